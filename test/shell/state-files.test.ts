@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { createFileQueue, randomId, readJsonFile, writeSettingsFile } from '../../src/shell/state-files.ts';
+
+test('settings files are replaced whole and read back, byte-order mark ignored', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'state-files-'));
+  const target = join(dir, 'a.json');
+  await writeSettingsFile(target, { a: 1 });
+  assert.equal(await readFile(target, 'utf8'), '{\n  "a": 1\n}\n');
+  assert.deepEqual(await readdir(dir), ['a.json']);
+  await writeFile(target, '\ufeff{"b":2}');
+  assert.deepEqual(await readJsonFile(target), { ok: true, value: { b: 2 } });
+  assert.deepEqual(await readJsonFile(join(dir, 'none.json')), { ok: false, missing: true });
+  await writeFile(target, 'x'.repeat(100));
+  assert.deepEqual(await readJsonFile(target, 10), { ok: false, missing: false });
+});
+
+test('a file queue keeps concurrent read-modify-write changes', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'state-files-'));
+  const target = join(dir, 'counter.json');
+  const enqueue = createFileQueue();
+  await writeSettingsFile(target, { n: 0 });
+  const bump = () =>
+    enqueue(target, async () => {
+      const read = await readJsonFile(target);
+      const n = read.ok ? (read.value as { n: number }).n : 0;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await writeSettingsFile(target, { n: n + 1 });
+    });
+  const failing = enqueue(target, async () => {
+    throw new Error('boom');
+  });
+  await Promise.all([bump(), bump(), assert.rejects(failing), bump()]);
+  assert.deepEqual(await readJsonFile(target), { ok: true, value: { n: 3 } });
+  assert.match(randomId(), /^[0-9a-f]{32}$/);
+});
