@@ -1,0 +1,352 @@
+// The script that carries one authenticated request inside the hidden sign-in page. The tokens stay in that
+// page's storage: the script reads them, renews them once when the service refuses the access token, and gives
+// back only a plain record of the answer.
+
+export const HTTP_METHODS: readonly string[] = Object.freeze([
+  'GET',
+  'HEAD',
+  'POST',
+  'PUT',
+  'PATCH',
+  'DELETE',
+  'OPTIONS',
+]);
+
+/** A binary answer; also the relay's upload limit. */
+export const MAX_BINARY_BYTES = 20 * 1024 * 1024;
+/** The largest request time-out. */
+export const PANEL_MAX_REQUEST_TIMEOUT_MS = 100000;
+export const PANEL_MIN_REQUEST_TIMEOUT_MS = 250;
+/** Bytes read from one event answer, the UTF-8 size of one delivered batch, the length of one event text. */
+export const MAX_EVENT_BYTES = 4 * 1024 * 1024;
+/** A text answer, in UTF-16 code units. */
+export const MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
+/** Base64 of MAX_BINARY_BYTES, rounded up to whole groups. */
+export const MAX_BINARY_BASE64_CHARS = 27962032;
+export const MAX_UPLOAD_BASE64_CHARS = 29360128;
+export const MAX_UPLOAD_NAME_CHARS = 240;
+export const MAX_TRACK_CHARS = 1024;
+export const LIVE_STREAM_IDLE_MS = 45000;
+export const BASE64_SLICE_BYTES = 32768;
+
+/** Page storage key of the web client's sign-in record. */
+export const AUTH_STORAGE_KEY = 'corvane.auth';
+/** The Web Lock the web client also renews under. */
+export const REFRESH_LOCK_NAME = 'corvane.refresh';
+/** Global the hidden sign-in page's bridge is exposed as; `deliverEvents(streamId, batch)` answers true or false. */
+export const AUTH_BRIDGE_NAME = 'zarnAuthBridge';
+/** Page-wide state the request scripts share (live stream table, renewal fallback). */
+export const PAGE_STATE_NAME = '__zarnPanelRequests';
+
+const PATH_RULE = /^\/(?!\/)[^\\\u0000-\u0020\u007f]*$/;
+const TRACK_RULE = /^[\u0020-\u007e]+$/;
+const STREAM_ID_RULE = /^[0-9a-f]{32}$/;
+const UPLOAD_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+export function panelPathAllowed(method: unknown, path: unknown): boolean {
+  return (
+    typeof method === 'string' && HTTP_METHODS.includes(method) && typeof path === 'string' && PATH_RULE.test(path)
+  );
+}
+
+export interface PanelUpload {
+  name: string;
+  type?: string;
+  /** The file's bytes as base64. */
+  data: string;
+}
+
+export interface PanelScriptOptions {
+  method?: string;
+  path: string;
+  body?: unknown;
+  upload?: PanelUpload;
+  events?: boolean;
+  binary?: boolean;
+  timeoutMs?: number;
+  streamID?: string;
+  track?: string;
+}
+
+/**
+ * The event-stream frame parser, as page source so the page and the tests run the same text.
+ * `push(bytes)` answers the data texts of the frames completed by that chunk; a trailing frame
+ * without its blank line stays pending and is dropped when the stream ends.
+ */
+export const EVENT_FRAME_PARSER_SOURCE = `function createEventFrameParser() {
+  var decoder = new TextDecoder('utf-8');
+  var pending = '';
+  var blank = /\\r?\\n\\r?\\n/;
+  function frameData(frame) {
+    var lines = frame.split(/\\r?\\n/);
+    var data = [];
+    for (var i = 0; i < lines.length; i++) {
+      var line = lines[i];
+      if (line.slice(0, 5) !== 'data:') continue;
+      var value = line.slice(5);
+      data.push(value.charAt(0) === ' ' ? value.slice(1) : value);
+    }
+    return data.length ? data.join('\\n') : null;
+  }
+  function take() {
+    var out = [];
+    for (;;) {
+      var match = blank.exec(pending);
+      if (!match) break;
+      var frame = pending.slice(0, match.index);
+      pending = pending.slice(match.index + match[0].length);
+      var data = frameData(frame);
+      if (data !== null) out.push(data);
+    }
+    return out;
+  }
+  return {
+    push: function (chunk) {
+      pending += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+      return take();
+    },
+    pending: function () { return pending; }
+  };
+}`;
+
+// The in-page request. `p` holds the request's fields; every failure becomes an answer record.
+const REQUEST_SOURCE = `async function (p) {
+  var createEventFrameParser = ${EVENT_FRAME_PARSER_SOURCE};
+  var MAX_BINARY = ${MAX_BINARY_BYTES}, MAX_TEXT = ${MAX_RESPONSE_BYTES}, MAX_EVENTS = ${MAX_EVENT_BYTES};
+  var IDLE = ${LIVE_STREAM_IDLE_MS}, SLICE = ${BASE64_SLICE_BYTES};
+  var KEY = ${JSON.stringify(AUTH_STORAGE_KEY)}, LOCK = ${JSON.stringify(REFRESH_LOCK_NAME)};
+  var state = globalThis[${JSON.stringify(PAGE_STATE_NAME)}] || (globalThis[${JSON.stringify(PAGE_STATE_NAME)}] = { streams: new Map(), renewal: null });
+  function local(status, error) {
+    return { status: status, contentType: 'application/json', body: JSON.stringify({ error: error }) };
+  }
+  function readRecord() {
+    try {
+      var value = JSON.parse(localStorage.getItem(KEY) || 'null');
+      if (value && typeof value === 'object' && typeof value.accessToken === 'string' && value.accessToken) return value;
+    } catch (e) {}
+    return null;
+  }
+  var controller = new AbortController();
+  var timer = null;
+  function deadline(ms) {
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(function () { controller.abort(); }, ms);
+  }
+  function send(token) {
+    var headers = { Accept: p.events ? 'text/event-stream' : p.binary ? '*/*' : 'application/json', Authorization: 'Bearer ' + token };
+    if (p.track) headers['X-Zarn-Track'] = p.track;
+    var init = { method: p.method, headers: headers, cache: 'no-store', redirect: 'error', signal: controller.signal };
+    if (p.upload) {
+      var raw = atob(p.upload.data);
+      var bytes = new Uint8Array(raw.length);
+      for (var i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+      var form = new FormData();
+      form.append('file', new Blob([bytes], { type: p.upload.type || 'application/octet-stream' }), p.upload.name);
+      init.body = form;
+    } else if (p.method !== 'GET' && p.method !== 'HEAD' && p.method !== 'OPTIONS') {
+      headers['Content-Type'] = 'application/json';
+      init.body = p.bodyText;
+    }
+    return fetch(p.path, init);
+  }
+  async function renewUnderLock(refused) {
+    var record = readRecord();
+    if (!record) return 401;
+    if (record.accessToken !== refused) return 200;
+    if (typeof record.refreshToken !== 'string' || !record.refreshToken) return 401;
+    var answer = await fetch('/auth/v1/token/refresh', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: record.refreshToken }),
+      cache: 'no-store', redirect: 'error', signal: controller.signal
+    });
+    if (answer.status === 400 || answer.status === 401 || answer.status === 403) return 401;
+    if (!answer.ok) return 503;
+    var data = null;
+    try { data = await answer.json(); } catch (e) { if (controller.signal.aborted) throw e; }
+    if (!data || typeof data.access_token !== 'string' || !data.access_token || typeof data.refresh_token !== 'string' || !data.refresh_token) return 503;
+    var now = readRecord();
+    if (!now) return 401;
+    if (now.accessToken !== refused) return 200;
+    localStorage.setItem(KEY, JSON.stringify({ accessToken: data.access_token, refreshToken: data.refresh_token }));
+    return 200;
+  }
+  async function renew(refused) {
+    if (typeof navigator !== 'undefined' && navigator.locks && typeof navigator.locks.request === 'function') {
+      return navigator.locks.request(LOCK, { mode: 'exclusive', signal: controller.signal }, function () { return renewUnderLock(refused); });
+    }
+    // Without named locks the scripts of this page take turns; each waiter still leaves at its own deadline.
+    var before = state.renewal || Promise.resolve();
+    var mine = before.catch(function () {}).then(function () {
+      if (controller.signal.aborted) throw new Error('aborted');
+      return renewUnderLock(refused);
+    });
+    state.renewal = mine.catch(function () {});
+    var aborted = new Promise(function (_, reject) {
+      if (controller.signal.aborted) reject(new Error('aborted'));
+      controller.signal.addEventListener('abort', function () { reject(new Error('aborted')); });
+    });
+    return Promise.race([mine, aborted]);
+  }
+  async function readCapped(response, limit) {
+    var reader = response.body.getReader();
+    var parts = [], total = 0;
+    for (;;) {
+      var next = await reader.read();
+      if (next.done) break;
+      total += next.value.byteLength;
+      if (total > limit) { reader.cancel().catch(function () {}); return null; }
+      parts.push(next.value);
+    }
+    var all = new Uint8Array(total), at = 0;
+    for (var i = 0; i < parts.length; i++) { all.set(parts[i], at); at += parts[i].byteLength; }
+    return all;
+  }
+  async function readText(response) {
+    if (!response.body) return '';
+    var reader = response.body.getReader();
+    var decoder = new TextDecoder('utf-8');
+    var text = '';
+    for (;;) {
+      var next = await reader.read();
+      if (next.done) break;
+      text += decoder.decode(next.value, { stream: true });
+      if (text.length > MAX_TEXT) { reader.cancel().catch(function () {}); return null; }
+    }
+    text += decoder.decode();
+    return text.length > MAX_TEXT ? null : text;
+  }
+  function toBase64(bytes) {
+    var binary = '';
+    for (var at = 0; at < bytes.length; at += SLICE) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(at, at + SLICE));
+    }
+    return btoa(binary);
+  }
+  async function readEvents(response, live) {
+    var parser = createEventFrameParser();
+    var reader = response.body.getReader();
+    var collected = [], total = 0;
+    if (live) deadline(IDLE);
+    try {
+      for (;;) {
+        var next = await reader.read();
+        if (next.done) break;
+        total += next.value.byteLength;
+        if (total > MAX_EVENTS) break;
+        var batch = parser.push(next.value);
+        if (live) {
+          if (batch.length) {
+            var more = await globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}].deliverEvents(p.streamID, batch);
+            if (more !== true) break;
+          }
+          deadline(IDLE);
+        } else {
+          for (var i = 0; i < batch.length; i++) collected.push(batch[i]);
+        }
+      }
+    } catch (error) {
+      if (!controller.signal.aborted) throw error;
+    } finally {
+      reader.cancel().catch(function () {});
+      if (live) controller.abort();
+    }
+    return collected;
+  }
+  if (p.streamID) state.streams.set(p.streamID, controller);
+  try {
+    var record = readRecord();
+    if (!record) return local(401, 'login required');
+    deadline(p.timeoutMs);
+    var response = await send(record.accessToken);
+    if (response.status === 401) {
+      response.body && response.body.cancel().catch(function () {});
+      var renewed = await renew(record.accessToken);
+      if (renewed === 503) return local(503, 'auth unavailable');
+      if (renewed !== 200) return local(401, 'login required');
+      record = readRecord();
+      if (!record) return local(401, 'login required');
+      response = await send(record.accessToken);
+    }
+    var contentType = response.headers.get('content-type') || '';
+    var ok = response.status >= 200 && response.status < 300;
+    if (p.binary && ok) {
+      var bytes = response.body ? await readCapped(response, MAX_BINARY) : new Uint8Array(0);
+      if (bytes === null) return local(502, 'response too large');
+      return { status: response.status, contentType: contentType, base64: toBase64(bytes) };
+    }
+    if (!p.events) {
+      var text = await readText(response);
+      if (text === null) return local(502, 'response too large');
+      return { status: response.status, contentType: contentType, body: text };
+    }
+    if (!ok || !response.body || contentType.indexOf('text/event-stream') < 0) {
+      response.body && response.body.cancel().catch(function () {});
+      return { status: response.status, contentType: contentType, events: [] };
+    }
+    var events = await readEvents(response, !!p.streamID);
+    return { status: response.status, contentType: contentType, events: events };
+  } catch (error) {
+    return controller.signal.aborted ? local(504, 'request timed out') : local(503, 'service unavailable');
+  } finally {
+    if (timer !== null) clearTimeout(timer);
+    if (p.streamID) state.streams.delete(p.streamID);
+  }
+}`;
+
+/** Builds the in-page script of one request; fails when an option breaks its rule. */
+export function panelAuthRequestScript(options: PanelScriptOptions): string {
+  const method = options.method ?? 'GET';
+  if (typeof method !== 'string' || !HTTP_METHODS.includes(method)) throw new Error('Unsupported panel request method');
+  if (typeof options.path !== 'string' || !PATH_RULE.test(options.path)) throw new Error('Invalid panel request path');
+  const timeoutMs = options.timeoutMs ?? 5000;
+  if (
+    !Number.isInteger(timeoutMs) ||
+    timeoutMs < PANEL_MIN_REQUEST_TIMEOUT_MS ||
+    timeoutMs > PANEL_MAX_REQUEST_TIMEOUT_MS
+  ) {
+    throw new Error('Invalid panel request timeout');
+  }
+  const upload = options.upload;
+  if (upload !== undefined) {
+    const fine =
+      UPLOAD_METHODS.has(method) &&
+      typeof upload?.name === 'string' &&
+      upload.name.length > 0 &&
+      upload.name.length <= MAX_UPLOAD_NAME_CHARS &&
+      typeof upload.data === 'string' &&
+      upload.data.length > 0 &&
+      upload.data.length <= MAX_UPLOAD_BASE64_CHARS &&
+      (upload.type === undefined || typeof upload.type === 'string');
+    if (!fine) throw new Error('Invalid attachment upload');
+  }
+  const events = options.events === true;
+  const binary = options.binary === true;
+  if (binary && (method !== 'GET' || events)) throw new Error('Binary panel requests are plain GETs');
+  const streamID = options.streamID ?? '';
+  if (
+    streamID !== '' &&
+    (!events || method !== 'GET' || typeof streamID !== 'string' || !STREAM_ID_RULE.test(streamID))
+  ) {
+    throw new Error('Invalid panel event stream');
+  }
+  const track = options.track ?? '';
+  if (track !== '' && (typeof track !== 'string' || track.length > MAX_TRACK_CHARS || !TRACK_RULE.test(track))) {
+    throw new Error('Invalid panel request origin');
+  }
+  const params = {
+    method,
+    path: options.path,
+    bodyText: upload ? '' : JSON.stringify(options.body || {}),
+    upload: upload ? { name: upload.name, type: upload.type ?? '', data: upload.data } : null,
+    events,
+    binary,
+    timeoutMs,
+    streamID,
+    track,
+  };
+  return `(${REQUEST_SOURCE})(${JSON.stringify(params)})`;
+}
+
+/** Aborts a live stream of the page by its id; run when the caller cancels. */
+export function abortStreamScript(streamID: string): string {
+  return `void globalThis[${JSON.stringify(PAGE_STATE_NAME)}]?.streams.get(${JSON.stringify(streamID)})?.abort()`;
+}
