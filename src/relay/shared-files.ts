@@ -1,0 +1,174 @@
+// The files in the per-user `corvane` folder are shared with the other edition and the AD plugin,
+// which may hold them open at any moment. Changes go through a temporary file and a rename, and
+// every change of discovery or AD ownership runs under one cross-process lock.
+import { randomBytes } from 'node:crypto';
+import { promises as nodeFs } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+/** The file operations these modules use; tests replace single ones to act out Windows refusals. */
+export type SharedFileSystem = Pick<
+  typeof nodeFs,
+  'mkdir' | 'open' | 'rename' | 'unlink' | 'stat' | 'lstat' | 'readFile' | 'chmod'
+>;
+
+export const nodeSharedFileSystem: SharedFileSystem = nodeFs;
+
+export type Sleep = (ms: number) => Promise<void>;
+
+export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether a process exists: a refusal to signal it for lack of rights still means it runs. */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid < 1) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** `count` secure random bytes as lower-case hexadecimal digits. */
+export function randomHex(count: number, random: (size: number) => Uint8Array = randomBytes): string {
+  return Buffer.from(random(count)).toString('hex');
+}
+
+/** The local application data folder: LOCALAPPDATA, else Local inside AppData in the home folder. */
+export function localAppDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const local = env.LOCALAPPDATA;
+  return local ? local : join(homedir(), 'AppData', 'Local');
+}
+
+/** The per-user folder both editions and the AD plugin share; the connector override does not move it. */
+export function panelSharedDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  return join(localAppDataDirectory(env), 'corvane');
+}
+
+/** Windows refuses to replace a file another process has open (the AD panel, the other edition, a scanner). */
+export const REPLACE_BLOCKED: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/** Waits before the second to the eighth attempt: about 1.3 s in all. */
+export const REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10, 20, 40, 80, 160, 320, 640]);
+
+export interface ReplaceOptions {
+  fs?: SharedFileSystem;
+  sleep?: Sleep;
+}
+
+/** Puts `temporary` in place of `target` by rename, retried while Windows refuses it as blocked. */
+export async function replaceSharedFile(
+  temporary: string,
+  target: string,
+  delays: readonly number[] = REPLACE_RETRY_DELAYS_MS,
+  options: ReplaceOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? nodeSharedFileSystem;
+  const wait = options.sleep ?? sleep;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fs.rename(temporary, target);
+      return;
+    } catch (error) {
+      const delay = delays[attempt];
+      if (delay === undefined || !REPLACE_BLOCKED.has(errorCode(error) ?? '')) throw error;
+      await wait(delay);
+    }
+  }
+}
+
+export const PANEL_DISCOVERY_LOCKED = 'PANEL_DISCOVERY_LOCKED';
+export const DISCOVERY_LOCK_POLL_MS = 30;
+export const DISCOVERY_LOCK_TIMEOUT_MS = 5000;
+export const DISCOVERY_LOCK_STALE_MS = 30000;
+
+export interface LockOptions {
+  fs?: SharedFileSystem;
+  now?: () => number;
+  sleep?: Sleep;
+  pid?: number;
+  pidAlive?: (pid: number) => boolean;
+  random?: (size: number) => Uint8Array;
+}
+
+export function discoveryLockPath(file: string): string {
+  return `${file}.lock`;
+}
+
+async function readText(fs: SharedFileSystem, path: string): Promise<string> {
+  return (await fs.readFile(path)).toString('utf8');
+}
+
+/** Removes an old lock whose process is gone and that nobody changed meanwhile; failures are ignored. */
+async function removeDeadLock(lock: string, staleMs: number, options: Required<LockOptions>): Promise<void> {
+  const { fs } = options;
+  try {
+    const info = await fs.stat(lock);
+    if (options.now() - info.mtimeMs <= staleMs) return;
+    const text = await readText(fs, lock);
+    const pid = Number(text.split(':')[0]);
+    if (Number.isSafeInteger(pid) && pid > 0 && options.pidAlive(pid)) return;
+    if ((await readText(fs, lock)) !== text) return;
+    await fs.unlink(lock);
+  } catch {
+    // Another process got there first, or the lock vanished: try again.
+  }
+}
+
+/**
+ * Runs `task` while holding the lock file beside the discovery record. Both editions change the
+ * discovery record and AD ownership only inside it.
+ */
+export async function withPanelEndpointLock<T>(
+  file: string,
+  task: () => Promise<T> | T,
+  timeoutMs: number = DISCOVERY_LOCK_TIMEOUT_MS,
+  staleMs: number = DISCOVERY_LOCK_STALE_MS,
+  options: LockOptions = {},
+): Promise<T> {
+  const settings: Required<LockOptions> = {
+    fs: options.fs ?? nodeSharedFileSystem,
+    now: options.now ?? Date.now,
+    sleep: options.sleep ?? sleep,
+    pid: options.pid ?? process.pid,
+    pidAlive: options.pidAlive ?? pidAlive,
+    random: options.random ?? randomBytes,
+  };
+  const { fs } = settings;
+  const lock = discoveryLockPath(file);
+  await fs.mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  const deadline = settings.now() + timeoutMs;
+  const owner = `${settings.pid}:${randomHex(16, settings.random)}`;
+  let handle: Awaited<ReturnType<SharedFileSystem['open']>> | undefined;
+  while (handle === undefined) {
+    try {
+      handle = await fs.open(lock, 'wx', 0o600);
+      break;
+    } catch (error) {
+      const code = errorCode(error);
+      // EPERM: Windows reports it while another process is still deleting the lock.
+      if (code === 'EEXIST') await removeDeadLock(lock, staleMs, settings);
+      else if (code !== 'EPERM') throw error;
+    }
+    if (settings.now() > deadline) {
+      throw Object.assign(new Error('Panel discovery lock timed out'), { code: PANEL_DISCOVERY_LOCKED });
+    }
+    await settings.sleep(DISCOVERY_LOCK_POLL_MS);
+  }
+  try {
+    await handle.writeFile(owner, 'utf8');
+    return await task();
+  } finally {
+    await handle.close().catch(() => undefined);
+    try {
+      if ((await readText(fs, lock)) === owner) await fs.unlink(lock);
+    } catch {
+      // Already gone, or no longer ours.
+    }
+  }
+}
