@@ -1,0 +1,108 @@
+// Scripted answers and faults for tests and local runs.
+export interface FaultRule {
+  /** Upper-case method; absent matches every method. */
+  method?: string;
+  /** Exact path, or a prefix when it ends with "*". */
+  path: string;
+  /** Answer this status instead of the route's answer. */
+  status?: number;
+  /** JSON body of the scripted answer (default {error: "scripted fault"}). */
+  body?: unknown;
+  /** Wait this long before answering (or before the route runs when no status is given). */
+  delayMs?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** How many requests the rule applies to; absent means until cleared. */
+  times?: number;
+}
+
+export interface TurnScript {
+  /** The turn's stop reason; "completed" unless scripted. */
+  stopReason?: string;
+  /** The assistant's reply text; a default echo otherwise. */
+  reply?: string;
+  /** How many text pieces the reply streams in. */
+  chunks?: number;
+  /** Pause between streamed pieces. */
+  chunkDelayMs?: number;
+  /** An error event before the turn ends. */
+  error?: { code?: string; message?: string };
+  suggestedPrompt?: string;
+  /** Apply only to this conversation. */
+  sessionId?: string;
+}
+
+export interface DeviceScript {
+  altium?: unknown;
+  cadence?: unknown;
+  instances?: unknown[];
+}
+
+export function createControlState() {
+  const faults: Array<FaultRule & { id: number }> = [];
+  const turns: TurnScript[] = [];
+  const deviceScripts = new Map<string, DeviceScript>();
+  let nextFault = 1;
+  let down = false;
+  let modelUsage: unknown = { enabled: true, limits: [{ name: 'daily', used: 0, limit: 100, blocked: false }] };
+
+  return {
+    get down(): boolean {
+      return down;
+    },
+    setDown(value: boolean): void {
+      down = value;
+    },
+    addFault(rule: FaultRule): number {
+      const id = nextFault;
+      nextFault += 1;
+      faults.push({ ...rule, method: rule.method?.toUpperCase(), id });
+      return id;
+    },
+    removeFault(id: number): void {
+      const index = faults.findIndex((rule) => rule.id === id);
+      if (index >= 0) faults.splice(index, 1);
+    },
+    clearFaults(): void {
+      faults.length = 0;
+    },
+    /** The first rule for this request, counted as used. */
+    takeFault(method: string, path: string): FaultRule | undefined {
+      const index = faults.findIndex(
+        (rule) =>
+          (!rule.method || rule.method === method) &&
+          (rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : rule.path === path),
+      );
+      if (index < 0) return undefined;
+      const rule = faults[index]!;
+      if (rule.times !== undefined) {
+        rule.times -= 1;
+        if (rule.times <= 0) faults.splice(index, 1);
+      }
+      return rule;
+    },
+    scriptTurn(script: TurnScript): void {
+      turns.push(script);
+    },
+    /** The next scripted turn for this conversation, if any. */
+    takeTurn(sessionId: string): TurnScript | undefined {
+      const index = turns.findIndex((script) => !script.sessionId || script.sessionId === sessionId);
+      if (index < 0) return undefined;
+      return turns.splice(index, 1)[0];
+    },
+    setDeviceScript(deviceId: string, script: DeviceScript): void {
+      deviceScripts.set(deviceId, { ...deviceScripts.get(deviceId), ...script });
+    },
+    deviceScript(deviceId: string): DeviceScript {
+      return deviceScripts.get(deviceId) ?? {};
+    },
+    get modelUsage(): unknown {
+      return modelUsage;
+    },
+    setModelUsage(value: unknown): void {
+      modelUsage = value;
+    },
+  };
+}
+
+export type ControlState = ReturnType<typeof createControlState>;

@@ -1,0 +1,261 @@
+// The stand-in of the remote engineering service: one Node process on a loopback port, state in memory
+// (optionally kept in a file), with a control interface through which tests script answers and faults.
+// It is a development and test peer; the desktop client never imports it.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { createServiceContext, type ServiceConfig } from './context.ts';
+import { createControlState, type DeviceScript, type FaultRule, type TurnScript } from './control.ts';
+import { createRouter, HttpError, sendError, sendJson } from './lib/http.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { CONTROL_PATH, serveControl } from './routes/control.ts';
+import { DEVICE_STREAM_SUFFIX, registerDeviceRoutes, revokeDevice, serveDeviceStream } from './routes/devices.ts';
+import { registerSessionRoutes } from './routes/sessions.ts';
+import { registerVersionRoutes } from './routes/version.ts';
+import { type Account, createStore, newId } from './state.ts';
+
+export type { DeviceScript, FaultRule, TurnScript };
+
+export interface ServiceAccountOption {
+  email: string;
+  password: string;
+  nickname?: string;
+  userUuid?: string;
+}
+
+export interface ServiceOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** Accounts that may sign in; the default is one account made from the environment (see `defaultAccount`). */
+  accounts?: ServiceAccountOption[];
+  /** Keep the state in this JSON file between runs. */
+  stateFile?: string;
+  accessTtlMs?: number;
+  refreshTtlMs?: number;
+  keepaliveMs?: number;
+  /** Enables the loopback control route when not empty. */
+  controlSecret?: string;
+  /** Path prefix of the device channel address (for example "/device-gateway"); empty by default. */
+  devicePath?: string;
+  version?: string;
+}
+
+export interface StandInService {
+  url: string;
+  deviceUrl: string;
+  port: number;
+  control: ServiceControl;
+  close(): Promise<void>;
+}
+
+export type ServiceControl = ReturnType<typeof makeControl>;
+
+const DEFAULT_EMAIL = 'engineer@zarn.local';
+
+/**
+ * The account of a local run: `ZARN_DEV_EMAIL` (default engineer@zarn.local), `ZARN_DEV_NICKNAME` and
+ * `ZARN_DEV_PASSWORD`. Without a password setting a random one is made for the run, so the stand-in
+ * never accepts a password that is written down anywhere.
+ */
+export function defaultAccount(env: NodeJS.ProcessEnv = process.env): ServiceAccountOption & { generated: boolean } {
+  const password = env.ZARN_DEV_PASSWORD?.trim() ?? '';
+  return {
+    email: env.ZARN_DEV_EMAIL?.trim() || DEFAULT_EMAIL,
+    nickname: env.ZARN_DEV_NICKNAME?.trim() || '本地工程师',
+    password: password || randomBytes(9).toString('base64url'),
+    generated: !password,
+  };
+}
+
+function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<Socket>) {
+  return {
+    /** Answers matching requests with a status, a delay or a dropped connection; returns the rule's id. */
+    fault: (rule: FaultRule) => svc.control.addFault(rule),
+    removeFault: (id: number) => svc.control.removeFault(id),
+    clearFaults: () => svc.control.clearFaults(),
+    /** A service that is down drops every connection (the control route still answers). */
+    setDown(down: boolean): void {
+      svc.control.setDown(down);
+      if (down) {
+        svc.dropStreams();
+        for (const socket of sockets) socket.destroy();
+      }
+    },
+    /** Makes every access token (of one account, when given) expired, so the next request meets 401. */
+    expireAccessTokens(email?: string): number {
+      const account = email ? svc.store.accounts.get(email.toLowerCase()) : undefined;
+      let count = 0;
+      for (const record of svc.store.tokens.values()) {
+        if (record.kind === 'access' && (!account || record.userUuid === account.userUuid)) {
+          record.expiresAt = 0;
+          count += 1;
+        }
+      }
+      return count;
+    },
+    expireRefreshTokens(): void {
+      for (const record of svc.store.tokens.values()) if (record.kind === 'refresh') record.expiresAt = 0;
+    },
+    revokeDevice: (deviceId: string) => revokeDevice(svc, deviceId),
+    /** Closes every held stream (device channels and conversation events); answers how many. */
+    dropStreams: () => svc.dropStreams(),
+    scriptTurn: (script: TurnScript) => svc.control.scriptTurn(script),
+    setDeviceStatus: (deviceId: string, script: DeviceScript) => svc.control.setDeviceScript(deviceId, script),
+    setModelUsage: (usage: unknown) => svc.control.setModelUsage(usage),
+    /** Sends one message on a device's channel; false when the device is not connected. */
+    sendToDevice(deviceId: string, message: unknown): boolean {
+      const channel = svc.deviceChannels.get(deviceId);
+      channel?.send(message);
+      return !!channel;
+    },
+    connectedDevices: () => [...svc.deviceChannels.keys()],
+    devices: () =>
+      [...svc.store.devices.values()].map((device) => ({
+        device_id: device.deviceId,
+        name: device.name,
+        revoked: device.revoked,
+        user_email: svc.store.accountByUuid(device.userUuid)?.email ?? '',
+      })),
+    sessions: () => [...svc.store.sessions.values()].map((entry) => ({ ...entry.record, events: entry.events.length })),
+    events: (sessionId: string) => svc.store.sessions.get(sessionId)?.events ?? [],
+  };
+}
+
+export async function createService(options: ServiceOptions = {}): Promise<StandInService> {
+  const accounts: Account[] = (options.accounts ?? [defaultAccount()]).map((account) => ({
+    email: account.email.trim().toLowerCase(),
+    password: account.password,
+    nickname: account.nickname ?? account.email.split('@')[0] ?? '',
+    userUuid: account.userUuid ?? newId('usr-', 8),
+  }));
+  const store = createStore({ accounts, file: options.stateFile, now: Date.now });
+  const config: ServiceConfig = {
+    accessTtlMs: options.accessTtlMs ?? 15 * 60_000,
+    refreshTtlMs: options.refreshTtlMs ?? 30 * 24 * 60 * 60_000,
+    keepaliveMs: options.keepaliveMs ?? 15_000,
+    uploadLimit: 20 * 1024 * 1024,
+    version: options.version ?? '0.1.0-local',
+  };
+  const svc = createServiceContext(store, createControlState(), config);
+  const router = createRouter();
+  registerAuthRoutes(router, svc);
+  registerDeviceRoutes(router, svc);
+  registerSessionRoutes(router, svc);
+  registerVersionRoutes(router, svc, new Date().toISOString());
+  const sockets = new Set<Socket>();
+  const control = makeControl(svc, sockets);
+  const controlSecret = options.controlSecret ?? '';
+  const devicePath = (options.devicePath ?? '').replace(/\/+$/, '');
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname;
+    if (path === CONTROL_PATH && controlSecret) {
+      await serveControl(req, res, controlSecret, control as never);
+      return;
+    }
+    if (svc.control.down) {
+      req.socket.destroy();
+      return;
+    }
+    const fault = svc.control.takeFault(method, path);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.status) {
+      sendJson(res, fault.status, fault.body ?? { error: 'scripted fault', code: 'scripted_fault' });
+      return;
+    }
+    if (path === `${devicePath}${DEVICE_STREAM_SUFFIX}`) {
+      if (method !== 'GET') throw new HttpError(405, 'method not allowed', 'method_not_allowed');
+      serveDeviceStream(svc, req, res);
+      return;
+    }
+    const found = router.match(method, path);
+    if ('allowed' in found) {
+      if (found.allowed.length > 0) throw new HttpError(405, 'method not allowed', 'method_not_allowed');
+      throw new HttpError(404, 'not found', 'not_found');
+    }
+    await found.handler({ req, res, method, url, path, params: found.params });
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      if (error instanceof HttpError) sendError(res, error.status, error.message, error.code);
+      else {
+        console.error('[service] request failed:', error);
+        sendError(res, 500, 'internal error', 'internal');
+      }
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    deviceUrl: `${url}${devicePath}`,
+    port,
+    control,
+    async close(): Promise<void> {
+      svc.dropStreams();
+      store.flush();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}
+
+export interface DevService {
+  url: string;
+  deviceUrl: string;
+  account: { email: string; password: string };
+  stop(): Promise<void>;
+}
+
+/** Starts the stand-in on a free loopback port for a development run of the client. */
+export async function startDevService(options: ServiceOptions = {}): Promise<DevService> {
+  const account = defaultAccount();
+  const service = await createService({
+    accounts: [account],
+    stateFile: process.env.ZARN_SERVICE_STATE || undefined,
+    ...options,
+  });
+  const signIn = options.accounts?.[0] ?? account;
+  return {
+    url: service.url,
+    deviceUrl: service.deviceUrl,
+    account: { email: signIn.email, password: signIn.password },
+    stop: () => service.close(),
+  };
+}
+
+/**
+ * For `npm start`: unless ZARN_SERVER is already set, starts the stand-in and points ZARN_SERVER and
+ * (when unset) ZARN_DEVICE_SERVER at it. Answers the running stand-in, or null when nothing was started.
+ */
+export async function ensureDevService(env: NodeJS.ProcessEnv = process.env): Promise<DevService | null> {
+  if (env.ZARN_SERVER?.trim() || env.CORVANE_SERVER?.trim()) return null;
+  const dev = await startDevService();
+  env.ZARN_SERVER = dev.url;
+  if (!env.ZARN_DEVICE_SERVER?.trim() && !env.CORVANE_DEVICE_SERVER?.trim()) env.ZARN_DEVICE_SERVER = dev.deviceUrl;
+  console.log(
+    `[service] local stand-in service at ${dev.url}; sign in as ${dev.account.email} / ${dev.account.password}`,
+  );
+  return dev;
+}

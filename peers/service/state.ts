@@ -1,0 +1,184 @@
+// The stand-in service's whole state, in memory; optionally kept in a JSON file between runs.
+// Tokens are kept only as SHA-256 digests, so the state file never holds a usable credential.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export interface Account {
+  userUuid: string;
+  email: string;
+  nickname: string;
+  password: string;
+}
+
+export interface TokenRecord {
+  kind: 'access' | 'refresh';
+  userUuid: string;
+  expiresAt: number;
+  /** The refresh token's digest an access token was issued with, so logout ends both. */
+  family: string;
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  userUuid: string;
+  name: string;
+  installationId: string;
+  tokenHash: string;
+  revoked: boolean;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+export interface SessionEvent {
+  seq: number;
+  type: string;
+  at: string;
+  data: Record<string, unknown>;
+}
+
+export interface AttachmentRecord {
+  id: string;
+  name: string;
+  mediaType: string;
+  size: number;
+  bytes: Buffer;
+}
+
+export interface SessionRecord {
+  id: string;
+  title: string;
+  project: string;
+  project_key: string;
+  state: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  pinned_at: string | null;
+  user_id: string;
+  device_id: string;
+  outcome: string;
+  last_outcome: string;
+  ad_target: Record<string, unknown> | null;
+  working_copy: Record<string, unknown> | null;
+}
+
+export interface SessionEntry {
+  record: SessionRecord;
+  events: SessionEvent[];
+  attachments: Map<string, AttachmentRecord>;
+}
+
+export function sha256(value: string): string {
+  return createHash('sha256').update(value).digest('hex');
+}
+
+export function newToken(prefix: string): string {
+  return prefix + randomBytes(32).toString('hex');
+}
+
+export function newId(prefix: string, bytes = 12): string {
+  return prefix + randomBytes(bytes).toString('hex');
+}
+
+/** The service's grouping key of a project path. */
+export function projectKey(project: string): string {
+  return project
+    .trim()
+    .replace(/\//g, '\\')
+    .replace(/\u0130/g, 'i')
+    .toLowerCase();
+}
+
+export function createStore(options: { accounts: Account[]; file?: string; now: () => number }) {
+  const accounts = new Map(options.accounts.map((account) => [account.email.toLowerCase(), account]));
+  const tokens = new Map<string, TokenRecord>();
+  const devices = new Map<string, DeviceRecord>();
+  const sessions = new Map<string, SessionEntry>();
+  const projectPins = new Map<string, Map<string, string>>();
+  let saveTimer: NodeJS.Timeout | undefined;
+
+  function iso(): string {
+    return new Date(options.now()).toISOString();
+  }
+
+  function load(): void {
+    if (!options.file) return;
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(options.file, 'utf8'));
+    } catch {
+      return;
+    }
+    if (!raw || typeof raw !== 'object') return;
+    const data = raw as Record<string, unknown>;
+    for (const [hash, token] of Object.entries((data.tokens ?? {}) as Record<string, TokenRecord>))
+      tokens.set(hash, token);
+    for (const device of (data.devices ?? []) as DeviceRecord[]) devices.set(device.deviceId, device);
+    for (const entry of (data.sessions ?? []) as Array<{
+      record: SessionRecord;
+      events: SessionEvent[];
+      attachments: Array<Omit<AttachmentRecord, 'bytes'> & { bytes: string }>;
+    }>) {
+      const attachments = new Map<string, AttachmentRecord>();
+      for (const item of entry.attachments ?? []) {
+        attachments.set(item.id, { ...item, bytes: Buffer.from(item.bytes, 'base64') });
+      }
+      // A turn that was running when the service stopped never finishes.
+      if (entry.record.state === 'running') entry.record.state = 'idle';
+      sessions.set(entry.record.id, { record: entry.record, events: entry.events ?? [], attachments });
+    }
+    for (const [user, pins] of Object.entries((data.projectPins ?? {}) as Record<string, Record<string, string>>)) {
+      projectPins.set(user, new Map(Object.entries(pins)));
+    }
+  }
+
+  function snapshot(): unknown {
+    return {
+      version: 1,
+      tokens: Object.fromEntries(tokens),
+      devices: [...devices.values()],
+      sessions: [...sessions.values()].map((entry) => ({
+        record: entry.record,
+        events: entry.events,
+        attachments: [...entry.attachments.values()].map((item) => ({ ...item, bytes: item.bytes.toString('base64') })),
+      })),
+      projectPins: Object.fromEntries([...projectPins].map(([user, pins]) => [user, Object.fromEntries(pins)])),
+    };
+  }
+
+  function saveNow(): void {
+    if (!options.file) return;
+    clearTimeout(saveTimer);
+    saveTimer = undefined;
+    mkdirSync(dirname(options.file), { recursive: true });
+    const temp = `${options.file}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(snapshot())}\n`, { mode: 0o600 });
+    renameSync(temp, options.file);
+  }
+
+  function changed(): void {
+    if (!options.file || saveTimer) return;
+    saveTimer = setTimeout(saveNow, 200);
+    saveTimer.unref();
+  }
+
+  load();
+
+  return {
+    accounts,
+    tokens,
+    devices,
+    sessions,
+    projectPins,
+    iso,
+    changed,
+    flush: saveNow,
+    accountByUuid(userUuid: string): Account | undefined {
+      for (const account of accounts.values()) if (account.userUuid === userUuid) return account;
+      return undefined;
+    },
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
