@@ -16,6 +16,7 @@ import {
   type Sleep,
   withPanelEndpointLock,
 } from './shared-files.ts';
+import type { Environment } from '../shell/product.ts';
 import { stripBom } from '../shell/state-files.ts';
 
 export const PANEL_ENDPOINT_FILE = 'panel-endpoint.v1.json';
@@ -34,7 +35,7 @@ export interface PanelEndpoint {
 const INSTANCE_ID = /^[0-9a-f]{32}$/;
 const ORIGIN = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{3,4})$/;
 
-export function panelEndpointPath(env: NodeJS.ProcessEnv = process.env): string {
+export function panelEndpointPath(env: Environment = process.env): string {
   return join(panelSharedDirectory(env), PANEL_ENDPOINT_FILE);
 }
 

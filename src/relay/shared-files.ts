@@ -3,8 +3,8 @@
 // every change of discovery or AD ownership runs under one cross-process lock.
 import { randomBytes } from 'node:crypto';
 import { promises as nodeFs } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { type Environment, localAppDataDirectory } from '../shell/product.ts';
 
 /** The file operations these modules use; tests replace single ones to act out Windows refusals. */
 export type SharedFileSystem = Pick<
@@ -39,14 +39,8 @@ export function randomHex(count: number, random: (size: number) => Uint8Array = 
   return Buffer.from(random(count)).toString('hex');
 }
 
-/** The local application data folder: LOCALAPPDATA, else Local inside AppData in the home folder. */
-export function localAppDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
-  const local = env.LOCALAPPDATA;
-  return local ? local : join(homedir(), 'AppData', 'Local');
-}
-
 /** The per-user folder both editions and the AD plugin share; the connector override does not move it. */
-export function panelSharedDirectory(env: NodeJS.ProcessEnv = process.env): string {
+export function panelSharedDirectory(env: Environment = process.env): string {
   return join(localAppDataDirectory(env), 'corvane');
 }
 

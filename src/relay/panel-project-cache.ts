@@ -1,0 +1,516 @@
+// A bounded snapshot of what the AD panel last saw per project (the conversation list and the
+// displayable events of the conversation last opened there), so the plugin can still show its
+// project list while the relay or the service is out of reach. Navigation only, never offline work.
+import { randomBytes } from 'node:crypto';
+import { promises as nodeFs } from 'node:fs';
+import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
+import { type Environment, PRODUCTS, type ProductIdentity, productConnectorDirectory } from '../shell/product.ts';
+import { createFileQueue } from '../shell/state-files.ts';
+import { errorCode, randomHex } from './shared-files.ts';
+
+export const PANEL_PROJECT_CACHE_FILE = 'panel-project-cache.public.v1.json';
+
+const KIB = 1024;
+const MAX_PROJECTS = 50;
+const MAX_ROWS = 100;
+const MAX_EVENTS = 100;
+const MAX_EVENTS_BYTES = 512 * KIB;
+const MAX_SNAPSHOT_BYTES = 768 * KIB;
+const MAX_FILE_BYTES = 1024 * KIB;
+const MAX_CARD_BYTES = 128 * KIB;
+const MAX_TEXT = 65536;
+const MAX_PARTS = 8;
+const SESSION_ID = /^[A-Za-z0-9_-]{1,160}$/;
+
+export interface CacheScope {
+  server: string;
+  device_id: string;
+}
+
+/** Who a save belongs to and the file's generation when it began: a later clearing outranks it. */
+export interface CacheIdentity {
+  owner: string;
+  scope: CacheScope;
+  generation: number;
+}
+
+export interface CacheRow {
+  id: string;
+  title: string;
+  project: string;
+  state: string;
+  updated_at: string;
+  pinned_at?: string;
+}
+
+export type DisplayEvent = Record<string, unknown> & { seq: number; at: string; type: string };
+
+export interface ConversationBody {
+  events: DisplayEvent[];
+  last_seq: number;
+}
+
+export interface ProjectSnapshot {
+  version: 1;
+  project: string;
+  sessions: CacheRow[];
+  conversations: Record<string, ConversationBody>;
+  active_session: string;
+  updated_at: string;
+}
+
+export interface CacheFile {
+  version: 1;
+  server: string;
+  device_id: string;
+  owner: string;
+  projects: ProjectSnapshot[];
+}
+
+export type CacheFileSystem = Pick<typeof nodeFs, 'mkdir' | 'open' | 'rename' | 'unlink' | 'stat' | 'readFile'>;
+
+export interface PanelProjectCacheOptions {
+  /** The cache file; without one every operation does nothing. */
+  file?: string | undefined;
+  /** The current service address and this computer's device id. */
+  readScope: () => Partial<CacheScope> | undefined | Promise<Partial<CacheScope> | undefined>;
+  /** The signed-in account's user id, or the empty text. */
+  readOwner: () => Promise<string> | string;
+  log?: (message: string) => void;
+  fs?: CacheFileSystem;
+  now?: () => number;
+  pid?: number;
+  random?: (size: number) => Uint8Array;
+}
+
+export interface PanelProjectCache {
+  save(
+    project: string,
+    sessions: readonly unknown[],
+    active?: string,
+    merge?: boolean,
+    events?: readonly unknown[],
+    identity?: CacheIdentity,
+    drop?: readonly string[],
+  ): Promise<CacheIdentity | undefined>;
+  append(project: string, sessionId: string, events: readonly unknown[], identity?: CacheIdentity): Promise<void>;
+  forget(project: string, sessionId: string): Promise<void>;
+  flush(): Promise<void>;
+}
+
+// Shared by every cache of the process, keyed by the path as given: a clearing anywhere must beat
+// every write that began before it.
+const generations = new Map<string, number>();
+const enqueue = createFileQueue();
+
+function generationOf(file: string): number {
+  return generations.get(file) ?? 0;
+}
+
+/** The edition's cache file (the main edition's by default, which the AD plugin reads). */
+export function panelProjectCachePath(
+  env: Environment = process.env,
+  edition: ProductIdentity = PRODUCTS.zarn!,
+): string {
+  return join(productConnectorDirectory(edition, env), PANEL_PROJECT_CACHE_FILE);
+}
+
+/** Deletes a cache file after its running write; writes that began earlier no longer replace it. */
+export async function clearPanelProjectCache(
+  file: string,
+  options: { fs?: Pick<typeof nodeFs, 'unlink'> } = {},
+): Promise<void> {
+  if (typeof file !== 'string' || !isAbsolute(file)) {
+    throw new Error('clearPanelProjectCache needs an absolute cache path');
+  }
+  const fs = options.fs ?? nodeFs;
+  generations.set(file, generationOf(file) + 1);
+  await enqueue(file, async () => {
+    try {
+      await fs.unlink(file);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+  });
+}
+
+/** Two paths name the same project here when they are equal after Windows normalisation, ignoring case. */
+export function cacheProjectKey(path: unknown): string {
+  if (typeof path !== 'string' || path === '') return '';
+  return win32.normalize(path).toLowerCase();
+}
+
+function record(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** A conversation belongs to a project on this device by its project or the source of its working copy. */
+export function sessionInProject(session: unknown, project: unknown, deviceId: unknown): boolean {
+  const row = record(session);
+  if (!row || typeof deviceId !== 'string' || deviceId === '' || row.device_id !== deviceId) return false;
+  const key = cacheProjectKey(project);
+  if (cacheProjectKey(row.project) === key) return true;
+  return key !== '' && cacheProjectKey(record(row.working_copy)?.source) === key;
+}
+
+function text(value: unknown, max: number): string {
+  if (typeof value === 'string') return value.slice(0, max);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value).slice(0, max);
+  }
+  return '';
+}
+
+function sessionRow(value: unknown): CacheRow | undefined {
+  const source = record(value);
+  if (!source) return undefined;
+  const id = text(source.id, 160);
+  if (!SESSION_ID.test(id)) return undefined;
+  const row: CacheRow = {
+    id,
+    title: text(source.title, 500),
+    project: text(source.project, 1024),
+    state: text(source.state, 80),
+    updated_at: text(source.updated_at, 80),
+  };
+  if (typeof source.pinned_at === 'string' && source.pinned_at !== '') row.pinned_at = source.pinned_at.slice(0, 80);
+  return row;
+}
+
+function bytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value), 'utf8');
+}
+
+/** The displayable form of one panel event, or nothing when the panel does not show it offline. */
+export function displayEvent(value: unknown): DisplayEvent | undefined {
+  const event = record(value);
+  if (!event) return undefined;
+  const { seq, type } = event;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0 || typeof type !== 'string') return undefined;
+  const base = { seq, at: text(typeof event.at === 'string' ? event.at : '', 80), type };
+  switch (type) {
+    case 'message': {
+      const message = record(event.message);
+      if (!message || (message.role !== 'user' && message.role !== 'assistant')) return undefined;
+      const parts = Array.isArray(message.content) ? message.content : [];
+      const content = parts
+        .map(record)
+        .filter((part) => part?.type === 'text' && typeof part.text === 'string')
+        .slice(0, MAX_PARTS)
+        .map((part) => ({ type: 'text', text: (part!.text as string).slice(0, MAX_TEXT) }));
+      return { ...base, message: { role: message.role, content } };
+    }
+    case 'text_delta':
+    case 'text_replace': {
+      if (typeof event.text !== 'string') return undefined;
+      const kept: DisplayEvent = { ...base, text: event.text.slice(0, MAX_TEXT) };
+      if (typeof event.message_id === 'string') kept.message_id = event.message_id.slice(0, 128);
+      if (event.links_pending === true) kept.links_pending = true;
+      return kept;
+    }
+    case 'engineering_reply':
+      return typeof event.text === 'string' ? { ...base, text: event.text.slice(0, MAX_TEXT) } : undefined;
+    case 'run_end':
+      return { ...base, status: text(event.status, 80), stop_reason: text(event.stop_reason, 80) };
+    case 'remote_card': {
+      const card = record(event.card);
+      if (!card || (card.type !== 'decision' && card.type !== 'plan')) return undefined;
+      return bytes(card) <= MAX_CARD_BYTES ? { ...base, card } : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Merges consecutive text chunks of one message into one event that keeps the later chunk's seq,
+ * so the history limit counts messages and a reconnect does not add chunks twice.
+ */
+export function compactTextEvents(events: readonly DisplayEvent[]): DisplayEvent[] {
+  const out: DisplayEvent[] = [];
+  for (const event of events) {
+    const last = out[out.length - 1];
+    if (
+      last &&
+      event.type === 'text_delta' &&
+      last.type === 'text_delta' &&
+      typeof event.message_id === 'string' &&
+      last.message_id === event.message_id
+    ) {
+      out[out.length - 1] = { ...event, text: `${String(last.text)}${String(event.text)}`.slice(0, MAX_TEXT) };
+    } else {
+      out.push(event);
+    }
+  }
+  return out;
+}
+
+function storedRows(value: unknown): CacheRow[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((row): row is CacheRow => typeof record(row)?.id === 'string' && SESSION_ID.test(row.id));
+}
+
+function storedBodies(value: unknown): Record<string, ConversationBody> {
+  const bodies: Record<string, ConversationBody> = {};
+  const source = record(value);
+  if (!source) return bodies;
+  for (const [id, body] of Object.entries(source)) {
+    const entry = record(body);
+    if (!entry || !Array.isArray(entry.events)) continue;
+    const events = entry.events.map(displayEvent).filter((event) => event !== undefined);
+    const lastSeq = typeof entry.last_seq === 'number' && Number.isSafeInteger(entry.last_seq) ? entry.last_seq : 0;
+    bodies[id] = { events, last_seq: lastSeq };
+  }
+  return bodies;
+}
+
+/** Keeps the last events that fit both the count and the size limit. */
+function boundEvents(events: DisplayEvent[]): DisplayEvent[] {
+  const kept = events.slice(-MAX_EVENTS);
+  const sizes = kept.map(bytes);
+  let total = 2 + sizes.reduce((sum, size) => sum + size, 0) + Math.max(0, kept.length - 1);
+  let start = 0;
+  while (total > MAX_EVENTS_BYTES && start < kept.length) {
+    total -= sizes[start]! + (kept.length - start > 1 ? 1 : 0);
+    start += 1;
+  }
+  return kept.slice(start);
+}
+
+function highestSeq(events: readonly DisplayEvent[]): number {
+  return events.reduce((highest, event) => Math.max(highest, event.seq), 0);
+}
+
+function sameScope(a: Partial<CacheScope> | undefined, b: CacheScope): boolean {
+  return a?.server === b.server && a?.device_id === b.device_id;
+}
+
+interface SaveRequest {
+  project: string;
+  rows: CacheRow[];
+  active: string;
+  merge: boolean;
+  events: DisplayEvent[] | undefined;
+  drop: readonly string[];
+  identity: CacheIdentity;
+}
+
+/** The new snapshot of the project, put first in the file's record. */
+function updatedFile(existing: unknown, request: SaveRequest, now: string): CacheFile {
+  const { identity } = request;
+  const found = record(existing);
+  const fresh: CacheFile = {
+    version: 1,
+    server: identity.scope.server,
+    device_id: identity.scope.device_id,
+    owner: identity.owner,
+    projects: [],
+  };
+  const current =
+    found &&
+    found.version === 1 &&
+    found.owner === identity.owner &&
+    found.server === identity.scope.server &&
+    found.device_id === identity.scope.device_id &&
+    Array.isArray(found.projects)
+      ? found.projects.map(record).filter((entry) => entry !== undefined && typeof entry.project === 'string')
+      : [];
+  const key = cacheProjectKey(request.project);
+  const earlier = current.find((entry) => cacheProjectKey(entry!.project) === key);
+
+  const rows = request.rows.slice();
+  const earlierRows = storedRows(earlier?.sessions);
+  if (request.merge) {
+    const present = new Set(rows.map((row) => row.id));
+    for (const row of earlierRows) {
+      if (rows.length >= MAX_ROWS) break;
+      if (!present.has(row.id)) {
+        rows.push(row);
+        present.add(row.id);
+      }
+    }
+  }
+  const dropped = new Set(request.drop);
+  const kept = rows.filter((row) => !dropped.has(row.id));
+  const ids = new Set(kept.map((row) => row.id));
+
+  const bodies: Record<string, ConversationBody> = {};
+  for (const [id, body] of Object.entries(storedBodies(earlier?.conversations))) {
+    if (ids.has(id)) bodies[id] = body;
+  }
+  const { active } = request;
+  if (request.events && active !== '' && ids.has(active)) {
+    const before = bodies[active];
+    const previous = before?.events ?? [];
+    const lastSeq = previous.length > 0 ? before!.last_seq : -1;
+    const added = request.events.filter((event) => event.seq > lastSeq);
+    const events = boundEvents(compactTextEvents([...previous, ...added]));
+    bodies[active] = { events, last_seq: highestSeq(events) };
+  }
+  const earlierActive = typeof earlier?.active_session === 'string' ? earlier.active_session : '';
+  const bodyId = active !== '' ? active : earlierActive;
+  const conversations: Record<string, ConversationBody> = {};
+  if (bodies[bodyId]) conversations[bodyId] = bodies[bodyId];
+  let activeSession = '';
+  if (active !== '' && ids.has(active)) activeSession = active;
+  else if (earlierActive !== '' && ids.has(earlierActive)) activeSession = earlierActive;
+
+  const snapshot: ProjectSnapshot = {
+    version: 1,
+    project: request.project,
+    sessions: kept,
+    conversations,
+    active_session: activeSession,
+    updated_at: now,
+  };
+  let size = bytes(snapshot);
+  while (size > MAX_SNAPSHOT_BYTES && snapshot.sessions.length > 1) {
+    let index = snapshot.sessions.length - 1;
+    while (index >= 0 && snapshot.sessions[index]!.id === activeSession) index -= 1;
+    if (index < 0) break;
+    const [removed] = snapshot.sessions.splice(index, 1);
+    // Only the active conversation has a body, and its row is never removed.
+    size -= bytes(removed) + 1;
+  }
+
+  const others = current.filter((entry) => cacheProjectKey(entry!.project) !== key) as unknown as ProjectSnapshot[];
+  fresh.projects = [snapshot, ...others].slice(0, MAX_PROJECTS);
+  let total = bytes(fresh);
+  while (total > MAX_FILE_BYTES && fresh.projects.length > 1) {
+    const removed = fresh.projects.pop();
+    total -= bytes(removed) + 1;
+  }
+  return fresh;
+}
+
+export function createPanelProjectCache(options: PanelProjectCacheOptions): PanelProjectCache {
+  const { file, readScope, readOwner } = options;
+  const fs = options.fs ?? nodeFs;
+  const now = options.now ?? Date.now;
+  const pid = options.pid ?? process.pid;
+  const random = options.random ?? randomBytes;
+  const log = (message: string) => {
+    try {
+      options.log?.(`Project navigation cache: ${message}`);
+    } catch {
+      // Logging must never fail a route.
+    }
+  };
+  let lastIdentity: CacheIdentity | undefined;
+
+  async function currentScope(): Promise<Partial<CacheScope> | undefined> {
+    try {
+      return (await readScope()) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function stillCurrent(target: string, identity: CacheIdentity): Promise<boolean> {
+    return generationOf(target) === identity.generation && sameScope(await currentScope(), identity.scope);
+  }
+
+  async function readExisting(target: string): Promise<unknown> {
+    try {
+      const info = await fs.stat(target);
+      if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
+      const content = await fs.readFile(target);
+      if (content.length > MAX_FILE_BYTES) return undefined;
+      return JSON.parse(content.toString('utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function write(target: string, request: SaveRequest): Promise<void> {
+    const { identity } = request;
+    if (!(await stillCurrent(target, identity))) return;
+    const next = updatedFile(await readExisting(target), request, new Date(now()).toISOString());
+    await fs.mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    const temporary = join(dirname(target), `${basename(target)}.${pid}.${randomHex(8, random)}.tmp`);
+    try {
+      const handle = await fs.open(temporary, 'wx', 0o600);
+      try {
+        await handle.writeFile(JSON.stringify(next), 'utf8');
+      } finally {
+        await handle.close();
+      }
+      if (await stillCurrent(target, identity)) await fs.rename(temporary, target);
+    } finally {
+      await fs.unlink(temporary).catch(() => undefined);
+    }
+  }
+
+  async function save(
+    project: string,
+    sessions: readonly unknown[],
+    active = '',
+    merge = false,
+    events?: readonly unknown[],
+    identity?: CacheIdentity,
+    drop: readonly string[] = [],
+  ): Promise<CacheIdentity | undefined> {
+    if (!file) return undefined;
+    const generation = identity?.generation ?? generationOf(file);
+    const scope = identity?.scope ?? (await currentScope());
+    let owner: string;
+    try {
+      owner = identity?.owner ?? (await readOwner());
+    } catch {
+      return undefined;
+    }
+    const server = scope?.server;
+    const deviceId = scope?.device_id;
+    if (typeof owner !== 'string' || owner === '' || typeof server !== 'string' || server === '') return undefined;
+    if (typeof deviceId !== 'string' || deviceId === '' || generationOf(file) !== generation) return undefined;
+    const made: CacheIdentity = { owner, scope: { server, device_id: deviceId }, generation };
+    lastIdentity = made;
+
+    const rows = (Array.isArray(sessions) ? sessions : [])
+      .filter((session) => sessionInProject(session, project, deviceId))
+      .slice(0, MAX_ROWS)
+      .map(sessionRow)
+      .filter((row) => row !== undefined);
+    const request: SaveRequest = {
+      project,
+      rows,
+      active: typeof active === 'string' ? active : '',
+      merge: merge === true,
+      events: events ? events.map(displayEvent).filter((event) => event !== undefined) : undefined,
+      drop,
+      identity: made,
+    };
+    try {
+      await enqueue(file, () => write(file, request));
+    } catch (error) {
+      log(error instanceof Error ? error.message : String(error));
+    }
+    return made;
+  }
+
+  async function append(
+    project: string,
+    sessionId: string,
+    events: readonly unknown[],
+    identity?: CacheIdentity,
+  ): Promise<void> {
+    const chosen = identity ?? lastIdentity;
+    if (!chosen || !lastIdentity || chosen.owner !== lastIdentity.owner) return;
+    const kept = (Array.isArray(events) ? events : []).map(displayEvent).filter((event) => event !== undefined);
+    if (kept.length === 0) return;
+    await save(project, [], sessionId, true, kept, chosen);
+  }
+
+  async function forget(project: string, sessionId: string): Promise<void> {
+    await save(project, [], '', true, undefined, undefined, [sessionId]);
+  }
+
+  async function flush(): Promise<void> {
+    if (!file) return;
+    await enqueue(file, async () => undefined).catch(() => undefined);
+  }
+
+  return { save, append, forget, flush };
+}
