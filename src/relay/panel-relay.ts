@@ -1,0 +1,735 @@
+// The loopback relay through which the EDA panels on this computer reach the service and the desktop's
+// local features. Only callers that present the per-user capability get past the gate; every service
+// call runs inside the connection context it was admitted under.
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { validDisplayName } from '../shell/product.ts';
+import { randomId, readJsonFile } from '../shell/state-files.ts';
+import {
+  type ConversationEnv,
+  isRecord,
+  type Json,
+  openSession,
+  type PanelFile,
+  type PanelRoute,
+  panelAttachment,
+  panelFeedbackList,
+  panelFeedbackTurn,
+  panelManageSession,
+  panelPastedImage,
+  panelUsage,
+  passSessionPost,
+  passSessionRead,
+  projectSessionList,
+  recoverDevice,
+} from './panel-conversations.ts';
+import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
+import {
+  assertCurrentContext,
+  connectionContext,
+  contextChangedText,
+  createForwarder,
+  isRelayError,
+  json,
+  PANEL_CONTEXT_CHANGED,
+  parseJsonBody,
+  type RelayConnectionState,
+  type RequestExecutor,
+  requestBody,
+  runInRequestContext,
+  SAFE_ID,
+  type ServiceResponse,
+  sendRemote,
+} from './panel-requests.ts';
+import { panelDiscoveryProof, panelIdentityProof } from './panel-signatures.ts';
+import { type LanguageOption, panelLanguageOf, plainError, say, statusError, usePanelLanguage } from './panel-texts.ts';
+
+export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
+export const PANEL_CAPABILITY_QUERY = 'zarn_panel_capability';
+export const DEFAULT_PANEL_PORT = 18100;
+export const PANEL_HOST_SEEN_MS = 30000;
+
+const CAPABILITY_TEXT = /^[0-9a-f]{64}$/;
+const INSTANCE_ID = /^[0-9a-f]{32}$/;
+const NONCE = /^[0-9a-f]{32}$/;
+const ID = '[A-Za-z0-9_-]{1,160}';
+const SESSION_PATH = new RegExp(`^/v1/sessions/(${ID})$`);
+const EVENTS_PATH = new RegExp(`^/v1/sessions/(${ID})/events$`);
+const PASTED_IMAGE_PATH = new RegExp(`^/v1/sessions/(${ID})/pasted-image$`);
+const RECOVER_PATH = new RegExp(`^/v1/sessions/(${ID})/recover-device$`);
+const MANAGE_PATH = new RegExp(`^/v1/sessions/(${ID})/panel-manage$`);
+const FEEDBACK_PATH = new RegExp(`^/v1/sessions/(${ID})/feedback$`);
+const FEEDBACK_TURN_PATH = new RegExp(`^/v1/sessions/(${ID})/feedback/([1-9][0-9]{0,15})$`);
+const ATTACHMENT_PATH = new RegExp(`^/v1/sessions/(${ID})/attachments/(${ID})$`);
+const ALLOWED_POST = new RegExp(`^/v1/sessions/(${ID})/(?:messages|actions|stop|spans)$`);
+const STOP_PATH = new RegExp(`^/v1/sessions/(${ID})/stop$`);
+const TRACK_POINT = /^ad_panel\.[a-z0-9_.]{1,90}$/;
+const SWITCHING_OPEN: ReadonlySet<string> = new Set(['/v1/panel-capabilities', '/v1/ui-theme']);
+const PANEL_HOST_PATHS: ReadonlySet<string> = new Set(['/v1/panel-host/register', '/v1/panel-host']);
+const OWNERSHIP_PATHS: ReadonlySet<string> = new Set(['/v1/ad-ownership', '/v1/ad-ownership/release']);
+
+export interface PanelRelayAddress {
+  host: string;
+  port: number;
+}
+
+/** What the supervisor hands its relay for the ownership routes. */
+export interface RelayOwnership {
+  describe?: (...args: never[]) => unknown;
+  release?: (...args: never[]) => unknown;
+  /** The display name of the edition AD is moving to, else the empty text. */
+  releasing?: () => unknown;
+}
+
+/** What the router hands a route module of another area: the admitted request and the relay it runs in. */
+export interface PanelRouteModule {
+  handle(route: PanelRoute): Promise<void>;
+  /** The panel host channel: whether a host was seen within `withinMs`. */
+  seen?(withinMs: number): boolean;
+  /** Called when the relay stops; drops what the module holds in memory. */
+  stop?(): void | Promise<void>;
+}
+
+export type PanelRouteFactory = (relay: RelayEnvironment) => PanelRouteModule;
+
+/** Route modules served elsewhere; a missing one answers the feature-off fallback. */
+export interface PanelRouteFactories {
+  outbox?: PanelRouteFactory;
+  events?: PanelRouteFactory;
+  capture?: PanelRouteFactory;
+  annotate?: PanelRouteFactory;
+  selection?: PanelRouteFactory;
+  routeLive?: PanelRouteFactory;
+  locate?: PanelRouteFactory;
+  focusProject?: PanelRouteFactory;
+  activity?: PanelRouteFactory;
+  panelHost?: PanelRouteFactory;
+  adOwnership?: PanelRouteFactory;
+}
+
+export interface PanelRelayOptions {
+  capability?: string;
+  instanceID?: string;
+  host?: string;
+  port?: number;
+  requestRemote?: RequestExecutor;
+  connectionState?: () => RelayConnectionState;
+  readDevice?: () => unknown;
+  showLogin?: () => unknown;
+  showWorkbench?: (sessionId: string) => unknown;
+  language?: LanguageOption;
+  outboxDirectory?: string;
+  legacyOutboxDirectory?: string;
+  projectCacheFile?: string;
+  uploadAttachment?: (sessionId: string, file: PanelFile) => Promise<ServiceResponse>;
+  captureScreen?: (...args: never[]) => unknown;
+  locateInAD?: (...args: never[]) => unknown;
+  viewMapping?: (...args: never[]) => unknown;
+  annotateRegion?: (...args: never[]) => unknown;
+  focusProjectInAD?: (...args: never[]) => unknown;
+  projectActivity?: (...args: never[]) => unknown;
+  track?: (point: string, params: Json, link: { sessionId?: string }) => unknown;
+  ownership?: RelayOwnership;
+  log?: (text: string) => void;
+  logStop?: (text: string) => void;
+  logAnnotate?: (text: string) => void;
+  /** Route modules of the event stream, drafts, local features and native routes. */
+  routes?: PanelRouteFactories;
+}
+
+/** The relay as its route modules see it. */
+export interface RelayEnvironment {
+  readonly options: Readonly<PanelRelayOptions>;
+  readonly capability: string;
+  readonly instanceId: string;
+  address(): PanelRelayAddress | undefined;
+  /** The forwarding wrapper: the request's connection context is checked before and after the call. */
+  requestRemote: RequestExecutor;
+  connectionState(): RelayConnectionState;
+  /** The connection context of the state now. */
+  connectionContext(): string;
+  readDeviceId(): Promise<string>;
+  /** The capability check of a request: the header, or on an event stream the query. */
+  authorized(req: IncomingMessage, query?: URLSearchParams): boolean;
+  cache: PanelProjectCache;
+  /** The project cache file as it stood when the relay was created (undefined when unreadable). */
+  earlierProjectCache: Promise<unknown>;
+  conversations: ConversationEnv;
+  log(text: string): void;
+  logStop(text: string): void;
+  logAnnotate(text: string): void;
+}
+
+export interface PanelRelay {
+  readonly address: PanelRelayAddress | undefined;
+  panelHostSeen(withinMs?: number): boolean;
+  start(): Promise<PanelRelayAddress>;
+  stop(): Promise<void>;
+}
+
+/** Equal only when both are 64 characters; their bytes compared in constant time. */
+export function sameCapability(given: unknown, capability: string): boolean {
+  if (typeof given !== 'string' || given.length !== 64 || capability.length !== 64) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(capability, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function panelCheckText(): string {
+  return say(
+    '面板连接验证未通过，请重新打开 Zarn 面板。',
+    "The panel's connection did not pass the check. Reopen the Zarn panel.",
+  );
+}
+
+function notFound(res: ServerResponse): void {
+  json(res, 404, { error: statusError(404) });
+}
+
+function featureOff(res: ServerResponse, code?: string, zh?: string, en?: string, extra: Json = {}): void {
+  const error = zh !== undefined && en !== undefined ? say(zh, en) : statusError(501);
+  json(res, 501, code === undefined ? { ...extra, error } : { ...extra, error, code });
+}
+
+/** Parses the request target; a target that is not a plain path answers undefined. */
+function requestTarget(req: IncomingMessage): { path: string; query: URLSearchParams } | undefined {
+  const raw = req.url ?? '';
+  if (!raw.startsWith('/')) return undefined;
+  const mark = raw.indexOf('?');
+  const path = mark < 0 ? raw : raw.slice(0, mark);
+  const search = mark < 0 ? '' : raw.slice(mark + 1);
+  try {
+    return { path, query: new URLSearchParams(search) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Creates the relay (not listening yet). */
+export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
+  if (typeof options.requestRemote !== 'function') {
+    throw new Error('Panel relay requires an authenticated request executor');
+  }
+  if (typeof options.capability !== 'string' || !CAPABILITY_TEXT.test(options.capability)) {
+    throw new Error('Panel relay requires a valid per-user capability');
+  }
+  const capability: string = options.capability;
+  const host = options.host ?? '127.0.0.1';
+  const instanceId = options.instanceID ?? randomId();
+  if (host !== '127.0.0.1' || typeof instanceId !== 'string' || !INSTANCE_ID.test(instanceId)) {
+    throw new Error('Panel relay requires a loopback host and instance identity');
+  }
+  const port = options.port ?? DEFAULT_PANEL_PORT;
+  const executor = options.requestRemote;
+
+  usePanelLanguage(options.language);
+
+  // The capability may travel in an event stream's query; it never reaches a log line.
+  const redact = (text: string) => text.split(capability).join('[capability]');
+  const log = (text: string) => {
+    try {
+      options.log?.(redact(text));
+    } catch {
+      // a broken log must not break a request
+    }
+  };
+  const logVia = (writer: ((text: string) => void) | undefined) => (text: string) => {
+    if (!writer) return log(text);
+    try {
+      writer(redact(text));
+    } catch {
+      // as above
+    }
+  };
+  const logStop = logVia(options.logStop);
+  const logAnnotate = logVia(options.logAnnotate);
+
+  const connectionState = (): RelayConnectionState => {
+    try {
+      const state = options.connectionState?.();
+      return isRecord(state) ? (state as RelayConnectionState) : {};
+    } catch {
+      return {};
+    }
+  };
+  const currentContext = () => connectionContext(instanceId, connectionState());
+  const readDeviceId = async (): Promise<string> => {
+    try {
+      const device = await options.readDevice?.();
+      return isRecord(device) && typeof device.deviceId === 'string' ? device.deviceId : '';
+    } catch {
+      return '';
+    }
+  };
+  const requestRemote = createForwarder(executor);
+
+  const earlierProjectCache: Promise<unknown> = options.projectCacheFile
+    ? readJsonFile(options.projectCacheFile).then(
+        (read) => (read.ok ? read.value : undefined),
+        () => undefined,
+      )
+    : Promise.resolve(undefined);
+
+  const cache = createPanelProjectCache({
+    file: options.projectCacheFile,
+    readScope: async () => {
+      const server = connectionState().server;
+      return { server: typeof server === 'string' ? server : '', device_id: await readDeviceId() };
+    },
+    readOwner: async () => {
+      const answer = await requestRemote({ path: '/auth/v1/me' });
+      const body = parseJsonBody(answer);
+      if (!isRecord(body)) return '';
+      const data = isRecord(body.data) ? body.data : undefined;
+      const user = data && isRecord(data.user) ? data.user : undefined;
+      const id = user && typeof user.user_uuid === 'string' ? user.user_uuid : body.user_uuid;
+      return typeof id === 'string' && SAFE_ID.test(id) ? id : '';
+    },
+    log: (text: string) => log(text),
+  });
+  const conversations: ConversationEnv = {
+    requestRemote,
+    readDeviceId,
+    cache,
+    uploadAttachment: options.uploadAttachment,
+  };
+
+  let server: Server | undefined;
+  let bound: PanelRelayAddress | undefined;
+  let starting: Promise<PanelRelayAddress> | undefined;
+  const sockets = new Set<Socket>();
+
+  function authorized(req: IncomingMessage, query?: URLSearchParams): boolean {
+    const header = req.headers[PANEL_CAPABILITY_HEADER];
+    if (typeof header === 'string' && sameCapability(header.trim(), capability)) return true;
+    if (!query) return false;
+    const given = query.get(PANEL_CAPABILITY_QUERY);
+    return given !== null && sameCapability(given.trim(), capability);
+  }
+
+  const environment: RelayEnvironment = {
+    options,
+    capability,
+    instanceId,
+    address: () => (bound ? { ...bound } : undefined),
+    requestRemote,
+    connectionState,
+    connectionContext: currentContext,
+    readDeviceId,
+    authorized,
+    cache,
+    earlierProjectCache,
+    conversations,
+    log,
+    logStop,
+    logAnnotate,
+  };
+
+  const modules: { [K in keyof PanelRouteFactories]?: PanelRouteModule } = {};
+  for (const [name, factory] of Object.entries(options.routes ?? {}) as [keyof PanelRouteFactories, unknown][]) {
+    if (typeof factory === 'function') modules[name] = (factory as PanelRouteFactory)(environment);
+  }
+
+  function capabilities(): Json {
+    const state = connectionState();
+    const configured = state.configured === true;
+    const registered = state.registered === true;
+    const upload = typeof options.uploadAttachment === 'function';
+    const given = (value: unknown) => typeof value === 'function';
+    let connection: Json;
+    if (!configured) connection = { code: 'service-unavailable', action: 'retry' };
+    else if (!registered) connection = { code: 'login-required', action: 'login' };
+    else connection = { code: 'ready', action: '' };
+    return {
+      version: 1,
+      mode: 'remote-relay',
+      instance_id: instanceId,
+      proof: panelIdentityProof(capability),
+      attachments: false,
+      paste_images: upload,
+      capture: given(options.captureScreen) && upload,
+      locate: given(options.locateInAD),
+      locate_document: given(options.locateInAD),
+      attachment_images: true,
+      login: 'desktop',
+      focus_project: given(options.focusProjectInAD),
+      activity: given(options.projectActivity),
+      annotate: given(options.viewMapping) && given(options.annotateRegion) && upload,
+      selection_ref: true,
+      tracking: given(options.track),
+      feedback: true,
+      usage: true,
+      session_manage: true,
+      language: panelLanguageOf(options.language),
+      configured,
+      registered,
+      connection_context: connectionContext(instanceId, state),
+      connection,
+    };
+  }
+
+  async function moduleOr(name: keyof PanelRouteFactories, route: PanelRoute, fallback: () => Promise<void> | void) {
+    const module = modules[name];
+    if (module) await module.handle(route);
+    else await fallback();
+  }
+
+  /** A feature route without its module still reads its body first, then says the feature is off. */
+  async function offAfterBody(route: PanelRoute, code?: string, zh?: string, en?: string, extra?: Json) {
+    if (route.method === 'POST') await requestBody(route.req);
+    featureOff(route.res, code, zh, en, extra);
+  }
+
+  async function panelTrack(route: PanelRoute, track: NonNullable<PanelRelayOptions['track']>): Promise<void> {
+    const body = await requestBody(route.req);
+    const point = isRecord(body) ? body.point : undefined;
+    const params = isRecord(body) ? body.params : undefined;
+    if (typeof point !== 'string' || !TRACK_POINT.test(point) || !isRecord(params) || Object.keys(params).length > 16) {
+      json(route.res, 400, { error: statusError(400) });
+      return;
+    }
+    const sessionId = isRecord(body) ? body.session_id : undefined;
+    const link = typeof sessionId === 'string' && SAFE_ID.test(sessionId) ? { sessionId } : {};
+    await track(point, params, link);
+    json(route.res, 202, { status: 'accepted' });
+  }
+
+  async function voice(route: PanelRoute): Promise<void> {
+    const post = route.method === 'POST';
+    const body = post ? await requestBody(route.req) : undefined;
+    const answer = await requestRemote(
+      post
+        ? { method: 'POST', path: route.path, body, timeoutMs: 50000 }
+        : { method: 'GET', path: route.path, timeoutMs: 12000 },
+    );
+    sendRemote(route.res, answer);
+  }
+
+  /** The router: the first row that matches serves the request. */
+  async function handlePanelRequest(route: PanelRoute): Promise<void> {
+    const { method, path, res } = route;
+    const get = method === 'GET';
+    const post = method === 'POST';
+    const ids = (pattern: RegExp): string[] | undefined => pattern.exec(path)?.slice(1) as string[] | undefined;
+    let match: string[] | undefined;
+
+    if (path === '/v1/panel-outbox' && (get || post)) {
+      return moduleOr('outbox', route, () => offAfterBody(route));
+    }
+    if (get && path === '/v1/ui-theme') return json(res, 200, { version: 1, colors: {} });
+    if (get && path === '/v1/panel-capabilities') return json(res, 200, capabilities());
+    if (get && path.endsWith('/events')) {
+      if (!EVENTS_PATH.test(path)) return notFound(res);
+      return moduleOr('events', route, () => featureOff(res));
+    }
+    if (post && path === '/v1/panel-login') {
+      await requestBody(route.req);
+      await options.showLogin?.();
+      return json(res, 202, { status: 'opened' });
+    }
+    if (post && path === '/v1/panel-open-workbench') {
+      const body = await requestBody(route.req);
+      assertCurrentContext();
+      const id = isRecord(body) && typeof body.session_id === 'string' && SAFE_ID.test(body.session_id);
+      await options.showWorkbench?.(id ? ((body as Json).session_id as string) : '');
+      return json(res, 202, { status: 'opened' });
+    }
+    if (post && path === '/v1/panel-track' && typeof options.track === 'function') {
+      return panelTrack(route, options.track);
+    }
+    match = post ? ids(PASTED_IMAGE_PATH) : undefined;
+    if (match) return panelPastedImage(conversations, route, match[0]!);
+    if (post && path === '/v1/panel-capture') {
+      return moduleOr('capture', route, () =>
+        offAfterBody(
+          route,
+          'capture-unsupported',
+          '这个版本的 Zarn 不支持截图，请更新 Zarn。',
+          'This Zarn version cannot take screenshots. Update Zarn.',
+        ),
+      );
+    }
+    if (post && path === '/v1/panel-annotate') {
+      return moduleOr('annotate', route, () =>
+        offAfterBody(
+          route,
+          'annotate-unsupported',
+          '这个版本的 Zarn 不支持标注，请更新 Zarn。',
+          'This Zarn version cannot mark up. Update Zarn.',
+        ),
+      );
+    }
+    if (get && path === '/v1/panel-selection') return moduleOr('selection', route, () => featureOff(res));
+    if (get && path === '/v1/panel-route-live') return moduleOr('routeLive', route, () => featureOff(res));
+    if (post && path === '/v1/panel-locate') {
+      return moduleOr('locate', route, () =>
+        offAfterBody(
+          route,
+          'locate-unsupported',
+          '这个版本的 Zarn 不支持直接定位，请更新 Zarn。',
+          'This Zarn version cannot locate directly. Update Zarn.',
+        ),
+      );
+    }
+    if (post && path === '/v1/panel-focus-project') {
+      return moduleOr('focusProject', route, () =>
+        offAfterBody(
+          route,
+          'unsupported',
+          '这个版本的 Zarn 不能从面板切换工程，请更新 Zarn。',
+          'This Zarn version cannot switch projects from the panel. Update Zarn.',
+          { ok: false },
+        ),
+      );
+    }
+    if (get && path === '/v1/panel-activity') {
+      return moduleOr('activity', route, () =>
+        featureOff(
+          res,
+          'unsupported',
+          '这个版本的 Zarn 不提供工程状态。',
+          'This Zarn version does not report project status.',
+        ),
+      );
+    }
+    if (post && path === '/v1/sessions') return openSession(conversations, route);
+    if ((get || post) && path === '/v1/voice/transcriptions') return voice(route);
+    if (get && path === '/v1/sessions' && route.query.has('project')) return projectSessionList(conversations, route);
+    match = post ? ids(RECOVER_PATH) : undefined;
+    if (match) return recoverDevice(conversations, route, match[0]!);
+    if (get && path === '/v1/panel-usage') return panelUsage(conversations, route);
+    match = post ? ids(MANAGE_PATH) : undefined;
+    if (match) return panelManageSession(conversations, route, match[0]!);
+    match = get ? ids(FEEDBACK_PATH) : undefined;
+    if (match) return panelFeedbackList(conversations, route, match[0]!);
+    match = post ? ids(FEEDBACK_TURN_PATH) : undefined;
+    if (match) {
+      return panelFeedbackTurn(conversations, route, match[0]!, match[1]!);
+    }
+    match = get ? ids(ATTACHMENT_PATH) : undefined;
+    if (match) return panelAttachment(conversations, route, match[0]!, match[1]!);
+    if (get && (path === '/v1/sessions' || SESSION_PATH.test(path))) return passSessionRead(conversations, route);
+    if (post && ALLOWED_POST.test(path)) return passSessionPost(conversations, route, logStop);
+    return notFound(res);
+  }
+
+  function setCors(req: IncomingMessage, res: ServerResponse, origin: string | undefined): void {
+    if (origin === 'null') res.setHeader('Access-Control-Allow-Origin', 'null');
+    const privateNetwork = req.headers['access-control-request-private-network'];
+    if (typeof privateNetwork === 'string' && privateNetwork.toLowerCase() === 'true') {
+      res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    }
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization, X-Zarn-Panel-Capability');
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+
+  function discovery(res: ServerResponse, query: URLSearchParams): void {
+    const nonces = query.getAll('nonce');
+    const nonce = nonces[0];
+    if (!bound || nonces.length !== 1 || nonce === undefined || !NONCE.test(nonce)) {
+      json(res, 400, { error: statusError(400), code: 'panel-discovery-invalid' });
+      return;
+    }
+    const origin = `http://127.0.0.1:${bound.port}`;
+    json(res, 200, {
+      version: 1,
+      instance_id: instanceId,
+      origin,
+      nonce,
+      proof: panelDiscoveryProof(capability, instanceId, origin, nonce),
+    });
+  }
+
+  function releasingName(): string {
+    try {
+      const name = options.ownership?.releasing?.();
+      return typeof name === 'string' ? name : '';
+    } catch {
+      return '';
+    }
+  }
+
+  function answerFailure(res: ServerResponse, error: unknown): void {
+    const own = isRelayError(error) ? error.status : undefined;
+    const status = own !== undefined && Number.isInteger(own) && own >= 400 && own <= 599 ? own : 502;
+    const message = error instanceof Error ? error.message : String(error);
+    log(`panel relay request failed: ${message}`);
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    if (status === 502) {
+      json(res, 502, {
+        error: say('服务暂时未连接，请稍后重试。', 'The service is not connected right now. Try again shortly.'),
+        code: 'service-unavailable',
+        action: 'retry',
+        retryable: true,
+      });
+      return;
+    }
+    // The relay's own texts are already in the panel language; anything else is worded for the panel.
+    const text = isRelayError(error) && error.shown ? error.message : plainError(status, message);
+    const value: Json = { error: text };
+    if (isRelayError(error) && error.code === PANEL_CONTEXT_CHANGED) value.code = PANEL_CONTEXT_CHANGED;
+    json(res, status, value);
+  }
+
+  /** The gate: every request passes these steps in order; the first that answers ends it. */
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const originHeader = req.headers.origin;
+    const origin = typeof originHeader === 'string' ? originHeader : undefined;
+    if (origin !== undefined && origin !== '' && origin !== 'null') {
+      json(res, 403, { error: panelCheckText() });
+      return;
+    }
+    setCors(req, res, origin);
+    const method = req.method ?? '';
+    if (method === 'OPTIONS') {
+      res.statusCode = 204;
+      res.end();
+      return;
+    }
+    const target = requestTarget(req);
+    if (!target) {
+      json(res, 400, { error: statusError(400) });
+      return;
+    }
+    const { path, query } = target;
+    try {
+      if (method === 'GET' && path === '/health') {
+        json(res, 200, { status: 'ok' });
+        return;
+      }
+      if (method === 'GET' && path === '/v1/panel-discovery') {
+        discovery(res, query);
+        return;
+      }
+      const route: PanelRoute = { req, res, method, path, segments: path.split('/').slice(1), query };
+      const native = PANEL_HOST_PATHS.has(path)
+        ? modules.panelHost
+        : OWNERSHIP_PATHS.has(path)
+          ? modules.adOwnership
+          : undefined;
+      if (native) {
+        await native.handle(route);
+        return;
+      }
+      if (origin !== 'null') {
+        json(res, 403, { error: panelCheckText() });
+        return;
+      }
+      if (path.startsWith('/v1/')) {
+        const eventStream = method === 'GET' && path.endsWith('/events');
+        if (!authorized(req, eventStream ? query : undefined)) {
+          json(res, 403, { error: panelCheckText() });
+          return;
+        }
+      }
+      if (method === 'POST' && STOP_PATH.test(path)) {
+        logStop('stop received');
+        res.once('finish', () => logStop(`stop response ${res.statusCode}`));
+      }
+      const moving = releasingName();
+      if (moving !== '' && !SWITCHING_OPEN.has(path)) {
+        const name = validDisplayName(moving) ? moving : say('另一个 Zarn 客户端', 'another Zarn client');
+        json(res, 503, {
+          error: say(`AD 正在切换到 ${name}，请稍候。`, `AD is moving to ${name}. Please wait.`),
+          code: 'ad-switching',
+          retryable: true,
+        });
+        return;
+      }
+      const context = currentContext();
+      const asked = query.get('panel_context');
+      if (asked !== null && asked !== '' && asked !== context) {
+        json(res, 409, { error: contextChangedText(), code: PANEL_CONTEXT_CHANGED });
+        return;
+      }
+      await runInRequestContext(context, currentContext, () => handlePanelRequest(route));
+    } catch (error) {
+      answerFailure(res, error);
+    }
+  }
+
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+    handle(req, res).catch((error: unknown) => {
+      log(`panel relay could not answer: ${error instanceof Error ? error.message : String(error)}`);
+      res.destroy();
+    });
+  }
+
+  function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  }
+
+  function listen(): Promise<PanelRelayAddress> {
+    const created = createServer(onRequest);
+    created.on('clientError', onClientError);
+    created.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    return new Promise<PanelRelayAddress>((resolve, reject) => {
+      const failed = (error: Error) => {
+        created.off('listening', listening);
+        reject(error);
+      };
+      const listening = () => {
+        created.off('error', failed);
+        const info = created.address();
+        const actual = info !== null && typeof info === 'object' ? info.port : port;
+        server = created;
+        bound = { host, port: actual };
+        log(`panel relay listening on ${host}:${actual}`);
+        resolve({ ...bound });
+      };
+      created.once('error', failed);
+      created.once('listening', listening);
+      created.listen({ host, port, exclusive: true });
+    });
+  }
+
+  return {
+    get address() {
+      return bound ? { ...bound } : undefined;
+    },
+    panelHostSeen(withinMs = PANEL_HOST_SEEN_MS) {
+      return modules.panelHost?.seen?.(withinMs) ?? false;
+    },
+    async start() {
+      if (bound) return { ...bound };
+      if (!starting) {
+        starting = listen().finally(() => {
+          starting = undefined;
+        });
+      }
+      return starting;
+    },
+    async stop() {
+      if (starting) await starting.catch(() => undefined);
+      const closing = server;
+      if (!closing) return;
+      server = undefined;
+      bound = undefined;
+      for (const module of Object.values(modules)) {
+        try {
+          await module?.stop?.();
+        } catch (error) {
+          log(`panel relay route stop failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      const closed = new Promise<void>((resolve) => closing.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+      await closed;
+      await cache.flush();
+    },
+  };
+}
