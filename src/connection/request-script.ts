@@ -235,7 +235,12 @@ const REQUEST_SOURCE = `async function (p) {
         var batch = parser.push(next.value);
         if (live) {
           if (batch.length) {
-            var more = await globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}].deliverEvents(p.streamID, batch);
+            var more = false;
+            try {
+              more = await globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}].deliverEvents(p.streamID, batch);
+            } catch (e) {
+              more = false;
+            }
             if (more !== true) break;
           }
           deadline(IDLE);
