@@ -265,7 +265,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   'project.closingAD': 'Closing AD {version} to open it again. If AD asks whether to save, answer it in AD…',
   'project.useAD': 'Use this version',
   'project.clear': 'Clear project selection',
-  'project.menu': 'Projects',
+  'project.menu': 'Project menu',
   'project.openOther': 'Open another project…',
   'project.front': 'active in AD',
   'project.new': 'New project',
