@@ -194,3 +194,12 @@ export function releaseConfigFromEnvironment(environment: Readonly<Record<string
         };
   return normalizeReleaseConfig(value, required);
 }
+
+/** The start-up log line for an answer that carried an error; empty when there was none. */
+export function releaseConfigLogLine(answer: PackagedReleaseConfig, displayName: string): string {
+  if (answer.error === '') return '';
+  if (answer.config?.locked) {
+    return `[connection] The fixed service address cannot be read; the client stays disconnected until ${displayName} is reinstalled.`;
+  }
+  return '[connection] Packaged default is unavailable; local connection settings remain available.';
+}

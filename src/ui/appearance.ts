@@ -35,3 +35,12 @@ export function appearancePresentation(preference: unknown, osAppearance: unknow
   else appearance = known === 'light' ? 'light' : 'dark';
   return Object.freeze({ appearance, palette: normalizeDarkPalette(known) });
 }
+
+/** The OS theme source a choice sets: each of the four dark choices sets "dark". */
+export function themeSourceFor(preference: unknown): 'system' | 'light' | 'dark' {
+  if (preference === 'light') return 'light';
+  if (preference === 'dark' || preference === 'obsidian' || preference === 'graphite' || preference === 'slate') {
+    return 'dark';
+  }
+  return 'system';
+}

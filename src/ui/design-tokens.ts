@@ -11,6 +11,7 @@ export {
   appearancePresentation,
   type DarkPalette,
   normalizeDarkPalette,
+  themeSourceFor,
 } from './appearance.ts';
 export {
   type ChartToken,

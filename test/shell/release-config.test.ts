@@ -9,6 +9,7 @@ import {
   readPackagedReleaseConfig,
   readReleaseConfig,
   releaseConfigFromEnvironment,
+  releaseConfigLogLine,
 } from '../../src/shell/release-config.ts';
 
 const configured = (fields: Record<string, unknown>) => ({ schema_version: 1, configured: true, ...fields });
@@ -227,4 +228,16 @@ describe('reading the packaged files', () => {
     assert.equal((await readReleaseConfig(bom, true)).server, 'https://a.example');
     await assert.rejects(readReleaseConfig(dir, false), /^Error: Zarn 发布配置无法读取：/);
   });
+});
+
+test('the start-up log line names the edition only for a locked installer', () => {
+  assert.equal(releaseConfigLogLine({ config: null, error: '' }, 'Zarn'), '');
+  assert.equal(
+    releaseConfigLogLine({ config: FAILED_CLOSED_RELEASE_CONFIG, error: 'x' }, 'Zarn Beta'),
+    '[connection] The fixed service address cannot be read; the client stays disconnected until Zarn Beta is reinstalled.',
+  );
+  assert.equal(
+    releaseConfigLogLine({ config: null, error: 'x' }, 'Zarn'),
+    '[connection] Packaged default is unavailable; local connection settings remain available.',
+  );
 });

@@ -14,6 +14,7 @@ import {
   pcbPalette,
   resolvePalette,
   schPalette,
+  themeSourceFor,
   titleBarHeight,
 } from '../../src/ui/design-tokens.ts';
 import { launchChromium } from '../support/chromium.ts';
@@ -74,6 +75,19 @@ describe('appearance', () => {
     for (const table of [palette, palette.dark, darkPalettes.slate, metrics, pcbPalette, schPalette.dark]) {
       assert.ok(Object.isFrozen(table));
     }
+  });
+
+  test('the OS theme source of each choice', () => {
+    const expected = {
+      system: 'system',
+      light: 'light',
+      dark: 'dark',
+      obsidian: 'dark',
+      graphite: 'dark',
+      slate: 'dark',
+    };
+    for (const preference of appearancePreferences) assert.equal(themeSourceFor(preference), expected[preference]);
+    assert.equal(themeSourceFor('sepia'), 'system');
   });
 
   test('title bar height follows the text size', () => {
