@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import type { StandInService } from '../../peers/service/index.ts';
+import { launchChromium, testOutputDir } from '../support/chromium.ts';
+import { ACCOUNT, startService } from './service-helpers.ts';
+import { startWorkbenchHost } from './workbench-host.ts';
+
+let service: StandInService;
+let host: Awaited<ReturnType<typeof startWorkbenchHost>>;
+let browser: Browser;
+
+before(async () => {
+  service = await startService();
+  host = await startWorkbenchHost(service.url);
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+  await host?.close();
+  await service?.close();
+});
+
+function storedAuth(page: Page): Promise<{ accessToken?: string; refreshToken?: string } | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('corvane.auth') || 'null'));
+}
+
+async function signInThroughScreen(page: Page, password = ACCOUNT.password): Promise<void> {
+  await page.fill('input[name=email]', ACCOUNT.email);
+  await page.fill('input[name=password]', password);
+  await page.click('form.sign-in button[type=submit]');
+}
+
+test('the sign-in screen signs in through the pass-through and keeps the tokens under corvane.auth', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  page.on('console', (message) => {
+    // Answers such as the refused password are expected; a policy refusal or a script error is not.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      problems.push(message.text());
+  });
+  try {
+    await page.goto(`${host.origin}/?lang=zh-CN&embedded=1#/chat`);
+    assert.equal(await page.getAttribute('meta[name=zarn-workbench]', 'content'), '1');
+    await page.waitForSelector('form.sign-in');
+
+    await signInThroughScreen(page, 'wrong password');
+    await page.waitForFunction(() => document.querySelector('.sign-in .error')?.textContent !== '');
+    assert.equal(await page.textContent('.sign-in .error'), '邮箱或密码不正确。');
+    assert.equal(await storedAuth(page), null);
+
+    await signInThroughScreen(page);
+    await page.waitForSelector('section.home');
+    const auth = await storedAuth(page);
+    assert.match(auth?.accessToken ?? '', /^zat_/);
+    assert.match(auth?.refreshToken ?? '', /^zrt_/);
+    assert.deepEqual(Object.keys(auth ?? {}).sort(), ['accessToken', 'refreshToken']);
+    assert.deepEqual(problems, []);
+    await page.screenshot({ path: join(testOutputDir('web-client'), 'signed-in.png') });
+  } finally {
+    await context.close();
+  }
+});
+
+test('a conversation shows the streamed reply and its outcome, and a refused token renews under the lock', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(`${host.origin}/?lang=en-US#/chat`);
+    await signInThroughScreen(page);
+    await page.waitForSelector('section.home');
+    await page.click('section.home button');
+    await page.waitForSelector('section.conversation');
+    assert.match(page.url(), /#\/chat\/[A-Za-z0-9_-]+$/);
+
+    service.control.scriptTurn({ reply: 'Routing is done.', chunks: 3, chunkDelayMs: 20 });
+    await page.fill('.composer textarea', 'Route the power nets');
+    await page.click('.composer button[type=submit]');
+    await page.waitForFunction(
+      () => document.querySelector('.turn-status')?.getAttribute('data-outcome') === 'completed',
+    );
+    assert.equal(await page.textContent('.message.user'), 'Route the power nets');
+    assert.equal(await page.textContent('.message.assistant'), 'Routing is done.');
+
+    const before = await storedAuth(page);
+    service.control.expireAccessTokens();
+    await page.evaluate(() => {
+      location.hash = '#/account';
+    });
+    await page.waitForFunction(() => document.querySelector('.account .email')?.textContent !== '');
+    assert.equal(await page.textContent('.account .email'), ACCOUNT.email);
+    const renewed = await storedAuth(page);
+    assert.notEqual(renewed?.accessToken, before?.accessToken);
+    assert.notEqual(renewed?.refreshToken, before?.refreshToken);
+    assert.equal(await page.evaluate(() => typeof navigator.locks?.request), 'function');
+
+    await page.evaluate(() => {
+      document.documentElement.setAttribute('data-zarn-appearance', 'dark');
+      document.documentElement.setAttribute('data-zarn-palette', 'slate');
+    });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(background, 'rgb(17, 23, 34)');
+  } finally {
+    await context.close();
+  }
+});
+
+test('the sign-in context document carries its marker', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(`${host.origin}/desktop-auth.html`);
+    assert.equal(await page.getAttribute('meta[name=zarn-auth-context]', 'content'), '1');
+  } finally {
+    await context.close();
+  }
+});
