@@ -85,7 +85,11 @@ describe('shipped fonts', () => {
         const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
         return fonts.map((font) => [font.familyName, font.isCustomFont]);
       };
-      assert.deepEqual(await used('#han'), [['Zarn Han Sans SC', true]]);
+      assert.deepEqual(
+        await used('#han'),
+        [['Zarn Han Sans SC', true]],
+        'new characters? run /usr/bin/python3 scripts/subset-fonts.py',
+      );
       assert.deepEqual(await used('#latin'), [['Manrope', true]]);
       // One variable face: a heavier weight puts more ink on the same characters.
       const ink = (await page.evaluate(`(() => {
