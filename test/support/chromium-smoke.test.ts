@@ -17,3 +17,21 @@ test('Chromium serves a *.localhost origin from a route handler', async () => {
     await browser.close();
   }
 });
+
+test('functions with inner named functions can be evaluated in a page', async () => {
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto('about:blank');
+    const value = await page.evaluate(() => {
+      function double(n: number) {
+        return n * 2;
+      }
+      const triple = (n: number) => n * 3;
+      return double(2) + triple(1);
+    });
+    assert.equal(value, 7);
+  } finally {
+    await browser.close();
+  }
+});

@@ -4,8 +4,19 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../../src/platform/find-chromium.ts';
 
+// The test loader keeps function names with a `__name` helper that pages lack; functions handed to
+// page.evaluate would fail without this stand-in.
+const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((target) => target);';
+
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS] });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS] });
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args) => {
+    const context = await newContext(...args);
+    await context.addInitScript(NAME_SHIM);
+    return context;
+  };
+  return browser;
 }
 
 /** Folder for screenshots and other artefacts a test keeps. */
