@@ -229,11 +229,14 @@ export interface DevService {
 }
 
 /** Starts the stand-in on a free loopback port for a development run of the client. */
-export async function startDevService(options: ServiceOptions = {}): Promise<DevService> {
-  const account = defaultAccount();
+export async function startDevService(
+  options: ServiceOptions = {},
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<DevService> {
+  const account = defaultAccount(env);
   const service = await createService({
     accounts: [account],
-    stateFile: process.env.ZARN_SERVICE_STATE || undefined,
+    stateFile: env.ZARN_SERVICE_STATE || undefined,
     ...options,
   });
   const signIn = options.accounts?.[0] ?? account;
@@ -251,7 +254,7 @@ export async function startDevService(options: ServiceOptions = {}): Promise<Dev
  */
 export async function ensureDevService(env: NodeJS.ProcessEnv = process.env): Promise<DevService | null> {
   if (env.ZARN_SERVER?.trim() || env.CORVANE_SERVER?.trim()) return null;
-  const dev = await startDevService();
+  const dev = await startDevService({}, env);
   env.ZARN_SERVER = dev.url;
   if (!env.ZARN_DEVICE_SERVER?.trim() && !env.CORVANE_DEVICE_SERVER?.trim()) env.ZARN_DEVICE_SERVER = dev.deviceUrl;
   console.log(

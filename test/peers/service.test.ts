@@ -478,3 +478,28 @@ describe('state file', () => {
     }
   });
 });
+
+describe('development run', () => {
+  test('ensureDevService starts the stand-in only when no service address is set', async () => {
+    const { ensureDevService } = await import('../../peers/service/index.ts');
+    assert.equal(await ensureDevService({ ZARN_SERVER: 'https://zarn.example' }), null);
+    assert.equal(await ensureDevService({ CORVANE_SERVER: 'https://zarn.example' }), null);
+    const env: NodeJS.ProcessEnv = { ZARN_DEV_PASSWORD: 'local-run-password' };
+    const log = console.log;
+    console.log = () => {};
+    const dev = await ensureDevService(env).finally(() => {
+      console.log = log;
+    });
+    try {
+      assert.ok(dev);
+      assert.equal(env.ZARN_SERVER, dev.url);
+      assert.equal(env.ZARN_DEVICE_SERVER, dev.deviceUrl);
+      assert.match(dev.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(dev.account.password, 'local-run-password');
+      const login = await call(dev.url, 'POST', '/auth/v1/login', '', dev.account);
+      assert.equal(login.status, 200);
+    } finally {
+      await dev?.stop();
+    }
+  });
+});
