@@ -1,0 +1,1522 @@
+// The window shell on Debian's Chromium through playwright-core. Windows are pages of one persistent browser
+// profile in the per-user data folder; views are frames laid over their window's page; the zarn scheme is served
+// from http://<host>.localhost by request interception with the same Request-to-Response handler; bridges are a
+// binding every frame can call, and the sender is the frame that called.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import { createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
+import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  bridgeInitScript,
+  type InPageChoice,
+  SHOW_IN_PAGE_CHOICE,
+  SYNC_VIEW_FRAMES,
+  type ViewFrameSpec,
+} from './in-page.ts';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
+import type {
+  BridgeDefinition,
+  BridgeReportListener,
+  BridgeRequestHandler,
+  BridgeSender,
+  Display,
+  LoadFailure,
+  LoginItem,
+  MenuItem,
+  MenuTemplate,
+  NavigationGuard,
+  PageEvents,
+  PathName,
+  PermissionRules,
+  Platform,
+  PlatformApp,
+  PlatformNotification,
+  PlatformPage,
+  PlatformTray,
+  PlatformView,
+  PlatformWindow,
+  ProcessGoneDetails,
+  ProxyMode,
+  SchemeHandler,
+  SchemePrivileges,
+  StoragePartition,
+  TitleBarOverlay,
+  ViewOptions,
+  WindowEvents,
+  WindowOpenGuard,
+  WindowOptions,
+} from './types.ts';
+
+const LOCAL_SUFFIX = '.localhost';
+
+/** zarn://host/path → http://host.localhost/path; other addresses unchanged. */
+export function zarnToHttp(url: string): string {
+  if (!/^zarn:\/\//i.test(url)) return url;
+  const rest = url.slice('zarn://'.length);
+  const end = rest.search(/[/?#]/);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const tail = end < 0 ? '/' : rest.slice(end);
+  const colon = authority.lastIndexOf(':');
+  const host = colon > 0 ? authority.slice(0, colon) : authority;
+  const port = colon > 0 ? authority.slice(colon) : '';
+  return `http://${host.toLowerCase()}${LOCAL_SUFFIX}${port}${tail.startsWith('/') ? tail : `/${tail}`}`;
+}
+
+/** True for the http://*.localhost addresses that stand for the zarn scheme. */
+export function isZarnHttp(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' && parsed.hostname.endsWith(LOCAL_SUFFIX) && parsed.hostname !== LOCAL_SUFFIX;
+  } catch {
+    return false;
+  }
+}
+
+/** http://host.localhost/path → zarn://host/path; other addresses unchanged. */
+export function httpToZarn(url: string): string {
+  if (!isZarnHttp(url)) return url;
+  const parsed = new URL(url);
+  const host = parsed.hostname.slice(0, -LOCAL_SUFFIX.length);
+  const port = parsed.port ? `:${parsed.port}` : '';
+  return `zarn://${host}${port}${parsed.pathname}${parsed.search}${parsed.hash}`;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+/** The network error code and name in a browser's error text ("net::ERR_ABORTED at ..."). */
+export function netError(text: string): { code: number; description: string } {
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? /(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
+  return { code: NET_ERRORS[name] ?? -2, description: name };
+}
+
+export interface ChromiumPlatformOptions {
+  /** The command line (default: the process's, without node and the script). */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  isPackaged?: boolean;
+  version?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  /** Headless (default: when no display is available). */
+  headless?: boolean;
+  /** The browser (default: PATH or ZARN_CHROMIUM). */
+  executablePath?: string;
+  /** The browser profile (default: "Chromium" in the per-user data folder). */
+  profileDirectory?: string;
+  log?: (line: string) => void;
+  /** How often a page must answer to count as responsive (0: never checked). */
+  hangCheckMs?: number;
+  /** End the Node process when the program quits (default true). */
+  exitProcess?: boolean;
+  /** Hear SIGHUP/SIGTERM as the end of the OS session (default true). */
+  handleSignals?: boolean;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly kind: 'chromium';
+  /** Chromium runs without a window on screen. */
+  readonly headless: boolean;
+  /** Resolves with the exit code once the program ended. */
+  readonly exited: Promise<number>;
+  /** The browser profile's context once ready (for tests and benchmarks). */
+  context(): BrowserContext | null;
+  /** The Playwright page of a window (for screenshots in tests). */
+  pageOf(window: PlatformWindow): Promise<Page>;
+  readonly trays: PlatformTray[];
+}
+
+interface PageCore {
+  api: PlatformPage;
+  partition: string;
+  owner: { kind: 'window' | 'view'; id: number };
+  /** The frame that is the page's main frame now, if any. */
+  frame(): Frame | null;
+  /** An address our own load asked for (its navigation passes the guard). */
+  expected: string | null;
+  navigationGuard: NavigationGuard | null;
+  windowOpenGuard: WindowOpenGuard | null;
+  /** A main-frame navigation request was seen. */
+  navigationStarted(url: string): void;
+  destroyed: boolean;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const onWindows = process.platform === 'win32';
+  const hasDisplay = onWindows || process.platform === 'darwin' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = options.headless ?? !hasDisplay;
+  const exitProcess = options.exitProcess ?? true;
+  const hangCheckMs = options.hangCheckMs ?? 15000;
+  const argv = options.argv ?? process.argv.slice(2);
+  const home = env.USERPROFILE || env.HOME || homedir();
+  const appData = onWindows
+    ? env.APPDATA || join(home, 'AppData', 'Roaming')
+    : env.XDG_CONFIG_HOME || join(home, '.config');
+  const paths: Record<PathName, string> = {
+    home,
+    appData,
+    localAppData: onWindows
+      ? env.LOCALAPPDATA || join(home, 'AppData', 'Local')
+      : env.XDG_DATA_HOME || join(home, '.local', 'share'),
+    userData: join(appData, 'zarn-desktop'),
+    documents: join(home, 'Documents'),
+    videos: join(home, 'Videos'),
+    temp: tmpdir(),
+    exe: process.execPath,
+  };
+  let userDataRead = false;
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let ready = false;
+  let spareInitialPage: Page | null = null;
+  let lock: SingleInstanceLock | null = null;
+  let quitting = false;
+  let exitCode: number | undefined;
+  let exitResolve: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    exitResolve = resolve;
+  });
+  const osDark = false;
+  let themeSource: 'system' | 'light' | 'dark' = 'system';
+  let nextId = 1;
+  const secondStarts: [readonly string[], string][] = [];
+
+  const appEvents = createEmitter<{
+    beforeQuit: (event: ReturnType<typeof vetoableEvent>) => void;
+    willQuit: (event: ReturnType<typeof vetoableEvent>) => void;
+    quit: (code: number) => void;
+    allClosed: () => void;
+    second: (argv: readonly string[], cwd: string) => void;
+    sessionEnd: () => void;
+    childGone: (details: ProcessGoneDetails) => void;
+    pageCreated: (page: PlatformPage) => void;
+    theme: () => void;
+  }>('platform');
+
+  const requestHandlers = new Map<string, BridgeRequestHandler>();
+  const reportListeners = new Map<string, Set<BridgeReportListener>>();
+  const windowCores = new Map<Page, WindowCore>();
+  const viewFrames = new Map<Frame, ViewCore>();
+  const liveWindows: WindowCore[] = [];
+  const partitions = new Map<string, ChromiumPartition>();
+  const trays: PlatformTray[] = [];
+  const loginItems = new Map<string, LoginItem>();
+  let display: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1280, height: 800 },
+    workArea: { x: 0, y: 0, width: 1280, height: 800 },
+    scaleFactor: 1,
+    physicalBounds: { x: 0, y: 0, width: 1280, height: 800 },
+  };
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Launch
+
+  function launch(): Promise<BrowserContext> {
+    if (launching) return launching;
+    userDataRead = true;
+    const profile = options.profileDirectory ?? join(paths.userData, 'Chromium');
+    if (headless && !options.headless) log('[platform] no display found; Chromium runs headless');
+    launching = (async () => {
+      const ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: options.executablePath ?? findChromium(env),
+        headless,
+        args: [
+          ...CHROMIUM_ARGS,
+          '--disable-background-timer-throttling',
+          '--disable-renderer-backgrounding',
+          '--disable-backgrounding-occluded-windows',
+        ],
+        viewport: headless ? { width: 1280, height: 800 } : null,
+        colorScheme: 'light',
+      });
+      await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+        onBridgeCall(source.frame, kind, channel, args),
+      );
+      await ctx.route(
+        () => true,
+        (route) => onRoute(route),
+      );
+      ctx.on('page', (page) => {
+        void onForeignPage(page);
+      });
+      ctx.on('close', () => {
+        if (quitting || exitCode !== undefined) return;
+        log('[platform] Chromium ended');
+        appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });
+        for (const core of [...liveWindows]) core.ended();
+      });
+      spareInitialPage = ctx.pages()[0] ?? null;
+      if (spareInitialPage) {
+        try {
+          const metrics = (await spareInitialPage.evaluate(
+            '({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })',
+          )) as { w: number; h: number; aw: number; ah: number; s: number };
+          display = {
+            id: 1,
+            bounds: { x: 0, y: 0, width: metrics.w, height: metrics.h },
+            workArea: { x: 0, y: 0, width: metrics.aw, height: metrics.ah },
+            scaleFactor: metrics.s,
+            physicalBounds: {
+              x: 0,
+              y: 0,
+              width: Math.round(metrics.w * metrics.s),
+              height: Math.round(metrics.h * metrics.s),
+            },
+          };
+        } catch {}
+      }
+      context = ctx;
+      ready = true;
+      return ctx;
+    })();
+    return launching;
+  }
+
+  async function newPlaywrightPage(ctx: BrowserContext): Promise<Page> {
+    const spare = spareInitialPage;
+    spareInitialPage = null;
+    if (spare && !spare.isClosed()) return spare;
+    ownPageOpening += 1;
+    try {
+      return await ctx.newPage();
+    } finally {
+      ownPageOpening -= 1;
+    }
+  }
+  let ownPageOpening = 0;
+
+  /** Pages no window of ours asked for are pop-ups of a page: its guard decides, refusing by default. */
+  async function onForeignPage(page: Page) {
+    if (ownPageOpening > 0 || windowCores.has(page) || page === spareInitialPage) return;
+    const opener = await page.opener().catch(() => null);
+    if (!opener) return;
+    await page.waitForLoadState('domcontentloaded').catch(() => {});
+    const openerCore = windowCores.get(opener);
+    const url = httpToZarn(page.url());
+    const allowed = openerCore?.page.windowOpenGuard ? openerCore.page.windowOpenGuard(url) : false;
+    if (!allowed) await page.close().catch(() => {});
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Which page a frame belongs to
+
+  function coreOfFrame(frame: Frame): { core: PageCore; isMainFrame: boolean } | null {
+    let current: Frame | null = frame;
+    while (current) {
+      const view = viewFrames.get(current);
+      if (view) return { core: view.page, isMainFrame: current === frame };
+      const parent: Frame | null = current.parentFrame();
+      if (!parent) {
+        const win = windowCores.get(current.page());
+        return win ? { core: win.page, isMainFrame: current === frame } : null;
+      }
+      current = parent;
+    }
+    return null;
+  }
+
+  async function onBridgeCall(frame: Frame, kind: unknown, channel: unknown, args: unknown) {
+    const found = coreOfFrame(frame);
+    if (!found || found.core.destroyed || typeof channel !== 'string') {
+      return { ok: false, message: 'unknown sender' };
+    }
+    const sender: BridgeSender = {
+      kind: found.core.owner.kind,
+      id: found.core.owner.id,
+      pageId: found.core.api.id,
+      frameUrl: httpToZarn(frame.url()),
+      isMainFrame: found.isMainFrame,
+      pageUrl: found.core.api.url(),
+    };
+    const list = Array.isArray(args) ? args : [];
+    if (kind === 'report') {
+      for (const listener of [...(reportListeners.get(channel) ?? [])]) {
+        try {
+          listener(sender, ...list);
+        } catch (error) {
+          log(`[platform] report '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+      return { ok: true };
+    }
+    const handler = requestHandlers.get(channel);
+    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
+    try {
+      return { ok: true, value: await handler(sender, ...list) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Requests: navigation guards and the zarn scheme
+
+  const withoutHash = (url: string) => url.split('#')[0] ?? url;
+
+  async function onRoute(route: Route) {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {}
+    const found = frame ? coreOfFrame(frame) : null;
+    const core = found?.core ?? null;
+    const mainFrameNavigation = Boolean(request.isNavigationRequest() && found?.isMainFrame);
+    if (mainFrameNavigation && core) {
+      const zarnUrl = httpToZarn(url);
+      const redirect = request.redirectedFrom() !== null;
+      if (!redirect && core.expected !== null && withoutHash(core.expected) === withoutHash(url)) {
+        core.expected = null;
+      } else if (core.navigationGuard && !core.navigationGuard(zarnUrl, redirect ? 'redirect' : 'navigate')) {
+        await route.abort('aborted').catch(() => {});
+        return;
+      }
+      core.navigationStarted(zarnUrl);
+    }
+    if (!isZarnHttp(url)) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    const partition = partitions.get(core?.partition ?? '');
+    const handler = partition?.handler ?? null;
+    if (!handler) {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    partition?.origins.add(new URL(url).origin);
+    try {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(await request.allHeaders())) {
+        if (name.startsWith(':') || name === 'content-length') continue;
+        headers.set(name, name === 'origin' || name === 'referer' ? httpToZarn(value) : value);
+      }
+      if (mainFrameNavigation) {
+        headers.set('sec-fetch-dest', 'document');
+        headers.set('sec-fetch-mode', 'navigate');
+      }
+      const method = request.method();
+      const posted = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer();
+      const body = posted ? new Uint8Array(posted) : undefined;
+      const response = await handler(new Request(httpToZarn(url), { method, headers, body, redirect: 'manual' }));
+      const answerHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        answerHeaders[name] = name === 'location' ? zarnToHttp(value) : value;
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      await route.fulfill({ status: response.status, headers: answerHeaders, body: bytes });
+    } catch (error) {
+      log(`[platform] zarn request failed: ${error instanceof Error ? error.message : String(error)}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Pages
+
+  interface PageParts {
+    core: PageCore;
+    events: ReturnType<typeof createEmitter<PageEvents>>;
+    /** Waits for the main frame. */
+    frameReady(): Promise<Frame>;
+    /** Starts a load of the address (already mapped to http). */
+    startLoad(httpUrl: string): Promise<void>;
+    zoom: number;
+    loading: boolean;
+    closers: Set<() => void>;
+    markDestroyed(): void;
+  }
+
+  function makePage(
+    owner: { kind: 'window' | 'view'; id: number },
+    pageOptions: { partition?: string; bridge?: BridgeDefinition },
+    parts: {
+      frame: () => Frame | null;
+      frameReady: () => Promise<Frame>;
+      startLoad: (httpUrl: string) => Promise<void>;
+      close: () => void;
+    },
+  ): PageParts {
+    const events = createEmitter<PageEvents>('platform');
+    const id = nextId++;
+    let pushChain: Promise<void> = Promise.resolve();
+    const closers = new Set<() => void>();
+    const state: PageParts = {
+      core: undefined as unknown as PageCore,
+      events,
+      frameReady: parts.frameReady,
+      startLoad: parts.startLoad,
+      zoom: 1,
+      loading: false,
+      closers,
+      markDestroyed() {
+        if (core.destroyed) return;
+        core.destroyed = true;
+        for (const close of [...closers]) close();
+        events.emit('destroyed');
+      },
+    };
+    const api: PlatformPage = {
+      id,
+      owner,
+      partition: pageOptions.partition ?? '',
+      async load(url) {
+        if (core.destroyed) throw pageScriptError('page-closed', 'page is closed');
+        const httpUrl = zarnToHttp(url);
+        core.expected = httpUrl;
+        await parts.startLoad(httpUrl);
+      },
+      reload() {
+        const current = parts.frame()?.url();
+        if (current && current !== 'about:blank') void api.load(httpToZarn(current)).catch(() => {});
+      },
+      url() {
+        const frame = parts.frame();
+        const value = frame ? frame.url() : '';
+        return value === 'about:blank' ? '' : httpToZarn(value);
+      },
+      getTitle: () => title,
+      isDestroyed: () => core.destroyed,
+      isLoading: () => state.loading,
+      processId: () => 0,
+      evaluate(script, evaluateOptions) {
+        if (core.destroyed) return Promise.reject(pageScriptError('page-closed', 'page is closed'));
+        const work = new Promise<never>((resolve, reject) => {
+          const onClose = () => reject(pageScriptError('page-closed', 'page closed while the script ran'));
+          closers.add(onClose);
+          parts
+            .frameReady()
+            .then((frame) => frame.evaluate(script))
+            .then(
+              (value) => resolve(value as never),
+              (error: unknown) => {
+                if (core.destroyed || /Target.*closed|has been closed|detached|crashed/i.test(String(error))) {
+                  reject(pageScriptError('page-closed', 'page closed while the script ran'));
+                } else
+                  reject(
+                    error instanceof Error
+                      ? new Error(error.message.replace(/^page\.evaluate: |^frame\.evaluate: /, ''))
+                      : error,
+                  );
+              },
+            )
+            .finally(() => closers.delete(onClose));
+        });
+        return withLimit(work, evaluateOptions?.timeoutMs, evaluateOptions?.signal);
+      },
+      push(channel, value) {
+        if (core.destroyed) return;
+        pushChain = pushChain
+          .then(async () => {
+            const frame = parts.frame();
+            if (!frame || core.destroyed) return;
+            await frame.evaluate(
+              ([name, c, v]) => {
+                const deliver = (window as unknown as Record<string, unknown>)[name as string];
+                if (typeof deliver === 'function') deliver(c, v);
+              },
+              [BRIDGE_DELIVER, channel, value] as const,
+            );
+          })
+          .catch(() => {});
+      },
+      getZoom: () => state.zoom,
+      setZoom(factor) {
+        if (!Number.isFinite(factor) || factor <= 0) return;
+        state.zoom = factor;
+        void applyZoom();
+      },
+      focus() {
+        void parts
+          .frameReady()
+          .then((frame) => frame.evaluate('window.focus()'))
+          .catch(() => {});
+        events.emit('focus');
+      },
+      editCommand(command) {
+        void parts
+          .frameReady()
+          .then((frame) => frame.evaluate((c) => document.execCommand(c), command))
+          .catch(() => {});
+      },
+      setNavigationGuard(guard) {
+        core.navigationGuard = guard;
+      },
+      setWindowOpenGuard(guard) {
+        core.windowOpenGuard = guard;
+      },
+      on: (event, handler) => events.on(event, handler),
+    };
+    let title = '';
+    const applyZoom = async () => {
+      const frame = parts.frame();
+      if (!frame) return;
+      await frame
+        .evaluate((z) => {
+          if (document.body) document.body.style.zoom = z === 1 ? '' : String(z);
+        }, state.zoom)
+        .catch(() => {});
+    };
+    const core: PageCore = {
+      api,
+      partition: pageOptions.partition ?? '',
+      owner,
+      frame: parts.frame,
+      expected: null,
+      navigationGuard: null,
+      windowOpenGuard: null,
+      destroyed: false,
+      navigationStarted(url) {
+        state.loading = true;
+        events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+      },
+    };
+    state.core = core;
+    Object.assign(state, {
+      applyZoom,
+      setTitle(next: string) {
+        title = next;
+      },
+    });
+    return state;
+  }
+
+  type PagePartsWithExtras = PageParts & { applyZoom(): Promise<void>; setTitle(next: string): void };
+
+  /** Loads a frame and settles when it finished, failed or was replaced. */
+  function watchLoad(parts: PageParts, frame: Frame, start: () => Promise<unknown>): Promise<void> {
+    return start().then(
+      () => undefined,
+      (error: unknown) => {
+        const failure = netError(String(error));
+        const detail: LoadFailure = {
+          ...failure,
+          url: httpToZarn(frame.url()),
+          isMainFrame: true,
+        };
+        parts.loading = false;
+        if (!parts.core.destroyed) parts.events.emit('did-fail-load', detail);
+        throw Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code });
+      },
+    );
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Windows
+
+  interface WindowCore {
+    api: PlatformWindow;
+    page: PageCore;
+    parts: PagePartsWithExtras;
+    views: ViewCore[];
+    ended(): void;
+    sessionEnd(): void;
+    syncViews(): void;
+    playwright: Promise<Page>;
+  }
+
+  function createWindow(windowOptions: WindowOptions): PlatformWindow {
+    const events = createEmitter<WindowEvents>('platform');
+    const id = nextId++;
+    let playwrightPage: Page | null = null;
+    let visible = false;
+    let minimized = false;
+    let focused = false;
+    let destroyed = false;
+    let shownOnce = false;
+    let title = windowOptions.title ?? '';
+    let overlay: TitleBarOverlay | undefined = windowOptions.titleBarOverlay;
+    let background = windowOptions.backgroundColor ?? '#ffffff';
+    let bounds = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: windowOptions.width,
+      height: windowOptions.height,
+    };
+    let cdp: Promise<CDPSession> | null = null;
+    let hangTimer: NodeJS.Timeout | undefined;
+    const views: ViewCore[] = [];
+    const bridgeTargets = new Set<string>();
+
+    const playwright = launch().then(async (ctx) => {
+      const page = await newPlaywrightPage(ctx);
+      playwrightPage = page;
+      windowCores.set(page, core);
+      if (windowOptions.bridge) await page.addInitScript(bridgeInitScript(windowOptions.bridge, 'top'));
+      if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
+      if (themeSource !== 'system' || osDark) await page.emulateMedia({ colorScheme: darkNow() ? 'dark' : 'light' });
+      page.on('close', () => core.ended());
+      page.on('crash', () => {
+        for (const close of [...parts.closers]) close();
+        parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+      });
+      page.on('load', () => onMainLoad(page));
+      page.on('framenavigated', (frame) => onFrameNavigated(frame));
+      page.on('requestfailed', (request) => {
+        let frame: Frame | null = null;
+        try {
+          frame = request.frame();
+        } catch {}
+        const view = frame ? viewFrames.get(frame) : undefined;
+        if (!view || !request.isNavigationRequest()) return;
+        const failure = netError(request.failure()?.errorText ?? '');
+        view.parts.loading = false;
+        view.parts.events.emit('did-fail-load', { ...failure, url: httpToZarn(request.url()), isMainFrame: true });
+        view.settleLoad(failure);
+      });
+      await applyBackground();
+      if (!visible) await setWindowState('minimized');
+      if (hangCheckMs > 0) startHangCheck(page);
+      return page;
+    });
+    playwright.catch((error: unknown) => {
+      log(`[platform] window could not be made: ${error instanceof Error ? error.message : String(error)}`);
+      core.ended();
+    });
+
+    const session = (): Promise<CDPSession> => {
+      // Inside the page's own set-up the page exists before the promise settles; waiting for it would deadlock.
+      const page = playwrightPage ? Promise.resolve(playwrightPage) : playwright;
+      if (!cdp) cdp = page.then((ready) => (context as BrowserContext).newCDPSession(ready));
+      return cdp;
+    };
+    async function setWindowState(state: 'normal' | 'minimized') {
+      if (headless) return;
+      try {
+        const s = await session();
+        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      } catch {}
+    }
+    async function applyBackground() {
+      try {
+        const s = await session();
+        const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(background);
+        if (!hex?.[1]) return;
+        const n = Number.parseInt(hex[1], 16);
+        const a = hex[2] ? Number.parseInt(hex[2], 16) / 255 : 1;
+        await s.send('Emulation.setDefaultBackgroundColorOverride', {
+          color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a },
+        });
+      } catch {}
+    }
+    function startHangCheck(page: Page) {
+      let answering = true;
+      let checking = false;
+      hangTimer = setInterval(() => {
+        if (checking || destroyed) return;
+        checking = true;
+        withLimit(page.evaluate('1'), hangCheckMs)
+          .then(
+            () => {
+              if (!answering) {
+                answering = true;
+                parts.events.emit('responsive');
+              }
+            },
+            (error: { code?: string }) => {
+              if (error?.code === 'timeout' && answering) {
+                answering = false;
+                parts.events.emit('unresponsive');
+              }
+            },
+          )
+          .finally(() => {
+            checking = false;
+          });
+      }, hangCheckMs);
+      hangTimer.unref();
+    }
+    function onMainLoad(page: Page) {
+      parts.loading = false;
+      syncViews();
+      void parts.applyZoom();
+      parts.events.emit('did-finish-load');
+      if (!shownOnce) {
+        shownOnce = true;
+        events.emit('ready-to-show');
+      }
+      void page.title().then(
+        (next) => {
+          const veto = vetoableEvent();
+          parts.events.emit('page-title-updated', veto, next);
+          if (!veto.defaultPrevented) parts.setTitle(next);
+        },
+        () => {},
+      );
+    }
+    let lastDocument = '';
+    function onFrameNavigated(frame: Frame) {
+      if (frame === playwrightPage?.mainFrame()) {
+        const url = frame.url();
+        if (lastDocument && withoutHash(lastDocument) === withoutHash(url) && !parts.loading) {
+          parts.events.emit('did-navigate-in-page', { url: httpToZarn(url), isMainFrame: true });
+        }
+        lastDocument = url;
+        return;
+      }
+      const view = viewFrames.get(frame);
+      if (view) view.onNavigated(frame);
+    }
+
+    const parts = makePage({ kind: 'window', id }, windowOptions, {
+      frame: () => (playwrightPage && !playwrightPage.isClosed() ? playwrightPage.mainFrame() : null),
+      frameReady: () => playwright.then((page) => page.mainFrame()),
+      async startLoad(httpUrl) {
+        const page = await playwright;
+        await watchLoad(parts, page.mainFrame(), () => page.goto(httpUrl, { waitUntil: 'load' }));
+      },
+      close: () => {},
+    }) as PagePartsWithExtras;
+
+    let syncQueued = false;
+    let syncChain: Promise<void> = Promise.resolve();
+    function syncViews() {
+      if (syncQueued) return;
+      syncQueued = true;
+      queueMicrotask(() => {
+        syncQueued = false;
+        syncChain = syncChain.then(runSync, runSync);
+      });
+    }
+    async function runSync() {
+      const page = playwrightPage ?? (await playwright.catch(() => null));
+      if (!page || page.isClosed() || destroyed) return;
+      for (const view of views) {
+        if (view.bridge && !bridgeTargets.has(view.frameName)) {
+          bridgeTargets.add(view.frameName);
+          await page.addInitScript(bridgeInitScript(view.bridge, view.frameName));
+        }
+      }
+      const specs: ViewFrameSpec[] = views.map((view) => view.spec());
+      const made = (await page.evaluate(`(${SYNC_VIEW_FRAMES})(${JSON.stringify(specs)})`).catch(() => [])) as string[];
+      for (const view of views) {
+        if (!made.includes(view.frameName) && view.frame && !view.frame.isDetached()) continue;
+        const element = await page.$(`#__zarn_views > iframe[name="${view.frameName}"]`).catch(() => null);
+        const frame = element ? await element.contentFrame().catch(() => null) : null;
+        if (frame) view.bindFrame(frame);
+      }
+    }
+
+    const api: PlatformWindow = {
+      id,
+      page: parts.core.api,
+      isDestroyed: () => destroyed,
+      isVisible: () => visible && !destroyed,
+      isMinimized: () => minimized,
+      isFocused: () => focused && !destroyed,
+      show() {
+        if (destroyed) return;
+        const was = visible;
+        visible = true;
+        minimized = false;
+        void setWindowState('normal');
+        void playwright.then((page) => page.bringToFront()).catch(() => {});
+        if (!was) events.emit('show');
+        api.focus();
+      },
+      hide() {
+        if (destroyed || !visible) return;
+        visible = false;
+        void setWindowState('minimized');
+        if (focused) {
+          focused = false;
+          events.emit('blur');
+        }
+        events.emit('hide');
+      },
+      focus() {
+        if (destroyed) return;
+        for (const other of liveWindows) if (other.api !== api) (other as WindowCore & { blur(): void }).blur();
+        if (!focused) {
+          focused = true;
+          events.emit('focus');
+        }
+      },
+      restore() {
+        if (destroyed || !minimized) return;
+        minimized = false;
+        void setWindowState('normal');
+        events.emit('restore');
+      },
+      minimize() {
+        if (destroyed || minimized) return;
+        minimized = true;
+        void setWindowState('minimized');
+        events.emit('minimize');
+      },
+      close() {
+        if (destroyed) return;
+        const veto = vetoableEvent();
+        events.emit('close', veto);
+        if (!veto.defaultPrevented) api.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        void playwright.then((page) => page.close()).catch(() => {});
+        core.ended();
+      },
+      getTitle: () => title,
+      setTitle(next) {
+        title = next;
+      },
+      setBackgroundColor(color) {
+        background = color;
+        void applyBackground();
+      },
+      setTitleBarOverlay(next) {
+        overlay = { ...next };
+      },
+      setSkipTaskbar() {},
+      setAlwaysOnTop() {},
+      flashFrame() {},
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...bounds, ...next };
+        if (headless) {
+          void playwright
+            .then((page) => page.setViewportSize({ width: bounds.width, height: bounds.height }))
+            .catch(() => {});
+        }
+        events.emit('resize');
+      },
+      getContentSize: () => ({ width: bounds.width, height: bounds.height }),
+      addView(view) {
+        const viewCore = viewCores.get(view);
+        if (!viewCore) return;
+        const at = views.indexOf(viewCore);
+        if (at >= 0) views.splice(at, 1);
+        else {
+          viewCore.owner?.api.removeView(view);
+          viewCore.attach(core);
+        }
+        views.push(viewCore);
+        syncViews();
+      },
+      removeView(view) {
+        const viewCore = viewCores.get(view);
+        if (!viewCore) return;
+        const at = views.indexOf(viewCore);
+        if (at < 0) return;
+        views.splice(at, 1);
+        viewCore.detach();
+        syncViews();
+      },
+      views: () => views.map((view) => view.api),
+      async popupMenu(menu, at) {
+        const items = flattenMenu(menu);
+        const page = await playwright;
+        const zoomless = at ?? { x: 0, y: 0 };
+        const index = await showChoice(page, {
+          kind: 'menu',
+          items: items.map((item) => (item && item.enabled !== false ? (item.label ?? '') : null)),
+          x: zoomless.x,
+          y: zoomless.y,
+        });
+        const chosen = index >= 0 ? items[index] : null;
+        chosen?.click?.();
+      },
+      on: (event, handler) => events.on(event, handler),
+    };
+    void overlay;
+    const core: WindowCore & { blur(): void } = {
+      api,
+      page: parts.core,
+      parts,
+      views,
+      playwright,
+      syncViews,
+      sessionEnd() {
+        events.emit('session-end');
+      },
+      blur() {
+        if (!focused) return;
+        focused = false;
+        events.emit('blur');
+      },
+      ended() {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        if (hangTimer) clearInterval(hangTimer);
+        for (const view of [...views]) {
+          view.detach();
+          view.parts.markDestroyed();
+        }
+        views.length = 0;
+        parts.markDestroyed();
+        const at = liveWindows.indexOf(core);
+        if (at >= 0) liveWindows.splice(at, 1);
+        events.emit('closed');
+        if (!quitting && liveWindows.length === 0) appEvents.emit('allClosed');
+      },
+    };
+    liveWindows.push(core);
+    appEvents.emit('pageCreated', parts.core.api);
+    if (windowOptions.show) api.show();
+    return api;
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Views
+
+  interface ViewCore {
+    api: PlatformView;
+    page: PageCore;
+    parts: PagePartsWithExtras;
+    frameName: string;
+    bridge: BridgeDefinition | undefined;
+    owner: WindowCore | null;
+    frame: Frame | null;
+    spec(): ViewFrameSpec;
+    attach(owner: WindowCore): void;
+    detach(): void;
+    bindFrame(frame: Frame): void;
+    onNavigated(frame: Frame): void;
+    settleLoad(failure: { code: number; description: string } | null): void;
+  }
+  const viewCores = new Map<PlatformView, ViewCore>();
+
+  function createView(viewOptions: ViewOptions): PlatformView {
+    const id = nextId++;
+    const frameName = `zarn-view-${id}`;
+    let bounds = { x: 0, y: 0, width: 0, height: 0 };
+    let visible = true;
+    let background = viewOptions.backgroundColor ?? 'transparent';
+    if (viewOptions.transparent) background = 'transparent';
+    let src = 'about:blank';
+    let frameWaiters: ((frame: Frame) => void)[] = [];
+    let pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
+
+    const parts = makePage({ kind: 'view', id }, viewOptions, {
+      frame: () => (core.frame && !core.frame.isDetached() ? core.frame : null),
+      frameReady: () =>
+        core.frame && !core.frame.isDetached()
+          ? Promise.resolve(core.frame)
+          : new Promise<Frame>((resolve) => frameWaiters.push(resolve)),
+      startLoad(httpUrl) {
+        src = httpUrl;
+        pendingLoad?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { code: -3 }));
+        const done = new Promise<void>((resolve, reject) => {
+          pendingLoad = { resolve, reject };
+        });
+        const frame = core.frame && !core.frame.isDetached() ? core.frame : null;
+        if (frame && core.owner) {
+          void core.owner.playwright
+            .then((page) =>
+              page.evaluate(
+                ([name, address]) => {
+                  const element = document.querySelector(`#__zarn_views > iframe[name="${name}"]`);
+                  if (element) element.setAttribute('src', address as string);
+                },
+                [frameName, httpUrl] as const,
+              ),
+            )
+            .catch(() => {});
+        } else core.owner?.syncViews();
+        return done;
+      },
+      close: () => {},
+    }) as PagePartsWithExtras;
+
+    const api: PlatformView = {
+      id,
+      page: parts.core.api,
+      owner: () => core.owner?.api ?? null,
+      getBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { x: next.x, y: next.y, width: next.width, height: next.height };
+        core.owner?.syncViews();
+      },
+      isVisible: () => visible,
+      setVisible(next) {
+        visible = next;
+        core.owner?.syncViews();
+      },
+      setBackgroundColor(color) {
+        background = color;
+        core.owner?.syncViews();
+      },
+      close() {
+        core.owner?.api.removeView(api);
+        parts.markDestroyed();
+      },
+    };
+    const core: ViewCore = {
+      api,
+      page: parts.core,
+      parts,
+      frameName,
+      bridge: viewOptions.bridge,
+      owner: null,
+      frame: null,
+      spec: () => ({ name: frameName, src, ...bounds, visible, background }),
+      attach(owner) {
+        core.owner = owner;
+      },
+      detach() {
+        if (core.frame) viewFrames.delete(core.frame);
+        core.frame = null;
+        core.owner = null;
+      },
+      bindFrame(frame) {
+        if (core.frame && core.frame !== frame) viewFrames.delete(core.frame);
+        core.frame = frame;
+        viewFrames.set(frame, core);
+        if (src !== 'about:blank') core.page.expected = src;
+        const waiters = frameWaiters;
+        frameWaiters = [];
+        for (const waiter of waiters) waiter(frame);
+        if (frame.url() !== 'about:blank' && src !== 'about:blank') void finishLoad(frame);
+      },
+      onNavigated(frame) {
+        if (frame.url() === 'about:blank') return;
+        void finishLoad(frame);
+      },
+      settleLoad(failure) {
+        const pending = pendingLoad;
+        pendingLoad = null;
+        if (!pending) return;
+        if (failure) {
+          pending.reject(Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code }));
+        } else pending.resolve();
+      },
+    };
+    let lastDocument = '';
+    async function finishLoad(frame: Frame) {
+      const url = frame.url();
+      const sameDocument = lastDocument && withoutHash(lastDocument) === withoutHash(url) && !parts.loading;
+      lastDocument = url;
+      if (sameDocument) {
+        parts.events.emit('did-navigate-in-page', { url: httpToZarn(url), isMainFrame: true });
+        return;
+      }
+      try {
+        await frame.waitForLoadState('load');
+      } catch {
+        return;
+      }
+      if (frame !== core.frame || parts.core.destroyed) return;
+      parts.loading = false;
+      await parts.applyZoom();
+      parts.events.emit('did-finish-load');
+      core.settleLoad(null);
+    }
+    viewCores.set(api, core);
+    appEvents.emit('pageCreated', parts.core.api);
+    return api;
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Partitions
+
+  interface ChromiumPartition extends StoragePartition {
+    handler: SchemeHandler | null;
+    origins: Set<string>;
+  }
+
+  function makePartition(name: string): ChromiumPartition {
+    let rules: PermissionRules | null = null;
+    let proxy: ProxyMode = 'system';
+    const partition: ChromiumPartition = {
+      name,
+      handler: null,
+      origins: new Set(),
+      setSchemeHandler(handler) {
+        partition.handler = handler;
+      },
+      setPermissionRules(next) {
+        rules = next;
+        void rules;
+      },
+      async setProxyMode(mode) {
+        proxy = mode;
+      },
+      getProxyMode: () => proxy,
+      fetch: (input, init) => fetch(input, init),
+      async closeAllConnections() {},
+      async clearStorage() {
+        const ctx = context;
+        if (!ctx) return;
+        const page = ctx.pages()[0];
+        if (!page) return;
+        const s = await ctx.newCDPSession(page);
+        try {
+          for (const origin of partition.origins) {
+            await s.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+          }
+        } finally {
+          await s.detach().catch(() => {});
+        }
+      },
+    };
+    return partition;
+  }
+
+  // ------------------------------------------------------------------------------------------------------------
+  // Application
+
+  const darkNow = () => (themeSource === 'system' ? osDark : themeSource === 'dark');
+
+  async function finishExit(code: number) {
+    if (exitCode !== undefined) return;
+    exitCode = code;
+    quitting = true;
+    await lock?.release().catch(() => {});
+    const ctx = context ?? (launching ? await launching.catch(() => null) : null);
+    if (ctx) await withLimit(ctx.close(), 5000).catch(() => {});
+    exitResolve(code);
+    if (exitProcess) process.exit(code);
+  }
+
+  const app: PlatformApp = {
+    isPackaged: options.isPackaged ?? false,
+    version: options.version ?? '0.0.0',
+    argv,
+    platform: process.platform,
+    resourcesPath: options.resourcesPath ?? process.cwd(),
+    appPath: options.appPath ?? process.cwd(),
+    async whenReady() {
+      await launch();
+    },
+    isReady: () => ready,
+    quit() {
+      if (exitCode !== undefined) return;
+      const before = vetoableEvent();
+      appEvents.emit('beforeQuit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      for (const core of [...liveWindows]) core.api.close();
+      if (liveWindows.length > 0) {
+        quitting = false;
+        return;
+      }
+      const will = vetoableEvent();
+      appEvents.emit('willQuit', will);
+      if (will.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      appEvents.emit('quit', 0);
+      void finishExit(0);
+    },
+    exit(code) {
+      for (const core of [...liveWindows]) core.api.destroy();
+      void finishExit(code);
+    },
+    onBeforeQuit: (handler) => appEvents.on('beforeQuit', handler),
+    onWillQuit: (handler) => appEvents.on('willQuit', handler),
+    onQuit: (handler) => appEvents.on('quit', handler),
+    onWindowAllClosed: (handler) => appEvents.on('allClosed', handler),
+    onSecondInstance(handler) {
+      const off = appEvents.on('second', handler);
+      for (const [second, cwd] of secondStarts.splice(0)) handler(second, cwd);
+      return off;
+    },
+    onSessionEnd: (handler) => appEvents.on('sessionEnd', handler),
+    onChildProcessGone: (handler) => appEvents.on('childGone', handler),
+    onPageCreated: (handler) => appEvents.on('pageCreated', handler),
+    async requestSingleInstanceLock() {
+      userDataRead = true;
+      if (lock?.acquired) return true;
+      lock = await acquireSingleInstanceLock({
+        directory: paths.userData,
+        argv: process.argv,
+        onSecondInstance(second, cwd) {
+          if (appEvents.count('second') === 0) secondStarts.push([second, cwd]);
+          else appEvents.emit('second', second, cwd);
+        },
+      });
+      return lock.acquired;
+    },
+    async releaseSingleInstanceLock() {
+      await lock?.release();
+      lock = null;
+    },
+    getPath(name) {
+      if (name === 'userData') userDataRead = true;
+      return paths[name];
+    },
+    setPath(name, value) {
+      if (name === 'userData' && userDataRead) throw new Error('userData was already read; set it before first use');
+      paths[name] = value;
+    },
+    getLocale: () => env.ZARN_LOCALE || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
+    theme: {
+      shouldUseDarkColors: darkNow,
+      getSource: () => themeSource,
+      setSource(source) {
+        const before = darkNow();
+        themeSource = source;
+        const after = darkNow();
+        if (after === before) return;
+        for (const core of liveWindows) {
+          void core.playwright
+            .then((page) => page.emulateMedia({ colorScheme: after ? 'dark' : 'light' }))
+            .catch(() => {});
+        }
+        appEvents.emit('theme');
+      },
+      onUpdated: (listener) => appEvents.on('theme', listener),
+    },
+    getLoginItem: (name) => ({ ...(loginItems.get(name) ?? { openAtLogin: false, name }) }),
+    setLoginItem(item) {
+      loginItems.set(item.name ?? '', { ...item });
+    },
+    setAppUserModelId() {},
+    setApplicationMenu(menu) {
+      applicationMenu = menu;
+    },
+    registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]) {
+      for (const { scheme } of schemes) {
+        if (scheme !== 'zarn') log(`[platform] scheme ${scheme} is not served by this shell`);
+      }
+    },
+  };
+  let applicationMenu: MenuTemplate | null = null;
+
+  if (options.handleSignals ?? true) {
+    const onSignal = () => {
+      appEvents.emit('sessionEnd');
+      for (const core of [...liveWindows]) core.sessionEnd();
+      app.quit();
+    };
+    process.once('SIGHUP', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+
+  function visibleWindowPage(preferred?: PlatformWindow): Promise<Page> | null {
+    const chosen = preferred
+      ? liveWindows.find((core) => core.api === preferred)
+      : (liveWindows.find((core) => core.api.isFocused()) ?? liveWindows.find((core) => core.api.isVisible()));
+    return chosen ? chosen.playwright : null;
+  }
+
+  async function showChoice(page: Page, spec: InPageChoice): Promise<number> {
+    try {
+      return (await page.evaluate(`(${SHOW_IN_PAGE_CHOICE})(${JSON.stringify(spec)})`)) as number;
+    } catch {
+      return -1;
+    }
+  }
+
+  const platform: ChromiumPlatform = {
+    kind: 'chromium',
+    headless,
+    exited,
+    app,
+    trays,
+    context: () => context,
+    pageOf(window) {
+      const core = liveWindows.find((entry) => entry.api === window);
+      return core ? core.playwright : Promise.reject(new Error('no such window'));
+    },
+    createWindow,
+    createView,
+    windows: () => liveWindows.map((core) => core.api),
+    partition(name) {
+      let found = partitions.get(name);
+      if (!found) {
+        found = makePartition(name);
+        partitions.set(name, found);
+      }
+      return found;
+    },
+    bridge: {
+      handle(channel, handler) {
+        if (requestHandlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
+        requestHandlers.set(channel, handler);
+        return () => {
+          if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
+        };
+      },
+      on(channel, listener) {
+        let list = reportListeners.get(channel);
+        if (!list) {
+          list = new Set();
+          reportListeners.set(channel, list);
+        }
+        list.add(listener);
+        return () => {
+          list.delete(listener);
+        };
+      },
+    },
+    createTray(trayOptions) {
+      const events = createEmitter<Record<'click' | 'double-click' | 'balloon-click', () => void>>('platform');
+      let destroyed = false;
+      const tray: PlatformTray & { menu: MenuTemplate | null; toolTip: string } = {
+        menu: null,
+        toolTip: trayOptions.toolTip ?? '',
+        setToolTip(text) {
+          tray.toolTip = text;
+        },
+        setContextMenu(menu) {
+          tray.menu = menu;
+        },
+        displayBalloon(balloon) {
+          void platform
+            .createNotification({ title: balloon.title, body: balloon.content })
+            .on('click', () => events.emit('balloon-click'));
+        },
+        on: (event, handler) => events.on(event, handler),
+        destroy() {
+          destroyed = true;
+          events.clear();
+        },
+        isDestroyed: () => destroyed,
+      };
+      trays.push(tray);
+      return tray;
+    },
+    notificationsSupported: () => true,
+    createNotification(notificationOptions) {
+      const events = createEmitter<Record<'click' | 'close', () => void>>('platform');
+      let closed = false;
+      const note: PlatformNotification = {
+        show() {
+          const target = visibleWindowPage();
+          if (!target) {
+            log(`[platform] notification: ${notificationOptions.title}: ${notificationOptions.body}`);
+            return;
+          }
+          void target
+            .then((page) =>
+              showChoice(page, {
+                kind: 'notice',
+                title: notificationOptions.title,
+                message: notificationOptions.body,
+                items: [],
+              }),
+            )
+            .then((index) => {
+              if (closed) return;
+              if (index === 0) events.emit('click');
+              note.close();
+            });
+        },
+        close() {
+          if (closed) return;
+          closed = true;
+          events.emit('close');
+        },
+        on: (event, handler) => events.on(event, handler),
+      };
+      return note;
+    },
+    dialogs: {
+      async showMessageBox(boxOptions, window) {
+        const buttons = boxOptions.buttons?.length ? [...boxOptions.buttons] : ['OK'];
+        const cancel = boxOptions.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+        const target = visibleWindowPage(window);
+        if (!target) {
+          log(`[platform] message box without a window: ${boxOptions.title ?? ''} ${boxOptions.message}`);
+          return { response: cancel, checkboxChecked: boxOptions.checkboxChecked ?? false };
+        }
+        const index = await showChoice(await target, {
+          kind: 'box',
+          title: boxOptions.title ?? '',
+          message: boxOptions.message,
+          detail: boxOptions.detail ?? '',
+          items: buttons,
+        });
+        return { response: index < 0 ? cancel : index, checkboxChecked: boxOptions.checkboxChecked ?? false };
+      },
+      async showOpenFile() {
+        log('[platform] file dialogs are not available in this shell');
+        return { canceled: true, paths: [] };
+      },
+      async showOpenFolder() {
+        log('[platform] folder dialogs are not available in this shell');
+        return { canceled: true, paths: [] };
+      },
+      async showSave() {
+        log('[platform] save dialogs are not available in this shell');
+        return { canceled: true, path: '' };
+      },
+      showErrorBox(title, content) {
+        console.error(`${title}\n${content}`);
+      },
+    },
+    shell: {
+      openPath(path) {
+        if (!existsSync(path)) return Promise.resolve(`Failed to open path: ${path}`);
+        return openWithSystem(path);
+      },
+      showItemInFolder(path) {
+        void openWithSystem(dirname(path));
+      },
+      async openExternal(url) {
+        const error = await openWithSystem(url);
+        if (error) throw new Error(error);
+      },
+    },
+    screen: {
+      getAllDisplays: () => [{ ...display }],
+      getPrimaryDisplay: () => ({ ...display }),
+      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+      async capture(displayId) {
+        if (displayId !== display.id) throw new Error(`no display ${displayId}`);
+        const target = visibleWindowPage();
+        if (!target) throw new Error('nothing is shown on the display');
+        return new Uint8Array(await (await target).screenshot({ type: 'png' }));
+      },
+    },
+  };
+  void applicationMenu;
+  return platform;
+}
+
+function flattenMenu(menu: MenuTemplate): (MenuItem | null)[] {
+  const out: (MenuItem | null)[] = [];
+  for (const item of menu) {
+    if (item.type === 'separator') out.push(null);
+    else if (item.submenu) out.push(...flattenMenu(item.submenu));
+    else out.push(item);
+  }
+  return out;
+}
+
+function openWithSystem(target: string): Promise<string> {
+  const command = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command, [target], { detached: true, stdio: 'ignore' });
+      child.once('error', (error) => resolve(error.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+    }
+  });
+}

@@ -1,0 +1,171 @@
+// Scripts the Chromium shell puts into pages: the bridge object, the view frames, and the message boxes,
+// menus and notices it draws inside a window. Plain script text, so no bundler helper leaks into a page.
+import type { BridgeDefinition } from './types.ts';
+
+/** The binding every frame can call; the bridge objects call it. */
+export const BRIDGE_BINDING = '__zarnBridge';
+/** Where pushes are delivered in a page that has a bridge. */
+export const BRIDGE_DELIVER = '__zarnBridgeDeliver';
+
+/** The bridge object of one page: the window's top frame ("top") or a view frame by its name. */
+export function bridgeInitScript(definition: BridgeDefinition, target: string): string {
+  return `(function (def, target) {
+  if (target === 'top') { if (window !== window.top) return; }
+  else if (window === window.top || window.parent !== window.top || window.name !== target) return;
+  if (Object.prototype.hasOwnProperty.call(window, def.global)) return;
+  var listeners = new Map();
+  function send(kind, channel, args) {
+    var binding = window[${JSON.stringify(BRIDGE_BINDING)}];
+    if (typeof binding !== 'function') return Promise.reject(new Error('desktop bridge unavailable'));
+    return binding(kind, channel, args);
+  }
+  var api = {};
+  Object.keys(def.operations).forEach(function (name) {
+    var op = def.operations[name];
+    if (op.kind === 'request') {
+      api[name] = function () {
+        var args = Array.prototype.slice.call(arguments);
+        return send('request', op.channel, args).then(function (answer) {
+          if (answer && answer.ok) return answer.value;
+          throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'request failed');
+        });
+      };
+    } else if (op.kind === 'report') {
+      api[name] = function () {
+        send('report', op.channel, Array.prototype.slice.call(arguments)).catch(function () {});
+      };
+    } else {
+      api[name] = function (listener) {
+        if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+        var set = listeners.get(op.channel);
+        if (!set) { set = new Set(); listeners.set(op.channel, set); }
+        var entry = function (value) { listener(value); };
+        set.add(entry);
+        return function () { set.delete(entry); };
+      };
+    }
+  });
+  Object.keys(def.values || {}).forEach(function (key) { api[key] = def.values[key]; });
+  Object.defineProperty(window, def.global, { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, ${JSON.stringify(BRIDGE_DELIVER)}, {
+    value: function (channel, value) {
+      Array.from(listeners.get(channel) || []).forEach(function (fn) {
+        try { fn(value); } catch (error) { console.error(error); }
+      });
+    },
+    enumerable: false, configurable: false, writable: false
+  });
+})(${JSON.stringify(definition)}, ${JSON.stringify(target)});`;
+}
+
+/** One view frame as the window's page lays it out. */
+export interface ViewFrameSpec {
+  name: string;
+  /** Address given to a frame when it is made. */
+  src: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  visible: boolean;
+  background: string;
+}
+
+/**
+ * Lays the view frames over the page (bottom first), making missing ones and removing others; answers the names
+ * of frames it made. Runs as a page function with the specs as its argument.
+ */
+export const SYNC_VIEW_FRAMES = `(specs) => {
+  var box = document.getElementById('__zarn_views');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = '__zarn_views';
+    box.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483000;pointer-events:none;zoom:1';
+    document.documentElement.appendChild(box);
+  }
+  var keep = new Set(specs.map(function (s) { return s.name; }));
+  Array.from(box.children).forEach(function (el) { if (!keep.has(el.getAttribute('name'))) el.remove(); });
+  var made = [];
+  specs.forEach(function (s, index) {
+    var el = null;
+    Array.from(box.children).forEach(function (child) { if (child.getAttribute('name') === s.name) el = child; });
+    if (!el) {
+      el = document.createElement('iframe');
+      el.setAttribute('name', s.name);
+      el.setAttribute('allow', 'microphone; clipboard-read; clipboard-write');
+      el.setAttribute('src', s.src || 'about:blank');
+      box.appendChild(el);
+      made.push(s.name);
+    }
+    el.style.cssText = 'position:fixed;border:0;margin:0;padding:0;pointer-events:auto;color-scheme:normal;'
+      + 'left:' + s.x + 'px;top:' + s.y + 'px;width:' + s.width + 'px;height:' + s.height + 'px;'
+      + 'z-index:' + index + ';display:' + (s.visible ? 'block' : 'none') + ';background:' + s.background + ';';
+  });
+  return made;
+}`;
+
+/** What the shell draws in a window: a message box, a menu at a point, or a notice. */
+export interface InPageChoice {
+  kind: 'box' | 'menu' | 'notice';
+  title?: string;
+  message?: string;
+  detail?: string;
+  /** Buttons of a box, items of a menu (null marks a separator or a disabled item). */
+  items: (string | null)[];
+  x?: number;
+  y?: number;
+  /** A notice goes away by itself after this many ms. */
+  timeoutMs?: number;
+}
+
+/** Draws the choice in a shadow root and answers the index chosen, or -1 when dismissed. */
+export const SHOW_IN_PAGE_CHOICE = `(spec) => new Promise(function (resolve) {
+  var host = document.createElement('div');
+  host.setAttribute('data-zarn-shell', spec.kind);
+  host.style.cssText = 'position:fixed;inset:0;z-index:2147483600;pointer-events:' + (spec.kind === 'notice' ? 'none' : 'auto');
+  var root = host.attachShadow({ mode: 'open' });
+  var done = false;
+  function finish(index) { if (done) return; done = true; host.remove(); resolve(index); }
+  var panel = document.createElement('div');
+  panel.setAttribute('role', spec.kind === 'menu' ? 'menu' : 'dialog');
+  var base = 'font:13px system-ui,sans-serif;color:#1d232b;background:#fff;border:1px solid #c9d0d8;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.25);pointer-events:auto;';
+  if (spec.kind === 'box') {
+    var shade = document.createElement('div');
+    shade.style.cssText = 'position:absolute;inset:0;background:rgba(0,0,0,.3)';
+    root.appendChild(shade);
+    panel.style.cssText = base + 'position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);min-width:320px;max-width:520px;padding:16px';
+  } else if (spec.kind === 'menu') {
+    host.addEventListener('mousedown', function (event) { if (event.target === host) finish(-1); });
+    panel.style.cssText = base + 'position:absolute;left:' + (spec.x || 0) + 'px;top:' + (spec.y || 0) + 'px;min-width:180px;padding:4px 0';
+  } else {
+    panel.style.cssText = base + 'position:absolute;right:16px;top:56px;width:320px;padding:12px;cursor:pointer';
+    panel.addEventListener('click', function () { finish(0); });
+    setTimeout(function () { finish(-1); }, spec.timeoutMs || 8000);
+  }
+  if (spec.title) { var t = document.createElement('div'); t.textContent = spec.title; t.style.cssText = 'font-weight:600;margin-bottom:6px'; panel.appendChild(t); }
+  if (spec.message) { var m = document.createElement('div'); m.textContent = spec.message; m.style.cssText = 'white-space:pre-wrap'; panel.appendChild(m); }
+  if (spec.detail) { var d = document.createElement('div'); d.textContent = spec.detail; d.style.cssText = 'white-space:pre-wrap;margin-top:6px;color:#5a6572'; panel.appendChild(d); }
+  var row = document.createElement('div');
+  row.style.cssText = spec.kind === 'box' ? 'display:flex;gap:8px;justify-content:flex-end;margin-top:14px' : '';
+  spec.items.forEach(function (label, index) {
+    if (label === null) {
+      if (spec.kind === 'menu') { var hr = document.createElement('div'); hr.style.cssText = 'height:1px;background:#e3e7ec;margin:4px 0'; row.appendChild(hr); }
+      return;
+    }
+    var b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.setAttribute('data-index', String(index));
+    b.style.cssText = spec.kind === 'menu'
+      ? 'display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;cursor:pointer'
+      : 'padding:6px 14px;font:inherit;border:1px solid #c9d0d8;border-radius:6px;background:#f4f6f8;cursor:pointer';
+    b.addEventListener('click', function (event) { event.stopPropagation(); finish(index); });
+    row.appendChild(b);
+  });
+  panel.appendChild(row);
+  root.appendChild(panel);
+  if (spec.kind !== 'notice') host.addEventListener('keydown', function (event) { if (event.key === 'Escape') finish(-1); });
+  document.documentElement.appendChild(host);
+  var first = root.querySelector('button');
+  if (first && spec.kind === 'box') first.focus();
+})`;

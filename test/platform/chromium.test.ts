@@ -1,0 +1,206 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { type ChromiumPlatform, createChromiumPlatform, httpToZarn, zarnToHttp } from '../../src/platform/chromium.ts';
+import { AUTH_PARTITION_NAME, type BridgeDefinition, type BridgeSender } from '../../src/platform/types.ts';
+import { testOutputDir } from '../support/chromium.ts';
+
+const BRIDGE: BridgeDefinition = {
+  global: 'zarnTest',
+  operations: {
+    whoAmI: { kind: 'request', channel: 'test:who' },
+    note: { kind: 'report', channel: 'test:note' },
+    onTick: { kind: 'subscribe', channel: 'test:tick' },
+  },
+  values: { productName: 'Zarn' },
+};
+
+describe('chromium shell', () => {
+  let platform: ChromiumPlatform;
+  let folder: string;
+  let mainUrl: string;
+  let otherUrl: string;
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'zarn-chromium-'));
+    writeFileSync(join(folder, 'sub.html'), '<!doctype html><title>sub</title><p>sub</p>');
+    writeFileSync(
+      join(folder, 'index.html'),
+      '<!doctype html><title>main</title><body style="margin:0;background:#203040"><iframe id="sub" src="sub.html"></iframe></body>',
+    );
+    writeFileSync(join(folder, 'other.html'), '<!doctype html><title>other</title><p>other</p>');
+    mainUrl = pathToFileURL(join(folder, 'index.html')).href;
+    otherUrl = pathToFileURL(join(folder, 'other.html')).href;
+    platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
+    platform.app.setPath('userData', join(folder, 'user-data'));
+    await platform.app.whenReady();
+  });
+
+  after(async () => {
+    platform.app.exit(0);
+    await platform.exited;
+  });
+
+  it('maps the zarn scheme to local origins and back', () => {
+    const cases: [string, string][] = [
+      ['zarn://workbench-abc/', 'http://workbench-abc.localhost/'],
+      ['zarn://workbench-abc/a/b?x=1#/chat/s1', 'http://workbench-abc.localhost/a/b?x=1#/chat/s1'],
+      ['zarn://workbench-abc', 'http://workbench-abc.localhost/'],
+    ];
+    for (const [zarn, http] of cases) {
+      assert.equal(zarnToHttp(zarn), http);
+      assert.equal(httpToZarn(http), zarn.endsWith('abc') ? `${zarn}/` : zarn);
+    }
+    assert.equal(zarnToHttp('https://example.com/'), 'https://example.com/');
+    assert.equal(httpToZarn('http://localhost:8080/'), 'http://localhost:8080/');
+  });
+
+  it('bridges a page to a main-process handler that sees its sender, and a sender rule refuses others', async () => {
+    const seen: BridgeSender[] = [];
+    const reports: unknown[] = [];
+    const win = platform.createWindow({ width: 640, height: 480, bridge: BRIDGE });
+    platform.bridge.handle('test:who', (sender, value) => {
+      seen.push(sender);
+      // The rule under test: only the main window's page, from its main frame, at exactly its address.
+      if (sender.kind !== 'window' || sender.id !== win.id || !sender.isMainFrame || sender.frameUrl !== mainUrl) {
+        throw new Error('无效的桌面请求来源');
+      }
+      return { echo: value, pageId: sender.pageId };
+    });
+    platform.bridge.on('test:note', (_sender, value) => reports.push(value));
+    await win.page.load(mainUrl);
+    assert.equal(win.page.url(), mainUrl);
+
+    const answer = await win.page.evaluate('zarnTest.whoAmI({ n: 1 })');
+    assert.deepEqual(answer, { echo: { n: 1 }, pageId: win.page.id });
+    assert.equal(seen[0]?.frameUrl, mainUrl);
+    assert.equal(await win.page.evaluate('zarnTest.productName'), 'Zarn');
+    assert.equal(await win.page.evaluate('Object.isFrozen(zarnTest)'), true);
+
+    // The subframe has no bridge object; calling the raw binding still reaches the handler, which refuses it.
+    const page = await platform.pageOf(win);
+    const sub = page.frames().find((frame) => frame.url().endsWith('sub.html'));
+    assert.ok(sub);
+    assert.equal(await sub.evaluate('typeof window.zarnTest'), 'undefined');
+    const fromSub = await sub.evaluate(
+      "window.__zarnBridge('request', 'test:who', [2]).then((a) => a.ok ? 'accepted' : a.message)",
+    );
+    assert.equal(fromSub, '无效的桌面请求来源');
+    assert.equal(seen.at(-1)?.isMainFrame, false);
+
+    const other = platform.createWindow({ width: 320, height: 240, bridge: BRIDGE });
+    await other.page.load(otherUrl);
+    await assert.rejects(other.page.evaluate('zarnTest.whoAmI(3)'), /无效的桌面请求来源/);
+    assert.equal(seen.at(-1)?.frameUrl, otherUrl);
+
+    await win.page.evaluate('zarnTest.note("hello"); window.ticks = []; zarnTest.onTick((v) => ticks.push(v)); 0');
+    win.page.push('test:tick', { at: 1 });
+    win.page.push('test:tick', { at: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(await win.page.evaluate('ticks'), [{ at: 1 }, { at: 2 }]);
+    assert.deepEqual(reports, ['hello']);
+    other.destroy();
+  });
+
+  it('serves a zarn origin from the partition handler with its own storage, Web Locks and script values', async () => {
+    const requests: { url: string; dest: string | null; method: string }[] = [];
+    platform.partition(AUTH_PARTITION_NAME).setSchemeHandler(async (request) => {
+      requests.push({ url: request.url, dest: request.headers.get('sec-fetch-dest'), method: request.method });
+      const { pathname } = new URL(request.url);
+      if (pathname === '/') {
+        return new Response('<!doctype html><title>workbench</title><p>workbench</p>', {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+        });
+      }
+      if (pathname === '/api/echo') return Response.json({ got: await request.text() });
+      return new Response('Not a local document', { status: 404 });
+    });
+    const signIn = platform.createWindow({ width: 420, height: 560, partition: AUTH_PARTITION_NAME });
+    await signIn.page.load('zarn://workbench-0123456789abcdef0123/');
+    assert.equal(signIn.page.url(), 'zarn://workbench-0123456789abcdef0123/');
+    assert.equal(requests[0]?.dest, 'document');
+    assert.equal(requests[0]?.url, 'zarn://workbench-0123456789abcdef0123/');
+
+    const value = await signIn.page.evaluate(`(async () => {
+      localStorage.setItem('corvane.auth', 'token-a');
+      const locked = await navigator.locks.request('corvane.refresh', async (lock) => lock.name);
+      const echo = await (await fetch('/api/echo', { method: 'POST', body: 'ping' })).json();
+      return { secure: isSecureContext, locked, echo, origin: location.origin };
+    })()`);
+    assert.deepEqual(value, {
+      secure: true,
+      locked: 'corvane.refresh',
+      echo: { got: 'ping' },
+      origin: 'http://workbench-0123456789abcdef0123.localhost',
+    });
+    assert.equal(requests.at(-1)?.method, 'POST');
+
+    const second = platform.createWindow({ width: 420, height: 560, partition: AUTH_PARTITION_NAME });
+    await second.page.load('zarn://workbench-ffffffffffffffffffff/');
+    assert.equal(await second.page.evaluate("localStorage.getItem('corvane.auth')"), null);
+
+    await platform.partition(AUTH_PARTITION_NAME).clearStorage();
+    assert.equal(await signIn.page.evaluate("localStorage.getItem('corvane.auth')"), null);
+
+    await assert.rejects(signIn.page.evaluate('new Promise(() => {})', { timeoutMs: 100 }), { code: 'timeout' });
+    const pending = signIn.page.evaluate('new Promise(() => {})');
+    signIn.destroy();
+    await assert.rejects(pending, { code: 'page-closed' });
+    second.destroy();
+  });
+
+  it('refuses the zarn scheme on a partition without a handler', async () => {
+    const win = platform.createWindow({ width: 200, height: 200 });
+    await assert.rejects(win.page.load('zarn://workbench-0123456789abcdef0123/'), { code: -20 });
+    win.destroy();
+  });
+
+  it('draws a transparent view over the window at its bounds', async () => {
+    writeFileSync(
+      join(folder, 'overlay.html'),
+      '<!doctype html><html style="background:transparent"><body style="margin:0;background:transparent">' +
+        '<div style="position:absolute;left:0;top:0;width:60px;height:60px;background:rgb(255,0,0)"></div></body></html>',
+    );
+    const win = platform.createWindow({ width: 400, height: 300, bridge: BRIDGE });
+    await win.page.load(mainUrl);
+    const view = platform.createView({ transparent: true, bridge: BRIDGE });
+    win.addView(view);
+    view.setBounds({ x: 100, y: 80, width: 200, height: 150 });
+    await view.page.load(pathToFileURL(join(folder, 'overlay.html')).href);
+    assert.equal(view.page.url(), pathToFileURL(join(folder, 'overlay.html')).href);
+
+    const seen: BridgeSender[] = [];
+    platform.bridge.handle('test:view', (sender) => {
+      seen.push(sender);
+      return sender.kind;
+    });
+    await view.page.evaluate("window.__zarnBridge('request', 'test:view', [])");
+    assert.equal(seen[0]?.kind, 'view');
+    assert.equal(seen[0]?.id, view.id);
+    assert.equal(seen[0]?.isMainFrame, true);
+    assert.equal(await view.page.evaluate('typeof zarnTest.whoAmI'), 'function');
+
+    const page = await platform.pageOf(win);
+    const shot = join(testOutputDir('platform'), 'transparent-view.png');
+    await page.screenshot({ path: shot });
+    const pixel = async (x: number, y: number) =>
+      page.evaluate(`(async () => {
+        const shot = ${JSON.stringify((await page.screenshot()).toString('base64'))};
+        const image = new Image();
+        image.src = 'data:image/png;base64,' + shot;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width; canvas.height = image.height;
+        const g = canvas.getContext('2d');
+        g.drawImage(image, 0, 0);
+        return Array.from(g.getImageData(${x}, ${y}, 1, 1).data.slice(0, 3));
+      })()`);
+    assert.deepEqual(await pixel(130, 110), [255, 0, 0], 'the view draws where asked');
+    assert.deepEqual(await pixel(250, 200), [32, 48, 64], 'the window shows through the transparent view');
+    assert.deepEqual(await pixel(50, 40), [32, 48, 64], 'nothing is drawn outside the bounds');
+    win.destroy();
+  });
+});
