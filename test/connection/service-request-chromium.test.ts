@@ -1,0 +1,269 @@
+// Authenticated requests in a real hidden sign-in page against the stand-in service.
+// The Chromium shell answers the zarn scheme with whole bodies, so an event stream could never arrive through it;
+// here the page's origin is a loopback server that hands every request to the same local workbench handler and
+// streams its answers, as the real window shell does.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { createService, type StandInService } from '../../peers/service/index.ts';
+import {
+  AUTH_WINDOW_OPTIONS,
+  createAccountSummary,
+  createAuthBroker,
+  createAuthNetwork,
+  createEnsureAuthBroker,
+} from '../../src/connection/auth-broker.ts';
+import {
+  type AuthPage,
+  createDesktopAccount,
+  createServiceRequests,
+  type DesktopAccount,
+  type ServiceResponse,
+} from '../../src/connection/service-request.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
+import { createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+
+const PASSWORD = 'stand-in-password-1';
+
+/** A loopback origin that serves a local workbench handler with streamed bodies. */
+async function streamingOrigin(handler: (request: Request) => Promise<Response>, origin: string): Promise<Server> {
+  const server = createServer(async (req, res) => {
+    const aborted = new AbortController();
+    res.on('close', () => aborted.abort());
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(name, value);
+    const method = req.method ?? 'GET';
+    const body = method === 'GET' || method === 'HEAD' ? undefined : (Readable.toWeb(req) as ReadableStream);
+    const init: RequestInit & { duplex?: 'half' } = { method, headers, body, signal: aborted.signal };
+    if (body) init.duplex = 'half';
+    const response = await handler(new Request(`${origin}${req.url}`, init));
+    res.writeHead(response.status, Object.fromEntries(response.headers));
+    try {
+      if (response.body)
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) res.write(chunk);
+    } catch {
+      // The page went away.
+    }
+    res.end();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return server;
+}
+const EMAIL = 'engineer@zarn.local';
+
+describe('authenticated requests in Chromium', () => {
+  let platform: ChromiumPlatform;
+  let service: StandInService;
+  let local: Server;
+  let account: DesktopAccount;
+  let broker: ReturnType<typeof createAuthBroker>;
+  let requests: ReturnType<typeof createServiceRequests>;
+  let summary: ReturnType<typeof createAccountSummary>;
+  const refreshes: string[] = [];
+  /** Everything the main-process side of the request path received from the page. */
+  const received: unknown[] = [];
+  const lines: string[] = [];
+
+  function recording(page: AuthPage): AuthPage {
+    return {
+      ...page,
+      evaluate: async (script) => {
+        const value = await page.evaluate(script);
+        received.push(value);
+        return value;
+      },
+      setDeliveryHandler: (handler) =>
+        page.setDeliveryHandler((sender, streamId, batch) => {
+          received.push({ sender, streamId, batch });
+          return handler(sender, streamId, batch);
+        }),
+    };
+  }
+
+  before(async () => {
+    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: '测试工程师' }] });
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-requests-'));
+    platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
+    platform.app.setPath('userData', join(folder, 'user-data'));
+    await platform.app.whenReady();
+    const handler = createLocalWorkbenchHandler({
+      directory: resolve('web/dist'),
+      getServer: () => service.url,
+      fetchApi: (url, init) => {
+        if (new URL(url).pathname === '/auth/v1/token/refresh') refreshes.push(url);
+        return fetch(url, init);
+      },
+    });
+    local = await streamingOrigin(handler, workbenchOrigin(service.url));
+    const pageOrigin = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
+    account = createDesktopAccount({ savedSession: true });
+    broker = createAuthBroker({
+      createWindow: () => platform.createWindow(AUTH_WINDOW_OPTIONS),
+      getServer: () => pageOrigin,
+      development: true,
+      timeoutMs: 30000,
+      bridge: platform.bridge,
+    });
+    const partition = platform.partition(AUTH_WINDOW_OPTIONS.partition ?? '');
+    const network = createAuthNetwork({ partition, getServer: () => service.url });
+    const ensure = createEnsureAuthBroker({ account, prepareNetwork: network.prepareNetwork, broker });
+    const pages = new WeakMap<AuthPage, AuthPage>();
+    const ensureRecorded = async () => {
+      const page = await ensure();
+      let wrapped = pages.get(page);
+      if (!wrapped) {
+        wrapped = recording(page);
+        pages.set(page, wrapped);
+      }
+      return wrapped;
+    };
+    requests = createServiceRequests({ account, ensureAuthBroker: ensureRecorded, log: (line) => lines.push(line) });
+    summary = createAccountSummary({ getServer: () => service.url, account, ensureAuthBroker: ensureRecorded });
+
+    // The web client's own sign-in, made inside the page: the test process never sees the tokens either.
+    const page = await broker.ensure();
+    const signedIn = await page.evaluate(`(async () => {
+      const answer = await fetch('/auth/v1/login', { method: 'POST', headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} }) });
+      const data = await answer.json();
+      const record = { accessToken: data.access_token, refreshToken: data.refresh_token };
+      localStorage.setItem('corvane.auth', JSON.stringify(record));
+      sessionStorage.setItem('issued', JSON.stringify([record]));
+      return answer.status === 200;
+    })()`);
+    assert.equal(signedIn, true);
+  });
+
+  after(async () => {
+    platform?.app.exit(0);
+    await platform?.exited;
+    await service?.close();
+    local?.closeAllConnections();
+    await new Promise((done) => local?.close(done));
+  });
+
+  test('account summary and a plain request', async () => {
+    assert.deepEqual(await summary(), { signedIn: true, name: '测试工程师', email: EMAIL });
+    const answer = await requests.requestPanel({ path: '/v1/sessions' });
+    assert.equal(answer.status, 200);
+    assert.match(answer.contentType ?? '', /application\/json/);
+  });
+
+  test('two requests that meet an expired access token renew it once', async () => {
+    refreshes.length = 0;
+    assert.ok(service.control.expireAccessTokens() > 0);
+    const [a, b] = await Promise.all([
+      requests.requestPanel({ path: '/auth/v1/me' }),
+      requests.requestPanel({ path: '/v1/sessions' }),
+    ]);
+    assert.deepEqual([a.status, b.status], [200, 200]);
+    assert.equal(refreshes.length, 1);
+    assert.equal(account.phase, 'signed-in');
+  });
+
+  test('size caps, binary answers and a polled event request', async () => {
+    const limit = 2 * 1024 * 1024;
+    const fits = 'a'.repeat(limit - '{"x":""}'.length);
+    service.control.fault({ method: 'GET', path: '/v1/big-fits', status: 200, body: { x: fits } });
+    service.control.fault({ method: 'GET', path: '/v1/big-over', status: 200, body: { x: `${fits}a` } });
+    const fitting = await requests.requestPanel({ path: '/v1/big-fits' });
+    assert.equal(fitting.status, 200);
+    assert.equal(fitting.body?.length, limit);
+    const over = await requests.requestPanel({ path: '/v1/big-over' });
+    assert.deepEqual(over, { status: 502, contentType: 'application/json', body: '{"error":"response too large"}' });
+
+    const version = await requests.requestPanel({ path: '/v1/version', binary: true });
+    assert.equal(version.status, 200);
+    assert.ok(version.bytes instanceof Uint8Array);
+    assert.ok(JSON.parse(Buffer.from(version.bytes).toString('utf8')));
+    const missing = await requests.requestPanel({ path: '/v1/nothing-here', binary: true });
+    assert.equal(missing.status, 404);
+    assert.equal(typeof missing.body, 'string');
+
+    const created = await requests.requestPanel({ method: 'POST', path: '/v1/sessions', body: { project: '' } });
+    assert.equal(created.status, 201);
+    const id = JSON.parse(created.body ?? '{}').id;
+    const started = Date.now();
+    const polled = await requests.requestPanel({ path: `/v1/sessions/${id}/events`, events: true, timeoutMs: 750 });
+    assert.equal(polled.status, 200);
+    assert.equal(polled.body, undefined);
+    assert.equal(JSON.parse(polled.events?.[0] ?? '{}').type, 'clock');
+    assert.ok(Date.now() - started >= 700);
+
+    const upload = await requests.uploadAttachment(id, {
+      name: 'note.txt',
+      type: 'text/plain',
+      bytes: Buffer.from('hello'),
+    });
+    assert.equal(upload.status, 201, upload.body);
+  });
+
+  test('a live stream ends when the receiver answers false, and fails when the page closes', async () => {
+    const created = await requests.requestPanel({ method: 'POST', path: '/v1/sessions', body: {} });
+    const id = JSON.parse(created.body ?? '{}').id;
+    const batches: string[][] = [];
+    const ended = await requests.requestPanel({
+      path: `/v1/sessions/${id}/events`,
+      events: true,
+      onEvents: (batch) => {
+        batches.push(batch);
+        return false;
+      },
+    });
+    assert.deepEqual(ended, {
+      status: 200,
+      contentType: 'text/event-stream; charset=utf-8',
+      events: [],
+    } satisfies ServiceResponse);
+    assert.equal(JSON.parse(batches[0]?.[0] ?? '{}').type, 'clock');
+
+    let first: () => void = () => undefined;
+    const arrived = new Promise<void>((done) => {
+      first = done;
+    });
+    const live = requests.requestPanel({
+      path: `/v1/sessions/${id}/events`,
+      events: true,
+      onEvents: () => {
+        first();
+        return true;
+      },
+    });
+    await arrived;
+    broker.close();
+    await assert.rejects(live, { message: '登录上下文已关闭' });
+  });
+
+  test('the tokens never reach the main process', async () => {
+    const page = await broker.ensure();
+    // The harness reads the page's storage directly, outside the request path, to know what to look for.
+    const tokens = (await page.evaluate(`(() => {
+      const now = JSON.parse(localStorage.getItem('corvane.auth') || '{}');
+      const issued = JSON.parse(sessionStorage.getItem('issued') || '[]');
+      return [now, ...issued].flatMap((record) => [record.accessToken, record.refreshToken]);
+    })()`)) as string[];
+    assert.ok(tokens.every((token) => typeof token === 'string' && token.length > 10));
+    await requests.requestPanel({ path: '/v1/sessions' });
+    await summary();
+    const everything = JSON.stringify(received) + lines.join('\n');
+    assert.ok(received.length > 5);
+    for (const token of tokens) assert.equal(everything.includes(token), false);
+  });
+
+  test('a renewal the service refuses answers 401 and signs the desktop out', async () => {
+    service.control.expireAccessTokens();
+    service.control.expireRefreshTokens();
+    const answer = await requests.requestPanel({ path: '/v1/sessions' });
+    assert.deepEqual(answer, { status: 401, contentType: 'application/json', body: '{"error":"login required"}' });
+    assert.equal(account.phase, 'signed-out');
+    assert.deepEqual(await requests.requestPanel({ path: '/v1/sessions' }), {
+      status: 401,
+      body: '{"error":"login required"}',
+    });
+  });
+});
