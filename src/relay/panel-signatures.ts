@@ -83,3 +83,84 @@ export function equalProof(a: unknown, b: unknown): boolean {
 
 /** The same comparison under the name the ownership messages use. */
 export const sameMac = equalProof;
+
+// The hand-over messages between the two editions, each signed over its fixed field list.
+
+export interface OwnershipRequestMessage {
+  nonce: string;
+  timestamp: number;
+}
+
+export interface OwnershipAnswerMessage {
+  nonce: string;
+  product: string;
+  product_name: string;
+  instance_id: string;
+  epoch: number;
+  state: string;
+  busy: { bridge: boolean; active_sessions: number };
+}
+
+export interface ReleaseRequestMessage {
+  nonce: string;
+  timestamp: number;
+  epoch: number;
+  requester: { product: string; product_name: string; instance_id: string };
+}
+
+export interface ReleaseResponseMessage {
+  nonce: string;
+  status: string;
+  code?: string | undefined;
+  epoch: number;
+  instance_id: string;
+}
+
+export function ownershipRequestFields(message: OwnershipRequestMessage): SignedField[] {
+  return [message.nonce, message.timestamp];
+}
+
+export function ownershipProofFields(message: OwnershipAnswerMessage): SignedField[] {
+  return [
+    message.nonce,
+    message.product,
+    message.product_name,
+    message.instance_id,
+    message.epoch,
+    message.state,
+    message.busy.bridge === true ? 1 : 0,
+    message.busy.active_sessions,
+  ];
+}
+
+export function releaseRequestFields(message: ReleaseRequestMessage): SignedField[] {
+  const { requester } = message;
+  return [
+    message.nonce,
+    message.timestamp,
+    message.epoch,
+    requester.product,
+    requester.product_name,
+    requester.instance_id,
+  ];
+}
+
+export function releaseResponseFields(message: ReleaseResponseMessage): SignedField[] {
+  return [message.nonce, message.status, message.code ?? '', message.epoch, message.instance_id];
+}
+
+export function ownershipRequestMac(capability: string, message: OwnershipRequestMessage): string {
+  return panelMac(capability, OWNERSHIP_REQUEST_LABEL, ownershipRequestFields(message));
+}
+
+export function ownershipProof(capability: string, message: OwnershipAnswerMessage): string {
+  return panelMac(capability, OWNERSHIP_ANSWER_LABEL, ownershipProofFields(message));
+}
+
+export function releaseRequestMac(capability: string, message: ReleaseRequestMessage): string {
+  return panelMac(capability, RELEASE_REQUEST_LABEL, releaseRequestFields(message));
+}
+
+export function releaseResponseProof(capability: string, message: ReleaseResponseMessage): string {
+  return panelMac(capability, RELEASE_RESPONSE_LABEL, releaseResponseFields(message));
+}
