@@ -1,0 +1,90 @@
+// Loads the connector package's diagnostics recorder before any window or manager exists, so that an early
+// failure is still recorded. Without the package the program runs on without diagnostics.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** The recorder as the desktop uses it; the upload and export side is optional. */
+export interface DiagnosticsRecorder {
+  record(kind: string, fields?: Record<string, unknown>): void;
+  incident(kind: string, fields?: Record<string, unknown>): void;
+  setScope(scope: string, deviceId?: string): void;
+  close(): void;
+  pending?(): unknown;
+  uploaded?(...args: unknown[]): unknown;
+  adopt?(...args: unknown[]): unknown;
+  export?(...args: unknown[]): unknown;
+}
+
+/** The scope of diagnostic reports for a service address and device id; empty means nothing is uploaded. */
+export type DiagnosticScope = (server: string, deviceId: string) => string;
+
+export interface LoadedDiagnostics {
+  recorder: DiagnosticsRecorder;
+  diagnosticScope: DiagnosticScope;
+}
+
+export const RECORDER_UNAVAILABLE = '[diagnostics] local recorder unavailable';
+
+/** Without a recorder nothing may be uploaded. */
+export const NO_SCOPE: DiagnosticScope = () => '';
+
+/** The connector package folder for the recorder: resources/connector installed, client/connector otherwise. */
+export function diagnosticsPackageDirectory(options: {
+  isPackaged: boolean;
+  resourcesPath: string;
+  appPath: string;
+}): string {
+  return options.isPackaged ? join(options.resourcesPath, 'connector') : join(options.appPath, 'client', 'connector');
+}
+
+export interface LoadDiagnosticsOptions {
+  /** The connector package folder. */
+  packageDirectory: string;
+  /** The edition's connector folder; the recorder writes to its `diagnostics` folder. */
+  connectorDirectory: string;
+  version: string;
+  productId: string;
+  /** Loads a module by file URL (default: dynamic import). */
+  importModule?: (url: string) => Promise<unknown>;
+  log?: (line: string) => void;
+}
+
+/** The recorder and its scope function, or null (logged) when the package or its module cannot be used. */
+export async function loadDiagnosticsRecorder(options: LoadDiagnosticsOptions): Promise<LoadedDiagnostics | null> {
+  const importModule = options.importModule ?? ((url: string) => import(url));
+  const log = options.log ?? ((line: string) => console.warn(line));
+  try {
+    const loaded = (await importModule(
+      pathToFileURL(join(options.packageDirectory, 'src', 'diagnostics.js')).href,
+    )) as {
+      createDiagnostics?: unknown;
+      diagnosticScope?: unknown;
+    };
+    if (typeof loaded.createDiagnostics !== 'function' || typeof loaded.diagnosticScope !== 'function') {
+      throw new Error('the diagnostics module lacks createDiagnostics or diagnosticScope');
+    }
+    const recorder = (loaded.createDiagnostics as (o: Record<string, unknown>) => DiagnosticsRecorder)({
+      directory: join(options.connectorDirectory, 'diagnostics'),
+      source: 'desktop',
+      version: options.version,
+      product: options.productId,
+    });
+    if (!recorder || typeof recorder.incident !== 'function' || typeof recorder.record !== 'function') {
+      throw new Error('the diagnostics recorder is incomplete');
+    }
+    const scope = loaded.diagnosticScope as DiagnosticScope;
+    return {
+      recorder,
+      diagnosticScope: (server, deviceId) => {
+        try {
+          return String(scope(server, deviceId) ?? '');
+        } catch {
+          return '';
+        }
+      },
+    };
+  } catch {
+    log(RECORDER_UNAVAILABLE);
+    return null;
+  }
+}
