@@ -331,7 +331,7 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
       return child !== null;
     },
     get listening() {
-      return child?.listening && child.process?.connected === true;
+      return child?.listening === true && child.process?.connected === true;
     },
     request(message, timeoutMs = REQUEST_TIMEOUT_MS) {
       const run = child;

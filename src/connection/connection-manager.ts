@@ -1,0 +1,1021 @@
+// The one connection object: service addresses, the sign-in phase with its saved hint, the hidden sign-in
+// page, device registration, the connector child, the connection logs and the status it pushes.
+import { spawn as nodeSpawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MenuItem, Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
+import { clearPanelProjectCache, panelProjectCachePath } from '../relay/panel-project-cache.ts';
+import type { ReleaseConfig } from '../shell/release-config.ts';
+import { createFileQueue } from '../shell/state-files.ts';
+import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../shell/workbench-origin.ts';
+import { productTranslate, translate as baseTranslate } from '../ui/i18n.ts';
+import { palette } from '../ui/palette.ts';
+import { type ProbeGet, probeServer } from './address-probe.ts';
+import {
+  AUTH_WINDOW_OPTIONS,
+  type AccountSummary,
+  authPageOf,
+  createAccountSummary,
+  createAuthBroker,
+  createAuthNetwork,
+  createEnsureAuthBroker,
+  logoutScript,
+} from './auth-broker.ts';
+import { CONNECTOR_LOG, createConnectionLog, DESKTOP_LOG, maskTokens, redactLocations } from './connection-log.ts';
+import { type ConnectionStatus, connectionStatus, STATE_TEXT, type Translate } from './connection-status.ts';
+import {
+  AddressError,
+  type ConfiguredAddresses,
+  clearDeviceRegistration,
+  connectorConfigPath,
+  connectorDir,
+  connectorServer,
+  parseAddresses,
+  pointConnectorAt,
+  readConnectorConfig,
+  type ServiceAddresses,
+} from './connector-config.ts';
+import {
+  type AdAccessRecord,
+  type AdAccessTimeouts,
+  createAdAccess,
+  createConnectorSupervisor,
+  type SetAdAccessResult,
+  type SpawnConnector,
+} from './connector-supervisor.ts';
+import {
+  createDeviceRegistration,
+  createRejectionController,
+  DEVICES_PATH,
+  existingDeviceStatus,
+  REGISTER_TICK_MS,
+} from './device-registration.ts';
+import {
+  ACCOUNT_STATE_FILE,
+  ACCOUNT_STATE_VERSION,
+  CONNECTION_SETTINGS_FILE,
+  DEFAULT_SETUP_SERVER,
+  detachServer,
+  loadInitialSettings,
+  lockedServerMoved,
+  readAccountState,
+  releaseAddresses,
+  type SwitchHost,
+  sameService,
+  savedSignIn,
+  switchServer,
+  writeAccountState,
+  writeConnectionSettings,
+} from './service-addresses.ts';
+import {
+  type AttachmentUpload,
+  type AuthPage,
+  createDesktopAccount,
+  createPanelRequester,
+  createServiceRequests,
+  inAuthPage,
+  type ServiceRequest,
+  type ServiceResponse,
+} from './service-request.ts';
+import {
+  SETUP_CHANNELS,
+  SETUP_PAGE,
+  SETUP_WINDOW_TITLE,
+  setupBridgeDefinition,
+  type SetupProblem,
+  type SetupStartRecord,
+} from './connection-setup/setup-bridge.ts';
+
+/** The environment switch that makes the program's own executable run a script instead of the desktop. */
+export const SCRIPT_HOST_SWITCH = 'ELECTRON_RUN_AS_NODE';
+export const INVALID_SENDER = '无效的桌面请求来源';
+export const INVALID_SETUP_REQUEST = '无效的设置请求。';
+export const SETUP_BUSY = '客户端正在处理请求，请完成后再修改服务地址。';
+export const SETUP_CLOSED = '设置窗口已关闭，未应用此配置。';
+export const SETUP_FAILED = '无法保存服务配置，请稍后重试。';
+export const DEVELOPMENT_ENTRY = fileURLToPath(new URL('./connector-entry.ts', import.meta.url));
+
+export const CONNECTION_CHANNELS = Object.freeze({
+  status: 'connection:status',
+  configure: 'connection:configure',
+  signIn: 'connection:sign-in',
+  reconnect: 'connection:reconnect',
+});
+
+export interface DiagnosticsRecorderLike {
+  record(kind: string, fields: Record<string, unknown>): unknown;
+  incident(kind: string, fields: Record<string, unknown>): unknown;
+  setScope(scope: string, deviceId: string): unknown;
+}
+
+export interface ConnectionManagerApp {
+  readonly version: string;
+  readonly isPackaged: boolean;
+  getPath(name: 'userData' | 'appData' | 'exe'): string;
+}
+
+export interface ConnectionManagerOptions {
+  /** The window shell: windows, the sign-in partition, the bridge and the OS shell. */
+  platform: Pick<Platform, 'createWindow' | 'partition' | 'bridge' | 'shell'> & {
+    app: Pick<Platform['app'], 'theme'>;
+  };
+  app: ConnectionManagerApp;
+  connectorHome: string;
+  connectorEntry?: string;
+  releaseConfig?: ReleaseConfig | null;
+  settingsFile?: string;
+  /** Sender check of the main window's page; without one every page request is refused. */
+  assertMainFrame?: (sender: unknown) => void;
+  track?: (point: string, params: Record<string, unknown>) => void;
+  onState?: (status: ConnectionStatus) => void;
+  showAuthPage?: () => PlatformPage | null | undefined | Promise<PlatformPage | null | undefined>;
+  onAuthenticated?: () => void;
+  getLanguage?: () => string;
+  canChangeServer?: () => boolean;
+  beforeServerChange?: () => Promise<void> | void;
+  onServerChanged?: () => Promise<void> | void;
+  connectorDirectory?: string;
+  connectorEnvironment?: Readonly<Record<string, string | undefined>>;
+  diagnostics?: DiagnosticsRecorderLike | null;
+  diagnosticScope?: (server: string, deviceId: string) => string;
+  panelProjectCacheFile?: string;
+  productName?: string;
+  adAccess?: string;
+  adAccessTimeoutMs?: Partial<AdAccessTimeouts>;
+  /** Reads the status bar's device summary in the hidden page (the device status summary module). */
+  readDeviceSummary?: (args: {
+    page: AuthPage;
+    target: unknown;
+    deviceId: string;
+    refresh: boolean;
+  }) => Promise<unknown>;
+  emptyDeviceSummary?: () => unknown;
+  // Seams of the system, with their defaults.
+  env?: NodeJS.ProcessEnv;
+  hostName?: () => string;
+  command?: string;
+  commandArgs?: readonly string[];
+  spawn?: SpawnConnector;
+  now?: () => Date;
+  registerTickMs?: number;
+  probeGet?: ProbeGet;
+  translate?: Translate;
+  restartMs?: readonly number[];
+  clearProjectCache?: (file: string) => Promise<void>;
+}
+
+export interface ConnectionManager {
+  readonly authRevision: number;
+  prepareNetwork(): Promise<void>;
+  readonly locked: boolean;
+  readonly environment: string;
+  readonly state: ConnectionStatus & { server: string };
+  start(background?: boolean): Promise<boolean>;
+  stop(): Promise<void>;
+  requestPanel(request: ServiceRequest): Promise<ServiceResponse>;
+  readonly adAccess: AdAccessRecord;
+  setAdAccess(mode: unknown, holder?: unknown, options?: { force?: boolean }): Promise<SetAdAccessResult>;
+  adStatus(): Promise<{ mode: string; inflight: number }>;
+  uploadAttachment(sessionId: string, attachment: AttachmentUpload): Promise<ServiceResponse>;
+  accountSummary(): Promise<AccountSummary>;
+  deviceSummary(target?: unknown, options?: { refresh?: boolean }): Promise<unknown>;
+  logout(): Promise<{ signedIn: false }>;
+  readDevice(): { deviceId: string };
+  showAuth(): Promise<PlatformPage | null | undefined>;
+  checkSignIn(): void;
+  cancelLogin(): void;
+  showSetup(): void;
+  reconnect(): Promise<ConnectionStatus>;
+  login(): Promise<PlatformPage | null | undefined>;
+  status(): ConnectionStatus;
+  menuItems(): MenuItem[];
+}
+
+const spawnConnector: SpawnConnector = (command, args, spawnOptions) =>
+  nodeSpawn(command, args, {
+    cwd: spawnOptions.cwd,
+    env: spawnOptions.env,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function readConnectorSync(folder: string): Record<string, unknown> {
+  try {
+    const text = readFileSync(connectorConfigPath(folder), 'utf8');
+    const value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function createConnectionManager(options: ConnectionManagerOptions): Promise<ConnectionManager> {
+  const { platform, app } = options;
+  const env = options.env ?? process.env;
+  const productName = options.productName ?? 'Zarn';
+  const translate = productTranslate(productName, (options.translate ?? baseTranslate) as never) as Translate;
+  const getLanguage = () => {
+    try {
+      return options.getLanguage?.() ?? 'zh-CN';
+    } catch {
+      return 'zh-CN';
+    }
+  };
+  const canChangeServer = () => {
+    try {
+      return options.canChangeServer?.() ?? true;
+    } catch {
+      return false;
+    }
+  };
+  const hostName = options.hostName ?? hostname;
+  const clearCache = options.clearProjectCache ?? ((file: string) => clearPanelProjectCache(file));
+
+  // 1. Folders and the first AD access mode.
+  const folder = options.connectorDirectory ?? connectorDir(env);
+  const logsFolder = join(folder, 'logs');
+  const userData = app.getPath('userData');
+  const settingsFile = options.settingsFile ?? join(userData, CONNECTION_SETTINGS_FILE);
+  const accountStateFile = join(userData, ACCOUNT_STATE_FILE);
+  const cacheFile = options.panelProjectCacheFile ?? panelProjectCachePath(env);
+
+  // 2. Logs: the manager's entries lose their addresses; the recorder gets them masked the same way.
+  const desktopLog = createConnectionLog(logsFolder, DESKTOP_LOG, { now: options.now });
+  const connectorLog = createConnectionLog(logsFolder, CONNECTOR_LOG, { now: options.now });
+  const diagnostics = options.diagnostics ?? null;
+  function log(text: string): void {
+    const redacted = redactLocations(String(text));
+    if (diagnostics) {
+      try {
+        diagnostics.record('connection_log', { message: maskTokens(redacted) });
+      } catch {}
+    }
+    desktopLog.write(redacted);
+  }
+
+  // 3. The package and the release configuration.
+  const installed = app.isPackaged;
+  const connectorEntry =
+    options.connectorEntry ?? (installed ? join(options.connectorHome, 'entry.js') : DEVELOPMENT_ENTRY);
+  const connectorMain = join(options.connectorHome, 'src', 'main.js');
+  const connectorAvailable = existsSync(connectorEntry) && existsSync(connectorMain);
+  const releaseConfig = options.releaseConfig ?? null;
+  const locked = releaseConfig?.locked === true;
+  const lockBroken = locked && releaseConfig?.configured !== true;
+  const packagedEnvironment = locked && !lockBroken ? (releaseConfig?.environment ?? '') : '';
+
+  // 4. The starting addresses.
+  let addresses: ServiceAddresses = await loadInitialSettings({
+    releaseConfig,
+    settingsFile,
+    installed,
+    env,
+    appData: app.getPath('appData'),
+  });
+
+  // 5. The saved sign-in hint and a foreign registration.
+  let foreignRegistration = await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder });
+  const savedState = await readAccountState(accountStateFile);
+  const startSignedIn = !foreignRegistration && savedSignIn(savedState, addresses.server);
+
+  let registerAsked = false;
+  let registrationRejected = false;
+  let registerError = '';
+  let switchingServer = false;
+  let signingOut = false;
+  let stopped = false;
+  let staleAccountServer = '';
+  let savingSettings = false;
+  let signInPage: PlatformPage | null = null;
+  let setupWindow: PlatformWindow | null = null;
+  let tickTimer: ReturnType<typeof setInterval> | null = null;
+  const fileQueue = createFileQueue();
+
+  const server = () => (addresses.server ?? '') as string;
+
+  function saveAccountState(): Promise<void> {
+    const record = {
+      version: ACCOUNT_STATE_VERSION,
+      server: staleAccountServer || server(),
+      signedIn: account.phase === 'signed-in',
+    };
+    return fileQueue(accountStateFile, () => writeAccountState(accountStateFile, record)).catch((error) =>
+      log(`本地登录状态保存失败：${messageOf(error)}`),
+    );
+  }
+
+  const account = createDesktopAccount({
+    savedSession: startSignedIn,
+    onChange: (phase) => {
+      if (phase === 'signed-in') staleAccountServer = '';
+      if (phase !== 'stopped') void saveAccountState();
+      if (phase !== 'signed-in' && phase !== 'stopped') void supervisor.stop();
+      push();
+    },
+  });
+
+  // 6. The connector child.
+  const adAccess = createAdAccess({
+    supervisor: () => supervisor,
+    initialMode: options.adAccess,
+    timeouts: options.adAccessTimeoutMs,
+    log,
+  });
+  const scope = (deviceId: string) => {
+    try {
+      return options.diagnosticScope?.(server(), deviceId) ?? '';
+    } catch {
+      return '';
+    }
+  };
+  function storedDeviceId(): string {
+    const id = readConnectorSync(folder).deviceId;
+    return typeof id === 'string' ? id : '';
+  }
+  function connectorEnv(): NodeJS.ProcessEnv {
+    const out: NodeJS.ProcessEnv = { ...env };
+    delete out.EDA_CONNECTOR_AD_HOLDER;
+    for (const [name, value] of Object.entries(options.connectorEnvironment ?? {})) {
+      if (typeof value === 'string') out[name] = value;
+    }
+    const deviceId = storedDeviceId();
+    Object.assign(out, {
+      [SCRIPT_HOST_SWITCH]: '1',
+      ...adAccess.launchEnvironment(),
+      ZARN_CLIENT_VERSION: app.version,
+      ZARN_PRODUCT: productName === 'Zarn Beta' ? 'zarn-beta' : 'zarn',
+      ZARN_DIAGNOSTIC_SCOPE: scope(deviceId),
+      ZARN_DIAGNOSTIC_DEVICE: deviceId,
+    });
+    return out;
+  }
+  const commandArgs =
+    options.commandArgs ?? (connectorEntry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : []);
+  const supervisor = createConnectorSupervisor({
+    command: options.command ?? process.execPath,
+    entry: connectorEntry,
+    main: connectorMain,
+    cwd: folder,
+    env: connectorEnv,
+    readConfig: () => readConnectorConfig(folder),
+    onState: (state) => {
+      log(`连接器状态：${state}（${STATE_TEXT[state] ?? state}）`);
+      if (state === 'rejected') {
+        registrationRejected = true;
+        rejection.rejected();
+      }
+      if (state === 'connected' || state === 'stopped') rejection.reset();
+      if (state === 'connected') registerError = '';
+      push();
+    },
+    onLog: (line) => connectorLog.write(redactLocations(line)),
+    onUnexpectedExit: ({ pid, reason }) => {
+      try {
+        diagnostics?.incident('connector_exit', { pid, reason });
+      } catch {}
+    },
+    onReady: () => adAccess.onReady(),
+    restartMs: options.restartMs,
+    spawn:
+      commandArgs.length > 0
+        ? (command, args, spawnOptions) =>
+            (options.spawn ?? spawnConnector)(command, [...commandArgs, ...args], spawnOptions)
+        : options.spawn,
+  });
+
+  // 7. The hidden sign-in page, the proxy rule and the request path.
+  const partition = platform.partition(AUTH_PARTITION);
+  const broker = createAuthBroker({
+    createWindow: () => platform.createWindow({ ...AUTH_WINDOW_OPTIONS }),
+    getServer: () => (server() ? workbenchOrigin(server()) : ''),
+    isStopped: () => stopped,
+    onReady: (ms) => log(`Authentication context ready in ${ms} ms`),
+    development: !installed,
+    bridge: platform.bridge,
+  });
+  const network = createAuthNetwork({ partition, getServer: server });
+  const ensureAuthBroker = createEnsureAuthBroker({
+    account,
+    blocked: () => signingOut || stopped || switchingServer,
+    prepareNetwork: network.prepareNetwork,
+    broker,
+  });
+  const requests = createServiceRequests({
+    account,
+    ensureAuthBroker,
+    log,
+    getRecorder: () => diagnostics ?? undefined,
+  });
+  const ungated = createPanelRequester({ ensureAuthBroker });
+  const accountSummary = createAccountSummary({ getServer: server, account, ensureAuthBroker });
+
+  function expire(): void {
+    registerAsked = false;
+    account.signOut();
+    broker.close();
+  }
+
+  const rejection = createRejectionController({
+    checkDevice: async () => {
+      const deviceId = storedDeviceId();
+      try {
+        return existingDeviceStatus(await ungated({ method: 'GET', path: DEVICES_PATH }), deviceId);
+      } catch {
+        return 'retry';
+      }
+    },
+    reissue: () => {
+      registerAsked = true;
+      registerError = '';
+      void registration.registerTick();
+    },
+    restart: () => void supervisor.restart(),
+    signOut: expire,
+    canCheck: () =>
+      !stopped && !signingOut && !switchingServer && !foreignRegistration && connectorAvailable && account.signedIn,
+    isRejected: () => supervisor.state === 'rejected',
+    onChange: () => push(),
+    log,
+  });
+
+  function readySignInPage(): AuthPage | null {
+    const page = signInPage;
+    if (!page || page.isDestroyed() || page.isLoading() || !server()) return null;
+    if (documentOrigin(page.url()) !== workbenchOrigin(server())) return null;
+    return authPageOf(page);
+  }
+
+  const registration = createDeviceRegistration({
+    get stopped() {
+      return stopped;
+    },
+    get signingOut() {
+      return signingOut;
+    },
+    get switching() {
+      return switchingServer;
+    },
+    get connectorAvailable() {
+      return connectorAvailable;
+    },
+    get registerAsked() {
+      return registerAsked;
+    },
+    set registerAsked(value) {
+      registerAsked = value;
+    },
+    get registerError() {
+      return registerError;
+    },
+    set registerError(value) {
+      registerError = value;
+    },
+    get registrationRejected() {
+      return registrationRejected;
+    },
+    set registrationRejected(value) {
+      registrationRejected = value;
+    },
+    get foreignRegistration() {
+      return foreignRegistration;
+    },
+    set foreignRegistration(value) {
+      foreignRegistration = value;
+    },
+    addresses: () => addresses,
+    connectorFolder: () => folder,
+    phase: () => account.phase,
+    revision: () => account.revision,
+    completeLogin: () => account.completeLogin(),
+    onAuthenticated: () => {
+      try {
+        options.onAuthenticated?.();
+      } catch {}
+    },
+    expire,
+    connectorState: () => supervisor.state,
+    startConnector: () => void supervisor.start(),
+    restartConnector: () => void supervisor.restart(),
+    signInPage: readySignInPage,
+    forgetSignInPage: () => {
+      signInPage = null;
+    },
+    ensureAuthBroker,
+    inPage: (page, script, timeoutMs) => inAuthPage(page, script, timeoutMs),
+    requestUngated: ungated,
+    hostName,
+    log,
+    track: (point, params) => {
+      try {
+        options.track?.(point, params);
+      } catch {}
+    },
+    registrationFailed: () => rejection.registrationFailed(),
+    push: () => push(),
+  });
+
+  // The status and its pushes.
+  function registeredNow(): boolean {
+    if (switchingServer || foreignRegistration || !account.signedIn || registerAsked || registrationRejected) {
+      return false;
+    }
+    const record = readConnectorSync(folder);
+    return (
+      typeof record.token === 'string' && !!record.token && typeof record.deviceId === 'string' && !!record.deviceId
+    );
+  }
+
+  function status(): ConnectionStatus {
+    return connectionStatus(
+      {
+        switching: switchingServer,
+        connectorAvailable,
+        connectorState: rejection.view(supervisor.state, account.signedIn),
+        authPhase: account.phase,
+        configured: Boolean(server()),
+        registered: registeredNow(),
+        registerError,
+        locked,
+        lockBroken,
+        environment: packagedEnvironment,
+        language: getLanguage(),
+        productName,
+      },
+      translate,
+    );
+  }
+
+  function push(): void {
+    const deviceId = switchingServer || foreignRegistration || !account.signedIn ? '' : storedDeviceId();
+    if (diagnostics) {
+      try {
+        diagnostics.setScope(scope(deviceId), deviceId);
+      } catch {}
+    }
+    try {
+      options.onState?.(status());
+    } catch {}
+  }
+
+  function readDevice(): { deviceId: string } {
+    if (switchingServer || foreignRegistration || !account.signedIn || registerAsked || registrationRejected) {
+      return { deviceId: '' };
+    }
+    return { deviceId: storedDeviceId() };
+  }
+
+  // Service switches.
+  async function clearProjectCacheLogged(): Promise<void> {
+    try {
+      await clearCache(cacheFile);
+    } catch (error) {
+      log(`本地会话缓存清理失败：${messageOf(error)}`);
+    }
+  }
+
+  const switchHost: SwitchHost = {
+    connectorFolder: () => folder,
+    settingsFile: () => settingsFile,
+    connectorAvailable: () => connectorAvailable,
+    setSwitching: (on) => {
+      switchingServer = on;
+    },
+    signOutForSwitch: () => {
+      account.signOut();
+      registerAsked = false;
+      signInPage = null;
+      broker.close();
+    },
+    beforeServerChange: async () => {
+      await options.beforeServerChange?.();
+    },
+    stopConnector: () => supervisor.stop(),
+    restartConnector: () => supervisor.restart(),
+    clearProjectCache: () => clearCache(cacheFile),
+    clearPartition: async () => {
+      await partition.clearStorage();
+      await partition.closeAllConnections();
+    },
+    clearRejected: () => {
+      registrationRejected = false;
+    },
+    takeAddresses: (next) => {
+      addresses = { ...next };
+      registerError = '';
+    },
+    prepareNetwork: () => network.prepareNetwork(),
+    onServerChanged: async () => {
+      await options.onServerChanged?.();
+    },
+    log,
+    push: () => push(),
+  };
+
+  async function switchToLockedServer(background: boolean): Promise<void> {
+    const previous = await readAccountState(accountStateFile);
+    if (typeof previous.server === 'string' && previous.server && previous.server !== server()) {
+      staleAccountServer = previous.server;
+    }
+    try {
+      await detachServer(switchHost, releaseAddresses(releaseConfig), false);
+      staleAccountServer = '';
+      foreignRegistration = false;
+      log('安装包指定的服务与本机现有登录不同，已清除旧登录状态和设备登记。');
+    } catch (error) {
+      log(`切换到安装包指定的服务未完成，将在下次启动时重试：${messageOf(error)}`);
+      try {
+        await clearDeviceRegistration(folder, true);
+        foreignRegistration = false;
+      } catch (clearError) {
+        log(`旧设备登记清除失败：${messageOf(clearError)}`);
+      }
+    }
+    if (account.phase !== 'stopped') await saveAccountState();
+    push();
+    if (connectorAvailable && !foreignRegistration) {
+      try {
+        await supervisor.restart();
+        await options.onServerChanged?.();
+      } catch (error) {
+        log(`切换服务后的界面恢复失败：${messageOf(error)}`);
+      }
+    }
+    if (!background && !foreignRegistration) await showAuth();
+  }
+
+  // The service address window.
+  function fromSetupPage(sender: unknown): boolean {
+    const window = setupWindow;
+    const record = sender as { pageId?: unknown; isMainFrame?: unknown } | null;
+    return Boolean(
+      window && !window.isDestroyed() && record && record.isMainFrame === true && record.pageId === window.page.id,
+    );
+  }
+
+  function showSetup(): void {
+    if (stopped || locked) return;
+    if (setupWindow && !setupWindow.isDestroyed()) {
+      if (setupWindow.isMinimized()) setupWindow.restore();
+      setupWindow.show();
+      setupWindow.focus();
+      return;
+    }
+    const dark = (() => {
+      try {
+        return platform.app.theme.shouldUseDarkColors();
+      } catch {
+        return false;
+      }
+    })();
+    const window = platform.createWindow({
+      width: 540,
+      height: 620,
+      resizable: false,
+      show: false,
+      title: SETUP_WINDOW_TITLE,
+      backgroundColor: (dark ? palette.dark : palette.light).bg,
+      bridge: setupBridgeDefinition(),
+    });
+    setupWindow = window;
+    window.page.setWindowOpenGuard(() => false);
+    window.page.setNavigationGuard((url) => url === SETUP_PAGE);
+    window.on('ready-to-show', () => {
+      if (window.isDestroyed()) return;
+      window.restore();
+      window.show();
+      window.focus();
+    });
+    window.on('closed', () => {
+      if (setupWindow === window) setupWindow = null;
+    });
+    void window.page.load(SETUP_PAGE).catch((error) => log(`连接设置窗口加载失败：${messageOf(error)}`));
+  }
+
+  function startRecord(): SetupStartRecord {
+    const record: SetupStartRecord = { server: server() || DEFAULT_SETUP_SERVER };
+    if (addresses.deviceServer) record.deviceServer = addresses.deviceServer;
+    record.saved = Boolean(server());
+    record.language = getLanguage();
+    return record;
+  }
+
+  async function saveSetup(sender: unknown, sent: unknown): Promise<SetupProblem | undefined> {
+    const language = getLanguage();
+    if (locked) return { code: 'locked', message: translate(language, 'connectionSettings.locked') };
+    if (!fromSetupPage(sender)) return { message: INVALID_SETUP_REQUEST };
+    if (savingSettings || switchingServer || signingOut || stopped || !canChangeServer())
+      return { message: SETUP_BUSY };
+    savingSettings = true;
+    const window = setupWindow;
+    try {
+      const record = (sent && typeof sent === 'object' ? sent : {}) as { server?: unknown; deviceServer?: unknown };
+      let next: ConfiguredAddresses;
+      try {
+        next = parseAddresses(record.server, record.deviceServer);
+      } catch (error) {
+        if (error instanceof AddressError) return { field: error.field, message: error.message };
+        throw error;
+      }
+      const problem = await probeServer(next, language, { translate, get: options.probeGet });
+      if (problem) {
+        options.track?.('desktop.setup.server.saved', { ok: false });
+        return problem;
+      }
+      if (stopped || signingOut || !window || window !== setupWindow || window.isDestroyed()) {
+        return { message: SETUP_CLOSED };
+      }
+      if (!canChangeServer()) return { message: SETUP_BUSY };
+      if (sameService(addresses, next)) {
+        await writeConnectionSettings(settingsFile, next);
+        addresses = { ...next };
+      } else {
+        await switchServer(switchHost, next);
+      }
+      try {
+        options.track?.('desktop.setup.server.saved', { ok: true });
+      } catch {}
+      if (setupWindow && !setupWindow.isDestroyed()) setupWindow.close();
+      if (!status().registered) void showAuth();
+      return undefined;
+    } catch {
+      return { message: SETUP_FAILED };
+    } finally {
+      savingSettings = false;
+    }
+  }
+
+  // Sign-in, reconnect, logout.
+  async function showAuth(): Promise<PlatformPage | null | undefined> {
+    if (switchingServer || stopped) return undefined;
+    log('已在工作区打开登录。');
+    if (!server()) {
+      registerError = '';
+      push();
+      showSetup();
+      return undefined;
+    }
+    registerAsked = true;
+    registerError = '';
+    account.beginLogin();
+    broker.close();
+    let page: PlatformPage | null | undefined = null;
+    try {
+      page = (await options.showAuthPage?.()) ?? null;
+    } catch (error) {
+      log(`登录页面打开失败：${messageOf(error)}`);
+    }
+    signInPage = page ?? null;
+    push();
+    return page;
+  }
+
+  function hasToken(): boolean {
+    const token = readConnectorSync(folder).token;
+    return typeof token === 'string' && token.length > 0;
+  }
+
+  async function reconnect(): Promise<ConnectionStatus> {
+    if (!connectorAvailable || stopped || foreignRegistration) return status();
+    if (account.signedIn && registerAsked) {
+      registerError = '';
+      void registration.registerTick();
+      return status();
+    }
+    if (account.signedIn && !hasToken()) {
+      registerAsked = true;
+      registerError = '';
+      push();
+      void registration.registerTick();
+      return status();
+    }
+    // Signed out the connector stays stopped, whatever token is saved: sign-in comes first.
+    if (!account.signedIn) {
+      await showAuth();
+      return status();
+    }
+    await supervisor.restart();
+    return status();
+  }
+
+  async function logout(): Promise<{ signedIn: false }> {
+    signingOut = true;
+    account.beginLogout();
+    try {
+      await clearProjectCacheLogged();
+      registerAsked = false;
+      registerError = '';
+      await supervisor.stop();
+      const page = broker.contents;
+      if (server() && page) {
+        try {
+          await inAuthPage(page, logoutScript);
+        } catch {}
+      }
+      signInPage = null;
+      broker.close();
+      await partition.clearStorage();
+      await clearDeviceRegistration(folder, false);
+      registrationRejected = false;
+    } catch (error) {
+      log(`退出登录未全部完成：${messageOf(error)}`);
+    } finally {
+      await clearProjectCacheLogged();
+      if (!stopped) {
+        signingOut = false;
+        account.signOut();
+      }
+    }
+    return { signedIn: false };
+  }
+
+  async function stop(): Promise<void> {
+    if (stopped) return;
+    stopped = true;
+    signingOut = true;
+    account.stop();
+    if (tickTimer) clearInterval(tickTimer);
+    tickTimer = null;
+    rejection.dispose();
+    await supervisor.dispose();
+    broker.close();
+    if (setupWindow && !setupWindow.isDestroyed()) setupWindow.destroy();
+    setupWindow = null;
+  }
+
+  async function start(background = false): Promise<boolean> {
+    if (stopped) return false;
+    try {
+      await mkdir(folder, { recursive: true });
+    } catch {}
+    log(`${productName} ${app.version} 启动${background ? '（后台）' : ''}；连接器目录：${folder}`);
+    if (!tickTimer) {
+      tickTimer = setInterval(() => void registration.registerTick(), options.registerTickMs ?? REGISTER_TICK_MS);
+      (tickTimer as { unref?: () => void }).unref?.();
+    }
+    if (!server()) {
+      if (!background) showSetup();
+      push();
+      return true;
+    }
+    if (await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder })) {
+      foreignRegistration = true;
+      await switchToLockedServer(background);
+      return true;
+    }
+    try {
+      await pointConnectorAt(folder, connectorServer(addresses));
+    } catch (error) {
+      log(`连接器配置写入失败：${messageOf(error)}`);
+    }
+    if (account.signedIn) {
+      registration.migratePublicDeviceId().catch((error) => log(`设备登记迁移失败：${messageOf(error)}`));
+    }
+    if (connectorAvailable) {
+      if (account.signedIn) void supervisor.start();
+    } else {
+      log(`连接器组件不完整：${connectorEntry}；${connectorMain}`);
+    }
+    push();
+    return true;
+  }
+
+  async function deviceSummary(target?: unknown, opts: { refresh?: boolean } = {}): Promise<unknown> {
+    const empty = () => (options.emptyDeviceSummary ? options.emptyDeviceSummary() : { signedIn: false });
+    if (!server() || switchingServer || signingOut || !options.readDeviceSummary) return empty();
+    const deviceId = foreignRegistration ? '' : storedDeviceId();
+    try {
+      const page = await ensureAuthBroker();
+      return await options.readDeviceSummary({ page, target, deviceId, refresh: opts.refresh === true });
+    } catch {
+      return empty();
+    }
+  }
+
+  function menuItems(): MenuItem[] {
+    const language = getLanguage();
+    const current = status();
+    const items: MenuItem[] = [
+      {
+        id: 'connection-status',
+        label: translate(language, 'tray.deviceStatus', { status: current.text }),
+        enabled: false,
+      },
+      {
+        id: 'connection-sign-in',
+        label: translate(language, current.registered ? 'tray.reRegister' : 'tray.signInRegister'),
+        enabled: true,
+        click: () => void showAuth(),
+      },
+      {
+        id: 'connection-reconnect',
+        label: translate(language, 'tray.reconnect'),
+        enabled: current.registered && connectorAvailable,
+        click: () => void reconnect(),
+      },
+    ];
+    if (!locked) {
+      items.push({
+        id: 'connection-settings',
+        label: translate(language, 'tray.connectionSettings'),
+        enabled: true,
+        click: () => showSetup(),
+      });
+    }
+    items.push({
+      id: 'connection-logs',
+      label: translate(language, 'tray.openLogs'),
+      enabled: true,
+      click: () => {
+        try {
+          mkdirSync(logsFolder, { recursive: true });
+        } catch {}
+        void platform.shell.openPath(logsFolder);
+      },
+    });
+    return items;
+  }
+
+  // 8. The page requests.
+  const assertMainFrame =
+    options.assertMainFrame ??
+    (() => {
+      throw new Error(INVALID_SENDER);
+    });
+  platform.bridge.handle(CONNECTION_CHANNELS.status, (sender) => {
+    assertMainFrame(sender);
+    return status();
+  });
+  platform.bridge.handle(CONNECTION_CHANNELS.configure, (sender) => {
+    assertMainFrame(sender);
+    showSetup();
+    return status();
+  });
+  platform.bridge.handle(CONNECTION_CHANNELS.signIn, async (sender) => {
+    assertMainFrame(sender);
+    await showAuth();
+    return status();
+  });
+  platform.bridge.handle(CONNECTION_CHANNELS.reconnect, async (sender) => {
+    assertMainFrame(sender);
+    return reconnect();
+  });
+  platform.bridge.handle(SETUP_CHANNELS.current, (sender) => (fromSetupPage(sender) ? startRecord() : {}));
+  platform.bridge.handle(SETUP_CHANNELS.save, (sender, sent) => saveSetup(sender, sent));
+  platform.bridge.handle(SETUP_CHANNELS.close, (sender) => {
+    if (!fromSetupPage(sender)) throw new Error(INVALID_SETUP_REQUEST);
+    setupWindow?.close();
+    return undefined;
+  });
+
+  return {
+    get authRevision() {
+      return account.revision;
+    },
+    prepareNetwork: () => network.prepareNetwork(),
+    get locked() {
+      return locked;
+    },
+    get environment() {
+      return packagedEnvironment;
+    },
+    get state() {
+      return { ...status(), server: switchingServer ? '' : server() };
+    },
+    start,
+    stop,
+    requestPanel: requests.requestPanel,
+    get adAccess() {
+      return adAccess.access();
+    },
+    setAdAccess: (mode, holder, opts) => adAccess.setAdAccess(mode, holder, opts),
+    adStatus: () => adAccess.adStatus(),
+    uploadAttachment: requests.uploadAttachment,
+    accountSummary,
+    deviceSummary,
+    logout,
+    readDevice,
+    showAuth,
+    checkSignIn: () => {
+      if (account.phase === 'signing-in') void registration.registerTick();
+    },
+    cancelLogin: () => {
+      if (account.phase !== 'signing-in') return;
+      registerAsked = false;
+      signInPage = null;
+      broker.close();
+      account.signOut();
+    },
+    showSetup,
+    reconnect,
+    login: showAuth,
+    status,
+    menuItems,
+  };
+}
