@@ -161,7 +161,12 @@ export function inAuthPage(
     if (timeoutMs !== null) timer = setTimeout(() => finish(() => reject(new Error('登录页面无响应'))), timeoutMs);
     page.evaluate(script).then(
       (value) => finish(() => resolve(value)),
-      (error) => finish(() => reject(page.isClosed() ? closedError() : error)),
+      (error) =>
+        finish(() =>
+          reject(
+            page.isClosed() || (error as { code?: unknown } | null)?.code === 'page-closed' ? closedError() : error,
+          ),
+        ),
     );
   });
 }
