@@ -255,6 +255,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           '--disable-backgrounding-occluded-windows',
         ],
         viewport: headless ? { width: 1280, height: 800 } : null,
+        // The program hears signals itself, so a quit runs its phases before the browser closes.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
         colorScheme: 'light',
       });
       await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
