@@ -62,9 +62,20 @@ export function contextChangedText(): string {
 export function connectionContext(instanceId: string, state: RelayConnectionState | undefined): string {
   if (!state || typeof state !== 'object' || !Number.isInteger(state.authRevision)) return '';
   const server = typeof state.server === 'string' ? state.server : '';
-  const text = JSON.stringify([instanceId, server, state.authRevision, state.registered === true]);
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  const revision = state.authRevision as number;
+  const registered = state.registered === true;
+  // Every request asks at admission and around each forward; the state rarely changes between them.
+  const last = lastContext;
+  if (last.instanceId === instanceId && last.server === server && last.revision === revision) {
+    if (last.registered === registered) return last.hash;
+  }
+  const text = JSON.stringify([instanceId, server, revision, registered]);
+  const hash = createHash('sha256').update(text, 'utf8').digest('hex');
+  lastContext = { instanceId, server, revision, registered, hash };
+  return hash;
 }
+
+let lastContext = { instanceId: '', server: '', revision: Number.NaN, registered: false, hash: '' };
 
 interface RequestScope {
   /** The connection context at admission. */

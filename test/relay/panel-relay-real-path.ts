@@ -1,8 +1,7 @@
 // The real request path for relay tests and the benchmark: the stand-in service, a hidden sign-in page
-// in headless Chromium (on a local origin that passes API calls to the stand-in) holding the tokens,
-// and the connection's requestPanel running its script in that page.
+// in headless Chromium holding the tokens, and the connection's requestPanel running its script there.
 import type { Browser, Page } from 'playwright-core';
-import { createService, type StandInService } from '../../peers/service/index.ts';
+import { createService } from '../../peers/service/index.ts';
 import {
   type AuthPage,
   createDesktopAccount,
@@ -14,10 +13,17 @@ import { launchChromium } from '../support/chromium.ts';
 
 const EMAIL = 'panel-engineer@zarn.local';
 const PASSWORD = 'relay-path-password-7';
-const ORIGIN = 'http://workbench.localhost';
+
+/** The service the path talks to: the stand-in in this process unless one is given. */
+export interface RealPathService {
+  url: string;
+  close(): Promise<void>;
+}
+
+export const REAL_PATH_ACCOUNT = Object.freeze({ email: EMAIL, password: PASSWORD });
 
 export interface RealPath {
-  service: StandInService;
+  service: RealPathService;
   requestPanel: RequestPanel;
   uploadAttachment: UploadAttachment;
   deviceId: string;
@@ -37,23 +43,16 @@ function authPageOf(page: Page): AuthPage {
   };
 }
 
-export async function startRealPath(): Promise<RealPath> {
-  const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: '面板工程师' }] });
+export async function startRealPath(given?: RealPathService): Promise<RealPath> {
+  const service: RealPathService =
+    given ?? (await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: '面板工程师' }] }));
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
+    // The sign-in page sits on the service's own origin, so its requests go straight to the stand-in.
     const context = await browser.newContext();
-    await context.route(`${ORIGIN}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname === '/') {
-        await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>sign-in</title>' });
-        return;
-      }
-      const response = await route.fetch({ url: `${service.url}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-    });
     const page = await context.newPage();
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(`${service.url}/v1/version`);
     const signedIn = await page.evaluate(
       async ([email, password]) => {
         const answer = await fetch('/auth/v1/login', {

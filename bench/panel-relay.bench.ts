@@ -1,0 +1,214 @@
+// A panel GET through the relay to the stand-in service, 16 concurrent panel clients for 10 s, beside
+// requestPanel alone and a direct fetch to the stand-in, measured in the same run.
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import { createPanelRelay } from '../src/relay/panel-relay.ts';
+import { REAL_PATH_ACCOUNT, type RealPathService, startRealPath } from '../test/relay/panel-relay-real-path.ts';
+
+const CLIENTS = 16;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const CAPABILITY = 'b7'.repeat(32);
+
+interface Figures {
+  count: number;
+  failed: number;
+  p50: number;
+  p99: number;
+}
+
+function line(name: string, figures: Figures): string {
+  return `${name.padEnd(22)} p50 ${figures.p50.toFixed(2)} ms  p99 ${figures.p99.toFixed(2)} ms  ${figures.count} requests  ${figures.failed} failed`;
+}
+
+async function serviceProcess(): Promise<RealPathService> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/panel-relay-service.child.ts', JSON.stringify(REAL_PATH_ACCOUNT)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const first = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`stand-in service ended with ${code}`)));
+  });
+  const { url } = JSON.parse(first) as { url: string };
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
+const path = await startRealPath(await serviceProcess());
+const opened = await path.requestPanel({
+  method: 'POST',
+  path: '/v1/sessions',
+  body: { device_id: path.deviceId, project: 'C:\\Bench\\Bench.PrjPcb' },
+});
+const sessionId = (JSON.parse(opened.body ?? '{}') as { id?: string }).id ?? '';
+if (!sessionId) throw new Error('could not open the benchmark conversation');
+const sessionPath = `/v1/sessions/${sessionId}`;
+
+const login = await fetch(`${path.service.url}/auth/v1/login`, {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(REAL_PATH_ACCOUNT),
+});
+const token = ((await login.json()) as { access_token: string }).access_token;
+
+const relay = createPanelRelay({
+  capability: CAPABILITY,
+  port: 0,
+  requestRemote: path.requestPanel,
+  connectionState: () => ({ server: path.service.url, configured: true, registered: true, authRevision: 1 }),
+  readDevice: () => ({ deviceId: path.deviceId }),
+});
+const { port } = await relay.start();
+
+// The panels are other processes: their HTTP clients run on a thread of their own, so that only the
+// relay and the request path share the main event loop, as in the desktop client.
+const PANEL_CLIENTS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { path, capability, clients } = workerData;
+let port = 0;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+function once() {
+  return new Promise((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, path, agent,
+      headers: { Origin: 'null', 'X-Zarn-Panel-Capability': capability } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode === 200));
+      res.on('error', () => resolve(false));
+    });
+    req.on('error', () => resolve(false));
+    req.end();
+  });
+}
+async function loop(until, times) {
+  while (Date.now() < until) {
+    const started = performance.now();
+    const good = await once();
+    times.push(good ? performance.now() - started : -1);
+  }
+}
+parentPort.on('message', async (slice) => {
+  if (slice.stop) {
+    agent.destroy();
+    parentPort.close();
+    return;
+  }
+  port = slice.port;
+  const times = [];
+  const end = Date.now() + slice.ms;
+  await Promise.all(Array.from({ length: clients }, () => loop(end, slice.warm ? [] : times)));
+  parentPort.postMessage(times);
+});
+`;
+
+const panels = new Worker(PANEL_CLIENTS, {
+  eval: true,
+  workerData: { path: sessionPath, capability: CAPABILITY, clients: CLIENTS },
+});
+
+function relaySlice(ms: number, warm: boolean, at = port): Promise<number[]> {
+  return new Promise((resolve, reject) => {
+    panels.once('message', resolve);
+    panels.once('error', reject);
+    panels.postMessage({ ms, warm, port: at });
+  });
+}
+
+/** The relay's own work: main-loop time per request with a service that answers at once. */
+async function relayOwnCost(): Promise<number> {
+  const answer = await path.requestPanel({ path: sessionPath });
+  const instant = createPanelRelay({
+    capability: CAPABILITY,
+    port: 0,
+    requestRemote: async () => answer,
+    connectionState: () => ({ server: path.service.url, configured: true, registered: true, authRevision: 1 }),
+  });
+  const bound = await instant.start();
+  try {
+    await relaySlice(300, true, bound.port);
+    const before = performance.eventLoopUtilization();
+    const times = await relaySlice(2000, false, bound.port);
+    const busy = performance.eventLoopUtilization(before).active;
+    return (busy * 1000) / Math.max(1, times.length);
+  } finally {
+    await instant.stop();
+  }
+}
+
+/** One contender: `CLIENTS` loops for `ms`; a failed request is recorded as -1. */
+async function slice(ms: number, once: () => Promise<boolean>): Promise<number[]> {
+  const times: number[] = [];
+  const end = Date.now() + ms;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async () => {
+      while (Date.now() < end) {
+        const started = performance.now();
+        let good = false;
+        try {
+          good = await once();
+        } catch {
+          good = false;
+        }
+        times.push(good ? performance.now() - started : -1);
+      }
+    }),
+  );
+  return times;
+}
+
+function figures(samples: number[]): Figures {
+  const failed = samples.filter((time) => time < 0).length;
+  const times = samples.filter((time) => time >= 0).sort((a, b) => a - b);
+  const at = (share: number) => times[Math.min(times.length - 1, Math.floor(share * times.length))] ?? 0;
+  return { count: samples.length, failed, p50: at(0.5), p99: at(0.99) };
+}
+
+try {
+  const direct = async () => {
+    const answer = await fetch(`${path.service.url}${sessionPath}`, { headers: { Authorization: `Bearer ${token}` } });
+    await answer.arrayBuffer();
+    return answer.status === 200;
+  };
+  const alone = async () => (await path.requestPanel({ path: sessionPath })).status === 200;
+  // Warm every contender, then alternate one-second slices so that a busy machine weighs on all alike.
+  await slice(500, direct);
+  await slice(500, alone);
+  await relaySlice(500, true);
+  const samples = { direct: [] as number[], alone: [] as number[], relay: [] as number[] };
+  for (let round = 0; round < SECONDS; round += 1) {
+    samples.direct.push(...(await slice(1000, direct)));
+    samples.alone.push(...(await slice(1000, alone)));
+    samples.relay.push(...(await relaySlice(1000, false)));
+  }
+  const relayed = figures(samples.relay);
+  const bare = figures(samples.alone);
+  console.log(`panel GET ${sessionPath.replace(sessionId, '{id}')}, ${CLIENTS} concurrent clients, ${SECONDS} s each`);
+  console.log(line('direct fetch', figures(samples.direct)));
+  console.log(line('requestPanel alone', bare));
+  console.log(line('through the relay', relayed));
+  console.log(
+    `relay's own main-loop time per request (a service that answers at once): ${(await relayOwnCost()).toFixed(0)} µs`,
+  );
+  const added = relayed.p50 - bare.p50;
+  console.log(
+    `relay adds ${added.toFixed(2)} ms at p50 over requestPanel alone (goal: at most 1 ms, no failed request): ${
+      added <= 1 && relayed.failed === 0 ? 'met' : 'NOT met'
+    }`,
+  );
+} finally {
+  panels.postMessage({ stop: true });
+  await panels.terminate();
+  await relay.stop();
+  await path.close();
+}
