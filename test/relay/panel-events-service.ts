@@ -1,0 +1,127 @@
+// The stand-in service behind a relay, reached the way the desktop reaches the service: the real
+// requestPanel running its script in a Chromium page that holds the sign-in record. The page is opened
+// on the stand-in's own origin, so its relative requests reach the service and streams stay live.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createService, type StandInService } from '../../peers/service/index.ts';
+import { AUTH_BRIDGE_NAME, AUTH_STORAGE_KEY } from '../../src/connection/request-script.ts';
+import {
+  type AuthPage,
+  createDesktopAccount,
+  createServiceRequests,
+  type DeliveryHandler,
+  type DesktopAccount,
+  type RequestPanel,
+} from '../../src/connection/service-request.ts';
+import { createPanelEvents } from '../../src/relay/panel-events.ts';
+import { createPanelRelay, type PanelRelay } from '../../src/relay/panel-relay.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { CAPABILITY } from './panel-relay-support.ts';
+
+export { CAPABILITY };
+
+export const ACCOUNT = { email: 'panel@example.test', password: 'a long test password', nickname: 'Panel' };
+
+function authPageOf(page: Page, deliveries: { handler?: DeliveryHandler }): AuthPage {
+  return {
+    evaluate: (script) => page.evaluate(script),
+    url: () => page.url(),
+    isClosed: () => page.isClosed(),
+    onClosed(listener) {
+      page.on('close', listener);
+      return () => page.off('close', listener);
+    },
+    setDeliveryHandler(handler) {
+      deliveries.handler = handler;
+    },
+  };
+}
+
+export interface ServedRelay {
+  service: StandInService;
+  relay: PanelRelay;
+  port: number;
+  account: DesktopAccount;
+  requestPanel: RequestPanel;
+  /** A bearer token for direct calls to the stand-in. */
+  token: string;
+  close(): Promise<void>;
+}
+
+export async function serveRelay(options: { keepaliveMs?: number } = {}): Promise<ServedRelay> {
+  const service = await createService({ accounts: [ACCOUNT], keepaliveMs: options.keepaliveMs ?? 1000 });
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let relay: PanelRelay | undefined;
+  try {
+    const login = await fetch(`${service.url}/auth/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: ACCOUNT.email, password: ACCOUNT.password }),
+    });
+    const tokens = (await login.json()) as { access_token: string; refresh_token: string };
+    browser = await launchChromium();
+    context = await browser.newContext();
+    const deliveries: { handler?: DeliveryHandler } = {};
+    await context.exposeBinding('__zarnDeliver', (source, streamId: unknown, batch: unknown) => {
+      const handler = deliveries.handler;
+      if (!handler) return false;
+      return handler({ mainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() }, streamId, batch);
+    });
+    await context.addInitScript(
+      `globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}] = { deliverEvents: (id, batch) => globalThis.__zarnDeliver(id, batch) };`,
+    );
+    const page = await context.newPage();
+    await page.goto(`${service.url}/v1/version`);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key as string, value as string),
+      [AUTH_STORAGE_KEY, JSON.stringify({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token })],
+    );
+    const authPage = authPageOf(page, deliveries);
+    const account = createDesktopAccount({ savedSession: true });
+    const { requestPanel } = createServiceRequests({ account, ensureAuthBroker: async () => authPage });
+    relay = createPanelRelay({
+      capability: CAPABILITY,
+      port: 0,
+      requestRemote: requestPanel,
+      connectionState: () => ({
+        server: service.url,
+        configured: true,
+        registered: true,
+        authRevision: account.revision,
+      }),
+      readDevice: () => ({ deviceId: '' }),
+      routes: { events: (env) => createPanelEvents(env) },
+    });
+    const address = await relay.start();
+    const opened = { browser, relay };
+    return {
+      service,
+      relay,
+      port: address.port,
+      account,
+      requestPanel,
+      token: tokens.access_token,
+      async close() {
+        await opened.relay.stop();
+        await opened.browser.close();
+        await service.close();
+      },
+    };
+  } catch (error) {
+    await relay?.stop().catch(() => undefined);
+    await browser?.close().catch(() => undefined);
+    await service.close();
+    throw error;
+  }
+}
+
+/** Opens a conversation on the stand-in and answers its id. */
+export async function openConversation(served: ServedRelay): Promise<string> {
+  const answer = await fetch(`${served.service.url}/v1/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${served.token}` },
+    body: JSON.stringify({ project: '' }),
+  });
+  const record = (await answer.json()) as { id: string };
+  return record.id;
+}
