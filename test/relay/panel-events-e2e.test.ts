@@ -39,7 +39,7 @@ describe('a panel follows a conversation of the stand-in service through the rel
     await stream.until((items) => items.some((item) => item.data?.type === 'run_end'), 15000);
     const events = stream.events().filter((event) => event.type !== 'clock');
     assert.equal(events[0]?.type, 'message');
-    assert.deepEqual((events[0]?.message as { content: unknown }).content, [
+    assert.deepEqual((events[0]?.message as { content?: unknown } | undefined)?.content, [
       { type: 'text', text: '请给电源网络布线' },
     ]);
     const text = events
