@@ -599,3 +599,25 @@ describe('probePanelRelay', () => {
     }
   });
 });
+
+describe('the desktop language', () => {
+  test('the relay own texts reach an en-US panel in English, service messages in the relay words', async () => {
+    const running = await startRelay(() => ok({ error: 'Session not found!!' }, 404), { language: () => 'en-US' });
+    try {
+      const plain = await send(running.port, {
+        method: 'POST',
+        path: '/v1/panel-login',
+        headers: { 'Content-Type': 'text/plain' },
+        body: '{}',
+      });
+      assert.equal(plain.body.error, 'The request format is not valid. Refresh the panel and try again.');
+      const project = await send(running.port, { path: '/v1/sessions?project=C%3A%5Cx.txt' });
+      assert.equal(project.body.error, 'The project details are not ready. Choose the project in AD and try again.');
+      const missing = await send(running.port, { path: '/v1/sessions/s1' });
+      assert.equal(missing.body.error, 'This conversation cannot be found; it may have been deleted.');
+      assert.equal((await send(running.port, { path: '/v1/panel-capabilities' })).body.language, 'en-US');
+    } finally {
+      await running.stop();
+    }
+  });
+});
