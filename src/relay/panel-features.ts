@@ -12,6 +12,7 @@ import {
   projectFile,
   softwareOf,
 } from './panel-conversations.ts';
+import { MAX_MESSAGE_REFERENCES, ROUTE_JOB_KEY } from './panel-events.ts';
 import type { PanelRouteFactories, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
 import {
   assertCurrentContext,
@@ -33,11 +34,9 @@ import {
   viewportPinnedAtOrigin,
 } from './panel-view-mapping.ts';
 
-export const MAX_MESSAGE_REFERENCES = 20;
 export const MAX_ACTIVITY_ROWS = 50;
 export const CADENCE_LOCATE_TIMEOUT_MS = 12000;
 export const ROUTE_LIVE_TIMEOUT_MS = 20000;
-export const ROUTE_JOB_KEY = /^rj-[0-9a-f]{24}$/;
 const SERVICE_CODE = /^[A-Za-z0-9_-]{1,80}$/;
 
 export const LOCATE_FAILURE: ReadonlyMap<string, TextPair> = new Map<string, TextPair>([
