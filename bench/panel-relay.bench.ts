@@ -119,8 +119,11 @@ const panels = new Worker(PANEL_CLIENTS, {
 
 function relaySlice(ms: number, warm: boolean, at = port): Promise<number[]> {
   return new Promise((resolve, reject) => {
-    panels.once('message', resolve);
     panels.once('error', reject);
+    panels.once('message', (times: number[]) => {
+      panels.off('error', reject);
+      resolve(times);
+    });
     panels.postMessage({ ms, warm, port: at });
   });
 }
