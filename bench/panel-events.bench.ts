@@ -1,0 +1,281 @@
+// Events per second through the relay's panel stream, from a stand-in conversation whose turn emits
+// 100 000 small events, and the relay process's heap before and after. The stand-in runs in its own
+// process; requests go through the real in-page request path in Chromium. Reference: the same events
+// read straight from the stand-in's stream in this process.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { Browser } from 'playwright-core';
+import { AUTH_BRIDGE_NAME, AUTH_STORAGE_KEY } from '../src/connection/request-script.ts';
+import {
+  createDesktopAccount,
+  createServiceRequests,
+  type DeliveryHandler,
+} from '../src/connection/service-request.ts';
+import { createPanelEvents } from '../src/relay/panel-events.ts';
+import { createPanelRelay } from '../src/relay/panel-relay.ts';
+import { launchChromium } from '../test/support/chromium.ts';
+
+const EVENTS = 100_000;
+const GOAL_PER_SECOND = 20_000;
+const CAPABILITY = randomBytes(32).toString('hex');
+const PASSWORD = randomBytes(12).toString('base64url');
+const SECRET = randomBytes(16).toString('hex');
+const EMAIL = 'bench@zarn.local';
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function heap(): number {
+  for (let i = 0; i < 3; i += 1) collect();
+  return process.memoryUsage().heapUsed;
+}
+
+const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+
+async function startStandIn(): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'peers/service/main.ts'], {
+    env: {
+      ...process.env,
+      ZARN_SERVICE_PORT: '0',
+      ZARN_DEV_EMAIL: EMAIL,
+      ZARN_DEV_PASSWORD: PASSWORD,
+      ZARN_SERVICE_CONTROL_SECRET: SECRET,
+      ZARN_SERVICE_STATE: '',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString('utf8');
+      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (found) resolve(found[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`stand-in ended with ${code}`)));
+  });
+  return { url, child };
+}
+
+async function call(url: string, method: string, path: string, token: string, body?: unknown): Promise<unknown> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const answer = await fetch(url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+async function control(url: string, op: string, ...args: unknown[]): Promise<void> {
+  const answer = await fetch(`${url}/__control`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-zarn-control-secret': SECRET },
+    body: JSON.stringify({ op, args }),
+  });
+  if (!answer.ok) throw new Error(`control ${op}: ${answer.status}`);
+}
+
+/** A conversation event's frame; clock frames carry no seq. */
+const MARK = 'data: {"seq":';
+
+/** Counts the conversation events of a stream until the turn's end; keeps nothing else. */
+function countFrames(
+  open: (onChunk: (text: string) => void, onEnd: () => void) => () => void,
+  endMark: string,
+): Promise<number> {
+  return new Promise((resolve) => {
+    let count = 0;
+    let pending = '';
+    let done = false;
+    const close = open(
+      (text) => {
+        // `pending` was scanned before: only marks that reach into the new text are new.
+        const chunk = pending + text;
+        let at = chunk.indexOf(MARK, Math.max(0, pending.length - MARK.length + 1));
+        while (at >= 0) {
+          count += 1;
+          at = chunk.indexOf(MARK, at + MARK.length);
+        }
+        if (!done && chunk.includes(endMark)) {
+          done = true;
+          close();
+          resolve(count);
+        }
+        pending = chunk.slice(-32);
+      },
+      () => {
+        if (!done) resolve(count);
+      },
+    );
+  });
+}
+
+function relayStream(port: number, path: string) {
+  return (onChunk: (text: string) => void, onEnd: () => void) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent: false,
+        headers: { Origin: 'null', 'X-Zarn-Panel-Capability': CAPABILITY },
+      },
+      (res) => {
+        res.setEncoding('utf8');
+        res.on('data', onChunk);
+        res.on('end', onEnd);
+        res.on('error', onEnd);
+      },
+    );
+    req.on('error', onEnd);
+    req.end();
+    return () => req.destroy();
+  };
+}
+
+function serviceStream(url: string, path: string, token: string) {
+  return (onChunk: (text: string) => void, onEnd: () => void) => {
+    const target = new URL(path, url);
+    const req = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        agent: false,
+        headers: { authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        res.setEncoding('utf8');
+        res.on('data', onChunk);
+        res.on('end', onEnd);
+        res.on('error', onEnd);
+      },
+    );
+    req.on('error', onEnd);
+    req.end();
+    return () => req.destroy();
+  };
+}
+
+async function main(): Promise<void> {
+  const standIn = await startStandIn();
+  let browser: Browser | undefined;
+  try {
+    const login = (await call(standIn.url, 'POST', '/auth/v1/login', '', { email: EMAIL, password: PASSWORD })) as {
+      access_token: string;
+      refresh_token: string;
+    };
+    const token = login.access_token;
+    browser = await launchChromium();
+    const context = await browser.newContext();
+    const deliveries: { handler?: DeliveryHandler } = {};
+    await context.exposeBinding('__zarnDeliver', (source, streamId: unknown, batch: unknown) =>
+      deliveries.handler
+        ? deliveries.handler(
+            { mainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() },
+            streamId,
+            batch,
+          )
+        : false,
+    );
+    await context.addInitScript(
+      `globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}] = { deliverEvents: (id, batch) => globalThis.__zarnDeliver(id, batch) };`,
+    );
+    const page = await context.newPage();
+    await page.goto(`${standIn.url}/v1/version`);
+    await page.evaluate(
+      ([key, value]) => localStorage.setItem(key as string, value as string),
+      [AUTH_STORAGE_KEY, JSON.stringify({ accessToken: login.access_token, refreshToken: login.refresh_token })],
+    );
+    const account = createDesktopAccount({ savedSession: true });
+    const { requestPanel } = createServiceRequests({
+      account,
+      ensureAuthBroker: async () => ({
+        evaluate: (script) => page.evaluate(script),
+        url: () => page.url(),
+        isClosed: () => page.isClosed(),
+        onClosed(listener) {
+          page.on('close', listener);
+          return () => page.off('close', listener);
+        },
+        setDeliveryHandler(handler) {
+          deliveries.handler = handler;
+        },
+      }),
+    });
+    const relay = createPanelRelay({
+      capability: CAPABILITY,
+      port: 0,
+      requestRemote: requestPanel,
+      connectionState: () => ({
+        server: standIn.url,
+        configured: true,
+        registered: true,
+        authRevision: account.revision,
+      }),
+      readDevice: () => ({ deviceId: '' }),
+      routes: { events: (env) => createPanelEvents(env) },
+    });
+    const { port } = await relay.start();
+
+    const session = (await call(standIn.url, 'POST', '/v1/sessions', token, { project: '' })) as { id: string };
+    await control(standIn.url, 'scriptTurn', {
+      sessionId: session.id,
+      reply: 'x'.repeat(EVENTS - 2),
+      chunks: EVENTS - 2,
+      chunkDelayMs: 0,
+    });
+
+    // A warm-up stream so the first figures do not carry the page's and the relay's start-up.
+    const warm = (await call(standIn.url, 'POST', '/v1/sessions', token, { project: '' })) as { id: string };
+    await call(standIn.url, 'POST', `/v1/sessions/${warm.id}/messages`, token, { text: 'warm up' });
+    await countFrames(relayStream(port, `/v1/sessions/${warm.id}/events`), '"run_end"');
+
+    const before = heap();
+    const rssBefore = process.memoryUsage().rss;
+    let peak = 0;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().heapUsed);
+    }, 50);
+    const started = performance.now();
+    const counted = countFrames(relayStream(port, `/v1/sessions/${session.id}/events?after=0`), '"run_end"');
+    await call(standIn.url, 'POST', `/v1/sessions/${session.id}/messages`, token, { text: 'stream a long reply' });
+    const frames = await counted;
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const after = heap();
+    const rssAfter = process.memoryUsage().rss;
+
+    const directStart = performance.now();
+    const direct = await countFrames(
+      serviceStream(standIn.url, `/v1/sessions/${session.id}/events?after=0`, token),
+      '"turn_end"',
+    );
+    const directSeconds = (performance.now() - directStart) / 1000;
+
+    const relayRate = Math.round(frames / seconds);
+    const directRate = Math.round(direct / directSeconds);
+    const change = (after - before) / before;
+    console.log(`panel events through the relay: ${frames} events in ${seconds.toFixed(2)} s`);
+    console.log(`  relay stream       ${relayRate} events/s   (goal >= ${GOAL_PER_SECOND})`);
+    console.log(`  reference: service ${directRate} events/s   (the stand-in's own stream read directly)`);
+    console.log(
+      `  relay heap before ${mib(before)}, peak ${mib(peak)}, after ${mib(after)} (${(change * 100).toFixed(1)} %; goal within 10 %)`,
+    );
+    console.log(`  relay rss before ${mib(rssBefore)}, after ${mib(rssAfter)}`);
+    await relay.stop();
+    if (frames < EVENTS) console.log(`  note: only ${frames} of ${EVENTS} events arrived`);
+  } finally {
+    await browser?.close();
+    standIn.child.kill('SIGTERM');
+  }
+}
+
+await main();
