@@ -5,6 +5,7 @@
 // A development and test peer; the desktop client never imports it.
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { panelCapabilityPath } from '../../src/relay/panel-capability.ts';
 import {
   type PanelEndpoint,
@@ -64,6 +65,21 @@ export interface PanelPage {
   request(method: string, path: string, body?: unknown): Promise<RelayAnswer>;
   ready(): Promise<RelayAnswer>;
   follow(sessionId: string, project: string, onEvent: (event: Json) => void, after?: number): Promise<RelayStream>;
+}
+
+const PAGE_FILE = fileURLToPath(new URL('./page/panel.html', import.meta.url));
+
+/**
+ * The address of the stand-in's panel page for a browser: a file, so its requests carry the Origin
+ * "null"; the relay, the capability and the host's ids travel in the fragment, which is never sent.
+ */
+export function panelPageUrl(relay: FoundRelay, host?: Pick<NativeHost, 'hostId' | 'mainPageId'>): string {
+  const given = new URLSearchParams({ origin: relay.origin, capability: relay.capability });
+  if (host) {
+    given.set('host', host.hostId);
+    given.set('page', host.mainPageId);
+  }
+  return `${pathToFileURL(PAGE_FILE).href}#${given.toString()}`;
 }
 
 export type ShownProject =
