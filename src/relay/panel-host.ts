@@ -3,7 +3,12 @@
 // an AD panel is open at all. Everything lives in memory, bounded, and ends with the relay.
 import type { PanelRoute } from './panel-conversations.ts';
 import { isRecord } from './panel-conversations.ts';
-import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
+import {
+  PANEL_HOST_SEEN_MS,
+  type PanelRouteFactory,
+  type PanelRouteModule,
+  type RelayEnvironment,
+} from './panel-relay.ts';
 import { json, requestBody, SAFE_ID } from './panel-requests.ts';
 
 export const REGISTER_PATH = '/v1/panel-host/register';
@@ -11,7 +16,6 @@ export const HOST_PATH = '/v1/panel-host';
 export const MAX_HOSTS = 64;
 export const MAX_HOST_COMMANDS = 64;
 export const HOST_TTL_MS = 15 * 60 * 1000;
-export const PANEL_HOST_SEEN_MS = 30000;
 export const HOST_CLOSE_OUTCOMES: readonly string[] = Object.freeze([
   'approved',
   'confirmed',
