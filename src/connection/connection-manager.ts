@@ -1019,3 +1019,24 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     menuItems,
   };
 }
+
+/** The answer of the account menu's connection retry while no relay supervisor exists. */
+export const RETRY_UNAVAILABLE = Object.freeze({ status: 'unavailable', retryable: true });
+
+/**
+ * The account menu's connection retry: sign in again after a refused token, reconnect when configured and
+ * not connected, then always ask the relay supervisor to retry and answer its panel status.
+ */
+export async function retryConnection(
+  connection: Pick<ConnectionManager, 'status' | 'login' | 'reconnect'> | null | undefined,
+  supervisor: { retry(): Promise<unknown> | unknown; readonly state?: unknown } | null | undefined,
+): Promise<unknown> {
+  if (connection) {
+    const status = connection.status();
+    if (status.state === 'rejected') await connection.login();
+    else if (status.configured && status.state !== 'connected') await connection.reconnect();
+  }
+  if (!supervisor) return { ...RETRY_UNAVAILABLE };
+  const answer = await supervisor.retry();
+  return answer ?? supervisor.state;
+}

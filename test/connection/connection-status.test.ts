@@ -53,3 +53,22 @@ for (const [name, change, state, text] of cases) {
     ]);
   });
 }
+
+test('the account menu retry: sign in after a refusal, reconnect when not connected, always the supervisor', async () => {
+  const { retryConnection } = await import('../../src/connection/connection-manager.ts');
+  const calls: string[] = [];
+  const connection = (state: string, configured = true) => ({
+    status: () => ({ ...connectionStatus({ ...base, connectorState: state, configured }, productTranslate('Zarn')) }),
+    login: async () => void calls.push('login'),
+    reconnect: async () => {
+      calls.push('reconnect');
+      return connection(state).status();
+    },
+  });
+  const supervisor = { retry: async () => ({ status: 'ready' }) };
+  assert.deepEqual(await retryConnection(connection('rejected'), supervisor), { status: 'ready' });
+  assert.deepEqual(await retryConnection(connection('reconnecting'), null), { status: 'unavailable', retryable: true });
+  await retryConnection(connection('connected'), supervisor);
+  await retryConnection(connection('stopped', false), supervisor);
+  assert.deepEqual(calls, ['login', 'reconnect']);
+});

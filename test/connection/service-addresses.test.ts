@@ -218,3 +218,24 @@ describe('service address window', () => {
     await h.manager.stop();
   });
 });
+
+test('tray items: reconnect only when registered, settings present when not locked, logs open the folder', async () => {
+  const h = await setup({ settings: { server: NEW } });
+  await h.manager.start(true);
+  const items = h.manager.menuItems();
+  assert.deepEqual(
+    items.map((item) => [item.id, item.label, item.enabled]),
+    [
+      ['connection-status', '连接：未运行', false],
+      ['connection-sign-in', '登录', true],
+      ['connection-reconnect', '重新连接', false],
+      ['connection-settings', '连接设置…', true],
+      ['connection-logs', '打开连接日志', true],
+    ],
+  );
+  items.at(-1)?.click?.();
+  await new Promise((r) => setImmediate(r));
+  const { openedPaths } = await import('../../src/platform/memory.ts');
+  assert.deepEqual(openedPaths(h.platform).at(-1)?.path, join(h.folder, 'logs'));
+  await h.manager.stop();
+});
