@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createMemoryPlatform } from '../../src/platform/memory.ts';
+import { createMainPagePush, desktopBridgeDefinition, pageProductName } from '../../src/shell/page-bridges.ts';
+import { PRODUCTS, type ProductIdentity } from '../../src/shell/product.ts';
+import { DESKTOP_OPERATIONS, desktopBridgeOf } from '../../src/ui/desktop-bridge.ts';
+
+describe('the main window page bridge definition', () => {
+  test('86 operations over 85 channels, frozen, with the display name only', () => {
+    const definition = desktopBridgeDefinition(PRODUCTS['zarn-beta']);
+    assert.equal(definition.global, 'zarnDesktop');
+    const operations = Object.values(definition.operations);
+    assert.equal(operations.length, 86);
+    assert.equal(new Set(operations.map((op) => op.channel)).size, 85);
+    const count = (kind: string) => operations.filter((op) => op.kind === kind).length;
+    assert.deepEqual([count('request'), count('report'), count('subscribe')], [69, 2, 15]);
+    assert.deepEqual(definition.values, { productName: 'Zarn Beta' });
+    assert.ok(Object.isFrozen(definition) && Object.isFrozen(definition.operations));
+  });
+
+  test('a display name that breaks the rule reaches the page as "Zarn"', () => {
+    const named = (displayName: string) => ({ ...PRODUCTS.zarn, displayName }) as ProductIdentity;
+    const cases: [ProductIdentity | null, string][] = [
+      [PRODUCTS.zarn!, 'Zarn'],
+      [PRODUCTS['zarn-beta']!, 'Zarn Beta'],
+      [named('Zarn beta'), 'Zarn'],
+      [named('Zarn Beta C:\\Users'), 'Zarn'],
+      [null, 'Zarn'],
+    ];
+    for (const [product, expected] of cases) assert.equal(pageProductName(product), expected);
+  });
+});
+
+describe('pushes to the main window page', () => {
+  test('shaped for their receivers; nothing without a window', () => {
+    const platform = createMemoryPlatform();
+    let win: ReturnType<typeof platform.createWindow> | null = null;
+    const push = createMainPagePush(() => win);
+    push('onAuthView', true);
+    win = platform.createWindow({ width: 10, height: 10 });
+    push('onSessionOpening', { restoring: 'yes', sessionId: 5 });
+    push('onInboxCounts', 'broken');
+    push('onAuthView', 'true');
+    push('onPanelStatus', { status: 'ready' });
+    assert.deepEqual(
+      win.page.pushes.map((entry) => entry.value),
+      [{ restoring: false, sessionId: '' }, { unread: {}, count: 0 }, false, { status: 'ready' }],
+    );
+  });
+});
+
+describe('the page view of its bridge', () => {
+  function rawBridge() {
+    const calls: unknown[][] = [];
+    const receivers = new Map<string, (value: unknown) => void>();
+    const raw: Record<string, unknown> = { productName: 'Zarn' };
+    for (const [name, spec] of Object.entries(DESKTOP_OPERATIONS)) {
+      if (spec.kind === 'subscribe') {
+        raw[name] = (receiver: unknown) => {
+          if (typeof receiver !== 'function') throw new TypeError('listener must be a function');
+          receivers.set(name, receiver as (value: unknown) => void);
+          return () => receivers.delete(name);
+        };
+      } else {
+        raw[name] = (...args: unknown[]) => {
+          calls.push([name, ...args]);
+          return spec.kind === 'request' ? Promise.resolve('answer') : undefined;
+        };
+      }
+    }
+    return { raw: Object.freeze(raw), calls, receivers };
+  }
+
+  test('arguments are reduced to what may cross', async () => {
+    const { raw, calls } = rawBridge();
+    const bridge = desktopBridgeOf(raw);
+    await bridge.runPlugin('uninstall', 'ad1', { closeConfirmed: true, path: 'C:\\x' } as never);
+    await bridge.chooseProject('existing', 42 as never);
+    await bridge.clearProject({ forget: 'yes' as never });
+    await bridge.clearProject({ forget: true });
+    assert.equal(await bridge.statusSummary('s1'), 'answer');
+    assert.deepEqual(calls, [
+      ['runPlugin', 'uninstall', 'ad1', { closeConfirmed: true }],
+      ['chooseProject', 'existing', ''],
+      ['clearProject'],
+      ['clearProject', { forget: true }],
+      ['statusSummary', 's1'],
+    ]);
+    assert.ok(Object.isFrozen(bridge));
+  });
+
+  test('subscriptions take no receiver that is not a function; the account menu action comes as two values', () => {
+    const { raw, receivers } = rawBridge();
+    const bridge = desktopBridgeOf(raw);
+    const remove = bridge.onUpdateState('not a function' as never);
+    assert.equal(typeof remove, 'function');
+    remove();
+    const actions: unknown[][] = [];
+    const stop = bridge.onAccountMenuAction((action, source) => actions.push([action, source]));
+    receivers.get('onAccountMenuAction')!({ action: 'logout', source: 'page' });
+    const opened: unknown[] = [];
+    bridge.onSessionOpening((value) => opened.push(value));
+    receivers.get('onSessionOpening')!({ sessionId: 's1' });
+    assert.deepEqual(actions, [['logout', 'page']]);
+    assert.deepEqual(opened, [{ restoring: false, sessionId: 's1' }]);
+    stop();
+    assert.equal(receivers.has('onAccountMenuAction'), false);
+  });
+});
