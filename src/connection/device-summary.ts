@@ -461,6 +461,34 @@ export function newlyConnectedCadenceHosts(summary: DeviceSummary, seen: Set<str
 // ---------------------------------------------------------------------------------------------------------------
 // The connection manager's operation and the page's request
 
+export interface DeviceSummaryReadArgs {
+  /** The hidden sign-in page. */
+  page: AuthPage;
+  /** A conversation id, or the empty text for this computer. */
+  target: unknown;
+  /** This computer's device id for the current service (empty for a foreign registration or none). */
+  deviceId: unknown;
+  refresh?: boolean;
+}
+
+/** One summary read in the hidden page (the connection manager's `readDeviceSummary`); never fails. */
+export async function readDeviceSummary(
+  args: DeviceSummaryReadArgs,
+  inPage: typeof inAuthPage = inAuthPage,
+): Promise<DeviceSummary> {
+  try {
+    const target = statusSummaryTarget(args.target);
+    if (target === null) return emptyDeviceSummary();
+    const deviceId = typeof args.deviceId === 'string' ? args.deviceId : '';
+    if (deviceId && !SUMMARY_DEVICE_ID_PATTERN.test(deviceId)) return emptyDeviceSummary();
+    const script = deviceSummaryScript(target, deviceId, args.refresh === true);
+    const answer = await inPage(args.page, script, AUTH_PAGE_TIMEOUT_MS);
+    return normalizeDeviceSummary(answer, { localDeviceId: deviceId });
+  } catch {
+    return emptyDeviceSummary();
+  }
+}
+
 export interface DeviceSummaryOptions {
   /** The service address; empty while none is set. */
   getServer: () => string | null | undefined;
@@ -474,24 +502,22 @@ export interface DeviceSummaryOptions {
 
 export type DeviceSummaryRead = (sessionId?: string, options?: { refresh?: boolean }) => Promise<DeviceSummary>;
 
-/** `deviceSummary` of the connection manager; never fails. */
+/** `deviceSummary` over its own collaborators (the connection manager may use `readDeviceSummary` instead). */
 export function createDeviceSummary(options: DeviceSummaryOptions): DeviceSummaryRead {
-  const inPage = options.inPage ?? inAuthPage;
   return async (sessionId = '', readOptions = {}) => {
     try {
+      // A poll while switching service or signing out must not bring the hidden page back.
       if (!options.getServer() || options.blocked()) return emptyDeviceSummary();
-      const target = statusSummaryTarget(sessionId);
-      if (target === null) return emptyDeviceSummary();
-      const read = await options.readDeviceId();
-      const deviceId = typeof read === 'string' ? read : '';
-      if (deviceId && !SUMMARY_DEVICE_ID_PATTERN.test(deviceId)) return emptyDeviceSummary();
+      if (statusSummaryTarget(sessionId) === null) return emptyDeviceSummary();
+      const deviceId = await options.readDeviceId();
+      if (typeof deviceId === 'string' && deviceId && !SUMMARY_DEVICE_ID_PATTERN.test(deviceId)) {
+        return emptyDeviceSummary();
+      }
       const page = await options.ensureAuthBroker();
-      const answer = await inPage(
-        page,
-        deviceSummaryScript(target, deviceId, readOptions.refresh === true),
-        AUTH_PAGE_TIMEOUT_MS,
+      return await readDeviceSummary(
+        { page, target: sessionId, deviceId, refresh: readOptions.refresh },
+        options.inPage,
       );
-      return normalizeDeviceSummary(answer, { localDeviceId: deviceId });
     } catch {
       return emptyDeviceSummary();
     }
@@ -500,7 +526,7 @@ export function createDeviceSummary(options: DeviceSummaryOptions): DeviceSummar
 
 export interface StatusSummaryRequestOptions {
   /** The connection manager's `deviceSummary`, absent before the manager exists. */
-  deviceSummary: () => DeviceSummaryRead | null | undefined;
+  deviceSummary: () => ((target: string, options: { refresh: boolean }) => Promise<unknown>) | null | undefined;
   /** The conversation whose binding the next read must take again (set when it took its project). */
   refreshTarget: { get(): string; clear(): void };
   /** Records a usage point (passive: it begins no visit). */
@@ -524,7 +550,7 @@ export function createStatusSummaryRequest(
     if (target === null) return emptyDeviceSummary();
     const read = options.deviceSummary();
     if (!read) return emptyDeviceSummary();
-    const summary = await read(target, { refresh });
+    const summary = (await read(target, { refresh })) as DeviceSummary;
     for (const host of newlyConnectedCadenceHosts(summary, seen)) {
       try {
         options.track('desktop.cadence.host.connected', { host }, { passive: true });

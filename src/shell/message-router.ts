@@ -2,7 +2,7 @@
 // the workbench view, installed once before any window exists. No message is trusted by its content: each is
 // first tied to the page and frame that may send it. Managers are looked up when a message arrives; one that is
 // not made yet is stood in for by its fixed record or fallback.
-import { createStatusSummaryRequest, type DeviceSummaryRead } from '../connection/device-summary.ts';
+import { createStatusSummaryRequest } from '../connection/device-summary.ts';
 import type { BridgeSender, PlatformBridge, PlatformView, PlatformWindow } from '../platform/types.ts';
 import {
   ACCOUNT_MENU_OPERATIONS,
@@ -13,12 +13,12 @@ import {
   type DesktopOperationName,
   pluginRunOptions,
   projectChoiceFile,
-  WORKBENCH_OPERATIONS,
 } from '../ui/desktop-bridge.ts';
 import { bootstrapState, startingPanelStatus, stoppedPanelStatus, updateSnapshot } from './bootstrap-state.ts';
 import type { MainPagePush } from './page-bridges.ts';
 import { isCadenceProjectPath, pluginActions, type ShellState } from './shell-wiring.ts';
 import { isWorkbenchNavigation } from './workbench-origin.ts';
+import { registerWorkbenchBridge, WORKBENCH_CHANNELS } from './workbench-view.ts';
 
 /** The refusal of a request from a page or frame that may not send it. */
 export const INVALID_SENDER = '无效的桌面请求来源';
@@ -49,9 +49,9 @@ export interface ConnectionSlot {
   state: Value<{ configured?: boolean; registered?: boolean; signedIn?: boolean; server?: string }>;
   requestPanel: RequestPanel;
   accountSummary(): Answer;
-  deviceSummary: DeviceSummaryRead;
+  deviceSummary(target: string, options: { refresh: boolean }): Promise<unknown>;
   checkSignIn(): Answer;
-  readDevice(): Answer<{ deviceId?: unknown }>;
+  readDevice(): { deviceId?: unknown };
 }
 
 export interface SupervisorSlot {
@@ -168,7 +168,10 @@ export interface RouterSlots {
   home?: Maybe<HomeProjectsSlot>;
   gettingStarted?: Maybe<GettingStartedSlot>;
   panelShower?: Maybe<() => Answer>;
+  /** The main window page's screenshot request (the window steps aside, then has the focus again). */
   captureScreen?: Maybe<() => Answer>;
+  /** Frames a region for the workbench view: the picture, null when cancelled; rejects with a code. */
+  captureScreenRegion?: Maybe<() => Promise<{ name: string; type: string; bytes: Uint8Array } | null>>;
   adLocator?: Maybe<(request: unknown) => Answer>;
   /** Makes the conversation project service (once, at the first conversation request). */
   createConversationProject?: Maybe<() => ConversationProjectService>;
@@ -239,8 +242,6 @@ export interface MessageRouter {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-const SESSION_SOURCES = new Set(['composer', 'notice', 'chip']);
-const FIX_ACTIONS = new Set(['open_ad', 'open_project']);
 const ATTACHMENT_REFUSALS = new Set(['file-too-large', 'attachment-limit']);
 const INBOX_OPENED_CAP = 50;
 
@@ -350,11 +351,6 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
       conversationProject = slots.createConversationProject();
     }
     return conversationProject;
-  }
-
-  function isOpenConversation(sessionId: unknown): sessionId is string {
-    const open = slots.workspace?.openSessionId() ?? '';
-    return typeof sessionId === 'string' && sessionId !== '' && sessionId === open;
   }
 
   async function showAccountMenu(requested: unknown) {
@@ -556,12 +552,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
       if (options.adHeldElsewhere()) return refusal('elsewhere');
       return slots.panelShower ? slots.panelShower() : refusal('offline');
     });
-    // The screenshot serves the main window's page and the workbench view, each by its own rule.
-    request(
-      DESKTOP_OPERATIONS.captureScreen.channel,
-      (sender) => isMainPage(sender) || isWorkbenchView(sender),
-      () => slots.captureScreen?.(),
-    );
+    main('captureScreen', () => slots.captureScreen?.());
 
     // Conversations, tasks, home requests and replay
     const withService = <T>(use: (service: RequestPanel, history: HistorySlot) => T) => {
@@ -662,58 +653,50 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
   }
 
   function registerWorkbenchView(): void {
-    report(WORKBENCH_OPERATIONS.signedIn.channel, isWorkbenchView, () => slots.connection?.checkSignIn());
-    report(WORKBENCH_OPERATIONS.signOut.channel, isWorkbenchView, () =>
-      // The page asks the engineer, then the desktop's own sign-out runs, never the web client's alone.
-      options.push('onAccountMenuAction', { action: 'logout', source: 'page' }),
-    );
-    report(WORKBENCH_OPERATIONS.track.channel, isWorkbenchView, (point: unknown, params: unknown, link: unknown) => {
-      if (typeof point === 'string' && (point.startsWith('workbench.') || point.startsWith('auth.'))) {
-        track(point, params, link);
-      }
-    });
-    request(WORKBENCH_OPERATIONS.locateInAD.channel, isWorkbenchView, async (located: unknown) => {
-      const connection = slots.connection;
-      const status = connection ? read(connection.state) : null;
-      const device = connection && status?.registered === true ? await connection.readDevice() : undefined;
-      const deviceId = typeof device?.deviceId === 'string' ? device.deviceId : '';
-      if (!deviceId || !isRecord(located) || located.device_id !== deviceId) return refusal('wrong-device');
-      return slots.adLocator ? slots.adLocator(located) : refusal('offline');
-    });
-    request(WORKBENCH_OPERATIONS.fixConversationAD.channel, isWorkbenchView, (first: unknown, second: unknown) => {
-      const given = isRecord(first) ? first : { sessionId: first, action: second };
-      const { sessionId, action } = given;
-      if (!isOpenConversation(sessionId)) return refusal('invalid');
-      if (action === 'update_plugin') {
-        options.push('onAccountMenuAction', { action: 'bridge', source: 'page' });
-        return { ok: true };
-      }
-      if (typeof action !== 'string' || !FIX_ACTIONS.has(action)) return refusal('invalid');
-      if (busy()) return refusal('busy');
-      if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-      return conversationService()?.fix({ sessionId, action });
-    });
-    request(
-      WORKBENCH_OPERATIONS.chooseConversationProject.channel,
-      isWorkbenchView,
-      async (first: unknown, second: unknown, third: unknown) => {
-        const given = isRecord(first) ? first : { sessionId: first, source: second, continueWork: third };
-        const { sessionId, source } = given;
-        if (!isOpenConversation(sessionId) || typeof source !== 'string' || !SESSION_SOURCES.has(source)) {
-          return refusal('invalid');
-        }
-        if (busy() || state.startingAD) return refusal('busy');
-        if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-        const service = conversationService();
-        if (!service) return undefined;
-        const answer = await service.choose({ sessionId, source, continueWork: given.continueWork === true });
-        if (isRecord(answer) && answer.ok === true) {
-          state.summaryRefreshTarget = sessionId;
-          options.push('onSessionProjectBound', { sessionId });
-        }
-        return answer;
+    // The view host's bridge registration, with the shell's state and managers looked up per message.
+    for (const channel of Object.values(WORKBENCH_CHANNELS)) {
+      const isReport =
+        channel === WORKBENCH_CHANNELS.signedIn ||
+        channel === WORKBENCH_CHANNELS.signOut ||
+        channel === WORKBENCH_CHANNELS.track;
+      (isReport ? reports : requests).push(channel);
+    }
+    const unavailable = { ok: false, code: 'unavailable' };
+    registerWorkbenchBridge({
+      bridge: options.bridge as PlatformBridge,
+      isSender: isWorkbenchView,
+      openSessionId: () => slots.workspace?.openSessionId() ?? '',
+      captureScreenRegion: async () => {
+        const capture = slots.captureScreenRegion;
+        if (!capture) throw Object.assign(new Error('capture-failed'), { code: 'capture-failed' });
+        return capture();
       },
-    );
+      focusMainWindow: () => {
+        const win = options.mainWindow();
+        if (win && !win.isDestroyed()) win.focus();
+      },
+      checkSignIn: () => slots.connection?.checkSignIn(),
+      pushAccountMenuAction: (action, source) => options.push('onAccountMenuAction', { action, source }),
+      deviceId: () => {
+        const connection = slots.connection;
+        if (!connection || read(connection.state)?.registered !== true) return '';
+        const device = connection.readDevice();
+        return typeof device?.deviceId === 'string' ? device.deviceId : '';
+      },
+      locateInAD: () => slots.adLocator as never,
+      busy,
+      startingAD: () => state.startingAD !== null,
+      adHeldElsewhere: () => options.adHeldElsewhere(),
+      fixConversation: async (sessionId, action) =>
+        ((await conversationService()?.fix({ sessionId, action })) ?? unavailable) as never,
+      chooseProject: async (sessionId, source, continueWork) =>
+        ((await conversationService()?.choose({ sessionId, source, continueWork })) ?? unavailable) as never,
+      onProjectChosen: (sessionId) => {
+        state.summaryRefreshTarget = sessionId;
+        options.push('onSessionProjectBound', { sessionId });
+      },
+      track: (point, params, link) => track(point, params, link),
+    });
   }
 
   function registerAccountMenu(): void {

@@ -1,4 +1,4 @@
-// The bridge objects of the pages, made on the window shell's bridge facility: each is one frozen object in the
+// The bridge objects of the main window's page and the account menu top view, made on the window shell's bridge facility: each is one frozen object in the
 // page's global scope, made before the page's own scripts run, whose members send on the contract's channels.
 // Of the edition only its display name reaches a page, and only when it passes the display-name rule.
 import type { BridgeDefinition, BridgeOperation, PlatformWindow } from '../platform/types.ts';
@@ -10,8 +10,6 @@ import {
   DESKTOP_OPERATIONS,
   type DesktopOperationName,
   shapeDesktopPush,
-  WORKBENCH_BRIDGE_GLOBAL,
-  WORKBENCH_OPERATIONS,
 } from '../ui/desktop-bridge.ts';
 import { productNameArgument, productNameFromArguments, type ProductIdentity } from './product.ts';
 
@@ -36,12 +34,6 @@ export function desktopBridgeDefinition(product: ProductIdentity | null | undefi
     values: Object.freeze({ productName: pageProductName(product) }),
   });
 }
-
-/** The workbench view's bridge: what the hosted web client may ask of the desktop. */
-export const WORKBENCH_BRIDGE: BridgeDefinition = Object.freeze({
-  global: WORKBENCH_BRIDGE_GLOBAL,
-  operations: operationsOf(WORKBENCH_OPERATIONS),
-});
 
 /** The account menu top view's bridge. */
 export const ACCOUNT_MENU_BRIDGE: BridgeDefinition = Object.freeze({

@@ -1,6 +1,6 @@
 // The message contract between the main process and its pages: every operation of the main window page's bridge
-// (requests, one-way reports, subscriptions to pushes) with its channel, and the channels of the workbench view and
-// the account menu top view. The page code and the main process both read this table, so a channel name exists
+// (requests, one-way reports, subscriptions to pushes) with its channel, and the channels of the account menu top
+// view (the workbench view's bridge belongs to its host, workbench-view.ts). The page code and the main process both read this table, so a channel name exists
 // once. Plain data and pure functions only: this module is loaded in pages too.
 
 export type BridgeKind = 'request' | 'report' | 'subscribe';
@@ -16,33 +16,31 @@ function op<K extends BridgeKind>(kind: K, channel: string): { readonly kind: K;
 
 /** The main window page's bridge object in the page's global scope. */
 export const DESKTOP_BRIDGE_GLOBAL = 'zarnDesktop';
-/** The workbench view's bridge object (the hosted web client reads it). */
-export const WORKBENCH_BRIDGE_GLOBAL = 'zarnWorkbench';
 /** The account menu top view's bridge object. */
 export const ACCOUNT_MENU_BRIDGE_GLOBAL = 'zarnAccountMenu';
 
 /** Every operation of the main window page's bridge, by the name the page calls it. */
 export const DESKTOP_OPERATIONS = Object.freeze({
   // The window, its page and the desktop's own settings
-  setChromeState: op('request', 'desktop:chrome-state'),
-  popupChromeMenu: op('request', 'desktop:chrome-menu'),
-  setAppearance: op('request', 'desktop:set-appearance'),
-  setTextSize: op('request', 'desktop:text-size'),
-  onTextSize: op('subscribe', 'desktop:text-size'),
-  onChromeAction: op('subscribe', 'desktop:chrome-action'),
+  setChromeState: op('request', 'chrome:state'),
+  popupChromeMenu: op('request', 'chrome:open-menu'),
+  setAppearance: op('request', 'chrome:appearance'),
+  setTextSize: op('request', 'chrome:text-size'),
+  onTextSize: op('subscribe', 'chrome:text-size'),
+  onChromeAction: op('subscribe', 'chrome:action'),
   bootstrap: op('request', 'desktop:bootstrap'),
   chooseModelConfig: op('request', 'desktop:choose-model-config'),
   showWorkspacePage: op('request', 'desktop:workspace-page'),
   reloadWorkspace: op('request', 'desktop:workspace-reload'),
   openSession: op('request', 'desktop:open-session'),
-  onSessionOpening: op('subscribe', 'desktop:session-opening'),
-  onConversationStatus: op('subscribe', 'desktop:conversation-status'),
+  onSessionOpening: op('subscribe', 'workbench:opening'),
+  onConversationStatus: op('subscribe', 'workbench:status'),
   reportLayout: op('report', 'desktop:conversation-layout'),
   onOsAppearance: op('subscribe', 'desktop:os-appearance'),
-  onAuthView: op('subscribe', 'desktop:auth-view'),
+  onAuthView: op('subscribe', 'workbench:sign-in-view'),
   showAccountMenu: op('request', 'desktop:account-menu'),
-  onAccountMenuAction: op('subscribe', 'desktop:account-menu-action'),
-  onAccountMenuClosed: op('subscribe', 'desktop:account-menu-closed'),
+  onAccountMenuAction: op('subscribe', 'account-menu:action'),
+  onAccountMenuClosed: op('subscribe', 'account-menu:closed'),
   logout: op('request', 'desktop:logout'),
   loginItemStatus: op('request', 'desktop:login-item-status'),
   setLoginItem: op('request', 'desktop:set-login-item'),
@@ -53,13 +51,13 @@ export const DESKTOP_OPERATIONS = Object.freeze({
   openStoragePath: op('request', 'desktop:open-storage-path'),
   track: op('report', 'desktop:track'),
   // Service connection
-  connectionStatus: op('request', 'desktop:connection-status'),
-  openConnectionSetup: op('request', 'desktop:connection-setup'),
-  login: op('request', 'desktop:login'),
-  reconnect: op('request', 'desktop:reconnect'),
+  connectionStatus: op('request', 'connection:status'),
+  openConnectionSetup: op('request', 'connection:configure'),
+  login: op('request', 'connection:sign-in'),
+  reconnect: op('request', 'connection:reconnect'),
   accountSummary: op('request', 'desktop:account-summary'),
   statusSummary: op('request', 'desktop:status-summary'),
-  onConnectionStatus: op('subscribe', 'desktop:connection-state'),
+  onConnectionStatus: op('subscribe', 'connection:state'),
   // AD ownership and the panel relay
   panelStatus: op('request', 'desktop:panel-status'),
   retryPanel: op('request', 'desktop:panel-retry'),
@@ -89,7 +87,7 @@ export const DESKTOP_OPERATIONS = Object.freeze({
   showADPanel: op('request', 'desktop:ad-panel-show'),
   captureScreen: op('request', 'desktop:capture-screen'),
   onWorkspaceProgress: op('subscribe', 'desktop:workspace-progress'),
-  onSessionProjectBound: op('subscribe', 'desktop:session-project-bound'),
+  onSessionProjectBound: op('subscribe', 'workbench:session-project'),
   // Conversations, tasks, home requests and replay
   sidebarHistory: op('request', 'desktop:history-sidebar'),
   projectHistory: op('request', 'desktop:history-project'),
@@ -141,20 +139,9 @@ export const CONNECTION_REQUESTS: readonly DesktopOperationName[] = Object.freez
   'reconnect',
 ]);
 
-/** Operations of the workbench view's bridge. The screenshot shares the main window page's channel. */
-export const WORKBENCH_OPERATIONS = Object.freeze({
-  signedIn: op('report', 'workbench:signed-in'),
-  signOut: op('report', 'workbench:sign-out'),
-  track: op('report', 'workbench:track'),
-  captureScreen: op('request', DESKTOP_OPERATIONS.captureScreen.channel),
-  locateInAD: op('request', 'workbench:locate'),
-  fixConversationAD: op('request', 'workbench:conversation-fix'),
-  chooseConversationProject: op('request', 'workbench:conversation-project'),
-});
-
 /** Operations of the account menu top view's bridge. */
 export const ACCOUNT_MENU_OPERATIONS = Object.freeze({
-  act: op('report', 'account-menu:action'),
+  act: op('report', 'account-menu:act'),
   navigate: op('report', 'account-menu:navigate'),
   info: op('request', 'account-menu:version-info'),
   retry: op('request', 'account-menu:connection-retry'),

@@ -10,11 +10,16 @@ import {
   type MessageRouterOptions,
   type RouterSlots,
 } from '../../src/shell/message-router.ts';
-import { createMainPagePush, desktopBridgeDefinition, WORKBENCH_BRIDGE } from '../../src/shell/page-bridges.ts';
+import { createMainPagePush, desktopBridgeDefinition } from '../../src/shell/page-bridges.ts';
 import { PRODUCTS } from '../../src/shell/product.ts';
 import { createShellState } from '../../src/shell/shell-wiring.ts';
 import { workbenchOrigin } from '../../src/shell/workbench-origin.ts';
-import { ACCOUNT_MENU_OPERATIONS, DESKTOP_OPERATIONS, WORKBENCH_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
+import { WORKBENCH_BRIDGE, type WORKBENCH_CHANNELS } from '../../src/shell/workbench-view.ts';
+import { ACCOUNT_MENU_OPERATIONS, DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
+
+const WORKBENCH_OPERATIONS = Object.fromEntries(
+  Object.entries(WORKBENCH_BRIDGE.operations).map(([name, op]) => [name, op]),
+) as Record<keyof typeof WORKBENCH_CHANNELS, { kind: string; channel: string }>;
 
 const MAIN_URL = 'file:///opt/zarn/ui/index.html';
 const SERVER = 'https://zarn.example.test';
@@ -104,12 +109,13 @@ async function refused(platform: MemoryPlatform, channel: string, sender: Bridge
 }
 
 describe('registration', () => {
-  test('installs 68 requests and 7 reports, leaving the chrome and connection requests to their owners', async () => {
+  test('installs 69 requests and 7 reports, leaving the chrome and connection requests to their owners', async () => {
     const { router, platform } = await setup();
     const { requests, reports } = router.channels();
-    assert.equal(requests.length, 68);
+    // The main window page's screenshot and the workbench view's have a channel each.
+    assert.equal(requests.length, 69);
     assert.equal(reports.length, 7);
-    assert.equal(new Set(requests).size, 68);
+    assert.equal(new Set(requests).size, 69);
     for (const channel of EXTERNAL_MAIN_PAGE_CHANNELS) assert.ok(!requests.includes(channel));
     const mainRequests = Object.values(DESKTOP_OPERATIONS).filter((op) => op.kind === 'request');
     const expected = new Set([
@@ -124,7 +130,7 @@ describe('registration', () => {
     assert.deepEqual(new Set(requests), expected);
     // A second call installs nothing twice.
     router.registerIPC();
-    assert.equal(platform.handledChannels().length, 68);
+    assert.deepEqual(platform.handledChannels(), [...requests].sort());
   });
 });
 

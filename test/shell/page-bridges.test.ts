@@ -107,3 +107,33 @@ describe('the page view of its bridge', () => {
     assert.equal(receivers.has('onAccountMenuAction'), false);
   });
 });
+
+describe('one contract with the components that register or push on the main page channels', () => {
+  test('the window chrome, the connection manager and the view host use the contract channels', async () => {
+    const { CHROME_CHANNELS, MAIN_WINDOW_PUSH } = await import('../../src/shell/main-window.ts');
+    const { CONNECTION_CHANNELS } = await import('../../src/connection/connection-manager.ts');
+    const { WORKBENCH_PUSH } = await import('../../src/shell/workbench-view.ts');
+    const channel = (name: keyof typeof DESKTOP_OPERATIONS) => DESKTOP_OPERATIONS[name].channel;
+    const pairs: [string, string][] = [
+      [CHROME_CHANNELS.state, channel('setChromeState')],
+      [CHROME_CHANNELS.openMenu, channel('popupChromeMenu')],
+      [CHROME_CHANNELS.appearance, channel('setAppearance')],
+      [CHROME_CHANNELS.textSize, channel('setTextSize')],
+      [CHROME_CHANNELS.textSizeChanged, channel('onTextSize')],
+      [CHROME_CHANNELS.action, channel('onChromeAction')],
+      [MAIN_WINDOW_PUSH.accountMenuAction, channel('onAccountMenuAction')],
+      [MAIN_WINDOW_PUSH.accountMenuClosed, channel('onAccountMenuClosed')],
+      [CONNECTION_CHANNELS.status, channel('connectionStatus')],
+      [CONNECTION_CHANNELS.configure, channel('openConnectionSetup')],
+      [CONNECTION_CHANNELS.signIn, channel('login')],
+      [CONNECTION_CHANNELS.reconnect, channel('reconnect')],
+      [WORKBENCH_PUSH.status, channel('onConversationStatus')],
+      [WORKBENCH_PUSH.opening, channel('onSessionOpening')],
+      [WORKBENCH_PUSH.signInView, channel('onAuthView')],
+      [WORKBENCH_PUSH.accountMenuAction, channel('onAccountMenuAction')],
+      [WORKBENCH_PUSH.sessionProject, channel('onSessionProjectBound')],
+      [WORKBENCH_PUSH.connectionState, channel('onConnectionStatus')],
+    ];
+    for (const [theirs, ours] of pairs) assert.equal(theirs, ours);
+  });
+});
