@@ -3,7 +3,7 @@
 // first tied to the page and frame that may send it. Managers are looked up when a message arrives; one that is
 // not made yet is stood in for by its fixed record or fallback.
 import { createStatusSummaryRequest } from '../connection/device-summary.ts';
-import type { BridgeSender, PlatformBridge, PlatformView, PlatformWindow } from '../platform/types.ts';
+import type { BridgeSender, PlatformBridge, PlatformWindow } from '../platform/types.ts';
 import {
   ACCOUNT_MENU_OPERATIONS,
   CHROME_REQUESTS,
@@ -17,7 +17,6 @@ import {
 import { bootstrapState, startingPanelStatus, stoppedPanelStatus, updateSnapshot } from './bootstrap-state.ts';
 import type { MainPagePush } from './page-bridges.ts';
 import { isCadenceProjectPath, pluginActions, type ShellState } from './shell-wiring.ts';
-import { isWorkbenchNavigation } from './workbench-origin.ts';
 import { registerWorkbenchBridge, WORKBENCH_CHANNELS } from './workbench-view.ts';
 
 /** The refusal of a request from a page or frame that may not send it. */
@@ -133,21 +132,23 @@ export interface TimelineSlot {
   readTimelineFrame(root: string, key: unknown, frame: unknown): Answer;
 }
 
-/** The workbench view host and the navigation of the shell. */
+/** What the router reads and asks of the workbench view host. */
 export interface WorkspaceSlot {
   /** The conversation the workbench view shows; empty on the home page. */
-  openSessionId(): string;
+  readonly workspaceSessionId: string;
   /** The web client is wanted on screen (a conversation or the account page was asked for). */
-  wanted(): boolean;
-  /** Re-targets the view with a reload. */
-  syncConversationTarget(options: { reload: boolean }): void;
-  /** The accepted layout in window pixels, or none. */
-  sanitizeConversationLayout(report: unknown): unknown;
-  setConversationLayout?(layout: unknown): void;
-  applyConversationLayout(): void;
-  showWorkspacePage(page: unknown): Answer;
+  readonly remoteWorkspaceRequested: boolean;
+  /** Reloads the view's target when the web client is wanted: `ok` false otherwise. */
+  retryConversationView(): { ok: boolean };
+  /** Takes a layout report of the main window's page; false when the reader refused it. */
+  acceptLayoutReport(report: unknown): boolean;
+}
+
+/** The shell's navigation: page switches, opening a conversation, the desktop's sign-out. */
+export interface NavigationSlot {
+  switchWorkspacePage(page: unknown): Answer;
   openWorkspaceSession(sessionId: unknown): Answer;
-  logout(): Answer;
+  signOut(): Answer;
 }
 
 /** The managers and services of the other subsystems; a later step fills each slot. */
@@ -184,6 +185,7 @@ export interface RouterSlots {
   dictation?: Maybe<(recording: unknown) => Answer>;
   diagnosticsExport?: Maybe<{ start(): Answer; lastExport(): string }>;
   workspace?: Maybe<WorkspaceSlot>;
+  navigation?: Maybe<NavigationSlot>;
 }
 
 /** The desktop settings operations the router serves (the settings store). */
@@ -205,10 +207,8 @@ export interface MessageRouterOptions {
   mainWindow(): Maybe<PlatformWindow>;
   /** The exact address of the shell page (the `index` page of the `ui` folder, as a file address). */
   mainPageUrl: string;
-  /** The workbench view, while it exists. */
-  workbenchView(): Maybe<PlatformView>;
-  /** The current service address (empty while none is set). */
-  serviceAddress(): string;
+  /** The workbench view's sender rule: the current view's main frame at the workbench root of the service. */
+  isWorkbenchSender(sender: BridgeSender): boolean;
   state: ShellState;
   slots: RouterSlots;
   settings: SettingsSlot;
@@ -266,16 +266,11 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
   }
 
   function isWorkbenchView(sender: BridgeSender): boolean {
-    const view = options.workbenchView();
-    if (!view || view.page.isDestroyed()) return false;
-    return (
-      isRecord(sender) &&
-      sender.kind === 'view' &&
-      sender.id === view.id &&
-      sender.pageId === view.page.id &&
-      sender.isMainFrame === true &&
-      isWorkbenchNavigation(sender.frameUrl, options.serviceAddress())
-    );
+    try {
+      return options.isWorkbenchSender(sender) === true;
+    } catch {
+      return false;
+    }
   }
 
   function assertMainFrame(sender: BridgeSender): void {
@@ -316,8 +311,10 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
   const main = (name: DesktopOperationName, handler: (...args: never[]) => unknown) =>
     request(DESKTOP_OPERATIONS[name].channel, isMainPage, handler);
 
+  const openSessionId = () => slots.workspace?.workspaceSessionId ?? '';
+
   const leaveHooks: LeaveHooks = {
-    isOpen: (sessionId) => sessionId !== '' && slots.workspace?.openSessionId() === sessionId,
+    isOpen: (sessionId) => sessionId !== '' && openSessionId() === sessionId,
     leave: () => options.leaveDeletedConversation(),
     forget: (sessionId) => {
       try {
@@ -418,17 +415,12 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
       });
     });
     main('chooseModelConfig', () => options.settings.chooseModelConfig());
-    main('showWorkspacePage', (page: unknown) => slots.workspace?.showWorkspacePage(page));
-    main('reloadWorkspace', () => {
-      const workspace = slots.workspace;
-      if (!workspace?.wanted()) return { ok: false };
-      // The request that created the conversation is never sent again: only the view reloads.
-      workspace.syncConversationTarget({ reload: true });
-      return { ok: true };
-    });
-    main('openSession', (sessionId: unknown) => slots.workspace?.openWorkspaceSession(sessionId));
+    main('showWorkspacePage', (page: unknown) => slots.navigation?.switchWorkspacePage(page));
+    // The request that created the conversation is never sent again: only the view reloads.
+    main('reloadWorkspace', () => slots.workspace?.retryConversationView() ?? { ok: false });
+    main('openSession', (sessionId: unknown) => slots.navigation?.openWorkspaceSession(sessionId));
     main('showAccountMenu', (requested: unknown) => showAccountMenu(requested));
-    main('logout', () => slots.workspace?.logout());
+    main('logout', () => slots.navigation?.signOut());
     main('loginItemStatus', () => options.settings.startupStatus());
     main('setLoginItem', (value: unknown) => {
       if (typeof value !== 'boolean') throw new Error(INVALID_STARTUP_SETTING);
@@ -640,12 +632,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
 
     // One-way reports of the main window's page
     report(DESKTOP_OPERATIONS.reportLayout.channel, isMainPage, (layout: unknown) => {
-      const workspace = slots.workspace;
-      if (!workspace) return;
-      const accepted = workspace.sanitizeConversationLayout(layout);
-      if (accepted === null || accepted === undefined) return;
-      workspace.setConversationLayout?.(accepted);
-      workspace.applyConversationLayout();
+      slots.workspace?.acceptLayoutReport(layout);
     });
     report(DESKTOP_OPERATIONS.track.channel, isMainPage, (point: unknown, params: unknown) => {
       if (typeof point === 'string' && point.startsWith('desktop.')) track(point, params);
@@ -665,7 +652,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     registerWorkbenchBridge({
       bridge: options.bridge as PlatformBridge,
       isSender: isWorkbenchView,
-      openSessionId: () => slots.workspace?.openSessionId() ?? '',
+      openSessionId,
       captureScreenRegion: async () => {
         const capture = slots.captureScreenRegion;
         if (!capture) throw Object.assign(new Error('capture-failed'), { code: 'capture-failed' });

@@ -13,7 +13,7 @@ import {
 import { createMainPagePush, desktopBridgeDefinition } from '../../src/shell/page-bridges.ts';
 import { PRODUCTS } from '../../src/shell/product.ts';
 import { createShellState } from '../../src/shell/shell-wiring.ts';
-import { workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { isWorkbenchNavigation, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
 import { WORKBENCH_BRIDGE, type WORKBENCH_CHANNELS } from '../../src/shell/workbench-view.ts';
 import { ACCOUNT_MENU_OPERATIONS, DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
 
@@ -45,8 +45,13 @@ async function setup(extra: { slots?: RouterSlots; options?: Partial<MessageRout
     bridge: platform.bridge,
     mainWindow: () => mainWindow,
     mainPageUrl: MAIN_URL,
-    workbenchView: () => view,
-    serviceAddress: () => SERVER,
+    // The view host's rule, as it stands for these tests.
+    isWorkbenchSender: (sender) =>
+      sender.kind === 'view' &&
+      sender.id === view.id &&
+      sender.pageId === view.page.id &&
+      sender.isMainFrame &&
+      isWorkbenchNavigation(sender.frameUrl, SERVER),
     state,
     slots,
     settings: {
@@ -223,6 +228,7 @@ describe('fixed records and fallbacks', () => {
     assert.deepEqual(await ctx.ask('showAccountMenu', { open: true }), { open: false });
     assert.deepEqual(await ctx.ask('showADPanel'), { ok: false, code: 'elsewhere' });
     assert.equal(await ctx.ask('sidebarHistory'), undefined);
+    assert.deepEqual(await ctx.ask('reloadWorkspace'), { ok: false });
     const located = await ctx.platform.sendRequest(WORKBENCH_OPERATIONS.locateInAD.channel, ctx.viewSender(), {});
     assert.deepEqual(located, { ok: false, code: 'wrong-device' });
     assert.equal(await ctx.platform.sendRequest(ACCOUNT_MENU_OPERATIONS.info.channel, ctx.mainSender()), undefined);
@@ -550,7 +556,7 @@ describe('workbench view conversation requests', () => {
     const chosen: unknown[] = [];
     const fixes: unknown[] = [];
     let made = 0;
-    ctx.slots.workspace = { openSessionId: () => 's1' } as never;
+    ctx.slots.workspace = { workspaceSessionId: 's1' } as never;
     ctx.slots.createConversationProject = () => {
       made += 1;
       return {
@@ -623,27 +629,25 @@ describe('workbench view conversation requests', () => {
 });
 
 describe('layout and history', () => {
-  test('a layout report is applied only from the main page and only when the reader accepts it', async () => {
+  test('a layout report reaches the view host only from the main page', async () => {
     const ctx = await setup();
     const applied: unknown[] = [];
     ctx.slots.workspace = {
-      sanitizeConversationLayout: (report: unknown) => ((report as { x?: unknown }).x === 1 ? { x: 1 } : null),
-      setConversationLayout: (layout: unknown) => applied.push(layout),
-      applyConversationLayout: () => applied.push('applied'),
+      acceptLayoutReport: (report: unknown) => applied.push(report) > 0,
     } as never;
     const channel = ch('reportLayout');
     ctx.platform.sendReport(channel, ctx.viewSender(), { x: 1 });
-    ctx.platform.sendReport(channel, ctx.mainSender(), { x: 'bad' });
+    ctx.platform.sendReport(channel, ctx.win.page.sender({ isMainFrame: false }), { x: 2 });
     assert.deepEqual(applied, []);
-    ctx.platform.sendReport(channel, ctx.mainSender(), { x: 1 });
-    assert.deepEqual(applied, [{ x: 1 }, 'applied']);
+    ctx.platform.sendReport(channel, ctx.mainSender(), { x: 3 });
+    assert.deepEqual(applied, [{ x: 3 }]);
   });
 
   test('a renamed conversation that is gone goes through the leave hooks', async () => {
     const ctx = await setup();
     const events: string[] = [];
     ctx.slots.connection = { requestPanel: async () => ({ status: 404 }) } as never;
-    ctx.slots.workspace = { openSessionId: () => 's9' } as never;
+    ctx.slots.workspace = { workspaceSessionId: 's9' } as never;
     ctx.slots.resumeStore = {
       forget: async (id: string) => {
         events.push(`forget ${id}`);
