@@ -3,6 +3,7 @@
 // first tied to the page and frame that may send it. Managers are looked up when a message arrives; one that is
 // not made yet is stood in for by its fixed record or fallback.
 import { createStatusSummaryRequest } from '../connection/device-summary.ts';
+import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
 import type { BridgeSender, PlatformBridge, PlatformWindow } from '../platform/types.ts';
 import {
   ACCOUNT_MENU_OPERATIONS,
@@ -31,7 +32,7 @@ export const PLUGIN_OPERATION_ID = /^[A-Za-z0-9_-]{1,40}$/;
 type Maybe<T> = T | null | undefined;
 type Value<T> = T | (() => T);
 type Answer<T = unknown> = T | Promise<T>;
-type RequestPanel = (request: Record<string, unknown>) => Promise<unknown>;
+type RequestPanel = (request: ServiceRequest) => Promise<ServiceResponse>;
 
 function read<T>(value: Value<T>): T {
   return typeof value === 'function' ? (value as () => T)() : value;
