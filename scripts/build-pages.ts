@@ -1,0 +1,52 @@
+// Bundles the pages the shell loads: each page's TypeScript modules into one classic script (pages load from
+// file addresses, where module scripts are refused), beside its HTML, its style sheet, the design tokens and
+// the fonts. Usage: node --import tsx scripts/build-pages.ts [output folder, default build/pages]
+import { cpSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const ui = join(root, 'src', 'ui');
+
+export const DEFAULT_PAGES_DIR = join(root, 'build', 'pages');
+
+export interface BuiltPages {
+  /** The main window page's index file. */
+  mainWindow: string;
+}
+
+function copyShared(target: string): void {
+  cpSync(join(ui, 'design-tokens.css'), join(target, 'design-tokens.css'));
+  mkdirSync(join(target, 'fonts'), { recursive: true });
+  for (const name of readdirSync(join(ui, 'fonts'))) {
+    if (/\.(css|woff2|txt)$/.test(name)) cpSync(join(ui, 'fonts', name), join(target, 'fonts', name));
+  }
+}
+
+export async function buildPages(options: { outDir?: string; minify?: boolean } = {}): Promise<BuiltPages> {
+  const outDir = resolve(options.outDir ?? DEFAULT_PAGES_DIR);
+  const mainWindow = join(outDir, 'main-window');
+  mkdirSync(mainWindow, { recursive: true });
+  await build({
+    entryPoints: [join(ui, 'main-window', 'index.ts')],
+    outfile: join(mainWindow, 'main-window.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: options.minify === true,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  cpSync(join(ui, 'main-window', 'index.html'), join(mainWindow, 'index.html'));
+  cpSync(join(ui, 'main-window', 'main-window.css'), join(mainWindow, 'main-window.css'));
+  copyShared(mainWindow);
+  return { mainWindow: join(mainWindow, 'index.html') };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const built = await buildPages({ outDir: process.argv[2] });
+  console.log(`main window page: ${built.mainWindow}`);
+}

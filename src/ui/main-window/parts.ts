@@ -1,0 +1,77 @@
+// The regions of the main window page that their own modules draw (composer, request feedback, board chooser,
+// entry screen, status bar, account controls, plug-ins, settings, guide, history, replay, window bar). The page's
+// spine calls each through these hooks; a region whose module is not there is simply left as its container.
+import type { ViewName } from './page-state.ts';
+
+export interface ViewEntry {
+  view: ViewName;
+  replayProject?: string;
+  replaySession?: string | null;
+  compose?: boolean;
+}
+
+export interface HostedEntry {
+  page: string;
+  sessionId: string;
+}
+
+export interface PageParts {
+  /** Choice lists as menu buttons, sidebar resize. */
+  widgets?: { init?(): void };
+  /** Back and Forward, the window bar and Help. */
+  navigation?: {
+    reset?(): void;
+    recordView?(entry: ViewEntry): void;
+    recordHosted?(entry: HostedEntry): void;
+    forget?(sessionId: string): void;
+    reportWindowBar?(): void;
+    onMenuAction?(action: string): void;
+  };
+  composer?: { render?(): void; applyLanguage?(): void; hasDraft?(): boolean };
+  /** The request message, the home next step and the plug-in reminder. */
+  feedback?: {
+    clear?(): void;
+    show?(code: string, values?: Record<string, unknown>): void;
+    applyLanguage?(): void;
+    renderNextStep?(): void;
+    renderPluginHint?(): void;
+    onWorkspaceProgress?(progress: unknown): void;
+  };
+  dictation?: { cancel?(): void; refresh?(): void };
+  projects?: { refreshADContext?(): void; newConversation?(): void };
+  entry?: { render?(): void; visible?(): boolean; onWorkspaceProgress?(progress: unknown): void };
+  statusBar?: { render?(): void; refresh?(): void; followConversation?(): void };
+  account?: {
+    readSummary?(): void;
+    renderSummary?(): void;
+    setSignedIn?(signedIn: boolean): void;
+    renderServiceStatus?(): void;
+    renderUpdate?(): void;
+    keepUpdate?(state: unknown): void;
+    closeMenu?(): void;
+    reportMenuPlace?(): void;
+    onMenuAction?(action: string, source: string): void;
+    onMenuClosed?(): void;
+    setInboxCounts?(counts: unknown): void;
+    /** Opens the account menu on its what's-new pane; answers whether it did. */
+    openWhatsNew?(): boolean;
+  };
+  plugins?: { readForReminder?(): void; onProgress?(progress: unknown): void };
+  settings?: {
+    refresh?(): void;
+    section?(): string;
+    accountPanel?(): Element | null;
+    showTextSize?(size: number): void;
+    renderConnection?(): void;
+    renderAccountNotice?(): void;
+    applyLanguage?(): void;
+  };
+  guide?: { hide?(): void; refresh?(): void };
+  history?: {
+    refresh?(force?: boolean): void;
+    render?(): void;
+    setActive?(sessionId: string): void;
+    setAuthenticated?(signedIn: boolean): void;
+  };
+  replay?: { show?(project: string): void; hide?(): void; render?(): void };
+}
