@@ -109,6 +109,33 @@ function isDocumentLoad(request: Request): boolean {
 }
 
 const DROPPED_HEADERS = new Set(['host', 'origin', 'referer', 'cookie', 'x-zarn-track']);
+// Hop-by-hop headers belong to the page's connection, not to the one towards the service; the HTTP client
+// refuses several of them outright, which would fail the whole request.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'expect',
+]);
+
+function forwardedHeaders(request: Request): Headers {
+  const named = new Set(
+    (request.headers.get('connection') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  const headers = new Headers();
+  request.headers.forEach((value, name) => {
+    const lower = name.toLowerCase();
+    if (!DROPPED_HEADERS.has(lower) && !HOP_BY_HOP.has(lower) && !named.has(lower)) headers.set(name, value);
+  });
+  return headers;
+}
 
 function serviceBase(server: string): string | null {
   const url = parse(server);
@@ -160,10 +187,7 @@ export function createLocalWorkbenchHandler(
     try {
       const base = serviceBase(server);
       if (!base) return serviceUnavailable();
-      const headers = new Headers();
-      request.headers.forEach((value, name) => {
-        if (!DROPPED_HEADERS.has(name.toLowerCase())) headers.set(name, value);
-      });
+      const headers = forwardedHeaders(request);
       const named = request.headers.get('x-zarn-track');
       if (named !== null && path.startsWith('/v1/sessions')) {
         const stamped = trackHeader(named);

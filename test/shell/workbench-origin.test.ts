@@ -214,6 +214,13 @@ describe('local workbench handler', () => {
           referer: `${root}/`,
           cookie: 'a=b',
           'x-zarn-track': '{"flow_id":"f"}',
+          // What a page's own connection carries; the HTTP client refuses several of these outright.
+          connection: 'keep-alive, x-hop',
+          'keep-alive': 'timeout=5',
+          'x-hop': '1',
+          'transfer-encoding': 'chunked',
+          upgrade: 'h2c',
+          expect: '100-continue',
         },
         body: '{"text":"hi"}',
       }),
@@ -231,6 +238,10 @@ describe('local workbench handler', () => {
     assert.equal(hit.headers.origin, undefined);
     assert.equal(hit.headers.referer, undefined);
     assert.equal(hit.headers.cookie, undefined);
+    assert.deepEqual(
+      [hit.headers['x-hop'], hit.headers['keep-alive'], hit.headers.upgrade, hit.headers.expect],
+      [undefined, undefined, undefined, undefined],
+    );
     assert.equal(hit.headers.host, serviceAddress.slice('http://'.length));
   });
 
