@@ -449,8 +449,9 @@ export function diagnosticHTTP(
   answer?: ServiceResponse,
   error?: unknown,
 ): DiagnosticHttpRecord {
-  const upper = typeof request.method === 'string' ? request.method.toUpperCase() : 'GET';
-  const method = request.method === undefined ? 'GET' : HTTP_METHOD_SET.has(upper) ? upper : 'OTHER';
+  const given: unknown = request.method;
+  const upper = typeof given === 'string' ? given.toUpperCase() : '';
+  const method = given === undefined ? 'GET' : HTTP_METHOD_SET.has(upper) ? upper : 'OTHER';
   const segment = typeof request.path === 'string' ? /^\/v1\/([a-z-]+)(?:[/?]|$)/.exec(request.path)?.[1] : undefined;
   const record: DiagnosticHttpRecord = { method, route: segment && ROUTES.has(segment) ? segment : 'other' };
   if (answer && Number.isInteger(answer.status) && answer.status >= 100 && answer.status <= 599) {

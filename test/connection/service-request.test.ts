@@ -503,6 +503,10 @@ describe('failure records and log lines', () => {
         [{ path: '/v1/sessionsx' }, { status: 400, body: 'not json' }],
         { method: 'GET', route: 'other', http_status: 400 },
       ],
+      [
+        [{ method: null as never, path: '/v1/usage' }, { status: 500 }],
+        { method: 'OTHER', route: 'usage', http_status: 500 },
+      ],
       [[{ path: '/v1/usage' }, undefined, timeout], { method: 'GET', route: 'usage', reason: 'timeout' }],
       [[{ path: '/v1/plans/' }, undefined, abort], { method: 'GET', route: 'plans', reason: 'aborted' }],
       [
