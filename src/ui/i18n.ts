@@ -23,19 +23,29 @@ function lookup(table: TextTable, key: string): string | undefined {
 
 const MARK = /\{([^{}]+)\}/g;
 
+// A value of any kind shows as its text; one that refuses to become text must not break the lookup.
+function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /**
  * `translate` over the given tables. Marks are filled in one pass, so a value is inserted unchanged
  * and never read again for marks (a title such as "{count}" stays as it is).
  */
 export function translateWith(tables: TextTables, language: unknown, key: string, values?: TextValues): string {
-  const name = String(key);
+  const name = valueText(key);
   const table = language === 'zh-CN' ? tables['zh-CN'] : tables['en-US'];
   const template = lookup(table, name) ?? lookup(tables['en-US'], name) ?? name;
-  const filled: Record<string, unknown> = { product: DEFAULT_PRODUCT_NAME };
+  const filled = new Map<string, unknown>([['product', DEFAULT_PRODUCT_NAME]]);
   if (values) {
-    for (const [mark, value] of Object.entries(values)) if (value !== undefined) filled[mark] = value;
+    for (const [mark, value] of Object.entries(values)) if (value !== undefined) filled.set(mark, value);
   }
-  return template.replace(MARK, (whole, mark: string) => (Object.hasOwn(filled, mark) ? String(filled[mark]) : whole));
+  return template.replace(MARK, (whole, mark: string) => (filled.has(mark) ? valueText(filled.get(mark)) : whole));
 }
 
 export function translate(language: unknown, key: string, values?: TextValues): string {
@@ -48,7 +58,7 @@ export function productTranslate(productName: string, translator: Translate = tr
 }
 
 export function normalizeLanguage(value: unknown): Language {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = value === undefined || value === null ? '' : valueText(value);
   return text.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
 }
 

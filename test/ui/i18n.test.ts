@@ -49,10 +49,14 @@ describe('translate', () => {
       // A value is never read again for marks.
       ['en-US', 'both', { title: '{product} {count}', count: 3 }, 'Zarn: {product} {count}'],
       ['zh-CN', 'greet', { name: '$& $1 {name}' }, '你好，$& $1 {name}'],
+      // A value without a text form of its own still never makes the lookup fail.
+      ['en-US', 'greet', { name: Object.create(null) }, 'Hello, [object Object]'],
+      ['en-US', 'greet', { name: { toString: () => 'Lin' } }, 'Hello, Lin'],
     ];
     for (const [language, key, values, expected] of cases) {
-      assert.equal(translateWith(tables, language, key, values), expected, JSON.stringify(values));
+      assert.equal(translateWith(tables, language, key, values), expected, expected);
     }
+    assert.equal(translateWith(tables, Object.create(null), 'greet'), 'Hello, {name}');
   });
 
   test('the product-bound wrapper', () => {
@@ -96,6 +100,7 @@ describe('languages', () => {
     for (const tag of ['ja-JP', 'en-GB', '', undefined, null, 'xzh']) {
       assert.equal(normalizeLanguage(tag), 'en-US', String(tag));
     }
+    assert.equal(normalizeLanguage(Object.create(null)), 'en-US');
   });
 
   test('resolveLanguage', () => {
