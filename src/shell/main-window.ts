@@ -107,6 +107,8 @@ export interface WindowChromeOptions {
   setZoom: (zoom: number) => void;
   connectionLocked: () => boolean;
   productName: string;
+  /** The background the window was made with (recolouring sets it only when it differs). */
+  background?: string;
   /** Pushes to the main window's page (default: to the window's page). */
   push?: (channel: string, value: unknown) => void;
   /** Runs an edit command in the focused page. */
@@ -125,6 +127,7 @@ export function registerWindowChrome(options: WindowChromeOptions) {
       if (!win.isDestroyed()) win.page.push(channel, value);
     });
   let state: ChromeState = emptyChromeState();
+  let background = options.background ?? '';
   let menu = build();
   const offs: Unsubscribe[] = [];
 
@@ -183,7 +186,11 @@ export function registerWindowChrome(options: WindowChromeOptions) {
       options.getAppearance(),
       app.theme.shouldUseDarkColors() ? 'dark' : 'light',
     );
-    win.setBackgroundColor(resolvePalette(presentation.appearance, presentation.palette).bg);
+    const colour = resolvePalette(presentation.appearance, presentation.palette).bg;
+    if (colour !== background) {
+      background = colour;
+      win.setBackgroundColor(colour);
+    }
     if (app.platform !== 'darwin') {
       win.setTitleBarOverlay(titleBarOverlay(presentation.appearance, presentation.palette, options.getZoom()));
     }
@@ -366,12 +373,13 @@ export function createMainWindow(options: MainWindowOptions) {
 
   function build(): PlatformWindow {
     const osAppearance = platform.app.theme.shouldUseDarkColors() ? 'dark' : 'light';
+    const backgroundColor = resolvePalette(osAppearance).bg;
     const icon = options.iconPath && fileExists(options.iconPath) ? options.iconPath : undefined;
     const win = platform.createWindow({
       ...MAIN_WINDOW_SIZE,
       show: false,
       title: options.displayName,
-      backgroundColor: resolvePalette(osAppearance).bg,
+      backgroundColor,
       ...windowChromeOptions(platform.app.platform, osAppearance),
       ...(icon ? { icon } : {}),
       ...(options.pageBridge ? { bridge: options.pageBridge } : {}),
@@ -399,6 +407,7 @@ export function createMainWindow(options: MainWindowOptions) {
       },
       connectionLocked: options.connectionLocked ?? (() => false),
       productName: options.displayName,
+      background: backgroundColor,
       push,
       log,
     });
