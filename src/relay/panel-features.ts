@@ -762,7 +762,12 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
  * The relay's `routes` entries of the local features. One feature set per relay, so the screenshot
  * and the markup share their one-at-a-time flag.
  */
-export function panelFeatureRoutes(settings: PanelFeatureOptions = {}): PanelRouteFactories {
+export type PanelFeatureRouteName =
+  'locate' | 'focusProject' | 'activity' | 'capture' | 'annotate' | 'selection' | 'routeLive';
+
+export function panelFeatureRoutes(
+  settings: PanelFeatureOptions = {},
+): Required<Pick<PanelRouteFactories, PanelFeatureRouteName>> {
   const perRelay = new WeakMap<RelayEnvironment, PanelFeatures>();
   const featuresOf = (relay: RelayEnvironment) => {
     let features = perRelay.get(relay);

@@ -1,0 +1,29 @@
+// The relay's whole `routes` option in one place: the event stream, the drafts, the local features,
+// the panel host channel and the ownership routes. The supervisor and the tests take it from here
+// instead of assembling the route modules by hand, so a relay never lacks one of them.
+import { type DraftFileOptions, createPanelOutbox } from './panel-drafts.ts';
+import { createPanelEvents, type PanelEventsOptions } from './panel-events.ts';
+import { type PanelFeatureOptions, panelFeatureRoutes } from './panel-features.ts';
+import { type PanelHostOptions, panelHostRoute } from './panel-host.ts';
+import { type PanelOwnershipOptions, panelOwnershipRoute } from './panel-ownership.ts';
+import type { PanelRouteFactories } from './panel-relay.ts';
+
+/** Collaborators of the route modules; each defaults to the system's own. */
+export interface PanelRoutesOptions {
+  events?: PanelEventsOptions;
+  drafts?: DraftFileOptions;
+  features?: PanelFeatureOptions;
+  host?: PanelHostOptions;
+  ownership?: PanelOwnershipOptions;
+}
+
+/** Every route module of the relay, for its `routes` option. */
+export function panelRoutes(settings: PanelRoutesOptions = {}): Required<PanelRouteFactories> {
+  return {
+    events: (relay) => createPanelEvents(relay, settings.events),
+    outbox: (relay) => createPanelOutbox(relay, settings.drafts),
+    panelHost: panelHostRoute(settings.host),
+    adOwnership: panelOwnershipRoute(settings.ownership),
+    ...panelFeatureRoutes(settings.features),
+  };
+}
