@@ -7,10 +7,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createAdPlugin } from '../../peers/ad-plugin/index.ts';
 import { createPanelEndpoint, publishPanelEndpoint } from '../../src/relay/panel-endpoint.ts';
-import { createPanelEvents } from '../../src/relay/panel-events.ts';
-import { panelFeatureRoutes } from '../../src/relay/panel-features.ts';
-import { panelHostRoute } from '../../src/relay/panel-host.ts';
 import { createPanelRelay, type PanelRelay } from '../../src/relay/panel-relay.ts';
+import { panelRoutes } from '../../src/relay/panel-routes.ts';
 import { CAPABILITY, type ServedRelay, serveRelay } from '../relay/panel-events-service.ts';
 
 const PROJECT = 'C:\\Boards\\Power\\Power.PrjPcb';
@@ -44,7 +42,7 @@ describe('the AD plugin stand-in with a running relay and without one', () => {
       }),
       readDevice: () => ({ deviceId }),
       projectCacheFile: join(dir, 'panel-project-cache.public.v1.json'),
-      routes: { events: (env) => createPanelEvents(env), panelHost: panelHostRoute(), ...panelFeatureRoutes() },
+      routes: panelRoutes(),
     });
     const address = await relay.start();
     await writeFile(join(dir, 'panel-capability.v1'), `${CAPABILITY}\n`);
