@@ -1,0 +1,415 @@
+// The in-page request script run in a bare script context with a page's storage, locks and fetch stood in,
+// so its token handling, deadlines and caps are checked without a browser.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import vm from 'node:vm';
+import { abortStreamScript, panelAuthRequestScript } from '../../src/connection/request-script.ts';
+
+type Route = (path: string, init: RequestInit) => Response | Promise<Response>;
+
+const KEY = 'corvane.auth';
+const SIGNED_IN = JSON.stringify({ accessToken: 'A1', refreshToken: 'R1' });
+
+/** One web lock name, exclusive, with the waiter leaving when its signal aborts. */
+function webLocks() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    request(_name: string, options: { signal?: AbortSignal }, callback: () => Promise<unknown>) {
+      const previous = tail;
+      let release: () => void = () => undefined;
+      tail = previous.then(() => new Promise<void>((done) => (release = done)));
+      return new Promise((resolve, reject) => {
+        let started = false;
+        options.signal?.addEventListener('abort', () => {
+          if (!started) reject(new DOMException('aborted', 'AbortError'));
+        });
+        void previous.then(async () => {
+          if (options.signal?.aborted) return release();
+          started = true;
+          try {
+            resolve(await callback());
+          } catch (error) {
+            reject(error);
+          } finally {
+            release();
+          }
+        });
+      });
+    },
+  };
+}
+
+function page(route: Route, options: { locks?: boolean; record?: string | null; deliver?: DeliverFn } = {}) {
+  const storage = new Map<string, string>();
+  if (options.record !== null) storage.set(KEY, options.record ?? SIGNED_IN);
+  const calls: { path: string; init: RequestInit }[] = [];
+  const context = vm.createContext({
+    localStorage: {
+      getItem: (key: string) => storage.get(key) ?? null,
+      setItem: (key: string, value: string) => storage.set(key, String(value)),
+      removeItem: (key: string) => storage.delete(key),
+    },
+    navigator: options.locks === false ? {} : { locks: webLocks() },
+    fetch: async (path: string, init: RequestInit) => {
+      calls.push({ path: String(path), init });
+      return route(String(path), init);
+    },
+    zarnAuthBridge: { deliverEvents: options.deliver ?? (async () => true) },
+    AbortController,
+    DOMException,
+    TextDecoder,
+    FormData,
+    Blob,
+    atob,
+    btoa,
+    setTimeout,
+    clearTimeout,
+  });
+  return {
+    storage,
+    calls,
+    /** Runs a script; the record comes back as plain JSON data. */
+    run: async (script: string) => JSON.parse(JSON.stringify(await vm.runInContext(script, context))),
+    refreshes: () => calls.filter((call) => call.path === '/auth/v1/token/refresh').length,
+  };
+}
+type DeliverFn = (streamId: string, batch: string[]) => Promise<unknown>;
+
+const json = (status: number, value: unknown) =>
+  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+
+/** Objects made in the page's script context, as plain data of this one. */
+const plain = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+
+const bearer = (init: RequestInit) => (init.headers as Record<string, string>).Authorization;
+
+/** An answer that never arrives; the page's abort rejects it as a browser's fetch does. */
+const hanging = (init: RequestInit) =>
+  new Promise<Response>((_, reject) =>
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+  );
+
+/** An event stream of the given chunks, left open (until the page aborts) when asked. */
+function stream(init: RequestInit, chunks: string[], open = false, status = 200): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+      if (!open) controller.close();
+      else init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { status, headers: { 'content-type': 'text/event-stream' } });
+}
+
+/** A service whose access tokens are those in `valid`; the refresh answers as told. */
+function service(refresh: (init: RequestInit) => Response | Promise<Response>, valid = new Set(['A2'])): Route {
+  return (path, init) => {
+    if (path === '/auth/v1/token/refresh') return refresh(init);
+    return valid.has(bearer(init).slice('Bearer '.length)) ? json(200, { ok: true }) : json(401, { code: 'expired' });
+  };
+}
+
+const LOGIN_REQUIRED = { status: 401, contentType: 'application/json', body: '{"error":"login required"}' };
+const AUTH_UNAVAILABLE = { status: 503, contentType: 'application/json', body: '{"error":"auth unavailable"}' };
+
+describe('in-page request script: token renewal', () => {
+  test('verdicts of the renewal', async () => {
+    const renewed = () => json(200, { access_token: 'A2', refresh_token: 'R2' });
+    const cases: {
+      name: string;
+      refresh: (init: RequestInit, storage: Map<string, string>) => Response | Promise<Response>;
+      record?: string;
+      valid?: string[];
+      answer: unknown;
+      stored: string | undefined;
+      refreshes: number;
+    }[] = [
+      {
+        name: 'renewed and repeated',
+        refresh: renewed,
+        answer: { status: 200, contentType: 'application/json', body: '{"ok":true}' },
+        stored: JSON.stringify({ accessToken: 'A2', refreshToken: 'R2' }),
+        refreshes: 1,
+      },
+      {
+        name: 'the repeat is refused too: its answer stands',
+        refresh: renewed,
+        valid: [],
+        answer: { status: 401, contentType: 'application/json', body: '{"code":"expired"}' },
+        stored: JSON.stringify({ accessToken: 'A2', refreshToken: 'R2' }),
+        refreshes: 1,
+      },
+      ...[400, 401, 403].map((status) => ({
+        name: `renewal ${status}: the sign-in is over`,
+        refresh: () => json(status, {}),
+        answer: LOGIN_REQUIRED,
+        stored: SIGNED_IN,
+        refreshes: 1,
+      })),
+      {
+        name: 'renewal 500',
+        refresh: () => json(500, {}),
+        answer: AUTH_UNAVAILABLE,
+        stored: SIGNED_IN,
+        refreshes: 1,
+      },
+      {
+        name: 'renewal without both tokens',
+        refresh: () => json(200, { access_token: 'A2' }),
+        answer: AUTH_UNAVAILABLE,
+        stored: SIGNED_IN,
+        refreshes: 1,
+      },
+      {
+        name: 'a sign-out during the renewal stores nothing',
+        refresh: (_init, storage) => {
+          storage.delete(KEY);
+          return renewed();
+        },
+        answer: LOGIN_REQUIRED,
+        stored: undefined,
+        refreshes: 1,
+      },
+      {
+        name: 'no refresh token',
+        refresh: renewed,
+        record: JSON.stringify({ accessToken: 'A1' }),
+        answer: LOGIN_REQUIRED,
+        stored: JSON.stringify({ accessToken: 'A1' }),
+        refreshes: 0,
+      },
+    ];
+    for (const c of cases) {
+      let storage = new Map<string, string>();
+      const p = page(
+        service((init) => c.refresh(init, storage), new Set(c.valid ?? ['A2'])),
+        { record: c.record },
+      );
+      storage = p.storage;
+      assert.deepEqual(await p.run(panelAuthRequestScript({ path: '/v1/x' })), c.answer, c.name);
+      assert.equal(p.storage.get(KEY), c.stored, c.name);
+      assert.equal(p.refreshes(), c.refreshes, c.name);
+    }
+  });
+
+  test('the renewal request carries the refresh token only', async () => {
+    const p = page(service(() => json(200, { access_token: 'A2', refresh_token: 'R2' })));
+    await p.run(panelAuthRequestScript({ path: '/v1/x' }));
+    const refresh = p.calls.find((call) => call.path === '/auth/v1/token/refresh');
+    assert.ok(refresh);
+    assert.equal(refresh.init.method, 'POST');
+    assert.deepEqual(plain(refresh.init.headers), { 'Content-Type': 'application/json' });
+    assert.equal(refresh.init.body, '{"refresh_token":"R1"}');
+    assert.deepEqual([refresh.init.cache, refresh.init.redirect], ['no-store', 'error']);
+    assert.equal(bearer(p.calls.at(-1)!.init), 'Bearer A2');
+  });
+
+  test('requests that meet 401 together renew once, with named locks and without', async () => {
+    for (const locks of [true, false]) {
+      const p = page(
+        service(async () => {
+          await new Promise((done) => setTimeout(done, 20));
+          return json(200, { access_token: 'A2', refresh_token: 'R2' });
+        }),
+        { locks },
+      );
+      const answers = await Promise.all([1, 2, 3].map(() => p.run(panelAuthRequestScript({ path: '/v1/x' }))));
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, 200, 200],
+        `locks ${locks}`,
+      );
+      assert.equal(p.refreshes(), 1, `locks ${locks}`);
+    }
+  });
+
+  test('a renewal that outlasts the deadline answers 504', async () => {
+    const p = page(service((init) => hanging(init)));
+    const started = Date.now();
+    const answer = await p.run(panelAuthRequestScript({ path: '/v1/x', timeoutMs: 250 }));
+    assert.deepEqual(answer, { status: 504, contentType: 'application/json', body: '{"error":"request timed out"}' });
+    assert.ok(Date.now() - started < 1000);
+  });
+});
+
+describe('in-page request script: answers', () => {
+  test('local answers, caps and kinds', async () => {
+    const MAX = 2 * 1024 * 1024;
+    const cases: {
+      name: string;
+      route: Route;
+      options: Parameters<typeof panelAuthRequestScript>[0];
+      answer: unknown;
+      record?: null;
+    }[] = [
+      {
+        name: 'no stored sign-in',
+        route: () => json(200, {}),
+        options: { path: '/v1/x' },
+        record: null,
+        answer: LOGIN_REQUIRED,
+      },
+      {
+        name: 'text of exactly the cap',
+        route: () => new Response('a'.repeat(MAX), { headers: { 'content-type': 'text/plain' } }),
+        options: { path: '/v1/x' },
+        answer: { status: 200, contentType: 'text/plain', body: 'a'.repeat(MAX) },
+      },
+      {
+        name: 'text over the cap',
+        route: () => new Response('a'.repeat(MAX + 1)),
+        options: { path: '/v1/x' },
+        answer: { status: 502, contentType: 'application/json', body: '{"error":"response too large"}' },
+      },
+      {
+        name: 'a redirect fails the request',
+        route: (_path, init) => {
+          assert.equal(init.redirect, 'error');
+          throw new TypeError('fetch failed');
+        },
+        options: { path: '/v1/x' },
+        answer: { status: 503, contentType: 'application/json', body: '{"error":"service unavailable"}' },
+      },
+      {
+        name: 'no headers within the deadline',
+        route: (_path, init) => hanging(init),
+        options: { path: '/v1/x', timeoutMs: 250 },
+        answer: { status: 504, contentType: 'application/json', body: '{"error":"request timed out"}' },
+      },
+      {
+        name: 'binary 2xx as base64',
+        route: () => new Response(new Uint8Array([0, 1, 2]), { headers: { 'content-type': 'image/png' } }),
+        options: { path: '/v1/x', binary: true },
+        answer: { status: 200, contentType: 'image/png', base64: 'AAEC' },
+      },
+      {
+        name: 'binary 404 as text',
+        route: () => json(404, { code: 'missing' }),
+        options: { path: '/v1/x', binary: true },
+        answer: { status: 404, contentType: 'application/json', body: '{"code":"missing"}' },
+      },
+      {
+        name: 'event request answered with a JSON error',
+        route: () => json(409, { code: 'busy' }),
+        options: { path: '/v1/e', events: true },
+        answer: { status: 409, contentType: 'application/json', events: [] },
+      },
+      {
+        name: 'polled stream: the frames completed before the deadline, with the status',
+        route: (_path, init) => stream(init, ['data: a\n\n: keep-alive\n\ndata: b\n', 'data: c\n\ndata: cut'], true),
+        options: { path: '/v1/e', events: true, timeoutMs: 300 },
+        answer: { status: 200, contentType: 'text/event-stream', events: ['a', 'b\nc'] },
+      },
+      {
+        name: 'event reading stops at 4 MiB',
+        route: (_path, init) =>
+          stream(init, ['data: a\n\n', `data: ${'x'.repeat(4 * 1024 * 1024)}\n\n`, 'data: b\n\n']),
+        options: { path: '/v1/e', events: true },
+        answer: { status: 200, contentType: 'text/event-stream', events: ['a'] },
+      },
+    ];
+    for (const c of cases) {
+      const p = page(c.route, { record: c.record });
+      assert.deepEqual(await p.run(panelAuthRequestScript(c.options)), c.answer, c.name);
+      if (c.record === null) assert.equal(p.calls.length, 0, c.name);
+    }
+  });
+
+  test('what each kind of request sends', async () => {
+    const p = page(() => json(200, {}));
+    await p.run(panelAuthRequestScript({ path: '/v1/a' }));
+    await p.run(panelAuthRequestScript({ method: 'POST', path: '/v1/b', body: { n: 1 }, track: '{"flow_id":"f"}' }));
+    await p.run(panelAuthRequestScript({ path: '/v1/c', events: true }));
+    await p.run(panelAuthRequestScript({ path: '/v1/d', binary: true }));
+    await p.run(panelAuthRequestScript({ method: 'OPTIONS', path: '/v1/e', body: { n: 1 } }));
+    const sent = p.calls.map(({ path, init }) => ({
+      path,
+      method: init.method,
+      headers: plain(init.headers),
+      body: init.body,
+    }));
+    assert.deepEqual(sent, [
+      {
+        path: '/v1/a',
+        method: 'GET',
+        headers: { Accept: 'application/json', Authorization: 'Bearer A1' },
+        body: undefined,
+      },
+      {
+        path: '/v1/b',
+        method: 'POST',
+        headers: {
+          Accept: 'application/json',
+          Authorization: 'Bearer A1',
+          'X-Zarn-Track': '{"flow_id":"f"}',
+          'Content-Type': 'application/json',
+        },
+        body: '{"n":1}',
+      },
+      {
+        path: '/v1/c',
+        method: 'GET',
+        headers: { Accept: 'text/event-stream', Authorization: 'Bearer A1' },
+        body: undefined,
+      },
+      { path: '/v1/d', method: 'GET', headers: { Accept: '*/*', Authorization: 'Bearer A1' }, body: undefined },
+      {
+        path: '/v1/e',
+        method: 'OPTIONS',
+        headers: { Accept: 'application/json', Authorization: 'Bearer A1' },
+        body: undefined,
+      },
+    ]);
+    assert.ok(p.calls.every(({ init }) => init.cache === 'no-store' && init.redirect === 'error'));
+  });
+
+  test('an upload is one multipart part named "file"', async () => {
+    const p = page(() => json(201, { id: 'att1' }));
+    const answer = await p.run(
+      panelAuthRequestScript({
+        method: 'POST',
+        path: '/v1/sessions/s1/attachments',
+        upload: { name: 'note.txt', type: '', data: Buffer.from('hello').toString('base64') },
+      }),
+    );
+    assert.equal(answer.status, 201);
+    const form = p.calls[0]?.init.body as FormData;
+    const file = form.get('file') as File;
+    assert.deepEqual([file.name, file.type, await file.text()], ['note.txt', 'application/octet-stream', 'hello']);
+    assert.equal(plain(p.calls[0]?.init.headers)['Content-Type'], undefined);
+  });
+});
+
+describe('in-page request script: live streams', () => {
+  const ID = '0123456789abcdef0123456789abcdef';
+
+  test('batches go through the bridge until it answers false; the connection is then closed', async () => {
+    const delivered: string[][] = [];
+    let signal: AbortSignal | undefined;
+    const p = page(
+      (_path, init) => {
+        signal = init.signal ?? undefined;
+        return stream(init, ['data: 1\n\n', ': keep-alive\n\n', 'data: 2\n\ndata: 3\n\n', 'data: 4\n\n'], true);
+      },
+      {
+        deliver: async (streamId, batch) => {
+          assert.equal(streamId, ID);
+          delivered.push([...batch]);
+          return delivered.length < 2;
+        },
+      },
+    );
+    const answer = await p.run(panelAuthRequestScript({ path: '/v1/e', events: true, streamID: ID }));
+    assert.deepEqual(answer, { status: 200, contentType: 'text/event-stream', events: [] });
+    assert.deepEqual(delivered, [['1'], ['2', '3']]);
+    assert.equal(signal?.aborted, true);
+  });
+
+  test('the main process ends a live stream by its id', async () => {
+    const p = page((_path, init) => stream(init, ['data: 1\n\n'], true));
+    const running = p.run(panelAuthRequestScript({ path: '/v1/e', events: true, streamID: ID }));
+    await new Promise((done) => setTimeout(done, 20));
+    await p.run(`(${abortStreamScript(ID)}, null)`);
+    assert.deepEqual(await running, { status: 200, contentType: 'text/event-stream', events: [] });
+  });
+});
