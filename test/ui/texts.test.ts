@@ -341,6 +341,18 @@ describe('fixed wordings', () => {
     assert.notEqual(zhCN['request.not_verified'], zhCN['request.project-not-verified']);
   });
 
+  test('a hint names a button by the button’s own label', () => {
+    for (const [hint, button] of [
+      ['plugin.empty', 'plugin.addDirectory'],
+      ['cadencePlugin.empty', 'plugin.addDirectory'],
+      ['plugin.rejected.suggestOne', 'plugin.addDirectory'],
+      ['plugin.rejected.suggestMany', 'plugin.addDirectory'],
+    ] as const) {
+      assert.ok(zhCN[hint]?.includes(`“${zhCN[button]}”`), `zh-CN ${hint}`);
+      assert.ok(enUS[hint]?.includes(enUS[button] ?? '-'), `en-US ${hint}`);
+    }
+  });
+
   test('request texts state the limits of a home request and its attachments', () => {
     for (const language of languages) {
       assert.match(tables[language]['request.invalid'] ?? '', /1–16000/);

@@ -945,7 +945,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   // plugin
   'plugin.description':
     'Install, update or uninstall the Zarn plugin for each Altium Designer on this computer, one at a time.',
-  'plugin.empty': 'No Altium Designer was found. If it is installed elsewhere, select Add installation folder.',
+  'plugin.empty': 'No Altium Designer was found. If it is installed elsewhere, select Add installation directory.',
   'plugin.addDirectory': 'Add installation directory',
   'plugin.refresh': 'Detect again',
   'plugin.directorySelecting': 'Select the Altium Designer installation directory.',
