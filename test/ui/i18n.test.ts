@@ -3,8 +3,6 @@ import { describe, test } from 'node:test';
 import { build } from 'esbuild';
 import {
   applyTexts,
-  DEFAULT_PRODUCT_NAME,
-  dictionaries,
   languagePreferences,
   normalizeLanguage,
   productTranslate,
@@ -64,33 +62,6 @@ describe('translate', () => {
     assert.equal(beta('en-US', 'both', { title: 'x' }), 'Zarn Beta: x');
     assert.equal(beta('en-US', 'both', { product: 'Other', title: 'x' }), 'Other: x');
     assert.equal(productTranslate('Zarn Beta')('zh-CN', 'tray.open'), '打开 Zarn Beta');
-  });
-
-  test('the real tables', () => {
-    assert.equal(DEFAULT_PRODUCT_NAME, 'Zarn');
-    assert.deepEqual(Object.keys(dictionaries['zh-CN']), Object.keys(dictionaries['en-US']));
-    const cases: [string, string, Record<string, unknown> | undefined, string][] = [
-      ['fr-FR', 'tray.quit', undefined, 'Quit'],
-      ['zh-CN', 'no.such.key', undefined, 'no.such.key'],
-      ['zh-CN', 'tray.open', undefined, '打开 Zarn'],
-      ['zh-CN', 'tray.open', { product: 'Zarn Beta' }, '打开 Zarn Beta'],
-      ['en-US', 'help.about', undefined, 'About Zarn'],
-      ['zh-CN', 'help.about', undefined, '版本信息'],
-      ['en-US', 'home.greeting', { time: 'Good morning' }, 'Good morning, {name}'],
-      ['zh-CN', 'help.close', undefined, '知道了'],
-      ['en-US', 'help.close', undefined, 'Got it'],
-      [
-        'en-US',
-        'storage.exportFailedReason',
-        { failed: 'Export failed', reason: 'Not enough disk space. Choose another location.' },
-        'Export failed: Not enough disk space. Choose another location.',
-      ],
-    ];
-    for (const [language, key, values, expected] of cases)
-      assert.equal(translate(language, key, values), expected, key);
-    const force = translate('en-US', 'ad.confirmForceDetail', { holder: 'Zarn Beta' });
-    assert.equal(force.includes('{holder}'), false);
-    assert.equal(force.split('Zarn Beta').length, 3);
   });
 });
 

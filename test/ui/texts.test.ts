@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { translate } from '../../src/ui/i18n.ts';
+import { DEFAULT_PRODUCT_NAME, translate } from '../../src/ui/i18n.ts';
+import { PLUGIN_ERROR_CODES } from '../../src/ui/texts/failure-texts.ts';
 import { enUS } from '../../src/ui/texts/en-US.ts';
 import { zhCN } from '../../src/ui/texts/zh-CN.ts';
 import { TEXT_CATALOGUE } from './texts-catalogue.ts';
@@ -209,26 +210,7 @@ const FAMILIES: readonly (readonly [string, readonly string[]])[] = [
     ],
   ],
   ['plugin.action.', ['install', 'update', 'repair']],
-  [
-    'plugin.error.',
-    [
-      'detectorMissing',
-      'installerMissing',
-      'timeout',
-      'cancelled',
-      'invalidDirectory',
-      'incompleteDirectory',
-      'unverifiedVersion',
-      'unsupportedVersion',
-      'notDetected',
-      'incompatible',
-      'adRunning',
-      'targetChanged',
-      'stateChanged',
-      'noReceipt',
-      'busy',
-    ],
-  ],
+  ['plugin.error.', PLUGIN_ERROR_CODES],
   ['plugin.', ['close-timeout', 'close-unavailable', 'close-cancelled']],
   [
     'cadencePlugin.detail.',
@@ -321,10 +303,12 @@ describe('fixed wordings', () => {
       ['zh-CN', 'storage.exportFailedCode', { failed: '导出失败', code: 'EIO' }, '导出失败（EIO）'],
       ['en-US', 'ad.confirmForceTitle', { holder: 'Zarn Beta' }, 'Zarn Beta has not responded for a minute'],
       ['en-US', 'update.rowDownloading', { percent: 42 }, '42%'],
+      ['zh-CN', 'no.such.key', undefined, 'no.such.key'],
     ];
     for (const [language, key, values, expected] of cases) {
       assert.equal(translate(language, key, values), expected, `${language} ${key}`);
     }
+    assert.equal(DEFAULT_PRODUCT_NAME, 'Zarn');
   });
 
   test('a mark used twice is filled twice', () => {
