@@ -81,7 +81,7 @@ const json = (status: number, value: unknown) =>
 /** Objects made in the page's script context, as plain data of this one. */
 const plain = (value: unknown) => (value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
 
-const bearer = (init: RequestInit) => (init.headers as Record<string, string>).Authorization;
+const bearer = (init: RequestInit) => (init.headers as Record<string, string>).Authorization ?? '';
 
 /** An answer that never arrives; the page's abort rejects it as a browser's fetch does. */
 const hanging = (init: RequestInit) =>
