@@ -54,7 +54,9 @@ export function translate(language: unknown, key: string, values?: TextValues): 
 
 /** `translate` with `{product}` bound to the running edition's name; a caller's own `product` still wins. */
 export function productTranslate(productName: string, translator: Translate = translate): Translate {
-  return (language, key, values) => translator(language, key, { product: productName, ...values });
+  // A `product` left undefined (an optional field spread in) is no value: the edition's name stays.
+  return (language, key, values) =>
+    translator(language, key, { ...values, product: values?.product === undefined ? productName : values.product });
 }
 
 export function normalizeLanguage(value: unknown): Language {

@@ -61,6 +61,7 @@ describe('translate', () => {
     const beta = productTranslate('Zarn Beta', (language, key, values) => translateWith(tables, language, key, values));
     assert.equal(beta('en-US', 'both', { title: 'x' }), 'Zarn Beta: x');
     assert.equal(beta('en-US', 'both', { product: 'Other', title: 'x' }), 'Other: x');
+    assert.equal(beta('en-US', 'both', { product: undefined, title: 'x' }), 'Zarn Beta: x');
     assert.equal(productTranslate('Zarn Beta')('zh-CN', 'tray.open'), '打开 Zarn Beta');
   });
 });
