@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
+import { accountSummaryScript, logoutScript } from '../../src/connection/auth-broker.ts';
 import { abortStreamScript, panelAuthRequestScript } from '../../src/connection/request-script.ts';
 
 type Route = (path: string, init: RequestInit) => Response | Promise<Response>;
@@ -411,5 +412,60 @@ describe('in-page request script: live streams', () => {
     await new Promise((done) => setTimeout(done, 20));
     await p.run(`(${abortStreamScript(ID)}, null)`);
     assert.deepEqual(await running, { status: 200, contentType: 'text/event-stream', events: [] });
+  });
+});
+
+describe('account scripts in the page', () => {
+  test('the account summary by what /auth/v1/me answers', async () => {
+    const cases: [Response | (() => never), unknown][] = [
+      [
+        json(200, { data: { user: { nickname: '', email: 'a@x', id: 7 } } }),
+        { signedIn: true, name: 'a@x', email: 'a@x' },
+      ],
+      [
+        json(200, { data: { user: { nickname: 'N'.repeat(200), email: `${'e'.repeat(300)}` } } }),
+        { signedIn: true, name: 'N'.repeat(160), email: 'e'.repeat(240) },
+      ],
+      [json(200, { data: { user: {} } }), { signedIn: true, name: '', email: '' }],
+      [json(200, { data: {} }), { signedIn: null }],
+      [new Response('not json', { status: 200 }), { signedIn: null }],
+      [json(500, {}), { signedIn: null }],
+      [json(403, {}), { signedIn: null }],
+    ];
+    for (const [answer, expected] of cases) {
+      const p = page(() => answer as Response);
+      assert.deepEqual(await p.run(accountSummaryScript), expected, JSON.stringify(expected));
+      assert.equal(p.calls[0]?.path, '/auth/v1/me');
+    }
+    const refused = page(service(() => json(401, {})));
+    assert.deepEqual(await refused.run(accountSummaryScript), { signedIn: false });
+    assert.deepEqual(await page(() => json(200, {}), { record: null }).run(accountSummaryScript), { signedIn: false });
+  });
+
+  test('the sign-out script removes the tokens whatever the service does', async () => {
+    const none = page(() => json(200, {}), { record: null });
+    assert.deepEqual(await none.run(logoutScript), { signedIn: false });
+    assert.equal(none.calls.length, 0);
+
+    const unreachable = page((_path, init) => hanging(init));
+    const started = Date.now();
+    assert.deepEqual(await unreachable.run(logoutScript), { signedIn: false });
+    const waited = Date.now() - started;
+    assert.ok(waited >= 1400 && waited < 3000, `waited ${waited}`);
+    assert.equal(unreachable.storage.has(KEY), false);
+    const [call] = unreachable.calls;
+    assert.equal(call?.path, '/auth/v1/logout');
+    assert.deepEqual(plain(call?.init.headers), { Authorization: 'Bearer A1', 'Content-Type': 'application/json' });
+    assert.equal(call?.init.body, '{"refresh_token":"R1"}');
+
+    // A renewal that stored new tokens while the sign-out waited leaves none behind.
+    let storage = new Map<string, string>();
+    const racing = page(() => {
+      storage.set(KEY, JSON.stringify({ accessToken: 'A2', refreshToken: 'R2' }));
+      return json(200, {});
+    });
+    storage = racing.storage;
+    await racing.run(logoutScript);
+    assert.equal(racing.storage.has(KEY), false);
   });
 });
