@@ -112,9 +112,10 @@ export function createPanelHostChannel(relay: RelayEnvironment, settings: PanelH
     const afters = query.getAll('after');
     const id = ids[0];
     const after = afters[0] ?? '';
-    if (ids.length !== 1 || !hostId(id) || afters.length > 1 || !DECIMAL.test(after) || after.length > 16) {
+    if (ids.length !== 1 || !hostId(id) || afters.length > 1 || !DECIMAL.test(after)) {
       return json(res, 400, { error: 'invalid host cursor' });
     }
+    // Any value above 2^53 - 1 reads as a number that is no longer a safe integer, leading zeros or not.
     const cursorAsked = after === '' ? 0 : Number(after);
     if (!Number.isSafeInteger(cursorAsked)) return json(res, 400, { error: 'invalid host cursor' });
     const entry = hosts.get(id);

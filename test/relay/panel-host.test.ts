@@ -151,6 +151,10 @@ describe('commands and the cursor', () => {
     }
     const big = await poll(hex(3000), '9007199254740992');
     assert.equal(big.status, 400);
+    // Decimal digits with a value within 2^53 - 1 count, however many leading zeros they carry.
+    assert.equal((await register(hex(3001), [{ page_id: hex(3002), kind: 'main' }])).status, 200);
+    const padded = await poll(hex(3001), `0000${Number.MAX_SAFE_INTEGER}`);
+    assert.equal(padded.status, 200);
     const twice = await send(relay.port, {
       path: `/v1/panel-host?host_id=${hex(3000)}&after=1&after=2`,
       origin: undefined,
