@@ -2,7 +2,7 @@
 // and, for panels that name their connection, by service. Every field that crosses into a file is
 // validated; each file is written whole through an exclusive temporary file and a rename.
 import { createHash, randomBytes } from 'node:crypto';
-import { promises as nodeFs } from 'node:fs';
+import { constants as fsConstants, promises as nodeFs } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { createFileQueue } from '../shell/state-files.ts';
 import { checkedProject, isRecord, type Json, type PanelRoute, projectSessions } from './panel-conversations.ts';
@@ -212,7 +212,8 @@ export function draftQueues(value: unknown): Record<string, Json> {
   if (!isRecord(value)) invalid();
   const keys = Object.keys(value);
   if (keys.length > MAX_DRAFT_QUEUES) invalid();
-  const queues: Record<string, Json> = {};
+  // Keys are conversation ids from outside: a key such as "__proto__" must stay an ordinary entry.
+  const queues: Record<string, Json> = Object.create(null);
   for (const key of keys) queues[id(key)] = queue(key, value[key]);
   return queues;
 }
@@ -389,7 +390,7 @@ export async function moveDraft(from: string, to: string, options: DraftFileOpti
   // Another volume (a roaming profile on another drive): copy beside the target, then swap it in.
   const temporary = `${to}.${options.pid ?? process.pid}.${randomHex(8, options.random ?? randomBytes)}.tmp`;
   try {
-    await fs.copyFile(from, temporary);
+    await fs.copyFile(from, temporary, fsConstants.COPYFILE_EXCL);
     await fs.rename(temporary, to);
   } finally {
     await removeQuietly(fs, temporary);
@@ -425,6 +426,8 @@ export async function movePanelOutbox(
   if (typeof from !== 'string' || !isAbsolute(from) || typeof to !== 'string' || resolve(from) === resolve(to)) {
     return none;
   }
+  // Without a drafts folder to move into, the old drafts stay where they are and are read from there.
+  if (!isAbsolute(to)) return { directory: to, legacyDirectory: from };
   let stayed = false;
   try {
     let entries: import('node:fs').Dirent[];

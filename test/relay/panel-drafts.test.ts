@@ -279,6 +279,14 @@ describe('panel drafts: saving', () => {
       sent_at: '2026-01-01T10:00:00.5+08:00',
     });
     assert.equal(items[1]?.client_id, 'long-enough-1');
+
+    // A conversation id that is also an object's prototype key stays an ordinary queue.
+    const special = JSON.parse(
+      `{"version":1,"owner":"${USER}","queues":{"__proto__":${JSON.stringify(queueOf('__proto__'))}}}`,
+    );
+    const kept = await post(s, special);
+    assert.equal(kept.status, 200);
+    assert.deepEqual(Object.keys((await readStored(filePath(s))).queues as Loose), ['__proto__']);
   });
 
   test('a record of exactly 1 MiB with its newline is saved; one byte more is refused', async () => {
@@ -562,6 +570,11 @@ describe('moving the old drafts folder', () => {
     for (const from of [join(root, 'missing'), to, `${to}/`, 'relative/old']) {
       assert.deepEqual(await movePanelOutbox(from, to), { directory: to, legacyDirectory: '' }, from);
     }
+    // Nothing moves into a folder that is not absolute: the old drafts stay readable where they are.
+    const from = join(root, 'old');
+    await writeStored(join(from, 'd'.repeat(64), 'p1.json'), { n: 1 });
+    assert.deepEqual(await movePanelOutbox(from, 'relative/new'), { directory: 'relative/new', legacyDirectory: from });
+    assert.ok((await fs.stat(join(from, 'd'.repeat(64), 'p1.json'))).isFile());
   });
 
   test('moveDraft: an older copy already in place is replaced by the newer old one', async () => {
