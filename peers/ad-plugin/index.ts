@@ -183,7 +183,7 @@ export function createAdPlugin(options: AdPluginOptions = {}) {
     const context = typeof capabilities.connection_context === 'string' ? capabilities.connection_context : '';
     const withContext = (path: string) => {
       if (context === '') return path;
-      return `${path}${path.includes('?') ? '&' : '?'}panel_context=${context}`;
+      return `${path}${path.includes('?') ? '&' : '?'}panel_context=${encodeURIComponent(context)}`;
     };
     const request = (method: string, path: string, body?: unknown) =>
       relayRequest(relay.origin, { method, path: withContext(path), headers, body, timeoutMs: 30000 });
