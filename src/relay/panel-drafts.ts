@@ -493,7 +493,8 @@ interface Opening {
   outbox: string;
 }
 
-function userIdOf(answer: ServiceResponse): string {
+/** The account's user id in an answer of GET /auth/v1/me (inside `data.user`, or at the top), else empty. */
+export function accountUserId(answer: ServiceResponse): string {
   const body = parseJsonBody(answer);
   if (!isRecord(body)) return '';
   const data = isRecord(body.data) ? body.data : undefined;
@@ -541,7 +542,7 @@ export function createPanelOutbox(relay: RelayEnvironment, options: DraftFileOpt
       json(res, 401, { error: texts.signedOut() });
       return undefined;
     }
-    const userId = userIdOf(answer);
+    const userId = accountUserId(answer);
     if (userId === '') {
       json(res, 503, { error: texts.noAccount() });
       return undefined;
