@@ -116,16 +116,12 @@ function countFrames(
   });
 }
 
-function relayStream(port: number, path: string) {
+/** Reads one event stream at `url`, handing each chunk to the counter; answers how to close it. */
+function streamAt(url: string, headers: Record<string, string>) {
   return (onChunk: (text: string) => void, onEnd: () => void) => {
+    const target = new URL(url);
     const req = httpRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent: false,
-        headers: { Origin: 'null', 'X-Zarn-Panel-Capability': CAPABILITY },
-      },
+      { host: target.hostname, port: target.port, path: target.pathname + target.search, agent: false, headers },
       (res) => {
         res.setEncoding('utf8');
         res.on('data', onChunk);
@@ -139,29 +135,11 @@ function relayStream(port: number, path: string) {
   };
 }
 
-function serviceStream(url: string, path: string, token: string) {
-  return (onChunk: (text: string) => void, onEnd: () => void) => {
-    const target = new URL(path, url);
-    const req = httpRequest(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname + target.search,
-        agent: false,
-        headers: { authorization: `Bearer ${token}` },
-      },
-      (res) => {
-        res.setEncoding('utf8');
-        res.on('data', onChunk);
-        res.on('end', onEnd);
-        res.on('error', onEnd);
-      },
-    );
-    req.on('error', onEnd);
-    req.end();
-    return () => req.destroy();
-  };
-}
+const relayStream = (port: number, path: string) =>
+  streamAt(`http://127.0.0.1:${port}${path}`, { Origin: 'null', 'X-Zarn-Panel-Capability': CAPABILITY });
+
+const serviceStream = (url: string, path: string, token: string) =>
+  streamAt(new URL(path, url).href, { authorization: `Bearer ${token}` });
 
 async function main(): Promise<void> {
   const standIn = await startStandIn();
