@@ -1,0 +1,522 @@
+// The ready sequence's steps of a real run: the shell's folders and settings, the message router with the
+// workbench view host and the navigation, the connection manager, the partitions' rules and scheme handler, the
+// tray and the main window. Each step makes its manager from what the steps before it made; managers of the
+// subsystems that are not part of this build stay empty slots, and every callback tolerates their absence.
+// Only the entry module imports this file.
+import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  type ConnectionManager,
+  type ConnectionManagerOptions,
+  createConnectionManager,
+  DEVELOPMENT_ENTRY,
+} from '../connection/connection-manager.ts';
+import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
+import type { Platform, PlatformView, PlatformWindow, Unsubscribe } from '../platform/types.ts';
+import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
+import {
+  createDesktopSettings,
+  type DesktopSettings,
+  type DesktopSettingsStore,
+  loginItemsOfShell,
+  themeSourceFor,
+} from './desktop-settings.ts';
+import { createMainWindow, type MainWindow, resolveWindowIconPath } from './main-window.ts';
+import { createMessageRouter, type MessageRouter, type RouterSlots } from './message-router.ts';
+import { mainWindowPageTrust, restrictMicrophone, workbenchViewTrust } from './microphone-rules.ts';
+import { createMainPagePush, desktopBridgeDefinition } from './page-bridges.ts';
+import { type ReleaseConfig, readPackagedReleaseConfig, releaseConfigLogLine } from './release-config.ts';
+import {
+  connectionTrack,
+  createShellState,
+  createShellWiring,
+  forgetHomeChoices,
+  type ShellFolders,
+  type ShellState,
+  type ShellWiring,
+  shellFolders,
+} from './shell-wiring.ts';
+import type { ReadySteps, StartupContext, TraySlot } from './startup.ts';
+import { attachTestControl, TEST_CONTROL_SWITCH } from './test-control.ts';
+import { registerTextContextMenu } from './text-context-menu.ts';
+import { createTrayManager, resolveTrayIconPath, type TrayManager } from './tray.ts';
+import { AUTH_PARTITION, createLocalWorkbenchHandler } from './workbench-origin.ts';
+import { createWorkbenchViewHost, type WorkbenchViewHost } from './workbench-view.ts';
+import { createWorkspaceNavigation, type WorkspaceNavigation } from './workspace-navigation.ts';
+
+/** A development run's stand-in service, stopped after everything else at quit. */
+export interface DevServiceHandle {
+  stop(): Promise<void> | void;
+}
+
+/** Development runs only: where the bundled main window page goes (default: `build/pages` in the checkout). */
+export const PAGES_DIR_SWITCH = 'ZARN_PAGES_DIR';
+
+export interface AppWiringOptions {
+  platform: Platform;
+  /** The source checkout's root (the application folder of an unpackaged run). */
+  checkoutRoot: string;
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Development runs: starts the stand-in service unless an address is given, and points the environment at it.
+   * Started at once; the connection manager is made only after it answered, so it reads the address.
+   */
+  devService?: () => Promise<DevServiceHandle | null>;
+  /** The main window page's file, or null for the placeholder (default: bundled or installed, below). */
+  preparePage?: () => Promise<string | null>;
+  createConnectionManager?: (options: ConnectionManagerOptions) => Promise<ConnectionManager>;
+  computerName?: () => string;
+  /** The process whose message channel a test drives (development runs with ZARN_TEST_CONTROL=1 only). */
+  controlChannel?: NodeJS.Process;
+  log?: (line: string) => void;
+}
+
+/** What the wiring made so far; every entry is empty until its step ran. */
+export interface AppParts {
+  ctx: StartupContext | null;
+  folders: ShellFolders | null;
+  settings: DesktopSettingsStore | null;
+  releaseConfig: ReleaseConfig | null;
+  mainPageUrl: string;
+  host: WorkbenchViewHost | null;
+  navigation: WorkspaceNavigation | null;
+  wiring: ShellWiring | null;
+  router: MessageRouter | null;
+  mainWindow: MainWindow | null;
+  connection: ConnectionManager | null;
+  tray: TrayManager | null;
+  devService: DevServiceHandle | null;
+}
+
+export interface AppWiring {
+  steps: ReadySteps;
+  /** Cancels the conversation restore retry (before quit). */
+  cancelRestoreRetry(): void;
+  readonly parts: Readonly<AppParts>;
+  /** Resolves once the development service is stopped at quit (at once when there is none). */
+  readonly devServiceStopped: Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The page shown when no main window page was built: the edition's name on the window background. */
+export function placeholderPage(displayName: string): string {
+  const name = displayName.replace(/[<>&"']/g, '');
+  return `data:text/html;charset=utf-8,${encodeURIComponent(
+    `<!doctype html><title>${name}</title><body style="margin:0;font:14px system-ui;background:#101418;color:#e6e9ec"><p style="padding:48px">${name}</p></body>`,
+  )}`;
+}
+
+/** The main window page's file: the installed copy's, or in a source run the bundle made from src/ui. */
+export async function defaultMainPage(options: {
+  packaged: boolean;
+  resourcesPath: string;
+  checkoutRoot: string;
+  env: NodeJS.ProcessEnv;
+}): Promise<string | null> {
+  if (options.packaged) {
+    const file = join(options.resourcesPath, 'pages', 'main-window', 'index.html');
+    return existsSync(file) ? file : null;
+  }
+  if (!existsSync(join(options.checkoutRoot, 'src', 'ui', 'main-window', 'index.ts'))) return null;
+  const { buildPages } = await import('../../scripts/build-pages.ts');
+  const outDir = options.env[PAGES_DIR_SWITCH]?.trim() || join(options.checkoutRoot, 'build', 'pages');
+  return (await buildPages({ outDir })).mainWindow;
+}
+
+export function createAppWiring(options: AppWiringOptions): AppWiring {
+  const { platform } = options;
+  const app = platform.app;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const packaged = app.isPackaged;
+  const makeConnectionManager = options.createConnectionManager ?? createConnectionManager;
+  const state: ShellState = createShellState();
+  const routerSlots: RouterSlots = {};
+  const offs: Unsubscribe[] = [];
+  const parts: AppParts = {
+    ctx: null,
+    folders: null,
+    settings: null,
+    releaseConfig: null,
+    mainPageUrl: '',
+    host: null,
+    navigation: null,
+    wiring: null,
+    router: null,
+    mainWindow: null,
+    connection: null,
+    tray: null,
+    devService: null,
+  };
+
+  // Both run beside the window shell's launch; the steps that need them wait for them.
+  const devServiceReady: Promise<DevServiceHandle | null> =
+    !packaged && options.devService
+      ? options.devService().catch((error: unknown) => {
+          log(`[service] stand-in service not started: ${messageOf(error)}`);
+          return null;
+        })
+      : Promise.resolve(null);
+  void devServiceReady.then((handle) => {
+    parts.devService = handle;
+  });
+  const pageReady: Promise<string | null> = (
+    options.preparePage ??
+    (() => defaultMainPage({ packaged, resourcesPath: app.resourcesPath, checkoutRoot: options.checkoutRoot, env }))
+  )().catch((error: unknown) => {
+    log(`[desktop] main window page not built: ${messageOf(error)}`);
+    return null;
+  });
+
+  let devServiceStoppedResolve: () => void = () => {};
+  const devServiceStopped = new Promise<void>((resolve) => {
+    devServiceStoppedResolve = resolve;
+  });
+
+  const currentWindow = (): PlatformWindow | null => parts.mainWindow?.window ?? null;
+  const settings = (): DesktopSettingsStore => {
+    if (!parts.settings) throw new Error('desktop settings unavailable');
+    return parts.settings;
+  };
+  const language = () => parts.settings?.desktopLanguage() ?? 'zh-CN';
+  const server = () => parts.connection?.state.server ?? '';
+  const pagePush = createMainPagePush(currentWindow);
+  /** Pushes on a raw channel, shaped the way the page's receivers take it. */
+  const rawPush = (channel: string, value: unknown) => {
+    const win = currentWindow();
+    if (!win || win.page.isDestroyed()) return;
+    win.page.push(channel, shapeDesktopPush(channel, value));
+  };
+
+  function watchDevServiceAtQuit(): void {
+    // The startup spine holds the first quit for its phases and asks again; this holds that second request once
+    // more, so the stand-in service stops only after the connector has stopped.
+    let stopping = false;
+    offs.push(
+      app.onWillQuit((event) => {
+        if (event.defaultPrevented) return;
+        const handle = parts.devService;
+        if (!handle || stopping) {
+          if (!handle) devServiceStoppedResolve();
+          return;
+        }
+        stopping = true;
+        event.preventDefault();
+        void Promise.resolve()
+          .then(() => handle.stop())
+          .catch((error: unknown) => log(`[service] stand-in service did not stop cleanly: ${messageOf(error)}`))
+          .finally(() => {
+            parts.devService = null;
+            devServiceStoppedResolve();
+            app.quit();
+          });
+      }),
+    );
+  }
+
+  const steps: ReadySteps = {
+    fixFolders(ctx) {
+      parts.ctx = ctx;
+      const folders = shellFolders({
+        packaged,
+        resourcesPath: app.resourcesPath,
+        checkoutRoot: options.checkoutRoot,
+        developmentEntry: DEVELOPMENT_ENTRY,
+        env,
+      });
+      parts.folders = folders;
+      parts.settings = createDesktopSettings({
+        userData: ctx.runtime.userData,
+        appDirectory: folders.applicationFolder,
+        executable: app.getPath('exe'),
+        packaged,
+        connectorDirectory: ctx.runtime.connectorDirectory,
+        startupName: ctx.runtime.startupName,
+        env,
+        getLocale: () => app.getLocale(),
+        loginItems: loginItemsOfShell(app),
+        notificationsSupported: () => platform.notificationsSupported(),
+        openPath: (path) => platform.shell.openPath(path),
+        showOpenFile: (dialog) => platform.dialogs.showOpenFile(dialog, currentWindow() ?? undefined),
+        retargetWorkbench: () => parts.host?.syncConversationTarget({ reload: true }),
+      });
+      watchDevServiceAtQuit();
+    },
+
+    async readReleaseConfig(ctx) {
+      const desktop = join(app.resourcesPath, 'desktop');
+      const answer = await readPackagedReleaseConfig(
+        join(desktop, 'release-config.json'),
+        join(desktop, 'package-manifest.json'),
+      );
+      const line = releaseConfigLogLine(answer, ctx.runtime.displayName);
+      if (line) log(`${line} (${answer.error})`);
+      parts.releaseConfig = answer.config;
+    },
+
+    async applyAppearance() {
+      const store = settings();
+      const saved = await store.readSettings();
+      app.theme.setSource(themeSourceFor(saved.appearance));
+      if (packaged) await store.applyStartupPreference(saved.launchAtLogin, false);
+    },
+
+    async registerRouter(ctx) {
+      const mainPage = await pageReady;
+      parts.mainPageUrl = mainPage ? pathToFileURL(mainPage).href : placeholderPage(ctx.runtime.displayName);
+      const host = createWorkbenchViewHost({
+        platform,
+        getMainWindow: currentWindow,
+        getServer: server,
+        getLanguageSetting: () => parts.settings?.current().language ?? 'system',
+        isRegistered: () => parts.connection?.state.registered === true,
+        push: rawPush,
+        installTextContextMenu: (page, window) => {
+          registerTextContextMenu({ contents: page, window, language });
+        },
+        hideAccountMenu: () => parts.mainWindow?.hideAccountMenu(),
+        raiseAccountMenu: () => parts.mainWindow?.raiseAccountMenu(),
+        onNavigated: () => parts.navigation?.moveNavigationRevision(),
+        log,
+      });
+      parts.host = host;
+      const navigation = createWorkspaceNavigation({
+        host,
+        getMainWindow: currentWindow,
+        connection: () => {
+          const manager = parts.connection;
+          if (!manager) return null;
+          return {
+            state: () => manager.state,
+            showAuth: () => manager.showAuth(),
+            cancelLogin: () => manager.cancelLogin(),
+            logout: () => manager.logout(),
+          };
+        },
+        resumeStore: () => null,
+        isQuitting: ctx.isQuitting,
+        push: rawPush,
+        hideAccountMenu: () => parts.mainWindow?.hideAccountMenu(),
+        clearHomeChoices: () => forgetHomeChoices(state),
+        refreshTrayMenu: () => parts.tray?.refreshTrayMenu(),
+        log,
+      });
+      parts.navigation = navigation;
+      const wiring = createShellWiring({
+        product: ctx.product,
+        supervisor: () => null,
+        localAD: () => null,
+        connection: () => parts.connection,
+        mainWindow: currentWindow,
+        taskInbox: () => null,
+        accountMenu: () => parts.mainWindow?.accountMenu ?? null,
+        workbench: () => ({
+          page: () => host.workspacePage,
+          sessionId: () => host.workspaceSessionId,
+          ready: () => host.conversationReady,
+        }),
+        showMainWindow: () => void ctx.showMainWindow(),
+        openWorkspaceSession: (sessionId) => navigation.openWorkspaceSession(sessionId),
+        leaveConversation: () => {
+          navigation.moveNavigationRevision();
+          host.setWorkspace({ page: 'chat', sessionId: '', wanted: false });
+          host.removeConversationView();
+        },
+        dialogs: platform.dialogs,
+        documentsFolder: () => app.getPath('documents'),
+      });
+      parts.wiring = wiring;
+      routerSlots.workspace = host;
+      routerSlots.navigation = {
+        switchWorkspacePage: (page) => navigation.switchWorkspacePage(page),
+        openWorkspaceSession: (sessionId) =>
+          isValidSessionId(sessionId) ? navigation.openWorkspaceSession(sessionId) : { ok: false, code: 'invalid' },
+        signOut: () => navigation.signOut(),
+      };
+      const router = createMessageRouter({
+        bridge: platform.bridge,
+        mainWindow: currentWindow,
+        mainPageUrl: parts.mainPageUrl,
+        isWorkbenchSender: (sender) => host.isWorkbenchSender(sender),
+        state,
+        slots: routerSlots,
+        settings: settings(),
+        push: pagePush,
+        adHeldElsewhere: wiring.adHeldElsewhere,
+        leaveDeletedConversation: wiring.leaveDeletedConversation,
+        quitting: ctx.isQuitting,
+        textZoom: () => host.textZoom,
+        computerName: options.computerName ?? hostname,
+        platform: app.platform,
+        osDark: () => app.theme.shouldUseDarkColors(),
+        version: app.version,
+        timelineRoot: () => join(ctx.runtime.connectorDirectory, 'timeline'),
+        showItemInFolder: (path) => platform.shell.showItemInFolder(path),
+        reportedCadenceHosts: new Set(),
+      });
+      router.registerIPC();
+      parts.router = router;
+      parts.mainWindow = createMainWindow({
+        platform,
+        displayName: ctx.runtime.displayName,
+        pageUrl: parts.mainPageUrl,
+        pageBridge: desktopBridgeDefinition(ctx.product),
+        iconPath: resolveWindowIconPath({ packaged, resourcesPath: app.resourcesPath, appPath: app.appPath }),
+        host,
+        language,
+        getAppearance: () => parts.settings?.current().appearance ?? 'system',
+        saveAppearance: (appearance) =>
+          settings().update((now) =>
+            now.appearance === appearance ? null : { appearance: appearance as DesktopSettings['appearance'] },
+          ),
+        getTextSize: () => parts.settings?.current().textSize ?? 100,
+        saveTextSize: (size) => settings().update((now) => (now.textSize === size ? null : { textSize: size })),
+        isQuitting: ctx.isQuitting,
+        hasTray: () => Boolean(ctx.slots.tray),
+        showTrayNoticeOnce: () => parts.tray?.showTrayNoticeOnce(),
+        restoreLastWorkspaceSession: () => navigation.restoreLastWorkspaceSession(),
+        assertMainFrame: router.assertMainFrame,
+        getBusy: () => state.preparingProject || state.submittingWorkbench,
+        quit: ctx.quitApp,
+        openLogs: async () => {
+          const problem = await platform.shell.openPath(join(ctx.runtime.connectorDirectory, 'logs'));
+          if (problem) log(`[desktop] logs folder not opened: ${problem}`);
+        },
+        connectionLocked: () => parts.connection?.locked === true,
+        push: rawPush,
+        log,
+      });
+    },
+
+    async connectionManager(ctx) {
+      const folders = parts.folders;
+      const router = parts.router;
+      if (!folders || !router) throw new Error('folders and router are needed first');
+      // The development service sets the address the manager reads from the environment.
+      await devServiceReady;
+      const navigation = parts.navigation;
+      const manager = await makeConnectionManager({
+        platform,
+        app: { version: app.version, isPackaged: packaged, getPath: (name) => app.getPath(name) },
+        connectorHome: folders.connectorHome,
+        connectorEntry: folders.connectorEntry,
+        releaseConfig: parts.releaseConfig,
+        connectorDirectory: ctx.runtime.connectorDirectory,
+        connectorEnvironment: ctx.runtime.connectorEnvironment,
+        panelProjectCacheFile: ctx.runtime.panelProjectCacheFile,
+        productName: ctx.runtime.displayName,
+        diagnostics: ctx.recorder,
+        diagnosticScope: ctx.diagnosticScope,
+        adAccess: 'standby',
+        assertMainFrame: (sender) => router.assertMainFrame(sender as never),
+        getLanguage: language,
+        canChangeServer: () => !(state.preparingProject || state.submittingWorkbench),
+        ...(navigation ? navigation.connectionCallbacks() : {}),
+        onServerChanged: async () => {
+          const win = currentWindow();
+          if (!win) return;
+          // A fresh page: no history, reads in flight or choices of the old service survive.
+          await win.page.load(parts.mainPageUrl).catch((error: unknown) => {
+            log(`[desktop] main page not reloaded: ${messageOf(error)}`);
+          });
+        },
+        track: connectionTrack(() => null),
+        readDeviceSummary: (args) => readDeviceSummary(args),
+        emptyDeviceSummary,
+        env,
+      });
+      parts.connection = manager;
+      routerSlots.connection = manager;
+      return manager;
+    },
+
+    installPartitionRules() {
+      const folders = parts.folders;
+      if (!folders) throw new Error('folders are needed first');
+      restrictMicrophone(platform.partition(''), mainWindowPageTrust(currentWindow, parts.mainPageUrl));
+      const auth = platform.partition(AUTH_PARTITION);
+      restrictMicrophone(
+        auth,
+        workbenchViewTrust(() => parts.host?.conversationView?.page ?? null, server),
+      );
+      auth.setSchemeHandler(
+        createLocalWorkbenchHandler({
+          directory: folders.workbenchFolder,
+          getServer: server,
+          fetchApi: async (url, init) => {
+            await parts.connection?.prepareNetwork();
+            return auth.fetch(url, init);
+          },
+          trackHeader: () => '',
+        }),
+      );
+    },
+
+    watchTheme() {
+      offs.push(
+        app.theme.onUpdated(() => {
+          if (currentWindow()) pagePush('onOsAppearance', app.theme.shouldUseDarkColors() ? 'dark' : 'light');
+        }),
+      );
+    },
+
+    tray(ctx) {
+      const manager = createTrayManager({
+        platform,
+        iconPath: resolveTrayIconPath({ packaged, resourcesPath: app.resourcesPath, appPath: app.appPath }),
+        displayName: ctx.runtime.displayName,
+        language,
+        showMainWindow: () => void ctx.showMainWindow(),
+        quitApp: ctx.quitApp,
+        settings: settings(),
+        connectionMenuItems: () => parts.connection?.menuItems() ?? [],
+        os: app.platform,
+        log,
+      });
+      // Without its icon file there is no tray, and closing the main window quits.
+      // An empty answer leaves the slot empty.
+      if (!manager.createTray()) return undefined as unknown as TraySlot;
+      parts.tray = manager;
+      return manager;
+    },
+
+    async mainWindow() {
+      const manager = parts.mainWindow;
+      if (!manager) throw new Error('the main window needs the router first');
+      return manager.createWindow();
+    },
+
+    restoreLastConversation() {
+      return parts.navigation?.restoreLastWorkspaceSession();
+    },
+  };
+
+  if (!packaged && env[TEST_CONTROL_SWITCH] === '1' && options.controlChannel?.send) {
+    offs.push(
+      attachTestControl({
+        channel: options.controlChannel,
+        platform,
+        parts,
+        quit: () => (parts.ctx ? parts.ctx.quitApp() : app.quit()),
+        log,
+      }),
+    );
+  }
+
+  return {
+    steps,
+    cancelRestoreRetry: () => parts.navigation?.stop(),
+    parts,
+    devServiceStopped,
+  };
+}
+
+/** The workbench view of the parts, when one is laid over the main window. */
+export function workbenchViewOf(parts: Readonly<AppParts>): PlatformView | null {
+  return parts.host?.conversationView ?? null;
+}

@@ -1,0 +1,130 @@
+// Development runs only: lets an end-to-end test that started the program drive it over the Node message
+// channel it opened (spawned with an "ipc" stdio entry and ZARN_TEST_CONTROL=1). Nothing listens on a port, so
+// only the parent process can use it; installed copies never attach it.
+//
+// Messages from the parent: { control: "zarn-test", id, op, ...arguments }; answers carry the same id with `ok`
+// and `value` or `error`. Operations:
+//   state                                   what the program shows: main window, connection, workbench view
+//   screenshot                              a PNG of the main window (base64), the workbench view included
+//   workbench { action, selector, value? }  fill, click or wait for an element in the workbench view's page
+//   quit                                    the File menu's Quit
+import type { Frame, Page } from 'playwright-core';
+import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
+import type { AppParts } from './app-wiring.ts';
+
+export const TEST_CONTROL_SWITCH = 'ZARN_TEST_CONTROL';
+export const TEST_CONTROL_TAG = 'zarn-test';
+const ACTION_TIMEOUT_MS = 20000;
+
+interface ControlMessage {
+  control: string;
+  id: number;
+  op: string;
+  action?: string;
+  selector?: string;
+  value?: string;
+  timeoutMs?: number;
+}
+
+export interface TestControlOptions {
+  channel: Pick<NodeJS.Process, 'on' | 'off' | 'send'>;
+  platform: Platform & { pageOf?: (window: PlatformWindow) => Promise<Page> };
+  parts: Readonly<AppParts>;
+  quit: () => void;
+  log?: (line: string) => void;
+}
+
+function isControl(value: unknown): value is ControlMessage {
+  if (!value || typeof value !== 'object') return false;
+  const message = value as Partial<ControlMessage>;
+  return message.control === TEST_CONTROL_TAG && typeof message.id === 'number' && typeof message.op === 'string';
+}
+
+/** What a test reads of the running program. */
+export function controlState(parts: Readonly<AppParts>) {
+  const win = parts.mainWindow?.window ?? null;
+  const host = parts.host;
+  const connection = parts.connection;
+  return {
+    mainPageUrl: parts.mainPageUrl,
+    mainWindow: win ? { visible: win.isVisible(), url: win.page.url(), title: win.getTitle() } : null,
+    tray: parts.tray?.tray != null,
+    connection: connection ? { ...connection.status(), server: connection.state.server } : null,
+    workbench: host
+      ? {
+          url: host.conversationURL,
+          ready: host.conversationReady,
+          visible: host.conversationVisible,
+          wanted: host.remoteWorkspaceRequested,
+          view: host.conversationView !== null,
+        }
+      : null,
+  };
+}
+
+export function attachTestControl(options: TestControlOptions): Unsubscribe {
+  const { channel, platform, parts } = options;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const send = (message: Record<string, unknown>) => {
+    try {
+      channel.send?.({ control: TEST_CONTROL_TAG, ...message });
+    } catch {
+      // The parent went away.
+    }
+  };
+
+  async function mainPage(): Promise<Page> {
+    const win = parts.mainWindow?.window;
+    if (!win) throw new Error('no main window');
+    if (!platform.pageOf) throw new Error('this window shell has no page access');
+    return platform.pageOf(win);
+  }
+
+  async function workbenchFrame(): Promise<Frame> {
+    const view = parts.host?.conversationView;
+    if (!view) throw new Error('no workbench view');
+    const page = await mainPage();
+    const frame = page.frames().find((candidate) => candidate.name() === `zarn-view-${view.id}`);
+    if (!frame) throw new Error('the workbench view has no frame');
+    return frame;
+  }
+
+  async function run(message: ControlMessage): Promise<unknown> {
+    switch (message.op) {
+      case 'state':
+        return controlState(parts);
+      case 'screenshot': {
+        const bytes = await (await mainPage()).screenshot({ type: 'png' });
+        return Buffer.from(bytes).toString('base64');
+      }
+      case 'workbench': {
+        const frame = await workbenchFrame();
+        const selector = String(message.selector ?? '');
+        const timeout = message.timeoutMs ?? ACTION_TIMEOUT_MS;
+        if (message.action === 'fill') await frame.fill(selector, String(message.value ?? ''), { timeout });
+        else if (message.action === 'click') await frame.click(selector, { timeout });
+        else if (message.action === 'wait') await frame.waitForSelector(selector, { timeout });
+        else throw new Error(`unknown workbench action ${String(message.action)}`);
+        return true;
+      }
+      case 'quit':
+        options.quit();
+        return true;
+      default:
+        throw new Error(`unknown operation ${message.op}`);
+    }
+  }
+
+  const listener = (value: unknown) => {
+    if (!isControl(value)) return;
+    run(value).then(
+      (result) => send({ id: value.id, ok: true, value: result }),
+      (error: unknown) =>
+        send({ id: value.id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+  channel.on('message', listener);
+  log('[desktop] test control attached to the parent process');
+  send({ event: 'attached' });
+  return () => channel.off('message', listener);
+}

@@ -1,0 +1,318 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import type { ConnectionManager } from '../../src/connection/connection-manager.ts';
+import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
+import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
+import { type AppWiringOptions, createAppWiring } from '../../src/shell/app-wiring.ts';
+import { startApplication } from '../../src/shell/startup.ts';
+import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
+import { DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
+
+const noHooks = { on() {}, off() {} };
+
+interface FakeManagerOptions {
+  journal: string[];
+  stopMs?: number;
+}
+
+/** A connection manager that writes what happens to it into the journal. */
+function fakeManager(options: FakeManagerOptions): ConnectionManager {
+  const status = {
+    state: 'stopped',
+    text: '',
+    configured: true,
+    registered: false,
+    signedIn: false,
+    authPhase: 'signed-out',
+    locked: false,
+    environment: '',
+  };
+  const manager = {
+    authRevision: 0,
+    locked: false,
+    environment: '',
+    get state() {
+      return { ...status, server: 'http://127.0.0.1:9' };
+    },
+    async prepareNetwork() {},
+    async start() {
+      options.journal.push('connection:start');
+      return true;
+    },
+    async stop() {
+      options.journal.push('connection:stop:begin');
+      await new Promise((resolve) => setTimeout(resolve, options.stopMs ?? 20));
+      options.journal.push('connection:stop:end');
+    },
+    status: () => ({ ...status }),
+    menuItems: () => [],
+    readDevice: () => ({ deviceId: '' }),
+    cancelLogin() {},
+    checkSignIn() {},
+    async showAuth() {
+      return null;
+    },
+    async logout() {
+      return { signedIn: false as const };
+    },
+  };
+  return manager as unknown as ConnectionManager;
+}
+
+function setup(
+  overrides: Partial<AppWiringOptions> & {
+    tray?: boolean;
+    failConnection?: boolean;
+    background?: boolean;
+    packaged?: boolean;
+  } = {},
+) {
+  const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-'));
+  const appPath = join(root, 'app');
+  mkdirSync(appPath, { recursive: true });
+  writeFileSync(join(appPath, 'package.json'), '{"name":"zarn-desktop"}');
+  if (overrides.tray !== false) {
+    const icons = join(appPath, 'packaging', 'windows', 'work');
+    mkdirSync(icons, { recursive: true });
+    writeFileSync(join(icons, 'tray-icon.png'), '');
+  }
+  const pageFile = join(root, 'pages', 'index.html');
+  const platform: MemoryPlatform = createMemoryPlatform({
+    argv: overrides.background ? ['Zarn', '--background'] : ['Zarn'],
+    appPath,
+    resourcesPath: appPath,
+    isPackaged: overrides.packaged ?? false,
+    locks: createMemoryLockRegistry(),
+    paths: { home: join(root, 'home') },
+  });
+  const journal: string[] = [];
+  const warnings: string[] = [];
+  // Every creation the steps make, in the order the platform sees them.
+  const handle = platform.bridge.handle.bind(platform.bridge);
+  platform.bridge.handle = (channel, handler) => {
+    if (channel === DESKTOP_OPERATIONS.bootstrap.channel) journal.push('router');
+    return handle(channel, handler);
+  };
+  const createWindow = platform.createWindow.bind(platform);
+  platform.createWindow = (options) => {
+    journal.push('window');
+    return createWindow(options);
+  };
+  const createTray = platform.createTray.bind(platform);
+  platform.createTray = (options) => {
+    journal.push('tray');
+    return createTray(options);
+  };
+  const auth = platform.partition(AUTH_PARTITION_NAME);
+  const setSchemeHandler = auth.setSchemeHandler.bind(auth);
+  auth.setSchemeHandler = (handler) => {
+    journal.push('scheme');
+    setSchemeHandler(handler);
+  };
+  const wiring = createAppWiring({
+    platform,
+    checkoutRoot: root,
+    env: { ZARN_USER_DATA: join(root, 'user-data'), EDA_CONNECTOR_DIR: join(root, 'connector') },
+    preparePage: async () => pageFile,
+    devService: async () => ({
+      stop: async () => {
+        journal.push('dev:stop');
+      },
+    }),
+    createConnectionManager: async () => {
+      journal.push(`connection:create windows=${platform.windows().length}`);
+      if (overrides.failConnection) throw new Error('no connector package');
+      return fakeManager({ journal });
+    },
+    computerName: () => 'BENCH-PC',
+    log: (line) => warnings.push(line),
+    ...overrides,
+  });
+  const startup = startApplication({
+    platform,
+    env: { ZARN_USER_DATA: join(root, 'user-data') },
+    steps: wiring.steps,
+    cancelRestoreRetry: wiring.cancelRestoreRetry,
+    processHooks: noHooks,
+    loadDiagnostics: async () => null,
+    warn: (line) => warnings.push(line),
+    log: (line) => warnings.push(line),
+    quitStepLimitMs: 500,
+  });
+  return { platform, startup, wiring, journal, warnings, pageUrl: pathToFileURL(pageFile).href };
+}
+
+describe('the ready sequence of a real run', () => {
+  it('makes the router, connection manager, scheme handler, tray and main window in order, then starts', async () => {
+    const { platform, startup, wiring, journal, pageUrl } = setup();
+    await startup.ready;
+    assert.deepEqual(journal, [
+      'router',
+      'connection:create windows=0',
+      'scheme',
+      'tray',
+      'window',
+      'connection:start',
+    ]);
+    const win = platform.windows()[0]!;
+    assert.equal(win.page.url(), pageUrl);
+    assert.equal(win.page.bridgeDefinition?.values?.productName, 'Zarn');
+    assert.equal(startup.slots.mainWindow, win);
+    assert.ok(startup.slots.connectionManager);
+    assert.ok(startup.slots.tray);
+    assert.equal(wiring.parts.mainPageUrl, pageUrl);
+    // Both partitions got their rules; the sign-in partition also its scheme handler.
+    assert.ok(platform.partition('').rules);
+    assert.ok(platform.partition(AUTH_PARTITION_NAME).rules);
+    assert.ok(platform.partition(AUTH_PARTITION_NAME).handler);
+  });
+
+  it('answers the main page and refuses any other sender', async () => {
+    const { platform, startup } = setup();
+    await startup.ready;
+    const win = platform.windows()[0]!;
+    const first = (await platform.sendRequest(DESKTOP_OPERATIONS.bootstrap.channel, win.page.sender())) as {
+      computerName: string;
+      conversation: { status: string };
+      panel: { status: string };
+    };
+    assert.equal(first.computerName, 'BENCH-PC');
+    assert.equal(first.conversation.status, 'configuration-required');
+    assert.equal(first.panel.status, 'starting');
+    await assert.rejects(
+      platform.sendRequest(DESKTOP_OPERATIONS.bootstrap.channel, win.page.sender({ url: 'file:///elsewhere.html' })),
+      /无效的桌面请求来源/,
+    );
+    // The connection manager registers its own channels with the router's sender check.
+    assert.ok(platform.handledChannels().includes(DESKTOP_OPERATIONS.bootstrap.channel));
+  });
+
+  it('a background start makes the tray and no window', async () => {
+    const { platform, startup, journal } = setup({ background: true });
+    await startup.ready;
+    assert.equal(platform.windows().length, 0);
+    assert.ok(journal.includes('tray'));
+    assert.ok(journal.includes('connection:start'));
+  });
+
+  it('skips a creator that fails and goes on to the window', async () => {
+    const { platform, startup, journal, warnings } = setup({ failConnection: true });
+    await startup.ready;
+    assert.deepEqual(journal, ['router', 'connection:create windows=0', 'scheme', 'tray', 'window']);
+    assert.ok(warnings.some((line) => line.startsWith('[connection] connectionManager failed to start')));
+    assert.equal(startup.slots.connectionManager, undefined);
+    assert.equal(platform.windows().length, 1);
+    // Without a connection manager the quit is not held: only the stand-in service is stopped.
+    startup.quitApp();
+    assert.equal(await platform.exited, 0);
+    assert.deepEqual(journal.slice(5), ['dev:stop']);
+  });
+
+  it('without a tray icon there is no tray slot and closing the window quits', async () => {
+    const { platform, startup, journal } = setup({ tray: false, failConnection: true });
+    await startup.ready;
+    assert.equal(startup.slots.tray, undefined);
+    assert.ok(!journal.includes('tray'));
+    platform.windows()[0]!.close();
+    assert.equal(await platform.exited, 0);
+  });
+});
+
+describe('quitting a real run', () => {
+  it('stops the connection manager first, then the stand-in service, then exits', async () => {
+    const { platform, startup, wiring, journal } = setup();
+    await startup.ready;
+    startup.quitApp();
+    // A second quit request during the phases changes nothing.
+    startup.quitApp();
+    assert.equal(await platform.exited, 0);
+    await wiring.devServiceStopped;
+    assert.deepEqual(journal.slice(journal.indexOf('connection:start') + 1), [
+      'connection:stop:begin',
+      'connection:stop:end',
+      'dev:stop',
+    ]);
+    assert.equal(startup.slots.tray, undefined);
+  });
+
+  it('an installed copy starts no stand-in service', async () => {
+    let asked = false;
+    const { platform, startup, journal } = setup({
+      packaged: true,
+      devService: async () => {
+        asked = true;
+        return { stop: () => {} };
+      },
+    });
+    await startup.ready;
+    startup.quitApp();
+    await platform.exited;
+    assert.equal(asked, false);
+    assert.ok(!journal.includes('dev:stop'));
+  });
+});
+
+describe('the test control', () => {
+  function channel() {
+    const emitter = new EventEmitter();
+    const sent: Record<string, unknown>[] = [];
+    const process = Object.assign(emitter, {
+      send: (message: Record<string, unknown>) => {
+        sent.push(message);
+        return true;
+      },
+    });
+    return { process: process as unknown as NodeJS.Process, sent, emitter };
+  }
+
+  async function answer(sent: Record<string, unknown>[], id: number) {
+    for (let i = 0; i < 100; i += 1) {
+      const found = sent.find((message) => message.id === id);
+      if (found) return found;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(`no answer ${id}`);
+  }
+
+  it('is attached only with its switch in a source run, and answers state and refuses unknown operations', async () => {
+    const off = channel();
+    const { startup: quiet } = setup({ controlChannel: off.process });
+    await quiet.ready;
+    assert.equal(off.sent.length, 0);
+
+    const on = channel();
+    const { startup, platform } = setup({
+      controlChannel: on.process,
+      env: { ZARN_TEST_CONTROL: '1' },
+    });
+    await startup.ready;
+    assert.deepEqual(on.sent[0], { control: TEST_CONTROL_TAG, event: 'attached' });
+    on.emitter.emit('message', { control: TEST_CONTROL_TAG, id: 1, op: 'state' });
+    on.emitter.emit('message', { control: TEST_CONTROL_TAG, id: 2, op: 'format-disk' });
+    on.emitter.emit('message', { control: 'other', id: 3, op: 'quit' });
+    const state = (await answer(on.sent, 1)) as {
+      ok: boolean;
+      value: { mainWindow: { visible: boolean }; connection: { server: string } };
+    };
+    assert.equal(state.ok, true);
+    assert.equal(state.value.mainWindow.visible, true);
+    assert.equal(state.value.connection.server, 'http://127.0.0.1:9');
+    assert.deepEqual(await answer(on.sent, 2), {
+      control: TEST_CONTROL_TAG,
+      id: 2,
+      ok: false,
+      error: 'unknown operation format-disk',
+    });
+    // A screenshot needs page access the memory shell does not have.
+    on.emitter.emit('message', { control: TEST_CONTROL_TAG, id: 4, op: 'screenshot' });
+    assert.equal(((await answer(on.sent, 4)) as { ok: boolean }).ok, false);
+    on.emitter.emit('message', { control: TEST_CONTROL_TAG, id: 5, op: 'quit' });
+    assert.equal(await platform.exited, 0);
+    assert.ok(!on.sent.some((message) => message.id === 3));
+  });
+});
