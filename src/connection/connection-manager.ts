@@ -96,6 +96,8 @@ export const INVALID_SETUP_REQUEST = '无效的设置请求。';
 export const SETUP_BUSY = '客户端正在处理请求，请完成后再修改服务地址。';
 export const SETUP_CLOSED = '设置窗口已关闭，未应用此配置。';
 export const SETUP_FAILED = '无法保存服务配置，请稍后重试。';
+/** The sign-out script gives the service 1500 ms; a page that hangs must not hold the sign-out longer. */
+const LOGOUT_PAGE_WAIT_MS = 3000;
 export const DEVELOPMENT_ENTRY = fileURLToPath(new URL('./connector-entry.ts', import.meta.url));
 
 export const CONNECTION_CHANNELS = Object.freeze({
@@ -161,6 +163,10 @@ export interface ConnectionManagerOptions {
   spawn?: SpawnConnector;
   now?: () => Date;
   registerTickMs?: number;
+  /** How long a refused fresh token waits before the connector tries it again (60 s). */
+  refusedRetryMs?: number;
+  /** How long after an unanswered device list read the refusal is checked again (30 s). */
+  rejectionRecheckMs?: number;
   probeGet?: ProbeGet;
   translate?: Translate;
   restartMs?: readonly number[];
@@ -236,6 +242,11 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     }
   };
   const hostName = options.hostName ?? hostname;
+  const track = (point: string, params: Record<string, unknown>) => {
+    try {
+      options.track?.(point, params);
+    } catch {}
+  };
   const clearCache = options.clearProjectCache ?? ((file: string) => clearPanelProjectCache(file));
 
   // 1. Folders and the first AD access mode.
@@ -434,7 +445,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     reissue: () => {
       registerAsked = true;
       registerError = '';
-      void registration.registerTick();
+      tick();
     },
     restart: () => void supervisor.restart(),
     signOut: expire,
@@ -443,6 +454,8 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     isRejected: () => supervisor.state === 'rejected',
     onChange: () => push(),
     log,
+    retryMs: options.refusedRetryMs,
+    recheckMs: options.rejectionRecheckMs,
   });
 
   function readySignInPage(): AuthPage | null {
@@ -512,14 +525,15 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     requestUngated: ungated,
     hostName,
     log,
-    track: (point, params) => {
-      try {
-        options.track?.(point, params);
-      } catch {}
-    },
+    track,
     registrationFailed: () => rejection.registrationFailed(),
     push: () => push(),
   });
+
+  /** One run of the registration tick; whatever goes wrong is logged, never left unhandled. */
+  function tick(): void {
+    registration.registerTick().catch((error) => log(`设备登记未完成：${messageOf(error)}`));
+  }
 
   // The status and its pushes.
   function registeredNow(): boolean {
@@ -725,7 +739,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       }
       const problem = await probeServer(next, language, { translate, get: options.probeGet });
       if (problem) {
-        options.track?.('desktop.setup.server.saved', { ok: false });
+        track('desktop.setup.server.saved', { ok: false });
         return problem;
       }
       if (stopped || signingOut || !window || window !== setupWindow || window.isDestroyed()) {
@@ -738,9 +752,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       } else {
         await switchServer(switchHost, next);
       }
-      try {
-        options.track?.('desktop.setup.server.saved', { ok: true });
-      } catch {}
+      track('desktop.setup.server.saved', { ok: true });
       if (setupWindow && !setupWindow.isDestroyed()) setupWindow.close();
       if (!status().registered) void showAuth();
       return undefined;
@@ -785,14 +797,14 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     if (!connectorAvailable || stopped || foreignRegistration) return status();
     if (account.signedIn && registerAsked) {
       registerError = '';
-      void registration.registerTick();
+      tick();
       return status();
     }
     if (account.signedIn && !hasToken()) {
       registerAsked = true;
       registerError = '';
       push();
-      void registration.registerTick();
+      tick();
       return status();
     }
     // Signed out the connector stays stopped, whatever token is saved: sign-in comes first.
@@ -815,7 +827,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       const page = broker.contents;
       if (server() && page) {
         try {
-          await inAuthPage(page, logoutScript);
+          await inAuthPage(page, logoutScript, LOGOUT_PAGE_WAIT_MS);
         } catch {}
       }
       signInPage = null;
@@ -856,7 +868,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     } catch {}
     log(`${productName} ${app.version} 启动${background ? '（后台）' : ''}；连接器目录：${folder}`);
     if (!tickTimer) {
-      tickTimer = setInterval(() => void registration.registerTick(), options.registerTickMs ?? REGISTER_TICK_MS);
+      tickTimer = setInterval(tick, options.registerTickMs ?? REGISTER_TICK_MS);
       (tickTimer as { unref?: () => void }).unref?.();
     }
     if (!server()) {
@@ -1003,7 +1015,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     readDevice,
     showAuth,
     checkSignIn: () => {
-      if (account.phase === 'signing-in') void registration.registerTick();
+      if (account.phase === 'signing-in') tick();
     },
     cancelLogin: () => {
       if (account.phase !== 'signing-in') return;

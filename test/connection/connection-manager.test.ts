@@ -123,6 +123,14 @@ async function desktopLog(folder: string): Promise<string> {
   return (await Promise.all(names.map((name) => readFile(join(logs, name), 'utf8')))).join('');
 }
 
+/** How many times the supervisor launched the child, by its lines in the connector log. */
+async function launches(folder: string): Promise<number> {
+  const logs = join(folder, 'logs');
+  const names = (await readdir(logs)).filter((name) => name.startsWith('connector-'));
+  const text = (await Promise.all(names.map((name) => readFile(join(logs, name), 'utf8')))).join('');
+  return text.split(' 已启动，连接 ').length - 1;
+}
+
 describe('connection manager with the stand-in service and connector', () => {
   let service: StandInService;
   let accessToken = '';
@@ -202,8 +210,9 @@ describe('connection manager with the stand-in service and connector', () => {
     assert.equal(await manager.start(), false);
   });
 
-  test('a refused token whose device is still listed is reissued once, then the refusal is held', async () => {
-    const h = await harness(service, () => accessToken, {}, { server: service.url });
+  test('a refused token whose device is still listed is reissued once, then retried on the timer', async () => {
+    // The 60 s wait of a refused fresh token, shortened so that the live child is seen retried twice.
+    const h = await harness(service, () => accessToken, { refusedRetryMs: 800 }, { server: service.url });
     const { manager } = h;
     try {
       await manager.start(true);
@@ -219,10 +228,25 @@ describe('connection manager with the stand-in service and connector', () => {
       assert.equal(status.text, '服务端拒绝了连接');
       const log = await desktopLog(h.folder);
       assert.equal(log.split('自动换一个新令牌').length - 1, 1, 'reissued once');
-      assert.ok(log.includes('每 60 秒重试'));
+      assert.match(log, /判断为服务端拒绝连接，每 \d+ 秒重试。/);
       const second = await readJson(join(h.folder, 'connector.json'));
       assert.equal(second.deviceId, first.deviceId, 'the same device gets a new token');
       assert.notEqual(second.token, first.token);
+      assert.equal(status.registered, false);
+      assert.deepEqual(manager.readDevice(), { deviceId: '' });
+
+      // The timer restarts the child with the token it has; each new refusal lands on "refused" again,
+      // without another reissue and without logging the refusal again.
+      const launched = await launches(h.folder);
+      await until('two timed restarts', async () => (await launches(h.folder)) >= launched + 2, 20000);
+      await until('refused again', () => manager.status().state === 'refused', 20000);
+      const later = await desktopLog(h.folder);
+      assert.equal(later.split('自动换一个新令牌').length - 1, 1, 'still reissued only once');
+      assert.equal(later.split('刚换的设备令牌也被拒绝').length - 1, 1, 'the refusal is logged once');
+      const third = await readJson(join(h.folder, 'connector.json'));
+      assert.equal(third.token, second.token, 'no further registration');
+      const listed = service.control.devices().find((device) => device.device_id === first.deviceId);
+      assert.equal(listed?.revoked, false, 'the device is still listed');
       service.control.removeFault(fault);
     } finally {
       await manager.stop();
