@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { accountSummaryScript } from '../../src/connection/auth-broker.ts';
 import {
+  createDeviceRegistration,
   createRejectionController,
   type ExistingDeviceStatus,
   existingDeviceStatus,
   readRegistration,
+  type RegistrationHost,
   rejectionNext,
 } from '../../src/connection/device-registration.ts';
+import type { AuthPage, ServiceResponse } from '../../src/connection/service-request.ts';
 
 const TOKEN = `zdt_${'b'.repeat(64)}`;
 const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -154,5 +161,202 @@ describe('refused device token', () => {
     h.setRejected(false);
     await flush();
     assert.deepEqual(h.calls, ['check']);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// The registration tick against a scripted host.
+
+const SERVER = 'http://127.0.0.1:9';
+const TOKEN_2 = `zdt_${'c'.repeat(64)}`;
+
+interface TickScript {
+  /** Sign-in phase at the start. */
+  phase?: string;
+  registerAsked?: boolean;
+  /** connector.json before the tick. */
+  config?: Record<string, unknown>;
+  /** The account summary's answer in the sign-in page. */
+  summary?: unknown;
+  /** The device list's answer. */
+  list?: { status: number; body: unknown };
+  /** The registration script's answers, one per run. */
+  registrations?: unknown[];
+  /** Moves the sign-in revision while the registration is out. */
+  moveRevision?: boolean;
+}
+
+async function tickHost(script: TickScript) {
+  const folder = await mkdtemp(join(tmpdir(), 'tick-'));
+  if (script.config) await writeFile(join(folder, 'connector.json'), JSON.stringify(script.config));
+  const calls: string[] = [];
+  const logs: string[] = [];
+  const scripts: string[] = [];
+  const tracked: string[] = [];
+  const registrations = [...(script.registrations ?? [])];
+  let phase = script.phase ?? 'signed-in';
+  let revision = 1;
+  const page = { id: 'page' } as unknown as AuthPage;
+  const host: RegistrationHost = {
+    stopped: false,
+    signingOut: false,
+    switching: false,
+    connectorAvailable: true,
+    registerAsked: script.registerAsked ?? true,
+    registerError: '',
+    registrationRejected: false,
+    foreignRegistration: false,
+    addresses: () => ({ server: SERVER }),
+    connectorFolder: () => folder,
+    phase: () => phase,
+    revision: () => revision,
+    completeLogin: () => {
+      phase = 'signed-in';
+      revision += 1;
+      calls.push('complete-login');
+    },
+    onAuthenticated: () => calls.push('authenticated'),
+    expire: () => {
+      host.registerAsked = false;
+      phase = 'signed-out';
+      revision += 1;
+      calls.push('expire');
+    },
+    connectorState: () => 'stopped',
+    startConnector: () => calls.push('start'),
+    restartConnector: () => calls.push('restart'),
+    signInPage: () => page,
+    forgetSignInPage: () => calls.push('forget-page'),
+    ensureAuthBroker: async () => page,
+    inPage: async (_page, text) => {
+      scripts.push(text);
+      if (text === accountSummaryScript) return script.summary;
+      if (script.moveRevision) revision += 1;
+      return registrations.shift();
+    },
+    requestUngated: async () => {
+      calls.push('list');
+      const list = script.list ?? { status: 503, body: {} };
+      return { status: list.status, body: JSON.stringify(list.body) } as ServiceResponse;
+    },
+    hostName: () => 'BENCH-PC',
+    log: (line) => logs.push(line),
+    track: (point) => tracked.push(point),
+    registrationFailed: () => calls.push('registration-failed'),
+    push: () => {},
+  };
+  const registration = createDeviceRegistration(host);
+  const config = async () => JSON.parse(await readFile(join(folder, 'connector.json'), 'utf8'));
+  return { host, registration, calls, logs, scripts, tracked, config };
+}
+
+describe('registration tick', () => {
+  test('a new device is stored, reported and the connector restarted', async () => {
+    const h = await tickHost({ registrations: [{ status: 201, token: TOKEN, deviceId: 'dev-new' }] });
+    await h.registration.registerTick();
+    const config = await h.config();
+    assert.equal(config.server, SERVER);
+    assert.equal(config.token, TOKEN);
+    assert.equal(config.deviceId, 'dev-new');
+    assert.deepEqual(config.knownDevices, ['dev-new']);
+    assert.match(config.installationId, /^[0-9a-f]{32}$/);
+    assert.deepEqual(h.tracked, ['desktop.device.registered']);
+    assert.ok(h.logs.includes('设备已登记：dev-new（BENCH-PC）'));
+    assert.deepEqual(h.calls, ['forget-page', 'restart']);
+    assert.equal(h.host.registerAsked, false);
+  });
+
+  test('an existing device answered 200 keeps its id, offers the remembered ids and is not reported', async () => {
+    const h = await tickHost({
+      config: { server: SERVER, knownDevices: ['dev-old', 'dev-older'], installationId: 'a'.repeat(32) },
+      registrations: [{ status: 200, token: TOKEN_2, deviceId: 'dev-old' }],
+    });
+    await h.registration.registerTick();
+    const registrationScript = h.scripts.at(-1)!;
+    assert.ok(registrationScript.includes('dev-old') && registrationScript.includes('dev-older'));
+    assert.ok(registrationScript.includes('a'.repeat(32)));
+    assert.deepEqual(h.tracked, []);
+    assert.ok(h.logs.includes('沿用这台电脑原来的设备登记：dev-old（BENCH-PC）'));
+    assert.deepEqual((await h.config()).knownDevices, ['dev-old', 'dev-older']);
+  });
+
+  test('a stored token whose device the account still lists is reused without registering', async () => {
+    const h = await tickHost({
+      config: { server: SERVER, token: TOKEN, deviceId: 'dev-1' },
+      list: { status: 200, body: { devices: [{ device_id: 'dev-1', revoked: false }] } },
+    });
+    await h.registration.registerTick();
+    assert.deepEqual(h.calls, ['list', 'restart']);
+    assert.deepEqual(h.scripts, []);
+    assert.ok(h.logs.includes('已复用当前账号的设备登记。'));
+    assert.equal(h.host.registerAsked, false);
+  });
+
+  const expiries: Array<[string, TickScript]> = [
+    [
+      'the device list',
+      { config: { server: SERVER, token: TOKEN, deviceId: 'dev-1' }, list: { status: 401, body: {} } },
+    ],
+    ['the registration', { registrations: [{ status: 401, error: 'login required' }] }],
+  ];
+  for (const [name, script] of expiries) {
+    test(`a sign-in that expired on ${name} signs out and stores nothing`, async () => {
+      const h = await tickHost(script);
+      await h.registration.registerTick();
+      assert.ok(h.calls.includes('expire'));
+      assert.ok(!h.calls.includes('restart'));
+      assert.equal(h.host.registerAsked, false);
+    });
+  }
+
+  test('a service in trouble is retried at the next tick, the problem logged once', async () => {
+    const h = await tickHost({
+      registrations: [
+        { status: 503, error: 'service unavailable' },
+        { status: 503, error: 'service unavailable' },
+        { status: 201, token: TOKEN, deviceId: 'dev-9' },
+      ],
+    });
+    await h.registration.registerTick();
+    await h.registration.registerTick();
+    assert.equal(h.host.registerError, '');
+    assert.deepEqual(
+      h.logs.filter((line) => line.startsWith('设备登记失败：')),
+      ['设备登记失败：service unavailable'],
+    );
+    await h.registration.registerTick();
+    assert.equal((await h.config()).deviceId, 'dev-9');
+  });
+
+  test('a refusal below 500 stops automatic registration until the engineer acts', async () => {
+    const h = await tickHost({ registrations: [{ status: 403 }, { status: 201, token: TOKEN, deviceId: 'x' }] });
+    await h.registration.registerTick();
+    assert.equal(h.host.registerError, '服务器返回 HTTP 403');
+    assert.deepEqual(h.calls, ['registration-failed']);
+    await h.registration.registerTick();
+    assert.equal(h.scripts.length, 1, 'no second attempt while the error stands');
+  });
+
+  test('an answer that arrives after the sign-in moved is dropped', async () => {
+    const h = await tickHost({ moveRevision: true, registrations: [{ status: 201, token: TOKEN, deviceId: 'dev-1' }] });
+    await h.registration.registerTick();
+    assert.equal((await h.config()).token, undefined);
+    assert.deepEqual(h.calls, []);
+  });
+
+  test('sign-in detection: only a page that says signed in completes the sign-in', async () => {
+    for (const summary of [{ signedIn: false }, { signedIn: null }, null]) {
+      const h = await tickHost({ phase: 'signing-in', summary });
+      await h.registration.registerTick();
+      assert.deepEqual(h.calls, [], `summary ${JSON.stringify(summary)}`);
+      assert.equal(h.scripts.length, 1);
+    }
+    const h = await tickHost({
+      phase: 'signing-in',
+      summary: { signedIn: true, name: 'Eng' },
+      registrations: [{ status: 201, token: TOKEN, deviceId: 'dev-1' }],
+    });
+    await h.registration.registerTick();
+    assert.deepEqual(h.calls, ['forget-page', 'complete-login', 'authenticated', 'forget-page', 'restart']);
   });
 });
