@@ -6,6 +6,7 @@ import { cacheProjectKey, sessionInProject } from './panel-project-cache.ts';
 import {
   assertCurrentContext,
   cleanRemote,
+  isRecord,
   isSuccess,
   json,
   parseJsonBody,
@@ -38,9 +39,7 @@ const FORBIDDEN_IN_SEGMENT = /[<>:"|?*]/;
 
 export type Json = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 /** Whether a value is the absolute path of a saved AD or Cadence project file. */
 export function projectFile(value: unknown): value is string {

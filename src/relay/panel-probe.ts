@@ -2,7 +2,7 @@
 // fresh nonce, that it holds the capability; only then is the capability itself sent to it.
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { equalProof, panelDiscoveryProof, panelIdentityProof } from './panel-signatures.ts';
+import { equalProof, panelDiscoveryProof, panelIdentityProof, signingCapability } from './panel-signatures.ts';
 
 export interface PanelProbeOptions {
   capability: unknown;
@@ -11,7 +11,6 @@ export interface PanelProbeOptions {
   timeoutMs?: number;
 }
 
-const CAPABILITY_TEXT = /^[0-9a-f]{64}$/;
 const INSTANCE_ID = /^[0-9a-f]{32}$/;
 const MAX_ANSWER_BYTES = 65536;
 
@@ -101,7 +100,7 @@ async function check(capability: string, host: string, port: number, signal: Abo
 /** Answers whether a relay of this Windows user listens at `host`:`port`; never raises. */
 export async function probePanelRelay(options: PanelProbeOptions): Promise<boolean> {
   const { capability, host = '127.0.0.1', port = 18100, timeoutMs = 1200 } = options;
-  if (typeof capability !== 'string' || !CAPABILITY_TEXT.test(capability)) return false;
+  if (!signingCapability(capability)) return false;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {

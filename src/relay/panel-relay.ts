@@ -24,6 +24,7 @@ import {
   projectSessionList,
   recoverDevice,
 } from './panel-conversations.ts';
+import { accountUserId } from './panel-drafts.ts';
 import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
 import {
   assertCurrentContext,
@@ -33,7 +34,6 @@ import {
   isRelayError,
   json,
   PANEL_CONTEXT_CHANGED,
-  parseJsonBody,
   type RelayConnectionState,
   type RequestExecutor,
   requestBody,
@@ -42,7 +42,7 @@ import {
   type ServiceResponse,
   sendRemote,
 } from './panel-requests.ts';
-import { panelDiscoveryProof, panelIdentityProof } from './panel-signatures.ts';
+import { panelDiscoveryProof, panelIdentityProof, signingCapability } from './panel-signatures.ts';
 import { type LanguageOption, panelLanguageOf, plainError, say, statusError, usePanelLanguage } from './panel-texts.ts';
 
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
@@ -50,7 +50,6 @@ export const PANEL_CAPABILITY_QUERY = 'zarn_panel_capability';
 export const DEFAULT_PANEL_PORT = 18100;
 export const PANEL_HOST_SEEN_MS = 30000;
 
-const CAPABILITY_TEXT = /^[0-9a-f]{64}$/;
 const INSTANCE_ID = /^[0-9a-f]{32}$/;
 const NONCE = /^[0-9a-f]{32}$/;
 const ID = '[A-Za-z0-9_-]{1,160}';
@@ -211,7 +210,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   if (typeof options.requestRemote !== 'function') {
     throw new Error('Panel relay requires an authenticated request executor');
   }
-  if (typeof options.capability !== 'string' || !CAPABILITY_TEXT.test(options.capability)) {
+  if (!signingCapability(options.capability)) {
     throw new Error('Panel relay requires a valid per-user capability');
   }
   const capability: string = options.capability;
@@ -277,15 +276,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
       const server = connectionState().server;
       return { server: typeof server === 'string' ? server : '', device_id: await readDeviceId() };
     },
-    readOwner: async () => {
-      const answer = await requestRemote({ path: '/auth/v1/me' });
-      const body = parseJsonBody(answer);
-      if (!isRecord(body)) return '';
-      const data = isRecord(body.data) ? body.data : undefined;
-      const user = data && isRecord(data.user) ? data.user : undefined;
-      const id = user && typeof user.user_uuid === 'string' ? user.user_uuid : body.user_uuid;
-      return typeof id === 'string' && SAFE_ID.test(id) ? id : '';
-    },
+    readOwner: async () => accountUserId(await requestRemote({ path: '/auth/v1/me' })),
     log: (text: string) => log(text),
   });
   const conversations: ConversationEnv = {

@@ -32,9 +32,14 @@ export const INVALID_CAPABILITY = 'Invalid panel capability';
 /** A field of a signed message: text as is, a number in plain decimal. */
 export type SignedField = string | number;
 
+/** A capability as every signing party uses it: exactly 64 lower-case hexadecimal digits. */
+export function signingCapability(value: unknown): value is string {
+  return typeof value === 'string' && LOWER_HEX_64.test(value);
+}
+
 /** The HMAC key: the 32 bytes the capability's digits encode. Raises for anything but 64 lower-case digits. */
 function capabilityKey(capability: unknown): Buffer {
-  if (typeof capability !== 'string' || !LOWER_HEX_64.test(capability)) throw new Error(INVALID_CAPABILITY);
+  if (!signingCapability(capability)) throw new Error(INVALID_CAPABILITY);
   return Buffer.from(capability, 'hex');
 }
 
