@@ -83,6 +83,19 @@ function unref(timer: ReturnType<typeof setTimeout>): void {
   (timer as { unref?: () => void }).unref?.();
 }
 
+/** How long an exit waits for the child's outputs to end (a grandchild may hold them open). */
+const EXIT_OUTPUT_WAIT_MS = 500;
+
+function ended(stream: NodeJS.ReadableStream | null | undefined): Promise<void> {
+  if (!stream) return Promise.resolve();
+  const readable = stream as NodeJS.ReadableStream & { readableEnded?: boolean; destroyed?: boolean };
+  if (readable.readableEnded || readable.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('end', () => resolve());
+    stream.once('close', () => resolve());
+  });
+}
+
 export function createConnectorSupervisor(options: ConnectorSupervisorOptions): ConnectorSupervisor {
   const restartMs = options.restartMs ?? RESTART_MS;
   const stableMs = options.stableMs ?? STABLE_MS;
@@ -256,7 +269,19 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
         }
         run.pid = run.process.pid;
         const proc = run.process;
-        proc.on('exit', (code, signal) => handleExit(run, code !== null ? String(code) : String(signal)));
+        // A child's last error lines may still be in its pipes when it exits; they decide whether the exit
+        // halts (a refused token) or restarts, so the exit waits for both outputs to end, for a bounded time.
+        const outputEnded = Promise.all([ended(proc.stdout), ended(proc.stderr)]);
+        proc.on('exit', (code, signal) => {
+          const detail = code !== null ? String(code) : String(signal);
+          const finish = () => {
+            clearTimeout(cap);
+            handleExit(run, detail);
+          };
+          const cap = setTimeout(finish, EXIT_OUTPUT_WAIT_MS);
+          unref(cap);
+          void outputEnded.then(finish);
+        });
         proc.on('error', (error) => {
           // An 'error' after a successful start (a failed kill or send) is not an exit.
           if (run.pid === undefined || proc.exitCode !== null || proc.signalCode !== null) {

@@ -51,6 +51,9 @@ function fakeSpawner() {
       child.exitCode = code;
       child.signalCode = signal;
       child.emit('exit', code, signal);
+      // As with a real child, the outputs end after the exit is reported.
+      child.stdout.end();
+      child.stderr.end();
     };
     child.send = (message, callback) => {
       child.sent.push(message);
@@ -114,6 +117,7 @@ describe('connector supervisor', () => {
       advanceClock(ranFor);
       const count = children.length;
       children.at(-1)!.exit(1);
+      await flush();
       assert.equal(supervisor.state, 'restarting');
       let waited = 0;
       while (children.length === count) {
@@ -151,6 +155,38 @@ describe('connector supervisor', () => {
     assert.deepEqual(states, ['starting', 'connected', 'rejected']);
     await supervisor.restart();
     assert.equal(children.length, 2, 'restart launches again');
+    await supervisor.dispose();
+  });
+
+  test('an error line still in the pipes when the child exits decides the exit', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { supervisor, children, states, exits } = makeSupervisor();
+    await supervisor.start();
+    const child = children[0]!;
+    child.connected = false;
+    child.exitCode = 2;
+    child.emit('exit', 2, null);
+    child.stderr.end('设备令牌被拒绝（HTTP 401）\n');
+    await flush();
+    await flush();
+    assert.equal(supervisor.state, 'rejected');
+    assert.deepEqual(exits, [], 'a refused token is no crash');
+    t.mock.timers.tick(60000);
+    await flush();
+    assert.equal(children.length, 1, 'no relaunch');
+    assert.deepEqual(states, ['starting', 'rejected']);
+
+    // Outputs that a grandchild keeps open hold the exit back only briefly.
+    await supervisor.restart();
+    const second = children[1]!;
+    second.connected = false;
+    second.emit('exit', 1, null);
+    await flush();
+    assert.equal(supervisor.state, 'starting');
+    t.mock.timers.tick(500);
+    await flush();
+    assert.equal(supervisor.state, 'restarting');
+    assert.equal(exits.length, 1);
     await supervisor.dispose();
   });
 
