@@ -13,6 +13,7 @@ import type {
   Size,
   Unsubscribe,
 } from '../platform/types.ts';
+import { isValidSessionId } from '../connection/device-summary.ts';
 import { type DarkPalette, normalizeDarkPalette, palette as tokens } from '../ui/design-tokens.ts';
 import { AUTH_PARTITION, documentOrigin, isWorkbenchNavigation, workbenchOrigin } from './workbench-origin.ts';
 
@@ -73,11 +74,7 @@ const HIDDEN_SCRIPT = `window.dispatchEvent(new Event(${JSON.stringify(WORKBENCH
 // ---------------------------------------------------------------------------------------------------------------
 // Conversation ids and addresses of the web client
 
-const SESSION_ID = /^[A-Za-z0-9_-]{1,160}$/;
-
-export function isValidSessionId(value: unknown): value is string {
-  return typeof value === 'string' && SESSION_ID.test(value);
-}
+export { isValidSessionId };
 
 function parse(value: string): URL | null {
   try {
