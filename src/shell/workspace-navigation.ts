@@ -106,10 +106,10 @@ export function createWorkspaceNavigation(options: WorkspaceNavigationOptions) {
     try {
       const value = step();
       if (value && typeof (value as Promise<unknown>).then === 'function') {
-        (value as Promise<unknown>).then(undefined, (error: unknown) => log(`[workspace] ${String(error)}`));
+        (value as Promise<unknown>).then(undefined, (error: unknown) => log(`[workbench] ${String(error)}`));
       }
     } catch (error) {
-      log(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+      log(`[workbench] ${error instanceof Error ? error.message : String(error)}`);
     }
   };
 
@@ -117,7 +117,7 @@ export function createWorkspaceNavigation(options: WorkspaceNavigationOptions) {
     try {
       await step();
     } catch (error) {
-      log(`[workspace] ${error instanceof Error ? error.message : String(error)}`);
+      log(`[workbench] ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
@@ -232,7 +232,7 @@ export function createWorkspaceNavigation(options: WorkspaceNavigationOptions) {
     } catch (error) {
       clearing = Promise.reject(error);
     }
-    clearing = clearing.catch((error: unknown) => log(`[workspace] last conversation not cleared: ${String(error)}`));
+    clearing = clearing.catch((error: unknown) => log(`[workbench] last conversation not cleared: ${String(error)}`));
     host.setWorkspace({ sessionId: '', wanted: false });
     host.removeConversationView();
     quiet(() => options.clearHomeChoices?.());
