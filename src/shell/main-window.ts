@@ -162,7 +162,7 @@ export function registerWindowChrome(options: WindowChromeOptions) {
         if (!win.isDestroyed()) push(CHROME_CHANNELS.action, id);
       },
       quit: options.quit,
-      stepTextSize: (delta) => void setTextSize(stepTextSize(options.getTextSize(), delta)),
+      stepTextSize: (delta) => safely(() => setTextSize(stepTextSize(options.getTextSize(), delta))),
       checkUpdate: () => safely(options.checkUpdate),
       exportDiagnostics: () => safely(options.exportDiagnostics),
       openLogs: () => safely(options.logs),
@@ -320,6 +320,10 @@ export interface MainWindowOptions {
   readSession?: (sessionId: string) => boolean;
   publishTaskInbox?: () => void;
   promptLegacyTest?: () => unknown;
+  /** The platform's full-screen toggle of the View menu. */
+  toggleFullScreen?: () => void;
+  /** Runs an edit command of the Edit menu in the focused page (default: the window's page). */
+  edit?: (command: EditCommand) => void;
   /** Pushes to the main window's page (default: to its page while the window exists). */
   push?: (channel: string, value: unknown) => void;
   log?: (line: string) => void;
@@ -409,6 +413,8 @@ export function createMainWindow(options: MainWindowOptions) {
       productName: options.displayName,
       background: backgroundColor,
       push,
+      ...(options.toggleFullScreen ? { toggleFullScreen: options.toggleFullScreen } : {}),
+      ...(options.edit ? { edit: options.edit } : {}),
       log,
     });
     chrome = windowChrome;
