@@ -520,7 +520,9 @@ export function createWorkbenchViewHost(options: WorkbenchViewHostOptions) {
     page.on('did-finish-load', () => {
       if (!current()) return;
       applyTextZoom();
-      void promoteConversationPage(page, conversationNavigationGeneration);
+      promoteConversationPage(page, conversationNavigationGeneration).catch((error: unknown) =>
+        log(`[workbench] page promotion failed: ${errorMessage(error)}`),
+      );
     });
     page.on('did-fail-load', (failure) => {
       if (!current() || !failure.isMainFrame || failure.code === ABORTED_LOAD) return;
