@@ -189,17 +189,34 @@ try {
   await slice(500, alone);
   await relaySlice(500, true);
   const samples = { direct: [] as number[], alone: [] as number[], relay: [] as number[] };
+  // Main-loop time spent per request by each contender: once the loop is saturated, whatever the
+  // relay adds per request is paid by every client queued behind it.
+  const loop = { direct: { active: 0, idle: 0 }, alone: { active: 0, idle: 0 }, relay: { active: 0, idle: 0 } };
+  const measured = async (name: keyof typeof samples, run: () => Promise<number[]>) => {
+    const before = performance.eventLoopUtilization();
+    samples[name].push(...(await run()));
+    const spent = performance.eventLoopUtilization(before);
+    loop[name].active += spent.active;
+    loop[name].idle += spent.idle;
+  };
   for (let round = 0; round < SECONDS; round += 1) {
-    samples.direct.push(...(await slice(1000, direct)));
-    samples.alone.push(...(await slice(1000, alone)));
-    samples.relay.push(...(await relaySlice(1000, false)));
+    await measured('direct', () => slice(1000, direct));
+    await measured('alone', () => slice(1000, alone));
+    await measured('relay', () => relaySlice(1000, false));
   }
+  const perRequest = (name: keyof typeof samples) =>
+    `${((loop[name].active * 1000) / Math.max(1, samples[name].length)).toFixed(0)} µs (loop ${(
+      (100 * loop[name].active) / Math.max(1, loop[name].active + loop[name].idle)
+    ).toFixed(0)}% busy)`;
   const relayed = figures(samples.relay);
   const bare = figures(samples.alone);
   console.log(`panel GET ${sessionPath.replace(sessionId, '{id}')}, ${CLIENTS} concurrent clients, ${SECONDS} s each`);
   console.log(line('direct fetch', figures(samples.direct)));
   console.log(line('requestPanel alone', bare));
   console.log(line('through the relay', relayed));
+  console.log(
+    `main-loop time per request: direct fetch ${perRequest('direct')}, requestPanel alone ${perRequest('alone')}, through the relay ${perRequest('relay')}`,
+  );
   console.log(
     `relay's own main-loop time per request (a service that answers at once): ${(await relayOwnCost()).toFixed(0)} µs`,
   );
