@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { isValidSessionId } from '../connection/device-summary.ts';
+import { isValidSessionId } from '../conversations/project-paths.ts';
 import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { DESKTOP_OPERATIONS } from '../ui/desktop-bridge.ts';
 import { type Environment, localAppDataDirectory, otherProductOf, type ProductIdentity } from './product.ts';

@@ -9,14 +9,11 @@ import {
   emptyDeviceSummary,
   newlyConnectedCadenceHosts,
   normalizeDeviceSummary,
-  projectKey,
-  projectLabels,
-  projectName,
   statusSummaryTarget,
 } from '../../src/connection/device-summary.ts';
 import type { AuthPage } from '../../src/connection/service-request.ts';
 
-describe('targets and project paths', () => {
+describe('the summary target', () => {
   test('statusSummaryTarget', () => {
     const cases: [unknown, string | null][] = [
       [undefined, ''],
@@ -29,22 +26,6 @@ describe('targets and project paths', () => {
       [42, null],
     ];
     for (const [value, expected] of cases) assert.equal(statusSummaryTarget(value), expected, String(value));
-  });
-
-  test('projectKey, projectName and projectLabels follow the service', () => {
-    assert.equal(projectKey('C:/Boards/Demo.PrjPcb'), projectKey(' "c:\\boards\\demo.prjpcb " '));
-    assert.equal(projectKey('C:/Boards/Demo.PrjPcb'), 'c:\\boards\\demo.prjpcb');
-    assert.equal(projectKey('\u0130X'), 'ix');
-    assert.equal(projectName('D:\\a\\Amp.PrjPcb\\'), 'Amp');
-    assert.equal(projectName('D:/a/board.brd.dsn'), 'board.brd');
-    const labels = projectLabels([
-      'D:\\work\\demo\\demo.PrjPcb',
-      'D:\\backup\\demo\\demo.PrjPcb',
-      'E:\\x\\other.PrjPcb',
-    ]);
-    assert.equal(labels.get('D:\\work\\demo\\demo.PrjPcb'), 'demo · …\\work\\demo');
-    assert.equal(labels.get('D:\\backup\\demo\\demo.PrjPcb'), 'demo · …\\backup\\demo');
-    assert.equal(labels.get('E:\\x\\other.PrjPcb'), 'other');
   });
 });
 
@@ -512,5 +493,8 @@ describe('the connection manager operation and the page request', () => {
       ['', { refresh: false }],
     ]);
     assert.deepEqual(tracked, [['desktop.cadence.host.connected', { host: 'allegro' }, { passive: true }]]);
+  });
+      assert.deepEqual(await request('s1'), emptyDeviceSummary());
+    }
   });
 });
