@@ -3,8 +3,8 @@
 // tray and the main window. Each step makes its manager from what the steps before it made; managers of the
 // subsystems that are not part of this build stay empty slots, and every callback tolerates their absence.
 // Only the entry module imports this file.
-import { existsSync } from 'node:fs';
-import { hostname } from 'node:os';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -51,7 +51,7 @@ export interface DevServiceHandle {
   stop(): Promise<void> | void;
 }
 
-/** Development runs only: where the bundled main window page goes (default: `build/pages` in the checkout). */
+/** Source runs only: where the bundled main window page goes (default: a temporary folder removed at quit). */
 export const PAGES_DIR_SWITCH = 'ZARN_PAGES_DIR';
 
 export interface AppWiringOptions {
@@ -111,12 +111,12 @@ export function placeholderPage(displayName: string): string {
   )}`;
 }
 
-/** The main window page's file: the installed copy's, or in a source run the bundle made from src/ui. */
+/** The main window page's file: the installed copy's, or in a source run the bundle made from src/ui into `outDir`. */
 export async function defaultMainPage(options: {
   packaged: boolean;
   resourcesPath: string;
   checkoutRoot: string;
-  env: NodeJS.ProcessEnv;
+  outDir: () => string;
 }): Promise<string | null> {
   if (options.packaged) {
     const file = join(options.resourcesPath, 'pages', 'main-window', 'index.html');
@@ -124,8 +124,7 @@ export async function defaultMainPage(options: {
   }
   if (!existsSync(join(options.checkoutRoot, 'src', 'ui', 'main-window', 'index.ts'))) return null;
   const { buildPages } = await import('../../scripts/build-pages.ts');
-  const outDir = options.env[PAGES_DIR_SWITCH]?.trim() || join(options.checkoutRoot, 'build', 'pages');
-  return (await buildPages({ outDir })).mainWindow;
+  return (await buildPages({ outDir: options.outDir() })).mainWindow;
 }
 
 export function createAppWiring(options: AppWiringOptions): AppWiring {
@@ -165,9 +164,23 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   void devServiceReady.then((handle) => {
     parts.devService = handle;
   });
+  // A source run bundles its own copy of the page, so two editions started at once never read a half-written one.
+  const pagesFolder = () => {
+    const chosen = env[PAGES_DIR_SWITCH]?.trim();
+    if (chosen) return chosen;
+    const made = mkdtempSync(join(tmpdir(), 'zarn-pages-'));
+    offs.push(app.onQuit(() => rmSync(made, { recursive: true, force: true })));
+    return made;
+  };
   const pageReady: Promise<string | null> = (
     options.preparePage ??
-    (() => defaultMainPage({ packaged, resourcesPath: app.resourcesPath, checkoutRoot: options.checkoutRoot, env }))
+    (() =>
+      defaultMainPage({
+        packaged,
+        resourcesPath: app.resourcesPath,
+        checkoutRoot: options.checkoutRoot,
+        outDir: pagesFolder,
+      }))
   )().catch((error: unknown) => {
     log(`[desktop] main window page not built: ${messageOf(error)}`);
     return null;
@@ -255,7 +268,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         join(desktop, 'package-manifest.json'),
       );
       const line = releaseConfigLogLine(answer, ctx.runtime.displayName);
-      if (line) log(`${line} (${answer.error})`);
+      if (line) log(line);
       parts.releaseConfig = answer.config;
     },
 
@@ -488,7 +501,9 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     async mainWindow() {
       const manager = parts.mainWindow;
       if (!manager) throw new Error('the main window needs the router first');
-      return manager.createWindow();
+      const win = await manager.createWindow();
+      if (env.ZARN_BENCH_STARTUP === '1') console.log(`[bench] main window shown ${performance.now().toFixed(1)}`);
+      return win;
     },
 
     restoreLastConversation() {

@@ -6,7 +6,8 @@
 // and `value` or `error`. Operations:
 //   state                                   what the program shows: main window, connection, workbench view
 //   screenshot                              a PNG of the main window (base64), the workbench view included
-//   workbench { action, selector, value? }  fill, click or wait for an element in the workbench view's page
+//   ui { target, action, selector, value? } fill, click or wait for an element in the main window's page
+//                                           (target "main") or in the workbench view's page ("workbench")
 //   quit                                    the File menu's Quit
 import type { Frame, Page } from 'playwright-core';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
@@ -20,6 +21,7 @@ interface ControlMessage {
   control: string;
   id: number;
   op: string;
+  target?: string;
   action?: string;
   selector?: string;
   value?: string;
@@ -97,14 +99,14 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         const bytes = await (await mainPage()).screenshot({ type: 'png' });
         return Buffer.from(bytes).toString('base64');
       }
-      case 'workbench': {
-        const frame = await workbenchFrame();
+      case 'ui': {
+        const frame = message.target === 'workbench' ? await workbenchFrame() : (await mainPage()).mainFrame();
         const selector = String(message.selector ?? '');
         const timeout = message.timeoutMs ?? ACTION_TIMEOUT_MS;
         if (message.action === 'fill') await frame.fill(selector, String(message.value ?? ''), { timeout });
         else if (message.action === 'click') await frame.click(selector, { timeout });
         else if (message.action === 'wait') await frame.waitForSelector(selector, { timeout });
-        else throw new Error(`unknown workbench action ${String(message.action)}`);
+        else throw new Error(`unknown action ${String(message.action)}`);
         return true;
       }
       case 'quit':
