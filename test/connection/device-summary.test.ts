@@ -494,7 +494,4 @@ describe('the connection manager operation and the page request', () => {
     ]);
     assert.deepEqual(tracked, [['desktop.cadence.host.connected', { host: 'allegro' }, { passive: true }]]);
   });
-      assert.deepEqual(await request('s1'), emptyDeviceSummary());
-    }
-  });
 });
