@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_DISPLAY_NAME, productDisplayName, validDisplayName } from '../ui/presentation/display-name.ts';
 import { stripBom } from './state-files.ts';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -88,21 +89,12 @@ export const PRODUCTS: Readonly<Record<string, ProductIdentity>> = Object.freeze
 });
 
 const PRODUCT_ID_PATTERN = /^zarn(?:-[a-z]{1,16})?$/;
-const DISPLAY_NAME_PATTERN = /^Zarn(?: [A-Z][A-Za-z]{0,15})?$/;
 
-export const DEFAULT_DISPLAY_NAME = 'Zarn';
+// The display-name rule lives in a page-safe module so that the pages check the name exactly as this one does.
+export { DEFAULT_DISPLAY_NAME, productDisplayName, validDisplayName };
 
 export function validProductId(value: unknown): value is string {
   return typeof value === 'string' && PRODUCT_ID_PATTERN.test(value);
-}
-
-export function validDisplayName(value: unknown): value is string {
-  return typeof value === 'string' && DISPLAY_NAME_PATTERN.test(value);
-}
-
-/** The name a page may show: a valid display name, else "Zarn". */
-export function productDisplayName(value: unknown): string {
-  return validDisplayName(value) ? value : DEFAULT_DISPLAY_NAME;
 }
 
 export const PRODUCT_NAME_SWITCH = '--zarn-product-name=';

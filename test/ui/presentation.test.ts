@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { validDisplayName } from '../../src/shell/product.ts';
+import * as product from '../../src/shell/product.ts';
 import { translate } from '../../src/ui/i18n.ts';
 import { connectionPresentation, serviceCopy } from '../../src/ui/presentation/connection-status.ts';
 import {
@@ -161,8 +161,10 @@ describe('environment badge and title', () => {
     ];
     for (const [value, name] of names) {
       assert.equal(productDisplayName(value), name, JSON.stringify(value));
-      if (typeof value === 'string') assert.equal(validDisplayName(value), name === value, value);
+      if (typeof value === 'string') assert.equal(product.validDisplayName(value), name === value, value);
     }
+    // The shell and the pages hold one rule, not two copies of it.
+    assert.equal(product.productDisplayName, productDisplayName);
   });
 
   test('titles', () => {

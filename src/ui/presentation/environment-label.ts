@@ -1,12 +1,10 @@
 // The edition's name as pages may show it, the environment badge of a fixed-address installer, and the window
 // title made of both. Pure; loaded by the pages.
+import { productDisplayName } from './display-name.ts';
 import { field, isRecord, type PresentationTranslate, translatorOf } from './translator.ts';
 
-export const DEFAULT_DISPLAY_NAME = 'Zarn';
+export { DEFAULT_DISPLAY_NAME, productDisplayName } from './display-name.ts';
 
-// The same rule as the shell's display-name check; kept here because that module reads files and cannot be
-// bundled into a page (a test holds the two to the same answers).
-const DISPLAY_NAME = /^Zarn(?: [A-Z][A-Za-z]{0,15})?$/;
 const ENVIRONMENT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const PRODUCTION_IDS: readonly string[] = Object.freeze(['zarn-prod', 'production']);
 const KNOWN_ENVIRONMENTS: Readonly<Record<string, string>> = Object.freeze({
@@ -15,12 +13,6 @@ const KNOWN_ENVIRONMENTS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export type EnvironmentView = { readonly key: string } | { readonly text: string } | null;
-
-/** A text, or a record's `displayName`, kept when it is a valid display name; anything else is "Zarn". */
-export function productDisplayName(value: unknown): string {
-  const name = isRecord(value) ? value.displayName : value;
-  return typeof name === 'string' && DISPLAY_NAME.test(name) ? name : DEFAULT_DISPLAY_NAME;
-}
 
 /** The environment a locked installer names; production and anything unreadable name none. */
 export function environmentView(status: unknown): EnvironmentView {
