@@ -1,6 +1,5 @@
 // The one connection object: service addresses, the sign-in phase with its saved hint, the hidden sign-in
 // page, device registration, the connector child, the connection logs and the status it pushes.
-import { spawn as nodeSpawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
@@ -9,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { MenuItem, Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
 import { clearPanelProjectCache, panelProjectCachePath } from '../relay/panel-project-cache.ts';
 import type { ReleaseConfig } from '../shell/release-config.ts';
-import { createFileQueue } from '../shell/state-files.ts';
+import { createFileQueue, stripBom } from '../shell/state-files.ts';
 import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../shell/workbench-origin.ts';
 import { productTranslate, translate as baseTranslate } from '../ui/i18n.ts';
 import { palette } from '../ui/palette.ts';
@@ -45,6 +44,7 @@ import {
   createConnectorSupervisor,
   type SetAdAccessResult,
   type SpawnConnector,
+  spawnConnector,
 } from './connector-supervisor.ts';
 import {
   createDeviceRegistration,
@@ -200,14 +200,6 @@ export interface ConnectionManager {
   menuItems(): MenuItem[];
 }
 
-const spawnConnector: SpawnConnector = (command, args, spawnOptions) =>
-  nodeSpawn(command, args, {
-    cwd: spawnOptions.cwd,
-    env: spawnOptions.env,
-    windowsHide: true,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -215,7 +207,7 @@ function messageOf(error: unknown): string {
 function readConnectorSync(folder: string): Record<string, unknown> {
   try {
     const text = readFileSync(connectorConfigPath(folder), 'utf8');
-    const value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    const value = JSON.parse(stripBom(text));
     return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
   } catch {
     return {};

@@ -1,7 +1,7 @@
 // connector.json (shared with the connector child), the service address rules and the connector folder.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { randomId, readJsonFile, writeSettingsFile } from '../shell/state-files.ts';
+import { createFileQueue, randomId, readJsonFile, writeSettingsFile } from '../shell/state-files.ts';
 
 export const CONNECTOR_CONFIG_FILE = 'connector.json';
 export const MAX_KNOWN_DEVICES = 16;
@@ -114,6 +114,15 @@ export async function readConnectorConfig(folder: string): Promise<ConnectorConf
   return { ...record, server: record.server, token: record.token, deviceId: record.deviceId };
 }
 
+// Each change reads the file and writes it whole; changes of one file run one after the other so that
+// none writes back a record that another change has just replaced (a token that a sign-out removed).
+const connectorChanges = createFileQueue();
+
+function changeConnectorConfig<T>(folder: string, change: (record: JsonObject) => Promise<T>): Promise<T> {
+  const file = connectorConfigPath(folder);
+  return connectorChanges(file, async () => change(await readSettings(file)));
+}
+
 async function writeConnectorConfig(folder: string, record: JsonObject): Promise<void> {
   // Undefined members vanish in JSON, so clearing a member is deleting it.
   await writeSettings(connectorConfigPath(folder), record, 0o600);
@@ -147,58 +156,57 @@ export interface DeviceIdentity {
 }
 
 /** The identity a registration offers; makes and stores the installation id when it is missing or malformed. */
-export async function deviceIdentity(folder: string, address: string, makeId = randomId): Promise<DeviceIdentity> {
-  const record = await readSettings(connectorConfigPath(folder));
-  let installationId = record.installationId;
-  if (typeof installationId !== 'string' || !INSTALLATION_ID_PATTERN.test(installationId)) {
-    installationId = makeId();
-    await writeConnectorConfig(folder, { ...record, installationId });
-  }
-  const previous =
-    record.server === address ? rebuildKnownDevices([record.deviceId, ...listOf(record.knownDevices)]) : [];
-  return { installation_id: installationId as string, previous_device_ids: previous };
+export function deviceIdentity(folder: string, address: string, makeId = randomId): Promise<DeviceIdentity> {
+  return changeConnectorConfig(folder, async (record) => {
+    let installationId = record.installationId;
+    if (typeof installationId !== 'string' || !INSTALLATION_ID_PATTERN.test(installationId)) {
+      installationId = makeId();
+      await writeConnectorConfig(folder, { ...record, installationId });
+    }
+    const previous =
+      record.server === address ? rebuildKnownDevices([record.deviceId, ...listOf(record.knownDevices)]) : [];
+    return { installation_id: installationId as string, previous_device_ids: previous };
+  });
 }
 
-export async function saveDeviceToken(
-  folder: string,
-  address: string,
-  token: string,
-  deviceId?: string,
-): Promise<void> {
-  const record = await readSettings(connectorConfigPath(folder));
-  const stored = record.server === address ? listOf(record.knownDevices) : [];
-  const known = rebuildKnownDevices(deviceId ? [deviceId, ...stored] : stored);
-  const next: JsonObject = { ...record, server: address, token };
-  if (deviceId) next.deviceId = deviceId;
-  else delete next.deviceId;
-  await writeConnectorConfig(folder, withKnown(next, known));
+export function saveDeviceToken(folder: string, address: string, token: string, deviceId?: string): Promise<void> {
+  return changeConnectorConfig(folder, async (record) => {
+    const stored = record.server === address ? listOf(record.knownDevices) : [];
+    const known = rebuildKnownDevices(deviceId ? [deviceId, ...stored] : stored);
+    const next: JsonObject = { ...record, server: address, token };
+    if (deviceId) next.deviceId = deviceId;
+    else delete next.deviceId;
+    await writeConnectorConfig(folder, withKnown(next, known));
+  });
 }
 
 /** Removes the token and device; without `forget` the removed device is remembered for the next sign-in. */
-export async function clearDeviceRegistration(folder: string, forget: boolean): Promise<void> {
-  const record = await readSettings(connectorConfigPath(folder));
-  const known = forget ? [] : rebuildKnownDevices([record.deviceId, ...listOf(record.knownDevices)]);
-  const next: JsonObject = { ...record };
-  delete next.token;
-  delete next.deviceId;
-  await writeConnectorConfig(folder, withKnown(next, known));
-}
-
-/** Binds the file to a device channel address: another address loses the token and its devices. */
-export async function pointConnectorAt(folder: string, address: string): Promise<void> {
-  const record = await readSettings(connectorConfigPath(folder));
-  if (record.server === address) {
-    if (typeof record.token === 'string' && record.token) return;
-    if (record.deviceId === undefined && record.token === undefined) return;
+export function clearDeviceRegistration(folder: string, forget: boolean): Promise<void> {
+  return changeConnectorConfig(folder, async (record) => {
+    const known = forget ? [] : rebuildKnownDevices([record.deviceId, ...listOf(record.knownDevices)]);
     const next: JsonObject = { ...record };
     delete next.token;
     delete next.deviceId;
+    await writeConnectorConfig(folder, withKnown(next, known));
+  });
+}
+
+/** Binds the file to a device channel address: another address loses the token and its devices. */
+export function pointConnectorAt(folder: string, address: string): Promise<void> {
+  return changeConnectorConfig(folder, async (record) => {
+    if (record.server === address) {
+      if (typeof record.token === 'string' && record.token) return;
+      if (record.deviceId === undefined && record.token === undefined) return;
+      const next: JsonObject = { ...record };
+      delete next.token;
+      delete next.deviceId;
+      await writeConnectorConfig(folder, next);
+      return;
+    }
+    const next: JsonObject = { ...record, server: address };
+    delete next.token;
+    delete next.deviceId;
+    delete next.knownDevices;
     await writeConnectorConfig(folder, next);
-    return;
-  }
-  const next: JsonObject = { ...record, server: address };
-  delete next.token;
-  delete next.deviceId;
-  delete next.knownDevices;
-  await writeConnectorConfig(folder, next);
+  });
 }

@@ -61,7 +61,8 @@ export interface ConnectorSupervisor {
   dispose(): Promise<void>;
 }
 
-const defaultSpawn: SpawnConnector = (command, args, options) =>
+/** Runs the child hidden, standard input closed, outputs piped and a message channel. */
+export const spawnConnector: SpawnConnector = (command, args, options) =>
   nodeSpawn(command, args, {
     cwd: options.cwd,
     env: options.env,
@@ -100,7 +101,7 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
   const restartMs = options.restartMs ?? RESTART_MS;
   const stableMs = options.stableMs ?? STABLE_MS;
   const stopWaitMs = options.stopWaitMs ?? STOP_WAIT_MS;
-  const spawn = options.spawn ?? defaultSpawn;
+  const spawn = options.spawn ?? spawnConnector;
   const now = options.now ?? Date.now;
   const log = (line: string) => {
     try {

@@ -133,6 +133,17 @@ describe('connector.json', () => {
     assert.deepEqual(await read(dir), { server: 'https://b' });
   });
 
+  test('changes made at once never bring back what another removed', async () => {
+    const dir = await folder();
+    await saveDeviceToken(dir, 'https://a', TOKEN, 'dev-1');
+    // A registration takes its identity while a sign-out removes the token.
+    const [identity] = await Promise.all([deviceIdentity(dir, 'https://a'), clearDeviceRegistration(dir, false)]);
+    const record = await read(dir);
+    assert.equal(record.token, undefined, 'the removed token stays removed');
+    assert.equal(record.installationId, identity.installation_id, 'the installation id made meanwhile is kept');
+    assert.deepEqual(record.knownDevices, ['dev-1']);
+  });
+
   test('an unreadable or non-object file reads as empty', async () => {
     const dir = await folder();
     for (const text of ['not json', '[1,2]', 'null']) {
