@@ -413,41 +413,6 @@ export async function readDeviceSummary(
   }
 }
 
-export interface DeviceSummaryOptions {
-  /** The service address; empty while none is set. */
-  getServer: () => string | null | undefined;
-  /** True while the service is being switched or the desktop signs out. */
-  blocked: () => boolean;
-  /** This computer's device id for the current service (empty for a foreign registration or none). */
-  readDeviceId: () => Promise<unknown>;
-  ensureAuthBroker: () => Promise<AuthPage>;
-  inPage?: typeof inAuthPage;
-}
-
-export type DeviceSummaryRead = (sessionId?: string, options?: { refresh?: boolean }) => Promise<DeviceSummary>;
-
-/** `deviceSummary` over its own collaborators (the connection manager may use `readDeviceSummary` instead). */
-export function createDeviceSummary(options: DeviceSummaryOptions): DeviceSummaryRead {
-  return async (sessionId = '', readOptions = {}) => {
-    try {
-      // A poll while switching service or signing out must not bring the hidden page back.
-      if (!options.getServer() || options.blocked()) return emptyDeviceSummary();
-      if (statusSummaryTarget(sessionId) === null) return emptyDeviceSummary();
-      const deviceId = await options.readDeviceId();
-      if (typeof deviceId === 'string' && deviceId && !SUMMARY_DEVICE_ID_PATTERN.test(deviceId)) {
-        return emptyDeviceSummary();
-      }
-      const page = await options.ensureAuthBroker();
-      return await readDeviceSummary(
-        { page, target: sessionId, deviceId, refresh: readOptions.refresh },
-        options.inPage,
-      );
-    } catch {
-      return emptyDeviceSummary();
-    }
-  };
-}
-
 export interface StatusSummaryRequestOptions {
   /** The connection manager's `deviceSummary`, absent before the manager exists. */
   deviceSummary: () => ((target: string, options: { refresh: boolean }) => Promise<unknown>) | null | undefined;

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
 import {
-  createDeviceSummary,
   createStatusSummaryRequest,
   type DeviceSummary,
   deviceSummaryScript,
   emptyDeviceSummary,
   newlyConnectedCadenceHosts,
   normalizeDeviceSummary,
+  readDeviceSummary,
   statusSummaryTarget,
 } from '../../src/connection/device-summary.ts';
 import type { AuthPage } from '../../src/connection/service-request.ts';
@@ -426,39 +426,31 @@ describe('the summary script', () => {
 describe('the connection manager operation and the page request', () => {
   const page = {} as AuthPage;
 
-  test('no address, a switch or sign-out, a bad device id or a failure give the empty record', async () => {
+  test('one read: a bad target or device id reads nothing; a failing page gives the empty record', async () => {
     const scripts: string[] = [];
-    let blocked = false;
-    let server = 'https://s.test';
-    let device: unknown = ME;
     let fail = false;
-    const read = createDeviceSummary({
-      getServer: () => server,
-      blocked: () => blocked,
-      readDeviceId: async () => device,
-      ensureAuthBroker: async () => page,
-      inPage: async (_page, script) => {
-        scripts.push(script);
-        if (fail) throw new Error('登录页面无响应');
-        return { signedIn: true, session: { device_id: ME, project: '' } };
-      },
-    });
-    assert.equal((await read('s1')).thisComputer, true);
-    assert.equal(scripts.length, 1);
+    const inPage = async (_page: AuthPage, script: string) => {
+      scripts.push(script);
+      if (fail) throw new Error('登录页面无响应');
+      return { signedIn: true, session: { device_id: ME, project: '' } };
+    };
+    const read = (target: unknown, deviceId: unknown, refresh?: boolean) =>
+      readDeviceSummary({ page, target, deviceId, refresh }, inPage as never);
+    assert.equal((await read('s1', ME)).thisComputer, true);
     assert.match(scripts[0]!, /const TARGET = "s1";/);
-    blocked = true;
-    assert.deepEqual(await read('s1'), emptyDeviceSummary());
-    blocked = false;
-    server = '';
-    assert.deepEqual(await read(), emptyDeviceSummary());
-    server = 'https://s.test';
-    device = 'bad/id';
-    assert.deepEqual(await read(), emptyDeviceSummary());
+    assert.match(scripts[0]!, /const REFRESH = false;/);
+    for (const [target, deviceId] of [
+      ['C:\\path', ME],
+      ['', 'bad/id'],
+      ['s1', 'a'.repeat(161)],
+    ]) {
+      assert.deepEqual(await read(target, deviceId), emptyDeviceSummary());
+    }
     assert.equal(scripts.length, 1);
-    device = 42;
     fail = true;
-    assert.deepEqual(await read(), emptyDeviceSummary());
+    assert.deepEqual(await read('', 42, true), emptyDeviceSummary());
     assert.match(scripts[1]!, /const DEVICE = "";/);
+    assert.match(scripts[1]!, /const REFRESH = true;/);
   });
 
   test('the request: a bad target reads nothing, the refresh mark is used once, hosts are reported once', async () => {
