@@ -157,6 +157,28 @@ describe('project conversation list', () => {
     }
   });
 
+  test('a project page that cannot be asked counts as no rows; a newest list that cannot be asked is 502', async () => {
+    let newestFails = false;
+    const running = await startRelay((request) => {
+      if (request.path !== '/v1/sessions' || newestFails) throw new Error('sign-in page not answering');
+      return ok({ sessions: [session('a')] });
+    });
+    try {
+      const listed = await send(running.port, { path: `/v1/sessions?${q(PROJECT)}` });
+      assert.equal(listed.status, 200);
+      assert.deepEqual(
+        (listed.body.sessions as { id: string }[]).map((row) => row.id),
+        ['a'],
+      );
+      newestFails = true;
+      const failed = await send(running.port, { path: `/v1/sessions?${q(PROJECT)}` });
+      assert.equal(failed.status, 502);
+      assert.equal(failed.body.code, 'service-unavailable');
+    } finally {
+      await running.stop();
+    }
+  });
+
   test('a failed newest list passes the service answer on; a bad project is 400 before any call', async () => {
     const running = await startRelay(() => ({ status: 503, contentType: 'application/json', body: '{}' }));
     try {
