@@ -209,6 +209,9 @@ export function deviceSummaryScript(sessionId: string, deviceId: string, refresh
         session = again;
         keep('session', again);
         if (current()) cache.confirmed = front;
+      } else {
+        // A failed read is never kept: the next pass reads the binding afresh.
+        keep('session', null);
       }
     }
   }

@@ -403,6 +403,15 @@ describe('the summary script', () => {
     page.clear();
     await page.run('s1', ME);
     assert.deepEqual(page.paths(), ['/v1/devices/dev-me/status']);
+    // A failed read again keeps this answer's binding but not the cache's: the next pass reads it first.
+    routes['/v1/devices/dev-me/status'] = { body: { altium: { connected: true, project: 'D:\\c\\c.PrjPcb' } } };
+    routes['/v1/sessions/s1'] = { status: 503 };
+    page.clear();
+    assert.deepEqual((await page.run('s1', ME)).session, { device_id: ME, project: 'D:\\b\\b.PrjPcb' });
+    assert.deepEqual(page.paths(), ['/v1/devices/dev-me/status', '/v1/sessions/s1']);
+    page.clear();
+    assert.deepEqual(await page.run('s1', ME), { signedIn: true, session: null, status: null, usage: null });
+    assert.deepEqual(page.paths(), ['/v1/sessions/s1']);
   });
 
   test('a new token or target starts a new cache', async () => {
