@@ -442,7 +442,14 @@ export function createStatusSummaryRequest(
     if (target === null) return emptyDeviceSummary();
     const read = options.deviceSummary();
     if (!read) return emptyDeviceSummary();
-    const summary = (await read(target, { refresh })) as DeviceSummary;
+    let summary: DeviceSummary;
+    try {
+      summary = (await read(target, { refresh })) as DeviceSummary;
+    } catch {
+      // No failure of the read reaches the page.
+      return emptyDeviceSummary();
+    }
+    if (!isRecord(summary)) return emptyDeviceSummary();
     for (const host of newlyConnectedCadenceHosts(summary, seen)) {
       try {
         options.track('desktop.cadence.host.connected', { host }, { passive: true });

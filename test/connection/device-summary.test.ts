@@ -494,5 +494,14 @@ describe('the connection manager operation and the page request', () => {
       ['', { refresh: false }],
     ]);
     assert.deepEqual(tracked, [['desktop.cadence.host.connected', { host: 'allegro' }, { passive: true }]]);
+    // A read that fails or answers nothing still gives the page the empty record.
+    for (const failing of [async () => Promise.reject(new Error('boom')), async () => undefined]) {
+      const request = createStatusSummaryRequest({
+        deviceSummary: () => failing,
+        refreshTarget: { get: () => '', clear: () => {} },
+        track: () => {},
+      });
+      assert.deepEqual(await request('s1'), emptyDeviceSummary());
+    }
   });
 });
