@@ -401,7 +401,7 @@ export function createShellWiring(options: ShellWiringOptions) {
 
   function publishTaskInbox(): void {
     const win = options.mainWindow();
-    if (!win || win.isDestroyed()) return;
+    if (!win || win.isDestroyed() || win.page.isDestroyed()) return;
     const snapshot = options.taskInbox()?.snapshot() ?? {};
     const unread =
       snapshot.unread && typeof snapshot.unread === 'object' && !Array.isArray(snapshot.unread) ? snapshot.unread : {};
