@@ -603,22 +603,20 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
 
     // Updates and diagnostics
     main('updateState', () => updateSnapshot(slots.updates));
-    main('downloadUpdate', () => {
+    // Download and retry start at once and are not waited for: the answer is the state as the step begins.
+    const startUpdateStep = (step: 'download' | 'retry') => {
       const updates = slots.updates;
       if (!updates) return updateSnapshot(updates);
-      Promise.resolve()
-        .then(() => updates.download())
-        .catch(() => undefined);
+      try {
+        const running = updates[step]();
+        if (running instanceof Promise) running.catch(() => undefined);
+      } catch {
+        // The manager reports its own failures through its state.
+      }
       return updates.state;
-    });
-    main('retryUpdate', () => {
-      const updates = slots.updates;
-      if (!updates) return updateSnapshot(updates);
-      Promise.resolve()
-        .then(() => updates.retry())
-        .catch(() => undefined);
-      return updates.state;
-    });
+    };
+    main('downloadUpdate', () => startUpdateStep('download'));
+    main('retryUpdate', () => startUpdateStep('retry'));
     main('installUpdate', async () => {
       const updates = slots.updates;
       return updates ? await updates.install() : updateSnapshot(updates);

@@ -250,8 +250,10 @@ describe('fixed records and fallbacks', () => {
     const calls: string[] = [];
     ctx.slots.updates = {
       state: { state: 'available' },
-      download: () => {
+      download() {
         calls.push('download');
+        // The manager moves its state as the download begins; the page gets that state.
+        this.state = { state: 'downloading' };
         return new Promise<void>((resolve) => {
           release = resolve;
         });
@@ -262,8 +264,8 @@ describe('fixed records and fallbacks', () => {
       },
       install: async () => ({ state: 'failed', code: 'open-failed' }),
     };
-    assert.deepEqual(await ctx.ask('downloadUpdate'), { state: 'available' });
-    assert.deepEqual(await ctx.ask('retryUpdate'), { state: 'available' });
+    assert.deepEqual(await ctx.ask('downloadUpdate'), { state: 'downloading' });
+    assert.deepEqual(await ctx.ask('retryUpdate'), { state: 'downloading' });
     assert.deepEqual(await ctx.ask('installUpdate'), { state: 'failed', code: 'open-failed' });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(calls, ['download', 'retry']);
