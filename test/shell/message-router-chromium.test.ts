@@ -26,10 +26,13 @@ const INDEX = `<!doctype html><title>shell</title>
 </script>
 <iframe id="inner" src="inner.html"></iframe>`;
 
-// A real frame inside the main window's page asks the main process directly through the shell's binding.
+// A real frame inside the main window's page asks the main process directly through the shell's binding, and
+// cannot reach the page's own bridge object: each file address is an origin of its own.
 const INNER = `<!doctype html><title>inner</title>
 <script>
-  const answer = { hasBridge: typeof window.zarnDesktop };
+  let parentBridge = 'reachable';
+  try { void parent.zarnDesktop.panelStatus; } catch (e) { parentBridge = e.name; }
+  const answer = { hasBridge: typeof window.zarnDesktop, parentBridge };
   const binding = window.__zarnBridge;
   Promise.resolve(typeof binding === 'function' ? binding('request', ${JSON.stringify(PANEL_CHANNEL)}, []) : null)
     .then((result) => parent.postMessage({ ...answer, result }, '*'));
@@ -108,6 +111,7 @@ describe('the main window page bridge in Chromium', () => {
     }
     assert.deepEqual(frameAnswer, {
       hasBridge: 'undefined',
+      parentBridge: 'SecurityError',
       result: { ok: false, message: '无效的桌面请求来源' },
     });
   });
