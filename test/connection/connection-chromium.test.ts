@@ -91,7 +91,25 @@ describe('connection in Chromium with the stand-ins', () => {
     await setupPage.click('#save');
     await setupPage.waitForFunction(() => document.getElementById('error')?.textContent !== '');
     assert.equal(await setupPage.textContent('#error'), '地址必须使用 http:// 或 https://');
+    // A silent device channel is named against its own input: the advanced section opens and takes the focus.
     await setupPage.fill('#server', service.url);
+    await setupPage.evaluate(() => {
+      (document.getElementById('advanced') as HTMLDetailsElement).open = true;
+    });
+    await setupPage.fill('#device', 'http://127.0.0.1:1/gateway/');
+    await setupPage.evaluate(() => {
+      (document.getElementById('advanced') as HTMLDetailsElement).open = false;
+    });
+    await setupPage.click('#save');
+    await setupPage.waitForFunction(() => document.getElementById('error')?.textContent?.includes('设备通道'));
+    assert.match((await setupPage.textContent('#error')) ?? '', /\n技术细节：\/device\/v1\/stream → 没有响应$/);
+    assert.equal(
+      await setupPage.evaluate(() => (document.getElementById('advanced') as HTMLDetailsElement).open),
+      true,
+    );
+    assert.equal(await setupPage.evaluate(() => document.activeElement?.id), 'device');
+    assert.equal(await setupPage.textContent('#save'), '验证并连接');
+    await setupPage.fill('#device', '');
     await setupPage.screenshot({ path: join(testOutputDir('connection'), 'service-address-window.png') });
     await setupPage.click('#save');
     await until('the sign-in page', () => signInWindow !== null, 20000);
