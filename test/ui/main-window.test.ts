@@ -188,6 +188,7 @@ describe('start-up', () => {
       await page.locator('#unavailable').waitFor({ state: 'visible' });
       assert.equal(await page.locator('#app').isVisible(), false);
       assert.equal(await text(page, '#unavailable-retry'), '重试');
+      assert.equal(await text(page, '.unavailable-detail'), '连不上服务，草稿不会丢。检查网络后重试。');
       assert.deepEqual(main.callsOf('connectionStatus'), []);
       main.answer('bootstrap', () => defaultBootstrap());
       await page.click('#unavailable-retry');

@@ -3,7 +3,7 @@
 // connection intake with its stall clock and the placement report of the hosted workbench page.
 import { appearancePresentation } from '../appearance.ts';
 import type { DesktopBridge } from '../desktop-bridge.ts';
-import { applyTexts, type Language, languagePreferences, translate } from '../i18n.ts';
+import { applyTexts, type Language, languagePreferences, productTranslate } from '../i18n.ts';
 import { connectionPresentation } from '../presentation/connection-status.ts';
 import {
   environmentText,
@@ -164,8 +164,9 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
   let lastNextStep: NextStep | null = null;
   let retryPending = false;
 
-  const t = (key: string, values?: Readonly<Record<string, unknown>>) =>
-    translate(state.language, key, { product: state.productName, ...values });
+  // The edition's name fills `{product}`, also where a caller passes a `product` left undefined.
+  const translateProduct = productTranslate(state.productName);
+  const t = (key: string, values?: Readonly<Record<string, unknown>>) => translateProduct(state.language, key, values);
 
   function track(point: string, params?: Record<string, unknown>): void {
     try {
@@ -371,7 +372,12 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     if (view === 'replay') call(() => parts.replay?.show?.(given.replayProject ?? ''));
     else call(() => parts.replay?.hide?.());
     if (notify && view === 'conversation') call(() => bridge.showWorkspacePage('chat'));
-    if (view === 'preferences') call(() => parts.settings?.refresh?.());
+    if (view === 'preferences') {
+      call(() => parts.settings?.refresh?.());
+      const section = call(() => parts.settings?.section?.());
+      if (section === 'bridge') call(() => parts.plugins?.refresh?.());
+      else if (section === 'account') call(() => bridge.showWorkspacePage('account'));
+    }
     renderConversation();
     call(() => parts.feedback?.renderPluginHint?.());
     if (notify) {

@@ -56,9 +56,11 @@ export interface PageParts {
     /** Opens the account menu on its what's-new pane; answers whether it did. */
     openWhatsNew?(): boolean;
   };
-  plugins?: { readForReminder?(): void; onProgress?(progress: unknown): void };
+  plugins?: { readForReminder?(): void; refresh?(): void; onProgress?(progress: unknown): void };
   settings?: {
+    /** Reads the settings again; the spine itself reads the plug-ins or asks for the account page by section. */
     refresh?(): void;
+    /** The shown category: `account`, `bridge`, `personalization`, `general`, `storage` or `connection`. */
     section?(): string;
     accountPanel?(): Element | null;
     showTextSize?(size: number): void;
