@@ -10,6 +10,7 @@ import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWind
 import { DESKTOP_OPERATIONS } from '../ui/desktop-bridge.ts';
 import { type Environment, localAppDataDirectory, otherProductOf, type ProductIdentity } from './product.ts';
 import { createFileQueue, readJsonFile, writeTextFile } from './state-files.ts';
+import { isWorkbenchNavigation } from './workbench-origin.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fixed folders and files
@@ -322,6 +323,8 @@ export interface ShellWiringOptions {
   leaveConversation(): void;
   dialogs?: Pick<PlatformDialogs, 'showMessageBox'>;
   documentsFolder?: () => string;
+  /** The recorder's scope of a service address and device id (none without a recorder). */
+  diagnosticScope?: () => ((server: string, deviceId: string) => string) | null | undefined;
 }
 
 function read<T>(value: T | (() => T)): T {
@@ -384,19 +387,41 @@ export function createShellWiring(options: ShellWiringOptions) {
     return (await adRestartResult()) ?? { ok: false, code: 'ad-offline' };
   }
 
+  function currentServer(): string {
+    const connection = options.connection();
+    const server = connection ? read(connection.state)?.server : undefined;
+    return typeof server === 'string' ? server : '';
+  }
+
+  async function currentDeviceId(): Promise<string> {
+    try {
+      const device = (await options.connection()?.readDevice()) as { deviceId?: unknown } | undefined;
+      return typeof device?.deviceId === 'string' ? device.deviceId : '';
+    } catch {
+      return '';
+    }
+  }
+
   async function taskInboxOwner(): Promise<string> {
     const connection = options.connection();
-    if (!connection) return '';
-    const state = read(connection.state);
-    if (state?.signedIn !== true) return '';
-    let deviceId = '';
+    if (!connection || read(connection.state)?.signedIn !== true) return '';
+    return `${currentServer()}|${await currentDeviceId()}`;
+  }
+
+  /** Whether an address is on the workbench view's local origin of the current service address. */
+  function sameConversationOrigin(address: unknown): boolean {
+    return isWorkbenchNavigation(address, currentServer());
+  }
+
+  /** The diagnostic scope of the current service address and device id; empty without a recorder. */
+  async function currentDiagnosticScope(): Promise<string> {
+    const scope = options.diagnosticScope?.();
+    if (!scope) return '';
     try {
-      const device = (await connection.readDevice()) as { deviceId?: unknown } | undefined;
-      if (typeof device?.deviceId === 'string') deviceId = device.deviceId;
+      return String(scope(currentServer(), await currentDeviceId()) ?? '');
     } catch {
-      deviceId = '';
+      return '';
     }
-    return `${typeof state.server === 'string' ? state.server : ''}|${deviceId}`;
   }
 
   function publishTaskInbox(): void {
@@ -452,6 +477,8 @@ export function createShellWiring(options: ShellWiringOptions) {
     adRestartResult,
     adOfflineResult,
     taskInboxOwner,
+    sameConversationOrigin,
+    currentDiagnosticScope,
     publishTaskInbox,
     viewingSession,
     openNotificationSession,

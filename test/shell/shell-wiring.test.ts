@@ -17,6 +17,7 @@ import {
   taskInboxStorage,
   trackingCallbacks,
 } from '../../src/shell/shell-wiring.ts';
+import { workbenchOrigin } from '../../src/shell/workbench-origin.ts';
 import { DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
 
 function wiring(overrides: Partial<ShellWiringOptions> = {}) {
@@ -107,6 +108,21 @@ describe('task inbox', () => {
     state = { signedIn: false, server: 'https://s.test' };
     assert.equal(await shell.taskInboxOwner(), '');
     assert.equal(await wiring().taskInboxOwner(), '');
+  });
+
+  test('the workbench origin and the diagnostic scope follow the current service address and device', async () => {
+    let server = 'https://s.test';
+    const shell = wiring({
+      connection: () => ({ state: () => ({ signedIn: true, server }), readDevice: async () => ({ deviceId: 'd1' }) }),
+      diagnosticScope: () => (address, device) => `${address}#${device}`,
+    });
+    const here = `${workbenchOrigin(server)}/`;
+    assert.equal(shell.sameConversationOrigin(here), true);
+    assert.equal(await shell.currentDiagnosticScope(), 'https://s.test#d1');
+    server = 'https://other.test';
+    assert.equal(shell.sameConversationOrigin(here), false);
+    assert.equal(await wiring().currentDiagnosticScope(), '');
+    assert.equal(wiring().sameConversationOrigin(here), false);
   });
 
   test('the file: another owner reads as nothing, keeps its entries until the first change', async () => {
