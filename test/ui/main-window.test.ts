@@ -140,6 +140,8 @@ describe('start-up', () => {
         title: 'Zarn Beta',
         name: 'Zarn Beta',
       });
+      // Nothing is known of the service yet: connecting, not "address not set".
+      assert.equal(await text(page, '#status-connection'), '正在连接');
       answerBootstrap(defaultBootstrap());
       main.answer('connectionStatus', () => signedOutConnection({ locked: true, environment: 'zarn-test' }));
       await main.waitForCall('connectionStatus');

@@ -25,7 +25,6 @@ import {
   localizedDetail,
   type PageState,
   panelRead,
-  type Record_,
   STALL_TIMER_MS,
   STORAGE_KEYS,
   storedAppearance,
@@ -200,16 +199,11 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     }
   }
 
-  function connectionInput(): Record_ {
-    return { ...connectionRead(state.connection), stalled: isStalled(state.tryingSince, now()) };
-  }
-
   function renderConnectionLine(): void {
-    const line = connectionPresentation({
-      panel: state.panel,
-      cloud: connectionInput(),
-      conversation: state.conversation,
-    });
+    // Until the first connection status arrives nothing is known of the service: the line says connecting rather
+    // than reading the absent status as an unconfigured address.
+    const cloud = state.connection ? { ...state.connection, stalled: isStalled(state.tryingSince, now()) } : undefined;
+    const line = connectionPresentation({ panel: state.panel, cloud, conversation: state.conversation });
     if (el.connectionLine) {
       el.connectionLine.textContent = t(line.key);
       el.connectionLine.dataset.phase = line.phase;
@@ -754,7 +748,8 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
 
     if (first.appearance === 'light' || first.appearance === 'dark') state.osAppearance = first.appearance;
     const settings = isRecord(first.settings) ? first.settings : {};
-    state.textSize = typeof settings.textSize === 'number' ? settings.textSize : 100;
+    state.textSize =
+      typeof settings.textSize === 'number' && Number.isFinite(settings.textSize) ? settings.textSize : 100;
     call(() => parts.settings?.showTextSize?.(state.textSize));
 
     const desktopLanguage = (languagePreferences as readonly unknown[]).includes(settings.language)
