@@ -253,6 +253,53 @@ describe('connection manager with the stand-in service and connector', () => {
     }
   });
 
+  test('reconnect follows the sign-in phase: sign-in first while signed out, a restart with a saved token', async () => {
+    const h = await harness(service, () => accessToken, {}, { server: service.url });
+    const { manager } = h;
+    const stale = `zdt_${'e'.repeat(64)}`;
+    await writeFile(
+      join(h.folder, 'connector.json'),
+      JSON.stringify({ server: service.url, token: stale, deviceId: 'dev-gone' }),
+    );
+    try {
+      await manager.start(true);
+      assert.equal(manager.status().state, 'not-registered');
+      // Signed out the saved token is not used: reconnect opens sign-in and the connector stays stopped.
+      const answer = await manager.reconnect();
+      assert.equal(answer.authPhase, 'signing-in');
+      assert.equal(await launches(h.folder), 0);
+      // The stored device is not listed at this service, so signing in registers the computer anew.
+      manager.checkSignIn();
+      await until('connected', () => manager.status().state === 'connected', 30000);
+      const config = await readJson(join(h.folder, 'connector.json'));
+      assert.notEqual(config.token, stale);
+      assert.notEqual(config.deviceId, 'dev-gone');
+      // Signed in with a token, reconnect restarts the child.
+      const before = await launches(h.folder);
+      await manager.reconnect();
+      assert.equal(await launches(h.folder), before + 1);
+      await until('connected again', () => manager.status().state === 'connected', 30000);
+    } finally {
+      await manager.stop();
+    }
+  });
+
+  test('a background start without an address opens no window and answers true', async () => {
+    const h = await harness(service, () => accessToken, {
+      env: { ...process.env, ZARN_SERVER: '', CORVANE_SERVER: '' },
+    });
+    try {
+      assert.equal(await h.manager.start(true), true);
+      assert.equal(h.platform.windows().length, 0);
+      const last = h.pushes.at(-1)!;
+      assert.equal(last.configured, false);
+      assert.equal(last.text, '未配置服务地址');
+      assert.equal(h.manager.state.server, '');
+    } finally {
+      await h.manager.stop();
+    }
+  });
+
   test('logout ends signed out even when its steps throw', async () => {
     const h = await harness(
       service,
