@@ -161,6 +161,12 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
         index = pending.indexOf('\n');
       }
     });
+    // The last line of a child that ends without a line break is still a line.
+    stream.on('end', () => {
+      const line = pending.replace(/\r$/, '');
+      pending = '';
+      if (line) onLine(line);
+    });
   }
 
   function onErrorLine(line: string): void {

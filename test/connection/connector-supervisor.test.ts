@@ -158,7 +158,7 @@ describe('connector supervisor', () => {
     await supervisor.dispose();
   });
 
-  test('an error line still in the pipes when the child exits decides the exit', async (t) => {
+  test('an error line still in the pipes when the child exits decides the exit, even without a line break', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const { supervisor, children, states, exits } = makeSupervisor();
     await supervisor.start();
@@ -166,7 +166,7 @@ describe('connector supervisor', () => {
     child.connected = false;
     child.exitCode = 2;
     child.emit('exit', 2, null);
-    child.stderr.end('设备令牌被拒绝（HTTP 401）\n');
+    child.stderr.end('设备令牌被拒绝（HTTP 401）');
     await flush();
     await flush();
     assert.equal(supervisor.state, 'rejected');
