@@ -2,7 +2,7 @@
 // contract the shell serves: the page gets the real bridge object (same operations, channels and answer
 // envelope), every request is answered by the test's handler (a value, a promise it holds, or a failure), every
 // one-way report is recorded, and pushes go out when the test says. Pages are bundled once per test process.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
@@ -27,6 +27,7 @@ let built: Promise<string> | null = null;
 export function builtMainWindow(): Promise<string> {
   if (!built) {
     const outDir = mkdtempSync(join(tmpdir(), 'zarn-pages-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
     built = buildPages({ outDir }).then((pages) => join(pages.mainWindow, '..'));
   }
   return built;
