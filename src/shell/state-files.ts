@@ -17,9 +17,13 @@ export function temporaryPathFor(target: string, random = true): string {
   return join(dirname(target), `${basename(target)}.${suffix}.tmp`);
 }
 
+export type StateFileSystem = Pick<typeof fs, 'mkdir' | 'writeFile' | 'rename' | 'rm' | 'stat' | 'copyFile'>;
+
 export interface WriteTextOptions {
   /** File mode of a new file, 0o600 for owner-only files. */
   mode?: number;
+  /** File system access, for tests that need a refused rename. */
+  fs?: StateFileSystem;
 }
 
 /**
@@ -27,19 +31,39 @@ export interface WriteTextOptions {
  * (Windows keeps an open file in place), the target is deleted and the rename repeated once.
  */
 export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<void> {
-  await fs.mkdir(dirname(target), { recursive: true });
+  const files = options.fs ?? fs;
+  await files.mkdir(dirname(target), { recursive: true });
   const temp = temporaryPathFor(target);
-  await fs.writeFile(temp, text, { mode: options.mode ?? 0o666 });
+  await files.writeFile(temp, text, { mode: options.mode ?? 0o666 });
+  const discardTemp = () => files.rm(temp, { force: true }).catch(() => undefined);
   try {
-    await fs.rename(temp, target);
+    await files.rename(temp, target);
+    return;
   } catch (error) {
-    try {
-      await fs.rm(target, { force: true });
-      await fs.rename(temp, target);
-    } catch {
-      await fs.rm(temp, { force: true }).catch(() => undefined);
+    const present = await files.stat(target).then(
+      () => true,
+      () => false,
+    );
+    if (
+      !present ||
+      !(await files.rm(target, { force: true }).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      await discardTemp();
       throw error;
     }
+  }
+  try {
+    await files.rename(temp, target);
+  } catch (error) {
+    // The old content is gone by now: put the new one in place by copy rather than lose both; failing
+    // that, the temporary file keeps it.
+    await files.copyFile(temp, target).catch(() => {
+      throw error;
+    });
+    await discardTemp();
   }
 }
 

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createFileQueue, randomId, readJsonFile, writeSettingsFile } from '../../src/shell/state-files.ts';
+import {
+  createFileQueue,
+  randomId,
+  readJsonFile,
+  writeSettingsFile,
+  writeTextFile,
+} from '../../src/shell/state-files.ts';
 
 test('settings files are replaced whole and read back, byte-order mark ignored', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'state-files-'));
@@ -36,4 +43,25 @@ test('a file queue keeps concurrent read-modify-write changes', async () => {
   await Promise.all([bump(), bump(), assert.rejects(failing), bump()]);
   assert.deepEqual(await readJsonFile(target), { ok: true, value: { n: 3 } });
   assert.match(randomId(), /^[0-9a-f]{32}$/);
+});
+
+test('a refused rename never loses both the old and the new content', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'state-files-'));
+  const target = join(dir, 'inbox.json');
+  await writeFile(target, 'old');
+  const refuse = (times: number) => {
+    let left = times;
+    return {
+      ...fs,
+      rename: async (...args: Parameters<typeof fs.rename>) => {
+        if (left-- > 0) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        return fs.rename(...args);
+      },
+    };
+  };
+  await writeTextFile(target, 'once', { fs: refuse(1) });
+  assert.equal(await readFile(target, 'utf8'), 'once');
+  await writeTextFile(target, 'twice', { fs: refuse(2) });
+  assert.equal(await readFile(target, 'utf8'), 'twice');
+  assert.deepEqual(await readdir(dir), ['inbox.json']);
 });
