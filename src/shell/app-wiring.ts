@@ -4,6 +4,7 @@
 // subsystems that are not part of this build stay empty slots, and every callback tolerates their absence.
 // Only the entry module imports this file.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -117,6 +118,8 @@ export async function defaultMainPage(options: {
   resourcesPath: string;
   checkoutRoot: string;
   outDir: () => string;
+  /** The window shell lays views over a window as frames of its page (the Chromium shell). */
+  viewsAsFrames?: boolean;
 }): Promise<string | null> {
   if (options.packaged) {
     const file = join(options.resourcesPath, 'pages', 'main-window', 'index.html');
@@ -124,7 +127,30 @@ export async function defaultMainPage(options: {
   }
   if (!existsSync(join(options.checkoutRoot, 'src', 'ui', 'main-window', 'index.ts'))) return null;
   const { buildPages } = await import('../../scripts/build-pages.ts');
-  return (await buildPages({ outDir: options.outDir() })).mainWindow;
+  const file = (await buildPages({ outDir: options.outDir() })).mainWindow;
+  if (options.viewsAsFrames) await admitViewFrames(file);
+  return file;
+}
+
+/** The local origins the Chromium shell serves views from, as a page policy names them. */
+export const VIEW_FRAME_SOURCES = 'http://*.localhost:*';
+
+/**
+ * The Chromium shell lays each view over its window as a frame of the window's page, so the page's own policy
+ * would refuse the workbench view: the source run's bundle admits the shell's local origins as frames, and
+ * nothing else changes.
+ */
+export function withViewFrames(html: string): string {
+  return html.replace(/(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)"/i, (whole, head, policy) => {
+    if (/(^|;)\s*frame-src\s/.test(policy)) return whole;
+    return `${head}${policy.replace(/;?\s*$/, '')}; frame-src ${VIEW_FRAME_SOURCES}"`;
+  });
+}
+
+async function admitViewFrames(file: string): Promise<void> {
+  const html = await readFile(file, 'utf8');
+  const next = withViewFrames(html);
+  if (next !== html) await writeFile(file, next);
 }
 
 export function createAppWiring(options: AppWiringOptions): AppWiring {
@@ -180,6 +206,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         resourcesPath: app.resourcesPath,
         checkoutRoot: options.checkoutRoot,
         outDir: pagesFolder,
+        viewsAsFrames: platform.kind === 'chromium',
       }))
   )().catch((error: unknown) => {
     log(`[desktop] main window page not built: ${messageOf(error)}`);

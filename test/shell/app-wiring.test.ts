@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import type { ConnectionManager } from '../../src/connection/connection-manager.ts';
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
-import { type AppWiringOptions, createAppWiring } from '../../src/shell/app-wiring.ts';
+import { type AppWiringOptions, createAppWiring, withViewFrames } from '../../src/shell/app-wiring.ts';
 import { startApplication } from '../../src/shell/startup.ts';
 import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
 import { DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
@@ -315,4 +315,24 @@ describe('the test control', () => {
     assert.equal(await platform.exited, 0);
     assert.ok(!on.sent.some((message) => message.id === 3));
   });
+});
+
+describe('the source run page for the Chromium shell', () => {
+  const meta = (policy: string) => `<head><meta http-equiv="Content-Security-Policy"\n    content="${policy}"></head>`;
+  const cases: [string, string, string][] = [
+    [
+      'admits the view frames and keeps the rest of the policy',
+      meta("default-src 'none'; script-src 'self'"),
+      meta("default-src 'none'; script-src 'self'; frame-src http://*.localhost:*"),
+    ],
+    [
+      'keeps a policy that names its frames',
+      meta("default-src 'none'; frame-src 'none'"),
+      meta("default-src 'none'; frame-src 'none'"),
+    ],
+    ['leaves a page without a policy alone', '<head><title>x</title></head>', '<head><title>x</title></head>'],
+  ];
+  for (const [name, given, wanted] of cases) {
+    it(name, () => assert.equal(withViewFrames(given), wanted));
+  }
 });
