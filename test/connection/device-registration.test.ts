@@ -360,3 +360,38 @@ describe('registration tick', () => {
     assert.deepEqual(h.calls, ['forget-page', 'complete-login', 'authenticated', 'forget-page', 'restart']);
   });
 });
+
+describe('completing a registration without a public device id', () => {
+  const cases: Array<[string, Record<string, unknown>, unknown[], boolean, string | null]> = [
+    [
+      'completed',
+      { server: SERVER, token: TOKEN },
+      [{ status: 200, token: TOKEN_2, deviceId: 'dev-7' }],
+      true,
+      '设备登记已补全：dev-7（BENCH-PC）',
+    ],
+    [
+      'not registered',
+      { server: SERVER, token: TOKEN },
+      [{ status: 503 }],
+      false,
+      '现有连接缺少公开设备标识；请在 Zarn 中重新登录并登记设备。',
+    ],
+    ['already has an id', { server: SERVER, token: TOKEN, deviceId: 'dev-1' }, [], false, null],
+    ['no token', { server: SERVER }, [], false, null],
+  ];
+  for (const [name, config, registrations, stored, line] of cases) {
+    test(name, async () => {
+      const h = await tickHost({ config, registrations });
+      assert.equal(await h.registration.migratePublicDeviceId(), stored);
+      assert.equal(h.calls.includes('restart'), stored);
+      if (line) assert.deepEqual(h.logs, [line]);
+      else assert.deepEqual(h.scripts, [], 'nothing is asked');
+      if (stored) {
+        const after = await h.config();
+        assert.equal(after.token, TOKEN_2);
+        assert.equal(after.deviceId, 'dev-7');
+      }
+    });
+  }
+});
