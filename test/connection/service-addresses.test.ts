@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import {
   CONNECTION_CHANNELS,
   createConnectionManager,
+  INVALID_SENDER,
   SETUP_BUSY,
   SETUP_FAILED,
 } from '../../src/connection/connection-manager.ts';
@@ -26,6 +27,8 @@ async function setup(
     settings?: unknown;
     beforeServerChange?: () => Promise<void>;
     canChangeServer?: () => boolean;
+    /** The main window's sender check; `null` leaves it out. */
+    assertMainFrame?: ((sender: unknown) => void) | null;
   } = {},
 ) {
   const userData = await mkdtemp(join(tmpdir(), 'sa-user-'));
@@ -44,7 +47,7 @@ async function setup(
     connectorDirectory: folder,
     panelProjectCacheFile: join(folder, 'cache.json'),
     releaseConfig: options.releaseConfig ?? null,
-    assertMainFrame: () => {},
+    assertMainFrame: options.assertMainFrame === null ? undefined : (options.assertMainFrame ?? (() => {})),
     probeGet: async () => 401,
     showAuthPage: () => {
       events.push('show-auth');
@@ -238,4 +241,29 @@ test('tray items: reconnect only when registered, settings present when not lock
   const { openedPaths } = await import('../../src/platform/memory.ts');
   assert.deepEqual(openedPaths(h.platform).at(-1)?.path, join(h.folder, 'logs'));
   await h.manager.stop();
+});
+
+test("the main window's requests: refused without a sender check, answered only to the checked sender", async () => {
+  const unchecked = await setup({ settings: { server: NEW }, assertMainFrame: null });
+  const sender = { pageId: 'main', isMainFrame: true } as never;
+  for (const channel of Object.values(CONNECTION_CHANNELS)) {
+    await assert.rejects(unchecked.platform.sendRequest(channel, sender), { message: INVALID_SENDER }, channel);
+  }
+  assert.deepEqual(unchecked.events, [], 'nothing was opened');
+  await unchecked.manager.stop();
+
+  const checked = await setup({
+    settings: { server: NEW },
+    assertMainFrame: (from) => {
+      if ((from as { pageId?: unknown }).pageId !== 'main') throw new Error(INVALID_SENDER);
+    },
+  });
+  const status = (await checked.platform.sendRequest(CONNECTION_CHANNELS.status, sender)) as Record<string, unknown>;
+  assert.equal(status.configured, true);
+  assert.equal('server' in status, false, 'no service address reaches a page');
+  await assert.rejects(checked.platform.sendRequest(CONNECTION_CHANNELS.signIn, { pageId: 'other' } as never), {
+    message: INVALID_SENDER,
+  });
+  assert.deepEqual(checked.events, []);
+  await checked.manager.stop();
 });
