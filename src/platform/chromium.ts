@@ -1,12 +1,22 @@
 // The window shell on Debian's Chromium through playwright-core. Windows are pages of one persistent browser
 // profile in the per-user data folder; views are frames laid over their window's page; the zarn scheme is served
-// from http://<host>.localhost by request interception with the same Request-to-Response handler; bridges are a
-// binding every frame can call, and the sender is the frame that called.
+// at http://<host>.<partition label>.zarn.localhost by a loopback server that calls the partition's
+// Request-to-Response handler and streams its answers; bridges are a binding every frame can call, and the sender
+// is the frame that called.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Frame,
+  type Page,
+  type Request as PlaywrightRequest,
+  type Route,
+} from 'playwright-core';
 import { createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
 import {
@@ -18,6 +28,7 @@ import {
   SYNC_VIEW_FRAMES,
   type ViewFrameSpec,
 } from './in-page.ts';
+import { stripBom } from '../shell/state-files.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import type {
   BridgeDefinition,
@@ -51,11 +62,19 @@ import type {
   WindowOpenGuard,
   WindowOptions,
 } from './types.ts';
+import { startZarnServer, type ZarnServer, type ZarnSite } from './zarn-server.ts';
 
-const LOCAL_SUFFIX = '.localhost';
+/** Page hosts of the zarn scheme end so: "<zarn host>.<partition label>.zarn.localhost". */
+export const ZARN_PAGE_SUFFIX = '.zarn.localhost';
+const LABEL = /^p[0-9a-f]{16}$/;
 
-/** zarn://host/path → http://host.localhost/path; other addresses unchanged. */
-export function zarnToHttp(url: string): string {
+/** A fresh partition label: part of every zarn page host, so one partition's pages cannot name another's. */
+export function newPartitionLabel(): string {
+  return `p${randomBytes(8).toString('hex')}`;
+}
+
+/** zarn://host/path → http://host.<label>.zarn.localhost/path; other addresses unchanged. */
+export function zarnToHttp(url: string, label: string): string {
   if (!/^zarn:\/\//i.test(url)) return url;
   const rest = url.slice('zarn://'.length);
   const end = rest.search(/[/?#]/);
@@ -64,26 +83,33 @@ export function zarnToHttp(url: string): string {
   const colon = authority.lastIndexOf(':');
   const host = colon > 0 ? authority.slice(0, colon) : authority;
   const port = colon > 0 ? authority.slice(colon) : '';
-  return `http://${host.toLowerCase()}${LOCAL_SUFFIX}${port}${tail.startsWith('/') ? tail : `/${tail}`}`;
+  return `http://${host.toLowerCase()}.${label}${ZARN_PAGE_SUFFIX}${port}${tail.startsWith('/') ? tail : `/${tail}`}`;
 }
 
-/** True for the http://*.localhost addresses that stand for the zarn scheme. */
-export function isZarnHttp(url: string): boolean {
+/** The zarn host, port and partition label of a page host ("host.<label>.zarn.localhost[:port]"), or null. */
+export function parsePageHost(hostAndPort: string): { host: string; port: string; label: string } | null {
+  const match = /^(.+)\.(p[0-9a-f]{16})\.zarn\.localhost(:\d+)?$/.exec(hostAndPort.toLowerCase());
+  if (!match?.[1] || !match[2] || !LABEL.test(match[2])) return null;
+  return { host: match[1], label: match[2], port: match[3] ?? '' };
+}
+
+/** The page address of a zarn page and its partition label, or null for any other address. */
+export function httpToZarnParts(url: string): { url: string; label: string } | null {
+  let parsed: URL;
   try {
-    const parsed = new URL(url);
-    return parsed.protocol === 'http:' && parsed.hostname.endsWith(LOCAL_SUFFIX) && parsed.hostname !== LOCAL_SUFFIX;
+    parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
+  if (parsed.protocol !== 'http:' || parsed.username || parsed.password) return null;
+  const page = parsePageHost(parsed.host);
+  if (!page) return null;
+  return { url: `zarn://${page.host}${page.port}${parsed.pathname}${parsed.search}${parsed.hash}`, label: page.label };
 }
 
-/** http://host.localhost/path → zarn://host/path; other addresses unchanged. */
+/** http://host.<label>.zarn.localhost/path → zarn://host/path; other addresses unchanged. */
 export function httpToZarn(url: string): string {
-  if (!isZarnHttp(url)) return url;
-  const parsed = new URL(url);
-  const host = parsed.hostname.slice(0, -LOCAL_SUFFIX.length);
-  const port = parsed.port ? `:${parsed.port}` : '';
-  return `zarn://${host}${port}${parsed.pathname}${parsed.search}${parsed.hash}`;
+  return httpToZarnParts(url)?.url ?? url;
 }
 
 const NET_ERRORS: Record<string, number> = {
@@ -194,6 +220,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let userDataRead = false;
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
+  let zarnServer: ZarnServer | null = null;
   let ready = false;
   let spareInitialPage: Page | null = null;
   let lock: SingleInstanceLock | null = null;
@@ -239,12 +266,78 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // ------------------------------------------------------------------------------------------------------------
   // Launch
 
+  const profileDirectory = () => options.profileDirectory ?? join(paths.userData, 'Chromium');
+
+  // Each partition's label is part of its zarn page hosts. A persistent partition keeps its label (and with it its
+  // pages' storage) across runs; any other gets a fresh one each run, so it starts empty as it should.
+  let labels: Record<string, string> | null = null;
+  const labelFile = () => join(profileDirectory(), 'Zarn Partitions.json');
+  const persistentPartition = (name: string) => name === '' || name.startsWith('persist:');
+  function partitionLabel(name: string): string {
+    userDataRead = true;
+    if (!labels) {
+      labels = {};
+      try {
+        const stored = JSON.parse(stripBom(readFileSync(labelFile(), 'utf8'))) as unknown;
+        if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+          for (const [key, value] of Object.entries(stored)) {
+            if (persistentPartition(key) && typeof value === 'string' && /^p[0-9a-f]{16}$/.test(value)) {
+              labels[key] = value;
+            }
+          }
+        }
+      } catch {}
+    }
+    const known = labels[name];
+    if (known) return known;
+    const label = newPartitionLabel();
+    labels[name] = label;
+    if (persistentPartition(name)) {
+      const kept = Object.fromEntries(Object.entries(labels).filter(([key]) => persistentPartition(key)));
+      try {
+        mkdirSync(profileDirectory(), { recursive: true });
+        const temporary = `${labelFile()}.${process.pid}.tmp`;
+        writeFileSync(temporary, `${JSON.stringify(kept, null, 2)}\n`);
+        renameSync(temporary, labelFile());
+      } catch (error) {
+        log(`[platform] partition labels not saved: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return label;
+  }
+  const partitionOfLabel = (label: string): ChromiumPartition | null => {
+    for (const [name, partition] of partitions) if (labels?.[name] === label) return partition;
+    return null;
+  };
+  /** A page address for a zarn address on a partition; other addresses unchanged. */
+  const pageAddress = (url: string, partition: string) =>
+    /^zarn:\/\//i.test(url) ? zarnToHttp(url, partitionLabel(partition)) : url;
+
+  /** The server's view of a request's Host: only a page host of a partition that serves the scheme. */
+  function siteOf(hostHeader: string): ZarnSite | null {
+    const page = parsePageHost(hostHeader);
+    const partition = page ? partitionOfLabel(page.label) : null;
+    const handler = partition?.handler;
+    if (!page || !partition || !handler) return null;
+    partition.origins.add(`http://${hostHeader}`);
+    return {
+      handler,
+      zarnOrigin: `zarn://${page.host}${page.port}`,
+      toZarn: (value) => {
+        const parts = httpToZarnParts(value);
+        return parts && parts.label === page.label ? parts.url : value;
+      },
+      toPage: (value) => pageAddress(value, partition.name),
+    };
+  }
+
   function launch(): Promise<BrowserContext> {
     if (launching) return launching;
     userDataRead = true;
-    const profile = options.profileDirectory ?? join(paths.userData, 'Chromium');
+    const profile = profileDirectory();
     if (headless && !options.headless) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
+      zarnServer = await startZarnServer({ site: siteOf, log });
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? findChromium(env),
         headless,
@@ -253,6 +346,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           '--disable-background-timer-throttling',
           '--disable-renderer-backgrounding',
           '--disable-backgrounding-occluded-windows',
+          // Every zarn page host resolves to the loopback server that answers for the partitions.
+          `--host-resolver-rules=MAP *${ZARN_PAGE_SUFFIX} 127.0.0.1:${zarnServer.port}`,
         ],
         viewport: headless ? { width: 1280, height: 800 } : null,
         // The program hears signals itself, so a quit runs its phases before the browser closes.
@@ -263,10 +358,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       });
       await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
         onBridgeCall(source.frame, kind, channel, args),
-      );
-      await ctx.route(
-        () => true,
-        (route) => onRoute(route),
       );
       ctx.on('page', (page) => {
         void onForeignPage(page);
@@ -385,62 +476,77 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   const withoutHash = (url: string) => url.split('#')[0] ?? url;
 
-  async function onRoute(route: Route) {
-    const request = route.request();
-    const url = request.url();
+  /**
+   * The page a navigation belongs to. A view's frame is bound to its view only once it exists, so the first load of
+   * a new view frame (and its redirects) is told by the address the view asked for.
+   */
+  function navigationOwner(request: PlaywrightRequest): { core: PageCore; isMainFrame: boolean } | null {
     let frame: Frame | null = null;
     try {
       frame = request.frame();
     } catch {}
-    const found = frame ? coreOfFrame(frame) : null;
-    const core = found?.core ?? null;
-    const mainFrameNavigation = Boolean(request.isNavigationRequest() && found?.isMainFrame);
-    if (mainFrameNavigation && core) {
-      const zarnUrl = httpToZarn(url);
-      const redirect = request.redirectedFrom() !== null;
-      if (!redirect && core.expected !== null && withoutHash(core.expected) === withoutHash(url)) {
-        core.expected = null;
-      } else if (core.navigationGuard && !core.navigationGuard(zarnUrl, redirect ? 'redirect' : 'navigate')) {
-        await route.abort('aborted').catch(() => {});
-        return;
-      }
-      core.navigationStarted(zarnUrl);
+    if (!frame) return null;
+    const found = coreOfFrame(frame);
+    const win = windowCores.get(frame.page());
+    if (!found || found.isMainFrame || !win || found.core !== win.page || frame.parentFrame() !== win.page.frame()) {
+      return found;
     }
-    if (!isZarnHttp(url)) {
-      await route.fallback().catch(() => {});
-      return;
+    const claimed = claimedFrames.get(frame);
+    if (claimed && win.views.includes(claimed)) return { core: claimed.page, isMainFrame: true };
+    const asked = withoutHash(request.url());
+    const view = win.views.find(
+      (candidate) =>
+        (!candidate.frame || candidate.frame.isDetached() || candidate.frame === frame) &&
+        candidate.page.expected !== null &&
+        withoutHash(candidate.page.expected) === asked,
+    );
+    if (!view) return found;
+    claimedFrames.set(frame, view);
+    return { core: view.page, isMainFrame: true };
+  }
+  const claimedFrames = new WeakMap<Frame, ViewCore>();
+
+  /** Decides one main-frame navigation of a page: go on, or fail as refused or as blocked. */
+  function decideNavigation(core: PageCore, url: string, redirect: boolean): 'continue' | 'aborted' | 'blocked' {
+    const zarn = httpToZarnParts(url);
+    // A page may only navigate to zarn pages of its own partition, and only while that partition serves them.
+    if (zarn && (zarn.label !== partitionLabel(core.partition) || !partitions.get(core.partition)?.handler)) {
+      return 'blocked';
     }
-    const partition = partitions.get(core?.partition ?? '');
-    const handler = partition?.handler ?? null;
-    if (!handler) {
-      await route.abort('blockedbyclient').catch(() => {});
-      return;
+    const zarnUrl = zarn?.url ?? url;
+    if (!redirect && core.expected !== null && withoutHash(core.expected) === withoutHash(url)) {
+      core.expected = null;
+    } else if (core.navigationGuard && !core.navigationGuard(zarnUrl, redirect ? 'redirect' : 'navigate')) {
+      return 'aborted';
     }
-    partition?.origins.add(new URL(url).origin);
-    try {
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(await request.allHeaders())) {
-        if (name.startsWith(':') || name === 'content-length') continue;
-        headers.set(name, name === 'origin' || name === 'referer' ? httpToZarn(value) : value);
-      }
-      if (mainFrameNavigation) {
-        headers.set('sec-fetch-dest', 'document');
-        headers.set('sec-fetch-mode', 'navigate');
-      }
-      const method = request.method();
-      const posted = method === 'GET' || method === 'HEAD' ? null : request.postDataBuffer();
-      const body = posted ? new Uint8Array(posted) : undefined;
-      const response = await handler(new Request(httpToZarn(url), { method, headers, body, redirect: 'manual' }));
-      const answerHeaders: Record<string, string> = {};
-      response.headers.forEach((value, name) => {
-        answerHeaders[name] = name === 'location' ? zarnToHttp(value) : value;
-      });
-      const bytes = Buffer.from(await response.arrayBuffer());
-      await route.fulfill({ status: response.status, headers: answerHeaders, body: bytes });
-    } catch (error) {
-      log(`[platform] zarn request failed: ${error instanceof Error ? error.message : String(error)}`);
-      await route.abort('failed').catch(() => {});
+    if (!redirect) core.navigationStarted(zarnUrl);
+    return 'continue';
+  }
+
+  /**
+   * The requests of a window with guarded views: only main-frame navigations of its page and views are decided
+   * here; everything else goes on to the network untouched (zarn answers come from the loopback server, streamed).
+   */
+  async function onRoute(route: Route) {
+    const request = route.request();
+    const found = request.isNavigationRequest() ? navigationOwner(request) : null;
+    const verdict = found?.isMainFrame
+      ? decideNavigation(found.core, request.url(), request.redirectedFrom() !== null)
+      : 'continue';
+    if (verdict === 'continue') await route.fallback().catch(() => {});
+    else await route.abort(verdict === 'blocked' ? 'blockedbyclient' : 'aborted').catch(() => {});
+  }
+
+  /** Navigations nothing intercepts (of an unguarded page or view) are only reported. */
+  function onRequestSeen(request: PlaywrightRequest, decided: PageCore | null): void {
+    if (!request.isNavigationRequest() || request.redirectedFrom() !== null) return;
+    const found = navigationOwner(request);
+    if (!found?.isMainFrame || found.core === decided) return;
+    const url = request.url();
+    if (found.core.expected !== null && withoutHash(found.core.expected) === withoutHash(url)) {
+      found.core.expected = null;
     }
+    found.core.navigationStarted(httpToZarn(url));
   }
 
   // ------------------------------------------------------------------------------------------------------------
@@ -467,6 +573,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       frameReady: () => Promise<Frame>;
       startLoad: (httpUrl: string) => Promise<void>;
       close: () => void;
+      /** A navigation guard was set: the page's navigations must now be intercepted. */
+      guarded: () => void;
     },
   ): PageParts {
     const events = createEmitter<PageEvents>('platform');
@@ -494,7 +602,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       partition: pageOptions.partition ?? '',
       async load(url) {
         if (core.destroyed) throw pageScriptError('page-closed', 'page is closed');
-        const httpUrl = zarnToHttp(url);
+        if (/^zarn:\/\//i.test(url) && !partitions.get(core.partition)?.handler) {
+          // The scheme is served on this partition only once it has a handler.
+          const failure = { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' };
+          events.emit('did-fail-load', { ...failure, url, isMainFrame: true });
+          throw Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code });
+        }
+        const httpUrl = pageAddress(url, core.partition);
         core.expected = httpUrl;
         await parts.startLoad(httpUrl);
       },
@@ -573,6 +687,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
       setNavigationGuard(guard) {
         core.navigationGuard = guard;
+        if (guard) parts.guarded();
       },
       setWindowOpenGuard(guard) {
         core.windowOpenGuard = guard;
@@ -644,6 +759,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ended(): void;
     sessionEnd(): void;
     syncViews(): void;
+    /** Intercepts the window's requests from now on, for its navigation guards. */
+    ensureRouted(): Promise<void>;
     playwright: Promise<Page>;
   }
 
@@ -670,8 +787,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const views: ViewCore[] = [];
     const bridgeTargets = new Set<string>();
 
-    const playwright = launch().then(async (ctx) => {
-      const page = await newPlaywrightPage(ctx);
+    const pageMade = launch().then((ctx) => newPlaywrightPage(ctx));
+    const playwright = pageMade.then(async (page) => {
       playwrightPage = page;
       windowCores.set(page, core);
       if (windowOptions.bridge) await page.addInitScript(bridgeInitScript(windowOptions.bridge, 'top'));
@@ -684,6 +801,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       });
       page.on('load', () => onMainLoad(page));
       page.on('framenavigated', (frame) => onFrameNavigated(frame));
+      updateRequestWatch();
       page.on('requestfailed', (request) => {
         let frame: Frame | null = null;
         try {
@@ -707,9 +825,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     });
 
     const session = (): Promise<CDPSession> => {
-      // Inside the page's own set-up the page exists before the promise settles; waiting for it would deadlock.
-      const page = playwrightPage ? Promise.resolve(playwrightPage) : playwright;
-      if (!cdp) cdp = page.then((ready) => (context as BrowserContext).newCDPSession(ready));
+      // The page's own set-up uses the session, so it waits for the page only, not for that set-up.
+      if (!cdp) cdp = pageMade.then((ready) => (context as BrowserContext).newCDPSession(ready));
       return cdp;
     };
     async function setWindowState(state: 'normal' | 'minimized') {
@@ -791,14 +908,93 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (view) view.onNavigated(frame);
     }
 
+    // Interception costs requests a round trip through this process, so a window has only what its guards need.
+    // A guard of the window's own page needs its document requests only: the page's own CDP session pauses those.
+    // Views are frames of other sites in processes of their own, which that session does not see after their first
+    // load; only the page-wide interception sees their navigations from their first moment, at the price of
+    // pausing every request of the window.
+    let routed = false;
+    let routing: Promise<void> | null = null;
+    let documentsGuarded = false;
+    let guardingDocuments: Promise<void> | null = null;
+    let mainFrameId = '';
+    function ensureRouted(): Promise<void> {
+      if (!routing) {
+        routing = playwright
+          .then((page) =>
+            page.route(
+              () => true,
+              (route) => onRoute(route),
+            ),
+          )
+          .then(async () => {
+            routed = true;
+            updateRequestWatch();
+            // The page-wide interception decides from now on; the document one only lets requests pass.
+            await guardingDocuments;
+            if (documentsGuarded) {
+              documentsGuarded = false;
+              await (await session()).send('Fetch.disable').catch(() => {});
+            }
+          })
+          .catch(() => {});
+      }
+      return routing;
+    }
+    function ensureGuarded(): Promise<void> {
+      if (routing) return routing;
+      if (!guardingDocuments) {
+        guardingDocuments = (async () => {
+          const s = await session();
+          const { frameTree } = await s.send('Page.getFrameTree');
+          mainFrameId = frameTree.frame.id;
+          s.on('Fetch.requestPaused', (event) => {
+            let verdict: 'continue' | 'aborted' | 'blocked' = 'continue';
+            if (documentsGuarded && !routed && event.frameId === mainFrameId) {
+              verdict = decideNavigation(parts.core, event.request.url, event.redirectedRequestId !== undefined);
+            }
+            const answer =
+              verdict === 'continue'
+                ? s.send('Fetch.continueRequest', { requestId: event.requestId })
+                : s.send('Fetch.failRequest', {
+                    requestId: event.requestId,
+                    errorReason: verdict === 'blocked' ? 'BlockedByClient' : 'Aborted',
+                  });
+            answer.catch(() => {});
+          });
+          if (routing) return;
+          await s.send('Fetch.enable', {
+            patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+          });
+          documentsGuarded = true;
+          updateRequestWatch();
+        })().catch(() => {});
+      }
+      return guardingDocuments;
+    }
+    // Reports the navigations no interception decides; Playwright sends request events only while one listens.
+    let watching = false;
+    const watch = (request: PlaywrightRequest) => onRequestSeen(request, documentsGuarded ? parts.core : null);
+    function updateRequestWatch() {
+      const page = playwrightPage;
+      if (!page) return;
+      const wanted = !routed && (!documentsGuarded || views.length > 0);
+      if (wanted === watching) return;
+      watching = wanted;
+      if (wanted) page.on('request', watch);
+      else page.off('request', watch);
+    }
+
     const parts = makePage({ kind: 'window', id }, windowOptions, {
       frame: () => (playwrightPage && !playwrightPage.isClosed() ? playwrightPage.mainFrame() : null),
       frameReady: () => playwright.then((page) => page.mainFrame()),
       async startLoad(httpUrl) {
         const page = await playwright;
+        if (parts.core.navigationGuard) await ensureGuarded();
         await watchLoad(parts, page.mainFrame(), () => page.goto(httpUrl, { waitUntil: 'load' }));
       },
       close: () => {},
+      guarded: () => void ensureGuarded(),
     }) as PagePartsWithExtras;
 
     let syncQueued = false;
@@ -820,6 +1016,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           await page.addInitScript(bridgeInitScript(view.bridge, view.frameName));
         }
       }
+      if (views.some((view) => view.page.navigationGuard)) await ensureRouted();
+      // A frame made now loads its view's address at once: that load is the view's own and passes its guard.
+      for (const view of views) view.armFirstLoad();
       const specs: ViewFrameSpec[] = views.map((view) => view.spec());
       const made = (await page.evaluate(`(${SYNC_VIEW_FRAMES})(${JSON.stringify(specs)})`).catch(() => [])) as string[];
       for (const view of views) {
@@ -923,6 +1122,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           viewCore.attach(core);
         }
         views.push(viewCore);
+        updateRequestWatch();
         syncViews();
       },
       removeView(view) {
@@ -932,6 +1132,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (at < 0) return;
         views.splice(at, 1);
         viewCore.detach();
+        updateRequestWatch();
         syncViews();
       },
       views: () => views.map((view) => view.api),
@@ -958,6 +1159,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       views,
       playwright,
       syncViews,
+      ensureRouted,
       sessionEnd() {
         events.emit('session-end');
       },
@@ -1004,6 +1206,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     attach(owner: WindowCore): void;
     detach(): void;
     bindFrame(frame: Frame): void;
+    /** Before its frame is made: the frame's first load is the view's own. */
+    armFirstLoad(): void;
     onNavigated(frame: Frame): void;
     settleLoad(failure: { code: number; description: string } | null): void;
   }
@@ -1034,7 +1238,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         });
         const frame = core.frame && !core.frame.isDetached() ? core.frame : null;
         if (frame && core.owner) {
-          void core.owner.playwright
+          const owner = core.owner;
+          void (core.page.navigationGuard ? owner.ensureRouted() : Promise.resolve())
+            .then(() => owner.playwright)
             .then((page) =>
               page.evaluate(
                 ([name, address]) => {
@@ -1049,6 +1255,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return done;
       },
       close: () => {},
+      guarded: () => void core.owner?.ensureRouted(),
     }) as PagePartsWithExtras;
 
     const api: PlatformView = {
@@ -1091,11 +1298,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         core.frame = null;
         core.owner = null;
       },
+      armFirstLoad() {
+        if (src !== 'about:blank' && (!core.frame || core.frame.isDetached())) core.page.expected = src;
+      },
       bindFrame(frame) {
         if (core.frame && core.frame !== frame) viewFrames.delete(core.frame);
         core.frame = frame;
         viewFrames.set(frame, core);
-        if (src !== 'about:blank') core.page.expected = src;
         const waiters = frameWaiters;
         frameWaiters = [];
         for (const waiter of waiters) waiter(frame);
@@ -1197,6 +1406,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     await lock?.release().catch(() => {});
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (ctx) await withLimit(ctx.close(), 5000).catch(() => {});
+    await zarnServer?.close().catch(() => {});
     exitResolve(code);
     if (exitProcess) process.exit(code);
   }

@@ -44,18 +44,26 @@ describe('chromium shell', () => {
     await platform.exited;
   });
 
-  it('maps the zarn scheme to local origins and back', () => {
+  it('maps the zarn scheme to local origins of a partition label and back', () => {
+    const label = 'p0123456789abcdef';
     const cases: [string, string][] = [
-      ['zarn://workbench-abc/', 'http://workbench-abc.localhost/'],
-      ['zarn://workbench-abc/a/b?x=1#/chat/s1', 'http://workbench-abc.localhost/a/b?x=1#/chat/s1'],
-      ['zarn://workbench-abc', 'http://workbench-abc.localhost/'],
+      ['zarn://workbench-abc/', `http://workbench-abc.${label}.zarn.localhost/`],
+      ['zarn://workbench-abc/a/b?x=1#/chat/s1', `http://workbench-abc.${label}.zarn.localhost/a/b?x=1#/chat/s1`],
+      ['zarn://workbench-abc', `http://workbench-abc.${label}.zarn.localhost/`],
     ];
     for (const [zarn, http] of cases) {
-      assert.equal(zarnToHttp(zarn), http);
+      assert.equal(zarnToHttp(zarn, label), http);
       assert.equal(httpToZarn(http), zarn.endsWith('abc') ? `${zarn}/` : zarn);
     }
-    assert.equal(zarnToHttp('https://example.com/'), 'https://example.com/');
-    assert.equal(httpToZarn('http://localhost:8080/'), 'http://localhost:8080/');
+    assert.equal(zarnToHttp('https://example.com/', label), 'https://example.com/');
+    for (const other of [
+      'http://localhost:8080/',
+      'http://workbench-abc.localhost/',
+      'http://workbench-abc.pnothex.zarn.localhost/',
+      'https://workbench-abc.p0123456789abcdef.zarn.localhost/',
+    ]) {
+      assert.equal(httpToZarn(other), other);
+    }
   });
 
   it('bridges a page to a main-process handler that sees its sender, and a sender rule refuses others', async () => {
@@ -124,7 +132,7 @@ describe('chromium shell', () => {
     assert.equal(requests[0]?.dest, 'document');
     assert.equal(requests[0]?.url, 'zarn://workbench-0123456789abcdef0123/');
 
-    const value = await signIn.page.evaluate(`(async () => {
+    const value = await signIn.page.evaluate<{ origin: string }>(`(async () => {
       localStorage.setItem('corvane.auth', 'token-a');
       const locked = await navigator.locks.request('corvane.refresh', async (lock) => lock.name);
       const echo = await (await fetch('/api/echo', { method: 'POST', body: 'ping' })).json();
@@ -134,8 +142,9 @@ describe('chromium shell', () => {
       secure: true,
       locked: 'corvane.refresh',
       echo: { got: 'ping' },
-      origin: 'http://workbench-0123456789abcdef0123.localhost',
+      origin: value.origin,
     });
+    assert.match(value.origin, /^http:\/\/workbench-0123456789abcdef0123\.p[0-9a-f]{16}\.zarn\.localhost$/);
     assert.equal(requests.at(-1)?.method, 'POST');
 
     const second = platform.createWindow({ width: 420, height: 560, partition: AUTH_PARTITION_NAME });

@@ -1,0 +1,186 @@
+// The zarn scheme's answers reach Chromium through a loopback HTTP server: the page asks its own *.localhost origin,
+// the browser's resolver sends that host here, and the partition's Request-to-Response handler answers with its body
+// streamed as it comes. A page that cancels a request or goes away closes the connection, which aborts the
+// handler's Request signal, so event streams end with their page.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
+import type { SchemeHandler } from './types.ts';
+
+/** What the server knows of one page host: its handler and the address mapping of its partition. */
+export interface ZarnSite {
+  handler: SchemeHandler;
+  /** "zarn://host" (with ":port" when the page host had one). */
+  zarnOrigin: string;
+  /** A page address (origin, referer) as the handler sees it. */
+  toZarn(url: string): string;
+  /** A zarn address in an answer (a redirect's location) as the page must see it. */
+  toPage(url: string): string;
+}
+
+export interface ZarnServerOptions {
+  /** The site of a request's Host header, or null to refuse the request. */
+  site(host: string): ZarnSite | null;
+  log?: (line: string) => void;
+}
+
+export interface ZarnServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+// Headers of one connection, not of the request or answer.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'te',
+  'trailer',
+  'upgrade',
+  'host',
+  'content-length',
+]);
+
+function requestHeaders(req: IncomingMessage, site: ZarnSite): Headers {
+  const headers = new Headers();
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] ?? '').toLowerCase();
+    const value = raw[i + 1] ?? '';
+    if (HOP_BY_HOP.has(name)) continue;
+    headers.append(name, name === 'origin' || name === 'referer' ? site.toZarn(value) : value);
+  }
+  // A view is a top-level document of the shell even though Chromium frames it.
+  if (headers.get('sec-fetch-mode') === 'navigate') headers.set('sec-fetch-dest', 'document');
+  return headers;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return false;
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  const length = Number(req.headers['content-length'] ?? '0');
+  return Number.isFinite(length) && length > 0;
+}
+
+function answerHeaders(response: Response, site: ZarnSite): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  response.headers.forEach((value, name) => {
+    if (name === 'set-cookie' || (HOP_BY_HOP.has(name) && name !== 'content-length')) return;
+    out[name] = name === 'location' ? site.toPage(value) : value;
+  });
+  const cookies = response.headers.getSetCookie();
+  if (cookies.length > 0) out['set-cookie'] = cookies;
+  return out;
+}
+
+const nextTurn = () => new Promise<null>((resolve) => setImmediate(() => resolve(null)));
+
+async function sendBody(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
+  const reader = body.getReader();
+  const cancel = () => {
+    reader.cancel().catch(() => {});
+  };
+  res.once('close', cancel);
+  try {
+    let next = reader.read();
+    // Headers go out with a first chunk that is already there; a stream that has none yet gets them at once.
+    const first = await Promise.race([next, nextTurn()]);
+    if (first === null) res.flushHeaders();
+    for (;;) {
+      const { done, value } = await next;
+      if (done || res.destroyed) break;
+      if (!res.write(value)) {
+        await new Promise<void>((resolve) => {
+          const go = () => {
+            res.off('drain', go);
+            res.off('close', go);
+            resolve();
+          };
+          res.on('drain', go);
+          res.on('close', go);
+        });
+        if (res.destroyed) break;
+      }
+      next = reader.read();
+    }
+    res.end();
+  } catch {
+    res.destroy();
+  } finally {
+    res.off('close', cancel);
+  }
+}
+
+export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnServer> {
+  const log = options.log ?? (() => {});
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '';
+    const site = target.startsWith('/') ? options.site((req.headers.host ?? '').toLowerCase()) : null;
+    if (!site) {
+      // Not one of this shell's page hosts (or the host's partition serves no scheme): no answer at all.
+      res.destroy();
+      return;
+    }
+    const controller = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) controller.abort();
+    });
+    const method = req.method ?? 'GET';
+    const init: RequestInit & { duplex?: 'half' } = {
+      method,
+      headers: requestHeaders(req, site),
+      redirect: 'manual',
+      signal: controller.signal,
+    };
+    if (hasBody(req)) {
+      init.body = Readable.toWeb(req) as ReadableStream<Uint8Array>;
+      init.duplex = 'half';
+    }
+    let response: Response;
+    try {
+      response = await site.handler(new Request(`${site.zarnOrigin}${target}`, init));
+    } catch (error) {
+      if (!controller.signal.aborted) {
+        log(`[platform] zarn request failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      res.destroy();
+      return;
+    }
+    if (res.destroyed) {
+      response.body?.cancel().catch(() => {});
+      return;
+    }
+    const headers = answerHeaders(response, site);
+    if (response.statusText) res.writeHead(response.status, response.statusText, headers);
+    else res.writeHead(response.status, headers);
+    if (method === 'HEAD' || !response.body) {
+      response.body?.cancel().catch(() => {});
+      res.end();
+      return;
+    }
+    await sendBody(res, response.body);
+  }
+
+  const server = createServer({ requestTimeout: 0, keepAliveTimeout: 5000 }, (req, res) => {
+    serve(req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    close() {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
