@@ -1,11 +1,8 @@
 // requestPanel through a real hidden sign-in page against the stand-in service, beside a direct Node fetch of the
 // same route: p50 and p99 of 500 calls one after another, and of 200 calls at once.
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
 import { createService } from '../peers/service/index.ts';
 import {
   AUTH_WINDOW_OPTIONS,
@@ -15,7 +12,7 @@ import {
 } from '../src/connection/auth-broker.ts';
 import { createDesktopAccount, createServiceRequests } from '../src/connection/service-request.ts';
 import { createChromiumPlatform } from '../src/platform/chromium.ts';
-import { createLocalWorkbenchHandler, workbenchOrigin } from '../src/shell/workbench-origin.ts';
+import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../src/shell/workbench-origin.ts';
 
 const ROUTE = '/v1/version';
 const SEQUENTIAL = 500;
@@ -50,37 +47,29 @@ async function measure(call: () => Promise<{ status: number }>) {
 }
 
 const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD }] });
-const handler = createLocalWorkbenchHandler({ directory: resolve('web/dist'), getServer: () => service.url });
-const origin = workbenchOrigin(service.url);
-// The page's origin: a loopback server handing requests to the local workbench handler with streamed bodies.
-const local = createServer(async (req, res) => {
-  const headers = new Headers();
-  for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(name, value);
-  const method = req.method ?? 'GET';
-  const body = method === 'GET' || method === 'HEAD' ? undefined : (Readable.toWeb(req) as ReadableStream);
-  const init: RequestInit & { duplex?: 'half' } = { method, headers, body };
-  if (body) init.duplex = 'half';
-  const response = await handler(new Request(`${origin}${req.url}`, init));
-  res.writeHead(response.status, Object.fromEntries(response.headers));
-  res.end(Buffer.from(await response.arrayBuffer()));
-});
-await new Promise<void>((done) => local.listen(0, '127.0.0.1', done));
-const pageOrigin = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
-
 const platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
 platform.app.setPath('userData', join(mkdtempSync(join(tmpdir(), 'zarn-bench-')), 'user-data'));
 await platform.app.whenReady();
 const account = createDesktopAccount({ savedSession: true });
+// As in the program: the local zarn origin of the service on the sign-in partition, its API calls passed on
+// through the partition's own HTTP client once its proxy mode is in force.
+const partition = platform.partition(AUTH_PARTITION);
+const network = createAuthNetwork({ partition, getServer: () => service.url });
+partition.setSchemeHandler(
+  createLocalWorkbenchHandler({
+    directory: resolve('web/dist'),
+    getServer: () => service.url,
+    fetchApi: async (url, init) => {
+      await network.prepareNetwork();
+      return partition.fetch(url, init);
+    },
+  }),
+);
 const broker = createAuthBroker({
   createWindow: () => platform.createWindow(AUTH_WINDOW_OPTIONS),
-  getServer: () => pageOrigin,
-  development: true,
+  getServer: () => workbenchOrigin(service.url),
   timeoutMs: 30000,
   bridge: platform.bridge,
-});
-const network = createAuthNetwork({
-  partition: platform.partition(AUTH_WINDOW_OPTIONS.partition ?? ''),
-  getServer: () => service.url,
 });
 const { requestPanel } = createServiceRequests({
   account,
@@ -131,7 +120,5 @@ console.log(
 
 platform.app.exit(0);
 await platform.exited;
-local.closeAllConnections();
-local.close();
 await service.close();
 if (panel.answered !== CONCURRENT) process.exitCode = 1;

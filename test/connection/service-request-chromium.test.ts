@@ -1,12 +1,8 @@
-// Authenticated requests in a real hidden sign-in page against the stand-in service.
-// The Chromium shell answers the zarn scheme with whole bodies, so an event stream could never arrive through it;
-// here the page's origin is a loopback server that hands every request to the same local workbench handler and
-// streams its answers, as the real window shell does.
+// Authenticated requests in a real hidden sign-in page against the stand-in service: the page runs on the local
+// zarn origin of the service, served by the local workbench handler on the sign-in partition, whose API calls go
+// out through the partition's own HTTP client, as in the program.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -26,46 +22,20 @@ import {
   type ServiceResponse,
 } from '../../src/connection/service-request.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
-import { createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
 
 const PASSWORD = 'stand-in-password-1';
-
-/** A loopback origin that serves a local workbench handler with streamed bodies. */
-async function streamingOrigin(handler: (request: Request) => Promise<Response>, origin: string): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const aborted = new AbortController();
-    res.on('close', () => aborted.abort());
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(req.headers)) if (typeof value === 'string') headers.set(name, value);
-    const method = req.method ?? 'GET';
-    const body = method === 'GET' || method === 'HEAD' ? undefined : (Readable.toWeb(req) as ReadableStream);
-    const init: RequestInit & { duplex?: 'half' } = { method, headers, body, signal: aborted.signal };
-    if (body) init.duplex = 'half';
-    const response = await handler(new Request(`${origin}${req.url}`, init));
-    res.writeHead(response.status, Object.fromEntries(response.headers));
-    try {
-      if (response.body)
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) res.write(chunk);
-    } catch {
-      // The page went away.
-    }
-    res.end();
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return server;
-}
 const EMAIL = 'engineer@zarn.local';
 
 describe('authenticated requests in Chromium', () => {
   let platform: ChromiumPlatform;
   let service: StandInService;
-  let local: Server;
   let account: DesktopAccount;
   let broker: ReturnType<typeof createAuthBroker>;
   let requests: ReturnType<typeof createServiceRequests>;
   let summary: ReturnType<typeof createAccountSummary>;
   const refreshes: string[] = [];
-  /** Everything the main-process side of the request path received from the page. */
+  /** Everything the main-process side of the request path received from the page, and every log line. */
   const received: unknown[] = [];
   const lines: string[] = [];
 
@@ -88,29 +58,35 @@ describe('authenticated requests in Chromium', () => {
   before(async () => {
     service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: '测试工程师' }] });
     const folder = mkdtempSync(join(tmpdir(), 'zarn-requests-'));
-    platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
+    platform = createChromiumPlatform({
+      headless: true,
+      exitProcess: false,
+      handleSignals: false,
+      hangCheckMs: 0,
+      log: (line) => lines.push(line),
+    });
     platform.app.setPath('userData', join(folder, 'user-data'));
     await platform.app.whenReady();
-    const handler = createLocalWorkbenchHandler({
-      directory: resolve('web/dist'),
-      getServer: () => service.url,
-      fetchApi: (url, init) => {
-        if (new URL(url).pathname === '/auth/v1/token/refresh') refreshes.push(url);
-        return fetch(url, init);
-      },
-    });
-    local = await streamingOrigin(handler, workbenchOrigin(service.url));
-    const pageOrigin = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
     account = createDesktopAccount({ savedSession: true });
+    const partition = platform.partition(AUTH_PARTITION);
+    const network = createAuthNetwork({ partition, getServer: () => service.url });
+    partition.setSchemeHandler(
+      createLocalWorkbenchHandler({
+        directory: resolve('web/dist'),
+        getServer: () => service.url,
+        fetchApi: async (url, init) => {
+          await network.prepareNetwork();
+          if (new URL(url).pathname === '/auth/v1/token/refresh') refreshes.push(url);
+          return partition.fetch(url, init);
+        },
+      }),
+    );
     broker = createAuthBroker({
       createWindow: () => platform.createWindow(AUTH_WINDOW_OPTIONS),
-      getServer: () => pageOrigin,
-      development: true,
+      getServer: () => workbenchOrigin(service.url),
       timeoutMs: 30000,
       bridge: platform.bridge,
     });
-    const partition = platform.partition(AUTH_WINDOW_OPTIONS.partition ?? '');
-    const network = createAuthNetwork({ partition, getServer: () => service.url });
     const ensure = createEnsureAuthBroker({ account, prepareNetwork: network.prepareNetwork, broker });
     const pages = new WeakMap<AuthPage, AuthPage>();
     const ensureRecorded = async () => {
@@ -127,6 +103,7 @@ describe('authenticated requests in Chromium', () => {
 
     // The web client's own sign-in, made inside the page: the test process never sees the tokens either.
     const page = await broker.ensure();
+    assert.equal(page.url(), `${workbenchOrigin(service.url)}/desktop-auth.html`);
     const signedIn = await page.evaluate(`(async () => {
       const answer = await fetch('/auth/v1/login', { method: 'POST', headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} }) });
@@ -143,8 +120,6 @@ describe('authenticated requests in Chromium', () => {
     platform?.app.exit(0);
     await platform?.exited;
     await service?.close();
-    local?.closeAllConnections();
-    await new Promise((done) => local?.close(done));
   });
 
   test('account summary and a plain request', async () => {
