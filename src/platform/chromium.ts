@@ -1469,6 +1469,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           else appEvents.emit('second', second, cwd);
         },
       });
+      // The profile is this instance's from now on: Chromium starts while the rest of the start-up goes on.
+      if (lock.acquired) launch().catch(() => {});
       return lock.acquired;
     },
     async releaseSingleInstanceLock() {

@@ -49,8 +49,9 @@ async function createMainWindow(ctx: StartupContext): Promise<PlatformWindow> {
   win.page.setWindowOpenGuard(() => false);
   win.on('ready-to-show', () => win.show());
   const address = existsSync(SHELL_PAGE) ? pathToFileURL(SHELL_PAGE).href : placeholderPage(runtime.displayName);
-  await win.page.load(address);
+  // Set before the load: our own load passes, any other navigation of the page is refused from the start.
   win.page.setNavigationGuard(() => false);
+  await win.page.load(address);
   win.show();
   if (process.env.ZARN_BENCH_STARTUP === '1') {
     console.log(`[bench] main window shown ${performance.now().toFixed(1)}`);
