@@ -15,7 +15,7 @@ import {
   DEVELOPMENT_ENTRY,
 } from '../connection/connection-manager.ts';
 import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
-import type { Platform, PlatformView, PlatformWindow, Unsubscribe } from '../platform/types.ts';
+import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import {
   createDesktopSettings,
@@ -556,9 +556,4 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     parts,
     devServiceStopped,
   };
-}
-
-/** The workbench view of the parts, when one is laid over the main window. */
-export function workbenchViewOf(parts: Readonly<AppParts>): PlatformView | null {
-  return parts.host?.conversationView ?? null;
 }
