@@ -113,8 +113,6 @@ async function startShell(options: { userData: string; folder: string; server: (
     push,
     log: (line) => logs.push(line),
     rememberSession: (id) => store.remember(id),
-    // The shell binds a new view's frame asynchronously; a load asked before that is refused as from no page.
-    defer: (step) => void setTimeout(step, 400),
   });
   // The resume store's stand-in: the last conversation per account in a file of the data folder.
   const file = join(options.userData, 'workspace-resume.json');
