@@ -193,7 +193,8 @@ async function startShell(options: { userData: string; folder: string; server: (
     pageBridge: MAIN_BRIDGE,
     host,
     language: () => 'en-US',
-    getAppearance: () => 'light',
+    // A saved appearance other than the OS theme's recolours the window before its page has loaded.
+    getAppearance: () => (platform.app.theme.shouldUseDarkColors() ? 'light' : 'dark'),
     saveAppearance: () => {},
     getTextSize: () => 100,
     saveTextSize: () => {},
