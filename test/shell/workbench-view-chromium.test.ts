@@ -88,7 +88,7 @@ function signedInStatus(signedIn: boolean): ConnectionStatus {
 }
 
 /** One run of the client's shell over a Chromium platform, with stand-ins for the connection and resume store. */
-async function startShell(options: { userData: string; folder: string; server: () => string }) {
+async function startShell(options: { userData: string; folder: string; server: () => string; served?: boolean }) {
   const platform: ChromiumPlatform = createChromiumPlatform({
     headless: true,
     exitProcess: false,
@@ -101,7 +101,14 @@ async function startShell(options: { userData: string; folder: string; server: (
   const logs: string[] = [];
   let signedIn = false;
   let account = '';
-  const mainUrl = pathToFileURL(join(options.folder, 'index.html')).href;
+  // The main window's page as the program loads it (a file), or served from a local scheme origin.
+  const mainUrl = options.served ? 'zarn://main-page/' : pathToFileURL(join(options.folder, 'index.html')).href;
+  if (options.served) {
+    platform.partition('').setSchemeHandler(async () => {
+      const body = readFileSync(join(options.folder, 'index.html'), 'utf8');
+      return new Response(body, { headers: { 'content-type': 'text/html' } });
+    });
+  }
   let manager: ReturnType<typeof createMainWindow> | null = null;
   const push = (channel: string, value: unknown) => pushes.push({ channel, value });
   const host = createWorkbenchViewHost({
@@ -341,88 +348,94 @@ describe('signing in inside the workbench view', () => {
     await service?.close();
   });
 
-  it('reopens the account’s last conversation after a restart of the client', async (t) => {
-    const userData = join(folder, 'user-data');
-    const serve = (shell: Awaited<ReturnType<typeof startShell>>) =>
-      shell.partition.setSchemeHandler(
-        createLocalWorkbenchHandler({ directory: resolve('web/dist'), getServer: () => service.url }),
-      );
+  // The program loads its main page from a file; the same run with the page served from a local scheme origin
+  // shows the shell's side on its own while Chromium refuses page storage to a view over a file page.
+  for (const served of [false, true]) {
+    const page = served ? 'a served main page' : 'the main page from a file';
+    it(`reopens the account’s last conversation after a restart of the client (${page})`, async (t) => {
+      const userData = join(folder, served ? 'user-data-served' : 'user-data');
+      const serve = (shell: Awaited<ReturnType<typeof startShell>>) =>
+        shell.partition.setSchemeHandler(
+          createLocalWorkbenchHandler({ directory: resolve('web/dist'), getServer: () => service.url }),
+        );
 
-    const first = await startShell({ userData, folder, server: () => service.url });
-    let conversation = '';
-    try {
-      serve(first);
-      await first.manager.createWindow();
-      const page = first.nav.showAuthPage();
-      assert.ok(page);
-      const view = first.host.conversationView;
-      assert.ok(view);
-      await first.manager.window?.page.evaluate('report()');
-      await waitFor(() => first.host.conversationReady && view.isVisible(), 'the sign-in screen to show');
-      await waitFor(() => view.page.evaluate('!!document.querySelector("form.sign-in")'), 'the sign-in form');
-      const storage = await view.page.evaluate(
-        '(() => { try { localStorage.getItem("x"); return true; } catch { return false; } })()',
-      );
-      if (!storage) {
-        t.skip('the Chromium shell refuses page storage to a view, so the web client cannot keep its sign-in');
-        return;
-      }
-      await view.page.evaluate(`(() => {
+      const first = await startShell({ userData, folder, server: () => service.url, served });
+      let conversation = '';
+      try {
+        serve(first);
+        await first.manager.createWindow();
+        const page = first.nav.showAuthPage();
+        assert.ok(page);
+        const view = first.host.conversationView;
+        assert.ok(view);
+        await first.manager.window?.page.evaluate('report()');
+        await waitFor(() => first.host.conversationReady && view.isVisible(), 'the sign-in screen to show');
+        await waitFor(() => view.page.evaluate('!!document.querySelector("form.sign-in")'), 'the sign-in form');
+        const storage = await view.page.evaluate(
+          '(() => { try { localStorage.getItem("x"); return true; } catch { return false; } })()',
+        );
+        if (!storage) {
+          assert.equal(served, false, 'a view over a served main page keeps its page storage');
+          t.skip('the Chromium shell refuses page storage to a view over a file page, so no sign-in can stay');
+          return;
+        }
+        await view.page.evaluate(`(() => {
         const form = document.querySelector('form.sign-in');
         form.querySelector('input[name=email]').value = 'ada@zarn.local';
         form.querySelector('input[name=password]').value = 'circuit-9-board';
         form.requestSubmit();
         return true;
       })()`);
-      await waitFor(() => first.account === 'ada@zarn.local', 'the desktop to learn the sign-in');
-      assert.equal(view.isVisible(), false, 'the view steps aside once signed in');
-      assert.equal(
-        first.pushes.filter((p) => p.channel === WORKBENCH_PUSH.signInView).at(-1)?.value,
-        false,
-        'the sign-in push ends',
-      );
-      // The engineer starts a conversation in the web client; the shell remembers it for this account.
-      await waitFor(() => view.page.evaluate('!!document.querySelector(".home button")'), 'the home page');
-      await view.page.evaluate('document.querySelector(".home button").click(); true');
-      conversation = await waitFor(() => first.host.workspaceSessionId, 'the new conversation');
-      await waitFor(
-        () => JSON.parse(readFileSync(join(userData, 'workspace-resume.json'), 'utf8'))['ada@zarn.local'],
-        'the remembered conversation',
-      );
-    } finally {
-      await first.stop();
-    }
+        await waitFor(() => first.account === 'ada@zarn.local', 'the desktop to learn the sign-in');
+        assert.equal(view.isVisible(), false, 'the view steps aside once signed in');
+        assert.equal(
+          first.pushes.filter((p) => p.channel === WORKBENCH_PUSH.signInView).at(-1)?.value,
+          false,
+          'the sign-in push ends',
+        );
+        // The engineer starts a conversation in the web client; the shell remembers it for this account.
+        await waitFor(() => view.page.evaluate('!!document.querySelector(".home button")'), 'the home page');
+        await view.page.evaluate('document.querySelector(".home button").click(); true');
+        conversation = await waitFor(() => first.host.workspaceSessionId, 'the new conversation');
+        await waitFor(
+          () => JSON.parse(readFileSync(join(userData, 'workspace-resume.json'), 'utf8'))['ada@zarn.local'],
+          'the remembered conversation',
+        );
+      } finally {
+        await first.stop();
+      }
 
-    const second = await startShell({ userData, folder, server: () => service.url });
-    try {
-      serve(second);
-      // At start the connection manager asks, from the hidden sign-in page, who is signed in.
-      const hidden = second.platform.createWindow({ width: 420, height: 560, partition: AUTH_PARTITION_NAME });
-      await hidden.page.load(`${workbenchOrigin(service.url)}/desktop-auth.html`);
-      assert.equal(await second.learnAccount(hidden.page), 'ada@zarn.local');
-      hidden.destroy();
-      await second.manager.createWindow();
-      const opening = await waitFor(
-        () => second.pushes.find((p) => p.channel === WORKBENCH_PUSH.opening)?.value,
-        'the restored opening',
-      );
-      assert.deepEqual(opening, { restoring: true, sessionId: conversation });
-      await second.manager.window?.page.evaluate('report()');
-      const view = second.host.conversationView;
-      await waitFor(() => view?.isVisible(), 'the restored conversation to show');
-      const shown = await waitFor(
-        () => view?.page.evaluate<string>('document.querySelector(".conversation")?.dataset.sessionId ?? ""'),
-        'the conversation page',
-      );
-      assert.equal(shown, conversation);
-      assert.deepEqual(second.statuses().at(-1), {
-        status: 'ready',
-        detail: '',
-        page: 'chat',
-        sessionId: conversation,
-      });
-    } finally {
-      await second.stop();
-    }
-  });
+      const second = await startShell({ userData, folder, server: () => service.url, served });
+      try {
+        serve(second);
+        // At start the connection manager asks, from the hidden sign-in page, who is signed in.
+        const hidden = second.platform.createWindow({ width: 420, height: 560, partition: AUTH_PARTITION_NAME });
+        await hidden.page.load(`${workbenchOrigin(service.url)}/desktop-auth.html`);
+        assert.equal(await second.learnAccount(hidden.page), 'ada@zarn.local');
+        hidden.destroy();
+        await second.manager.createWindow();
+        const opening = await waitFor(
+          () => second.pushes.find((p) => p.channel === WORKBENCH_PUSH.opening)?.value,
+          'the restored opening',
+        );
+        assert.deepEqual(opening, { restoring: true, sessionId: conversation });
+        await second.manager.window?.page.evaluate('report()');
+        const view = second.host.conversationView;
+        await waitFor(() => view?.isVisible(), 'the restored conversation to show');
+        const shown = await waitFor(
+          () => view?.page.evaluate<string>('document.querySelector(".conversation")?.dataset.sessionId ?? ""'),
+          'the conversation page',
+        );
+        assert.equal(shown, conversation);
+        assert.deepEqual(second.statuses().at(-1), {
+          status: 'ready',
+          detail: '',
+          page: 'chat',
+          sessionId: conversation,
+        });
+      } finally {
+        await second.stop();
+      }
+    });
+  }
 });
