@@ -28,7 +28,7 @@ import {
   SYNC_VIEW_FRAMES,
   type ViewFrameSpec,
 } from './in-page.ts';
-import { stripBom } from '../shell/state-files.ts';
+import { readJsonFile, stripBom, writeTextFile } from '../shell/state-files.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import type {
   BridgeDefinition,
@@ -331,6 +331,28 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     };
   }
 
+  /**
+   * Views are frames of the window's page, so a view of another site than its window (the workbench over the main
+   * page from a file) is a third party to Chromium, which then refuses it page storage. A view is a page of its own
+   * to the program, so the profile lets framed pages keep their storage, shared with top-level pages of their origin.
+   */
+  async function allowFramedStorage(profile: string): Promise<void> {
+    const file = join(profile, 'Default', 'Preferences');
+    const read = await readJsonFile(file, 64 * 1024 * 1024);
+    const prefs =
+      read.ok && read.value && typeof read.value === 'object' ? (read.value as Record<string, unknown>) : {};
+    const section =
+      prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
+    if (section.cookie_controls_mode === 0) return;
+    if (!read.ok && !read.missing) log('[platform] browser preferences unreadable; framed page storage set afresh');
+    prefs.profile = { ...section, cookie_controls_mode: 0 };
+    try {
+      await writeTextFile(file, JSON.stringify(prefs));
+    } catch (error) {
+      log(`[platform] browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   function launch(): Promise<BrowserContext> {
     if (launching) return launching;
     userDataRead = true;
@@ -338,6 +360,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     if (headless && !options.headless) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
       zarnServer = await startZarnServer({ site: siteOf, log });
+      await allowFramedStorage(profile);
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? findChromium(env),
         headless,

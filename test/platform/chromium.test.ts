@@ -167,6 +167,37 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  it('loads a window recoloured before its first load, and a view loaded as soon as it is laid over', async () => {
+    platform.partition(AUTH_PARTITION_NAME).setSchemeHandler(
+      async () =>
+        new Response('<!doctype html><p>view</p>', {
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+        }),
+    );
+    const viewUrl = 'zarn://workbench-0123456789abcdef0123/';
+    for (const guarded of [false, true]) {
+      const win = platform.createWindow({ width: 400, height: 300, backgroundColor: '#ffffff' });
+      win.setBackgroundColor('#203040');
+      const view = platform.createView({ partition: AUTH_PARTITION_NAME });
+      if (guarded) view.page.setNavigationGuard(() => true);
+      win.addView(view);
+      // Neither load waits for the other: the view's frame is bound while both run.
+      await Promise.all([view.page.load(viewUrl), win.page.load(mainUrl)]);
+      view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+      assert.equal(view.page.url(), viewUrl, guarded ? 'guarded view' : 'unguarded view');
+      assert.equal(win.page.url(), mainUrl);
+      // The program's main page comes from a file; the view over it keeps the page storage of its own origin,
+      // the same storage a window of that origin sees.
+      await view.page.evaluate("localStorage.setItem('corvane.auth', 'framed')");
+      const top = platform.createWindow({ width: 200, height: 200, partition: AUTH_PARTITION_NAME });
+      await top.page.load(viewUrl);
+      assert.equal(await top.page.evaluate("localStorage.getItem('corvane.auth')"), 'framed');
+      await top.page.evaluate("localStorage.removeItem('corvane.auth')");
+      top.destroy();
+      win.destroy();
+    }
+  });
+
   it('draws a transparent view over the window at its bounds', async () => {
     writeFileSync(
       join(folder, 'overlay.html'),
