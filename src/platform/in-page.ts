@@ -35,11 +35,17 @@ export function bridgeInitScript(definition: BridgeDefinition, target: string): 
         send('report', op.channel, Array.prototype.slice.call(arguments)).catch(function () {});
       };
     } else {
+      var fields = Array.isArray(op.fields) ? op.fields.slice() : null;
       api[name] = function (listener) {
-        if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+        if (typeof listener !== 'function') return function () {};
         var set = listeners.get(op.channel);
         if (!set) { set = new Set(); listeners.set(op.channel, set); }
-        var entry = function (value) { listener(value); };
+        var entry = fields
+          ? function (value) {
+              var record = value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
+              listener.apply(undefined, fields.map(function (field) { return record[field]; }));
+            }
+          : function (value) { listener(value); };
         set.add(entry);
         return function () { set.delete(entry); };
       };

@@ -472,12 +472,18 @@ export interface BridgeSender {
 export interface BridgeOperation {
   kind: 'request' | 'report' | 'subscribe';
   channel: string;
+  /**
+   * Subscriptions only: the receiver gets these fields of each pushed record as separate values, in order (each
+   * undefined when the push is not a record); without it the receiver gets the pushed value.
+   */
+  fields?: readonly string[];
 }
 
 /**
  * The bridge object a page gets before its own scripts run: `window[global]` is a frozen object whose members are
  * the operations (a request answers a promise, a subscription answers a remover, a report answers nothing) and the
- * constant values.
+ * constant values. A subscription given a receiver that is not a function ignores it and answers a remover that
+ * does nothing.
  */
 export interface BridgeDefinition {
   /** The global name in the page ("zarnDesktop"). */

@@ -14,6 +14,7 @@ const BRIDGE: BridgeDefinition = {
     whoAmI: { kind: 'request', channel: 'test:who' },
     note: { kind: 'report', channel: 'test:note' },
     onTick: { kind: 'subscribe', channel: 'test:tick' },
+    onPair: { kind: 'subscribe', channel: 'test:pair', fields: ['action', 'source'] },
   },
   values: { productName: 'Zarn' },
 };
@@ -104,11 +105,20 @@ describe('chromium shell', () => {
     await assert.rejects(other.page.evaluate('zarnTest.whoAmI(3)'), /无效的桌面请求来源/);
     assert.equal(seen.at(-1)?.frameUrl, otherUrl);
 
-    await win.page.evaluate('zarnTest.note("hello"); window.ticks = []; zarnTest.onTick((v) => ticks.push(v)); 0');
+    await win.page.evaluate(`zarnTest.note("hello"); window.ticks = []; window.pairs = [];
+      zarnTest.onTick((v) => ticks.push(v));
+      zarnTest.onPair((action, source) => pairs.push(action + ' ' + source));
+      0`);
+    // A receiver that is not a function is ignored, and its remover does nothing.
+    assert.equal(await win.page.evaluate('typeof zarnTest.onTick("not a function")'), 'function');
+    assert.equal(await win.page.evaluate('zarnTest.onTick(null)() === undefined'), true);
     win.page.push('test:tick', { at: 1 });
     win.page.push('test:tick', { at: 2 });
+    win.page.push('test:pair', { action: 'logout', source: 'page' });
+    win.page.push('test:pair', 'not a record');
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(await win.page.evaluate('ticks'), [{ at: 1 }, { at: 2 }]);
+    assert.deepEqual(await win.page.evaluate('pairs'), ['logout page', 'undefined undefined']);
     assert.deepEqual(reports, ['hello']);
     other.destroy();
   });
