@@ -17,7 +17,7 @@ import {
   type Request as PlaywrightRequest,
   type Route,
 } from 'playwright-core';
-import { createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
+import { createBridgeRegistry, createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
 import {
   BRIDGE_BINDING,
@@ -32,8 +32,6 @@ import { readJsonFile, stripBom, writeTextFile } from '../shell/state-files.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import type {
   BridgeDefinition,
-  BridgeReportListener,
-  BridgeRequestHandler,
   BridgeSender,
   Display,
   LoadFailure,
@@ -247,8 +245,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     theme: () => void;
   }>('platform');
 
-  const requestHandlers = new Map<string, BridgeRequestHandler>();
-  const reportListeners = new Map<string, Set<BridgeReportListener>>();
+  const bridges = createBridgeRegistry(log);
   const windowCores = new Map<Page, WindowCore>();
   const viewFrames = new Map<Frame, ViewCore>();
   const liveWindows: WindowCore[] = [];
@@ -476,19 +473,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     };
     const list = Array.isArray(args) ? args : [];
     if (kind === 'report') {
-      for (const listener of [...(reportListeners.get(channel) ?? [])]) {
-        try {
-          listener(sender, ...list);
-        } catch (error) {
-          log(`[platform] report '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
-        }
-      }
+      bridges.report(channel, sender, list);
       return { ok: true };
     }
-    const handler = requestHandlers.get(channel);
-    if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
     try {
-      return { ok: true, value: await handler(sender, ...list) };
+      return { ok: true, value: await bridges.request(channel, sender, list) };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
@@ -1589,26 +1578,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }
       return found;
     },
-    bridge: {
-      handle(channel, handler) {
-        if (requestHandlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-        requestHandlers.set(channel, handler);
-        return () => {
-          if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
-        };
-      },
-      on(channel, listener) {
-        let list = reportListeners.get(channel);
-        if (!list) {
-          list = new Set();
-          reportListeners.set(channel, list);
-        }
-        list.add(listener);
-        return () => {
-          list.delete(listener);
-        };
-      },
-    },
+    bridge: bridges.bridge,
     createTray(trayOptions) {
       const events = createEmitter<Record<'click' | 'double-click' | 'balloon-click', () => void>>('platform');
       let destroyed = false;

@@ -1,5 +1,12 @@
-// Small helpers shared by both shells: listener lists and vetoable events.
-import type { Unsubscribe, VetoableEvent } from './types.ts';
+// Small helpers shared by both shells: listener lists, vetoable events, script time limits and the bridges' end.
+import type {
+  BridgeReportListener,
+  BridgeRequestHandler,
+  BridgeSender,
+  PlatformBridge,
+  Unsubscribe,
+  VetoableEvent,
+} from './types.ts';
 
 type AnyHandler = (...args: never[]) => unknown;
 
@@ -78,4 +85,54 @@ export function withLimit<T>(work: Promise<T>, timeoutMs: number | null | undefi
       (error) => finish(() => reject(error)),
     );
   });
+}
+
+/** The main-process end of the bridges with its dispatch: one request handler per channel, any report listeners. */
+export function createBridgeRegistry(log: (line: string) => void) {
+  const requestHandlers = new Map<string, BridgeRequestHandler>();
+  const reportListeners = new Map<string, Set<BridgeReportListener>>();
+  const bridge: PlatformBridge = {
+    handle(channel, handler) {
+      if (requestHandlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
+      requestHandlers.set(channel, handler);
+      return () => {
+        if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
+      };
+    },
+    on(channel, listener) {
+      let list = reportListeners.get(channel);
+      if (!list) {
+        list = new Set();
+        reportListeners.set(channel, list);
+      }
+      list.add(listener);
+      return () => {
+        list.delete(listener);
+      };
+    },
+  };
+  return {
+    bridge,
+    /** Answers a request with the handler's value; fails with the handler's message only, or without a handler. */
+    async request(channel: string, sender: BridgeSender, args: readonly unknown[]): Promise<unknown> {
+      const handler = requestHandlers.get(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      try {
+        return await handler(sender, ...args);
+      } catch (error) {
+        throw new Error(error instanceof Error ? error.message : String(error));
+      }
+    },
+    /** Hands a report to every listener; a failing listener is logged and does not stop the others. */
+    report(channel: string, sender: BridgeSender, args: readonly unknown[]): void {
+      for (const listener of [...(reportListeners.get(channel) ?? [])]) {
+        try {
+          listener(sender, ...args);
+        } catch (error) {
+          log(`[platform] report '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    },
+    channels: (): string[] => [...requestHandlers.keys()].sort(),
+  };
 }

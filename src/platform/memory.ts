@@ -2,11 +2,9 @@
 // (answers dialogs, clicks tray, menu and notification items, sends bridge messages as any sender).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
+import { createBridgeRegistry, createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
 import type {
   BridgeDefinition,
-  BridgeReportListener,
-  BridgeRequestHandler,
   BridgeSender,
   Display,
   EditCommand,
@@ -23,7 +21,6 @@ import type {
   PermissionRules,
   Platform,
   PlatformApp,
-  PlatformBridge,
   PlatformNotification,
   PlatformPage,
   PlatformTray,
@@ -34,7 +31,6 @@ import type {
   SchemePrivileges,
   StoragePartition,
   TitleBarOverlay,
-  Unsubscribe,
   ViewOptions,
   WindowEvents,
   WindowOpenGuard,
@@ -259,8 +255,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     theme: () => void;
   }>('platform');
 
-  const requestHandlers = new Map<string, BridgeRequestHandler>();
-  const reportListeners = new Map<string, Set<BridgeReportListener>>();
+  const bridges = createBridgeRegistry((line) => console.error(line));
   const allWindows: MemoryWindow[] = [];
   const allViews: MemoryView[] = [];
   const trays: MemoryTray[] = [];
@@ -795,27 +790,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     };
   }
 
-  const bridge: PlatformBridge = {
-    handle(channel, handler): Unsubscribe {
-      if (requestHandlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
-      requestHandlers.set(channel, handler);
-      return () => {
-        if (requestHandlers.get(channel) === handler) requestHandlers.delete(channel);
-      };
-    },
-    on(channel, listener) {
-      let list = reportListeners.get(channel);
-      if (!list) {
-        list = new Set();
-        reportListeners.set(channel, list);
-      }
-      list.add(listener);
-      return () => {
-        list.delete(listener);
-      };
-    },
-  };
-
   function dialog<T>(kind: DialogRecord['kind'], dialogOptions: unknown, win: PlatformWindow | undefined, fallback: T) {
     dialogLog.push({ kind, options: dialogOptions, window: win });
     const queue = dialogAnswers.get(kind);
@@ -837,7 +811,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       }
       return found;
     },
-    bridge,
+    bridge: bridges.bridge,
     createTray(trayOptions) {
       const events = createEmitter<Record<'click' | 'double-click' | 'balloon-click', () => void>>('platform');
       let toolTip = trayOptions.toolTip ?? '';
@@ -964,25 +938,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       queue.push(answer);
       dialogAnswers.set(kind, queue);
     },
-    async sendRequest(channel, sender, ...args) {
-      const handler = requestHandlers.get(channel);
-      if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      try {
-        return await handler(sender, ...args);
-      } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
-      }
-    },
-    sendReport(channel, sender, ...args) {
-      for (const listener of [...(reportListeners.get(channel) ?? [])]) {
-        try {
-          listener(sender, ...args);
-        } catch (error) {
-          console.error(`[platform] report '${channel}' failed:`, error);
-        }
-      }
-    },
-    handledChannels: () => [...requestHandlers.keys()].sort(),
+    sendRequest: (channel, sender, ...args) => bridges.request(channel, sender, args),
+    sendReport: (channel, sender, ...args) => bridges.report(channel, sender, args),
+    handledChannels: () => bridges.channels(),
     markReady() {
       if (ready) return;
       ready = true;

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { HOP_BY_HOP_HEADERS } from './http-headers.ts';
 import type { SchemeHandler } from './types.ts';
 
 /** What the server knows of one page host: its handler and the address mapping of its partition. */
@@ -29,18 +30,8 @@ export interface ZarnServer {
   close(): Promise<void>;
 }
 
-// Headers of one connection, not of the request or answer.
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'te',
-  'trailer',
-  'upgrade',
-  'host',
-  'content-length',
-]);
+// Besides the connection's own headers, the length and host belong to each side's connection too.
+const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'host', 'content-length']);
 
 function requestHeaders(req: IncomingMessage, site: ZarnSite): Headers {
   const headers = new Headers();

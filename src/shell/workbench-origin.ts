@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { HOP_BY_HOP_HEADERS } from '../platform/http-headers.ts';
 
 export const WORKBENCH_SCHEME = 'zarn';
 export const AUTH_PARTITION = 'persist:zarn-auth';
@@ -109,19 +110,6 @@ function isDocumentLoad(request: Request): boolean {
 }
 
 const DROPPED_HEADERS = new Set(['host', 'origin', 'referer', 'cookie', 'x-zarn-track']);
-// Hop-by-hop headers belong to the page's connection, not to the one towards the service; the HTTP client
-// refuses several of them outright, which would fail the whole request.
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-connection',
-  'transfer-encoding',
-  'te',
-  'trailer',
-  'upgrade',
-  'expect',
-]);
-
 function forwardedHeaders(request: Request): Headers {
   const named = new Set(
     (request.headers.get('connection') ?? '')
@@ -132,7 +120,7 @@ function forwardedHeaders(request: Request): Headers {
   const headers = new Headers();
   request.headers.forEach((value, name) => {
     const lower = name.toLowerCase();
-    if (!DROPPED_HEADERS.has(lower) && !HOP_BY_HOP.has(lower) && !named.has(lower)) headers.set(name, value);
+    if (!DROPPED_HEADERS.has(lower) && !HOP_BY_HOP_HEADERS.has(lower) && !named.has(lower)) headers.set(name, value);
   });
   return headers;
 }
