@@ -17,7 +17,17 @@ import {
   type Request as PlaywrightRequest,
   type Route,
 } from 'playwright-core';
-import { createBridgeRegistry, createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
+import {
+  createAppEvents,
+  createBridgeRegistry,
+  createEmitter,
+  createPathStore,
+  createThemeState,
+  pageScriptError,
+  runQuitRequest,
+  vetoableEvent,
+  withLimit,
+} from './events.ts';
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
 import {
   BRIDGE_BINDING,
@@ -40,7 +50,6 @@ import type {
   MenuTemplate,
   NavigationGuard,
   PageEvents,
-  PathName,
   PermissionRules,
   Platform,
   PlatformApp,
@@ -49,7 +58,6 @@ import type {
   PlatformTray,
   PlatformView,
   PlatformWindow,
-  ProcessGoneDetails,
   ProxyMode,
   SchemeHandler,
   SchemePrivileges,
@@ -203,7 +211,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const appData = onWindows
     ? env.APPDATA || join(home, 'AppData', 'Roaming')
     : env.XDG_CONFIG_HOME || join(home, '.config');
-  const paths: Record<PathName, string> = {
+  const paths = createPathStore({
     home,
     appData,
     localAppData: onWindows
@@ -214,8 +222,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     videos: join(home, 'Videos'),
     temp: tmpdir(),
     exe: process.execPath,
-  };
-  let userDataRead = false;
+  });
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let zarnServer: ZarnServer | null = null;
@@ -228,22 +235,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exited = new Promise<number>((resolve) => {
     exitResolve = resolve;
   });
-  const osDark = false;
-  let themeSource: 'system' | 'light' | 'dark' = 'system';
   let nextId = 1;
   const secondStarts: [readonly string[], string][] = [];
-
-  const appEvents = createEmitter<{
-    beforeQuit: (event: ReturnType<typeof vetoableEvent>) => void;
-    willQuit: (event: ReturnType<typeof vetoableEvent>) => void;
-    quit: (code: number) => void;
-    allClosed: () => void;
-    second: (argv: readonly string[], cwd: string) => void;
-    sessionEnd: () => void;
-    childGone: (details: ProcessGoneDetails) => void;
-    pageCreated: (page: PlatformPage) => void;
-    theme: () => void;
-  }>('platform');
+  const appEvents = createAppEvents();
+  // Chromium here tells no OS theme: the OS counts as light, and the program's source decides.
+  const themes = createThemeState(
+    appEvents,
+    () => false,
+    (dark) => {
+      for (const core of liveWindows) {
+        void core.playwright
+          .then((page) => page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' }))
+          .catch(() => {});
+      }
+    },
+  );
 
   const bridges = createBridgeRegistry(log);
   const windowCores = new Map<Page, WindowCore>();
@@ -263,7 +269,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // ------------------------------------------------------------------------------------------------------------
   // Launch
 
-  const profileDirectory = () => options.profileDirectory ?? join(paths.userData, 'Chromium');
+  const profileDirectory = () => options.profileDirectory ?? join(paths.userData(), 'Chromium');
 
   // Each partition's label is part of its zarn page hosts. A persistent partition keeps its label (and with it its
   // pages' storage) across runs; any other gets a fresh one each run, so it starts empty as it should.
@@ -271,7 +277,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const labelFile = () => join(profileDirectory(), 'Zarn Partitions.json');
   const persistentPartition = (name: string) => name === '' || name.startsWith('persist:');
   function partitionLabel(name: string): string {
-    userDataRead = true;
     if (!labels) {
       labels = {};
       try {
@@ -352,7 +357,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   function launch(): Promise<BrowserContext> {
     if (launching) return launching;
-    userDataRead = true;
     const profile = profileDirectory();
     if (headless && !options.headless) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
@@ -805,7 +809,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       windowCores.set(page, core);
       if (windowOptions.bridge) await page.addInitScript(bridgeInitScript(windowOptions.bridge, 'top'));
       if (headless) await page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
-      if (themeSource !== 'system' || osDark) await page.emulateMedia({ colorScheme: darkNow() ? 'dark' : 'light' });
+      if (themes.theme.shouldUseDarkColors()) await page.emulateMedia({ colorScheme: 'dark' });
       page.on('close', () => core.ended());
       page.on('crash', () => {
         for (const close of [...parts.closers]) close();
@@ -1409,8 +1413,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   // ------------------------------------------------------------------------------------------------------------
   // Application
 
-  const darkNow = () => (themeSource === 'system' ? osDark : themeSource === 'dark');
-
   async function finishExit(code: number) {
     if (exitCode !== undefined) return;
     exitCode = code;
@@ -1436,25 +1438,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     isReady: () => ready,
     quit() {
       if (exitCode !== undefined) return;
-      const before = vetoableEvent();
-      appEvents.emit('beforeQuit', before);
-      if (before.defaultPrevented) return;
-      quitting = true;
-      for (const core of [...liveWindows]) core.api.close();
-      if (liveWindows.length > 0) {
-        quitting = false;
-        return;
-      }
-      const will = vetoableEvent();
-      appEvents.emit('willQuit', will);
-      if (will.defaultPrevented) {
-        quitting = false;
-        return;
-      }
-      appEvents.emit('quit', 0);
-      void finishExit(0);
+      runQuitRequest(appEvents, {
+        setQuitting(flag) {
+          quitting = flag;
+        },
+        closeWindows() {
+          for (const core of [...liveWindows]) core.api.close();
+          return liveWindows.length === 0;
+        },
+        exit: (code) => void finishExit(code),
+      });
     },
     exit(code) {
+      // An exit is no last window closing: nothing may start a quit while the windows end.
+      quitting = true;
       for (const core of [...liveWindows]) core.api.destroy();
       void finishExit(code);
     },
@@ -1471,10 +1468,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onChildProcessGone: (handler) => appEvents.on('childGone', handler),
     onPageCreated: (handler) => appEvents.on('pageCreated', handler),
     async requestSingleInstanceLock() {
-      userDataRead = true;
       if (lock?.acquired) return true;
       lock = await acquireSingleInstanceLock({
-        directory: paths.userData,
+        directory: paths.userData(),
         argv: process.argv,
         onSecondInstance(second, cwd) {
           if (appEvents.count('second') === 0) secondStarts.push([second, cwd]);
@@ -1489,32 +1485,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       await lock?.release();
       lock = null;
     },
-    getPath(name) {
-      if (name === 'userData') userDataRead = true;
-      return paths[name];
-    },
-    setPath(name, value) {
-      if (name === 'userData' && userDataRead) throw new Error('userData was already read; set it before first use');
-      paths[name] = value;
-    },
+    getPath: (name) => paths.get(name),
+    setPath: (name, value) => paths.set(name, value),
     getLocale: () => env.ZARN_LOCALE || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
-    theme: {
-      shouldUseDarkColors: darkNow,
-      getSource: () => themeSource,
-      setSource(source) {
-        const before = darkNow();
-        themeSource = source;
-        const after = darkNow();
-        if (after === before) return;
-        for (const core of liveWindows) {
-          void core.playwright
-            .then((page) => page.emulateMedia({ colorScheme: after ? 'dark' : 'light' }))
-            .catch(() => {});
-        }
-        appEvents.emit('theme');
-      },
-      onUpdated: (listener) => appEvents.on('theme', listener),
-    },
+    theme: themes.theme,
     getLoginItem: (name) => ({ ...(loginItems.get(name) ?? { openAtLogin: false, name }) }),
     setLoginItem(item) {
       loginItems.set(item.name ?? '', { ...item });

@@ -3,7 +3,11 @@ import type {
   BridgeReportListener,
   BridgeRequestHandler,
   BridgeSender,
+  PathName,
   PlatformBridge,
+  PlatformPage,
+  PlatformTheme,
+  ProcessGoneDetails,
   Unsubscribe,
   VetoableEvent,
 } from './types.ts';
@@ -134,5 +138,104 @@ export function createBridgeRegistry(log: (line: string) => void) {
       }
     },
     channels: (): string[] => [...requestHandlers.keys()].sort(),
+  };
+}
+
+/** The application's own events, as both shells raise them. */
+export type AppEventMap = {
+  beforeQuit: (event: VetoableEvent) => void;
+  willQuit: (event: VetoableEvent) => void;
+  quit: (code: number) => void;
+  allClosed: () => void;
+  second: (argv: readonly string[], cwd: string) => void;
+  sessionEnd: () => void;
+  childGone: (details: ProcessGoneDetails) => void;
+  pageCreated: (page: PlatformPage) => void;
+  theme: () => void;
+};
+
+export function createAppEvents() {
+  return createEmitter<AppEventMap>('platform');
+}
+
+/**
+ * One quit request: before quit (a handler may refuse it), then every window is asked to close (one that stays
+ * ends the request), then will quit (a handler may hold it until the next request), then quit and the exit.
+ * `quitting` is true while the windows close, so their ends do not count as the last window closing.
+ */
+export function runQuitRequest(
+  events: ReturnType<typeof createAppEvents>,
+  steps: { setQuitting(flag: boolean): void; closeWindows(): boolean; exit(code: number): void },
+): void {
+  const before = vetoableEvent();
+  events.emit('beforeQuit', before);
+  if (before.defaultPrevented) return;
+  steps.setQuitting(true);
+  if (!steps.closeWindows()) {
+    steps.setQuitting(false);
+    return;
+  }
+  const will = vetoableEvent();
+  events.emit('willQuit', will);
+  if (will.defaultPrevented) {
+    steps.setQuitting(false);
+    return;
+  }
+  events.emit('quit', 0);
+  steps.exit(0);
+}
+
+/** The named folders: userData may be pointed elsewhere only until it was first read or the lock was taken. */
+export function createPathStore(initial: Record<PathName, string>) {
+  const paths = { ...initial };
+  let userDataRead = false;
+  return {
+    get(name: PathName): string {
+      if (name === 'userData') userDataRead = true;
+      return paths[name];
+    },
+    set(name: PathName, value: string): void {
+      if (name === 'userData' && userDataRead) throw new Error('userData was already read; set it before first use');
+      paths[name] = value;
+    },
+    /** Reads the per-user data folder (the lock, the browser profile). */
+    userData(): string {
+      userDataRead = true;
+      return paths.userData;
+    },
+  };
+}
+
+/** The program's theme source over the OS theme; a change of the resolved theme is applied, then told. */
+export function createThemeState(
+  events: ReturnType<typeof createAppEvents>,
+  osDark: () => boolean,
+  applied?: (dark: boolean) => void,
+) {
+  let source: 'system' | 'light' | 'dark' = 'system';
+  const dark = () => (source === 'system' ? osDark() : source === 'dark');
+  const tell = (before: boolean) => {
+    if (dark() === before) return;
+    applied?.(dark());
+    events.emit('theme');
+  };
+  const theme: PlatformTheme = {
+    shouldUseDarkColors: dark,
+    getSource: () => source,
+    setSource(next) {
+      const before = dark();
+      source = next;
+      tell(before);
+    },
+    onUpdated: (listener) => events.on('theme', listener),
+  };
+  return {
+    theme,
+    /** Runs a change of the OS theme and tells it when the resolved theme changed. */
+    osChange(change: () => void) {
+      const before = dark();
+      change();
+      tell(before);
+    },
   };
 }

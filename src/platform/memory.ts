@@ -2,7 +2,17 @@
 // (answers dialogs, clicks tray, menu and notification items, sends bridge messages as any sender).
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBridgeRegistry, createEmitter, pageScriptError, vetoableEvent, withLimit } from './events.ts';
+import {
+  createAppEvents,
+  createBridgeRegistry,
+  createEmitter,
+  createPathStore,
+  createThemeState,
+  pageScriptError,
+  runQuitRequest,
+  vetoableEvent,
+  withLimit,
+} from './events.ts';
 import type {
   BridgeDefinition,
   BridgeSender,
@@ -214,7 +224,7 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const home = options.paths?.home ?? join(tmpdir(), 'zarn-memory-home');
-  const paths: Record<PathName, string> = {
+  const paths = createPathStore({
     home,
     appData: join(home, 'AppData', 'Roaming'),
     localAppData: join(home, 'AppData', 'Local'),
@@ -224,9 +234,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     temp: tmpdir(),
     exe: join(home, 'Zarn', 'Zarn.exe'),
     ...options.paths,
-  };
+  });
   const locks = options.locks ?? sharedRegistry;
-  let userDataRead = false;
   let lockKey: string | null = null;
   let ready = false;
   let readyResolve: () => void = () => {};
@@ -234,26 +243,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     readyResolve = resolve;
   });
   let osDark = options.dark ?? false;
-  let themeSource: 'system' | 'light' | 'dark' = 'system';
   let exitCode: number | undefined;
   let exitResolve: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
     exitResolve = resolve;
   });
-  let quitPhase: 'idle' | 'quitting' = 'idle';
+  let quitting = false;
   let nextId = 1;
-
-  const appEvents = createEmitter<{
-    beforeQuit: (event: ReturnType<typeof vetoableEvent>) => void;
-    willQuit: (event: ReturnType<typeof vetoableEvent>) => void;
-    quit: (code: number) => void;
-    allClosed: () => void;
-    second: (argv: readonly string[], cwd: string) => void;
-    sessionEnd: () => void;
-    childGone: (details: { reason: string; exitCode: number; type?: string }) => void;
-    pageCreated: (page: PlatformPage) => void;
-    theme: () => void;
-  }>('platform');
+  const appEvents = createAppEvents();
+  const themes = createThemeState(appEvents, () => osDark);
 
   const bridges = createBridgeRegistry((line) => console.error(line));
   const allWindows: MemoryWindow[] = [];
@@ -287,25 +285,20 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     isReady: () => ready,
     quit() {
       if (exitCode !== undefined) return;
-      const before = vetoableEvent();
-      appEvents.emit('beforeQuit', before);
-      if (before.defaultPrevented) return;
-      quitPhase = 'quitting';
-      for (const win of [...allWindows]) if (!win.isDestroyed()) win.close();
-      if (allWindows.some((win) => !win.isDestroyed())) {
-        quitPhase = 'idle';
-        return;
-      }
-      const will = vetoableEvent();
-      appEvents.emit('willQuit', will);
-      if (will.defaultPrevented) {
-        quitPhase = 'idle';
-        return;
-      }
-      appEvents.emit('quit', 0);
-      finishExit(0);
+      runQuitRequest(appEvents, {
+        setQuitting(flag) {
+          quitting = flag;
+        },
+        closeWindows() {
+          for (const win of [...allWindows]) if (!win.isDestroyed()) win.close();
+          return !allWindows.some((win) => !win.isDestroyed());
+        },
+        exit: finishExit,
+      });
     },
     exit(code) {
+      // An exit is no last window closing: nothing may start a quit while the windows end.
+      quitting = true;
       for (const win of [...allWindows]) if (!win.isDestroyed()) win.destroy();
       finishExit(code);
     },
@@ -318,8 +311,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     onChildProcessGone: (handler) => appEvents.on('childGone', handler),
     onPageCreated: (handler) => appEvents.on('pageCreated', handler),
     async requestSingleInstanceLock() {
-      userDataRead = true;
-      const key = paths.userData;
+      const key = paths.userData();
       const holder = locks.holders.get(key);
       if (holder && holder !== platform && holder.exitCode === undefined) {
         holder.secondInstance(app.argv, options.cwd ?? process.cwd());
@@ -333,25 +325,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (lockKey && locks.holders.get(lockKey) === platform) locks.holders.delete(lockKey);
       lockKey = null;
     },
-    getPath(name) {
-      if (name === 'userData') userDataRead = true;
-      return paths[name];
-    },
-    setPath(name, value) {
-      if (name === 'userData' && userDataRead) throw new Error('userData was already read; set it before first use');
-      paths[name] = value;
-    },
+    getPath: (name) => paths.get(name),
+    setPath: (name, value) => paths.set(name, value),
     getLocale: () => options.locale ?? 'en-US',
-    theme: {
-      shouldUseDarkColors: () => (themeSource === 'system' ? osDark : themeSource === 'dark'),
-      getSource: () => themeSource,
-      setSource(source) {
-        const before = app.theme.shouldUseDarkColors();
-        themeSource = source;
-        if (app.theme.shouldUseDarkColors() !== before) appEvents.emit('theme');
-      },
-      onUpdated: (listener) => appEvents.on('theme', listener),
-    },
+    theme: themes.theme,
     getLoginItem: (name) => ({ ...(loginItems.get(name) ?? { openAtLogin: false, name }) }),
     setLoginItem(item) {
       loginItems.set(item.name ?? '', { ...item });
@@ -566,7 +543,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       views.length = 0;
       destroyPage(page);
       events.emit('closed');
-      if (quitPhase === 'idle' && !allWindows.some((w) => !w.isDestroyed())) appEvents.emit('allClosed');
+      if (!quitting && !allWindows.some((w) => !w.isDestroyed())) appEvents.emit('allClosed');
     };
     const win: MemoryWindow = {
       id,
@@ -951,9 +928,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       for (const win of allWindows) if (!win.isDestroyed()) win.emit('session-end');
     },
     setOsDark(dark) {
-      const before = app.theme.shouldUseDarkColors();
-      osDark = dark;
-      if (app.theme.shouldUseDarkColors() !== before) appEvents.emit('theme');
+      themes.osChange(() => {
+        osDark = dark;
+      });
     },
     childProcessGone(reason, code = 0) {
       appEvents.emit('childGone', { reason, exitCode: code, type: 'Utility' });
