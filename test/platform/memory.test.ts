@@ -24,6 +24,24 @@ describe('memory shell: application life', () => {
     assert.equal(await platform.exited, 0);
   });
 
+  it('tells the last window closing, but not when a quit or an exit ends the windows', async () => {
+    const cases: [string, (platform: ReturnType<typeof createMemoryPlatform>) => void, number][] = [
+      ['closed by the engineer', (platform) => platform.windows()[0]?.close(), 1],
+      ['a quit', (platform) => platform.app.quit(), 0],
+      ['an exit', (platform) => platform.app.exit(1), 0],
+    ];
+    for (const [what, end, told] of cases) {
+      const platform = createMemoryPlatform();
+      platform.createWindow({ width: 100, height: 100 });
+      let heard = 0;
+      platform.app.onWindowAllClosed(() => {
+        heard += 1;
+      });
+      end(platform);
+      assert.equal(heard, told, what);
+    }
+  });
+
   it('a window whose close is refused stops the quit', async () => {
     const platform = createMemoryPlatform();
     const win = platform.createWindow({ width: 100, height: 100 });
