@@ -1,7 +1,7 @@
 // What every route module of the stand-in service shares.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ControlState } from './control.ts';
-import { bearerToken, HttpError } from './lib/http.ts';
+import { bearerToken, HttpError, openEventStream } from './lib/http.ts';
 import type { Account, SessionEntry, SessionEvent, Store } from './state.ts';
 import { sha256 } from './state.ts';
 
@@ -22,10 +22,22 @@ export interface DeviceChannel {
 
 type Listener = (event: SessionEvent) => void;
 
+export interface HeldStream {
+  data(value: unknown): void;
+  close(): void;
+}
+
+/** A simulated assistant turn in progress: its pending steps and how it ends early. */
+export interface RunningTurn {
+  timers: Set<NodeJS.Timeout>;
+  end(reason: string): void;
+}
+
 export function createServiceContext(store: Store, control: ControlState, config: ServiceConfig) {
   const listeners = new Map<string, Set<Listener>>();
   const streamClosers = new Set<() => void>();
   const deviceChannels = new Map<string, DeviceChannel>();
+  const turns = new Map<string, RunningTurn>();
 
   function requireUser(req: IncomingMessage): Account {
     const token = bearerToken(req);
@@ -69,17 +81,44 @@ export function createServiceContext(store: Store, control: ControlState, config
     };
   }
 
-  /** Every held stream registers how it is closed, so a test can drop them all. */
-  function holdStream(close: () => void): () => void {
+  /**
+   * Opens an event stream that stays open: a keepalive comment every `keepaliveMs` while `alive()` holds (else it
+   * closes), ended by `dropStreams`, by its own `close` or when the reader goes; `onClose` runs once.
+   */
+  function openHeldStream(
+    res: ServerResponse,
+    options: { alive?: () => boolean; onClose?: () => void } = {},
+  ): HeldStream {
+    const stream = openEventStream(res);
+    let closed = false;
+    const keepalive = setInterval(() => {
+      if (options.alive && !options.alive()) close();
+      else stream.comment('keepalive');
+    }, config.keepaliveMs);
+    keepalive.unref();
+    function close(): void {
+      if (closed) return;
+      closed = true;
+      clearInterval(keepalive);
+      streamClosers.delete(close);
+      options.onClose?.();
+      stream.end();
+    }
     streamClosers.add(close);
-    return () => streamClosers.delete(close);
+    res.on('close', close);
+    return { data: stream.data, close };
   }
 
   function dropStreams(): number {
     const closers = [...streamClosers];
-    streamClosers.clear();
     for (const close of closers) close();
     return closers.length;
+  }
+
+  /** Ends every running turn without an end event (the service is going away). */
+  function stopTurns(): void {
+    for (const turn of turns.values()) for (const timer of turn.timers) clearTimeout(timer);
+    turns.clear();
   }
 
   return {
@@ -90,9 +129,11 @@ export function createServiceContext(store: Store, control: ControlState, config
     requireSession,
     emit,
     subscribe,
-    holdStream,
+    openHeldStream,
     dropStreams,
     deviceChannels,
+    turns,
+    stopTurns,
   };
 }
 

@@ -211,6 +211,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
     port,
     control,
     async close(): Promise<void> {
+      svc.stopTurns();
       svc.dropStreams();
       store.flush();
       await new Promise<void>((resolve) => {
@@ -221,10 +222,20 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
   };
 }
 
+/** What a local run prints: where the stand-in listens and how to sign in to it. */
+export function signInLines(url: string, account: { email: string; password: string; generated?: boolean }): string[] {
+  return [
+    `[service] stand-in engineering service at ${url}`,
+    "[service] to sign in, enter this account on the workbench's sign-in screen:",
+    `[service]   email     ${account.email}`,
+    `[service]   password  ${account.password}${account.generated ? '   (new each run; set ZARN_DEV_PASSWORD to keep one)' : ''}`,
+  ];
+}
+
 export interface DevService {
   url: string;
   deviceUrl: string;
-  account: { email: string; password: string };
+  account: { email: string; password: string; generated: boolean };
   stop(): Promise<void>;
 }
 
@@ -239,11 +250,13 @@ export async function startDevService(
     stateFile: env.ZARN_SERVICE_STATE || undefined,
     ...options,
   });
-  const signIn = options.accounts?.[0] ?? account;
+  const given = options.accounts?.[0];
   return {
     url: service.url,
     deviceUrl: service.deviceUrl,
-    account: { email: signIn.email, password: signIn.password },
+    account: given
+      ? { email: given.email, password: given.password, generated: false }
+      : { email: account.email, password: account.password, generated: account.generated },
     stop: () => service.close(),
   };
 }
@@ -252,13 +265,16 @@ export async function startDevService(
  * For `npm start`: unless ZARN_SERVER is already set, starts the stand-in and points ZARN_SERVER and
  * (when unset) ZARN_DEVICE_SERVER at it. Answers the running stand-in, or null when nothing was started.
  */
-export async function ensureDevService(env: NodeJS.ProcessEnv = process.env): Promise<DevService | null> {
+export async function ensureDevService(
+  env: NodeJS.ProcessEnv = process.env,
+  print: (line: string) => void = console.log,
+): Promise<DevService | null> {
   if (env.ZARN_SERVER?.trim() || env.CORVANE_SERVER?.trim()) return null;
   const dev = await startDevService({}, env);
   env.ZARN_SERVER = dev.url;
   if (!env.ZARN_DEVICE_SERVER?.trim() && !env.CORVANE_DEVICE_SERVER?.trim()) env.ZARN_DEVICE_SERVER = dev.deviceUrl;
-  console.log(
-    `[service] local stand-in service at ${dev.url}; sign in as ${dev.account.email} / ${dev.account.password}`,
-  );
+  for (const line of signInLines(dev.url, dev.account)) print(line);
+  // A saved service address comes before the environment's in a development run.
+  print('[service] (the client uses another service when a service address was saved in its connection settings)');
   return dev;
 }

@@ -1,18 +1,25 @@
 // `npm run service`: the stand-in service alone, on ZARN_SERVICE_PORT (default 8787) of 127.0.0.1.
-import { createService, defaultAccount } from './index.ts';
+import { createService, defaultAccount, signInLines } from './index.ts';
 
-const port = Number(process.env.ZARN_SERVICE_PORT ?? 8787);
+const asked = Number(process.env.ZARN_SERVICE_PORT ?? 8787);
+const port = Number.isInteger(asked) && asked >= 0 && asked < 65536 ? asked : 8787;
 const account = defaultAccount();
 const service = await createService({
-  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8787,
+  port,
   accounts: [account],
   stateFile: process.env.ZARN_SERVICE_STATE || undefined,
   controlSecret: process.env.ZARN_SERVICE_CONTROL_SECRET || undefined,
+}).catch((error: unknown) => {
+  const busy = (error as { code?: unknown })?.code === 'EADDRINUSE';
+  console.error(
+    busy
+      ? `[service] port ${port} is in use; choose another with ZARN_SERVICE_PORT (0 picks a free one)`
+      : `[service] not started: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
 });
-console.log(`[service] listening at ${service.url} (device channel ${service.deviceUrl}/device/v1/stream)`);
-console.log(
-  `[service] sign in as ${account.email}${account.generated ? ` with the password ${account.password}` : ''}`,
-);
+for (const line of signInLines(service.url, account)) console.log(line);
+console.log(`[service] device channel at ${service.deviceUrl}/device/v1/stream; stop with Ctrl+C`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     service.close().then(() => process.exit(0));

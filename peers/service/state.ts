@@ -63,10 +63,23 @@ export interface SessionRecord {
   working_copy: Record<string, unknown> | null;
 }
 
+/** The engineer's verdict on one turn, keyed by the `seq` of the turn's end event. */
+export interface Verdict {
+  turn_seq: number;
+  rating: 'up' | 'down';
+  reasons: string[];
+  note: string;
+  client: string;
+  include_project: boolean;
+  include_diagnostics: boolean;
+  updated_at: string;
+}
+
 export interface SessionEntry {
   record: SessionRecord;
   events: SessionEvent[];
   attachments: Map<string, AttachmentRecord>;
+  feedback: Map<number, Verdict>;
 }
 
 export function sha256(value: string): string {
@@ -119,6 +132,7 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
       record: SessionRecord;
       events: SessionEvent[];
       attachments: Array<Omit<AttachmentRecord, 'bytes'> & { bytes: string }>;
+      feedback?: Verdict[];
     }>) {
       const attachments = new Map<string, AttachmentRecord>();
       for (const item of entry.attachments ?? []) {
@@ -126,7 +140,8 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
       }
       // A turn that was running when the service stopped never finishes.
       if (entry.record.state === 'running') entry.record.state = 'idle';
-      sessions.set(entry.record.id, { record: entry.record, events: entry.events ?? [], attachments });
+      const feedback = new Map((entry.feedback ?? []).map((verdict) => [verdict.turn_seq, verdict]));
+      sessions.set(entry.record.id, { record: entry.record, events: entry.events ?? [], attachments, feedback });
     }
     for (const [user, pins] of Object.entries((data.projectPins ?? {}) as Record<string, Record<string, string>>)) {
       projectPins.set(user, new Map(Object.entries(pins)));
@@ -142,6 +157,7 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
         record: entry.record,
         events: entry.events,
         attachments: [...entry.attachments.values()].map((item) => ({ ...item, bytes: item.bytes.toString('base64') })),
+        feedback: [...entry.feedback.values()],
       })),
       projectPins: Object.fromEntries([...projectPins].map(([user, pins]) => [user, Object.fromEntries(pins)])),
     };

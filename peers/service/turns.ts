@@ -34,8 +34,6 @@ export function outcomeOf(stopReason: string): string {
   return OUTCOMES[stopReason.toLowerCase()] ?? 'unknown';
 }
 
-const running = new Map<string, { timers: Set<NodeJS.Timeout>; end: (reason: string) => void }>();
-
 function split(textValue: string, pieces: number): string[] {
   const chars = [...textValue];
   const size = Math.max(1, Math.ceil(chars.length / Math.max(1, pieces)));
@@ -44,13 +42,13 @@ function split(textValue: string, pieces: number): string[] {
   return out.length > 0 ? out : [''];
 }
 
-export function isRunning(sessionId: string): boolean {
-  return running.has(sessionId);
+export function isRunning(svc: ServiceContext, sessionId: string): boolean {
+  return svc.turns.has(sessionId);
 }
 
 /** Stops a running turn; its end event carries the given stop reason. */
-export function stopTurn(sessionId: string, reason = 'cancelled'): boolean {
-  const turn = running.get(sessionId);
+export function stopTurn(svc: ServiceContext, sessionId: string, reason = 'cancelled'): boolean {
+  const turn = svc.turns.get(sessionId);
   if (!turn) return false;
   turn.end(reason);
   return true;
@@ -73,7 +71,7 @@ export function startTurn(svc: ServiceContext, entry: SessionEntry, prompt: stri
   function later(ms: number, step: () => void): void {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      if (running.get(record.id) === turn && svc.store.sessions.get(record.id) === entry) step();
+      if (svc.turns.get(record.id) === turn && svc.store.sessions.get(record.id) === entry) step();
     }, ms);
     timer.unref();
     timers.add(timer);
@@ -82,7 +80,7 @@ export function startTurn(svc: ServiceContext, entry: SessionEntry, prompt: stri
   function end(reason: string): void {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
-    running.delete(record.id);
+    svc.turns.delete(record.id);
     const outcome = outcomeOf(reason);
     const data: Record<string, unknown> = { stop_reason: reason };
     if (outcome === 'completed' && script.suggestedPrompt) data.suggested_prompt = script.suggestedPrompt;
@@ -94,7 +92,7 @@ export function startTurn(svc: ServiceContext, entry: SessionEntry, prompt: stri
   }
 
   const turn = { timers, end };
-  running.set(record.id, turn);
+  svc.turns.set(record.id, turn);
   pieces.forEach((piece, index) => {
     later(delay * (index + 1), () => svc.emit(entry, 'text_delta', { text: piece, message_id: messageId }));
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { StandInService } from '../../peers/service/index.ts';
-import { ACCOUNT, call, readFrames, signIn, startService } from './service-helpers.ts';
+import { ACCOUNT, call, type Loose, readFrames, signIn, startService } from './service-helpers.ts';
 
 let service: StandInService;
 let base: string;
@@ -335,6 +335,37 @@ describe('conversations', () => {
     assert.equal(events.outcome, 'cancelled');
   });
 
+  test('verdicts on a finished turn are saved, listed and taken back; other turns and bad ratings are refused', async () => {
+    const { access } = await signIn(base);
+    const session = (await call(base, 'POST', '/v1/sessions', access, {})).body;
+    service.control.scriptTurn({ chunkDelayMs: 5, sessionId: session.id });
+    await call(base, 'POST', `/v1/sessions/${session.id}/messages`, access, { text: 'go' });
+    await waitFor(() => service.control.events(session.id).some((event) => event.type === 'turn_end'));
+    const turn = service.control.events(session.id).find((event) => event.type === 'turn_end')!.seq;
+    const path = `/v1/sessions/${session.id}/feedback`;
+    const verdict = { rating: 'down', reasons: ['slow', 'slow', 'other'], note: ' too slow ', client: 'panel' };
+    const cases = [
+      { method: 'PUT', at: `${path}/${turn - 1}`, body: verdict, status: 404 },
+      { method: 'PUT', at: `${path}/0${turn}`, body: verdict, status: 404 },
+      { method: 'PUT', at: `${path}/${turn}`, body: { rating: 'meh' }, status: 400 },
+      { method: 'PUT', at: `${path}/${turn}`, body: { rating: 'up', reasons: ['nope'] }, status: 400 },
+      { method: 'PUT', at: `${path}/${turn}`, body: verdict, status: 200 },
+    ];
+    for (const item of cases) {
+      const answer = await call(base, item.method, item.at, access, item.body);
+      assert.equal(answer.status, item.status, `${item.at} ${JSON.stringify(item.body)}`);
+    }
+    const list = await call(base, 'GET', path, access);
+    assert.equal(list.status, 200);
+    assert.equal(list.body.files_enabled, true);
+    assert.deepEqual(
+      list.body.items.map((item: Loose) => [item.turn_seq, item.rating, item.reasons, item.note]),
+      [[turn, 'down', ['slow', 'other'], 'too slow']],
+    );
+    assert.equal((await call(base, 'DELETE', `${path}/${turn}`, access)).status, 204);
+    assert.deepEqual((await call(base, 'GET', path, access)).body.items, []);
+  });
+
   test('attachments upload as multipart, download as bytes and may be named in a message', async () => {
     const { access } = await signIn(base);
     const session = (await call(base, 'POST', '/v1/sessions', access, {})).body;
@@ -480,26 +511,37 @@ describe('state file', () => {
 });
 
 describe('development run', () => {
-  test('ensureDevService starts the stand-in only when no service address is set', async () => {
+  test('ensureDevService starts the stand-in only without a service address and prints how to sign in', async () => {
     const { ensureDevService } = await import('../../peers/service/index.ts');
     assert.equal(await ensureDevService({ ZARN_SERVER: 'https://zarn.example' }), null);
     assert.equal(await ensureDevService({ CORVANE_SERVER: 'https://zarn.example' }), null);
-    const env: NodeJS.ProcessEnv = { ZARN_DEV_PASSWORD: 'local-run-password' };
-    const log = console.log;
-    console.log = () => {};
-    const dev = await ensureDevService(env).finally(() => {
-      console.log = log;
-    });
-    try {
-      assert.ok(dev);
-      assert.equal(env.ZARN_SERVER, dev.url);
-      assert.equal(env.ZARN_DEVICE_SERVER, dev.deviceUrl);
-      assert.match(dev.url, /^http:\/\/127\.0\.0\.1:\d+$/);
-      assert.equal(dev.account.password, 'local-run-password');
-      const login = await call(dev.url, 'POST', '/auth/v1/login', '', dev.account);
-      assert.equal(login.status, 200);
-    } finally {
-      await dev?.stop();
+    const cases = [
+      { env: { ZARN_DEV_PASSWORD: 'local-run-password' }, generated: false },
+      { env: { ZARN_DEVICE_SERVER: 'http://127.0.0.1:9/gateway' }, generated: true },
+    ];
+    for (const item of cases) {
+      const env: NodeJS.ProcessEnv = { ...item.env };
+      const printed: string[] = [];
+      const dev = await ensureDevService(env, (line) => printed.push(line));
+      try {
+        assert.ok(dev);
+        assert.equal(env.ZARN_SERVER, dev.url);
+        assert.match(dev.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+        // A device channel address already given stays.
+        assert.equal(env.ZARN_DEVICE_SERVER, item.env.ZARN_DEVICE_SERVER ?? dev.deviceUrl);
+        if (!item.generated) assert.equal(dev.account.password, item.env.ZARN_DEV_PASSWORD);
+        assert.ok(dev.account.password.length >= 12);
+        // The engineer reads where the service is and which account signs in.
+        const shown = printed.join('\n');
+        for (const part of [dev.url, 'engineer@zarn.local', dev.account.password, 'sign-in screen']) {
+          assert.ok(shown.includes(part), part);
+        }
+        assert.equal(shown.includes('new each run'), item.generated);
+        const login = await call(dev.url, 'POST', '/auth/v1/login', '', dev.account);
+        assert.equal(login.status, 200);
+      } finally {
+        await dev?.stop();
+      }
     }
   });
 });

@@ -1,16 +1,7 @@
 // Devices of an account, their tokens, status and inventory, and the device channel.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServiceContext } from '../context.ts';
-import {
-  bearerToken,
-  HttpError,
-  openEventStream,
-  type Router,
-  readJson,
-  SAFE_ID,
-  sendJson,
-  text,
-} from '../lib/http.ts';
+import type { DeviceChannel, ServiceContext } from '../context.ts';
+import { bearerToken, HttpError, type Router, readJson, SAFE_ID, sendJson, text } from '../lib/http.ts';
 import { type Account, type DeviceRecord, newId, newToken, sha256 } from '../state.ts';
 
 const INSTALLATION_ID = /^[0-9a-f]{32}$/;
@@ -153,28 +144,19 @@ export function serveDeviceStream(svc: ServiceContext, req: IncomingMessage, res
     previous.send({ type: 'replaced', device_id: device.deviceId });
     previous.close();
   }
-  const stream = openEventStream(res);
-  let closed = false;
-  const channel = {
+  const channel: DeviceChannel = {
     deviceId: device.deviceId,
-    send: (value: unknown) => stream.data(value),
-    close: () => finish(),
+    send: (value) => stream.data(value),
+    close: () => stream.close(),
   };
-  const keepalive = setInterval(() => stream.comment('keepalive'), svc.config.keepaliveMs);
-  keepalive.unref();
-  const release = svc.holdStream(() => finish());
-  function finish(): void {
-    if (closed) return;
-    closed = true;
-    clearInterval(keepalive);
-    release();
-    if (svc.deviceChannels.get(device!.deviceId) === channel) svc.deviceChannels.delete(device!.deviceId);
-    device!.lastSeenAt = svc.store.iso();
-    svc.store.changed();
-    stream.end();
-  }
+  const stream = svc.openHeldStream(res, {
+    onClose: () => {
+      if (svc.deviceChannels.get(device.deviceId) === channel) svc.deviceChannels.delete(device.deviceId);
+      device.lastSeenAt = svc.store.iso();
+      svc.store.changed();
+    },
+  });
   svc.deviceChannels.set(device.deviceId, channel);
   device.lastSeenAt = svc.store.iso();
-  res.on('close', finish);
   stream.data({ type: 'hello', device_id: device.deviceId, user_uuid: account.userUuid, now: svc.store.iso() });
 }

@@ -1,22 +1,15 @@
 // Conversations: create, list, read, rename, pin, delete, messages, actions, stop, attachments, events.
+import type { ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context.ts';
-import {
-  HttpError,
-  openEventStream,
-  parseMultipart,
-  type Router,
-  readBody,
-  readJson,
-  sendEmpty,
-  sendJson,
-  text,
-} from '../lib/http.ts';
-import { type Account, newId, projectKey, type SessionEntry, type SessionRecord } from '../state.ts';
+import { HttpError, parseMultipart, type Router, readBody, readJson, sendEmpty, sendJson, text } from '../lib/http.ts';
+import { type Account, newId, projectKey, type SessionEntry, type SessionRecord, type Verdict } from '../state.ts';
 import { isRunning, startTurn, stopTurn } from '../turns.ts';
 
 const RECENT_LIMIT = 100;
 const CURSOR = /^o(\d{1,9})$/;
 const ACTIVE = new Set(['running', 'awaiting_approval']);
+const FEEDBACK_REASONS = ['inaccurate', 'ignored_request', 'bad_change', 'slow', 'other'];
+const TURN = /^[1-9][0-9]{0,15}$/;
 
 function ownSessions(svc: ServiceContext, account: Account): SessionRecord[] {
   return [...svc.store.sessions.values()]
@@ -76,7 +69,7 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
         body.ad_target && typeof body.ad_target === 'object' ? (body.ad_target as Record<string, unknown>) : null,
       working_copy: null,
     };
-    svc.store.sessions.set(record.id, { record, events: [], attachments: new Map() });
+    svc.store.sessions.set(record.id, { record, events: [], attachments: new Map(), feedback: new Map() });
     svc.store.changed();
     sendJson(res, 201, record);
   });
@@ -175,7 +168,7 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
 
   router.add('DELETE', '/v1/sessions/:id', ({ req, res, params }) => {
     const entry = svc.requireSession(svc.requireUser(req), params.id!);
-    if (ACTIVE.has(entry.record.state) || isRunning(entry.record.id)) {
+    if (ACTIVE.has(entry.record.state) || isRunning(svc, entry.record.id)) {
       throw new HttpError(409, 'session is running', 'session_running');
     }
     svc.store.sessions.delete(entry.record.id);
@@ -188,7 +181,7 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
     const body = await readJson(req);
     const prompt = text(body.text).trim();
     if (!prompt || prompt.length > 16000) throw new HttpError(400, 'text is required', 'invalid_message');
-    if (ACTIVE.has(entry.record.state) || isRunning(entry.record.id)) {
+    if (ACTIVE.has(entry.record.state) || isRunning(svc, entry.record.id)) {
       throw new HttpError(409, 'a turn is already running', 'session_busy');
     }
     const ids = Array.isArray(body.attachment_ids) ? body.attachment_ids : [];
@@ -228,7 +221,7 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
 
   router.add('POST', '/v1/sessions/:id/stop', ({ req, res, params }) => {
     const entry = svc.requireSession(svc.requireUser(req), params.id!);
-    const stopped = stopTurn(entry.record.id, 'cancelled');
+    const stopped = stopTurn(svc, entry.record.id, 'cancelled');
     if (!stopped && entry.record.state === 'awaiting_approval') {
       entry.record.state = 'idle';
       svc.emit(entry, 'turn_end', { stop_reason: 'cancelled' });
@@ -293,6 +286,61 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
     res.end(req.method === 'HEAD' ? undefined : item.bytes);
   });
 
+  /** The turn a verdict is about: the `seq` of one of the conversation's turn end events. */
+  function verdictTurn(entry: SessionEntry, turn: string): number {
+    const seq = TURN.test(turn) ? Number(turn) : 0;
+    if (!entry.events.some((event) => event.seq === seq && event.type === 'turn_end')) {
+      throw new HttpError(404, 'turn not found', 'turn_not_found');
+    }
+    return seq;
+  }
+
+  router.add('GET', '/v1/sessions/:id/feedback', ({ req, res, params }) => {
+    const entry = svc.requireSession(svc.requireUser(req), params.id!);
+    const items = [...entry.feedback.values()].sort((a, b) => a.turn_seq - b.turn_seq);
+    sendJson(res, 200, {
+      items: items.map((verdict) => ({ ...verdict, archive: null, diagnostics: null })),
+      files_enabled: true,
+      diagnostics_enabled: false,
+    });
+  });
+
+  router.add('PUT', '/v1/sessions/:id/feedback/:turn', async ({ req, res, params }) => {
+    const entry = svc.requireSession(svc.requireUser(req), params.id!);
+    const seq = verdictTurn(entry, params.turn!);
+    const body = await readJson(req);
+    const rating = body.rating;
+    const reasons = Array.isArray(body.reasons) ? body.reasons : [];
+    const note = typeof body.note === 'string' ? body.note : '';
+    if (
+      (rating !== 'up' && rating !== 'down') ||
+      !reasons.every((reason) => typeof reason === 'string' && FEEDBACK_REASONS.includes(reason)) ||
+      [...note].length > 1000
+    ) {
+      throw new HttpError(400, 'invalid feedback', 'invalid_feedback');
+    }
+    const verdict: Verdict = {
+      turn_seq: seq,
+      rating,
+      reasons: rating === 'down' ? [...new Set(reasons as string[])] : [],
+      note: note.trim(),
+      client: text(body.client) || 'web',
+      include_project: body.include_project === true,
+      include_diagnostics: body.include_diagnostics === true,
+      updated_at: svc.store.iso(),
+    };
+    entry.feedback.set(seq, verdict);
+    svc.store.changed();
+    sendJson(res, 200, { ...verdict, archive: null, diagnostics: null });
+  });
+
+  router.add('DELETE', '/v1/sessions/:id/feedback/:turn', ({ req, res, params }) => {
+    const entry = svc.requireSession(svc.requireUser(req), params.id!);
+    const seq = verdictTurn(entry, params.turn!);
+    if (entry.feedback.delete(seq)) svc.store.changed();
+    sendEmpty(res, 204);
+  });
+
   router.add('GET', '/v1/sessions/:id/events', ({ req, res, params, url }) => {
     const entry = svc.requireSession(svc.requireUser(req), params.id!);
     const afterText = url.searchParams.get('after') ?? '0';
@@ -301,10 +349,14 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
   });
 }
 
-function serveEvents(svc: ServiceContext, entry: SessionEntry, after: number, res: import('node:http').ServerResponse) {
-  const stream = openEventStream(res);
+function serveEvents(svc: ServiceContext, entry: SessionEntry, after: number, res: ServerResponse): void {
   let cursor = after;
-  let closed = false;
+  let unsubscribe = () => {};
+  // A deleted conversation ends its streams.
+  const stream = svc.openHeldStream(res, {
+    alive: () => svc.store.sessions.get(entry.record.id) === entry,
+    onClose: () => unsubscribe(),
+  });
   const write = (event: { seq: number }) => {
     if (event.seq <= cursor) return;
     cursor = event.seq;
@@ -312,21 +364,5 @@ function serveEvents(svc: ServiceContext, entry: SessionEntry, after: number, re
   };
   stream.data({ type: 'clock', now: svc.store.iso() });
   for (const event of entry.events) write(event);
-  const unsubscribe = svc.subscribe(entry.record.id, write);
-  const keepalive = setInterval(() => {
-    // A deleted conversation ends its streams.
-    if (svc.store.sessions.get(entry.record.id) !== entry) finish();
-    else stream.comment('keepalive');
-  }, svc.config.keepaliveMs);
-  keepalive.unref();
-  const release = svc.holdStream(() => finish());
-  function finish(): void {
-    if (closed) return;
-    closed = true;
-    clearInterval(keepalive);
-    unsubscribe();
-    release();
-    stream.end();
-  }
-  res.on('close', finish);
+  unsubscribe = svc.subscribe(entry.record.id, write);
 }
