@@ -32,9 +32,21 @@ async function signInThroughScreen(page: Page, password = ACCOUNT.password): Pro
   await page.click('form.sign-in button[type=submit]');
 }
 
-test('the sign-in screen signs in through the pass-through and keeps the tokens under corvane.auth', async () => {
+test('the sign-in screen signs in through the pass-through, keeps the tokens under corvane.auth and tells the desktop', async () => {
   const context = await browser.newContext();
+  // The desktop's bridge as the workbench view offers it: one-way reports, recorded here.
+  await context.addInitScript(() => {
+    const reports: string[] = [];
+    Object.assign(window, {
+      desktopReports: reports,
+      zarnWorkbench: Object.freeze({
+        signedIn: () => reports.push('signedIn'),
+        signOut: () => reports.push('signOut'),
+      }),
+    });
+  });
   const page = await context.newPage();
+  const reports = () => page.evaluate(() => (window as unknown as { desktopReports: string[] }).desktopReports);
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
   page.on('console', (message) => {
@@ -58,8 +70,18 @@ test('the sign-in screen signs in through the pass-through and keeps the tokens 
     assert.match(auth?.accessToken ?? '', /^zat_/);
     assert.match(auth?.refreshToken ?? '', /^zrt_/);
     assert.deepEqual(Object.keys(auth ?? {}).sort(), ['accessToken', 'refreshToken']);
-    assert.deepEqual(problems, []);
+    assert.deepEqual(await reports(), ['signedIn']);
     await page.screenshot({ path: join(testOutputDir('web-client'), 'signed-in.png') });
+
+    // Hosted by the desktop, the web client asks the desktop to sign out instead of signing out alone.
+    await page.evaluate(() => {
+      location.hash = '#/account';
+    });
+    await page.waitForFunction(() => document.querySelector('.account .email')?.textContent !== '');
+    await page.click('.account button');
+    assert.deepEqual(await reports(), ['signedIn', 'signOut']);
+    assert.deepEqual(await storedAuth(page), auth);
+    assert.deepEqual(problems, []);
   } finally {
     await context.close();
   }

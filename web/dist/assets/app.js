@@ -69,20 +69,7 @@ const TEXTS = {
   },
 };
 
-const OUTCOMES = {
-  end_turn: 'completed',
-  completed: 'completed',
-  succeeded: 'completed',
-  success: 'completed',
-  cancelled: 'cancelled',
-  canceled: 'cancelled',
-  stopped: 'cancelled',
-  approval_required: 'awaiting_approval',
-  awaiting_approval: 'awaiting_approval',
-  plan_blocked: 'needs_attention',
-  plan_incomplete: 'needs_attention',
-  needs_attention: 'needs_attention',
-};
+const OUTCOME_KEYS = ['completed', 'failed', 'cancelled', 'awaiting_approval', 'needs_attention', 'unknown'];
 
 const params = new URLSearchParams(location.search);
 const language = (() => {
@@ -95,7 +82,7 @@ document.documentElement.lang = language;
 
 /** The desktop's bridge, when the page is hosted by the desktop. */
 function desktop() {
-  return window.zarnWorkbench ?? window.zarnDesktop ?? null;
+  return window.zarnWorkbench ?? null;
 }
 
 function h(tag, attrs = {}, ...children) {
@@ -237,6 +224,22 @@ async function renderConversation(id, signal) {
   let running = record.state === 'running';
   const replies = new Map();
   let cursor = 0;
+  let outcomeAsked = false;
+
+  /** The outcome of the last turn, as the service classified it in the conversation's record. */
+  function showOutcome() {
+    if (outcomeAsked) return;
+    outcomeAsked = true;
+    setTimeout(async () => {
+      outcomeAsked = false;
+      const res = await api(`/v1/sessions/${encodeURIComponent(id)}`, { signal }).catch(() => null);
+      const latest = res?.ok ? await res.json().catch(() => null) : null;
+      if (signal.aborted || running) return;
+      const outcome = OUTCOME_KEYS.includes(latest?.outcome) ? latest.outcome : 'unknown';
+      status.textContent = t(outcome);
+      status.dataset.outcome = outcome;
+    }, 0);
+  }
 
   function setRunning(value) {
     running = value;
@@ -272,10 +275,8 @@ async function renderConversation(id, signal) {
     } else if (event.type === 'error') {
       messages.append(h('li', { className: 'message error' }, String(data.message || data.code || t('failed'))));
     } else if (event.type === 'turn_end') {
-      const outcome = OUTCOMES[String(data.stop_reason ?? '').toLowerCase()] ?? (String(data.stop_reason ?? '') ? 'failed' : 'unknown');
       setRunning(false);
-      status.textContent = t(outcome);
-      status.dataset.outcome = outcome;
+      showOutcome();
     }
     messages.lastElementChild?.scrollIntoView?.({ block: 'end' });
   }
