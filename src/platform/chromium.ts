@@ -866,28 +866,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       } catch {}
     }
     function startHangCheck(page: Page) {
+      // One probe at a time: a page that does not answer within the limit is unresponsive until that same probe
+      // comes back, so a hung page is not sent a new probe at every tick.
       let answering = true;
-      let checking = false;
+      let probing = false;
       hangTimer = setInterval(() => {
-        if (checking || destroyed) return;
-        checking = true;
-        withLimit(page.evaluate('1'), hangCheckMs)
+        if (probing || destroyed) return;
+        probing = true;
+        const late = setTimeout(() => {
+          if (!answering || destroyed) return;
+          answering = false;
+          parts.events.emit('unresponsive');
+        }, hangCheckMs);
+        late.unref();
+        page
+          .evaluate('1')
           .then(
             () => {
-              if (!answering) {
-                answering = true;
-                parts.events.emit('responsive');
-              }
+              if (!answering && !destroyed) parts.events.emit('responsive');
+              answering = true;
             },
-            (error: { code?: string }) => {
-              if (error?.code === 'timeout' && answering) {
-                answering = false;
-                parts.events.emit('unresponsive');
-              }
-            },
+            () => {},
           )
           .finally(() => {
-            checking = false;
+            clearTimeout(late);
+            probing = false;
           });
       }, hangCheckMs);
       hangTimer.unref();

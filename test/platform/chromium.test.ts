@@ -254,3 +254,32 @@ describe('chromium shell', () => {
     win.destroy();
   });
 });
+
+describe('chromium shell: a page that stops answering', () => {
+  it('is told unresponsive once while it hangs and responsive once when it answers again', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-chromium-hang-'));
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><title>busy</title><p>busy</p>');
+    const platform = createChromiumPlatform({
+      headless: true,
+      exitProcess: false,
+      handleSignals: false,
+      hangCheckMs: 100,
+    });
+    platform.app.setPath('userData', join(folder, 'user-data'));
+    try {
+      const win = platform.createWindow({ width: 200, height: 200 });
+      await win.page.load(pathToFileURL(join(folder, 'index.html')).href);
+      const heard: string[] = [];
+      win.page.on('unresponsive', () => heard.push('unresponsive'));
+      win.page.on('responsive', () => heard.push('responsive'));
+      await win.page.evaluate('setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end); }, 0); 0');
+      const until = Date.now() + 5000;
+      while (!heard.includes('responsive') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(heard, ['unresponsive', 'responsive']);
+    } finally {
+      platform.app.exit(0);
+      await platform.exited;
+    }
+  });
+});
