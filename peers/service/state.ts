@@ -117,18 +117,31 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
 
   function load(): void {
     if (!options.file) return;
+    let text: string;
+    try {
+      text = readFileSync(options.file, 'utf8');
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') return;
+      throw error;
+    }
     let raw: unknown;
     try {
-      raw = JSON.parse(readFileSync(options.file, 'utf8'));
+      raw = JSON.parse(text);
     } catch {
-      return;
+      raw = undefined;
     }
-    if (!raw || typeof raw !== 'object') return;
+    // Starting empty would overwrite the file at the first change.
+    if (!raw || typeof raw !== 'object') {
+      throw new Error(`the state file ${options.file} is not a JSON object; move it aside or fix it`);
+    }
     const data = raw as Record<string, unknown>;
-    for (const [hash, token] of Object.entries((data.tokens ?? {}) as Record<string, TokenRecord>))
+    const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+    const map = (value: unknown): Record<string, unknown> =>
+      value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    for (const [hash, token] of Object.entries(map(data.tokens) as Record<string, TokenRecord>))
       tokens.set(hash, token);
-    for (const device of (data.devices ?? []) as DeviceRecord[]) devices.set(device.deviceId, device);
-    for (const entry of (data.sessions ?? []) as Array<{
+    for (const device of list(data.devices) as DeviceRecord[]) devices.set(device.deviceId, device);
+    for (const entry of list(data.sessions) as Array<{
       record: SessionRecord;
       events: SessionEvent[];
       attachments: Array<Omit<AttachmentRecord, 'bytes'> & { bytes: string }>;
@@ -143,8 +156,8 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
       const feedback = new Map((entry.feedback ?? []).map((verdict) => [verdict.turn_seq, verdict]));
       sessions.set(entry.record.id, { record: entry.record, events: entry.events ?? [], attachments, feedback });
     }
-    for (const [user, pins] of Object.entries((data.projectPins ?? {}) as Record<string, Record<string, string>>)) {
-      projectPins.set(user, new Map(Object.entries(pins)));
+    for (const [user, pins] of Object.entries(map(data.projectPins))) {
+      projectPins.set(user, new Map(Object.entries(map(pins) as Record<string, string>)));
     }
   }
 
@@ -175,7 +188,14 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
 
   function changed(): void {
     if (!options.file || saveTimer) return;
-    saveTimer = setTimeout(saveNow, 200);
+    saveTimer = setTimeout(() => {
+      // A state file that cannot be written must not end the service; the next change tries again.
+      try {
+        saveNow();
+      } catch (error) {
+        console.error('[service] state not saved:', error instanceof Error ? error.message : error);
+      }
+    }, 200);
     saveTimer.unref();
   }
 

@@ -504,6 +504,12 @@ describe('state file', () => {
       } finally {
         await second.close();
       }
+
+      // A damaged file stops the start instead of being overwritten by an empty state.
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(stateFile, '{"devices": [', 'utf8');
+      await assert.rejects(startService({ stateFile, accounts }), /not a JSON object/);
+      assert.equal(await readFile(stateFile, 'utf8'), '{"devices": [');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
