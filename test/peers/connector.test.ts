@@ -223,6 +223,22 @@ describe('AD access in the connector', () => {
     setTimeout(work, 20);
     const drained = await pending;
     assert.deepEqual([drained.ok, drained.mode, drained.inflight], [true, 'standby', 0]);
+
+    // A later message decides over a stand-by still waiting for AD work, and the earlier one says so.
+    const later = [
+      { message: { type: 'ad-access', mode: 'owned' }, mode: 'owned' },
+      { message: { type: 'ad-access', mode: 'standby', holder: 'Zarn' }, mode: 'standby' },
+    ];
+    for (const [index, item] of later.entries()) {
+      await answer({ type: 'ad-access', mode: 'owned', id: `owned-${index}` });
+      const held = connector.beginAdWork()!;
+      const waiting = answer({ type: 'ad-access', mode: 'standby', holder: 'Zarn Beta', id: `first-${index}` });
+      const second = answer({ ...item.message, id: `second-${index}` });
+      setTimeout(held, 20);
+      const [first, last] = [await waiting, await second];
+      assert.deepEqual([first.ok, first.code], [false, 'superseded'], item.mode);
+      assert.deepEqual([last.ok, last.mode, connector.mode], [true, item.mode, item.mode], item.mode);
+    }
   });
 
   test('starts in the mode and holder of its environment', () => {

@@ -36,6 +36,8 @@ export function createConnector(options) {
   let holder = mode === 'standby' ? (env.EDA_CONNECTOR_AD_HOLDER ?? '') : '';
   let inflight = 0;
   let draining = false;
+  /** Moves with every access message, so a stand-by that waited for AD work knows when a later one came. */
+  let accessTurn = 0;
   const drainWaiters = new Set();
   let failures = 0;
   let request = null;
@@ -177,6 +179,8 @@ export function createConnector(options) {
 
   async function setAccess(message) {
     const id = message.id;
+    accessTurn += 1;
+    const turn = accessTurn;
     if (message.mode === 'owned') {
       mode = 'owned';
       holder = '';
@@ -198,8 +202,8 @@ export function createConnector(options) {
     // No new AD work starts while the work in flight drains.
     draining = true;
     const drained = await waitDrained();
-    if (!draining) {
-      // An "owned" arrived meanwhile and won.
+    if (turn !== accessTurn) {
+      // A later access message arrived meanwhile and decides.
       reply(id, { ok: false, code: 'superseded' });
       return;
     }
