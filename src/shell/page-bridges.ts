@@ -16,7 +16,11 @@ import { productNameArgument, productNameFromArguments, type ProductIdentity } f
 function operationsOf(table: Readonly<Record<string, BridgeOperationSpec>>): Readonly<Record<string, BridgeOperation>> {
   const operations: Record<string, BridgeOperation> = {};
   for (const [name, spec] of Object.entries(table)) {
-    operations[name] = Object.freeze({ kind: spec.kind, channel: spec.channel });
+    operations[name] = Object.freeze(
+      spec.fields
+        ? { kind: spec.kind, channel: spec.channel, fields: spec.fields }
+        : { kind: spec.kind, channel: spec.channel },
+    );
   }
   return Object.freeze(operations);
 }

@@ -2,16 +2,27 @@
 // (requests, one-way reports, subscriptions to pushes) with its channel, and the channels of the account menu top
 // view (the workbench view's bridge belongs to its host, workbench-view.ts). The page code and the main process both read this table, so a channel name exists
 // once. Plain data and pure functions only: this module is loaded in pages too.
+import { DEFAULT_DISPLAY_NAME } from './presentation/display-name.ts';
 
 export type BridgeKind = 'request' | 'report' | 'subscribe';
 
 export interface BridgeOperationSpec {
   readonly kind: BridgeKind;
   readonly channel: string;
+  /** Subscriptions only: the pushed record's fields the receiver gets as separate values, in this order. */
+  readonly fields?: readonly string[];
 }
 
 function op<K extends BridgeKind>(kind: K, channel: string): { readonly kind: K; readonly channel: string } {
   return Object.freeze({ kind, channel });
+}
+
+/** A subscription whose receiver takes the named fields of each pushed record as separate values. */
+function fieldsOp(
+  channel: string,
+  fields: readonly string[],
+): { readonly kind: 'subscribe'; readonly channel: string; readonly fields: readonly string[] } {
+  return Object.freeze({ kind: 'subscribe', channel, fields: Object.freeze([...fields]) });
 }
 
 /** The main window page's bridge object in the page's global scope. */
@@ -39,7 +50,7 @@ export const DESKTOP_OPERATIONS = Object.freeze({
   onOsAppearance: op('subscribe', 'desktop:os-appearance'),
   onAuthView: op('subscribe', 'workbench:sign-in-view'),
   showAccountMenu: op('request', 'desktop:account-menu'),
-  onAccountMenuAction: op('subscribe', 'account-menu:action'),
+  onAccountMenuAction: fieldsOp('account-menu:action', ['action', 'source']),
   onAccountMenuClosed: op('subscribe', 'account-menu:closed'),
   logout: op('request', 'desktop:logout'),
   loginItemStatus: op('request', 'desktop:login-item-status'),
@@ -224,8 +235,9 @@ type Remove = () => void;
 type Answer = Promise<unknown>;
 
 /**
- * The main window page's bridge as its code uses it: the raw bridge object with the argument shaping above, every
- * subscription tolerant of a receiver that is not a function, and the account menu action given as two values.
+ * The main window page's bridge as its code uses it: the raw bridge object with the argument shaping above and every
+ * subscription tolerant of a receiver that is not a function. A subscription with `fields` (the account menu
+ * action) reaches its receiver as those separate values, split by the bridge object itself.
  */
 export interface DesktopBridge {
   readonly productName: string;
@@ -324,7 +336,7 @@ const noop = () => {};
 /** Wraps the raw bridge object of the page (`window.zarnDesktop`) into the page's typed, frozen view. */
 export function desktopBridgeOf(raw: RawBridge): DesktopBridge {
   const api: Record<string, unknown> = {
-    productName: typeof raw.productName === 'string' ? raw.productName : 'Zarn',
+    productName: typeof raw.productName === 'string' ? raw.productName : DEFAULT_DISPLAY_NAME,
   };
   for (const [name, spec] of Object.entries(DESKTOP_OPERATIONS) as [DesktopOperationName, BridgeOperationSpec][]) {
     const member = raw[name];
@@ -332,13 +344,8 @@ export function desktopBridgeOf(raw: RawBridge): DesktopBridge {
     if (spec.kind === 'subscribe') {
       api[name] = (receiver: unknown) => {
         if (typeof receiver !== 'function' || !call) return noop;
-        const deliver =
-          name === 'onAccountMenuAction'
-            ? (value: unknown) => {
-                const push = shapeDesktopPush(spec.channel, value) as AccountMenuActionPush;
-                receiver(push.action, push.source);
-              }
-            : (value: unknown) => receiver(shapeDesktopPush(spec.channel, value));
+        // The bridge object already splits a record into its fields; the main process shaped the record before.
+        const deliver = spec.fields ? receiver : (value: unknown) => receiver(shapeDesktopPush(spec.channel, value));
         const remove = call(deliver);
         return typeof remove === 'function' ? remove : noop;
       };

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { runInNewContext } from 'node:vm';
+import { BRIDGE_DELIVER, bridgeInitScript } from '../../src/platform/in-page.ts';
 import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import { createMainPagePush, desktopBridgeDefinition, pageProductName } from '../../src/shell/page-bridges.ts';
 import { PRODUCTS, type ProductIdentity } from '../../src/shell/product.ts';
-import { DESKTOP_OPERATIONS, desktopBridgeOf } from '../../src/ui/desktop-bridge.ts';
+import { DESKTOP_OPERATIONS, desktopBridgeOf, desktopChannel, shapeDesktopPush } from '../../src/ui/desktop-bridge.ts';
 
 describe('the main window page bridge definition', () => {
   test('86 operations over 85 channels, frozen, with the display name only', () => {
@@ -16,6 +18,10 @@ describe('the main window page bridge definition', () => {
     assert.deepEqual([count('request'), count('report'), count('subscribe')], [69, 2, 15]);
     assert.deepEqual(definition.values, { productName: 'Zarn Beta' });
     assert.ok(Object.isFrozen(definition) && Object.isFrozen(definition.operations));
+    const split = Object.entries(definition.operations).filter(([, op]) => op.fields);
+    assert.deepEqual(split, [
+      ['onAccountMenuAction', { kind: 'subscribe', channel: 'account-menu:action', fields: ['action', 'source'] }],
+    ]);
   });
 
   test('a display name that breaks the rule reaches the page as "Zarn"', () => {
@@ -89,22 +95,58 @@ describe('the page view of its bridge', () => {
     assert.ok(Object.isFrozen(bridge));
   });
 
+  /** The bridge object exactly as the shell puts it into the page, run in a bare global scope. */
+  function pageBridge() {
+    const sent: unknown[][] = [];
+    const page: Record<string, unknown> = {
+      __zarnBridge: (...args: unknown[]) => {
+        sent.push(args);
+        return Promise.resolve({ ok: true, value: undefined });
+      },
+    };
+    page.window = page;
+    page.top = page;
+    runInNewContext(bridgeInitScript(desktopBridgeDefinition(PRODUCTS['zarn-beta']), 'top'), page);
+    const deliver = page[BRIDGE_DELIVER] as (channel: string, value: unknown) => void;
+    return {
+      raw: page.zarnDesktop as Record<string, unknown>,
+      push: (name: keyof typeof DESKTOP_OPERATIONS, value: unknown) =>
+        deliver(desktopChannel(name), shapeDesktopPush(desktopChannel(name), value)),
+    };
+  }
+
   test('subscriptions take no receiver that is not a function; the account menu action comes as two values', () => {
-    const { raw, receivers } = rawBridge();
+    const { raw, push } = pageBridge();
     const bridge = desktopBridgeOf(raw);
+    assert.equal(bridge.productName, 'Zarn Beta');
     const remove = bridge.onUpdateState('not a function' as never);
     assert.equal(typeof remove, 'function');
     remove();
     const actions: unknown[][] = [];
-    const stop = bridge.onAccountMenuAction((action, source) => actions.push([action, source]));
-    receivers.get('onAccountMenuAction')!({ action: 'logout', source: 'page' });
+    const stop = bridge.onAccountMenuAction((...values) => actions.push(values));
+    push('onAccountMenuAction', { action: 'logout', source: 'page' });
+    push('onAccountMenuAction', { action: 'preferences' });
+    push('onAccountMenuAction', 'broken');
     const opened: unknown[] = [];
     bridge.onSessionOpening((value) => opened.push(value));
-    receivers.get('onSessionOpening')!({ sessionId: 's1' });
-    assert.deepEqual(actions, [['logout', 'page']]);
+    push('onSessionOpening', { sessionId: 's1' });
+    assert.deepEqual(actions, [
+      ['logout', 'page'],
+      ['preferences', ''],
+      ['', ''],
+    ]);
     assert.deepEqual(opened, [{ restoring: false, sessionId: 's1' }]);
     stop();
-    assert.equal(receivers.has('onAccountMenuAction'), false);
+    push('onAccountMenuAction', { action: 'logout', source: 'page' });
+    assert.equal(actions.length, 3);
+  });
+
+  test('a bridge without the display name or a subscription stays usable', () => {
+    const bridge = desktopBridgeOf({});
+    assert.equal(bridge.productName, 'Zarn');
+    const remove = bridge.onAccountMenuAction(() => {});
+    assert.equal(typeof remove, 'function');
+    remove();
   });
 });
 
