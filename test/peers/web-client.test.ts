@@ -130,6 +130,33 @@ test('a conversation shows the streamed reply and its outcome, and a refused tok
   }
 });
 
+test('a renewal by another page of the origin keeps the screen, a sign-out there shows the sign-in', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(`${host.origin}/?lang=en-US#/chat`);
+    await signInThroughScreen(page);
+    await page.click('section.home button');
+    await page.waitForSelector('section.conversation');
+    await page.fill('.composer textarea', 'half-written');
+
+    // The hidden sign-in page shares this storage: its renewal rewrites the record, its sign-out removes it.
+    const other = await context.newPage();
+    await other.goto(`${host.origin}/desktop-auth.html`);
+    await other.evaluate(() => {
+      const { accessToken, refreshToken } = JSON.parse(localStorage.getItem('corvane.auth') ?? '{}');
+      localStorage.setItem('corvane.auth', JSON.stringify({ refreshToken, accessToken }));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await page.inputValue('.composer textarea'), 'half-written');
+
+    await other.evaluate(() => localStorage.removeItem('corvane.auth'));
+    await page.waitForSelector('form.sign-in');
+  } finally {
+    await context.close();
+  }
+});
+
 test('the sign-in context document carries its marker', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();

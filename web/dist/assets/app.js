@@ -102,6 +102,8 @@ function h(tag, attrs = {}, ...children) {
 
 const root = document.getElementById('app');
 let viewAbort = new AbortController();
+/** Whether the screen shown is a signed-in one. */
+let shownSignedIn = false;
 
 function show(...nodes) {
   root.replaceChildren(...nodes);
@@ -121,7 +123,8 @@ async function render() {
   viewAbort.abort();
   viewAbort = new AbortController();
   const signal = viewAbort.signal;
-  if (!readAuth()) {
+  shownSignedIn = Boolean(readAuth());
+  if (!shownSignedIn) {
     renderSignIn();
     return;
   }
@@ -396,9 +399,11 @@ async function renderAdmin(signal) {
 }
 
 window.addEventListener('hashchange', render);
-// Another page of this origin signed in or out.
+// Another page of this origin signed in or out. A renewal there only replaces the tokens and changes nothing
+// on screen (a half-written message stays).
 window.addEventListener('storage', (event) => {
-  if (event.key === 'corvane.auth') render();
+  if (event.key !== 'corvane.auth' || Boolean(readAuth()) === shownSignedIn) return;
+  render();
 });
 window.addEventListener('zarn:workbench-hidden', () => {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
