@@ -275,6 +275,6 @@ export async function ensureDevService(
   if (!env.ZARN_DEVICE_SERVER?.trim() && !env.CORVANE_DEVICE_SERVER?.trim()) env.ZARN_DEVICE_SERVER = dev.deviceUrl;
   for (const line of signInLines(dev.url, dev.account)) print(line);
   // A saved service address comes before the environment's in a development run.
-  print('[service] (the client uses another service when a service address was saved in its connection settings)');
+  print("[service] a service address saved in the client's connection settings takes precedence over this one");
   return dev;
 }
