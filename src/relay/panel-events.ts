@@ -3,6 +3,7 @@
 // only its own bounded fields; a panel that follows a project also feeds the project cache.
 import type { ServerResponse } from 'node:http';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
+import { isValidSessionId } from '../conversations/project-paths.ts';
 import { checkedSession, isRecord, type Json, type PanelRoute } from './panel-conversations.ts';
 import type { CacheIdentity } from './panel-project-cache.ts';
 import type { PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
@@ -447,7 +448,7 @@ export function readAfter(value: string | null): number {
   return Number.isSafeInteger(parsed) && parsed >= 0 ? parsed : 0;
 }
 
-const EVENTS_PATH = /^\/v1\/sessions\/([A-Za-z0-9_-]{1,160})\/events$/;
+const EVENTS_PATH = /^\/v1\/sessions\/([^/]*)\/events$/;
 const ENDS_STREAM: ReadonlySet<number> = new Set([401, 403, 404, 409]);
 const WRITE_CHUNK = 64 * 1024;
 
@@ -508,7 +509,7 @@ export function createPanelEvents(relay: RelayEnvironment, options: PanelEventsO
   async function handle(route: PanelRoute): Promise<void> {
     const { res } = route;
     const match = route.method === 'GET' ? EVENTS_PATH.exec(route.path) : null;
-    if (!match) {
+    if (!match || !isValidSessionId(match[1])) {
       json(res, 404, { error: statusError(404) });
       return;
     }

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as nodeFs } from 'node:fs';
 import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
+import { isValidSessionId } from '../conversations/project-paths.ts';
 import { type Environment, PRODUCTS, type ProductIdentity, productConnectorDirectory } from '../shell/product.ts';
 import { createFileQueue } from '../shell/state-files.ts';
 import { errorCode, randomHex } from './shared-files.ts';
@@ -20,7 +21,6 @@ const MAX_FILE_BYTES = 1024 * KIB;
 const MAX_CARD_BYTES = 128 * KIB;
 const MAX_TEXT = 65536;
 const MAX_PARTS = 8;
-const SESSION_ID = /^[A-Za-z0-9_-]{1,160}$/;
 
 export interface CacheScope {
   server: string;
@@ -167,7 +167,7 @@ function sessionRow(value: unknown): CacheRow | undefined {
   const source = record(value);
   if (!source) return undefined;
   const id = text(source.id, 160);
-  if (!SESSION_ID.test(id)) return undefined;
+  if (!isValidSessionId(id)) return undefined;
   const row: CacheRow = {
     id,
     title: text(source.title, 500),
@@ -249,7 +249,7 @@ export function compactTextEvents(events: readonly DisplayEvent[]): DisplayEvent
 
 function storedRows(value: unknown): CacheRow[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((row): row is CacheRow => typeof record(row)?.id === 'string' && SESSION_ID.test(row.id));
+  return value.filter((row): row is CacheRow => isValidSessionId(record(row)?.id));
 }
 
 function storedBodies(value: unknown): Record<string, ConversationBody> {

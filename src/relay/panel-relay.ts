@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { SESSION_ID_PATTERN } from '../conversations/project-paths.ts';
 import { validDisplayName } from '../shell/product.ts';
 import { randomId, readJsonFile } from '../shell/state-files.ts';
 import {
@@ -52,7 +53,8 @@ export const PANEL_HOST_SEEN_MS = 30000;
 
 const INSTANCE_ID = /^[0-9a-f]{32}$/;
 const NONCE = /^[0-9a-f]{32}$/;
-const ID = '[A-Za-z0-9_-]{1,160}';
+// The conversation id rule without its anchors, to match an id inside a route's path.
+const ID = SESSION_ID_PATTERN.source.replace(/^\^|\$$/g, '');
 const SESSION_PATH = new RegExp(`^/v1/sessions/(${ID})$`);
 const EVENTS_PATH = new RegExp(`^/v1/sessions/(${ID})/events$`);
 const PASTED_IMAGE_PATH = new RegExp(`^/v1/sessions/(${ID})/pasted-image$`);

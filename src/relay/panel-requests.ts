@@ -4,6 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
+import { SESSION_ID_PATTERN } from '../conversations/project-paths.ts';
 import { plainError, say } from './panel-texts.ts';
 
 export type { ServiceRequest, ServiceResponse };
@@ -11,8 +12,8 @@ export type { ServiceRequest, ServiceResponse };
 /** A request body of the panel may hold at most this many bytes. */
 export const MAX_BODY_BYTES = 1048576;
 
-/** A conversation id, whole. */
-export const SAFE_ID = /^[A-Za-z0-9_-]{1,160}$/;
+/** A conversation id, whole (the one conversation id rule). */
+export const SAFE_ID: RegExp = SESSION_ID_PATTERN;
 /** A service `code` worth passing on to the panel. */
 const SERVICE_CODE = /^[A-Za-z0-9_-]{1,80}$/;
 

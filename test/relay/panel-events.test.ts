@@ -126,6 +126,22 @@ describe('the event stream', () => {
     assert.equal(bad.status, 404);
   });
 
+  test('the route itself answers 404 for an id that breaks the conversation id rule, without a service read', async () => {
+    let reads = 0;
+    const events = createPanelEvents({
+      requestPanel: async () => {
+        reads += 1;
+        return ok({});
+      },
+    } as unknown as RelayEnvironment);
+    for (const id of ['a'.repeat(161), 'a.b', '', 'a%2Fb']) {
+      const res = { statusCode: 0, body: '', setHeader: () => {}, end: (text: string) => (res.body = text) };
+      await events.handle({ method: 'GET', path: `/v1/sessions/${id}/events`, res } as never);
+      assert.equal(res.statusCode, 404, id);
+    }
+    assert.equal(reads, 0);
+  });
+
   test('the cursor: repeats and older events are skipped, clocks stand where they are, unknown types move it', async () => {
     const s = await scripted([
       {
