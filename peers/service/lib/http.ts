@@ -1,7 +1,6 @@
 // Small routing and body helpers for the stand-in service; Node's http module only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonRecord = Record<string, unknown>;
 
 export interface RequestContext {
