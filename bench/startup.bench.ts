@@ -1,102 +1,147 @@
-// Time from the client's process start to its main window being shown, beside a bare Chromium launching and
-// showing a blank page, measured in the same run.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Time from the client's process start to its main window being shown, on the road `npm start` runs (its
+// prestart line once, then its start line timed), beside bare Chromium launches showing a blank page, measured in
+// the same run. The goal's reference is the bare launch as a Node process of its own: like the client it starts
+// from nothing, loads Node and playwright-core and launches Chromium on a kept profile. The same launch inside this
+// process, which leaves Node's start and playwright-core's loading out, is printed beside it.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../src/platform/find-chromium.ts';
 
-const RUNS = 5;
+const RUNS = 7;
+const SHOWN = /\[bench\] main window shown ([\d.]+)/;
+const root = join(import.meta.dirname, '..');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function bare(): Promise<number> {
+const scripts = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> })
+  .scripts;
+const startLine = scripts.start ?? '';
+const [command, ...startArgs] = startLine.trim().split(/\s+/);
+if (command !== 'node') throw new Error(`the start line is not a node command: ${startLine}`);
+if (scripts.prestart) {
+  const prepared = spawnSync(scripts.prestart, { cwd: root, shell: true, stdio: 'inherit' });
+  if (prepared.status !== 0) throw new Error(`the prestart line failed: ${scripts.prestart}`);
+}
+
+const executablePath = findChromium();
+const launchArgs = [...CHROMIUM_ARGS];
+const userData = mkdtempSync(join(tmpdir(), 'zarn-bench-'));
+const bareProfile = join(userData, 'bare-profile');
+
+/** Chromium alone: launched by this process, which has Node and playwright-core loaded already. */
+async function bareInProcess(): Promise<number> {
   const began = performance.now();
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS] });
-  const page = await browser.newPage();
+  const context = await chromium.launchPersistentContext(bareProfile, {
+    executablePath,
+    headless: true,
+    args: launchArgs,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('about:blank');
   const took = performance.now() - began;
-  await browser.close();
+  await context.close();
   return took;
 }
 
-/** The same bare launch as a process of its own, from its start (Node and Playwright loading included). */
-function bareProcess(): Promise<number> {
-  const script = `
-    const { chromium } = await import('playwright-core');
-    const browser = await chromium.launch({ executablePath: ${JSON.stringify(findChromium())}, headless: true, args: ${JSON.stringify([...CHROMIUM_ARGS])} });
-    const page = await browser.newPage();
-    await page.goto('about:blank');
-    const took = performance.now();
-    await browser.close();
-    console.log(took);`;
+const BARE_SCRIPT = `
+  import { chromium } from 'playwright-core';
+  const context = await chromium.launchPersistentContext(${JSON.stringify(bareProfile)}, {
+    executablePath: ${JSON.stringify(executablePath)}, headless: true, args: ${JSON.stringify(launchArgs)} });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('about:blank');
+  console.log('[bench] main window shown ' + performance.now().toFixed(1));
+  await context.close();`;
+
+/**
+ * A child from its spawn to its line saying a window is shown, by this process's clock, and by the child's own
+ * clock at that moment. The child is then asked to quit (its process group, for npm and what it started).
+ */
+function timed(
+  file: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  how: { group?: boolean; quit?: boolean } = {},
+): Promise<{ wall: number; own: number }> {
+  const { group = false, quit = true } = how;
   const began = performance.now();
-  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+  const child: ChildProcess = spawn(file, args, {
+    cwd: root,
+    env,
     stdio: ['ignore', 'pipe', 'inherit'],
+    detached: group,
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    let shownAt = 0;
-    child.stdout.on('data', (chunk) => {
+    let result: { wall: number; own: number } | null = null;
+    child.stdout?.on('data', (chunk) => {
       output += String(chunk);
-      if (!shownAt && output.includes('\n')) shownAt = performance.now() - began;
-    });
-    child.once('exit', (code) => (code === 0 ? resolve(Number(output.trim()) || shownAt) : reject(new Error(output))));
-  });
-}
-
-const userData = mkdtempSync(join(tmpdir(), 'zarn-bench-'));
-
-function client(): Promise<{ wall: number; inProcess: number }> {
-  const began = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/shell/main.ts'], {
-    env: { ...process.env, DISPLAY: '', ZARN_BENCH_STARTUP: '1', ZARN_USER_DATA: userData },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    let result: { wall: number; inProcess: number } | null = null;
-    child.stdout.on('data', (chunk) => {
-      output += String(chunk);
-      const shown = /\[bench\] main window shown ([\d.]+)/.exec(output);
+      const shown = SHOWN.exec(output);
       if (shown && !result) {
-        result = { wall: performance.now() - began, inProcess: Number(shown[1]) };
-        child.kill('SIGINT');
+        result = { wall: performance.now() - began, own: Number(shown[1]) };
+        if (!quit) return;
+        if (group && child.pid) process.kill(-child.pid, 'SIGINT');
+        else child.kill('SIGINT');
       }
     });
+    child.once('error', reject);
     child.once('exit', () => {
       if (result) resolve(result);
-      else reject(new Error(`the client ended before its window was shown:\n${output}`));
+      else reject(new Error(`${file} ${args.join(' ')} ended before its window was shown:\n${output}`));
     });
   });
 }
 
-const bareTimes: number[] = [];
-const bareProcessTimes: number[] = [];
-const wallTimes: number[] = [];
-const inProcessTimes: number[] = [];
-// Warm-up: fills the disk cache and makes the browser profile, as an earlier run of the client would have.
-await bare();
-await client();
-for (let run = 0; run < RUNS; run += 1) {
-  bareTimes.push(await bare());
-  bareProcessTimes.push(await bareProcess());
-  const measured = await client();
-  wallTimes.push(measured.wall);
-  inProcessTimes.push(measured.inProcess);
+const clientEnv = { ...process.env, DISPLAY: '', ZARN_BENCH_STARTUP: '1', ZARN_USER_DATA: join(userData, 'client') };
+const client = () => timed(process.execPath, startArgs, clientEnv);
+const npmStart = () =>
+  timed(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent'], clientEnv, { group: true });
+const bareProcess = () =>
+  timed(process.execPath, ['--input-type=module', '-e', BARE_SCRIPT], process.env, { quit: false });
+
+const times = {
+  client: [] as number[],
+  clientOwn: [] as number[],
+  npm: [] as number[],
+  bare: [] as number[],
+  bareIn: [] as number[],
+};
+try {
+  // Warm-up: fills the disk cache and makes both browser profiles, the kept page and the code cache, as an
+  // earlier run would have.
+  await bareInProcess();
+  await bareProcess();
+  await client();
+  await new Promise((resolve) => setTimeout(resolve, 6000));
+  for (let run = 0; run < RUNS; run += 1) {
+    times.bareIn.push(await bareInProcess());
+    times.bare.push((await bareProcess()).wall);
+    const measured = await client();
+    times.client.push(measured.wall);
+    times.clientOwn.push(measured.own);
+    if (run % 2 === 0) times.npm.push((await npmStart()).wall);
+  }
+} finally {
+  rmSync(userData, { recursive: true, force: true });
 }
-rmSync(userData, { recursive: true, force: true });
-const reference = median(bareTimes);
-const processReference = median(bareProcessTimes);
-const figure = median(wallTimes);
-console.log(`startup: process start to main window shown      ${figure.toFixed(0)} ms (median of ${RUNS})`);
-console.log(`         the client's own clock at that moment     ${median(inProcessTimes).toFixed(0)} ms`);
-console.log(`reference: bare Chromium launch + blank page     ${reference.toFixed(0)} ms (median of ${RUNS})`);
-console.log(`reference: the same as a Node process of its own ${processReference.toFixed(0)} ms (median of ${RUNS})`);
+
+const figure = median(times.client);
+const reference = median(times.bare);
+const pad = (ms: number) => `${ms.toFixed(0)} ms`.padStart(8);
+console.log(`startup: \`${startLine}\`, process start to main window shown ${pad(figure)} (median of ${RUNS})`);
+console.log(`         the client's own clock at that moment                 ${pad(median(times.clientOwn))}`);
 console.log(
-  `ratio ${(figure / reference).toFixed(2)} to the bare launch, ${(figure / processReference).toFixed(2)} to the bare process (goal: at most 1.50)`,
+  `         \`npm start\` whole (npm, prestart's checks, start line) ${pad(median(times.npm))} (median of ${times.npm.length})`,
+);
+console.log(`reference (goal's): bare launch + blank page, own Node process ${pad(reference)} (median of ${RUNS})`);
+console.log(
+  `reference: the same launch inside this process (Chromium only) ${pad(median(times.bareIn))} (median of ${RUNS})`,
+);
+console.log(
+  `ratio ${(figure / reference).toFixed(2)} to the bare process (goal: at most 1.50); ${(figure / median(times.bareIn)).toFixed(2)} to Chromium only`,
 );

@@ -4,7 +4,6 @@
 import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ui = join(root, 'src', 'ui');
@@ -14,13 +13,22 @@ export const DEFAULT_PAGES_DIR = join(root, 'build', 'pages');
 export interface BuiltPages {
   /** The main window page's index file. */
   mainWindow: string;
+  /** Every file the pages were made from (absolute paths). */
+  inputs: string[];
 }
 
-function copyShared(target: string): void {
-  cpSync(join(ui, 'design-tokens.css'), join(target, 'design-tokens.css'));
+function copy(from: string, to: string, inputs: string[]): void {
+  cpSync(from, to);
+  inputs.push(from);
+}
+
+function copyShared(target: string, inputs: string[]): void {
+  copy(join(ui, 'design-tokens.css'), join(target, 'design-tokens.css'), inputs);
   mkdirSync(join(target, 'fonts'), { recursive: true });
+  // The folder itself too: its time changes when a font is added or removed.
+  inputs.push(join(ui, 'fonts'));
   for (const name of readdirSync(join(ui, 'fonts'))) {
-    if (/\.(css|woff2|txt)$/.test(name)) cpSync(join(ui, 'fonts', name), join(target, 'fonts', name));
+    if (/\.(css|woff2|txt)$/.test(name)) copy(join(ui, 'fonts', name), join(target, 'fonts', name), inputs);
   }
 }
 
@@ -28,7 +36,10 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
   const outDir = resolve(options.outDir ?? DEFAULT_PAGES_DIR);
   const mainWindow = join(outDir, 'main-window');
   mkdirSync(mainWindow, { recursive: true });
-  await build({
+  // Loaded here, not with the module: a start that reuses its pages never needs esbuild.
+  const { build } = await import('esbuild');
+  const result = await build({
+    absWorkingDir: root,
     entryPoints: [join(ui, 'main-window', 'index.ts')],
     outfile: join(mainWindow, 'main-window.js'),
     bundle: true,
@@ -39,11 +50,16 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
     sourcemap: false,
     legalComments: 'none',
     logLevel: 'silent',
+    metafile: true,
   });
-  cpSync(join(ui, 'main-window', 'index.html'), join(mainWindow, 'index.html'));
-  cpSync(join(ui, 'main-window', 'main-window.css'), join(mainWindow, 'main-window.css'));
-  copyShared(mainWindow);
-  return { mainWindow: join(mainWindow, 'index.html') };
+  const inputs = Object.keys(result.metafile.inputs)
+    .filter((file) => !file.includes(':'))
+    .map((file) => resolve(root, file));
+  copy(join(ui, 'main-window', 'index.html'), join(mainWindow, 'index.html'), inputs);
+  copy(join(ui, 'main-window', 'main-window.css'), join(mainWindow, 'main-window.css'), inputs);
+  copyShared(mainWindow, inputs);
+  inputs.push(fileURLToPath(import.meta.url));
+  return { mainWindow: join(mainWindow, 'index.html'), inputs };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

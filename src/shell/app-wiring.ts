@@ -3,10 +3,10 @@
 // tray and the main window. Each step makes its manager from what the steps before it made; managers of the
 // subsystems that are not part of this build stay empty slots, and every callback tolerates their absence.
 // Only the entry module imports this file.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
-import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   type ConnectionManager,
@@ -42,6 +42,7 @@ import {
 import type { ReadySteps, StartupContext, TraySlot } from './startup.ts';
 import { attachTestControl, TEST_CONTROL_SWITCH } from './test-control.ts';
 import { registerTextContextMenu } from './text-context-menu.ts';
+import { readJsonFile, writeTextFile } from './state-files.ts';
 import { createTrayManager, resolveTrayIconPath, type TrayManager } from './tray.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler } from './workbench-origin.ts';
 import { createWorkbenchViewHost, type WorkbenchViewHost } from './workbench-view.ts';
@@ -52,7 +53,10 @@ export interface DevServiceHandle {
   stop(): Promise<void> | void;
 }
 
-/** Source runs only: where the bundled main window page goes (default: a temporary folder removed at quit). */
+/**
+ * Source runs only: a folder to bundle the main window page into on every start (default: the bundle kept in
+ * build/page-cache, made again only when a file it was made from changed).
+ */
 export const PAGES_DIR_SWITCH = 'ZARN_PAGES_DIR';
 
 export interface AppWiringOptions {
@@ -112,12 +116,13 @@ export function placeholderPage(displayName: string): string {
   )}`;
 }
 
-/** The main window page's file: the installed copy's, or in a source run the bundle made from src/ui into `outDir`. */
+/** The main window page's file: the installed copy's, or in a source run the bundle made from src/ui. */
 export async function defaultMainPage(options: {
   packaged: boolean;
   resourcesPath: string;
   checkoutRoot: string;
-  outDir: () => string;
+  /** A folder to bundle into on every start; without it the kept bundle is reused while it is current. */
+  outDir?: () => Promise<string>;
   /** The window shell lays views over a window as frames of its page (the Chromium shell). */
   viewsAsFrames?: boolean;
 }): Promise<string | null> {
@@ -126,10 +131,109 @@ export async function defaultMainPage(options: {
     return existsSync(file) ? file : null;
   }
   if (!existsSync(join(options.checkoutRoot, 'src', 'ui', 'main-window', 'index.ts'))) return null;
-  const { buildPages } = await import('../../scripts/build-pages.ts');
-  const file = (await buildPages({ outDir: options.outDir() })).mainWindow;
-  if (options.viewsAsFrames) await admitViewFrames(file);
-  return file;
+  const build = async (outDir: string) => {
+    const { buildPages } = await import('../../scripts/build-pages.ts');
+    const built = await buildPages({ outDir });
+    if (options.viewsAsFrames) await admitViewFrames(built.mainWindow);
+    return { file: built.mainWindow, inputs: built.inputs };
+  };
+  if (options.outDir) return (await build(await options.outDir())).file;
+  return keptPage({
+    cacheDir: join(options.checkoutRoot, 'build', 'page-cache'),
+    variant: options.viewsAsFrames ? 'frames' : 'plain',
+    build,
+  });
+}
+
+/** A kept bundle that no start used for this long is removed once it is no longer the current one. */
+export const KEPT_PAGE_UNUSED_MS = 2 * 24 * 60 * 60 * 1000;
+const KEPT_PAGE_FORMAT = 1;
+
+type Signature = [size: number, time: number];
+
+async function signatureOf(path: string): Promise<Signature> {
+  const info = await stat(path);
+  return [info.size, Math.floor(info.mtimeMs)];
+}
+
+async function unchanged(inputs: unknown): Promise<boolean> {
+  if (!inputs || typeof inputs !== 'object') return false;
+  const entries = Object.entries(inputs as Record<string, unknown>);
+  if (entries.length === 0) return false;
+  const now = await Promise.all(entries.map(([path]) => signatureOf(path).catch(() => null)));
+  return entries.every(([, was], index) => {
+    const is = now[index];
+    return Array.isArray(was) && is != null && was[0] === is[0] && was[1] === is[1];
+  });
+}
+
+/**
+ * The page bundle kept between source runs: `<variant>.json` in `cacheDir` names the folder of the current one and
+ * the sizes and times of the files it was made from. While none of them changed, a start uses that folder as it
+ * is; otherwise it bundles into a new folder of its own and then names that one. A folder is never written once
+ * named, so editions starting together each read a whole bundle, whichever of them wrote last.
+ */
+export async function keptPage(options: {
+  cacheDir: string;
+  variant: string;
+  build: (outDir: string) => Promise<{ file: string; inputs: string[] }>;
+}): Promise<string> {
+  const { cacheDir, variant } = options;
+  const record = join(cacheDir, `${variant}.json`);
+  const read = await readJsonFile(record);
+  const kept = read.ok ? (read.value as { format?: unknown; folder?: unknown; inputs?: unknown } | null) : null;
+  if (
+    kept?.format === KEPT_PAGE_FORMAT &&
+    typeof kept.folder === 'string' &&
+    /^[\w.-]+$/.test(kept.folder) &&
+    (await unchanged(kept.inputs))
+  ) {
+    const folder = join(cacheDir, kept.folder);
+    const file = join(folder, 'main-window', 'index.html');
+    if (
+      await stat(file).then(
+        (info) => info.isFile(),
+        () => false,
+      )
+    ) {
+      // Marks the folder as in use, so no other start removes it as unused.
+      const at = new Date();
+      await utimes(folder, at, at).catch(() => {});
+      return file;
+    }
+  }
+  await mkdir(cacheDir, { recursive: true });
+  const began = Date.now();
+  const folder = await mkdtemp(join(cacheDir, `${variant}-`));
+  const built = await options.build(folder).catch(async (error: unknown) => {
+    await rm(folder, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  });
+  const inputs: Record<string, Signature> = {};
+  let settled = true;
+  for (const [index, signature] of (await Promise.all(built.inputs.map(signatureOf))).entries()) {
+    inputs[built.inputs[index] as string] = signature;
+    // A file changed while the page was bundled may be in it in either form: the next start bundles again.
+    if (signature[1] >= began) settled = false;
+  }
+  if (settled) {
+    const named = { format: KEPT_PAGE_FORMAT, folder: basename(folder), inputs };
+    await writeTextFile(record, `${JSON.stringify(named)}\n`);
+  }
+  void pruneKeptPages(cacheDir, variant, folder, Date.now() - KEPT_PAGE_UNUSED_MS).catch(() => {});
+  return built.file;
+}
+
+async function pruneKeptPages(cacheDir: string, variant: string, keep: string, unusedBefore: number): Promise<void> {
+  // The one named now stays too, whichever start named it.
+  const read = await readJsonFile(join(cacheDir, `${variant}.json`));
+  const named = read.ok ? (read.value as { folder?: unknown } | null)?.folder : undefined;
+  for (const name of await readdir(cacheDir)) {
+    const path = join(cacheDir, name);
+    if (path === keep || name === named || !name.startsWith(`${variant}-`)) continue;
+    const info = await stat(path).catch(() => null);
+    if (info?.isDirectory() && info.mtimeMs < unusedBefore) await rm(path, { recursive: true, force: true });
+  }
 }
 
 /** The local origins the Chromium shell serves views from, as a page policy names them. */
@@ -190,14 +294,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   void devServiceReady.then((handle) => {
     parts.devService = handle;
   });
-  // A source run bundles its own copy of the page, so two editions started at once never read a half-written one.
-  const pagesFolder = () => {
-    const chosen = env[PAGES_DIR_SWITCH]?.trim();
-    if (chosen) return chosen;
-    const made = mkdtempSync(join(tmpdir(), 'zarn-pages-'));
-    offs.push(app.onQuit(() => rmSync(made, { recursive: true, force: true })));
-    return made;
-  };
+  const chosenPagesFolder = env[PAGES_DIR_SWITCH]?.trim();
   const pageReady: Promise<string | null> = (
     options.preparePage ??
     (() =>
@@ -205,7 +302,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         packaged,
         resourcesPath: app.resourcesPath,
         checkoutRoot: options.checkoutRoot,
-        outDir: pagesFolder,
+        ...(chosenPagesFolder ? { outDir: async () => chosenPagesFolder } : {}),
         viewsAsFrames: platform.kind === 'chromium',
       }))
   )().catch((error: unknown) => {

@@ -1,0 +1,4 @@
+// Types of build-main.runtime.mjs.
+export declare const lastLoad: { cached: number; made: number };
+export declare function loadPlaywrightCore(base: string): typeof import('playwright-core');
+export declare function writeCodeCacheNow(): void;

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { buildMain, ensureMainBundle, mainBundleFresh } from '../../scripts/build-main.mjs';
+
+const root = join(import.meta.dirname, '..', '..');
+// Inside the checkout, where the bundle finds the packages it leaves outside.
+const buildDir = join(root, 'build');
+mkdirSync(buildDir, { recursive: true });
+const work = mkdtempSync(join(buildDir, 'test-main-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const runtime = relative(join(work, 'src'), join(root, 'scripts', 'build-main.runtime.mjs'))
+  .split('\\')
+  .join('/');
+
+function sources(files: Record<string, string>) {
+  const past = new Date(Date.now() - 60_000);
+  for (const [name, text] of Object.entries(files)) {
+    const path = join(work, 'src', name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, text);
+    utimesSync(path, past, past);
+  }
+}
+
+const run = (bundle: string) => JSON.parse(execFileSync(process.execPath, [bundle], { encoding: 'utf8' }));
+
+describe('the bundled main process', () => {
+  it('keeps each module its own address', async () => {
+    sources({
+      'entry.ts': `import { fileURLToPath } from 'node:url';
+        import { where } from './deep/where.ts';
+        console.log(JSON.stringify({ entry: fileURLToPath(import.meta.url), where, beside: fileURLToPath(new URL('./x.html', import.meta.url)) }));`,
+      'deep/where.ts': `import { fileURLToPath } from 'node:url';
+        export const where = fileURLToPath(import.meta.url);`,
+    });
+    const bundle = join(work, 'out', 'main.mjs');
+    await buildMain({ entry: join(work, 'src', 'entry.ts'), bundle });
+    assert.deepEqual(run(bundle), {
+      entry: join(work, 'src', 'entry.ts'),
+      where: join(work, 'src', 'deep', 'where.ts'),
+      beside: join(work, 'src', 'x.html'),
+    });
+  });
+
+  it('is made again only when a file it was made from changed', async () => {
+    sources({
+      'fresh.ts': `import { n } from './n.ts'; console.log(JSON.stringify(n));`,
+      'n.ts': 'export const n = 1;',
+    });
+    const options = { entry: join(work, 'src', 'fresh.ts'), bundle: join(work, 'fresh', 'main.mjs') };
+    assert.equal(await mainBundleFresh(options), false);
+    assert.equal((await ensureMainBundle(options)).built, true);
+    assert.equal((await ensureMainBundle(options)).built, false);
+    assert.equal(run(options.bundle), 1);
+    sources({ 'n.ts': 'export const n = 22;' });
+    assert.equal(await mainBundleFresh(options), false);
+    assert.equal((await ensureMainBundle(options)).built, true);
+    assert.equal(run(options.bundle), 22);
+    rmSync(options.bundle);
+    assert.equal(await mainBundleFresh(options), false);
+  });
+
+  it('loads playwright-core by require, and from the code cache once it was made', async () => {
+    sources({
+      'pw.ts': `import { chromium } from 'playwright-core';
+        import { lastLoad, writeCodeCacheNow } from '${runtime}';
+        writeCodeCacheNow();
+        console.log(JSON.stringify({ launch: typeof chromium.launchPersistentContext, ...lastLoad }));`,
+    });
+    const bundle = join(work, 'pw', 'main.mjs');
+    await buildMain({ entry: join(work, 'src', 'pw.ts'), bundle });
+    assert.deepEqual(run(bundle), { launch: 'function', cached: 0, made: 2 });
+    assert.equal(readdirSync(join(work, 'pw', 'v8-cache')).filter((name) => name.endsWith('.bin')).length, 2);
+    assert.deepEqual(run(bundle), { launch: 'function', cached: 2, made: 0 });
+    // An entry V8 refuses is made again.
+    for (const name of readdirSync(join(work, 'pw', 'v8-cache')))
+      writeFileSync(join(work, 'pw', 'v8-cache', name), 'x');
+    assert.deepEqual(run(bundle), { launch: 'function', cached: 0, made: 2 });
+    assert.deepEqual(run(bundle), { launch: 'function', cached: 2, made: 0 });
+  });
+});
