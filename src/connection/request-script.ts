@@ -1,6 +1,7 @@
 // The script that carries one authenticated request inside the hidden sign-in page. The tokens stay in that
 // page's storage: the script reads them, renews them once when the service refuses the access token, and gives
 // back only a plain record of the answer.
+import { createHash } from 'node:crypto';
 
 export const HTTP_METHODS: readonly string[] = Object.freeze([
   'GET',
@@ -297,8 +298,21 @@ const REQUEST_SOURCE = `async function (p) {
   }
 }`;
 
-/** Builds the in-page script of one request; fails when an option breaks its rule. */
-export function panelAuthRequestScript(options: PanelScriptOptions): string {
+/** The checked fields of one request, as the in-page function takes them. */
+export interface PanelScriptParams {
+  method: string;
+  path: string;
+  bodyText: string;
+  upload: { name: string; type: string; data: string } | null;
+  events: boolean;
+  binary: boolean;
+  timeoutMs: number;
+  streamID: string;
+  track: string;
+}
+
+/** Checks one request's options; fails when an option breaks its rule. */
+export function panelScriptParams(options: PanelScriptOptions): PanelScriptParams {
   const method = options.method ?? 'GET';
   if (typeof method !== 'string' || !HTTP_METHODS.includes(method)) throw new Error('Unsupported panel request method');
   if (typeof options.path !== 'string' || !PATH_RULE.test(options.path)) throw new Error('Invalid panel request path');
@@ -337,7 +351,7 @@ export function panelAuthRequestScript(options: PanelScriptOptions): string {
   if (track !== '' && (typeof track !== 'string' || track.length > MAX_TRACK_CHARS || !TRACK_RULE.test(track))) {
     throw new Error('Invalid panel request origin');
   }
-  const params = {
+  return {
     method,
     path: options.path,
     bodyText: upload ? '' : JSON.stringify(options.body || {}),
@@ -348,7 +362,39 @@ export function panelAuthRequestScript(options: PanelScriptOptions): string {
     streamID,
     track,
   };
-  return `(${REQUEST_SOURCE})(${JSON.stringify(params)})`;
+}
+
+// Sending and compiling the whole request function costs about as much as a page round trip, so the first full
+// script keeps the function in the page and later requests only call it. The version ties a kept function to this
+// build's source.
+const SOURCE_VERSION = createHash('sha256').update(REQUEST_SOURCE).digest('hex').slice(0, 16);
+const STATE = JSON.stringify(PAGE_STATE_NAME);
+const KEEP_SOURCE = `(function (run, version) {
+  var state = globalThis[${STATE}] || (globalThis[${STATE}] = { streams: new Map(), renewal: null });
+  if (state.version !== version || typeof state.run !== 'function') { state.run = run; state.version = version; }
+  return run;
+})`;
+/** What the short call answers in a page that does not hold the request function (yet). */
+export const PANEL_FUNCTION_MISSING = 'zarn:panel-function-missing';
+const CALL_SOURCE = `(function (p) {
+  var state = globalThis[${STATE}];
+  return state && state.version === ${JSON.stringify(SOURCE_VERSION)} && typeof state.run === 'function'
+    ? state.run(p) : ${JSON.stringify(PANEL_FUNCTION_MISSING)};
+})`;
+
+/** The whole in-page script of checked fields: runs the request and keeps its function in the page. */
+export function panelRequestScriptOf(params: PanelScriptParams): string {
+  return `(${KEEP_SOURCE})(${REQUEST_SOURCE}, ${JSON.stringify(SOURCE_VERSION)})(${JSON.stringify(params)})`;
+}
+
+/** The short script of checked fields: calls the kept function, or answers PANEL_FUNCTION_MISSING. */
+export function panelRequestCallOf(params: PanelScriptParams): string {
+  return `${CALL_SOURCE}(${JSON.stringify(params)})`;
+}
+
+/** Builds the in-page script of one request; fails when an option breaks its rule. */
+export function panelAuthRequestScript(options: PanelScriptOptions): string {
+  return panelRequestScriptOf(panelScriptParams(options));
 }
 
 /** Aborts a live stream of the page by its id; run when the caller cancels. */

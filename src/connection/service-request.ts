@@ -7,9 +7,13 @@ import {
   MAX_BINARY_BASE64_CHARS,
   MAX_EVENT_BYTES,
   MAX_RESPONSE_BYTES,
+  PANEL_FUNCTION_MISSING,
   PANEL_MAX_REQUEST_TIMEOUT_MS,
   panelAuthRequestScript,
   panelPathAllowed,
+  panelRequestCallOf,
+  panelRequestScriptOf,
+  panelScriptParams,
 } from './request-script.ts';
 
 export {
@@ -338,6 +342,24 @@ async function askReceiver(onEvents: NonNullable<ServiceRequest['onEvents']>, ba
   }
 }
 
+/**
+ * Runs one request in the page: first the short call of the function the page keeps, and only in a page that does
+ * not hold it yet the whole script, within what is left of the same wait.
+ */
+async function runRequest(
+  inPage: InPage,
+  page: AuthPage,
+  scripts: { call: string; whole: string },
+  waitMs: number | null,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const started = Date.now();
+  const first = await inPage(page, scripts.call, waitMs, signal);
+  if (first !== PANEL_FUNCTION_MISSING) return first;
+  const left = waitMs === null ? null : Math.max(1, waitMs - (Date.now() - started));
+  return inPage(page, scripts.whole, left, signal);
+}
+
 export function createPanelRequester(options: PanelRequesterOptions): RequestPanel {
   const inPage = options.inPage ?? inAuthPage;
   return async function request(req: ServiceRequest): Promise<ServiceResponse> {
@@ -346,7 +368,7 @@ export function createPanelRequester(options: PanelRequesterOptions): RequestPan
     const timeoutMs = requestTimeout(req);
     const onEvents = req.onEvents;
     const streamID = onEvents ? randomId() : '';
-    const script = panelAuthRequestScript({
+    const params = panelScriptParams({
       method,
       path: req.path,
       body: req.body,
@@ -356,8 +378,11 @@ export function createPanelRequester(options: PanelRequesterOptions): RequestPan
       streamID,
       track: req.track,
     });
+    const scripts = { call: panelRequestCallOf(params), whole: panelRequestScriptOf(params) };
     const page = await options.ensureAuthBroker();
-    if (!onEvents) return normalizePanelPageResult(await inPage(page, script, timeoutMs + PAGE_WAIT_EXTRA_MS));
+    if (!onEvents) {
+      return normalizePanelPageResult(await runRequest(inPage, page, scripts, timeoutMs + PAGE_WAIT_EXTRA_MS));
+    }
 
     const signal = req.signal;
     if (signal?.aborted) throw cancellation(signal);
@@ -372,7 +397,7 @@ export function createPanelRequester(options: PanelRequesterOptions): RequestPan
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return normalizePanelPageResult(await inPage(page, script, null, signal));
+      return normalizePanelPageResult(await runRequest(inPage, page, scripts, null, signal));
     } finally {
       receivers.delete(streamID);
       signal?.removeEventListener('abort', onAbort);

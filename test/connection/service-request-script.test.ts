@@ -4,7 +4,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import vm from 'node:vm';
 import { accountSummaryScript, logoutScript } from '../../src/connection/auth-broker.ts';
-import { abortStreamScript, panelAuthRequestScript } from '../../src/connection/request-script.ts';
+import {
+  abortStreamScript,
+  PANEL_FUNCTION_MISSING,
+  panelAuthRequestScript,
+  panelRequestCallOf,
+  panelScriptParams,
+} from '../../src/connection/request-script.ts';
 
 type Route = (path: string, init: RequestInit) => Response | Promise<Response>;
 
@@ -378,6 +384,42 @@ describe('in-page request script: answers', () => {
     const file = form.get('file') as File;
     assert.deepEqual([file.name, file.type, await file.text()], ['note.txt', 'application/octet-stream', 'hello']);
     assert.equal(plain(p.calls[0]?.init.headers)['Content-Type'], undefined);
+  });
+});
+
+describe('in-page request script: the kept function', () => {
+  test('a page without it answers that it is missing; the whole script leaves it for the short call', async () => {
+    const p = page((path) => json(200, { path }));
+    const call = (path: string) => panelRequestCallOf(panelScriptParams({ path }));
+    assert.equal(await p.run(call('/v1/a')), PANEL_FUNCTION_MISSING);
+    assert.equal(p.calls.length, 0);
+    assert.deepEqual(await p.run(panelAuthRequestScript({ path: '/v1/b' })), {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"path":"/v1/b"}',
+    });
+    assert.deepEqual(await p.run(call('/v1/c')), {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"path":"/v1/c"}',
+    });
+    assert.deepEqual(
+      p.calls.map((sent) => [sent.path, (sent.init.headers as Record<string, string>).Authorization]),
+      [
+        ['/v1/b', 'Bearer A1'],
+        ['/v1/c', 'Bearer A1'],
+      ],
+    );
+  });
+
+  test('a function kept by another build is not called', async () => {
+    const p = page(() => json(200, {}));
+    await p.run(
+      'globalThis.__zarnPanelRequests = { streams: new Map(), run: () => ({ status: 299 }), version: "old" }',
+    );
+    assert.equal(await p.run(panelRequestCallOf(panelScriptParams({ path: '/v1/a' }))), PANEL_FUNCTION_MISSING);
+    await p.run(panelAuthRequestScript({ path: '/v1/a' }));
+    assert.equal((await p.run(panelRequestCallOf(panelScriptParams({ path: '/v1/a' })))).status, 200);
   });
 });
 

@@ -407,6 +407,35 @@ describe('page runs', () => {
     );
   });
 
+  test('a page that does not keep the request function gets the whole script once, within the same wait', async () => {
+    let kept = false;
+    const page = fakePage((script) => {
+      // Only the whole script carries the request function itself.
+      if (!script.includes('Authorization')) {
+        return kept ? { status: 200, contentType: 'text/plain', body: 'short' } : 'zarn:panel-function-missing';
+      }
+      kept = true;
+      return { status: 200, contentType: 'text/plain', body: 'whole' };
+    });
+    const { requests } = setup(page);
+    assert.equal((await requests.requestPanel({ path: '/v1/x' })).body, 'whole');
+    assert.equal((await requests.requestPanel({ path: '/v1/y' })).body, 'short');
+    assert.deepEqual(
+      page.scripts.map((script) => [paramsOf(script).path, script.includes('Authorization') ? 'whole' : 'short']),
+      [
+        ['/v1/x', 'short'],
+        ['/v1/x', 'whole'],
+        ['/v1/y', 'short'],
+      ],
+    );
+    // Missing each time: the whole script still answers after the short call (no third try, no loop).
+    const again = fakePage((script) =>
+      script.includes('Authorization') ? { status: 204, contentType: '', body: '' } : 'zarn:panel-function-missing',
+    );
+    assert.equal((await setup(again).requests.requestPanel({ path: '/v1/z' })).status, 204);
+    assert.equal(again.scripts.length, 2);
+  });
+
   test('an ordinary request waits its time-out plus one second', async () => {
     const page = fakePage(() => new Promise(() => undefined));
     const { requests } = setup(page);
