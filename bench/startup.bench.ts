@@ -1,8 +1,9 @@
-// Time from the client's process start to its main window being shown, on the road `npm start` runs (its
-// prestart line once, then its start line timed), beside bare Chromium launches showing a blank page, measured in
-// the same run. The goal's reference is the bare launch as a Node process of its own: like the client it starts
-// from nothing, loads Node and playwright-core and launches Chromium on a kept profile. The same launch inside this
-// process, which leaves Node's start and playwright-core's loading out, is printed beside it.
+// Time from the client's process start to its main window being shown, by the start line `npm start` runs (which
+// makes the main process bundle first when a source changed), beside bare Chromium launches showing a blank page,
+// measured in the same run. The goal's reference is the bare launch as a Node process of its own: like the client
+// it starts from nothing, loads Node and playwright-core and launches Chromium on a kept profile. The same launch
+// inside this process, which leaves Node's start and playwright-core's loading out, is printed beside it, and so is
+// the whole `npm start` (npm's own start included).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,7 +118,6 @@ try {
   await bareInProcess();
   await bareProcess();
   await client();
-  await new Promise((resolve) => setTimeout(resolve, 6000));
   for (let run = 0; run < RUNS; run += 1) {
     times.bareIn.push(await bareInProcess());
     times.bare.push((await bareProcess()).wall);
@@ -132,16 +132,20 @@ try {
 
 const figure = median(times.client);
 const reference = median(times.bare);
-const pad = (ms: number) => `${ms.toFixed(0)} ms`.padStart(8);
-console.log(`startup: \`${startLine}\`, process start to main window shown ${pad(figure)} (median of ${RUNS})`);
-console.log(`         the client's own clock at that moment                 ${pad(median(times.clientOwn))}`);
+const chromiumOnly = median(times.bareIn);
+const rows: [string, number, string][] = [
+  [`startup: \`${startLine}\`, process start to main window shown`, figure, `median of ${RUNS}`],
+  ["         the client's own clock at that moment", median(times.clientOwn), ''],
+  [
+    "         `npm start` whole (npm's own start, then the start line)",
+    median(times.npm),
+    `median of ${times.npm.length}`,
+  ],
+  ["reference (the goal's): bare launch + blank page, a Node process of its own", reference, `median of ${RUNS}`],
+  ['reference: the same launch inside this process (Chromium only)', chromiumOnly, `median of ${RUNS}`],
+];
+const width = Math.max(...rows.map(([label]) => label.length));
+for (const [label, ms, note] of rows) console.log(`${label.padEnd(width)} ${ms.toFixed(0).padStart(6)} ms ${note}`);
 console.log(
-  `         \`npm start\` whole (npm, prestart's checks, start line) ${pad(median(times.npm))} (median of ${times.npm.length})`,
-);
-console.log(`reference (goal's): bare launch + blank page, own Node process ${pad(reference)} (median of ${RUNS})`);
-console.log(
-  `reference: the same launch inside this process (Chromium only) ${pad(median(times.bareIn))} (median of ${RUNS})`,
-);
-console.log(
-  `ratio ${(figure / reference).toFixed(2)} to the bare process (goal: at most 1.50); ${(figure / median(times.bareIn)).toFixed(2)} to Chromium only`,
+  `ratio ${(figure / reference).toFixed(2)} to the bare process (goal: at most 1.50); ${(figure / chromiumOnly).toFixed(2)} to Chromium only`,
 );

@@ -3,7 +3,7 @@
 // loaded through build-main.runtime.mjs. The bundle is made again only when one of the files it was made from
 // changed (build/main.inputs.json keeps their sizes and times); it is written beside its place and renamed into
 // it, so a start that runs at the same time reads the old bundle or the new one, never half of one.
-// Usage: node scripts/build-main.mjs [--force]
+// Usage: node scripts/build-main.mjs [--force], or node scripts/build-main.mjs --run [client arguments] to start.
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -122,12 +122,14 @@ export async function buildMain(options = {}) {
     plugins: [sources(read, bundle), playwrightByRequire],
     metafile: true,
     write: false,
-    sourcemap: 'inline',
+    // Beside the bundle, named in its last line: a start reads none of it.
+    sourcemap: 'linked',
     sourcesContent: false,
     legalComments: 'none',
     logLevel: 'silent',
   });
-  const output = result.outputFiles.find((file) => file.path === resolve(bundle));
+  const output = result.outputFiles.find((file) => file.path === bundle);
+  const map = result.outputFiles.find((file) => file.path === `${bundle}.map`);
   if (!output) throw new Error('esbuild wrote no bundle');
   // A file that changed while the bundle was made may be in it in either form: the next start makes it again.
   let settled = true;
@@ -142,6 +144,7 @@ export async function buildMain(options = {}) {
   inputs[self] = await signature(self);
   if (inputs[self][1] >= began) settled = false;
   await mkdir(dirname(bundle), { recursive: true });
+  if (map) await replace(map.path, map.contents);
   await replace(bundle, output.contents);
   await replace(
     inputsFileOf(bundle),
@@ -160,12 +163,21 @@ export async function ensureMainBundle(options = {}) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // --run: the start line. What a fresh machine lacks, the bundle when stale, then the bundle itself in this same
+  // process (one Node start fewer), with the arguments that follow.
+  const run = process.argv[2] === '--run';
+  if (run) {
+    process.argv.splice(2, 1);
+    await import('./ensure.mjs');
+  }
+  let made;
   try {
-    const made = await ensureMainBundle({ force: process.argv.includes('--force') });
+    made = await ensureMainBundle({ force: !run && process.argv.includes('--force') });
     if (made.built)
       console.log(`[build] main process bundled into ${relative(root, made.file)} (${made.ms.toFixed(0)} ms)`);
   } catch (error) {
     console.error(`[build] main process not bundled: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
+  if (run) await import(pathToFileURL(made.file).href);
 }

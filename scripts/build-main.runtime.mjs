@@ -2,7 +2,8 @@
 // an import of a CommonJS package first has Node scan its whole source for export names; and its two large
 // bundles compiled with V8's code cache, kept in v8-cache beside the bundle, so a later start compiles little.
 // A cache entry is named after its source file's size and time and the Node version, and V8 refuses an entry made
-// by another V8 or with other flags; a refused or missing entry is made afresh a few seconds after start.
+// by another V8 or with other flags; a refused or missing entry is made afresh a few seconds after start (or at
+// exit, when that comes first).
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
@@ -88,8 +89,10 @@ export function loadPlaywrightCore(base) {
   lastLoad.made = stale.length;
   if (stale.length > 0) {
     pending.push(...stale.map((entry) => ({ ...entry, folder })));
-    // Made once start-up is over, so the entry also holds the functions the launch compiled.
+    // Made once start-up is over, so the entry also holds the functions the launch compiled; or at exit, for a
+    // run that ends sooner.
     setTimeout(writeCodeCacheNow, WRITE_AFTER_MS).unref();
+    process.once('exit', writeCodeCacheNow);
   }
   return playwright;
 }

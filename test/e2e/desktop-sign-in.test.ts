@@ -1,5 +1,5 @@
-// The real entry as a child process, as `npm start` runs it (the bundled main process, made first when stale),
-// headless, against the stand-in service: the main window opens, the address comes from ZARN_SERVER, the engineer
+// The real entry as a child process, by the start line `npm start` runs (the bundled main process, made first
+// when stale), headless, against the stand-in service: the main window opens, the address comes from ZARN_SERVER, the engineer
 // signs in on the web client's sign-in screen in the workbench view, the computer registers and its connector
 // connects. The test drives the program over its test control channel.
 import assert from 'node:assert/strict';
@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createService, type StandInService } from '../../peers/service/index.ts';
-import { ensureMainBundle } from '../../scripts/build-main.mjs';
 import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
 import { testOutputDir } from '../support/chromium.ts';
 
+const START = [join(import.meta.dirname, '..', '..', 'scripts', 'build-main.mjs'), '--run'];
 const EMAIL = 'engineer@zarn.test';
 const PASSWORD = 'e2e sign-in';
 
@@ -25,8 +25,8 @@ interface ProgramState {
 }
 
 /** The program under test and its control channel. */
-function launch(entry: string, env: NodeJS.ProcessEnv) {
-  const child: ChildProcess = spawn(process.execPath, [entry], {
+function launch(env: NodeJS.ProcessEnv) {
+  const child: ChildProcess = spawn(process.execPath, START, {
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
@@ -92,8 +92,7 @@ describe('the desktop program end to end', () => {
     // there, so this run's browser profile lets them (a desktop shell's views are pages of their own).
     mkdirSync(join(userData, 'Chromium', 'Default'), { recursive: true });
     writeFileSync(join(userData, 'Chromium', 'Default', 'Preferences'), '{"profile":{"cookie_controls_mode":0}}');
-    const { file } = await ensureMainBundle();
-    program = launch(file, {
+    program = launch({
       ...process.env,
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
