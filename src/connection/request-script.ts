@@ -137,6 +137,10 @@ const REQUEST_SOURCE = `async function (p) {
     var headers = { Accept: p.events ? 'text/event-stream' : p.binary ? '*/*' : 'application/json', Authorization: 'Bearer ' + token };
     if (p.track) headers['X-Zarn-Track'] = p.track;
     var init = { method: p.method, headers: headers, cache: 'no-store', redirect: 'error', signal: controller.signal };
+    // The browser keeps at most six connections per host and kind: live streams hold theirs for as long as they run,
+    // so they take the connections of requests without cookies (the pass-through drops cookies anyway), and
+    // ordinary requests are never queued behind them.
+    if (p.streamID) init.credentials = 'omit';
     if (p.upload) {
       var raw = atob(p.upload.data);
       var bytes = new Uint8Array(raw.length);

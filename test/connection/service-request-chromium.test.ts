@@ -214,6 +214,41 @@ describe('authenticated requests in Chromium', () => {
     await assert.rejects(live, { message: '登录上下文已关闭' });
   });
 
+  test('ordinary requests are answered while six live streams hold their connections', async () => {
+    const created = await requests.requestPanel({ method: 'POST', path: '/v1/sessions', body: {} });
+    const id = JSON.parse(created.body ?? '{}').id;
+    const stop = new AbortController();
+    const opened: Promise<void>[] = [];
+    const streams = Array.from({ length: 6 }, () => {
+      let first: () => void = () => undefined;
+      opened.push(new Promise<void>((done) => (first = done)));
+      return requests
+        .requestPanel({
+          path: `/v1/sessions/${id}/events`,
+          events: true,
+          signal: stop.signal,
+          onEvents: () => {
+            first();
+            return true;
+          },
+        })
+        .catch((error: Error) => error.message);
+    });
+    try {
+      await Promise.all(opened);
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => requests.requestPanel({ path: '/v1/version', timeoutMs: 3000 })),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        [200, 200, 200],
+      );
+    } finally {
+      stop.abort();
+    }
+    assert.deepEqual(await Promise.all(streams), Array(6).fill('登录上下文已关闭'));
+  });
+
   test('the tokens never reach the main process', async () => {
     const page = await broker.ensure();
     // The harness reads the page's storage directly, outside the request path, to know what to look for.
