@@ -1,5 +1,6 @@
 // requestPanel through a real hidden sign-in page against the stand-in service, beside a direct Node fetch of the
-// same route: p50 and p99 of 500 calls one after another, and of 200 calls at once.
+// same route: p50 and p99 of 500 calls one after another, and of 200 calls at once. The parts of the road (page
+// round trip, browser fetch, navigation guard, service hop) are measured in the same rounds, interleaved.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -35,15 +36,29 @@ async function timed(call: () => Promise<{ status: number }>): Promise<{ ms: num
   return { ms: performance.now() - started, ok: answer.status === 200 };
 }
 
-async function measure(call: () => Promise<{ status: number }>) {
-  const sequential: number[] = [];
-  for (let i = 0; i < SEQUENTIAL; i += 1) sequential.push((await timed(call)).ms);
+/** Runs the calls of every road in turn, round after round, so all of them meet the same load of this machine. */
+async function interleaved<Name extends string>(
+  roads: Record<Name, () => Promise<unknown>>,
+  rounds: number,
+): Promise<Record<Name, { p50: number; p99: number }>> {
+  const names = Object.keys(roads) as Name[];
+  const samples = new Map(names.map((name) => [name, [] as number[]]));
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of names) {
+      const started = performance.now();
+      await roads[name]();
+      samples.get(name)?.push(performance.now() - started);
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, figures(samples.get(name) ?? [])])) as Record<
+    Name,
+    { p50: number; p99: number }
+  >;
+}
+
+async function atOnce(call: () => Promise<{ status: number }>) {
   const concurrent = await Promise.all(Array.from({ length: CONCURRENT }, () => timed(call)));
-  return {
-    sequential: figures(sequential),
-    concurrent: figures(concurrent.map((c) => c.ms)),
-    answered: concurrent.filter((c) => c.ok).length,
-  };
+  return { ...figures(concurrent.map((c) => c.ms)), answered: concurrent.filter((c) => c.ok).length };
 }
 
 const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD }] });
@@ -82,43 +97,55 @@ await page.evaluate(`(async () => {
   const data = await answer.json();
   localStorage.setItem('corvane.auth', JSON.stringify({ accessToken: data.access_token, refreshToken: data.refresh_token }));
 })()`);
+// A second page of the same origin without a navigation guard: what the guard's interception costs a request.
+const unguarded = platform.createWindow({ ...AUTH_WINDOW_OPTIONS, bridge: undefined });
+await unguarded.page.load(page.url());
 
-// Warm both paths before measuring.
-for (let i = 0; i < 20; i += 1) {
-  await requestPanel({ path: ROUTE });
-  await (await fetch(`${service.url}${ROUTE}`)).arrayBuffer();
-}
-const direct = await measure(async () => {
+const bareFetch = (path: string) => `fetch(${JSON.stringify(path)}).then((answer) => answer.text())`;
+const roads = {
+  direct: async () => (await fetch(`${service.url}${ROUTE}`)).arrayBuffer(),
+  panel: () => requestPanel({ path: ROUTE }),
+  page: () => page.evaluate(bareFetch(ROUTE)),
+  unguarded: () => unguarded.page.evaluate(bareFetch(ROUTE)),
+  file: () => page.evaluate(bareFetch('/desktop-auth.html')),
+  roundTrip: () => page.evaluate('1'),
+};
+// Warm every road before measuring.
+await interleaved(roads, 20);
+const seq = await interleaved(roads, SEQUENTIAL);
+const panelAtOnce = await atOnce(() => requestPanel({ path: ROUTE }));
+const directAtOnce = await atOnce(async () => {
   const answer = await fetch(`${service.url}${ROUTE}`);
   await answer.arrayBuffer();
   return answer;
 });
-const panel = await measure(() => requestPanel({ path: ROUTE }));
-// The floor of this window shell: a bare fetch from the same page over the same road, without the request script.
-const bare = await measure(async () => {
-  await page.evaluate(`fetch(${JSON.stringify(ROUTE)}).then((answer) => answer.text())`);
-  return { status: 200 };
-});
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
-console.log(`requestPanel GET ${ROUTE}, ${SEQUENTIAL} calls in turn and ${CONCURRENT} at once`);
-console.log(`  in turn   p50 ${ms(panel.sequential.p50)}  p99 ${ms(panel.sequential.p99)}`);
-console.log(`  direct    p50 ${ms(direct.sequential.p50)}  p99 ${ms(direct.sequential.p99)}  (Node fetch, same route)`);
+const row = (label: string, f: { p50: number; p99: number }, note = '') =>
+  console.log(`  ${label.padEnd(9)} p50 ${ms(f.p50)}  p99 ${ms(f.p99)}${note ? `  (${note})` : ''}`);
+console.log(`requestPanel GET ${ROUTE}, ${SEQUENTIAL} rounds of every road in turn and ${CONCURRENT} calls at once`);
+row('in turn', seq.panel);
+row('direct', seq.direct, 'Node fetch, same route');
+row('page', seq.page, 'bare fetch in the same page');
+row('unguarded', seq.unguarded, 'bare fetch in a page of the same origin without a navigation guard');
+row('file', seq.file, 'bare fetch of a local file in the same page: no service hop');
+row('trip', seq.roundTrip, "page.evaluate('1')");
 console.log(
-  `  page      p50 ${ms(bare.sequential.p50)}  p99 ${ms(bare.sequential.p99)}  (bare fetch in the same page)`,
+  `  at once   p50 ${ms(panelAtOnce.p50)}  p99 ${ms(panelAtOnce.p99)}  answered ${panelAtOnce.answered}/${CONCURRENT}`,
 );
 console.log(
-  `  at once   p50 ${ms(panel.concurrent.p50)}  p99 ${ms(panel.concurrent.p99)}  answered ${panel.answered}/${CONCURRENT}`,
+  `  direct    p50 ${ms(directAtOnce.p50)}  p99 ${ms(directAtOnce.p99)}  answered ${directAtOnce.answered}/${CONCURRENT}`,
 );
+const p50 = (name: keyof typeof seq) => seq[name].p50;
 console.log(
-  `  direct    p50 ${ms(direct.concurrent.p50)}  p99 ${ms(direct.concurrent.p99)}  answered ${direct.answered}/${CONCURRENT}`,
+  `  road (p50 differences): page round trip ${ms(p50('roundTrip'))}, browser fetch and zarn server ${ms(p50('file') - p50('roundTrip'))}, service hop ${ms(p50('page') - p50('file'))}, of which the navigation guard ${ms(p50('page') - p50('unguarded'))}; request script and gate ${ms(p50('panel') - p50('page'))}`,
 );
-const ratio = panel.sequential.p50 / direct.sequential.p50;
+const ratio = p50('panel') / p50('direct');
 console.log(
-  `  p50 ratio ${ratio.toFixed(2)} to direct (goal at most 3); ${(panel.sequential.p50 / bare.sequential.p50).toFixed(2)} to the bare page fetch`,
+  `  p50 ratio ${ratio.toFixed(2)} to direct (goal at most 3); ${(p50('panel') / p50('page')).toFixed(2)} to the bare page fetch`,
 );
 
 platform.app.exit(0);
 await platform.exited;
 await service.close();
-if (panel.answered !== CONCURRENT) process.exitCode = 1;
+if (panelAtOnce.answered !== CONCURRENT) process.exitCode = 1;

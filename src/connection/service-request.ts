@@ -349,7 +349,7 @@ async function askReceiver(onEvents: NonNullable<ServiceRequest['onEvents']>, ba
 async function runRequest(
   inPage: InPage,
   page: AuthPage,
-  scripts: { call: string; whole: string },
+  scripts: { call: string; whole: () => string },
   waitMs: number | null,
   signal?: AbortSignal,
 ): Promise<unknown> {
@@ -357,7 +357,7 @@ async function runRequest(
   const first = await inPage(page, scripts.call, waitMs, signal);
   if (first !== PANEL_FUNCTION_MISSING) return first;
   const left = waitMs === null ? null : Math.max(1, waitMs - (Date.now() - started));
-  return inPage(page, scripts.whole, left, signal);
+  return inPage(page, scripts.whole(), left, signal);
 }
 
 export function createPanelRequester(options: PanelRequesterOptions): RequestPanel {
@@ -378,7 +378,7 @@ export function createPanelRequester(options: PanelRequesterOptions): RequestPan
       streamID,
       track: req.track,
     });
-    const scripts = { call: panelRequestCallOf(params), whole: panelRequestScriptOf(params) };
+    const scripts = { call: panelRequestCallOf(params), whole: () => panelRequestScriptOf(params) };
     const page = await options.ensureAuthBroker();
     if (!onEvents) {
       return normalizePanelPageResult(await runRequest(inPage, page, scripts, timeoutMs + PAGE_WAIT_EXTRA_MS));

@@ -30,6 +30,10 @@ export interface ZarnServer {
   close(): Promise<void>;
 }
 
+// Chromium keeps an idle connection to a host for minutes; closing ours sooner only makes the next request after a
+// pause open a new one. Loopback connections of this one browser cost nothing to keep.
+export const ZARN_KEEP_ALIVE_MS = 300000;
+
 // Besides the connection's own headers, the length and host belong to each side's connection too.
 const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'host', 'content-length']);
 
@@ -154,7 +158,7 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
     await sendBody(res, response.body);
   }
 
-  const server = createServer({ requestTimeout: 0, keepAliveTimeout: 5000 }, (req, res) => {
+  const server = createServer({ requestTimeout: 0, keepAliveTimeout: ZARN_KEEP_ALIVE_MS }, (req, res) => {
     serve(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
