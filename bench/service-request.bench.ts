@@ -138,7 +138,7 @@ console.log(
 );
 const p50 = (name: keyof typeof seq) => seq[name].p50;
 console.log(
-  `  road (p50 differences): page round trip ${ms(p50('roundTrip'))}, browser fetch and zarn server ${ms(p50('file') - p50('roundTrip'))}, service hop ${ms(p50('page') - p50('file'))}, of which the navigation guard ${ms(p50('page') - p50('unguarded'))}; request script and gate ${ms(p50('panel') - p50('page'))}`,
+  `  road (p50 differences): page round trip ${ms(p50('roundTrip'))}; browser fetch of a local file through the zarn server ${ms(p50('file') - p50('roundTrip'))}; the service route instead of the file ${ms(p50('page') - p50('file'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('page'))}`,
 );
 const ratio = p50('panel') / p50('direct');
 console.log(
