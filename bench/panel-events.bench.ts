@@ -16,6 +16,7 @@ import {
 } from '../src/connection/service-request.ts';
 import { createPanelEvents } from '../src/relay/panel-events.ts';
 import { createPanelRelay } from '../src/relay/panel-relay.ts';
+import { authPageOf } from '../test/relay/panel-events-service.ts';
 import { launchChromium } from '../test/support/chromium.ts';
 
 const EVENTS = 100_000;
@@ -51,7 +52,7 @@ async function startStandIn(): Promise<{ url: string; child: ChildProcess }> {
     let seen = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString('utf8');
-      const found = /listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      const found = /service at (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
       if (found) resolve(found[1] as string);
     });
     child.once('exit', (code) => reject(new Error(`stand-in ended with ${code}`)));
@@ -174,18 +175,7 @@ async function main(): Promise<void> {
     const account = createDesktopAccount({ savedSession: true });
     const { requestPanel } = createServiceRequests({
       account,
-      ensureAuthBroker: async () => ({
-        evaluate: (script) => page.evaluate(script),
-        url: () => page.url(),
-        isClosed: () => page.isClosed(),
-        onClosed(listener) {
-          page.on('close', listener);
-          return () => page.off('close', listener);
-        },
-        setDeliveryHandler(handler) {
-          deliveries.handler = handler;
-        },
-      }),
+      ensureAuthBroker: async () => authPageOf(page, deliveries),
     });
     const relay = createPanelRelay({
       capability: CAPABILITY,

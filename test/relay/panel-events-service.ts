@@ -21,7 +21,7 @@ export { CAPABILITY };
 
 export const ACCOUNT = { email: 'panel@example.test', password: 'a long test password', nickname: 'Panel' };
 
-function authPageOf(page: Page, deliveries: { handler?: DeliveryHandler }): AuthPage {
+export function authPageOf(page: Page, deliveries: { handler?: DeliveryHandler }): AuthPage {
   return {
     evaluate: (script) => page.evaluate(script),
     url: () => page.url(),
