@@ -497,9 +497,12 @@ describe('placement report and confirmation dialog', () => {
         for (let i = 0; i < 10; i += 1) spine.scheduleConversationLayout();
         window.dispatchEvent(new Event('resize'));
       });
-      await main.push('onTextSize', 110);
       await frames(page, 3);
       assert.equal(main.reportsOf('reportLayout').length - before, 1);
+      // A text size change arrives on its own frame and is reported once more.
+      await main.push('onTextSize', 110);
+      await frames(page, 3);
+      assert.equal(main.reportsOf('reportLayout').length - before, 2);
     } finally {
       await harness.close();
     }
