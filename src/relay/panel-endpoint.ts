@@ -2,7 +2,7 @@
 // trusts a record only when the capability signed it, and a listener at its address only after it
 // proved over a fresh nonce that it holds the capability (which is never sent to it).
 import { randomBytes } from 'node:crypto';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { equalProof, panelDiscoveryProof, panelEndpointSignature } from './panel-signatures.ts';
 import {
   DISCOVERY_LOCK_STALE_MS,
@@ -11,10 +11,11 @@ import {
   nodeSharedFileSystem,
   panelSharedDirectory,
   randomHex,
-  replaceSharedFile,
+  readCappedFile,
   type SharedFileSystem,
-  type Sleep,
+  type SharedWriteOptions,
   withPanelEndpointLock,
+  writeSharedText,
 } from './shared-files.ts';
 import type { Environment } from '../shell/product.ts';
 import { stripBom } from '../shell/state-files.ts';
@@ -109,26 +110,8 @@ export async function readPanelEndpoint(
 ): Promise<PanelEndpoint | undefined> {
   const fs = options.fs ?? nodeSharedFileSystem;
   try {
-    const info = await fs.lstat(file);
-    if (!info.isFile() || info.size > PANEL_ENDPOINT_MAX_BYTES) return undefined;
-    const handle = await fs.open(file, 'r');
-    let bytes: Buffer;
-    try {
-      const opened = await handle.stat();
-      if (!opened.isFile() || opened.size > PANEL_ENDPOINT_MAX_BYTES) return undefined;
-      // Read one byte past the cap so a file that grew after the check is still refused.
-      const buffer = Buffer.alloc(PANEL_ENDPOINT_MAX_BYTES + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > PANEL_ENDPOINT_MAX_BYTES) return undefined;
-      bytes = buffer.subarray(0, length);
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
+    const bytes = await readCappedFile(fs, file, PANEL_ENDPOINT_MAX_BYTES);
+    if (!bytes) return undefined;
     const value: unknown = JSON.parse(stripBom(bytes.toString('utf8')));
     return validatePanelEndpoint(value, capability) ? value : undefined;
   } catch {
@@ -142,11 +125,7 @@ export function panelEndpointText(record: PanelEndpoint): string {
   return `${JSON.stringify({ version, origin, instance_id, pid, published_at, signature })}\n`;
 }
 
-export interface PublishOptions extends EndpointFileOptions {
-  random?: (size: number) => Uint8Array;
-  sleep?: Sleep;
-  retryDelays?: readonly number[];
-}
+export type PublishOptions = SharedWriteOptions;
 
 /** Replaces `file` with the record through a flushed temporary file. Callers hold the discovery lock. */
 export async function publishPanelEndpoint(
@@ -154,26 +133,7 @@ export async function publishPanelEndpoint(
   record: PanelEndpoint,
   options: PublishOptions = {},
 ): Promise<void> {
-  const fs = options.fs ?? nodeSharedFileSystem;
-  const temporary = join(
-    dirname(file),
-    `${basename(file)}.${record.instance_id}.${randomHex(8, options.random ?? randomBytes)}.tmp`,
-  );
-  let handle: Awaited<ReturnType<SharedFileSystem['open']>> | undefined;
-  try {
-    handle = await fs.open(temporary, 'wx', 0o600);
-    await handle.writeFile(panelEndpointText(record), 'utf8');
-    await handle.sync();
-    await handle.close();
-    handle = undefined;
-    await replaceSharedFile(temporary, file, options.retryDelays, {
-      fs,
-      ...(options.sleep ? { sleep: options.sleep } : {}),
-    });
-  } finally {
-    if (handle) await handle.close().catch(() => undefined);
-    await fs.unlink(temporary).catch(() => undefined);
-  }
+  await writeSharedText(file, panelEndpointText(record), record.instance_id, options);
 }
 
 export interface ProbeOptions {
@@ -181,7 +141,8 @@ export interface ProbeOptions {
   random?: (size: number) => Uint8Array;
 }
 
-async function readCapped(response: Response, limit: number): Promise<Buffer | undefined> {
+/** An answer's body up to `limit` bytes, or none when it is longer; the stream is released in every case. */
+export async function readCapped(response: Response, limit: number): Promise<Buffer | undefined> {
   const body = response.body;
   if (!body) return Buffer.alloc(0);
   const reader = body.getReader();

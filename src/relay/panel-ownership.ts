@@ -33,6 +33,24 @@ const RELEASE_CODES: ReadonlySet<string> = new Set(['ad-busy', 'release-in-progr
 
 export type Freshness = 'fresh' | 'expired' | 'replayed';
 
+type Refusal = 'invalid' | 'unauthenticated' | Exclude<Freshness, 'fresh'>;
+
+/** The codes of this relay's own refusals, by route. */
+export const ownershipRefusal = (reason: Refusal | 'forbidden') => `ad-ownership-${reason}`;
+export const releaseRefusal = (reason: Refusal) => `ad-release-${reason}`;
+
+/**
+ * Every refusal a current holder sends: a requester tells these from the 403 of a relay that predates the
+ * hand-over, so a clock skew or a replay never brands a current edition as outdated.
+ */
+export const HOLDER_REFUSAL_CODES: ReadonlySet<string> = new Set([
+  ownershipRefusal('forbidden'),
+  ...(['invalid', 'unauthenticated', 'expired', 'replayed'] as const).flatMap((reason) => [
+    ownershipRefusal(reason),
+    releaseRefusal(reason),
+  ]),
+]);
+
 /** The once-only memory of one relay: nonces of accepted requests, oldest first. */
 export function createNonceTable(now: () => number = Date.now) {
   const remembered = new Map<string, number>();
@@ -138,15 +156,15 @@ export function createPanelOwnershipRoutes(
     const stamp = onlyOnce(route.query, 'timestamp');
     const mac = onlyOnce(route.query, 'mac');
     if (nonce === undefined || !NONCE.test(nonce) || stamp === undefined || !TIMESTAMP.test(stamp)) {
-      return json(res, 400, { code: 'ad-ownership-invalid' });
+      return json(res, 400, { code: ownershipRefusal('invalid') });
     }
-    if (mac === undefined || !MAC.test(mac)) return json(res, 400, { code: 'ad-ownership-invalid' });
+    if (mac === undefined || !MAC.test(mac)) return json(res, 400, { code: ownershipRefusal('invalid') });
     const timestamp = Number(stamp);
     if (!sameMac(mac, ownershipRequestMac(relay.capability, { nonce, timestamp }))) {
-      return json(res, 403, { code: 'ad-ownership-unauthenticated' });
+      return json(res, 403, { code: ownershipRefusal('unauthenticated') });
     }
     const fresh = nonces.check(nonce, timestamp);
-    if (fresh !== 'fresh') return json(res, 403, { code: `ad-ownership-${fresh}` });
+    if (fresh !== 'fresh') return json(res, 403, { code: ownershipRefusal(fresh) });
 
     const described = await (ownership.describe as () => unknown)();
     const value = isRecord(described) ? described : {};
@@ -201,15 +219,15 @@ export function createPanelOwnershipRoutes(
     try {
       read = await requestBody(req);
     } catch {
-      return json(res, 400, { code: 'ad-release-invalid' });
+      return json(res, 400, { code: releaseRefusal('invalid') });
     }
     const body = releaseBody(read);
-    if (!body) return json(res, 400, { code: 'ad-release-invalid' });
+    if (!body) return json(res, 400, { code: releaseRefusal('invalid') });
     if (!sameMac(body.mac, releaseRequestMac(relay.capability, body))) {
-      return json(res, 403, { code: 'ad-release-unauthenticated' });
+      return json(res, 403, { code: releaseRefusal('unauthenticated') });
     }
     const fresh = nonces.check(body.nonce, body.timestamp);
-    if (fresh !== 'fresh') return json(res, 403, { code: `ad-release-${fresh}` });
+    if (fresh !== 'fresh') return json(res, 403, { code: releaseRefusal(fresh) });
 
     // A requester that gives up while the holder drains its connector must not leave it half released.
     const controller = new AbortController();
@@ -271,7 +289,7 @@ export function createPanelOwnershipRoutes(
       const { res, method, path } = route;
       const ownership = relay.options.ownership;
       if (!ownership) return notFound(res);
-      if (!localNative(route)) return json(res, 403, { code: 'ad-ownership-forbidden' });
+      if (!localNative(route)) return json(res, 403, { code: ownershipRefusal('forbidden') });
       if (path === OWNERSHIP_PATH && method === 'GET') return query(route, ownership);
       if (path === RELEASE_PATH && method === 'POST') return release(route, ownership);
       return notFound(res);

@@ -3,7 +3,8 @@
 // every change of discovery or AD ownership runs under one cross-process lock.
 import { randomBytes } from 'node:crypto';
 import { promises as nodeFs } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { pidAlive, processStartTime, START_TOLERANCE_MS } from '../ownership/process-identity.ts';
 import { type Environment, localAppDataDirectory } from '../shell/product.ts';
 
 /** The file operations these modules use; tests replace single ones to act out Windows refusals. */
@@ -18,16 +19,7 @@ export type Sleep = (ms: number) => Promise<void>;
 
 export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Whether a process exists: a refusal to signal it for lack of rights still means it runs. */
-export function pidAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid < 1) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === 'EPERM';
-  }
-}
+export { pidAlive };
 
 export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -76,6 +68,74 @@ export async function replaceSharedFile(
   }
 }
 
+/**
+ * The bytes of a regular file of at most `maxBytes`, or none when it is no regular file or larger. One byte past
+ * the cap is read, so a file that grew after the check is still refused. Other failures raise.
+ */
+export async function readCappedFile(
+  fs: SharedFileSystem,
+  file: string,
+  maxBytes: number,
+): Promise<Buffer | undefined> {
+  const info = await fs.lstat(file);
+  if (!info.isFile() || info.size > maxBytes) return undefined;
+  const handle = await fs.open(file, 'r');
+  try {
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.size > maxBytes) return undefined;
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    return length > maxBytes ? undefined : buffer.subarray(0, length);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** A temporary name beside `file`: its name, the writer's tag and 16 random hexadecimal digits. */
+export function sharedTemporaryPath(file: string, tag: string, random: (size: number) => Uint8Array = randomBytes) {
+  return join(dirname(file), `${basename(file)}.${tag}.${randomHex(8, random)}.tmp`);
+}
+
+export interface SharedWriteOptions extends ReplaceOptions {
+  random?: (size: number) => Uint8Array;
+  retryDelays?: readonly number[];
+}
+
+/**
+ * Replaces `file` with `text` through an exclusively created owner-only temporary file, flushed before the
+ * rename. The temporary name carries the writer's `tag` and a random part, so two writers never share one; it is
+ * removed whatever happened.
+ */
+export async function writeSharedText(
+  file: string,
+  text: string,
+  tag: string,
+  options: SharedWriteOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? nodeSharedFileSystem;
+  const temporary = sharedTemporaryPath(file, tag, options.random);
+  let handle: Awaited<ReturnType<SharedFileSystem['open']>> | undefined;
+  try {
+    handle = await fs.open(temporary, 'wx', 0o600);
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await replaceSharedFile(temporary, file, options.retryDelays, {
+      fs,
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+    });
+  } finally {
+    if (handle) await handle.close().catch(() => undefined);
+    await fs.unlink(temporary).catch(() => undefined);
+  }
+}
+
 export const PANEL_DISCOVERY_LOCKED = 'PANEL_DISCOVERY_LOCKED';
 export const DISCOVERY_LOCK_POLL_MS = 30;
 export const DISCOVERY_LOCK_TIMEOUT_MS = 5000;
@@ -87,6 +147,8 @@ export interface LockOptions {
   sleep?: Sleep;
   pid?: number;
   pidAlive?: (pid: number) => boolean;
+  /** A process's start time in ms, or none: tells a reused pid from the lock's writer. */
+  processStartTime?: (pid: number) => Promise<number | undefined>;
   random?: (size: number) => Uint8Array;
 }
 
@@ -98,15 +160,22 @@ async function readText(fs: SharedFileSystem, path: string): Promise<string> {
   return (await fs.readFile(path)).toString('utf8');
 }
 
-/** Removes an old lock whose process is gone and that nobody changed meanwhile; failures are ignored. */
+/** Whether the pid of a lock written at `writtenAt` still names the lock's writer. */
+async function lockWriterAlive(pid: number, writtenAt: number, options: Required<LockOptions>): Promise<boolean> {
+  if (!Number.isSafeInteger(pid) || pid < 1 || !options.pidAlive(pid)) return false;
+  // A process that started after the lock was written got a dead writer's pid.
+  const started = await options.processStartTime(pid).catch(() => undefined);
+  return started === undefined || started <= writtenAt + START_TOLERANCE_MS;
+}
+
+/** Removes an old lock whose writer is gone and that nobody changed meanwhile; failures are ignored. */
 async function removeDeadLock(lock: string, staleMs: number, options: Required<LockOptions>): Promise<void> {
   const { fs } = options;
   try {
     const info = await fs.stat(lock);
     if (options.now() - info.mtimeMs <= staleMs) return;
     const text = await readText(fs, lock);
-    const pid = Number(text.split(':')[0]);
-    if (Number.isSafeInteger(pid) && pid > 0 && options.pidAlive(pid)) return;
+    if (await lockWriterAlive(Number(text.split(':')[0]), info.mtimeMs, options)) return;
     if ((await readText(fs, lock)) !== text) return;
     await fs.unlink(lock);
   } catch {
@@ -131,6 +200,7 @@ export async function withPanelEndpointLock<T>(
     sleep: options.sleep ?? sleep,
     pid: options.pid ?? process.pid,
     pidAlive: options.pidAlive ?? pidAlive,
+    processStartTime: options.processStartTime ?? processStartTime,
     random: options.random ?? randomBytes,
   };
   const { fs } = settings;

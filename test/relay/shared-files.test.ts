@@ -59,6 +59,20 @@ describe('withPanelEndpointLock', () => {
     assert.equal(ran, true);
   });
 
+  test('an old lock whose pid now names a process started after it was written is removed', async () => {
+    const file = await discoveryFile();
+    const lock = await oldLock(file, '1234:0123456789abcdef0123456789abcdef');
+    const writtenAt = (await fs.stat(lock)).mtimeMs;
+    const take = (started: number | undefined) =>
+      withPanelEndpointLock(file, () => true, 100, 30000, {
+        pidAlive: () => true,
+        processStartTime: async () => started,
+      });
+    await assert.rejects(take(undefined), { code: PANEL_DISCOVERY_LOCKED });
+    await assert.rejects(take(writtenAt + 10000), { code: PANEL_DISCOVERY_LOCKED });
+    assert.equal(await take(writtenAt + 10001), true);
+  });
+
   const kept: [string, string, boolean, boolean][] = [
     ['an old lock of a live process', '1234:x', true, true],
     ['a recent lock of a process that is gone', '4000000:x', false, false],
@@ -72,7 +86,11 @@ describe('withPanelEndpointLock', () => {
         await fs.writeFile(lock, text);
       }
       await assert.rejects(
-        withPanelEndpointLock(file, () => assert.fail('must not run'), 100, 30000, { pidAlive: () => alive }),
+        withPanelEndpointLock(file, () => assert.fail('must not run'), 100, 30000, {
+          pidAlive: () => alive,
+          // Started before the lock was written: its writer.
+          processStartTime: async () => Date.now() - 120000,
+        }),
         { message: 'Panel discovery lock timed out', code: PANEL_DISCOVERY_LOCKED },
       );
       assert.equal(await fs.readFile(lock, 'utf8'), text);
