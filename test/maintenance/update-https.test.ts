@@ -104,6 +104,20 @@ function setup(overrides: Partial<UpdateManagerOptions> = {}) {
   };
 }
 
+test('the stand-in answers signed-in checks only, with the offer the control set or none', async () => {
+  const path = '/v1/client/update?platform=win32&arch=x64&current=0.1.97&product=zarn';
+  assert.equal((await fetch(service.url + path)).status, 401);
+  service.control.setUpdateOffer(null);
+  const none = await fetch(service.url + path, { headers: { authorization: `Bearer ${token}` } });
+  assert.deepEqual(await none.json(), { available: false });
+  offer({ product: undefined });
+  const some = await fetch(service.url + path, { headers: { authorization: `Bearer ${token}` } });
+  const body = (await some.json()) as Record<string, unknown>;
+  assert.equal(body.available, true);
+  assert.equal(body.version, '0.2.0');
+  assert.equal(body.product, undefined);
+});
+
 describe('download', () => {
   test('a verified installer is kept, the question is asked and the installer opened, then the program quits', async () => {
     offer();
