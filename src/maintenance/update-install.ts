@@ -1,6 +1,6 @@
 // The install question before the hand-off: which running AD holds the plugin's files, the offer to close it
 // first (nothing is closed without that choice), the shell's native dialogs, and the installer's publisher check.
-import { execFile } from 'node:child_process';
+import { decodeOutput, runPowerShell } from '../ownership/windows-queries.ts';
 import type { MessageBoxOptions, MessageBoxResult, PlatformWindow } from '../platform/types.ts';
 import type { InstallQuestion } from './update-manager.ts';
 
@@ -286,20 +286,14 @@ const SIGNATURE_SCRIPT = [
 export const SIGNATURE_TIMEOUT_MS = 30000;
 
 /** Windows PowerShell hidden, without profile and non-interactive, with a time limit and an output cap. */
-export const windowsPowerShell: PowerShellRunner = (script, options) =>
-  new Promise((resolve) => {
-    execFile(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
-      {
-        env: { ...process.env, ...options.env },
-        timeout: options.timeoutMs,
-        windowsHide: true,
-        maxBuffer: 64 * 1024,
-      },
-      (error, stdout) => resolve({ ok: !error, stdout: String(stdout ?? '') }),
-    );
-  });
+export const windowsPowerShell: PowerShellRunner = async (script, options) => {
+  try {
+    const output = await runPowerShell({ command: script, timeoutMs: options.timeoutMs, variables: options.env });
+    return { ok: true, stdout: decodeOutput(output) };
+  } catch {
+    return { ok: false, stdout: '' };
+  }
+};
 
 /**
  * The installer must carry a valid signature of the same publisher as the running program, so that a service
