@@ -113,3 +113,20 @@ describe('confirmInstallWithAD', () => {
     assert.deepEqual(r.logs, ['running AD detection before installing failed: no list']);
   });
 });
+
+test('a signature that cannot be read never lets the installer open', async () => {
+  const { createPublisherCheck } = await import('../../src/maintenance/update-install.ts');
+  const logs: string[] = [];
+  for (const answer of [
+    { ok: false, stdout: '' },
+    { ok: true, stdout: 'not json' },
+  ]) {
+    const check = createPublisherCheck({
+      executable: 'Zarn.exe',
+      runPowerShell: async () => answer,
+      log: (l) => logs.push(l),
+    });
+    assert.equal(await check('installer.exe'), false);
+  }
+  assert.deepEqual(logs, ['installer signature could not be read', 'installer signature could not be read']);
+});

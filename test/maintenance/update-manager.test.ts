@@ -217,6 +217,20 @@ describe('checks', () => {
   });
 });
 
+test('after stop every check only sets idle and the hourly timer is gone', async () => {
+  const h = harness();
+  await h.manager.start();
+  h.setFallback({ status: 200, body: offerBody() });
+  h.manager.setSignedIn(true);
+  await h.clock.advance(0);
+  assert.equal(h.manager.state.state, 'available');
+  h.manager.stop();
+  assert.equal(h.manager.state.state, 'available', 'the stop changes no state');
+  assert.equal((await h.manager.check({ manual: true })).state, 'idle');
+  await h.clock.advance(2 * 3600000);
+  assert.equal(h.requests.length, 1);
+});
+
 /** A transfer that sends the first chunk and then holds until it is aborted. */
 function heldFetch(onAbort: () => void): InstallerFetch {
   return async (url, init) => ({
