@@ -44,6 +44,8 @@ export function createControlState() {
   const deviceScripts = new Map<string, DeviceScript>();
   let nextFault = 1;
   let down = false;
+  let updateOffer: Record<string, unknown> | null = null;
+  const updateQueries: Record<string, string>[] = [];
   let modelUsage: unknown = { enabled: true, limits: [{ name: 'daily', used: 0, limit: 100, blocked: false }] };
 
   return {
@@ -95,6 +97,20 @@ export function createControlState() {
     },
     deviceScript(deviceId: string): DeviceScript {
       return deviceScripts.get(deviceId) ?? {};
+    },
+    /** The offer `GET /v1/client/update` answers (its fields beside `available` true), or null for none. */
+    get updateOffer(): Record<string, unknown> | null {
+      return updateOffer;
+    },
+    setUpdateOffer(offer: Record<string, unknown> | null): void {
+      updateOffer = offer && typeof offer === 'object' ? { ...offer } : null;
+    },
+    noteUpdateQuery(query: Record<string, string>): void {
+      updateQueries.push(query);
+    },
+    /** The query fields of every update check so far. */
+    get updateQueries(): Record<string, string>[] {
+      return updateQueries.map((query) => ({ ...query }));
     },
     get modelUsage(): unknown {
       return modelUsage;

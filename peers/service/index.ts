@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { CONTROL_PATH, serveControl } from './routes/control.ts';
 import { DEVICE_STREAM_SUFFIX, registerDeviceRoutes, revokeDevice, serveDeviceStream } from './routes/devices.ts';
 import { registerSessionRoutes } from './routes/sessions.ts';
+import { registerUpdateRoutes } from './routes/update.ts';
 import { registerVersionRoutes } from './routes/version.ts';
 import { type Account, createStore, newId } from './state.ts';
 
@@ -102,6 +103,9 @@ function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<
     scriptTurn: (script: TurnScript) => svc.control.scriptTurn(script),
     setDeviceStatus: (deviceId: string, script: DeviceScript) => svc.control.setDeviceScript(deviceId, script),
     setModelUsage: (usage: unknown) => svc.control.setModelUsage(usage),
+    /** The update offer for every check from now on (null: nothing to offer). */
+    setUpdateOffer: (offer: Record<string, unknown> | null) => svc.control.setUpdateOffer(offer),
+    updateQueries: () => svc.control.updateQueries,
     /** Sends one message on a device's channel; false when the device is not connected. */
     sendToDevice(deviceId: string, message: unknown): boolean {
       const channel = svc.deviceChannels.get(deviceId);
@@ -142,6 +146,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
   registerDeviceRoutes(router, svc);
   registerSessionRoutes(router, svc);
   registerVersionRoutes(router, svc, new Date().toISOString());
+  registerUpdateRoutes(router, svc);
   const sockets = new Set<Socket>();
   const control = makeControl(svc, sockets);
   const controlSecret = options.controlSecret ?? '';

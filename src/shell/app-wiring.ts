@@ -15,13 +15,20 @@ import {
   DEVELOPMENT_ENTRY,
 } from '../connection/connection-manager.ts';
 import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
+import { ACCOUNT_STATE_FILE } from '../connection/service-addresses.ts';
+import { createInstallerFetch } from '../maintenance/update-download.ts';
+import { createInstallDialogs, createPublisherCheck, installerUpdatesPlugin } from '../maintenance/update-install.ts';
+import { createUpdateManager, type UpdateManager } from '../maintenance/update-manager.ts';
+import { createUpdateStateRelay, createWhatsNew, type WhatsNew } from '../maintenance/whats-new.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
+import { productTranslate } from '../ui/i18n.ts';
 import {
   createDesktopSettings,
   type DesktopSettings,
   type DesktopSettingsStore,
   loginItemsOfShell,
+  SETTINGS_FILE,
   themeSourceFor,
 } from './desktop-settings.ts';
 import { createMainWindow, type MainWindow, resolveWindowIconPath } from './main-window.ts';
@@ -34,6 +41,7 @@ import {
   createShellState,
   createShellWiring,
   forgetHomeChoices,
+  SHELL_FILES,
   type ShellFolders,
   type ShellState,
   type ShellWiring,
@@ -93,6 +101,8 @@ export interface AppParts {
   connection: ConnectionManager | null;
   tray: TrayManager | null;
   devService: DevServiceHandle | null;
+  whatsNew: WhatsNew | null;
+  updates: UpdateManager | null;
 }
 
 export interface AppWiring {
@@ -281,6 +291,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     connection: null,
     tray: null,
     devService: null,
+    whatsNew: null,
+    updates: null,
   };
 
   // Both run beside the window shell's launch; the steps that need them wait for them.
@@ -396,6 +408,21 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       parts.releaseConfig = answer.config;
     },
 
+    openWhatsNew(ctx) {
+      const userData = ctx.runtime.userData;
+      // Tested before this start writes either file.
+      const usedBefore = existsSync(join(userData, SETTINGS_FILE)) || existsSync(join(userData, ACCOUNT_STATE_FILE));
+      const whatsNew = createWhatsNew({
+        file: join(userData, SHELL_FILES.whatsNew),
+        current: app.version,
+        usedBefore,
+        enabled: packaged,
+        log: (line) => log(`[whats-new] ${line}`),
+      });
+      parts.whatsNew = whatsNew;
+      routerSlots.whatsNew = whatsNew;
+    },
+
     async applyAppearance() {
       const store = settings();
       const saved = await store.readSettings();
@@ -441,6 +468,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         hideAccountMenu: () => parts.mainWindow?.hideAccountMenu(),
         clearHomeChoices: () => forgetHomeChoices(state),
         refreshTrayMenu: () => parts.tray?.refreshTrayMenu(),
+        updateManager: () => parts.updates,
         log,
       });
       parts.navigation = navigation;
@@ -525,6 +553,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
           if (problem) log(`[desktop] logs folder not opened: ${problem}`);
         },
         connectionLocked: () => parts.connection?.locked === true,
+        checkUpdate: () => parts.updates?.check({ manual: true }),
+        updateManager: () => parts.updates,
         push: rawPush,
         log,
       });
@@ -592,6 +622,51 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
           trackHeader: () => '',
         }),
       );
+    },
+
+    updateManager(ctx) {
+      const connection = parts.connection;
+      if (!connection) throw new Error('the connection manager is needed first');
+      const usage = () => ctx.slots.trackingQueue as { track?: (...args: unknown[]) => void } | undefined;
+      const track = (point: string, params: Record<string, unknown>, link?: Record<string, unknown>) => {
+        try {
+          usage()?.track?.(point, params, link);
+        } catch {
+          // Usage tracking never breaks an update.
+        }
+      };
+      const plugins = () => ctx.slots.pluginManager as { list?: () => unknown } | undefined;
+      const updateLog = (line: string) => log(`[update] ${line}`);
+      const manager = createUpdateManager({
+        directory: ctx.runtime.updateDirectory,
+        currentVersion: app.version,
+        packaged,
+        product: ctx.product.id,
+        requestRemote: (request) => connection.requestPanel(request),
+        fetch: createInstallerFetch(),
+        openPath: (path) => platform.shell.openPath(path),
+        confirmInstall: createInstallDialogs({
+          showMessageBox: (box, win) => platform.dialogs.showMessageBox(box, win),
+          window: currentWindow,
+          language,
+          translate: (key, values) => productTranslate(ctx.runtime.displayName)(language(), key, values),
+          displayName: ctx.runtime.displayName,
+          // Until the installed-edition check exists the main edition's presence is unknown: counted as installed.
+          updatesPlugin: installerUpdatesPlugin(ctx.product.id, () => undefined),
+          listInstallations: () => plugins()?.list?.() ?? [],
+          track,
+          log: updateLog,
+        }),
+        verifyPublisher: createPublisherCheck({ executable: app.getPath('exe'), log: updateLog }),
+        quit: ctx.quitApp,
+        onState: createUpdateStateRelay({ push: (value) => pagePush('onUpdateState', value), track }),
+        log: updateLog,
+      });
+      parts.updates = manager;
+      routerSlots.updates = manager;
+      void manager.start();
+      manager.setSignedIn(connection.state.signedIn === true);
+      return manager;
     },
 
     watchTheme() {

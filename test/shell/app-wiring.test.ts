@@ -192,6 +192,22 @@ describe('the ready sequence of a real run', () => {
     assert.ok(platform.handledChannels().includes(DESKTOP_OPERATIONS.bootstrap.channel));
   });
 
+  it('runs the update manager, disabled in a source run, and answers its state to the main page', async () => {
+    const { platform, startup, wiring } = setup();
+    await startup.ready;
+    const manager = wiring.parts.updates;
+    assert.ok(manager);
+    assert.equal(startup.slots.updateManager, manager);
+    assert.equal(manager.enabled, false);
+    const win = platform.windows()[0]!;
+    const state = (await platform.sendRequest(DESKTOP_OPERATIONS.updateState.channel, win.page.sender())) as {
+      state: string;
+      enabled: boolean;
+    };
+    assert.deepEqual([state.state, state.enabled], ['idle', false]);
+    assert.equal(wiring.parts.whatsNew?.pending, false);
+  });
+
   it('a background start makes the tray and no window', async () => {
     const { platform, startup, journal } = setup({ background: true });
     await startup.ready;
