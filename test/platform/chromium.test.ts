@@ -263,7 +263,8 @@ describe('chromium shell: a page that stops answering', () => {
       headless: true,
       exitProcess: false,
       handleSignals: false,
-      hangCheckMs: 100,
+      // Far above a probe's round trip on a loaded machine, far below the hang.
+      hangCheckMs: 400,
     });
     platform.app.setPath('userData', join(folder, 'user-data'));
     try {
@@ -272,8 +273,8 @@ describe('chromium shell: a page that stops answering', () => {
       const heard: string[] = [];
       win.page.on('unresponsive', () => heard.push('unresponsive'));
       win.page.on('responsive', () => heard.push('responsive'));
-      await win.page.evaluate('setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end); }, 0); 0');
-      const until = Date.now() + 5000;
+      await win.page.evaluate('setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 0');
+      const until = Date.now() + 8000;
       while (!heard.includes('responsive') && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(heard, ['unresponsive', 'responsive']);
