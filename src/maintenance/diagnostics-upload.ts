@@ -71,7 +71,8 @@ export function createDiagnosticUploader(options: DiagnosticUploaderOptions): Di
 
   async function pass(): Promise<void> {
     const connection = options.connection();
-    if (!connection || connection.state.signedIn !== true) return;
+    if (!connection) return;
+    if (connection.state.signedIn !== true) return;
     const scope = await currentScope();
     if (!scope) return;
     const revision = connection.authRevision;
