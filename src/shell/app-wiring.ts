@@ -14,6 +14,7 @@ import {
   createConnectionManager,
   DEVELOPMENT_ENTRY,
 } from '../connection/connection-manager.ts';
+import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
 import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
 import { ACCOUNT_STATE_FILE } from '../connection/service-addresses.ts';
 import { createInstallerFetch } from '../maintenance/update-download.ts';
@@ -408,7 +409,9 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         showOpenFile: (dialog) => platform.dialogs.showOpenFile(dialog, currentWindow() ?? undefined),
         retargetWorkbench: () => parts.host?.syncConversationTarget({ reload: true }),
       });
-      // The data page's export needs no window shell or service; the second quit phase stops it.
+      // The data page's export needs no window shell or service; the second quit phase stops it. Its failures go
+      // to the per-day desktop log.
+      const desktopLog = createConnectionLog(join(ctx.runtime.connectorDirectory, 'logs'), DESKTOP_LOG);
       const diagnosticsExport = createShellDiagnosticsExport({
         connectorHome: () => folders.connectorHome,
         connectorDirectory: () => ctx.runtime.connectorDirectory,
@@ -416,7 +419,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         mainWindow: currentWindow,
         documentsPath: (name) => parts.wiring?.documentsPath(name) ?? name,
         language,
-        log: (line) => log(`[diagnostics] ${line}`),
+        log: (line) => desktopLog.write(line),
       });
       parts.diagnosticsExport = diagnosticsExport;
       routerSlots.diagnosticsExport = diagnosticsExport;
