@@ -63,7 +63,7 @@ describe('the shell around the usage queue', () => {
         timeoutMs: 10000,
       },
     );
-    const events = (sent?.body as { events: Array<Record<string, unknown>> }).events;
+    const events = (sent?.body as { events: Array<Record<string, unknown>> } | undefined)?.events ?? [];
     assert.deepEqual(
       events.map(({ track_id, params, visit_id }) => ({ track_id, params, visit_id })),
       [{ track_id: 'desktop.app.launched', params: { background: true }, visit_id: undefined }],
@@ -103,7 +103,8 @@ describe('the shell around the usage queue', () => {
       });
       assert.equal(answer.status, 202);
       await queue.flush();
-      const events = (manager.requests[0]?.body as { events: Array<Record<string, unknown>> }).events;
+      const events =
+        (manager.requests[0]?.body as { events: Array<Record<string, unknown>> } | undefined)?.events ?? [];
       const located = events.find((event) => event.track_id === 'ad_panel.designator.located');
       assert.deepEqual(located?.params, { ok: true });
       assert.equal(located?.session_id, 'sess_9');
