@@ -22,7 +22,7 @@ describe('the service stand-in', () => {
   });
 
   before(async () => {
-    service = await startService();
+    service = await startService({ controlSecret: 'usage-control' });
     token = (await signIn(service.url)).access;
   });
   after(() => service.close());
@@ -54,6 +54,20 @@ describe('the service stand-in', () => {
     assert.equal((await call(service.url, 'POST', '/v1/track', token, batch())).status, 405);
     service.control.setTrackAnswer(null);
     assert.equal(service.control.trackBatches().length, 3);
+  });
+
+  test('the loopback control route sets the answers too', async () => {
+    const control = (op: string, args: unknown[]) =>
+      fetch(`${service.url}/__control`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-zarn-control-secret': 'usage-control' },
+        body: JSON.stringify({ op, args }),
+      }).then((answer) => answer.status);
+    assert.equal(await control('queueTrackAnswers', [[{ status: 401 }]]), 200);
+    assert.equal((await call(service.url, 'POST', '/v1/track', token, batch())).status, 401);
+    assert.equal(await control('setDiagnosticsAnswer', [{ status: 404 }]), 200);
+    assert.equal((await call(service.url, 'POST', '/v1/diagnostics', token, { id: 'rx' })).status, 404);
+    assert.equal(await control('setDiagnosticsAnswer', ['stored']), 200);
   });
 
   test('/v1/diagnostics stores a report once and acknowledges as scripted', async () => {
