@@ -12,10 +12,17 @@ import { CONTROL_PATH, serveControl } from './routes/control.ts';
 import { DEVICE_STREAM_SUFFIX, registerDeviceRoutes, revokeDevice, serveDeviceStream } from './routes/devices.ts';
 import { registerSessionRoutes } from './routes/sessions.ts';
 import { registerUpdateRoutes } from './routes/update.ts';
+import {
+  createUsageState,
+  type DiagnosticsAnswer,
+  registerUsageRoutes,
+  type TrackAnswer,
+  type UsageState,
+} from './routes/usage.ts';
 import { registerVersionRoutes } from './routes/version.ts';
 import { type Account, createStore, newId } from './state.ts';
 
-export type { DeviceScript, FaultRule, TurnScript };
+export type { DeviceScript, DiagnosticsAnswer, FaultRule, TrackAnswer, TurnScript };
 
 export interface ServiceAccountOption {
   email: string;
@@ -68,7 +75,7 @@ export function defaultAccount(env: NodeJS.ProcessEnv = process.env): ServiceAcc
   };
 }
 
-function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<Socket>) {
+function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<Socket>, usage: UsageState) {
   return {
     /** Answers matching requests with a status, a delay or a dropped connection; returns the rule's id. */
     fault: (rule: FaultRule) => svc.control.addFault(rule),
@@ -122,6 +129,15 @@ function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<
       })),
     sessions: () => [...svc.store.sessions.values()].map((entry) => ({ ...entry.record, events: entry.events.length })),
     events: (sessionId: string) => svc.store.sessions.get(sessionId)?.events ?? [],
+    /** The usage batches received, oldest first. */
+    trackBatches: () => usage.batches.map((entry) => ({ ...entry })),
+    /** The X-Zarn-Track values of conversation requests, oldest first. */
+    trackHeaders: () => usage.headers.map((entry) => ({ ...entry })),
+    setTrackAnswer: (answer: TrackAnswer | null) => usage.setTrackAnswer(answer),
+    queueTrackAnswers: (answers: TrackAnswer[]) => usage.queueTrackAnswers(answers),
+    /** The diagnostic reports stored, oldest first. */
+    diagnosticReports: () => usage.reports.map((entry) => ({ ...entry })),
+    setDiagnosticsAnswer: (answer: DiagnosticsAnswer) => usage.setDiagnosticsAnswer(answer),
   };
 }
 
@@ -147,8 +163,10 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
   registerSessionRoutes(router, svc);
   registerVersionRoutes(router, svc, new Date().toISOString());
   registerUpdateRoutes(router, svc);
+  const usage = createUsageState();
+  registerUsageRoutes(router, svc, usage);
   const sockets = new Set<Socket>();
-  const control = makeControl(svc, sockets);
+  const control = makeControl(svc, sockets, usage);
   const controlSecret = options.controlSecret ?? '';
   const devicePath = (options.devicePath ?? '').replace(/\/+$/, '');
 
@@ -164,6 +182,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
       req.socket.destroy();
       return;
     }
+    usage.noteHeader(req, method, path);
     const fault = svc.control.takeFault(method, path);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.drop) {

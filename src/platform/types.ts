@@ -583,6 +583,10 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: readonly FileFilter[];
+  /** Ask before an existing file is replaced. */
+  confirmOverwrite?: boolean;
+  /** Whether the saved file joins the OS's recent documents (default: as the OS does). */
+  addToRecent?: boolean;
 }
 
 /** Native dialogs; `window` makes them modal to it. */

@@ -14,6 +14,7 @@ import {
   createConnectionManager,
   DEVELOPMENT_ENTRY,
 } from '../connection/connection-manager.ts';
+import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
 import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
 import { ACCOUNT_STATE_FILE } from '../connection/service-addresses.ts';
 import { createInstallerFetch } from '../maintenance/update-download.ts';
@@ -31,6 +32,15 @@ import {
   SETTINGS_FILE,
   themeSourceFor,
 } from './desktop-settings.ts';
+import type { DiagnosticsExport } from '../maintenance/diagnostics-export.ts';
+import type { TrackingQueue } from '../maintenance/tracking.ts';
+import {
+  createHelpIncidentExport,
+  createShellDiagnosticsExport,
+  createShellDiagnosticUploader,
+  createShellTracking,
+  recorderCanUpload,
+} from './maintenance-wiring.ts';
 import { createMainWindow, type MainWindow, resolveWindowIconPath } from './main-window.ts';
 import { createMessageRouter, type MessageRouter, type RouterSlots } from './message-router.ts';
 import { mainWindowPageTrust, restrictMicrophone, workbenchViewTrust } from './microphone-rules.ts';
@@ -103,6 +113,8 @@ export interface AppParts {
   devService: DevServiceHandle | null;
   whatsNew: WhatsNew | null;
   updates: UpdateManager | null;
+  tracking: TrackingQueue | null;
+  diagnosticsExport: DiagnosticsExport | null;
 }
 
 export interface AppWiring {
@@ -276,6 +288,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   const makeConnectionManager = options.createConnectionManager ?? createConnectionManager;
   const state: ShellState = createShellState();
   const routerSlots: RouterSlots = {};
+  let uploader: { flush(): unknown } | null = null;
   const offs: Unsubscribe[] = [];
   const parts: AppParts = {
     ctx: null,
@@ -293,6 +306,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     devService: null,
     whatsNew: null,
     updates: null,
+    tracking: null,
+    diagnosticsExport: null,
   };
 
   // Both run beside the window shell's launch; the steps that need them wait for them.
@@ -394,6 +409,21 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         showOpenFile: (dialog) => platform.dialogs.showOpenFile(dialog, currentWindow() ?? undefined),
         retargetWorkbench: () => parts.host?.syncConversationTarget({ reload: true }),
       });
+      // The data page's export needs no window shell or service; the second quit phase stops it. Its failures go
+      // to the per-day desktop log.
+      const desktopLog = createConnectionLog(join(ctx.runtime.connectorDirectory, 'logs'), DESKTOP_LOG);
+      const diagnosticsExport = createShellDiagnosticsExport({
+        connectorHome: () => folders.connectorHome,
+        connectorDirectory: () => ctx.runtime.connectorDirectory,
+        dialogs: platform.dialogs,
+        mainWindow: currentWindow,
+        documentsPath: (name) => parts.wiring?.documentsPath(name) ?? name,
+        language,
+        log: (line) => desktopLog.write(line),
+      });
+      parts.diagnosticsExport = diagnosticsExport;
+      routerSlots.diagnosticsExport = diagnosticsExport;
+      ctx.slots.diagnosticsExport = diagnosticsExport;
       watchDevServiceAtQuit();
     },
 
@@ -446,6 +476,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         hideAccountMenu: () => parts.mainWindow?.hideAccountMenu(),
         raiseAccountMenu: () => parts.mainWindow?.raiseAccountMenu(),
         onNavigated: () => parts.navigation?.moveNavigationRevision(),
+        track: (point, params, link) => parts.tracking?.track(point, params, link),
         log,
       });
       parts.host = host;
@@ -463,6 +494,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
           };
         },
         resumeStore: () => null,
+        usage: () => parts.tracking,
         isQuitting: ctx.isQuitting,
         push: rawPush,
         hideAccountMenu: () => parts.mainWindow?.hideAccountMenu(),
@@ -494,6 +526,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         },
         dialogs: platform.dialogs,
         documentsFolder: () => app.getPath('documents'),
+        diagnosticScope: () => ctx.diagnosticScope,
       });
       parts.wiring = wiring;
       routerSlots.workspace = host;
@@ -555,6 +588,15 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         connectionLocked: () => parts.connection?.locked === true,
         checkUpdate: () => parts.updates?.check({ manual: true }),
         updateManager: () => parts.updates,
+        exportDiagnostics: createHelpIncidentExport({
+          recorder: () => ctx.recorder,
+          scope: () => wiring.currentDiagnosticScope(),
+          language,
+          dialogs: platform.dialogs,
+          mainWindow: currentWindow,
+          flushUploads: () => uploader?.flush(),
+        }),
+        track: (point, params) => parts.tracking?.track(point, params),
         push: rawPush,
         log,
       });
@@ -592,7 +634,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
             log(`[desktop] main page not reloaded: ${messageOf(error)}`);
           });
         },
-        track: connectionTrack(() => null),
+        track: connectionTrack(() => parts.tracking),
         readDeviceSummary: (args) => readDeviceSummary(args),
         emptyDeviceSummary,
         env,
@@ -600,6 +642,34 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       parts.connection = manager;
       routerSlots.connection = manager;
       return manager;
+    },
+
+    trackingQueue(ctx) {
+      const queue = createShellTracking({
+        userData: ctx.runtime.userData,
+        version: app.version,
+        quitting: ctx.isQuitting,
+        connection: () => parts.connection,
+        background: ctx.background,
+        log,
+      });
+      parts.tracking = queue;
+      routerSlots.tracking = queue;
+      return queue;
+    },
+
+    diagnosticUploader(ctx) {
+      const recorder = ctx.recorder;
+      const wiring = parts.wiring;
+      if (!recorderCanUpload(recorder) || !wiring) throw new Error('the recorder has no upload side');
+      const made = createShellDiagnosticUploader({
+        recorder,
+        product: ctx.product.id,
+        scope: () => wiring.currentDiagnosticScope(),
+        connection: () => parts.connection,
+      });
+      uploader = made;
+      return made;
     },
 
     installPartitionRules() {
@@ -619,7 +689,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
             await parts.connection?.prepareNetwork();
             return auth.fetch(url, init);
           },
-          trackHeader: () => '',
+          trackHeader: (named) => parts.tracking?.header(named) ?? '',
         }),
       );
     },

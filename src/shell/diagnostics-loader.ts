@@ -9,10 +9,12 @@ export interface DiagnosticsRecorder {
   incident(kind: string, fields?: Record<string, unknown>): void;
   setScope(scope: string, deviceId?: string): void;
   close(): void;
-  pending?(): unknown;
-  uploaded?(...args: unknown[]): unknown;
-  adopt?(...args: unknown[]): unknown;
-  export?(...args: unknown[]): unknown;
+  /** The scope's reports not yet acknowledged, in sending order. */
+  pending?(scope: string): unknown;
+  uploaded?(id: string): unknown;
+  adopt?(report: Record<string, unknown>, scope: string, deviceId: string): unknown;
+  /** The redacted incident report of a scope as gzip-compressed JSON bytes. */
+  export?(scope: string): unknown;
 }
 
 /** The scope of diagnostic reports for a service address and device id; empty means nothing is uploaded. */

@@ -24,6 +24,8 @@ export interface WriteTextOptions {
   mode?: number;
   /** File system access, for tests that need a refused rename. */
   fs?: StateFileSystem;
+  /** "pid": the temporary file is named by the process id alone, and removed when the write fails. */
+  temporary?: 'random' | 'pid';
 }
 
 /**
@@ -33,9 +35,14 @@ export interface WriteTextOptions {
 export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<void> {
   const files = options.fs ?? fs;
   await files.mkdir(dirname(target), { recursive: true });
-  const temp = temporaryPathFor(target);
-  await files.writeFile(temp, text, { mode: options.mode ?? 0o666 });
+  const temp = temporaryPathFor(target, options.temporary !== 'pid');
   const discardTemp = () => files.rm(temp, { force: true }).catch(() => undefined);
+  try {
+    await files.writeFile(temp, text, { mode: options.mode ?? 0o666 });
+  } catch (error) {
+    if (options.temporary === 'pid') await discardTemp();
+    throw error;
+  }
   try {
     await files.rename(temp, target);
     return;

@@ -8,6 +8,8 @@
 //   screenshot                              a PNG of the main window (base64), the workbench view included
 //   ui { target, action, selector, value? } fill, click or wait for an element in the main window's page
 //                                           (target "main") or in the workbench view's page ("workbench")
+//   evaluate { target, script }             the value of a script in the main window's page or the workbench view
+//   answerSave { path }                     the path the next save dialog answers (empty: cancelled)
 //   quit                                    the File menu's Quit
 import type { Frame, Page } from 'playwright-core';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
@@ -26,6 +28,8 @@ interface ControlMessage {
   selector?: string;
   value?: string;
   timeoutMs?: number;
+  script?: string;
+  path?: string;
 }
 
 export interface TestControlOptions {
@@ -66,6 +70,14 @@ export function controlState(parts: Readonly<AppParts>) {
 
 export function attachTestControl(options: TestControlOptions): Unsubscribe {
   const { channel, platform, parts } = options;
+  // Save dialogs of this shell cannot be answered by a person in a test run: the test names the path.
+  const saveAnswers: string[] = [];
+  const showSave = platform.dialogs.showSave.bind(platform.dialogs);
+  platform.dialogs.showSave = (dialog, window) => {
+    if (saveAnswers.length === 0) return showSave(dialog, window);
+    const path = saveAnswers.shift() ?? '';
+    return Promise.resolve({ canceled: path === '', path });
+  };
   const log = options.log ?? ((line: string) => console.warn(line));
   const send = (message: Record<string, unknown>) => {
     try {
@@ -109,6 +121,13 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         else throw new Error(`unknown action ${String(message.action)}`);
         return true;
       }
+      case 'evaluate': {
+        const frame = message.target === 'workbench' ? await workbenchFrame() : (await mainPage()).mainFrame();
+        return frame.evaluate(String(message.script ?? ''));
+      }
+      case 'answerSave':
+        saveAnswers.push(String(message.path ?? ''));
+        return true;
       case 'quit':
         options.quit();
         return true;
@@ -128,5 +147,8 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
   channel.on('message', listener);
   log('[desktop] test control attached to the parent process');
   send({ event: 'attached' });
-  return () => channel.off('message', listener);
+  return () => {
+    channel.off('message', listener);
+    platform.dialogs.showSave = showSave;
+  };
 }

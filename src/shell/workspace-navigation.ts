@@ -306,10 +306,15 @@ export function createWorkspaceNavigation(options: WorkspaceNavigationOptions) {
     options.push(WORKBENCH_PUSH.connectionState, status);
     const phase = status?.authPhase ?? '';
     if (phase !== lastAuthPhase) {
+      const previousPhase = lastAuthPhase;
       lastAuthPhase = phase;
       const usage = options.usage?.();
       if (isSignedIn) quiet(() => usage?.flush());
-      else quiet(() => usage?.signedOut());
+      // Only the engineer's sign-out drops what was recorded under it; after a refused token or at quit the events
+      // wait for the next sign-in.
+      else if (phase === 'signing-out' || (phase === 'signed-out' && previousPhase === 'signing-out')) {
+        quiet(() => usage?.signedOut());
+      }
       quiet(() => options.taskMonitor?.()?.setEnabled(isSignedIn));
       if (isSignedIn) quiet(() => options.taskInbox?.()?.use(options.taskInboxOwner?.() ?? ''));
       else quiet(() => options.taskInbox?.()?.clear());

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -9,6 +9,7 @@ import type { ConnectionManager } from '../../src/connection/connection-manager.
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
 import { type AppWiringOptions, createAppWiring, withViewFrames } from '../../src/shell/app-wiring.ts';
+import type { LoadedDiagnostics } from '../../src/shell/diagnostics-loader.ts';
 import { startApplication } from '../../src/shell/startup.ts';
 import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
 import { DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
@@ -70,6 +71,7 @@ function setup(
     failConnection?: boolean;
     background?: boolean;
     packaged?: boolean;
+    diagnostics?: LoadedDiagnostics | null;
   } = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-'));
@@ -139,12 +141,12 @@ function setup(
     steps: wiring.steps,
     cancelRestoreRetry: wiring.cancelRestoreRetry,
     processHooks: noHooks,
-    loadDiagnostics: async () => null,
+    loadDiagnostics: async () => overrides.diagnostics ?? null,
     warn: (line) => warnings.push(line),
     log: (line) => warnings.push(line),
     quitStepLimitMs: 500,
   });
-  return { platform, startup, wiring, journal, warnings, pageUrl: pathToFileURL(pageFile).href };
+  return { platform, startup, wiring, journal, warnings, root, pageUrl: pathToFileURL(pageFile).href };
 }
 
 describe('the ready sequence of a real run', () => {
@@ -206,6 +208,49 @@ describe('the ready sequence of a real run', () => {
     };
     assert.deepEqual([state.state, state.enabled], ['idle', false]);
     assert.equal(wiring.parts.whatsNew?.pending, false);
+  });
+
+  it('makes the usage queue, which records the launch and takes only the main page desktop points', async () => {
+    const { platform, startup, wiring, root } = setup();
+    await startup.ready;
+    const queue = wiring.parts.tracking;
+    assert.ok(queue);
+    assert.equal(startup.slots.trackingQueue, queue);
+    const win = platform.windows()[0]!;
+    platform.sendReport(DESKTOP_OPERATIONS.track.channel, win.page.sender(), 'desktop.view.shown', { view: 'replay' });
+    platform.sendReport(DESKTOP_OPERATIONS.track.channel, win.page.sender(), 'workbench.account.viewed', {});
+    startup.quitApp();
+    assert.equal(await platform.exited, 0);
+    const stored = JSON.parse(readFileSync(join(root, 'user-data', 'tracking.json'), 'utf8'));
+    assert.deepEqual(
+      stored.events.map((event: { track_id: string }) => event.track_id),
+      ['desktop.app.visit.started', 'desktop.app.launched', 'desktop.view.shown'],
+    );
+    assert.deepEqual(stored.events[1].params, { background: false });
+  });
+
+  it('makes the diagnostic uploader only with a recorder, and answers the data page export', async () => {
+    const recorder = {
+      record() {},
+      incident() {},
+      setScope() {},
+      close() {},
+      pending: () => [],
+      uploaded() {},
+      adopt: () => false,
+      export: () => Buffer.from(''),
+    };
+    const without = setup();
+    await without.startup.ready;
+    assert.equal(without.startup.slots.diagnosticUploader, undefined);
+    assert.ok(without.startup.slots.diagnosticsExport);
+    const win = without.platform.windows()[0]!;
+    const answer = await without.platform.sendRequest(DESKTOP_OPERATIONS.exportDiagnostics.channel, win.page.sender());
+    assert.deepEqual(answer, { status: 'cancelled' });
+
+    const withRecorder = setup({ diagnostics: { recorder, diagnosticScope: () => '' } });
+    await withRecorder.startup.ready;
+    assert.ok(withRecorder.startup.slots.diagnosticUploader);
   });
 
   it('a background start makes the tray and no window', async () => {

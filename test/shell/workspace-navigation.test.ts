@@ -382,10 +382,21 @@ describe('sign-in and sign-out', () => {
     env.nav.onState(status('signed-in'));
     assert.deepEqual(env.events.slice(before), []);
     assert.equal(env.pushes.filter((p) => p.channel === WORKBENCH_PUSH.connectionState).length, 2);
+    env.nav.onState(status('signing-out', false));
     env.nav.onState(status('signed-out', false));
     assert.ok(env.events.includes('inbox:clear'));
-    assert.ok(env.events.includes('usage:signedOut'));
+    assert.equal(env.events.filter((e) => e === 'usage:signedOut').length, 2);
     assert.equal(env.statuses().at(-1), 'configuration-required');
+  });
+
+  test('a refused token or a quit keeps the usage events of the sign-in for the next one', () => {
+    for (const phase of ['signed-out', 'stopped'] as const) {
+      const env = setup();
+      env.nav.onState(status('signed-in'));
+      env.nav.onState(status(phase, false));
+      assert.ok(env.events.includes('inbox:clear'), phase);
+      assert.equal(env.events.includes('usage:signedOut'), false, phase);
+    }
   });
 
   test('before a service change everything under way is dropped', async () => {
