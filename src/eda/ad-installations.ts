@@ -975,3 +975,45 @@ export async function inspectInstallation(
   if (pendingRestart) return finish(decision('restart_required', false, false, true), extra);
   return finish(decision('current', false, false, true), extra);
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// One listing
+
+export interface ListingOptions extends DiscoveryOptions {
+  payloadRoot: string;
+  definitions?: readonly InstallationDefinition[];
+  /** The engineer's saved installation folders. */
+  additional?: readonly string[];
+  receiptsFolder?: string;
+  /** How the bridge folder is read from the saved environment. */
+  savedEnvironment?: SavedEnvironmentOptions;
+  /** Installations whose plugin waits for AD to restart. */
+  pendingRestart?: (id: string) => boolean;
+}
+
+/**
+ * Discovery, then every row inspected at the same time. The saved bridge folder is read once for the whole
+ * listing, asynchronously, so no registry read holds up the main process.
+ */
+export async function listInstallations(options: ListingOptions): Promise<ADInstallation[]> {
+  const detected = await discoverInstallations(
+    options.payloadRoot,
+    options.definitions ?? INSTALLATIONS,
+    options.additional ?? [],
+    options,
+  );
+  const hotBridgeRoot = await installedBridgeRoot({ env: options.env, ...options.savedEnvironment });
+  const receipts = options.receiptsFolder ?? productReceiptsFolder(options.env);
+  return Promise.all(
+    detected.map((row) =>
+      inspectInstallation(
+        row,
+        options.payloadRoot,
+        receipts,
+        hotBridgeRoot,
+        row.detectedProcessIds.length > 0,
+        options.pendingRestart?.(row.id) === true,
+      ),
+    ),
+  );
+}

@@ -10,6 +10,7 @@ import {
   inspectInstallation,
   installationKey,
   installedBridgeRoot,
+  listInstallations,
   messageFor,
   nearbyInstallations,
   readOwnershipReceipt,
@@ -394,5 +395,33 @@ describe('picked folders', () => {
 
   test('a status outside the table is its own message', () => {
     assert.equal(messageFor('weird'), 'weird');
+  });
+});
+
+describe('one listing', () => {
+  test('reads the saved bridge folder once for all rows and marks rows with processes as running', async () => {
+    const folder = await fresh('AD26');
+    const hotRoot = await fresh('bridge');
+    await writeInstallation(folder);
+    await installPlugin(folder, hotRoot, payloadEntries());
+    const keys: string[] = [];
+    const rows = await listInstallations({
+      payloadRoot,
+      runner: scriptRunner(JSON.stringify({ installs: [install(folder, { processIds: [77] })] })),
+      env: {},
+      receiptsFolder: await fresh('receipts'),
+      savedEnvironment: {
+        platform: 'win32',
+        readRegistry: async (key) => {
+          keys.push(key);
+          return key === 'HKCU\\Environment' ? `    ZOZOVE_ZIR_BRIDGE_DIR    REG_SZ    ${hotRoot}\r\n` : undefined;
+        },
+      },
+      pendingRestart: (id) => id === 'ad26',
+    });
+    assert.deepEqual(keys, ['HKCU\\Environment']);
+    const ad26 = rows.find((row) => row.id === 'ad26');
+    assert.deepEqual([ad26?.status, ad26?.running, ad26?.processIds], ['restart_required', true, [77]]);
+    assert.equal(rows.find((row) => row.id === 'ad18')?.running, false);
   });
 });
