@@ -723,7 +723,7 @@ function receiptFiles(value: unknown): ReceiptFile[] | undefined {
     const file = record(item);
     if (!file) return undefined;
     const name = file.name;
-    if (typeof name !== 'string' || name === '' || /[\\/]/.test(name) || name === '.' || name === '..') {
+    if (typeof name !== 'string' || name === '' || /[\\/:]/.test(name) || name === '.' || name === '..') {
       return undefined;
     }
     if (names.has(name.toLowerCase())) return undefined;

@@ -88,9 +88,18 @@ function instanceFiles(root: string): string[] {
   return names.filter((name) => INSTANCE_FILE.test(name)).map((name) => join(root, 'instances', name));
 }
 
+const MAX_HEARTBEAT_BYTES = 1024 * 1024;
+
+function parseHeartbeat(file: string): Json | undefined {
+  const text = readFileSync(file);
+  if (text.length > MAX_HEARTBEAT_BYTES) throw new Error('heartbeat file too large');
+  return record(JSON.parse(stripBom(text.toString('utf8'))));
+}
+
 function readHeartbeat(file: string): { changed: number; value: Json | undefined } {
-  const changed = statSync(file).mtimeMs;
-  return { changed, value: record(JSON.parse(stripBom(readFileSync(file, 'utf8')))) };
+  const info = statSync(file);
+  if (info.size > MAX_HEARTBEAT_BYTES) throw new Error('heartbeat file too large');
+  return { changed: info.mtimeMs, value: parseHeartbeat(file) };
 }
 
 /** The ADs that run with the plugin, by process id, from heartbeats of the last 15 s. */
@@ -128,7 +137,7 @@ export function readLocalBridgeState(root: string, options: HeartbeatOptions = {
   try {
     const changed = statSync(status).mtimeMs;
     if (now() - changed < BRIDGE_STALE_MS) {
-      const value = record(JSON.parse(stripBom(readFileSync(status, 'utf8'))));
+      const value = parseHeartbeat(status);
       if (value && livePid(value, isAlive) !== undefined) return 'serving';
     }
   } catch (error) {
