@@ -4,7 +4,8 @@
 // is never touched.
 import { readFileSync } from 'node:fs';
 import { stripBom } from '../shell/state-files.ts';
-import { type HiddenRunner, POWERSHELL, POWERSHELL_SWITCHES, runChecked, runHidden } from './hidden-run.ts';
+import type { CommandRunner } from '../ownership/windows-queries.ts';
+import { runPowerShellScript } from './hidden-run.ts';
 
 export interface ADHost {
   pid: number;
@@ -66,7 +67,7 @@ function hostRows(output: string): ADHost[] {
 }
 
 export interface HostQueryOptions {
-  runner?: HiddenRunner;
+  runner?: CommandRunner;
   /** The script text (default: the shipped host script). */
   script?: string;
 }
@@ -81,17 +82,13 @@ export async function queryADHosts(
   signal?.throwIfAborted();
   const encodedRequest = Buffer.from(JSON.stringify(request), 'utf8').toString('base64');
   const encodedScript = Buffer.from(options.script ?? adHostScript(), 'utf16le').toString('base64');
-  const output = await runChecked(
-    options.runner ?? runHidden,
-    POWERSHELL,
-    [...POWERSHELL_SWITCHES, '-EncodedCommand', encodedScript],
-    {
-      env: { ZARN_AD_CLOSE_REQUEST: encodedRequest },
-      timeoutMs: HOST_SCRIPT_TIMEOUT_MS,
-      maxOutputBytes: HOST_SCRIPT_OUTPUT_BYTES,
-      ...(signal ? { signal } : {}),
-    },
-  );
+  const output = await runPowerShellScript(['-EncodedCommand', encodedScript], {
+    variables: { ZARN_AD_CLOSE_REQUEST: encodedRequest },
+    timeoutMs: HOST_SCRIPT_TIMEOUT_MS,
+    maxBytes: HOST_SCRIPT_OUTPUT_BYTES,
+    ...(signal ? { signal } : {}),
+    ...(options.runner ? { runner: options.runner } : {}),
+  });
   return hostRows(output);
 }
 

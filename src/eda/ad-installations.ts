@@ -7,7 +7,8 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 } from 'node:path';
 import type { Environment } from '../shell/product.ts';
 import { stripBom } from '../shell/state-files.ts';
-import { type HiddenRunner, POWERSHELL, POWERSHELL_SWITCHES, runChecked, runHidden } from './hidden-run.ts';
+import { type CommandRunner, systemProgram } from '../ownership/windows-queries.ts';
+import { runChecked, runPowerShellScript } from './hidden-run.ts';
 
 type Json = Record<string, unknown>;
 
@@ -218,12 +219,14 @@ export const ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
 const REGISTRY_READ_TIMEOUT_MS = 5000;
 
 /** reg.exe "query" of one value, hidden, 5 s, its error output dropped. */
-export function regExeRead(runner: HiddenRunner = runHidden): RegistryRead {
+export function regExeRead(runner?: CommandRunner, env: Environment = process.env): RegistryRead {
   return async (key, name) => {
     try {
-      return await runChecked(runner, 'reg.exe', ['query', key, '/v', name], {
+      return await runChecked(systemProgram(env, 'reg.exe'), ['query', key, '/v', name], {
         timeoutMs: REGISTRY_READ_TIMEOUT_MS,
-        maxOutputBytes: 1024 * 1024,
+        maxBytes: 1024 * 1024,
+        env,
+        ...(runner ? { runner } : {}),
       });
     } catch {
       return undefined;
@@ -265,7 +268,7 @@ export interface SavedEnvironmentOptions {
 export async function savedEnvironmentValue(name: string, options: SavedEnvironmentOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
   if ((options.platform ?? process.platform) !== 'win32') return env[name] ?? '';
-  const read = options.readRegistry ?? regExeRead();
+  const read = options.readRegistry ?? regExeRead(undefined, env);
   for (const key of ENVIRONMENT_KEYS) {
     const output = await read(key, name).catch(() => undefined);
     const value = output === undefined ? undefined : registryValueOf(output, name);
@@ -493,7 +496,7 @@ export function withUnsupportedInstallations(
 }
 
 export interface DiscoveryOptions {
-  runner?: HiddenRunner;
+  runner?: CommandRunner;
   env?: Environment;
 }
 
@@ -506,13 +509,15 @@ export async function discoverInstallations(
 ): Promise<DetectedInstallation[]> {
   const script = join(payloadRoot, 'scripts', 'discover.ps1');
   if (!(await isFile(script))) throw new Error(DISCOVERY_SCRIPT_MISSING);
-  const args = [...POWERSHELL_SWITCHES, '-File', script];
+  const args = ['-File', script];
   if (additional.length > 0) {
     args.push('-AdditionalDirectoriesBase64', Buffer.from(JSON.stringify(additional), 'utf8').toString('base64'));
   }
-  const output = await runChecked(options.runner ?? runHidden, POWERSHELL, args, {
+  const output = await runPowerShellScript(args, {
     timeoutMs: DISCOVERY_TIMEOUT_MS,
-    maxOutputBytes: DISCOVERY_OUTPUT_BYTES,
+    maxBytes: DISCOVERY_OUTPUT_BYTES,
+    ...(options.runner ? { runner: options.runner } : {}),
+    ...(options.env ? { env: options.env } : {}),
   });
   const installs = parseDiscoveryOutput(output);
   const extra = new Set(additional.map(normalizeFolder));

@@ -11,7 +11,14 @@ import {
   queryADHosts,
   RELATIVE_DIRECTORY,
 } from '../../src/eda/ad-hosts.ts';
-import type { HiddenRunner, HiddenRunOptions } from '../../src/eda/hidden-run.ts';
+import type { CommandRunner, RunOptions, RunResult } from '../../src/ownership/windows-queries.ts';
+
+const ran = (stdout: string, exitCode = 0): RunResult => ({
+  exitCode,
+  killed: false,
+  stdout: Buffer.from(stdout),
+  stderr: Buffer.alloc(0),
+});
 
 const FOLDER = 'C:\\Program Files\\Altium\\AD26';
 const FIRST: ADHost = { pid: 4100, started: '2026-12-31T09:00:00.1234567Z' };
@@ -19,16 +26,16 @@ const SECOND: ADHost = { pid: 4200, started: '2026-12-31T09:05:00.7654321Z' };
 
 describe('running the host script', () => {
   test('the request travels Base64 in the environment and the script as an encoded command', async () => {
-    const seen: { file: string; args: readonly string[]; options: HiddenRunOptions }[] = [];
-    const runner: HiddenRunner = async (file, args, options) => {
+    const seen: { file: string; args: readonly string[]; options: RunOptions }[] = [];
+    const runner: CommandRunner = async (file, args, options) => {
       seen.push({ file, args, options });
-      return { stdout: '[]', code: 0 };
+      return ran('[]');
     };
     const request: ADHostRequest = { directory: FOLDER, operation: 'close', pid: 4100, started: FIRST.started };
     assert.deepEqual(await queryADHosts(request, undefined, { runner }), []);
     const run = seen[0];
     assert.ok(run);
-    assert.equal(run.file, 'powershell.exe');
+    assert.match(run.file, /System32.WindowsPowerShell.v1\.0.powershell\.exe$/);
     assert.deepEqual(run.args.slice(0, 5), [
       '-NoProfile',
       '-NonInteractive',
@@ -40,7 +47,7 @@ describe('running the host script', () => {
     assert.ok(!run.args.some((arg) => arg.includes('4100')), 'no data in the command text');
     const sent = JSON.parse(Buffer.from(String(run.options.env?.ZARN_AD_CLOSE_REQUEST), 'base64').toString('utf8'));
     assert.deepEqual(sent, request);
-    assert.deepEqual([run.options.timeoutMs, run.options.maxOutputBytes], [8000, 1024 * 1024]);
+    assert.deepEqual([run.options.timeoutMs, run.options.maxBytes], [8000, 1024 * 1024]);
   });
 
   test('answers that read, and answers that do not', async () => {
@@ -57,7 +64,7 @@ describe('running the host script', () => {
       ['[{"pid":12,"started":"x"},null]', INVALID_RESPONSE],
     ];
     for (const [stdout, expected] of answers) {
-      const runner: HiddenRunner = async () => ({ stdout, code: 0 });
+      const runner: CommandRunner = async () => ran(stdout);
       const query = queryADHosts({ directory: FOLDER, operation: 'inspect' }, undefined, { runner });
       if (typeof expected === 'string') await assert.rejects(query, { message: expected }, stdout);
       else assert.deepEqual(await query, expected, stdout);
@@ -66,9 +73,9 @@ describe('running the host script', () => {
 
   test('a relative folder is refused before anything runs; a failed run raises', async () => {
     let runs = 0;
-    const runner: HiddenRunner = async () => {
+    const runner: CommandRunner = async () => {
       runs += 1;
-      return { stdout: '[]', code: 1 };
+      return ran('[]', 1);
     };
     await assert.rejects(queryADHosts({ directory: 'Altium\\AD26', operation: 'inspect' }, undefined, { runner }), {
       message: RELATIVE_DIRECTORY,

@@ -17,7 +17,7 @@ import {
   rejectedDirectory,
   savedEnvironmentValue,
 } from '../../src/eda/ad-installations.ts';
-import type { HiddenRunner } from '../../src/eda/hidden-run.ts';
+import type { CommandRunner, RunResult } from '../../src/ownership/windows-queries.ts';
 import {
   installPlugin,
   OLD_PANEL_ASSEMBLY,
@@ -30,6 +30,13 @@ import {
   writePayload,
   writeReceipt,
 } from '../support/ad-fixture.ts';
+
+const ran = (stdout: string, exitCode = 0): RunResult => ({
+  exitCode,
+  killed: false,
+  stdout: Buffer.from(stdout),
+  stderr: Buffer.alloc(0),
+});
 
 let dir: string;
 let payloadRoot: string;
@@ -49,10 +56,10 @@ async function fresh(name: string): Promise<string> {
   return folder;
 }
 
-function scriptRunner(output: string, calls: { file: string; args: readonly string[] }[] = []): HiddenRunner {
+function scriptRunner(output: string, calls: { file: string; args: readonly string[] }[] = []): CommandRunner {
   return async (file, args) => {
     calls.push({ file, args });
-    return { stdout: output, code: 0 };
+    return ran(output);
   };
 }
 
@@ -161,7 +168,7 @@ describe('discovery', () => {
     });
     // The saved folders reach the script as Base64 of their JSON, never as command text of their own.
     const args = calls[0]?.args ?? [];
-    assert.equal(calls[0]?.file, 'powershell.exe');
+    assert.match(calls[0]?.file ?? '', /powershell\.exe$/);
     assert.deepEqual(args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File']);
     assert.equal(args[6], '-AdditionalDirectoriesBase64');
     assert.deepEqual(JSON.parse(Buffer.from(String(args[7]), 'base64').toString('utf8')), [legacy]);
@@ -173,7 +180,7 @@ describe('discovery', () => {
       /Altium Designer 检测组件缺失。/,
     );
     await assert.rejects(discover('not json'), SyntaxError);
-    const failing: HiddenRunner = async () => ({ stdout: '', code: 1 });
+    const failing: CommandRunner = async () => ran('', 1);
     await assert.rejects(discoverInstallations(payloadRoot, INSTALLATIONS, [], { runner: failing, env: {} }));
   });
 });
