@@ -4,6 +4,7 @@
 // is never touched.
 import { readFileSync } from 'node:fs';
 import { stripBom } from '../shell/state-files.ts';
+import { wholePid } from '../ownership/process-identity.ts';
 import type { CommandRunner } from '../ownership/windows-queries.ts';
 import { runPowerShellScript } from './hidden-run.ts';
 
@@ -59,7 +60,7 @@ function hostRows(output: string): ADHost[] {
   return rows.map((row) => {
     const fields = row !== null && typeof row === 'object' ? (row as Record<string, unknown>) : {};
     const { pid, started, accepted } = fields;
-    if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1 || typeof started !== 'string') {
+    if (!wholePid(pid) || typeof started !== 'string') {
       throw new Error(INVALID_RESPONSE);
     }
     return typeof accepted === 'boolean' ? { pid, started, accepted } : { pid, started };

@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 } from 'node:path';
 import type { Environment } from '../shell/product.ts';
 import { stripBom } from '../shell/state-files.ts';
+import { wholePid } from '../ownership/process-identity.ts';
 import { type CommandRunner, systemProgram } from '../ownership/windows-queries.ts';
 import { runChecked, runPowerShellScript } from './hidden-run.ts';
 
@@ -341,7 +342,7 @@ function asBoolean(value: unknown): boolean {
 
 function processIdsOf(value: unknown): number[] {
   const list = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
-  return list.filter((id): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id > 0);
+  return list.filter(wholePid);
 }
 
 function installOf(entry: unknown): DiscoveredInstall | undefined {

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { startADFailureCode } from '../shell/shell-wiring.ts';
+import { pidAlive, wholePid } from '../ownership/process-identity.ts';
 import { stripBom } from '../shell/state-files.ts';
 import type { ADInstallation } from './ad-installations.ts';
 import { type CloseResult, closeADHosts, focusADHosts, isAbsoluteWindowsPath } from './ad-hosts.ts';
@@ -50,22 +51,12 @@ export interface HeartbeatOptions {
   isAlive?: (pid: number) => boolean;
 }
 
-/** A process that exists, also one this user may not signal. */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown }).code === 'EPERM';
-  }
-}
-
 const INSTANCE_FILE = /^\d+\.json$/;
 const VERSION = /^\d+\./;
 
 function livePid(value: Json, isAlive: (pid: number) => boolean): number | undefined {
   const pid = value.pid;
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid < 1 || value.alive === false) return undefined;
+  if (!wholePid(pid) || value.alive === false) return undefined;
   try {
     return isAlive(pid) ? pid : undefined;
   } catch {
@@ -105,7 +96,7 @@ function readHeartbeat(file: string): { changed: number; value: Json | undefined
 /** The ADs that run with the plugin, by process id, from heartbeats of the last 15 s. */
 export function readLocalADInstances(root: string, options: HeartbeatOptions = {}): LocalADInstance[] {
   const now = options.now ?? Date.now;
-  const isAlive = options.isAlive ?? isProcessAlive;
+  const isAlive = options.isAlive ?? pidAlive;
   const found = new Map<number, LocalADInstance>();
   for (const file of [join(root, 'status.json'), ...instanceFiles(root)]) {
     try {
@@ -132,7 +123,7 @@ export function readLocalADInstances(root: string, options: HeartbeatOptions = {
 /** Whether an AD serves the bridge now, runs without serving it, or does not run; "unknown" without a verdict. */
 export function readLocalBridgeState(root: string, options: HeartbeatOptions = {}): ADBridgeState {
   const now = options.now ?? Date.now;
-  const isAlive = options.isAlive ?? isProcessAlive;
+  const isAlive = options.isAlive ?? pidAlive;
   const status = join(root, 'status.json');
   try {
     const changed = statSync(status).mtimeMs;
@@ -377,7 +368,7 @@ export function createLocalADManager(options: LocalADManagerOptions) {
       } catch {
         throw new ADError('ad-launch-failed');
       }
-      if (Number.isSafeInteger(pid) && pid > 0) allowed.add(pid);
+      if (wholePid(pid)) allowed.add(pid);
     }
     const began = now();
     let listedAt = now();
