@@ -51,7 +51,9 @@ foreach ($programs in @($env:ProgramFiles, ${env:ProgramFiles(x86)})) {
 }
 if ($AdditionalDirectoriesBase64 -ne '') {
   $json = [System.Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($AdditionalDirectoriesBase64))
-  foreach ($folder in @(ConvertFrom-Json $json)) { Add-Candidate ([string]$folder) $true }
+  # Assigned first: Windows PowerShell hands a parsed array on as one object.
+  $folders = ConvertFrom-Json $json
+  foreach ($folder in $folders) { Add-Candidate ([string]$folder) $true }
 }
 
 $processes = @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'X2.EXE'" -ErrorAction SilentlyContinue)
