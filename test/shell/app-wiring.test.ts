@@ -249,7 +249,11 @@ describe('the local AD of a real run', () => {
     await heartbeat.stop();
     const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-env-'));
     const { platform, startup, wiring } = setup({
-      env: { ZARN_USER_DATA: join(root, 'user-data'), ZOZOVE_ZIR_BRIDGE_DIR: bridgeRoot },
+      env: {
+        ZARN_USER_DATA: join(root, 'user-data'),
+        EDA_CONNECTOR_DIR: join(root, 'connector'),
+        ZOZOVE_ZIR_BRIDGE_DIR: bridgeRoot,
+      },
     });
     await startup.ready;
     assert.ok(startup.slots.localAdManager);
