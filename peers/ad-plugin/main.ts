@@ -1,9 +1,14 @@
 // The AD plugin stand-in from the command line:
 //   node --import tsx peers/ad-plugin/main.ts --health            the launcher's check (exit 0 when a relay answers)
 //   node --import tsx peers/ad-plugin/main.ts [--project <path>]  the native host and its main page, polling for commands
+//   node --import tsx peers/ad-plugin/main.ts --ad [--project <path>]...
+//       a running AD with the plugin: its bridge heartbeats about every second; type "bridge off" or "bridge on"
+import { createInterface } from 'node:readline';
+import { createAdHeartbeat } from './heartbeat.ts';
 import { createAdPlugin } from './index.ts';
 
 const args = process.argv.slice(2);
+if (args.includes('--ad')) await runSimulatedAd();
 const plugin = createAdPlugin();
 const projectIndex = args.indexOf('--project');
 const project = projectIndex >= 0 ? (args[projectIndex + 1] ?? '') : '';
@@ -42,4 +47,25 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     clearInterval(timer);
     process.exit(0);
   });
+}
+
+async function runSimulatedAd(): Promise<never> {
+  const projects = args.flatMap((arg, index) =>
+    arg === '--project' && args[index + 1] ? [args[index + 1] as string] : [],
+  );
+  const heartbeat = createAdHeartbeat(projects.length > 0 ? { openProjects: projects } : {});
+  await heartbeat.start();
+  console.log(`[ad-plugin] AD ${heartbeat.pid} runs with the plugin; heartbeats in ${heartbeat.bridgeRoot}`);
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const command = line.trim();
+    if (command === 'bridge off') heartbeat.stopServing();
+    else if (command === 'bridge on') void heartbeat.resumeServing();
+    else return;
+    console.log(`[ad-plugin] bridge ${heartbeat.serving ? 'serving' : 'stopped'}`);
+  });
+  await new Promise<void>((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, resolve);
+  });
+  await heartbeat.stop();
+  process.exit(0);
 }

@@ -20,6 +20,8 @@ export interface RunOptions {
   env?: Environment;
   /** Output cap per stream; a run that writes more is killed and rejects. */
   maxBytes?: number;
+  /** Ends the run when it aborts. */
+  signal?: AbortSignal;
 }
 
 export type CommandRunner = (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
@@ -38,6 +40,7 @@ export const runHidden: CommandRunner = (file, args, options) =>
         timeout: options.timeoutMs,
         maxBuffer: options.maxBytes ?? OUTPUT_CAP_BYTES,
         ...(options.env ? { env: { ...options.env } } : {}),
+        ...(options.signal ? { signal: options.signal } : {}),
       },
       (error, stdout, stderr) => {
         const failure = error as

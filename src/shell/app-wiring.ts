@@ -21,6 +21,8 @@ import { createInstallerFetch } from '../maintenance/update-download.ts';
 import { createInstallDialogs, createPublisherCheck, installerUpdatesPlugin } from '../maintenance/update-install.ts';
 import { createUpdateManager, type UpdateManager } from '../maintenance/update-manager.ts';
 import { createUpdateStateRelay, createWhatsNew, type WhatsNew } from '../maintenance/whats-new.ts';
+import { listInstallations, resolveRuntimeRoots } from '../eda/ad-installations.ts';
+import { createADStarts, createLocalADManager, type LocalADManager } from '../eda/local-ad-manager.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -115,6 +117,7 @@ export interface AppParts {
   updates: UpdateManager | null;
   tracking: TrackingQueue | null;
   diagnosticsExport: DiagnosticsExport | null;
+  localAD: LocalADManager | null;
 }
 
 export interface AppWiring {
@@ -308,6 +311,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     updates: null,
     tracking: null,
     diagnosticsExport: null,
+    localAD: null,
   };
 
   // Both run beside the window shell's launch; the steps that need them wait for them.
@@ -460,6 +464,23 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       if (packaged) await store.applyStartupPreference(saved.launchAtLogin, false);
     },
 
+    async localAdManager(ctx) {
+      const folders = parts.folders;
+      if (!folders) throw new Error('folders are needed first');
+      const roots = await resolveRuntimeRoots(folders.applicationFolder, folders.resourcesFolder);
+      // Lists directly until the plug-in manager lists for it.
+      const manager = createLocalADManager({
+        listInstallations: () => listInstallations({ payloadRoot: roots.integrationRoot, env }),
+        bridgeRoot: folders.adBridgeFolder,
+        getPreferred: async () => (await settings().readSettings()).adInstallationId,
+        setPreferred: (id) =>
+          settings().update((now) => (now.adInstallationId === id ? null : { adInstallationId: id })),
+        isStopped: ctx.isQuitting,
+      });
+      parts.localAD = manager;
+      return manager;
+    },
+
     async registerRouter(ctx) {
       const mainPage = await pageReady;
       parts.mainPageUrl = mainPage ? pathToFileURL(mainPage).href : placeholderPage(ctx.runtime.displayName);
@@ -507,7 +528,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       const wiring = createShellWiring({
         product: ctx.product,
         supervisor: () => null,
-        localAD: () => null,
+        localAD: () => parts.localAD,
         connection: () => parts.connection,
         mainWindow: currentWindow,
         taskInbox: () => null,
@@ -529,6 +550,23 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         diagnosticScope: () => ctx.diagnosticScope,
       });
       parts.wiring = wiring;
+      const adStarts = createADStarts({
+        manager: () => parts.localAD,
+        state,
+        push: (progress) => pagePush('onWorkspaceProgress', progress),
+      });
+      // The AD requests of the home page; project choice and preparation are not part of this build.
+      routerSlots.home = {
+        homeProjectContext: () => undefined,
+        chooseHomeProject: () => undefined,
+        listAllOpenProjects: () => parts.localAD?.openProjects() ?? [],
+        preparePendingProject: () => undefined,
+        startLocalAD: () => adStarts.startLocalAD(),
+        restartLocalAD: () => adStarts.restartLocalAD(),
+        projectDocumentCounts: async () => {
+          throw new Error('project files unavailable');
+        },
+      };
       routerSlots.workspace = host;
       routerSlots.navigation = {
         switchWorkspacePage: (page) => navigation.switchWorkspacePage(page),

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
+import { createAdHeartbeat } from '../../peers/ad-plugin/heartbeat.ts';
 import type { ConnectionManager } from '../../src/connection/connection-manager.ts';
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
@@ -281,6 +282,37 @@ describe('the ready sequence of a real run', () => {
     assert.ok(!journal.includes('tray'));
     platform.windows()[0]!.close();
     assert.equal(await platform.exited, 0);
+  });
+});
+
+describe('the local AD of a real run', () => {
+  it('answers the open projects of the AD the bridge heartbeats name, and refuses starts while AD is held elsewhere', async () => {
+    const bridgeRoot = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-bridge-'));
+    const project = 'C:\\Work\\Sentinel\\Sentinel.PrjPcb';
+    const heartbeat = createAdHeartbeat({ bridgeRoot, openProjects: [project] });
+    await heartbeat.start();
+    await heartbeat.stop();
+    const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-env-'));
+    const { platform, startup, wiring } = setup({
+      env: {
+        ZARN_USER_DATA: join(root, 'user-data'),
+        EDA_CONNECTOR_DIR: join(root, 'connector'),
+        ZOZOVE_ZIR_BRIDGE_DIR: bridgeRoot,
+      },
+    });
+    await startup.ready;
+    assert.ok(startup.slots.localAdManager);
+    assert.equal(wiring.parts.localAD?.bridgeState(), 'serving');
+    const sender = platform.windows()[0]!.page.sender();
+    assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.listOpenProjects.channel, sender), {
+      ok: true,
+      projects: [{ path: project, name: 'Sentinel', version: '26.1.0.12', front: true }],
+    });
+    // No relay supervisor in this build: this edition does not hold AD.
+    assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.startAD.channel, sender), {
+      ok: false,
+      code: 'ad-in-use-elsewhere',
+    });
   });
 });
 
