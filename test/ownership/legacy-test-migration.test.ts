@@ -471,13 +471,13 @@ describe('uninstall question', () => {
     assert.deepEqual(await promptLegacyTestUninstall(failing), { status: 'unanswered' });
     assert.equal((await pc.record())?.prompt, 'pending');
     const boxes: { detail?: string }[] = [];
-    const escape = promptOptions(pc, {
+    const closed = promptOptions(pc, {
       showPrompt: async (box) => {
         boxes.push(box);
         return { response: 1 };
       },
     });
-    assert.deepEqual(await promptLegacyTestUninstall(escape), { status: 'later' });
+    assert.deepEqual(await promptLegacyTestUninstall(closed), { status: 'later' });
     assert.ok(boxes[0]?.detail?.endsWith(`\n\n${translate('en-US', 'legacyTest.running')}`));
     assert.equal((await pc.record())?.prompt, 'later');
     assert.ok((await pc.record())?.prompted_at);
