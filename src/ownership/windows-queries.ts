@@ -216,7 +216,8 @@ export function windowsProcessQuery(options: QueryOptions = {}): ProcessQuery {
     const command =
       "$ErrorActionPreference = 'Stop'; " +
       '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false; ' +
-      `Get-CimInstance -ClassName Win32_Process -Filter "Name = '${name}'" | ` +
+      // Single quotes only: the name holds none, and no double quote has to survive the command line.
+      `Get-CimInstance -ClassName Win32_Process -Filter 'Name = ''${name}''' | ` +
       'ForEach-Object { [string]$_.ExecutablePath }';
     const output = await runPowerShell({
       command,

@@ -122,7 +122,7 @@ describe('processes', () => {
     await assert.rejects(windowsProcessQuery(runs({ killed: true, exitCode: null }))('Zarn.exe'));
     const ok = runs({});
     await windowsProcessQuery({ ...ok, env: ENV })('Zarn Beta.exe');
-    assert.ok(ok.calls[0]?.args.at(-1)?.includes("Name = 'Zarn Beta.exe'"));
+    assert.ok(ok.calls[0]?.args.at(-1)?.includes("'Name = ''Zarn Beta.exe'''"));
     assert.ok(ok.calls[0]?.args.includes('-NonInteractive'));
   });
 });
