@@ -8,7 +8,7 @@ import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 }
 import type { Environment } from '../shell/product.ts';
 import { stripBom } from '../shell/state-files.ts';
 import { wholePid } from '../ownership/process-identity.ts';
-import { type CommandRunner, systemProgram } from '../ownership/windows-queries.ts';
+import { type CommandRunner, registryValue, systemProgram } from '../ownership/windows-queries.ts';
 import { runChecked, runPowerShellScript } from './hidden-run.ts';
 
 type Json = Record<string, unknown>;
@@ -235,20 +235,6 @@ export function regExeRead(runner?: CommandRunner, env: Environment = process.en
   };
 }
 
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** The value of a reg.exe query's output line for the name, or undefined. */
-export function registryValueOf(output: string, name: string): string | undefined {
-  const line = new RegExp(`^\\s*${escapeRegExp(name)}\\s+REG_(?:EXPAND_)?SZ\\s+(.*?)\\s*$`, 'i');
-  for (const text of output.split(/\r?\n/)) {
-    const match = line.exec(text);
-    if (match && match[1] !== undefined && match[1] !== '') return match[1];
-  }
-  return undefined;
-}
-
 /** Names in percent signs replaced by the environment's value; unknown names stay as written. */
 export function expandPercentNames(value: string, env: Environment): string {
   const names = new Map(Object.keys(env).map((key) => [key.toLowerCase(), key]));
@@ -272,7 +258,7 @@ export async function savedEnvironmentValue(name: string, options: SavedEnvironm
   const read = options.readRegistry ?? regExeRead(undefined, env);
   for (const key of ENVIRONMENT_KEYS) {
     const output = await read(key, name).catch(() => undefined);
-    const value = output === undefined ? undefined : registryValueOf(output, name);
+    const value = output === undefined ? undefined : registryValue(output, name);
     if (value !== undefined) return expandPercentNames(value, env);
   }
   return '';

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { hostname } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   type ConnectionManager,
@@ -23,6 +23,14 @@ import { createUpdateManager, type UpdateManager } from '../maintenance/update-m
 import { createUpdateStateRelay, createWhatsNew, type WhatsNew } from '../maintenance/whats-new.ts';
 import { listInstallations, resolveRuntimeRoots } from '../eda/ad-installations.ts';
 import { createADStarts, createLocalADManager, type LocalADManager } from '../eda/local-ad-manager.ts';
+import { createLegacyTestSteps } from '../ownership/legacy-test-migration.ts';
+import {
+  type ProcessQuery,
+  type RegistryQuery,
+  windowsProcessQuery,
+  windowsRegistryQuery,
+  windowsUninstallerLauncher,
+} from '../ownership/windows-queries.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -54,10 +62,12 @@ import {
   createShellWiring,
   forgetHomeChoices,
   SHELL_FILES,
+  legacyTestLog,
   type ShellFolders,
   type ShellState,
   type ShellWiring,
   shellFolders,
+  systemQueries,
 } from './shell-wiring.ts';
 import type { ReadySteps, StartupContext, TraySlot } from './startup.ts';
 import { attachTestControl, TEST_CONTROL_SWITCH } from './test-control.ts';
@@ -118,6 +128,10 @@ export interface AppParts {
   tracking: TrackingQueue | null;
   diagnosticsExport: DiagnosticsExport | null;
   localAD: LocalADManager | null;
+  /** Made once at start-up: reg.exe on Windows, none elsewhere. */
+  registryQuery: RegistryQuery;
+  /** Made once at start-up: the process list on Windows, empty elsewhere. */
+  processQuery: ProcessQuery;
 }
 
 export interface AppWiring {
@@ -293,6 +307,11 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   const routerSlots: RouterSlots = {};
   let uploader: { flush(): unknown } | null = null;
   const offs: Unsubscribe[] = [];
+  const queries = systemQueries({
+    platform: app.platform,
+    windowsRegistryQuery: (timeoutMs) => windowsRegistryQuery({ timeoutMs }),
+    windowsProcessQuery: () => windowsProcessQuery(),
+  });
   const parts: AppParts = {
     ctx: null,
     folders: null,
@@ -312,6 +331,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     tracking: null,
     diagnosticsExport: null,
     localAD: null,
+    registryQuery: queries.registryQuery,
+    processQuery: queries.processQuery,
   };
 
   // Both run beside the window shell's launch; the steps that need them wait for them.
@@ -354,6 +375,58 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   const language = () => parts.settings?.desktopLanguage() ?? 'zh-CN';
   const server = () => parts.connection?.state.server ?? '';
   const pagePush = createMainPagePush(currentWindow);
+  let legacyLog: ((message: string) => void) | undefined;
+  /** The old-test-build migration's log: the console and the per-day desktop log. */
+  const logLegacyTest = (message: string) => {
+    const runtime = parts.ctx?.runtime;
+    legacyLog ??= runtime
+      ? legacyTestLog(createConnectionLog(join(runtime.connectorDirectory, 'logs'), DESKTOP_LOG).write, log)
+      : undefined;
+    (legacyLog ?? legacyTestLog(null, log))(message);
+  };
+  const legacyTest = createLegacyTestSteps({
+    prepare: () => {
+      const ctx = parts.ctx;
+      if (!ctx) throw new Error('the folders are needed first');
+      return {
+        product: ctx.product,
+        releaseConfig: parts.releaseConfig,
+        userData: ctx.runtime.userData,
+        appData: app.getPath('appData'),
+        connectorDirectory: ctx.runtime.connectorDirectory,
+        env,
+        ownInstallDirectory: dirname(app.getPath('exe')),
+        queryRegistry: parts.registryQuery,
+        queryProcesses: parts.processQuery,
+        log: logLegacyTest,
+      };
+    },
+    prompt: () => {
+      const ctx = parts.ctx;
+      if (!ctx) throw new Error('the folders are needed first');
+      const text = productTranslate(ctx.runtime.displayName);
+      const box = (options: Parameters<typeof platform.dialogs.showMessageBox>[0]) =>
+        parts.wiring ? parts.wiring.showDialog(options) : platform.dialogs.showMessageBox(options);
+      return {
+        product: ctx.product,
+        userData: ctx.runtime.userData,
+        ownInstallDirectory: dirname(app.getPath('exe')),
+        queryRegistry: parts.registryQuery,
+        queryProcesses: parts.processQuery,
+        showPrompt: box,
+        showFailure: box,
+        launchUninstaller: windowsUninstallerLauncher(),
+        text: (key) => text(language(), key),
+        log: logLegacyTest,
+      };
+    },
+    isQuitting: () => parts.ctx?.isQuitting() ?? false,
+    windowAlive: () => {
+      const win = currentWindow();
+      return Boolean(win && !win.isDestroyed());
+    },
+    log: logLegacyTest,
+  });
   /** Pushes on a raw channel, shaped the way the page's receivers take it. */
   const rawPush = (channel: string, value: unknown) => {
     const win = currentWindow();
@@ -440,6 +513,10 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       const line = releaseConfigLogLine(answer, ctx.runtime.displayName);
       if (line) log(line);
       parts.releaseConfig = answer.config;
+    },
+
+    async migrateLegacyTest() {
+      await legacyTest.prepare();
     },
 
     openWhatsNew(ctx) {
@@ -635,6 +712,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
           flushUploads: () => uploader?.flush(),
         }),
         track: (point, params) => parts.tracking?.track(point, params),
+        promptLegacyTest: () => legacyTest.promptLegacyTest(),
         push: rawPush,
         log,
       });

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isValidSessionId } from '../conversations/project-paths.ts';
+import type { ProcessQuery, RegistryQuery } from '../ownership/windows-queries.ts';
 import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { DESKTOP_OPERATIONS } from '../ui/desktop-bridge.ts';
 import { type Environment, localAppDataDirectory, otherProductOf, type ProductIdentity } from './product.ts';
@@ -197,8 +198,7 @@ export function projectName(path: unknown): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Windows queries
 
-export type RegistryQuery = (...args: unknown[]) => Promise<unknown>;
-export type ProcessQuery = (...args: unknown[]) => Promise<unknown[]>;
+export type { ProcessQuery, RegistryQuery };
 
 export const REGISTRY_QUERY_TIMEOUT_MS = 5000;
 

@@ -234,7 +234,8 @@ describe('helpers', () => {
   test('registry and process queries find nothing off Windows', async () => {
     let limit = 0;
     const off = systemQueries({ platform: 'linux', windowsRegistryQuery: () => async () => 'x' });
-    assert.equal(await off.registryQuery('HKCU'), undefined);
+    const read = { key: 'HKCU\\Software', value: 'X', view: '64' as const };
+    assert.equal(await off.registryQuery(read), undefined);
     assert.deepEqual(await off.processQuery('X2.EXE'), []);
     const on = systemQueries({
       platform: 'win32',
@@ -243,7 +244,7 @@ describe('helpers', () => {
         return async () => 'value';
       },
     });
-    assert.equal(await on.registryQuery(), 'value');
+    assert.equal(await on.registryQuery(read), 'value');
     assert.equal(limit, 5000);
   });
 
