@@ -46,7 +46,8 @@ export function createReplayVideoSaver(options: ReplayVideoSaverOptions) {
 
   return async function saveReplayVideo(name: unknown, extension: unknown, bytes: unknown): Promise<ReplaySaveAnswer> {
     if (typeof extension !== 'string' || !EXTENSIONS.has(extension)) return { ok: false };
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0 || bytes.byteLength > MAX_VIDEO_BYTES) return { ok: false };
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength === 0 || bytes.byteLength > MAX_VIDEO_BYTES)
+      return { ok: false };
     const zh = options.language() === 'zh-CN';
     const fileName = `${replayBaseName(name)}-${zh ? '回放' : 'replay'}-${replayStamp(now())}.${extension}`;
     const window = options.mainWindow() ?? undefined;

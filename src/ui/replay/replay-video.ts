@@ -33,8 +33,7 @@ type Picture = CanvasImageSource & { width: number; height: number };
 
 export function videoType(isSupported?: (type: string) => boolean): string {
   const test =
-    isSupported ??
-    ((type: string) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type));
+    isSupported ?? ((type: string) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type));
   return VIDEO_TYPES.find((type) => test(type)) ?? '';
 }
 

@@ -233,7 +233,11 @@ export function createReplay(options: ReplayOptions): Replay {
       libraryDescription.textContent = requestedPath;
       libraryStatus.hidden = false;
       libraryStatus.textContent = text(
-        listState === 'error' ? 'replay.unavailable' : listState === 'loading' ? 'replay.loading' : 'replay.projectEmpty',
+        listState === 'error'
+          ? 'replay.unavailable'
+          : listState === 'loading'
+            ? 'replay.loading'
+            : 'replay.projectEmpty',
       );
       return;
     }
@@ -642,7 +646,8 @@ export function createReplay(options: ReplayOptions): Replay {
         );
         break;
       case 'version': {
-        const by = typeof d.by === 'string' && (SOURCES as readonly string[]).includes(d.by) ? sourceName(d.by as Source) : d.by;
+        const by =
+          typeof d.by === 'string' && (SOURCES as readonly string[]).includes(d.by) ? sourceName(d.by as Source) : d.by;
         readable.push(['replay.field.version', d.id], ['replay.field.by', by], ['replay.field.reason', d.reason]);
         const changes = isRecord(d.changes) ? d.changes : {};
         const present = CHANGES.filter((name) => Object.hasOwn(changes, name));
