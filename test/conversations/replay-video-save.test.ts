@@ -44,7 +44,7 @@ describe('saving a replay video', () => {
     assert.equal(asked[0]?.title, '保存回放录像');
     assert.equal(asked[0]?.defaultPath, '/home/e/Videos/Amp_ v2_-回放-20250102-0304.mp4');
     assert.deepEqual(asked[0]?.filters, [{ name: 'MP4', extensions: ['mp4'] }]);
-    assert.equal(asked[0]?.overwriteConfirmation, true);
+    assert.equal(asked[0]?.confirmOverwrite, true);
     assert.deepEqual(written, [['/home/e/Videos/Amp.mp4', 5]]);
   });
 

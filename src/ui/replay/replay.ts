@@ -111,6 +111,18 @@ export function createReplay(options: ReplayOptions): Replay {
     parent?.appendChild(element);
     return element;
   };
+  const icon = (path: string) => {
+    const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('width', '16');
+    svg.setAttribute('height', '16');
+    svg.setAttribute('aria-hidden', 'true');
+    const shape = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
+    shape.setAttribute('d', path);
+    shape.setAttribute('fill', 'currentColor');
+    svg.appendChild(shape);
+    return svg;
+  };
   root.replaceChildren();
   const library = make('section', 'replay-library', root);
   const libraryHeading = make('h2', 'replay-heading', library);
@@ -158,12 +170,12 @@ export function createReplay(options: ReplayOptions): Replay {
   const controls = make('div', 'replay-controls', viewer);
   const previousButton = make('button', 'icon-button replay-previous', controls);
   previousButton.type = 'button';
-  previousButton.textContent = '⏮';
+  previousButton.appendChild(icon('M6 5h2v14H6zM20 5v14L9 12z'));
   const playButton = make('button', 'icon-button replay-play', controls);
   playButton.type = 'button';
   const nextButton = make('button', 'icon-button replay-next', controls);
   nextButton.type = 'button';
-  nextButton.textContent = '⏭';
+  nextButton.appendChild(icon('M16 5h2v14h-2zM4 5v14l11-7z'));
   const slider = make('input', 'replay-position', controls);
   slider.type = 'range';
   slider.min = '0';
@@ -688,7 +700,7 @@ export function createReplay(options: ReplayOptions): Replay {
     slider.value = String(Math.max(0, place));
     slider.disabled = order.length < 2;
     const playLabel = text(playing ? 'replay.pause' : 'replay.play');
-    playButton.textContent = playing ? '⏸' : '▶';
+    playButton.replaceChildren(icon(playing ? 'M7 5h4v14H7zM13 5h4v14h-4z' : 'M7 5v14l12-7z'));
     playButton.title = playLabel;
     playButton.setAttribute('aria-label', playLabel);
     playButton.setAttribute('aria-pressed', String(playing));
