@@ -60,8 +60,9 @@ describe('replay in the running program', () => {
   });
 
   it('lists the recorded project, plays its steps and exports a video', async () => {
-    await signIn(program);
     const state = () => program.call<ProgramState>('state');
+    await until('the main window', state, (s) => s.mainWindow?.visible === true);
+    await signIn(program);
     await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
     const text = (selector: string) => program.call<string>('ui', { target: 'main', action: 'text', selector });
     const click = (selector: string) => program.call('ui', { target: 'main', action: 'click', selector });
