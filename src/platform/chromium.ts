@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
   type BrowserContext,
   type CDPSession,
@@ -35,6 +35,8 @@ import {
   bridgeInitScript,
   type InPageChoice,
   SHOW_IN_PAGE_CHOICE,
+  SHOW_IN_PAGE_SAVE,
+  type InPageSave,
   SYNC_VIEW_FRAMES,
   type ViewFrameSpec,
 } from './in-page.ts';
@@ -1644,9 +1646,41 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         log('[platform] folder dialogs are not available in this shell');
         return { canceled: true, paths: [] };
       },
-      async showSave() {
-        log('[platform] save dialogs are not available in this shell');
-        return { canceled: true, path: '' };
+      async showSave(saveOptions, window) {
+        const target = visibleWindowPage(window);
+        if (!target) {
+          log('[platform] save dialog without a window');
+          return { canceled: true, path: '' };
+        }
+        const page = await target;
+        const zh = app.getLocale().toLowerCase().startsWith('zh');
+        const spec: InPageSave = {
+          title: saveOptions.title ?? '',
+          path: saveOptions.defaultPath ?? '',
+          label: zh ? '保存到' : 'Save as',
+          save: zh ? '保存' : 'Save',
+          cancel: zh ? '取消' : 'Cancel',
+        };
+        for (;;) {
+          let chosen: unknown;
+          try {
+            chosen = await page.evaluate(`(${SHOW_IN_PAGE_SAVE})(${JSON.stringify(spec)})`);
+          } catch {
+            chosen = null;
+          }
+          if (typeof chosen !== 'string' || !isAbsolute(chosen)) return { canceled: true, path: '' };
+          if (!saveOptions.confirmOverwrite || !existsSync(chosen)) return { canceled: false, path: chosen };
+          const replace = await showChoice(page, {
+            kind: 'box',
+            title: spec.title,
+            message: zh
+              ? `${basename(chosen)} 已存在，要替换它吗？`
+              : `${basename(chosen)} already exists. Replace it?`,
+            items: [zh ? '替换' : 'Replace', spec.cancel],
+          });
+          if (replace === 0) return { canceled: false, path: chosen };
+          spec.path = chosen;
+        }
       },
       showErrorBox(title, content) {
         console.error(`${title}\n${content}`);

@@ -175,3 +175,62 @@ export const SHOW_IN_PAGE_CHOICE = `(spec) => new Promise(function (resolve) {
   var first = root.querySelector('button');
   if (first && spec.kind === 'box') first.focus();
 })`;
+
+/** What the shell's drawn save dialog shows. */
+export interface InPageSave {
+  title: string;
+  path: string;
+  save: string;
+  cancel: string;
+  label: string;
+}
+
+/** Draws a save dialog with the suggested path in a text field; answers the path, or null when dismissed. */
+export const SHOW_IN_PAGE_SAVE = `(spec) => new Promise(function (resolve) {
+  var host = document.createElement('div');
+  host.setAttribute('data-zarn-shell', 'save');
+  host.style.cssText = 'position:fixed;inset:0;z-index:2147483600';
+  var root = host.attachShadow({ mode: 'open' });
+  var done = false;
+  function finish(value) { if (done) return; done = true; host.remove(); resolve(value); }
+  var shade = document.createElement('div');
+  shade.style.cssText = 'position:absolute;inset:0;background:rgba(0,0,0,.3)';
+  root.appendChild(shade);
+  var panel = document.createElement('form');
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-label', spec.title);
+  panel.style.cssText = 'font:13px system-ui,sans-serif;color:#1d232b;background:#fff;border:1px solid #c9d0d8;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.25);position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);width:520px;padding:16px';
+  var title = document.createElement('div');
+  title.textContent = spec.title;
+  title.style.cssText = 'font-weight:600;margin-bottom:10px';
+  panel.appendChild(title);
+  var label = document.createElement('label');
+  label.textContent = spec.label;
+  label.style.cssText = 'display:block;margin-bottom:4px;color:#3b4450';
+  var input = document.createElement('input');
+  input.type = 'text';
+  input.name = 'path';
+  input.value = spec.path;
+  input.style.cssText = 'box-sizing:border-box;width:100%;padding:6px 8px;font:inherit;border:1px solid #8a949f;border-radius:6px';
+  label.appendChild(input);
+  panel.appendChild(label);
+  var row = document.createElement('div');
+  row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end;margin-top:14px';
+  [[spec.save, true], [spec.cancel, false]].forEach(function (pair) {
+    var b = document.createElement('button');
+    b.type = pair[1] ? 'submit' : 'button';
+    b.textContent = pair[0];
+    b.style.cssText = 'padding:6px 14px;font:inherit;border:1px solid #8a949f;border-radius:6px;background:#f4f6f8;color:#1d232b;cursor:pointer';
+    if (!pair[1]) b.addEventListener('click', function () { finish(null); });
+    row.appendChild(b);
+  });
+  panel.appendChild(row);
+  panel.addEventListener('submit', function (event) { event.preventDefault(); var v = input.value.trim(); finish(v ? v : null); });
+  host.addEventListener('keydown', function (event) { if (event.key === 'Escape') finish(null); });
+  root.appendChild(panel);
+  document.documentElement.appendChild(host);
+  input.focus();
+  var dot = input.value.lastIndexOf('.');
+  var slash = Math.max(input.value.lastIndexOf('/'), input.value.lastIndexOf('\\\\'));
+  input.setSelectionRange(slash + 1, dot > slash ? dot : input.value.length);
+})`;

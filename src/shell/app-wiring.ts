@@ -16,6 +16,8 @@ import {
 } from '../connection/connection-manager.ts';
 import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
 import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
+import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
+import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
 import { ACCOUNT_STATE_FILE } from '../connection/service-addresses.ts';
 import { createInstallerFetch } from '../maintenance/update-download.ts';
 import { createInstallDialogs, createPublisherCheck, installerUpdatesPlugin } from '../maintenance/update-install.ts';
@@ -645,6 +647,13 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         },
       };
       routerSlots.workspace = host;
+      routerSlots.timelines = timelineReader;
+      routerSlots.saveReplayVideo = createReplayVideoSaver({
+        dialogs: platform.dialogs,
+        mainWindow: currentWindow,
+        videosFolder: () => app.getPath('videos'),
+        language,
+      });
       routerSlots.navigation = {
         switchWorkspacePage: (page) => navigation.switchWorkspacePage(page),
         openWorkspaceSession: (sessionId) =>
@@ -668,7 +677,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         platform: app.platform,
         osDark: () => app.theme.shouldUseDarkColors(),
         version: app.version,
-        timelineRoot: () => join(ctx.runtime.connectorDirectory, 'timeline'),
+        timelineRoot: () => timelineRoot(ctx.runtime.connectorDirectory),
         showItemInFolder: (path) => platform.shell.showItemInFolder(path),
         reportedCadenceHosts: new Set(),
       });

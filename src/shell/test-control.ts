@@ -118,6 +118,8 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         if (message.action === 'fill') await frame.fill(selector, String(message.value ?? ''), { timeout });
         else if (message.action === 'click') await frame.click(selector, { timeout });
         else if (message.action === 'wait') await frame.waitForSelector(selector, { timeout });
+        // What the engineer reads there.
+        else if (message.action === 'text') return await frame.innerText(selector, { timeout });
         else throw new Error(`unknown action ${String(message.action)}`);
         return true;
       }

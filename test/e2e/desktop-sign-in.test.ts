@@ -10,7 +10,17 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createService, type StandInService } from '../../peers/service/index.ts';
 import { testOutputDir } from '../support/chromium.ts';
-import { EMAIL, launch, PASSWORD, type ProgramState, programEnvironment, signIn, until } from './program.ts';
+import {
+  EMAIL,
+  launch,
+  PASSWORD,
+  type ProgramState,
+  programEnvironment,
+  signIn,
+  started,
+  stopProgram,
+  until,
+} from './program.ts';
 
 describe('the desktop program end to end', () => {
   let service: StandInService;
@@ -22,19 +32,11 @@ describe('the desktop program end to end', () => {
     service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
     root = mkdtempSync(join(tmpdir(), 'zarn-e2e-'));
     program = launch(programEnvironment(root, service));
-    await Promise.race([
-      program.ready,
-      program.exited.then((code) => {
-        throw new Error(`the program ended with ${code}:\n${program.output()}`);
-      }),
-    ]);
+    await started(program);
   });
 
   after(async () => {
-    if (program && program.child.exitCode === null) {
-      program.child.kill('SIGKILL');
-      await program.exited;
-    }
+    await stopProgram(program);
     await service?.close();
     if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
   });

@@ -112,3 +112,21 @@ export async function signIn(program: Program, beforeSubmit: () => Promise<void>
   await beforeSubmit();
   await program.call('ui', { target: 'workbench', action: 'click', selector: 'button[type="submit"]' });
 }
+
+/** Waits for the program to attach its control channel, or fails with its output when it ends first. */
+export async function started(program: Program): Promise<void> {
+  await Promise.race([
+    program.ready,
+    program.exited.then((code) => {
+      throw new Error(`the program ended with ${code}:\n${program.output()}`);
+    }),
+  ]);
+}
+
+/** Ends a program a test left running. */
+export async function stopProgram(program: Program | undefined): Promise<void> {
+  if (program && program.child.exitCode === null) {
+    program.child.kill('SIGKILL');
+    await program.exited;
+  }
+}

@@ -17,6 +17,8 @@ import {
   type ProgramState,
   programEnvironment,
   signIn,
+  started,
+  stopProgram,
   until,
 } from './program.ts';
 
@@ -39,19 +41,11 @@ describe('usage and diagnostics of the running program', () => {
     service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
     root = mkdtempSync(join(tmpdir(), 'zarn-e2e-usage-'));
     program = launch(programEnvironment(root, service));
-    await Promise.race([
-      program.ready,
-      program.exited.then((code) => {
-        throw new Error(`the program ended with ${code}:\n${program.output()}`);
-      }),
-    ]);
+    await started(program);
   });
 
   after(async () => {
-    if (program && program.child.exitCode === null) {
-      program.child.kill('SIGKILL');
-      await program.exited;
-    }
+    await stopProgram(program);
     await service?.close();
     if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
   });

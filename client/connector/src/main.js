@@ -1,6 +1,7 @@
 // The connector's main module, run as the desktop's connector child: loading it starts the connector.
 import { connectorDir } from './config.js';
 import { createConnector } from './connector.js';
+import { startTimelineRecorder } from './timeline.js';
 
 const canSend = () => typeof process.send === 'function' && process.connected;
 
@@ -24,5 +25,6 @@ process.on('disconnect', () => connector.shutdown(0));
 for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => connector.shutdown(0));
 
 connector.start();
+startTimelineRecorder({ dir: connectorDir(process.env), holdsAd: () => connector.mode === 'owned' });
 
 export { connector };

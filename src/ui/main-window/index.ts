@@ -1,11 +1,29 @@
 // Entry of the main window's page bundle: takes the bridge object the shell put into the page and starts the
 // page. Runs as a classic script at the end of the body, so the edition's name is set before the first paint.
 import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../desktop-bridge.ts';
+import { createReplay } from '../replay/replay.ts';
 import { createMainWindowPage } from './page.ts';
+import type { PageParts } from './parts.ts';
 
 const raw = (globalThis as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
 const bridge = desktopBridgeOf(typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {});
-const page = createMainWindowPage({ bridge });
+const page = createMainWindowPage({
+  bridge,
+  parts: (spine): PageParts => {
+    const parts: PageParts = {};
+    const replayRoot = document.getElementById('replay');
+    if (replayRoot) {
+      parts.replay = createReplay({
+        root: replayRoot,
+        bridge: spine.bridge,
+        text: (key, values) => spine.t(key, values),
+        language: () => spine.state.language,
+        active: () => spine.state.view === 'replay' && document.visibilityState === 'visible',
+      });
+    }
+    return parts;
+  },
+});
 // Later page modules and tests reach the spine here.
 Object.defineProperty(globalThis, 'zarnMainWindowPage', { value: page, enumerable: false });
 void page.start();

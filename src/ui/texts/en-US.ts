@@ -552,6 +552,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   'replay.export.saving': 'Saving…',
   'replay.export.saved': 'Saved {name}',
   'replay.export.failed': 'Export did not finish',
+  'replay.export.tooLarge': 'The video is larger than 1 GB, so it was not saved',
   'replay.counter': 'Step {index} of {total}',
   'replay.counterEmpty': 'No steps match the filters',
   'replay.noSteps': 'This timeline has no steps yet',

@@ -509,6 +509,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   'replay.export.saving': '正在保存…',
   'replay.export.saved': '已保存 {name}',
   'replay.export.failed': '导出没有成功',
+  'replay.export.tooLarge': '录像超过 1 GB，没有保存',
   'replay.counter': '第 {index} / {total} 步',
   'replay.counterEmpty': '没有符合筛选的步骤',
   'replay.noSteps': '这条时间线还没有步骤',

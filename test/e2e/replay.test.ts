@@ -1,0 +1,138 @@
+// The replay as an engineer meets it in the running program: the connector stand-in has recorded a short session
+// on the simulated AD's project; the engineer opens the replay from the sidebar, plays the project's steps and
+// exports them as a video, which a decoder reads back with the expected length.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startTimelineRecorder, timelineKey } from '../../client/connector/src/timeline.js';
+import { createService, type StandInService } from '../../peers/service/index.ts';
+import { launchChromium, testOutputDir } from '../support/chromium.ts';
+import {
+  EMAIL,
+  launch,
+  PASSWORD,
+  type Program,
+  type ProgramState,
+  programEnvironment,
+  signIn,
+  started,
+  stopProgram,
+  until,
+} from './program.ts';
+
+const PROJECT = 'C:\\Boards\\Demo\\Demo.PrjPcb';
+
+describe('replay in the running program', () => {
+  let service: StandInService;
+  let program: Program;
+  let root: string;
+  const shots = testOutputDir('e2e-replay');
+
+  before(async () => {
+    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
+    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-replay-'));
+    // What the connector records while it drives the simulated AD on its open project.
+    const bridge = join(root, 'bridge');
+    mkdirSync(bridge, { recursive: true });
+    writeFileSync(join(bridge, 'status.json'), JSON.stringify({ focused_project: PROJECT, open_projects: [PROJECT] }));
+    const stop = startTimelineRecorder({
+      dir: join(root, 'connector'),
+      env: { ZOZOVE_ZIR_BRIDGE_DIR: bridge },
+      intervalMs: 5,
+      holdsAd: () => true,
+    });
+    const timeline = join(root, 'connector', 'timeline', timelineKey(PROJECT), 'timeline.jsonl');
+    await until(
+      'the recorded session',
+      async () => (existsSync(timeline) ? readFileSync(timeline, 'utf8').split('\n').length - 1 : 0),
+      (lines) => lines === 8,
+    );
+    stop();
+    program = launch({ ...programEnvironment(root, service), ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' });
+    await started(program);
+  });
+
+  after(async () => {
+    await stopProgram(program);
+    await service?.close();
+  });
+
+  it('lists the recorded project, plays its steps and exports a video', async () => {
+    const state = () => program.call<ProgramState>('state');
+    await until('the main window', state, (s) => s.mainWindow?.visible === true);
+    await signIn(program);
+    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    const text = (selector: string) => program.call<string>('ui', { target: 'main', action: 'text', selector });
+    const click = (selector: string) => program.call('ui', { target: 'main', action: 'click', selector });
+
+    await click('#nav-replay');
+    await program.call('ui', { target: 'main', action: 'wait', selector: '.replay-project-button' });
+    assert.match(await text('.replay-project-button'), /Demo[\s\S]*8 steps/);
+    await shot('library.png');
+
+    await click('.replay-project-button');
+    await program.call('ui', { target: 'main', action: 'wait', selector: '.replay-player:not([hidden])' });
+    assert.equal(await text('.replay-counter'), 'Step 1 of 8');
+    assert.match(await text('.replay-step-heading'), /Open project/);
+
+    // Played to the end at one step a second.
+    await click('.replay-play');
+    await until(
+      'the last step',
+      () => text('.replay-counter'),
+      (counter) => counter === 'Step 8 of 8',
+      15000,
+    );
+    await program.call('ui', { target: 'main', action: 'wait', selector: '.replay-picture:not([hidden])' });
+    await shot('player.png');
+
+    // The export asks where to save; the engineer takes a file in the run's own folder.
+    const target = join(root, 'Demo-replay.webm');
+    await click('.replay-export');
+    await program.call('ui', {
+      target: 'main',
+      action: 'fill',
+      selector: 'input[name="path"]',
+      value: target,
+      timeoutMs: 30000,
+    });
+    await click('[data-zarn-shell="save"] button[type="submit"]');
+    const saved = await until(
+      'the saved note',
+      () => text('.replay-export-status'),
+      (note) => note.startsWith('Saved'),
+      30000,
+    );
+    assert.equal(saved, 'Saved Demo-replay.webm');
+    assert.ok(existsSync(target) && statSync(target).size > 0);
+    await shot('exported.png');
+
+    // A decoder reads the video back: eight steps held a second each.
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`file://${target}`);
+      const duration = await page.evaluate(async () => {
+        const video = document.querySelector('video') as HTMLVideoElement;
+        if (video.readyState < 1)
+          await new Promise((resolve) => video.addEventListener('loadedmetadata', resolve, { once: true }));
+        // A recorder's WebM carries no duration up front; seeking to the end makes the decoder find it.
+        if (!Number.isFinite(video.duration)) {
+          video.currentTime = 1e9;
+          await new Promise((resolve) => video.addEventListener('durationchange', resolve, { once: true }));
+        }
+        return video.duration;
+      });
+      assert.ok(duration > 7 && duration < 10, `duration ${duration}`);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  async function shot(name: string) {
+    const png = await program.call<string>('screenshot');
+    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
+  }
+});
