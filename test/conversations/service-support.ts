@@ -1,0 +1,28 @@
+// A request function like the connection manager's, straight to a started stand-in service with one account's
+// access token: time-outs and failures on the way come back as answers, as the real one gives them.
+import type { RequestPanel, ServiceRequest } from '../../src/connection/service-request.ts';
+
+export function directRequest(base: string, token: () => string, log: ServiceRequest[] = []): RequestPanel {
+  return async (request) => {
+    log.push(request);
+    const timeoutMs = request.timeoutMs || 12000;
+    const method = request.method ?? 'GET';
+    const headers: Record<string, string> = { authorization: `Bearer ${token()}` };
+    const withBody = !['GET', 'HEAD', 'OPTIONS'].includes(method);
+    if (withBody) headers['content-type'] = 'application/json';
+    try {
+      const res = await fetch(base + request.path, {
+        method,
+        headers,
+        body: withBody ? JSON.stringify(request.body ?? {}) : undefined,
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: await res.text() };
+    } catch (error) {
+      const timedOut = (error as Error)?.name === 'TimeoutError';
+      return timedOut
+        ? { status: 504, body: JSON.stringify({ error: 'request timed out' }) }
+        : { status: 503, body: JSON.stringify({ error: 'service unavailable' }) };
+    }
+  };
+}
