@@ -23,6 +23,8 @@ import { createUpdateManager, type UpdateManager } from '../maintenance/update-m
 import { createUpdateStateRelay, createWhatsNew, type WhatsNew } from '../maintenance/whats-new.ts';
 import { listInstallations, resolveRuntimeRoots } from '../eda/ad-installations.ts';
 import { createADStarts, createLocalADManager, type LocalADManager } from '../eda/local-ad-manager.ts';
+import { createHistoryHandlers } from '../conversations/history-service.ts';
+import { createSessionResumeStore, type SessionResumeStore } from '../conversations/resume-store.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -111,6 +113,7 @@ export interface AppParts {
   router: MessageRouter | null;
   mainWindow: MainWindow | null;
   connection: ConnectionManager | null;
+  resumeStore: SessionResumeStore | null;
   tray: TrayManager | null;
   devService: DevServiceHandle | null;
   whatsNew: WhatsNew | null;
@@ -305,6 +308,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     router: null,
     mainWindow: null,
     connection: null,
+    resumeStore: null,
     tray: null,
     devService: null,
     whatsNew: null,
@@ -498,6 +502,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         raiseAccountMenu: () => parts.mainWindow?.raiseAccountMenu(),
         onNavigated: () => parts.navigation?.moveNavigationRevision(),
         track: (point, params, link) => parts.tracking?.track(point, params, link),
+        rememberSession: (sessionId) => parts.resumeStore?.remember(sessionId),
         log,
       });
       parts.host = host;
@@ -514,7 +519,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
             logout: () => manager.logout(),
           };
         },
-        resumeStore: () => null,
+        resumeStore: () => parts.resumeStore,
         usage: () => parts.tracking,
         isQuitting: ctx.isQuitting,
         push: rawPush,
@@ -542,6 +547,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         openWorkspaceSession: (sessionId) => navigation.openWorkspaceSession(sessionId),
         leaveConversation: () => {
           navigation.moveNavigationRevision();
+          parts.resumeStore?.cancelSelection();
           host.setWorkspace({ page: 'chat', sessionId: '', wanted: false });
           host.removeConversationView();
         },
@@ -568,6 +574,17 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         },
       };
       routerSlots.workspace = host;
+      const text = productTranslate(ctx.runtime.displayName);
+      routerSlots.history = createHistoryHandlers({
+        showDialog: () => (currentWindow() ? wiring.showDialog : null),
+        displayName: ctx.runtime.displayName,
+        text: (key, values) => text(language(), key, values),
+        menu: {
+          popup: (menu, at) => currentWindow()?.popupMenu(menu, at) ?? Promise.resolve(),
+          contentSize: () => currentWindow()?.getContentSize() ?? null,
+          zoom: () => host.textZoom,
+        },
+      });
       routerSlots.navigation = {
         switchWorkspacePage: (page) => navigation.switchWorkspacePage(page),
         openWorkspaceSession: (sessionId) =>
@@ -708,6 +725,20 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       });
       uploader = made;
       return made;
+    },
+
+    resumeStore(ctx) {
+      const manager = parts.connection;
+      if (!manager) throw new Error('the resume store needs the connection manager');
+      const store = createSessionResumeStore({
+        file: join(ctx.runtime.userData, SHELL_FILES.resume),
+        getServer: () => manager.state.server ?? '',
+        getAuthScope: () => `${manager.authRevision}:${manager.readDevice().deviceId}`,
+        requestRemote: (request) => manager.requestPanel(request),
+      });
+      parts.resumeStore = store;
+      routerSlots.resumeStore = store;
+      return store;
     },
 
     installPartitionRules() {
