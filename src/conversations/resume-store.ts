@@ -15,7 +15,8 @@ export const RESUME_FILE_LIMIT = 65536;
 export const OWNER_PATTERN = /^[A-Za-z0-9_-]{1,160}$/;
 const KEY_PATTERN = /^[0-9a-f]{64}$/;
 
-export type ResumeAnswer = { ok: true; sessionId: string } | { ok: false; code: string };
+export type Refusal = { ok: false; code: string };
+export type ResumeAnswer = { ok: true; sessionId: string } | Refusal;
 
 export interface SessionResumeStoreOptions {
   /** The path of the resume file. */
@@ -166,7 +167,7 @@ export function createSessionResumeStore(options: SessionResumeStoreOptions) {
   }
 
   /** The account the service says is signed in, as a key of the captured origin. */
-  async function learnAccount(context: Context, taken: number | null): Promise<{ key: string } | ResumeAnswer> {
+  async function learnAccount(context: Context, taken: number | null): Promise<{ key: string } | Refusal> {
     let response: ServiceResponse;
     try {
       response = await options.requestRemote({ path: '/auth/v1/me' });
@@ -290,9 +291,7 @@ export function createSessionResumeStore(options: SessionResumeStoreOptions) {
   }
 
   /** The engineer's sign-out: forgets the account's last conversation, offline too with what was learned. */
-  async function clearCurrent(
-    clearing: { allowRemote?: boolean } = {},
-  ): Promise<{ ok: true } | { ok: false; code: string }> {
+  async function clearCurrent(clearing: { allowRemote?: boolean } = {}): Promise<{ ok: true } | Refusal> {
     epoch += 1;
     revision += 1;
     const context = capture();
@@ -303,7 +302,7 @@ export function createSessionResumeStore(options: SessionResumeStoreOptions) {
       let key = known && known.origin === context.origin && known.scope === context.scope ? known.key : '';
       if (!key && clearing.allowRemote !== false) {
         const learned = await learnAccount(context, null);
-        if ('ok' in learned) return learned.ok ? { ok: true } : learned;
+        if ('ok' in learned) return learned;
         key = learned.key;
       }
       if (!contextCurrent(context)) return { ok: false, code: 'cancelled' };
