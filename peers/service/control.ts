@@ -46,6 +46,9 @@ export function createControlState() {
   let down = false;
   let updateOffer: Record<string, unknown> | null = null;
   const updateQueries: Record<string, string>[] = [];
+  // A service from before project summaries: they answer this status, the pinned query is ignored and the
+  // project pin route is missing.
+  let legacyHistory: 404 | 405 | null = null;
   let modelUsage: unknown = { enabled: true, limits: [{ name: 'daily', used: 0, limit: 100, blocked: false }] };
 
   return {
@@ -111,6 +114,12 @@ export function createControlState() {
     /** The query fields of every update check so far. */
     get updateQueries(): Record<string, string>[] {
       return updateQueries.map((query) => ({ ...query }));
+    },
+    get legacyHistory(): 404 | 405 | null {
+      return legacyHistory;
+    },
+    setLegacyHistory(status: unknown): void {
+      legacyHistory = status === 404 || status === 405 ? status : null;
     },
     get modelUsage(): unknown {
       return modelUsage;

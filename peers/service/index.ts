@@ -113,6 +113,8 @@ function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<
     /** The update offer for every check from now on (null: nothing to offer). */
     setUpdateOffer: (offer: Record<string, unknown> | null) => svc.control.setUpdateOffer(offer),
     updateQueries: () => svc.control.updateQueries,
+    /** Answers as a service from before project summaries: 404 or 405 on them; null for today's service. */
+    setLegacyHistory: (status: 404 | 405 | null) => svc.control.setLegacyHistory(status),
     /** Sends one message on a device's channel; false when the device is not connected. */
     sendToDevice(deviceId: string, message: unknown): boolean {
       const channel = svc.deviceChannels.get(deviceId);

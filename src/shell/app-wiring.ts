@@ -33,6 +33,8 @@ import {
   windowsRegistryQuery,
   windowsUninstallerLauncher,
 } from '../ownership/windows-queries.ts';
+import { createHistoryHandlers } from '../conversations/history-service.ts';
+import { createSessionResumeStore, type SessionResumeStore } from '../conversations/resume-store.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -123,6 +125,7 @@ export interface AppParts {
   router: MessageRouter | null;
   mainWindow: MainWindow | null;
   connection: ConnectionManager | null;
+  resumeStore: SessionResumeStore | null;
   tray: TrayManager | null;
   devService: DevServiceHandle | null;
   whatsNew: WhatsNew | null;
@@ -326,6 +329,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     router: null,
     mainWindow: null,
     connection: null,
+    resumeStore: null,
     tray: null,
     devService: null,
     whatsNew: null,
@@ -577,6 +581,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         raiseAccountMenu: () => parts.mainWindow?.raiseAccountMenu(),
         onNavigated: () => parts.navigation?.moveNavigationRevision(),
         track: (point, params, link) => parts.tracking?.track(point, params, link),
+        rememberSession: (sessionId) => parts.resumeStore?.remember(sessionId),
         log,
       });
       parts.host = host;
@@ -593,7 +598,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
             logout: () => manager.logout(),
           };
         },
-        resumeStore: () => null,
+        resumeStore: () => parts.resumeStore,
         usage: () => parts.tracking,
         isQuitting: ctx.isQuitting,
         push: rawPush,
@@ -621,6 +626,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         openWorkspaceSession: (sessionId) => navigation.openWorkspaceSession(sessionId),
         leaveConversation: () => {
           navigation.moveNavigationRevision();
+          parts.resumeStore?.cancelSelection();
           host.setWorkspace({ page: 'chat', sessionId: '', wanted: false });
           host.removeConversationView();
         },
@@ -653,6 +659,17 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         mainWindow: currentWindow,
         videosFolder: () => app.getPath('videos'),
         language,
+      });
+      const text = productTranslate(ctx.runtime.displayName);
+      routerSlots.history = createHistoryHandlers({
+        showDialog: () => (currentWindow() ? wiring.showDialog : null),
+        displayName: ctx.runtime.displayName,
+        text: (key, values) => text(language(), key, values),
+        menu: {
+          popup: (menu, at) => currentWindow()?.popupMenu(menu, at) ?? Promise.resolve(),
+          contentSize: () => currentWindow()?.getContentSize() ?? null,
+          zoom: () => host.textZoom,
+        },
       });
       routerSlots.navigation = {
         switchWorkspacePage: (page) => navigation.switchWorkspacePage(page),
@@ -795,6 +812,20 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       });
       uploader = made;
       return made;
+    },
+
+    resumeStore(ctx) {
+      const manager = parts.connection;
+      if (!manager) throw new Error('the resume store needs the connection manager');
+      const store = createSessionResumeStore({
+        file: join(ctx.runtime.userData, SHELL_FILES.resume),
+        getServer: () => manager.state.server ?? '',
+        getAuthScope: () => `${manager.authRevision}:${manager.readDevice().deviceId}`,
+        requestRemote: (request) => manager.requestPanel(request),
+      });
+      parts.resumeStore = store;
+      routerSlots.resumeStore = store;
+      return store;
     },
 
     installPartitionRules() {

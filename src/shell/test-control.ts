@@ -63,6 +63,8 @@ export function controlState(parts: Readonly<AppParts>) {
           visible: host.conversationVisible,
           wanted: host.remoteWorkspaceRequested,
           view: host.conversationView !== null,
+          page: host.workspacePage,
+          sessionId: host.workspaceSessionId,
         }
       : null,
   };

@@ -48,6 +48,9 @@ function parse(value: unknown): URL | null {
   }
 }
 
+/** A URL text parsed, or null when it is none. */
+export const parseURL = parse;
+
 function isZarn(url: URL): boolean {
   return url.protocol === `${WORKBENCH_SCHEME}:`;
 }

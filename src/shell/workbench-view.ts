@@ -14,6 +14,7 @@ import type {
   Unsubscribe,
 } from '../platform/types.ts';
 import { isValidSessionId } from '../connection/device-summary.ts';
+import { sessionIdFromWorkspaceURL, workspaceHashForNavigation } from '../conversations/history-service.ts';
 import { type DarkPalette, normalizeDarkPalette, palette as tokens } from '../ui/design-tokens.ts';
 import { AUTH_PARTITION, documentOrigin, isWorkbenchNavigation, workbenchOrigin } from './workbench-origin.ts';
 
@@ -74,7 +75,7 @@ const HIDDEN_SCRIPT = `window.dispatchEvent(new Event(${JSON.stringify(WORKBENCH
 // ---------------------------------------------------------------------------------------------------------------
 // Conversation ids and addresses of the web client
 
-export { isValidSessionId };
+export { isValidSessionId, sessionIdFromWorkspaceURL, workspaceHashForNavigation };
 
 function parse(value: string): URL | null {
   try {
@@ -82,33 +83,6 @@ function parse(value: string): URL | null {
   } catch {
     return null;
   }
-}
-
-/** The decoded conversation id of a "#/chat/<id>" address of the same document origin, else "". */
-export function sessionIdFromWorkspaceURL(url: string, originOrAddress: string): string {
-  const parsed = parse(url);
-  if (!parsed || documentOrigin(url) !== documentOrigin(originOrAddress)) return '';
-  const match = /^#\/chat\/([^/?#]+)$/.exec(parsed.hash);
-  if (!match) return '';
-  let id: string;
-  try {
-    id = decodeURIComponent(match[1] as string);
-  } catch {
-    return '';
-  }
-  return isValidSessionId(id) ? id : '';
-}
-
-/** The next address's fragment when only the fragment differs from the current one, else null. */
-export function workspaceHashForNavigation(current: string, next: string): string | null {
-  const a = parse(current);
-  const b = parse(next);
-  if (!a || !b) return null;
-  if (!['http:', 'https:', 'zarn:'].includes(b.protocol)) return null;
-  if (documentOrigin(current) !== documentOrigin(next)) return null;
-  const path = (url: URL) => (url.pathname === '' ? '/' : url.pathname);
-  if (path(a) !== path(b) || a.search !== b.search) return null;
-  return b.hash;
 }
 
 /** The first route segment of an address's fragment ("#/chat/abc" gives "chat"). */

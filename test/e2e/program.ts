@@ -14,7 +14,7 @@ export interface ProgramState {
   mainPageUrl: string;
   mainWindow: { visible: boolean; url: string; title: string } | null;
   connection: { state: string; server: string; signedIn: boolean; registered: boolean; authPhase: string } | null;
-  workbench: { url: string; ready: boolean; visible: boolean; view: boolean } | null;
+  workbench: { url: string; ready: boolean; visible: boolean; view: boolean; page?: string; sessionId?: string } | null;
 }
 
 /** The program under test and its control channel. */

@@ -78,7 +78,7 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
     const account = svc.requireUser(req);
     const all = ownSessions(svc, account);
     const project = url.searchParams.get('project');
-    if (url.searchParams.get('pinned') === '1') {
+    if (url.searchParams.get('pinned') === '1' && !svc.control.legacyHistory) {
       const pinned = all
         .filter((record) => record.pinned_at)
         .sort((a, b) => ((a.pinned_at ?? '') < (b.pinned_at ?? '') ? 1 : -1));
@@ -105,6 +105,9 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
 
   router.add('GET', '/v1/sessions/projects', ({ req, res }) => {
     const account = svc.requireUser(req);
+    const legacy = svc.control.legacyHistory;
+    if (legacy === 405) throw new HttpError(405, 'method not allowed', 'method_not_allowed');
+    if (legacy === 404) throw new HttpError(404, 'not found', 'not_found');
     const pins = svc.store.projectPins.get(account.userUuid) ?? new Map<string, string>();
     const groups = new Map<string, { project: string; project_key: string; count: number; updated_at: string }>();
     for (const record of ownSessions(svc, account)) {
@@ -128,6 +131,7 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
 
   router.add('PUT', '/v1/sessions/projects/pin', async ({ req, res }) => {
     const account = svc.requireUser(req);
+    if (svc.control.legacyHistory) throw new HttpError(404, 'not found', 'not_found');
     const body = await readJson(req);
     const project = text(body.project).trim();
     if (!project || typeof body.pinned !== 'boolean')
