@@ -307,9 +307,10 @@ export function startOverlay(bridge: OverlayBridge, doc: Document = document): v
     } else if (mark.tool === 'pen') {
       target.lineWidth = 3;
       target.beginPath();
-      mark.points.forEach((point, index) =>
-        index === 0 ? target.moveTo(point.x, point.y) : target.lineTo(point.x, point.y),
-      );
+      for (const [index, point] of mark.points.entries()) {
+        if (index === 0) target.moveTo(point.x, point.y);
+        else target.lineTo(point.x, point.y);
+      }
       target.stroke();
     } else {
       drawNote(target, mark);
