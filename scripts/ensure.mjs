@@ -51,6 +51,8 @@ if (!onPath('Xvfb') || !existsSync('/usr/bin/import')) {
     console.log('[setup] installing Xvfb and ImageMagick from Debian');
     run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick']);
   } else {
-    console.warn('[setup] Xvfb or ImageMagick is missing (apt-get install xvfb imagemagick): the real-display tests are skipped');
+    console.warn(
+      '[setup] Xvfb or ImageMagick is missing (apt-get install xvfb imagemagick): the real-display tests are skipped',
+    );
   }
 }
