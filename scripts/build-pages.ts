@@ -13,6 +13,8 @@ export const DEFAULT_PAGES_DIR = join(root, 'build', 'pages');
 export interface BuiltPages {
   /** The main window page's index file. */
   mainWindow: string;
+  /** The capture overlay's index file. */
+  captureOverlay: string;
   /** Every file the pages were made from (absolute paths). */
   inputs: string[];
 }
@@ -38,31 +40,43 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
   mkdirSync(mainWindow, { recursive: true });
   // Loaded here, not with the module: a start that reuses its pages never needs esbuild.
   const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: [join(ui, 'main-window', 'index.ts')],
-    outfile: join(mainWindow, 'main-window.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: options.minify === true,
-    sourcemap: false,
-    legalComments: 'none',
-    logLevel: 'silent',
-    metafile: true,
-  });
-  const inputs = Object.keys(result.metafile.inputs)
+  const bundle = (entry: string, outfile: string) =>
+    build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+      minify: options.minify === true,
+      sourcemap: false,
+      legalComments: 'none',
+      logLevel: 'silent',
+      metafile: true,
+    });
+  const overlaySource = join(root, 'src', 'eda', 'capture-overlay');
+  const captureOverlay = join(outDir, 'capture-overlay');
+  mkdirSync(captureOverlay, { recursive: true });
+  const results = await Promise.all([
+    bundle(join(ui, 'main-window', 'index.ts'), join(mainWindow, 'main-window.js')),
+    bundle(join(overlaySource, 'index.ts'), join(captureOverlay, 'capture-overlay.js')),
+  ]);
+  const inputs = results
+    .flatMap((result) => Object.keys(result.metafile.inputs))
     .filter((file) => !file.includes(':'))
     .map((file) => resolve(root, file));
+  copy(join(overlaySource, 'index.html'), join(captureOverlay, 'index.html'), inputs);
+  copy(join(overlaySource, 'capture-overlay.css'), join(captureOverlay, 'capture-overlay.css'), inputs);
   copy(join(ui, 'main-window', 'index.html'), join(mainWindow, 'index.html'), inputs);
   copy(join(ui, 'main-window', 'main-window.css'), join(mainWindow, 'main-window.css'), inputs);
   copyShared(mainWindow, inputs);
   inputs.push(fileURLToPath(import.meta.url));
-  return { mainWindow: join(mainWindow, 'index.html'), inputs };
+  return { mainWindow: join(mainWindow, 'index.html'), captureOverlay: join(captureOverlay, 'index.html'), inputs };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const built = await buildPages({ outDir: process.argv[2] });
   console.log(`main window page: ${built.mainWindow}`);
+  console.log(`capture overlay page: ${built.captureOverlay}`);
 }

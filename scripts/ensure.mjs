@@ -35,12 +35,24 @@ if (!chromium) {
   if (root && onPath('apt-get')) {
     console.log('[setup] installing Chromium from Debian');
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'xvfb']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium', 'xvfb', 'imagemagick']);
   }
   if (!onPath('chromium')) {
     console.error(
       '[setup] Chromium is missing: install Debian\'s "chromium" package (apt-get install chromium xvfb) or set ZARN_CHROMIUM to its path',
     );
     process.exit(1);
+  }
+}
+
+// The screenshot tests grab a real X display (Xvfb) with ImageMagick's import; without them those tests are skipped.
+if (!onPath('Xvfb') || !existsSync('/usr/bin/import')) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('[setup] installing Xvfb and ImageMagick from Debian');
+    run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick']);
+  } else {
+    console.warn(
+      '[setup] Xvfb or ImageMagick is missing (apt-get install xvfb imagemagick): the real-display tests are skipped',
+    );
   }
 }

@@ -20,7 +20,6 @@ const EXTENSIONS = new Set(['mp4', 'webm']);
 /** The page refuses bigger videos before sending them; this guards the main process on its own. */
 const MAX_VIDEO_BYTES = 1024 * 1024 * 1024;
 // Characters Windows refuses in a file name, and the control characters.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: the control characters are what is replaced
 const UNSAFE_RUN = /[\\/:*?"<>|\u0000-\u001f]+/g;
 
 const two = (value: number) => String(value).padStart(2, '0');

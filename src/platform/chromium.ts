@@ -3,7 +3,7 @@
 // at http://<host>.<partition label>.zarn.localhost by a loopback server that calls the partition's
 // Request-to-Response handler and streams its answers; bridges are a binding every frame can call, and the sender
 // is the frame that called.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -1705,6 +1705,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       getCursorScreenPoint: () => ({ x: 0, y: 0 }),
       async capture(displayId) {
         if (displayId !== display.id) throw new Error(`no display ${displayId}`);
+        // With a real X display the screen itself is grabbed, pixel for pixel; headless, the shown window is all
+        // there is to see.
+        if (!headless) {
+          const grabbed = await grabXScreen(env);
+          if (grabbed) return grabbed;
+        }
         const target = visibleWindowPage();
         if (!target) throw new Error('nothing is shown on the display');
         return new Uint8Array(await (await target).screenshot({ type: 'png' }));
@@ -1713,6 +1719,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
   void applicationMenu;
   return platform;
+}
+
+/** The X root window as a PNG through ImageMagick's import, or null when that is not there. */
+function grabXScreen(env: NodeJS.ProcessEnv): Promise<Uint8Array | null> {
+  const grabber = '/usr/bin/import';
+  if (!existsSync(grabber)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile(
+      grabber,
+      ['-window', 'root', 'png:-'],
+      { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: 10000, env },
+      (error, stdout) => resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
+    );
+  });
 }
 
 function flattenMenu(menu: MenuTemplate): (MenuItem | null)[] {

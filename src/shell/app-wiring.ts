@@ -17,6 +17,7 @@ import {
 import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
 import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
 import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
+import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
 import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
 import { ACCOUNT_STATE_FILE } from '../connection/service-addresses.ts';
 import { createInstallerFetch } from '../maintenance/update-download.ts';
@@ -133,6 +134,7 @@ export interface AppParts {
   tracking: TrackingQueue | null;
   diagnosticsExport: DiagnosticsExport | null;
   localAD: LocalADManager | null;
+  capture: ScreenCapture | null;
   /** Made once at start-up: reg.exe on Windows, none elsewhere. */
   registryQuery: RegistryQuery;
   /** Made once at start-up: the process list on Windows, empty elsewhere. */
@@ -191,7 +193,7 @@ export async function defaultMainPage(options: {
 
 /** A kept bundle that no start used for this long is removed once it is no longer the current one. */
 export const KEPT_PAGE_UNUSED_MS = 2 * 24 * 60 * 60 * 1000;
-const KEPT_PAGE_FORMAT = 1;
+const KEPT_PAGE_FORMAT = 2;
 
 type Signature = [size: number, time: number];
 
@@ -337,6 +339,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     tracking: null,
     diagnosticsExport: null,
     localAD: null,
+    capture: null,
     registryQuery: queries.registryQuery,
     processQuery: queries.processQuery,
   };
@@ -653,6 +656,15 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         },
       };
       routerSlots.workspace = host;
+      const capture = createScreenCapture({
+        platform,
+        overlayPageUrl: () => new URL('../capture-overlay/index.html', parts.mainPageUrl).href,
+        log,
+      });
+      parts.capture = capture;
+      routerSlots.captureScreen = () => capture.screenshotRequest(currentWindow, language());
+      routerSlots.captureScreenRegion = () =>
+        capture.captureScreenRegion({ hide: [currentWindow()], language: language() });
       routerSlots.timelines = timelineReader;
       routerSlots.saveReplayVideo = createReplayVideoSaver({
         dialogs: platform.dialogs,

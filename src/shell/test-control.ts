@@ -10,6 +10,9 @@
 //                                           (target "main") or in the workbench view's page ("workbench")
 //   evaluate { target, script }             the value of a script in the main window's page or the workbench view
 //   answerSave { path }                     the path the next save dialog answers (empty: cancelled)
+//   mouse { target, actions }               pointer actions in a page: ["move", x, y], ["down"], ["up"],
+//                                           ["dblclick", x, y]; target "overlay" is the first capture overlay
+//   (ui, evaluate and screenshot take the target "overlay" too)
 //   quit                                    the File menu's Quit
 import type { Frame, Page } from 'playwright-core';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
@@ -30,6 +33,7 @@ interface ControlMessage {
   timeoutMs?: number;
   script?: string;
   path?: string;
+  actions?: unknown[];
 }
 
 export interface TestControlOptions {
@@ -105,16 +109,33 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
     return frame;
   }
 
+  async function overlayPage(timeoutMs: number): Promise<Page> {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const win = parts.capture?.overlayWindows()[0];
+      if (win && platform.pageOf) return platform.pageOf(win);
+      if (Date.now() > until) throw new Error('no capture overlay');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  async function frameOf(message: ControlMessage): Promise<Frame> {
+    if (message.target === 'workbench') return workbenchFrame();
+    if (message.target === 'overlay') return (await overlayPage(message.timeoutMs ?? ACTION_TIMEOUT_MS)).mainFrame();
+    return (await mainPage()).mainFrame();
+  }
+
   async function run(message: ControlMessage): Promise<unknown> {
     switch (message.op) {
       case 'state':
         return controlState(parts);
       case 'screenshot': {
-        const bytes = await (await mainPage()).screenshot({ type: 'png' });
+        const page = message.target === 'overlay' ? await overlayPage(ACTION_TIMEOUT_MS) : await mainPage();
+        const bytes = await page.screenshot({ type: 'png' });
         return Buffer.from(bytes).toString('base64');
       }
       case 'ui': {
-        const frame = message.target === 'workbench' ? await workbenchFrame() : (await mainPage()).mainFrame();
+        const frame = await frameOf(message);
         const selector = String(message.selector ?? '');
         const timeout = message.timeoutMs ?? ACTION_TIMEOUT_MS;
         if (message.action === 'fill') await frame.fill(selector, String(message.value ?? ''), { timeout });
@@ -125,9 +146,19 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         else throw new Error(`unknown action ${String(message.action)}`);
         return true;
       }
-      case 'evaluate': {
-        const frame = message.target === 'workbench' ? await workbenchFrame() : (await mainPage()).mainFrame();
-        return frame.evaluate(String(message.script ?? ''));
+      case 'evaluate':
+        return (await frameOf(message)).evaluate(String(message.script ?? ''));
+      case 'mouse': {
+        const page = message.target === 'overlay' ? await overlayPage(ACTION_TIMEOUT_MS) : await mainPage();
+        for (const action of message.actions ?? []) {
+          const [kind, x, y] = Array.isArray(action) ? action : [];
+          if (kind === 'move') await page.mouse.move(Number(x), Number(y), { steps: 4 });
+          else if (kind === 'down') await page.mouse.down();
+          else if (kind === 'up') await page.mouse.up();
+          else if (kind === 'dblclick') await page.mouse.dblclick(Number(x), Number(y));
+          else throw new Error(`unknown mouse action ${String(kind)}`);
+        }
+        return true;
       }
       case 'answerSave':
         saveAnswers.push(String(message.path ?? ''));
