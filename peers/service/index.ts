@@ -146,7 +146,7 @@ function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<
     runSession(sessionId: string, reply?: string): void {
       const entry = sessionEntry(sessionId);
       if (isRunning(svc, sessionId)) throw new HttpError(409, 'a turn is already running', 'session_busy');
-      startTurn(svc, entry, '', { hold: true, ...(reply ? { reply } : {}) });
+      startTurn(svc, entry, '', { hold: true, reply: reply || '本地服务正在处理这项任务。' });
     },
     /** Ends the conversation's turn now with "completed", "failed", "needs_attention" or "awaiting_approval". */
     finishSession(sessionId: string, outcome: string): void {
