@@ -17,6 +17,8 @@ import {
   type ProgramState,
   programEnvironment,
   signIn,
+  started,
+  stopProgram,
   until,
 } from './program.ts';
 
@@ -43,19 +45,11 @@ describe('task notices of the running program', {
     mkdirSync(env.ZARN_USER_DATA as string, { recursive: true });
     writeFileSync(join(env.ZARN_USER_DATA as string, 'desktop-settings.json'), '{"taskNotifications":true}\n');
     program = launch(env);
-    await Promise.race([
-      program.ready,
-      program.exited.then((code) => {
-        throw new Error(`the program ended with ${code}:\n${program.output()}`);
-      }),
-    ]);
+    await started(program);
   });
 
   after(async () => {
-    if (program && program.child.exitCode === null) {
-      program.child.kill('SIGKILL');
-      await program.exited;
-    }
+    await stopProgram(program);
     await service?.close();
     if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
   });
