@@ -2,7 +2,7 @@
 // engineer looks at another one shows one desktop notification; its click opens that conversation in the
 // workbench view and the inbox count goes back to 0.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -22,16 +22,9 @@ import {
   until,
 } from './program.ts';
 
-// Opening a conversation, from the history or from a notification, goes through the resume store.
-const OPENS_CONVERSATIONS = existsSync(
-  join(import.meta.dirname, '..', '..', 'src', 'conversations', 'resume-store.ts'),
-);
-
 const SHOWN_NOTICES = `[...(window.${NOTICES_GLOBAL}?.values() ?? [])].map((note) => ({ title: note.title, body: note.body }))`;
 
-describe('task notices of the running program', {
-  skip: OPENS_CONVERSATIONS ? false : 'this build cannot open a conversation yet (no resume store)',
-}, () => {
+describe('task notices of the running program', () => {
   let service: StandInService;
   let program: Program;
   let root: string;
