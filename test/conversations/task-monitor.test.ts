@@ -419,6 +419,34 @@ describe('the monitor against a stub stream', () => {
     assert.deepEqual(emitted, ['a', 'b'], 'the flag stays set though the delivery failed');
   });
 
+  test('failed event reads are logged: a conversation unread at the baseline is judged by its row', async () => {
+    let failing = true;
+    const w = world();
+    const monitor = createTaskNotificationMonitor({
+      fetchSessions: async () => ({ status: 200, body: JSON.stringify({ sessions: w.rows }) }),
+      fetchEvents: async () => (failing ? { status: 504, events: [] } : { status: 200 }),
+      emit: (event) => {
+        w.emitted.push(event);
+      },
+      schedule: () => 1,
+      cancel: () => {},
+      log: (line) => w.logs.push(line),
+    });
+    w.rows.push({ id: 's', state: 'running' });
+    await monitor.setEnabled(true);
+    assert.deepEqual(w.logs, ['task notification event baseline failed: Session event service is unavailable']);
+    w.row('s').state = 'idle';
+    w.row('s').outcome = 'completed';
+    await monitor.pollNow();
+    assert.deepEqual(w.kinds(), ['s:completed'], 'no event read: the row decides');
+    // It works again; the next period of activity reads its past first, then new events (here a bad answer).
+    failing = false;
+    w.row('s').state = 'running';
+    await monitor.pollNow();
+    assert.equal(w.logs.at(-1), 'task notification event baseline failed: Session event response is invalid');
+    assert.equal(w.emitted.length, 1);
+  });
+
   test('completions are dropped while focused; requirements and the program event reader', async () => {
     const w = world({ isFocused: () => true });
     w.rows.push({ id: 's', state: 'running' });
