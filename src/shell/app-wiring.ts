@@ -644,6 +644,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         connection: () => parts.connection,
         mainWindow: currentWindow,
         taskInbox: () => parts.taskInbox,
+        taskMonitor: () => parts.taskMonitor,
         accountMenu: () => parts.mainWindow?.accountMenu ?? null,
         workbench: () => ({
           page: () => host.workspacePage,

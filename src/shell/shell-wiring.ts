@@ -268,6 +268,8 @@ export interface ShellWiringOptions {
   connection(): ConnectionView | null | undefined;
   mainWindow(): PlatformWindow | null | undefined;
   taskInbox(): TaskInboxView | null | undefined;
+  /** The task monitor, for the projects its last poll saw working. */
+  taskMonitor?: () => { activeProjects(deviceId: string): unknown[] } | null | undefined;
   accountMenu(): { raise(): void } | null | undefined;
   workbench(): WorkbenchViewState | null | undefined;
   /** Shows the main window (made when needed). */
@@ -357,18 +359,33 @@ export function createShellWiring(options: ShellWiringOptions) {
     }
   }
 
+  /** This computer's device id as the connection reads it now; empty when it has none. */
+  function deviceIdNow(): string {
+    try {
+      const device = options.connection()?.readDevice() as { deviceId?: unknown } | undefined;
+      return typeof device?.deviceId === 'string' ? device.deviceId : '';
+    } catch {
+      return '';
+    }
+  }
+
   /** Synchronous, so the inbox takes its owner within the operation that files or reads. */
   function taskInboxOwner(): string {
     const connection = options.connection();
     if (!connection || read(connection.state)?.signedIn !== true) return '';
-    let deviceId = '';
+    return `${currentServer()}|${deviceIdNow()}`;
+  }
+
+  /**
+   * The panel relay's project activity: the monitor's rows for this computer's conversations (every active one of
+   * the account while the computer has no device id); empty while no monitor exists. Never fails.
+   */
+  function projectActivity(): unknown[] {
     try {
-      const device = connection.readDevice() as { deviceId?: unknown } | undefined;
-      if (typeof device?.deviceId === 'string') deviceId = device.deviceId;
+      return options.taskMonitor?.()?.activeProjects(deviceIdNow()) ?? [];
     } catch {
-      deviceId = '';
+      return [];
     }
-    return `${currentServer()}|${deviceId}`;
   }
 
   /** Whether an address is on the workbench view's local origin of the current service address. */
@@ -440,6 +457,7 @@ export function createShellWiring(options: ShellWiringOptions) {
     adRestartResult,
     adOfflineResult,
     taskInboxOwner,
+    projectActivity,
     sameConversationOrigin,
     currentDiagnosticScope,
     publishTaskInbox,

@@ -112,6 +112,36 @@ describe('task inbox', () => {
     assert.equal(wiring().taskInboxOwner(), '');
   });
 
+  test("project activity: the monitor's rows for this computer's device, empty without a monitor", () => {
+    const asked: string[] = [];
+    let device = 'd1';
+    const shell = wiring({
+      connection: () => ({
+        state: () => ({ signedIn: true, server: 'https://s.test' }),
+        readDevice: () => ({ deviceId: device }),
+      }),
+      taskMonitor: () => ({
+        activeProjects: (deviceId: string) => {
+          asked.push(deviceId);
+          return [{ project: 'D:\\a.PrjPcb', running: 1, awaiting: 0 }];
+        },
+      }),
+    });
+    assert.deepEqual(shell.projectActivity(), [{ project: 'D:\\a.PrjPcb', running: 1, awaiting: 0 }]);
+    device = '';
+    shell.projectActivity();
+    assert.deepEqual(asked, ['d1', '']);
+    assert.deepEqual(wiring().projectActivity(), []);
+    const broken = wiring({
+      taskMonitor: () => ({
+        activeProjects: () => {
+          throw new Error('gone');
+        },
+      }),
+    });
+    assert.deepEqual(broken.projectActivity(), []);
+  });
+
   test('the workbench origin and the diagnostic scope follow the current service address and device', async () => {
     let server = 'https://s.test';
     const shell = wiring({
