@@ -1586,9 +1586,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           tray.menu = menu;
         },
         displayBalloon(balloon) {
-          void platform
-            .createNotification({ title: balloon.title, body: balloon.content })
-            .on('click', () => events.emit('balloon-click'));
+          const note = platform.createNotification({ title: balloon.title, body: balloon.content });
+          note.on('click', () => events.emit('balloon-click'));
+          note.show();
         },
         on: (event, handler) => events.on(event, handler),
         destroy() {
