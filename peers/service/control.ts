@@ -28,6 +28,8 @@ export interface TurnScript {
   /** An error event before the turn ends. */
   error?: { code?: string; message?: string };
   suggestedPrompt?: string;
+  /** Keep running after the reply until `finishSession` ends the turn. */
+  hold?: boolean;
   /** Apply only to this conversation. */
   sessionId?: string;
 }

@@ -10,7 +10,7 @@ import { createRouter, HttpError, sendError, sendJson } from './lib/http.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { CONTROL_PATH, serveControl } from './routes/control.ts';
 import { DEVICE_STREAM_SUFFIX, registerDeviceRoutes, revokeDevice, serveDeviceStream } from './routes/devices.ts';
-import { registerSessionRoutes } from './routes/sessions.ts';
+import { addSession, registerSessionRoutes } from './routes/sessions.ts';
 import { registerUpdateRoutes } from './routes/update.ts';
 import {
   createUsageState,
@@ -21,6 +21,7 @@ import {
 } from './routes/usage.ts';
 import { registerVersionRoutes } from './routes/version.ts';
 import { type Account, createStore, newId } from './state.ts';
+import { FINISH_REASONS, finishTurn, isRunning, startTurn } from './turns.ts';
 
 export type { DeviceScript, DiagnosticsAnswer, FaultRule, TrackAnswer, TurnScript };
 
@@ -76,6 +77,11 @@ export function defaultAccount(env: NodeJS.ProcessEnv = process.env): ServiceAcc
 }
 
 function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<Socket>, usage: UsageState) {
+  const sessionEntry = (sessionId: string) => {
+    const entry = svc.store.sessions.get(sessionId);
+    if (!entry) throw new HttpError(404, 'session not found', 'session_not_found');
+    return entry;
+  };
   return {
     /** Answers matching requests with a status, a delay or a dropped connection; returns the rule's id. */
     fault: (rule: FaultRule) => svc.control.addFault(rule),
@@ -130,6 +136,23 @@ function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<
         user_email: svc.store.accountByUuid(device.userUuid)?.email ?? '',
       })),
     sessions: () => [...svc.store.sessions.values()].map((entry) => ({ ...entry.record, events: entry.events.length })),
+    /** A new idle conversation of an account, as the web client would make it; answers its record. */
+    createSession(email: string, fields: { title?: string; project?: string; device_id?: string } = {}) {
+      const account = svc.store.accounts.get(String(email).toLowerCase());
+      if (!account) throw new HttpError(404, 'no such account', 'not_found');
+      return { ...addSession(svc, account, fields) };
+    },
+    /** Starts a turn that keeps running until `finishSession` ends it. */
+    runSession(sessionId: string, reply?: string): void {
+      const entry = sessionEntry(sessionId);
+      if (isRunning(svc, sessionId)) throw new HttpError(409, 'a turn is already running', 'session_busy');
+      startTurn(svc, entry, '', { hold: true, reply: reply || '本地服务正在处理这项任务。' });
+    },
+    /** Ends the conversation's turn now with "completed", "failed", "needs_attention" or "awaiting_approval". */
+    finishSession(sessionId: string, outcome: string): void {
+      if (!Object.hasOwn(FINISH_REASONS, outcome)) throw new HttpError(400, 'unknown outcome', 'invalid_request');
+      finishTurn(svc, sessionEntry(sessionId), outcome);
+    },
     events: (sessionId: string) => svc.store.sessions.get(sessionId)?.events ?? [],
     /** The usage batches received, oldest first. */
     trackBatches: () => usage.batches.map((entry) => ({ ...entry })),

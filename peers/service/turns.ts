@@ -30,6 +30,14 @@ const OUTCOMES: Record<string, string> = {
   no_visible_reply: 'failed',
 };
 
+/** How `finishSession` ends a turn for each outcome: its stop reason, and an error event first for a failure. */
+export const FINISH_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  completed: 'end_turn',
+  failed: 'error',
+  needs_attention: 'plan_blocked',
+  awaiting_approval: 'approval_required',
+});
+
 export function outcomeOf(stopReason: string): string {
   return OUTCOMES[stopReason.toLowerCase()] ?? 'unknown';
 }
@@ -96,10 +104,24 @@ export function startTurn(svc: ServiceContext, entry: SessionEntry, prompt: stri
   pieces.forEach((piece, index) => {
     later(delay * (index + 1), () => svc.emit(entry, 'text_delta', { text: piece, message_id: messageId }));
   });
+  if (script.hold) return;
   later(delay * (pieces.length + 1), () => {
     if (script.error) {
       svc.emit(entry, 'error', { code: script.error.code ?? 'turn_failed', message: script.error.message ?? '' });
     }
     end(stopReason);
   });
+}
+
+/**
+ * Ends a conversation's turn now with an outcome ("completed", "failed", "needs_attention",
+ * "awaiting_approval"), starting a held turn first when none runs. A failure streams an error event before
+ * its end, as a real failed turn does.
+ */
+export function finishTurn(svc: ServiceContext, entry: SessionEntry, outcome: string): void {
+  const reason = FINISH_REASONS[outcome];
+  if (!reason) throw new Error(`unknown outcome ${outcome}`);
+  if (!svc.turns.has(entry.record.id)) startTurn(svc, entry, '', { hold: true, chunks: 1, chunkDelayMs: 0 });
+  if (outcome === 'failed') svc.emit(entry, 'error', { code: 'turn_failed', message: 'scripted failure' });
+  svc.turns.get(entry.record.id)?.end(reason);
 }

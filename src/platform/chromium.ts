@@ -31,6 +31,9 @@ import {
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
 import {
   BRIDGE_BINDING,
+  CLOSE_NOTICE,
+  NOTICE_BINDING,
+  SHOW_NOTICE,
   BRIDGE_DELIVER,
   bridgeInitScript,
   type InPageChoice,
@@ -254,6 +257,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   );
 
   const bridges = createBridgeRegistry(log);
+  /** Notifications on screen by id, each with what hears its click and close. */
+  const shownNotices = new Map<string, (event: 'click' | 'close') => void>();
   const windowCores = new Map<Page, WindowCore>();
   const viewFrames = new Map<Frame, ViewCore>();
   const liveWindows: WindowCore[] = [];
@@ -385,6 +390,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
         onBridgeCall(source.frame, kind, channel, args),
       );
+      // Desktop notifications are the browser's own, shown from a window's page.
+      await ctx.grantPermissions(['notifications']).catch((error: unknown) => {
+        log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      await ctx.exposeBinding(NOTICE_BINDING, (source, id: unknown, event: unknown) => {
+        // Only the top frame of one of the program's windows speaks for its notifications; a view cannot.
+        if (!windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
+        const notice = typeof id === 'string' ? shownNotices.get(id) : undefined;
+        if (notice && (event === 'click' || event === 'close')) notice(event);
+      });
       ctx.on('page', (page) => {
         void onForeignPage(page);
       });
@@ -1571,9 +1586,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           tray.menu = menu;
         },
         displayBalloon(balloon) {
-          void platform
-            .createNotification({ title: balloon.title, body: balloon.content })
-            .on('click', () => events.emit('balloon-click'));
+          const note = platform.createNotification({ title: balloon.title, body: balloon.content });
+          note.on('click', () => events.emit('balloon-click'));
+          note.show();
         },
         on: (event, handler) => events.on(event, handler),
         destroy() {
@@ -1588,33 +1603,42 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     notificationsSupported: () => true,
     createNotification(notificationOptions) {
       const events = createEmitter<Record<'click' | 'close', () => void>>('platform');
+      const id = randomBytes(16).toString('hex');
       let closed = false;
+      let shownIn: Promise<Page> | null = null;
+      const finish = () => {
+        if (closed) return;
+        closed = true;
+        shownNotices.delete(id);
+        events.emit('close');
+      };
       const note: PlatformNotification = {
         show() {
-          const target = visibleWindowPage();
+          if (closed || shownIn) return;
+          // A window's page shows it, hidden or not; without any window there is nowhere to show it.
+          const target = visibleWindowPage() ?? liveWindows[0]?.playwright ?? null;
           if (!target) {
             log(`[platform] notification: ${notificationOptions.title}: ${notificationOptions.body}`);
             return;
           }
+          shownIn = target;
+          shownNotices.set(id, (event) => {
+            if (event === 'click' && !closed) events.emit('click');
+            else if (event === 'close') finish();
+          });
+          const spec = { id, title: notificationOptions.title, body: notificationOptions.body };
           void target
-            .then((page) =>
-              showChoice(page, {
-                kind: 'notice',
-                title: notificationOptions.title,
-                message: notificationOptions.body,
-                items: [],
-              }),
-            )
-            .then((index) => {
-              if (closed) return;
-              if (index === 0) events.emit('click');
-              note.close();
+            .then((page) => page.evaluate(`(${SHOW_NOTICE})(${JSON.stringify(spec)})`))
+            .catch((error: unknown) => {
+              log(`[platform] notification not shown: ${error instanceof Error ? error.message : String(error)}`);
+              finish();
             });
         },
         close() {
           if (closed) return;
-          closed = true;
-          events.emit('close');
+          const page = shownIn;
+          finish();
+          void page?.then((shown) => shown.evaluate(`(${CLOSE_NOTICE})(${JSON.stringify(id)})`)).catch(() => {});
         },
         on: (event, handler) => events.on(event, handler),
       };

@@ -234,3 +234,38 @@ export const SHOW_IN_PAGE_SAVE = `(spec) => new Promise(function (resolve) {
   var slash = Math.max(input.value.lastIndexOf('/'), input.value.lastIndexOf('\\\\'));
   input.setSelectionRange(slash + 1, dot > slash ? dot : input.value.length);
 })`;
+
+/** The binding a page's desktop notifications report their click and close through. */
+export const NOTICE_BINDING = '__zarnNotice';
+/** Where a window's page holds its notifications until they close, so their clicks still arrive. */
+export const NOTICES_GLOBAL = '__zarnNotices';
+
+/** Shows a desktop notification from a window's page: `{ id, title, body }`, texts as plain text. */
+export const SHOW_NOTICE = `(function (spec) {
+  if (!Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(NOTICES_GLOBAL)})) {
+    Object.defineProperty(window, ${JSON.stringify(NOTICES_GLOBAL)}, { value: new Map(), enumerable: false });
+  }
+  var held = window[${JSON.stringify(NOTICES_GLOBAL)}];
+  function tell(event) {
+    var binding = window[${JSON.stringify(NOTICE_BINDING)}];
+    if (typeof binding === 'function') Promise.resolve(binding(spec.id, event)).catch(function () {});
+  }
+  function gone() {
+    if (!held.has(spec.id)) return;
+    held.delete(spec.id);
+    tell('close');
+  }
+  var note = new Notification(spec.title, { body: spec.body });
+  held.set(spec.id, note);
+  note.onclick = function () { tell('click'); };
+  note.onclose = gone;
+  note.onerror = gone;
+  return true;
+})`;
+
+/** Closes one of a page's notifications by id. */
+export const CLOSE_NOTICE = `(function (id) {
+  var held = window[${JSON.stringify(NOTICES_GLOBAL)}];
+  var note = held && held.get(id);
+  if (note) note.close();
+})`;

@@ -20,6 +20,15 @@ import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
 import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
 import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
 import { ACCOUNT_STATE_FILE } from '../connection/service-addresses.ts';
+import { createTaskInbox, type TaskInbox, taskInboxStorage } from '../conversations/task-inbox.ts';
+import {
+  createTaskNotificationMonitor,
+  PROGRAM_POLL_INTERVAL_MS,
+  sessionEventReader,
+  sessionListReader,
+  type TaskNotificationMonitor,
+} from '../conversations/task-monitor.ts';
+import { createTaskNotices, type TaskNotices } from '../conversations/task-notices.ts';
 import { createInstallerFetch } from '../maintenance/update-download.ts';
 import { createInstallDialogs, createPublisherCheck, installerUpdatesPlugin } from '../maintenance/update-install.ts';
 import { createUpdateManager, type UpdateManager } from '../maintenance/update-manager.ts';
@@ -139,6 +148,10 @@ export interface AppParts {
   registryQuery: RegistryQuery;
   /** Made once at start-up: the process list on Windows, empty elsewhere. */
   processQuery: ProcessQuery;
+  /** An empty inbox in memory until the ready sequence puts it on its file. */
+  taskInbox: TaskInbox;
+  taskMonitor: TaskNotificationMonitor | null;
+  taskNotices: TaskNotices | null;
 }
 
 export interface AppWiring {
@@ -342,6 +355,12 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     capture: null,
     registryQuery: queries.registryQuery,
     processQuery: queries.processQuery,
+    taskInbox: createTaskInbox(),
+    taskMonitor: null,
+    taskNotices: null,
+  };
+  routerSlots.taskInbox = {
+    snapshot: () => parts.taskInbox.snapshot(),
   };
 
   // Both run beside the window shell's launch; the steps that need them wait for them.
@@ -585,6 +604,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         onNavigated: () => parts.navigation?.moveNavigationRevision(),
         track: (point, params, link) => parts.tracking?.track(point, params, link),
         rememberSession: (sessionId) => parts.resumeStore?.remember(sessionId),
+        readSession: (sessionId) => parts.taskInbox.readSession(sessionId),
+        publishTaskInbox: () => parts.wiring?.publishTaskInbox(),
         log,
       });
       parts.host = host;
@@ -609,6 +630,10 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         clearHomeChoices: () => forgetHomeChoices(state),
         refreshTrayMenu: () => parts.tray?.refreshTrayMenu(),
         updateManager: () => parts.updates,
+        taskMonitor: () => parts.taskMonitor,
+        taskInbox: () => parts.taskInbox,
+        taskInboxOwner: () => parts.wiring?.taskInboxOwner() ?? '',
+        publishTaskInbox: () => parts.wiring?.publishTaskInbox(),
         log,
       });
       parts.navigation = navigation;
@@ -618,7 +643,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         localAD: () => parts.localAD,
         connection: () => parts.connection,
         mainWindow: currentWindow,
-        taskInbox: () => null,
+        taskInbox: () => parts.taskInbox,
+        taskMonitor: () => parts.taskMonitor,
         accountMenu: () => parts.mainWindow?.accountMenu ?? null,
         workbench: () => ({
           page: () => host.workspacePage,
@@ -751,7 +777,26 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         }),
         track: (point, params) => parts.tracking?.track(point, params),
         promptLegacyTest: () => legacyTest.promptLegacyTest(),
+        readSession: (sessionId) => parts.taskInbox.readSession(sessionId),
+        publishTaskInbox: () => wiring.publishTaskInbox(),
         push: rawPush,
+        log,
+      });
+      parts.taskNotices = createTaskNotices({
+        platform,
+        inbox: () => parts.taskInbox,
+        owner: wiring.taskInboxOwner,
+        publish: wiring.publishTaskInbox,
+        viewingSession: wiring.viewingSession,
+        mainWindow: currentWindow,
+        readSettings: () => settings().readSettings(),
+        language,
+        product: ctx.runtime.displayName,
+        openNotificationSession: wiring.openNotificationSession,
+        openWorkspaceSession: (sessionId) => navigation.openWorkspaceSession(sessionId),
+        signedIn: () => parts.connection?.state.signedIn === true,
+        hideAccountMenu: () => parts.mainWindow?.hideAccountMenu(),
+        track: (point, params, link) => parts.tracking?.track(point, params, link),
         log,
       });
     },
@@ -860,6 +905,34 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
           trackHeader: (named) => parts.tracking?.header(named) ?? '',
         }),
       );
+    },
+
+    taskInbox(ctx) {
+      const storage = taskInboxStorage(join(ctx.runtime.userData, SHELL_FILES.taskInbox));
+      parts.taskInbox = createTaskInbox({ load: storage.load, save: storage.save });
+      return parts.taskInbox;
+    },
+
+    taskMonitor() {
+      const request = () => parts.connection?.requestPanel;
+      const monitor = createTaskNotificationMonitor({
+        fetchSessions: sessionListReader(request),
+        fetchEvents: sessionEventReader(request),
+        emit: (event) => parts.taskNotices?.handleTaskEvent(event),
+        // Every task reaches the inbox; the sink decides whether the desktop shows it too.
+        isFocused: () => false,
+        pollIntervalMs: PROGRAM_POLL_INTERVAL_MS,
+        log: (line) => log(`[notifications] ${line}`),
+      });
+      parts.taskMonitor = monitor;
+      return monitor;
+    },
+
+    adoptTaskInbox() {
+      const wiring = parts.wiring;
+      parts.taskInbox.use(wiring?.taskInboxOwner() ?? '');
+      wiring?.publishTaskInbox();
+      void parts.taskMonitor?.setEnabled(parts.connection?.state.signedIn === true);
     },
 
     updateManager(ctx) {

@@ -1,5 +1,5 @@
 // What the entry module hands to the managers it creates, and the small shared functions it keeps for the other
-// subsystems: the AD ownership tests, the task inbox's owner, file and push, the AD start failure results,
+// subsystems: the AD ownership tests, the task inbox's owner and push, the AD start failure results,
 // dialogs and paths. Every callback tolerates the absence of the manager it reads: managers are made in the ready
 // sequence, and some (the relay supervisor above all) only after pages can already ask.
 import { existsSync } from 'node:fs';
@@ -10,7 +10,6 @@ import type { ProcessQuery, RegistryQuery } from '../ownership/windows-queries.t
 import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { DESKTOP_OPERATIONS } from '../ui/desktop-bridge.ts';
 import { type Environment, localAppDataDirectory, otherProductOf, type ProductIdentity } from './product.ts';
-import { createFileQueue, readJsonFile, writeTextFile } from './state-files.ts';
 import { isWorkbenchNavigation } from './workbench-origin.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -180,20 +179,8 @@ export function startADFailureCode(code: unknown, restart = false): string {
 // ---------------------------------------------------------------------------------------------------------------
 // The notification label of a project
 
-const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g;
-const WHITE_RUNS = /\s+/g;
-
 /** A project path as a notification shows it: its last segment, cleaned, at most 100 characters. */
-export function projectName(path: unknown): string {
-  if (typeof path !== 'string') return '';
-  const cleaned = path.replace(CONTROL_RUNS, ' ').replace(WHITE_RUNS, ' ').trim();
-  const last =
-    cleaned
-      .split(/[\\/]/)
-      .filter((part) => part !== '')
-      .at(-1) ?? '';
-  return last.slice(0, 100);
-}
+export { notificationProjectName as projectName } from '../conversations/task-notices.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Windows queries
@@ -241,38 +228,6 @@ export function legacyTestLog(
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// The task inbox's file
-
-export interface TaskInboxStorage {
-  /** The saved entries of this owner; fails for a missing or unreadable file (the inbox reads that as none). */
-  load(owner: string): Promise<unknown[] | undefined>;
-  /** Replaces the file with the owner's entries. */
-  save(owner: string, entries: readonly unknown[]): Promise<void>;
-}
-
-const inboxQueue = createFileQueue();
-
-/**
- * The inbox on its file: one JSON line without a newline. It is replaced through a temporary file and a rename,
- * so a crash while writing never loses the inbox; writes of one file run in turn.
- */
-export function taskInboxStorage(file: string): TaskInboxStorage {
-  return {
-    load: (owner) =>
-      inboxQueue(file, async () => {
-        const read = await readJsonFile(file);
-        if (!read.ok) throw new Error(read.missing ? 'task inbox file missing' : 'task inbox file unreadable');
-        const record = read.value;
-        if (record === null || typeof record !== 'object' || Array.isArray(record)) return undefined;
-        const saved = record as { owner?: unknown; entries?: unknown };
-        if (saved.owner !== owner || !Array.isArray(saved.entries)) return undefined;
-        return saved.entries;
-      }),
-    save: (owner, entries) => inboxQueue(file, () => writeTextFile(file, JSON.stringify({ owner, entries }))),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // Shared functions of the entry module
 
 /** What the shared functions read of the relay supervisor. */
@@ -313,6 +268,8 @@ export interface ShellWiringOptions {
   connection(): ConnectionView | null | undefined;
   mainWindow(): PlatformWindow | null | undefined;
   taskInbox(): TaskInboxView | null | undefined;
+  /** The task monitor, for the projects its last poll saw working. */
+  taskMonitor?: () => { activeProjects(deviceId: string): unknown[] } | null | undefined;
   accountMenu(): { raise(): void } | null | undefined;
   workbench(): WorkbenchViewState | null | undefined;
   /** Shows the main window (made when needed). */
@@ -402,10 +359,33 @@ export function createShellWiring(options: ShellWiringOptions) {
     }
   }
 
-  async function taskInboxOwner(): Promise<string> {
+  /** This computer's device id as the connection reads it now; empty when it has none. */
+  function deviceIdNow(): string {
+    try {
+      const device = options.connection()?.readDevice() as { deviceId?: unknown } | undefined;
+      return typeof device?.deviceId === 'string' ? device.deviceId : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /** Synchronous, so the inbox takes its owner within the operation that files or reads. */
+  function taskInboxOwner(): string {
     const connection = options.connection();
     if (!connection || read(connection.state)?.signedIn !== true) return '';
-    return `${currentServer()}|${await currentDeviceId()}`;
+    return `${currentServer()}|${deviceIdNow()}`;
+  }
+
+  /**
+   * The panel relay's project activity: the monitor's rows for this computer's conversations (every active one of
+   * the account while the computer has no device id); empty while no monitor exists. Never fails.
+   */
+  function projectActivity(): unknown[] {
+    try {
+      return options.taskMonitor?.()?.activeProjects(deviceIdNow()) ?? [];
+    } catch {
+      return [];
+    }
   }
 
   /** Whether an address is on the workbench view's local origin of the current service address. */
@@ -477,6 +457,7 @@ export function createShellWiring(options: ShellWiringOptions) {
     adRestartResult,
     adOfflineResult,
     taskInboxOwner,
+    projectActivity,
     sameConversationOrigin,
     currentDiagnosticScope,
     publishTaskInbox,

@@ -1,6 +1,6 @@
 // Whole-file state writes shared by every manager: a temporary file beside the target, then a rename.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** 16 secure random bytes as 32 lower-case hexadecimal digits. */
@@ -121,4 +121,26 @@ export function createFileQueue() {
     });
     return next;
   };
+}
+
+/**
+ * `writeTextFile` for writers that must finish within one turn of the event loop: the same temporary file beside
+ * the target and rename, so a crash mid-write leaves the old content or the new, never a part of either.
+ */
+export function writeTextFileSync(target: string, text: string, options: { mode?: number } = {}): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const temp = temporaryPathFor(target);
+  try {
+    writeFileSync(temp, text, { mode: options.mode ?? 0o666 });
+    try {
+      renameSync(temp, target);
+    } catch (error) {
+      // Windows refuses the rename while another process holds the target open: replace it once.
+      if (!existsSync(target)) throw error;
+      rmSync(target, { force: true });
+      renameSync(temp, target);
+    }
+  } finally {
+    rmSync(temp, { force: true });
+  }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { type ChromiumPlatform, createChromiumPlatform, httpToZarn, zarnToHttp } from '../../src/platform/chromium.ts';
+import { NOTICE_BINDING, NOTICES_GLOBAL } from '../../src/platform/in-page.ts';
 import { AUTH_PARTITION_NAME, type BridgeDefinition, type BridgeSender } from '../../src/platform/types.ts';
 import { testOutputDir } from '../support/chromium.ts';
 
@@ -251,6 +252,41 @@ describe('chromium shell', () => {
     assert.deepEqual(await pixel(130, 110), [255, 0, 0], 'the view draws where asked');
     assert.deepEqual(await pixel(250, 200), [32, 48, 64], 'the window shows through the transparent view');
     assert.deepEqual(await pixel(50, 40), [32, 48, 64], 'nothing is drawn outside the bounds');
+    win.destroy();
+  });
+
+  it("shows a notification from a window's page and hears its click and close; a view cannot speak for it", async () => {
+    const win = platform.createWindow({ width: 400, height: 300 });
+    await win.page.load(mainUrl);
+    win.show();
+    const view = platform.createView({});
+    win.addView(view);
+    await view.page.load(otherUrl);
+    const heard: string[] = [];
+    const note = platform.createNotification({ title: 'Zarn · 任务已完成', body: '<b>x</b> 已完成' });
+    note.on('click', () => heard.push('click'));
+    note.on('close', () => heard.push('close'));
+    note.show();
+    const shown = () =>
+      win.page.evaluate(`[...(window.${NOTICES_GLOBAL}?.values() ?? [])].map((n) => [n.title, n.body])`);
+    for (let i = 0; i < 50 && ((await shown()) as unknown[]).length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.deepEqual(await shown(), [['Zarn · 任务已完成', '<b>x</b> 已完成']]);
+    // A view frame that learnt the binding's name still cannot click it.
+    const id = await win.page.evaluate(`[...window.${NOTICES_GLOBAL}.keys()][0]`);
+    await view.page.evaluate(`window.${NOTICE_BINDING}(${JSON.stringify(id)}, 'click')`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(heard, []);
+    await win.page.evaluate(`[...window.${NOTICES_GLOBAL}.values()][0].dispatchEvent(new Event('click'))`);
+    for (let i = 0; i < 50 && heard.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(heard, ['click']);
+    note.close();
+    for (let i = 0; i < 50 && ((await shown()) as unknown[]).length > 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.deepEqual(await shown(), []);
+    assert.deepEqual(heard, ['click', 'close']);
     win.destroy();
   });
 });

@@ -73,9 +73,15 @@ function setup(
     background?: boolean;
     packaged?: boolean;
     diagnostics?: LoadedDiagnostics | null;
+    /** Files already in the per-user data folder, by name. */
+    userDataFiles?: Record<string, string>;
   } = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-'));
+  mkdirSync(join(root, 'user-data'), { recursive: true });
+  for (const [name, text] of Object.entries(overrides.userDataFiles ?? {})) {
+    writeFileSync(join(root, 'user-data', name), text);
+  }
   const appPath = join(root, 'app');
   mkdirSync(appPath, { recursive: true });
   writeFileSync(join(appPath, 'package.json'), '{"name":"zarn-desktop"}');
@@ -282,6 +288,63 @@ describe('the ready sequence of a real run', () => {
     assert.ok(!journal.includes('tray'));
     platform.windows()[0]!.close();
     assert.equal(await platform.exited, 0);
+  });
+});
+
+describe('the task inbox and monitor of a real run', () => {
+  it("loads the owner's inbox, follows the conversations while signed in and files what ends", async () => {
+    let rows: Record<string, unknown>[] = [{ id: 'ses-a', state: 'running', title: 'Amp', project: 'D:\\Amp.PrjPcb' }];
+    const requests: string[] = [];
+    const saved = { id: 'ses-old:1', kind: 'failed', sessionId: 'ses-old', title: '', project: '', at: 5, read: false };
+    const { platform, startup, wiring, root } = setup({
+      userDataFiles: {
+        'desktop-settings.json': '{"taskNotifications":true,"language":"zh-CN"}\n',
+        'task-inbox.json': JSON.stringify({ owner: 'http://127.0.0.1:9|dev-1', entries: [saved] }),
+      },
+      createConnectionManager: async () => {
+        const manager = fakeManager({ journal: [] }) as unknown as Record<string, unknown>;
+        const state = manager.state as Record<string, unknown>;
+        Object.defineProperty(manager, 'state', { get: () => ({ ...state, signedIn: true, authPhase: 'signed-in' }) });
+        manager.readDevice = () => ({ deviceId: 'dev-1' });
+        manager.requestPanel = async (request: { path: string }) => {
+          requests.push(request.path);
+          if (request.path === '/v1/sessions') return { status: 200, body: JSON.stringify({ sessions: rows }) };
+          return { status: 200, events: [] };
+        };
+        return manager as unknown as ConnectionManager;
+      },
+    });
+    await startup.ready;
+    assert.equal(startup.slots.taskInbox, wiring.parts.taskInbox);
+    const win = platform.windows()[0]!;
+    const counts = () => platform.sendRequest(DESKTOP_OPERATIONS.inboxCounts.channel, win.page.sender());
+    assert.deepEqual(await counts(), { unread: { 'ses-old': 'failed' }, count: 1 });
+    const monitor = wiring.parts.taskMonitor;
+    assert.ok(monitor);
+    await monitor.pollNow();
+    assert.equal(monitor.enabled, true);
+    assert.equal(monitor.baselineReady, true);
+    assert.deepEqual(monitor.activeProjects('dev-1'), [], 'the rows name no device');
+    assert.deepEqual(monitor.activeProjects(), [{ project: 'D:\\Amp.PrjPcb', running: 1, awaiting: 0 }]);
+    assert.ok(requests.includes('/v1/sessions/ses-a/events?after=0'));
+
+    rows = [{ id: 'ses-a', state: 'idle', outcome: 'failed', title: 'Amp', project: 'D:\\Amp.PrjPcb' }];
+    await monitor.pollNow();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(await counts(), { unread: { 'ses-a': 'failed', 'ses-old': 'failed' }, count: 2 });
+    assert.deepEqual(
+      platform.notifications.map((note) => [note.title, note.body, note.shown]),
+      [['Zarn · 执行失败', 'Amp 执行失败，请查看任务记录。', true]],
+    );
+    const file = JSON.parse(readFileSync(join(root, 'user-data', 'task-inbox.json'), 'utf8'));
+    assert.equal(file.owner, 'http://127.0.0.1:9|dev-1');
+    assert.deepEqual(
+      file.entries.map((entry: { sessionId: string }) => entry.sessionId),
+      ['ses-a', 'ses-old'],
+    );
+    startup.quitApp();
+    assert.equal(await platform.exited, 0);
+    assert.equal(monitor.enabled, false, 'quitting stops the monitor');
   });
 });
 

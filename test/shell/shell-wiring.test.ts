@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createMemoryPlatform } from '../../src/platform/memory.ts';
@@ -14,7 +12,6 @@ import {
   shellFolders,
   startADFailureCode,
   systemQueries,
-  taskInboxStorage,
   trackingCallbacks,
 } from '../../src/shell/shell-wiring.ts';
 import { workbenchOrigin } from '../../src/shell/workbench-origin.ts';
@@ -103,11 +100,46 @@ describe('AD ownership tests', () => {
 describe('task inbox', () => {
   test('owner: address and device joined by a bar while signed in, else empty', async () => {
     let state = { signedIn: true, server: 'https://s.test' };
-    const shell = wiring({ connection: () => ({ state: () => state, readDevice: async () => ({ deviceId: 'd1' }) }) });
-    assert.equal(await shell.taskInboxOwner(), 'https://s.test|d1');
+    let device: () => unknown = () => ({ deviceId: 'd1' });
+    const shell = wiring({ connection: () => ({ state: () => state, readDevice: () => device() }) });
+    assert.equal(shell.taskInboxOwner(), 'https://s.test|d1');
+    device = () => {
+      throw new Error('no connector file');
+    };
+    assert.equal(shell.taskInboxOwner(), 'https://s.test|');
     state = { signedIn: false, server: 'https://s.test' };
-    assert.equal(await shell.taskInboxOwner(), '');
-    assert.equal(await wiring().taskInboxOwner(), '');
+    assert.equal(shell.taskInboxOwner(), '');
+    assert.equal(wiring().taskInboxOwner(), '');
+  });
+
+  test("project activity: the monitor's rows for this computer's device, empty without a monitor", () => {
+    const asked: string[] = [];
+    let device = 'd1';
+    const shell = wiring({
+      connection: () => ({
+        state: () => ({ signedIn: true, server: 'https://s.test' }),
+        readDevice: () => ({ deviceId: device }),
+      }),
+      taskMonitor: () => ({
+        activeProjects: (deviceId: string) => {
+          asked.push(deviceId);
+          return [{ project: 'D:\\a.PrjPcb', running: 1, awaiting: 0 }];
+        },
+      }),
+    });
+    assert.deepEqual(shell.projectActivity(), [{ project: 'D:\\a.PrjPcb', running: 1, awaiting: 0 }]);
+    device = '';
+    shell.projectActivity();
+    assert.deepEqual(asked, ['d1', '']);
+    assert.deepEqual(wiring().projectActivity(), []);
+    const broken = wiring({
+      taskMonitor: () => ({
+        activeProjects: () => {
+          throw new Error('gone');
+        },
+      }),
+    });
+    assert.deepEqual(broken.projectActivity(), []);
   });
 
   test('the workbench origin and the diagnostic scope follow the current service address and device', async () => {
@@ -123,26 +155,6 @@ describe('task inbox', () => {
     assert.equal(shell.sameConversationOrigin(here), false);
     assert.equal(await wiring().currentDiagnosticScope(), '');
     assert.equal(wiring().sameConversationOrigin(here), false);
-  });
-
-  test('the file: another owner reads as nothing, keeps its entries until the first change', async () => {
-    const folder = await fs.mkdtemp(join(tmpdir(), 'zarn-inbox-'));
-    const file = join(folder, 'task-inbox.json');
-    const storage = taskInboxStorage(file);
-    await assert.rejects(storage.load('a|1'));
-    await storage.save('a|1', [{ id: 'e1' }]);
-    const text = await fs.readFile(file, 'utf8');
-    assert.equal(text, '{"owner":"a|1","entries":[{"id":"e1"}]}');
-    assert.deepEqual(await storage.load('a|1'), [{ id: 'e1' }]);
-    assert.equal(await storage.load('b|2'), undefined);
-    assert.equal(await fs.readFile(file, 'utf8'), text);
-    await storage.save('b|2', []);
-    assert.equal(await storage.load('a|1'), undefined);
-    // Writes go through a temporary file beside the target; none is left behind.
-    assert.deepEqual(await fs.readdir(folder), ['task-inbox.json']);
-    await fs.writeFile(file, '{broken');
-    await assert.rejects(storage.load('b|2'));
-    await fs.rm(folder, { recursive: true, force: true });
   });
 
   test('publishing the counts pushes to the main page and raises the account menu', async () => {

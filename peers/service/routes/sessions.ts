@@ -37,6 +37,36 @@ function titleFrom(prompt: string): string {
   return [...line].slice(0, 60).join('');
 }
 
+/** A new idle conversation of an account. */
+export function addSession(
+  svc: ServiceContext,
+  account: Account,
+  fields: { title?: string; project?: string; device_id?: string; ad_target?: Record<string, unknown> | null },
+): SessionRecord {
+  const now = svc.store.iso();
+  const project = fields.project ?? '';
+  const record: SessionRecord = {
+    id: newId('ses-', 10),
+    title: fields.title ?? '',
+    project,
+    project_key: projectKey(project),
+    state: 'idle',
+    status: 'idle',
+    created_at: now,
+    updated_at: now,
+    pinned_at: null,
+    user_id: account.userUuid,
+    device_id: fields.device_id ?? '',
+    outcome: '',
+    last_outcome: '',
+    ad_target: fields.ad_target ?? null,
+    working_copy: null,
+  };
+  svc.store.sessions.set(record.id, { record, events: [], attachments: new Map(), feedback: new Map() });
+  svc.store.changed();
+  return record;
+}
+
 export function registerSessionRoutes(router: Router, svc: ServiceContext): void {
   router.add('POST', '/v1/sessions', async ({ req, res }) => {
     const account = svc.requireUser(req);
@@ -50,27 +80,9 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
     }
     const project = text(body.project).trim();
     if ([...project].length > 512) throw new HttpError(400, 'project path too long', 'invalid_project');
-    const now = svc.store.iso();
-    const record: SessionRecord = {
-      id: newId('ses-', 10),
-      title: '',
-      project,
-      project_key: projectKey(project),
-      state: 'idle',
-      status: 'idle',
-      created_at: now,
-      updated_at: now,
-      pinned_at: null,
-      user_id: account.userUuid,
-      device_id: deviceId,
-      outcome: '',
-      last_outcome: '',
-      ad_target:
-        body.ad_target && typeof body.ad_target === 'object' ? (body.ad_target as Record<string, unknown>) : null,
-      working_copy: null,
-    };
-    svc.store.sessions.set(record.id, { record, events: [], attachments: new Map(), feedback: new Map() });
-    svc.store.changed();
+    const adTarget =
+      body.ad_target && typeof body.ad_target === 'object' ? (body.ad_target as Record<string, unknown>) : null;
+    const record = addSession(svc, account, { project, device_id: deviceId, ad_target: adTarget });
     sendJson(res, 201, record);
   });
 
