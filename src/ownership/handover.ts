@@ -2,7 +2,6 @@
 // it, and only after the holder let go: the holder's side answers the other edition through its
 // relay, the requester's side is the engineer's AD button with its confirmations.
 import type { PanelEndpoint } from '../relay/panel-endpoint.ts';
-import type { RelayOwnership } from '../relay/panel-relay.ts';
 import { PRODUCTS } from '../shell/product.ts';
 import {
   failureText,
@@ -40,12 +39,15 @@ export interface OwnershipDescription {
   busy: Busy;
 }
 
+export interface HolderOwnership {
+  describe(): Promise<OwnershipDescription>;
+  release(request: HolderRelease): Promise<ReleaseDecision>;
+  releasing(): string;
+}
+
 export interface Handover {
-  ownership: RelayOwnership & {
-    describe(): Promise<OwnershipDescription>;
-    release(request: HolderRelease): Promise<ReleaseDecision>;
-    releasing(): string;
-  };
+  /** Handed to every relay this supervisor makes, for the two ownership routes and the switching gate. */
+  ownership: HolderOwnership;
   requestAccess(confirmations?: AccessConfirmations): Promise<AccessAnswer>;
   switchFrom(endpoint: PanelEndpoint, expectedEpoch: number): Promise<AccessAnswer>;
   claim(reason: 'claim' | 'switch' | 'force'): Promise<AccessAnswer>;

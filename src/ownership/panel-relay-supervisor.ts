@@ -7,6 +7,7 @@ import { panelEndpointLastPath, type PanelEndpoint } from '../relay/panel-endpoi
 import type { PanelRelay } from '../relay/panel-relay.ts';
 import { PRODUCTS, type ProductIdentity } from '../shell/product.ts';
 import { createHandover, type Handover } from './handover.ts';
+import { holderAlive as processAlive } from './process-identity.ts';
 import { createRelayUpkeep, type RelayUpkeep } from './relay-upkeep.ts';
 import { supervisorDefaults } from './supervisor-defaults.ts';
 import type {
@@ -30,8 +31,6 @@ import type {
 
 export type * from './supervisor-types.ts';
 
-export const BOOT_TOLERANCE_MS = 300000;
-export const START_TOLERANCE_MS = 10000;
 export const DEFAULT_RETRY_MS: readonly number[] = Object.freeze([500, 1000, 2000, 5000, 10000, 30000]);
 export const PANEL_STOPPED = 'PANEL_STOPPED';
 export const CONNECTOR_NOT_OWNED = 'CONNECTOR_NOT_OWNED';
@@ -199,10 +198,6 @@ function initialStatus(): PanelStatus {
     retryable: false,
     ad: { role: 'stopped', legacy: false, action: '' },
   };
-}
-
-function validPid(pid: unknown): pid is number {
-  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid >= 1;
 }
 
 function editionOf(record: { product: string; product_name: string }): EditionName {
@@ -585,25 +580,22 @@ export function createPanelRelaySupervisor(options: PanelRelaySupervisorOptions 
     return s.gateKnown ?? true;
   }
 
-  async function alive(pid: unknown, identity?: OwnerRecord): Promise<boolean> {
-    if (!validPid(pid) || pid === o.pid) return false;
-    try {
-      if (!o.pidAlive(pid)) return false;
-    } catch {
-      return false;
-    }
-    if (!identity) return true;
-    if (Math.abs(identity.boot - o.bootTime()) > BOOT_TOLERANCE_MS) return false;
-    let started: unknown;
-    try {
-      started = await o.processStartedAt(pid);
-    } catch {
-      started = undefined;
-    }
-    if (typeof started === 'number' && Number.isFinite(started)) {
-      return Math.abs(started - identity.started_at) <= START_TOLERANCE_MS;
-    }
-    return true;
+  function alive(pid: unknown, identity?: OwnerRecord): Promise<boolean> {
+    return processAlive(pid, identity, {
+      ownPid: o.pid,
+      pidAlive: (candidate) => {
+        try {
+          return o.pidAlive(candidate);
+        } catch {
+          return false;
+        }
+      },
+      bootTime: o.bootTime,
+      processStartTime: async (candidate) => {
+        const started = await o.processStartedAt(candidate);
+        return typeof started === 'number' && Number.isFinite(started) ? started : undefined;
+      },
+    });
   }
 
   async function holderAlive(foreign: PanelEndpoint | undefined, owner: OwnerRecord | undefined): Promise<boolean> {

@@ -13,11 +13,18 @@ import { createPanelRelay } from '../relay/panel-relay.ts';
 import { panelRoutes } from '../relay/panel-routes.ts';
 import { DISCOVERY_LOCK_STALE_MS, errorCode, withPanelEndpointLock } from '../relay/shared-files.ts';
 import { stripBom } from '../shell/state-files.ts';
+import { queryAdOwnership, RELEASE_TIMING, requestAdRelease } from './handover-messages.ts';
+import {
+  adOwnerPath,
+  createOwnerRecord,
+  type OwnerRecordInput,
+  readOwnerRecord,
+  readOwnerRecordSync,
+  writeOwnerRecord,
+  writeOwnerRecordSync,
+} from './owner-record.ts';
+import { currentBootTime, ownStartTime, pidAlive, processStartTime } from './process-identity.ts';
 import type { PanelRelaySupervisorOptions, SupervisorFiles } from './supervisor-types.ts';
-
-const notYet = (name: string) => () => {
-  throw new Error(`${name} is not available`);
-};
 
 async function remove(file: string): Promise<void> {
   try {
@@ -40,10 +47,10 @@ export function supervisorDefaults() {
         return false;
       }
     },
-    readOwner: notYet('readOwnerRecord') as SupervisorFiles['readOwner'],
-    writeOwner: notYet('writeOwnerRecord') as SupervisorFiles['writeOwner'],
-    readOwnerSync: notYet('readOwnerRecordSync') as SupervisorFiles['readOwnerSync'],
-    writeOwnerSync: notYet('writeOwnerRecordSync') as SupervisorFiles['writeOwnerSync'],
+    readOwner: (file, capability) => readOwnerRecord(file, capability),
+    writeOwner: (file, record) => writeOwnerRecord(file, record),
+    readOwnerSync: (file, capability) => readOwnerRecordSync(file, capability),
+    writeOwnerSync: (file, record) => writeOwnerRecordSync(file, record),
     readEndpointSync(file, capability) {
       try {
         const found: unknown = JSON.parse(stripBom(readFileSync(file, 'utf8')));
@@ -64,7 +71,7 @@ export function supervisorDefaults() {
   return {
     files,
     endpointFile: () => panelEndpointPath(),
-    ownerFile: (endpointFile: string) => `${endpointFile.replace(/panel-endpoint\.v1\.json$/, '')}ad-owner.v1.json`,
+    ownerFile: adOwnerPath,
     loadCapability: () => loadOrCreatePanelCapability(),
     createRelay: ((options) => createPanelRelay({ routes: panelRoutes(), ...options })) as NonNullable<
       PanelRelaySupervisorOptions['createRelay']
@@ -73,14 +80,18 @@ export function supervisorDefaults() {
       probePanelEndpoint(record, capability, timeoutMs),
     createEndpoint: (capability: string, origin: string, instanceId: string, pid: number) =>
       createPanelEndpoint(capability, origin, instanceId, pid),
-    queryOwnership: notYet('queryAdOwnership') as NonNullable<PanelRelaySupervisorOptions['queryOwnership']>,
-    requestRelease: notYet('requestAdRelease') as NonNullable<PanelRelaySupervisorOptions['requestRelease']>,
-    createOwner: notYet('createOwnerRecord') as NonNullable<PanelRelaySupervisorOptions['createOwner']>,
-    ownStartTime: () => Math.round(Date.now() - process.uptime() * 1000),
-    currentBootTime: notYet('currentBootTime') as () => number,
-    pidAlive: notYet('pidAlive') as (pid: number) => boolean,
-    processStartTime: notYet('processStartTime') as NonNullable<PanelRelaySupervisorOptions['processStartedAt']>,
-    releaseTimeoutMs: 45000,
-    releaseLockMs: 10000,
+    queryOwnership: ((endpoint, capability, options) => queryAdOwnership(endpoint, capability, options)) as NonNullable<
+      PanelRelaySupervisorOptions['queryOwnership']
+    >,
+    requestRelease: ((endpoint, capability, options) => requestAdRelease(endpoint, capability, options)) as NonNullable<
+      PanelRelaySupervisorOptions['requestRelease']
+    >,
+    createOwner: (capability: string, fields: OwnerRecordInput) => createOwnerRecord(capability, fields),
+    ownStartTime: () => ownStartTime(),
+    currentBootTime: () => currentBootTime(),
+    pidAlive,
+    processStartTime,
+    releaseTimeoutMs: RELEASE_TIMING.requesterMs,
+    releaseLockMs: RELEASE_TIMING.holderLockMs,
   };
 }

@@ -3,6 +3,8 @@
 import type { PanelEndpoint } from '../relay/panel-endpoint.ts';
 import type { PanelRelay, PanelRelayOptions } from '../relay/panel-relay.ts';
 import type { ProductIdentity } from '../shell/product.ts';
+import type { OwnershipQueryResult, OwnershipValue, ReleaseResult, Requester } from './handover-messages.ts';
+import type { ADOwnerRecord, OwnerRecordInput, OwnerState } from './owner-record.ts';
 
 export type AdRole =
   | 'holder'
@@ -59,55 +61,9 @@ export interface AccessAnswer {
   code?: string;
 }
 
-export type OwnerState = 'holding' | 'released';
-
-/** The shared, signed owner record as the supervisor reads it. */
-export interface OwnerRecord {
-  version: 1;
-  product: string;
-  product_name: string;
-  instance_id: string;
-  pid: number;
-  boot: number;
-  started_at: number;
-  epoch: number;
-  state: OwnerState;
-  updated_at: string;
-  signature: string;
-}
-
-export interface OwnerFields {
-  product: string;
-  product_name: string;
-  instance_id: string;
-  pid: number;
-  boot: number;
-  started_at: number;
-  epoch: number;
-  state: OwnerState;
-}
-
-export interface OwnershipValue {
-  product: string;
-  product_name: string;
-  instance_id: string;
-  epoch: number;
-  state: OwnerState;
-  busy: { bridge: boolean; active_sessions: number };
-}
-
-export type OwnershipQueryResult =
-  { status: 'ok'; value: OwnershipValue } | { status: 'legacy' | 'invalid' | 'unreachable' };
-
-export type ReleaseResult =
-  | { status: 'released' | 'busy' | 'in-progress' | 'stale'; epoch: number }
-  | { status: 'legacy' | 'unreachable' | 'invalid' };
-
-export interface Requester {
-  product: string;
-  product_name: string;
-  instance_id: string;
-}
+export type { OwnerState, OwnershipQueryResult, OwnershipValue, ReleaseResult, Requester };
+export type OwnerRecord = ADOwnerRecord;
+export type OwnerFields = OwnerRecordInput;
 
 export interface ConnectorAccess {
   setAccess(mode: 'owned' | 'standby', holder: string, options?: { force?: boolean }): unknown;

@@ -220,7 +220,7 @@ export function createNet() {
     async probe(record: PanelEndpoint, capability: string): Promise<boolean> {
       if (record.signature !== `sig:${capability}`) return false;
       const entry = listening.get(portOf(record.origin));
-      return entry !== undefined && entry.healthy && entry.instance === record.instance_id;
+      return entry?.healthy === true && entry.instance === record.instance_id;
     },
     own(): PanelRelay | undefined {
       for (const entry of listening.values()) if (entry.relay) return entry.relay;
@@ -342,7 +342,7 @@ export function createWorld(overrides: PanelRelaySupervisorOptions = {}) {
     },
     createOwner: (capability, fields) => ({
       version: 1,
-      ...fields,
+      ...(fields as Required<typeof fields>),
       updated_at: new Date(clock.now()).toISOString(),
       signature: `sig:${capability}`,
     }),
