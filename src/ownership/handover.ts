@@ -248,15 +248,15 @@ export function createHandover(core: SupervisorCore): Handover {
     if (s.holderLegacy) return answer('legacy');
     const capability = s.capability!;
     const found = await core.readEndpoint();
-    if (
-      !found ||
-      found.instance_id === core.instanceID ||
-      !(await core.until(o.probe(found, capability, o.healthTimeoutMs)))
-    ) {
+    if (!found || found.instance_id === core.instanceID || !(await core.probe(found, o.healthTimeoutMs))) {
       await core.serial(() => core.evaluate(true), undefined);
       return answer(s.role === 'vacant' ? 'changed' : 'unresponsive');
     }
-    const asked = await core.until(o.queryOwnership(found, capability, { timeoutMs: o.healthTimeoutMs }));
+    const asked = await core.bounded(
+      o.queryOwnership(found, capability, { timeoutMs: o.healthTimeoutMs }),
+      o.healthTimeoutMs + 1000,
+      { status: 'unreachable' } as const,
+    );
     if (asked.status === 'legacy' && !core.isMain) {
       s.holder = { product: MAIN.id, name: MAIN.displayName };
       s.holderLegacy = true;
@@ -286,13 +286,15 @@ export function createHandover(core: SupervisorCore): Handover {
     core.setState('standby');
     let result: Awaited<ReturnType<typeof o.requestRelease>>;
     try {
-      result = await core.until(
+      result = await core.bounded(
         o.requestRelease(endpoint, s.capability!, {
           requester: { product: o.product.id, product_name: core.displayName, instance_id: core.instanceID },
           epoch: expectedEpoch,
           timeoutMs: o.releaseTimeoutMs,
           signal: core.signal(),
         }),
+        o.releaseTimeoutMs + 1000,
+        { status: 'unreachable' } as const,
       );
     } catch (error) {
       if (stoppedFailure(error) || s.stopped) return UNAVAILABLE;
@@ -336,7 +338,7 @@ export function createHandover(core: SupervisorCore): Handover {
         taken = await core.locked(async () => {
           const { endpoint, owner } = await core.readRecords();
           const foreign = endpoint && endpoint.instance_id !== core.instanceID ? endpoint : undefined;
-          if (foreign && (await o.probe(foreign, s.capability!, o.healthTimeoutMs))) return false;
+          if (foreign && (await core.probe(foreign, o.healthTimeoutMs))) return false;
           if (reason !== 'force' && (await core.holderAlive(foreign, owner))) return false;
           await core.takeover(owner, reason);
           return true;

@@ -37,6 +37,8 @@ export const CONNECTOR_NOT_OWNED = 'CONNECTOR_NOT_OWNED';
 /** A take-over that could not clear the AD plugin's cache yet (Windows keeps an open file). */
 export const SHARED_CACHE_BUSY = 'SHARED_CACHE_BUSY';
 export const STAND_DOWN_REASON = 'the record names another client';
+const PROBE_TIMEOUT_MS = 1500;
+const PROBE_GRACE_MS = 1000;
 
 const MAIN = PRODUCTS.zarn!;
 const CAPABILITY = /^[0-9a-f]{64}$/;
@@ -73,6 +75,10 @@ export interface SupervisorCore {
   locked<T>(task: () => Promise<T>, timeoutMs?: number): Promise<T>;
   /** Settles with `work`, or fails with "Stopped" as soon as the supervisor stops. */
   until<T>(work: Promise<T>): Promise<T>;
+  /** As `until`, and settles with `fallback` after `ms`: no network wait holds the queue for good. */
+  bounded<T>(work: Promise<T>, ms: number, fallback: T): Promise<T>;
+  /** The nonce probe of a record, bounded. */
+  probe(record: PanelEndpoint, timeoutMs?: number): Promise<boolean>;
   sleep(ms: number): Promise<void>;
   signal(): AbortSignal;
   schedule(ms: number, task: () => unknown): void;
@@ -427,6 +433,21 @@ export function createPanelRelaySupervisor(options: PanelRelaySupervisorOptions 
         },
       );
     });
+  }
+
+  function bounded<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
+    let handle: unknown;
+    const late = new Promise<T>((resolve) => {
+      handle = o.timers.setTimeout(() => resolve(fallback), ms);
+    });
+    const settled = Promise.race([work.catch(() => fallback), late]);
+    return until(settled).finally(() => o.timers.clearTimeout(handle));
+  }
+
+  /** A probe gets a second beyond its own time-out before it counts as failed. */
+  function probe(record: PanelEndpoint, timeoutMs?: number): Promise<boolean> {
+    const work = Promise.resolve().then(() => o.probe(record, s.capability!, timeoutMs));
+    return bounded(work, (timeoutMs ?? PROBE_TIMEOUT_MS) + PROBE_GRACE_MS, false);
   }
 
   function locked<T>(task: () => Promise<T>, timeoutMs: number = o.lockTimeoutMs): Promise<T> {
@@ -814,7 +835,7 @@ export function createPanelRelaySupervisor(options: PanelRelaySupervisorOptions 
       outcome = await locked(async (): Promise<Outcome> => {
         const { endpoint, owner } = await readRecords();
         const foreign = endpoint && endpoint.instance_id !== instanceID ? endpoint : undefined;
-        if (foreign && (await o.probe(foreign, s.capability!, o.healthTimeoutMs))) {
+        if (foreign && (await probe(foreign, o.healthTimeoutMs))) {
           return { kind: 'online', endpoint: foreign, owner };
         }
         if (await holderAlive(foreign, owner)) return { kind: 'unresponsive', owner };
@@ -901,7 +922,11 @@ export function createPanelRelaySupervisor(options: PanelRelaySupervisorOptions 
     if (!s.holder || endpoint.instance_id !== s.queriedInstance || s.holderLegacy) {
       let answer: Awaited<ReturnType<ResolvedOptions['queryOwnership']>>;
       try {
-        answer = await until(o.queryOwnership(endpoint, s.capability!, { timeoutMs: o.healthTimeoutMs }));
+        answer = await bounded(
+          o.queryOwnership(endpoint, s.capability!, { timeoutMs: o.healthTimeoutMs }),
+          o.healthTimeoutMs + PROBE_GRACE_MS,
+          { status: 'unreachable' },
+        );
       } catch (error) {
         if ((error as { code?: unknown }).code === PANEL_STOPPED) throw error;
         answer = { status: 'unreachable' };
@@ -926,11 +951,17 @@ export function createPanelRelaySupervisor(options: PanelRelaySupervisorOptions 
     s.role = 'standby';
   }
 
+  // An evaluation as long as the watch period would otherwise leave two watches taking turns and the
+  // queue never idle: a watch armed again since this one fired supersedes it.
+  let watchTicket = 0;
+
   function watch(): void {
+    watchTicket += 1;
+    const ticket = watchTicket;
     if (s.stopped || s.role === 'holder') return;
     schedule(o.ownerCheckMs, () =>
       serial(async () => {
-        if (s.stopped || NOT_WATCHED.has(s.role)) return;
+        if (ticket !== watchTicket || s.stopped || NOT_WATCHED.has(s.role)) return;
         const was = s.role;
         const name = s.holder?.name;
         await evaluate(true);
@@ -1027,6 +1058,8 @@ export function createPanelRelaySupervisor(options: PanelRelaySupervisorOptions 
     idle,
     locked,
     until,
+    bounded,
+    probe,
     sleep,
     signal: () => aborter.signal,
     schedule,

@@ -85,7 +85,7 @@ export function createRelayUpkeep(core: SupervisorCore): RelayUpkeep {
     if (!listening) throw new Error('No loopback port for the panel relay');
     s.relay = listening.relay;
     const record = o.createEndpoint(s.capability!, `http://127.0.0.1:${listening.port}`, core.instanceID, o.pid);
-    if (!(await o.probe(record, s.capability!))) throw new Error('New panel relay failed identity verification');
+    if (!(await core.probe(record))) throw new Error('New panel relay failed identity verification');
     if (s.stopped) throw Object.assign(new Error('Stopped'), { code: PANEL_STOPPED });
     await o.files.publishEndpoint(o.endpointFile, record);
     try {
@@ -101,7 +101,7 @@ export function createRelayUpkeep(core: SupervisorCore): RelayUpkeep {
   async function check(): Promise<void> {
     if (!holder()) return;
     const record = s.record;
-    if (record && (await o.probe(record, s.capability!, o.healthTimeoutMs))) {
+    if (record && (await core.probe(record, o.healthTimeoutMs))) {
       s.missed = 0;
       const found = await o.files.readEndpoint(o.endpointFile, s.capability!);
       if (found?.instance_id !== core.instanceID) await core.serial(() => republish(), undefined);
@@ -215,7 +215,7 @@ export function createRelayUpkeep(core: SupervisorCore): RelayUpkeep {
   async function holderRetry(): Promise<PanelStatus> {
     core.clearMain();
     const record = s.record;
-    if (record && (await o.probe(record, s.capability!))) {
+    if (record && (await core.probe(record))) {
       if (holder()) {
         s.missed = 0;
         core.setState('ready', '');

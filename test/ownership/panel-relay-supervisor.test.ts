@@ -221,6 +221,36 @@ describe('start: who holds AD', () => {
   });
 });
 
+describe('the watch', () => {
+  test('evaluations as slow as the watch period never pile up and starve the AD button', async () => {
+    let probes = 0;
+    const { world, supervisor } = createWorld({
+      probe: () => {
+        probes += 1;
+        // A holder that is stopped but alive: every probe runs into its time-out.
+        return new Promise((resolve) => world.clock.timers.setTimeout(() => resolve(false), 5000));
+      },
+    });
+    world.disk.files.set(ENDPOINT_FILE, fakeEndpoint(FOREIGN_ORIGIN, OTHER_INSTANCE, OTHER_PID));
+    world.disk.files.set(OWNER_FILE, fakeOwner());
+    world.alive.add(OTHER_PID);
+    const started = supervisor.start();
+    await world.clock.advance(5000);
+    assert.equal((await started).ad.role, 'unresponsive');
+    const first = supervisor.requestAccess();
+    await world.clock.advance(15000);
+    assert.deepEqual(await first, { ok: false, code: 'unresponsive' });
+    probes = 0;
+    await world.clock.advance(60000);
+    assert.ok(probes <= 7, `${probes} probes in a minute`);
+    assert.equal(supervisor.state.ad.action, 'force');
+    const second = supervisor.requestAccess({ confirmForce: () => false });
+    await world.clock.advance(10000);
+    assert.deepEqual(await second, { ok: false, code: 'cancelled' });
+    await supervisor.stop();
+  });
+});
+
 describe('take-over failures', () => {
   test('a connector that refuses AD leaves the record released with the advanced epoch', async () => {
     const { world, supervisor } = createWorld();
