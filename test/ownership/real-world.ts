@@ -42,7 +42,7 @@ export interface RealSupervisor {
   supervisor: ReturnType<typeof createPanelRelaySupervisor>;
   states: PanelStatus[];
   logs: string[];
-  relays: { port: number; relay: PanelRelay }[];
+  relays: { port: number; relay: PanelRelay; options: PanelRelayOptions }[];
   /** Refuses listening on these ports as access denied. */
   denied: Set<number>;
 }
@@ -53,7 +53,7 @@ export function realSupervisor(
 ): RealSupervisor {
   const states: PanelStatus[] = [];
   const logs: string[] = [];
-  const relays: { port: number; relay: PanelRelay }[] = [];
+  const relays: { port: number; relay: PanelRelay; options: PanelRelayOptions }[] = [];
   const denied = new Set<number>();
   const supervisor = createPanelRelaySupervisor({
     endpointFile: paths.endpointFile,
@@ -63,7 +63,7 @@ export function realSupervisor(
     createRelay: (relayOptions: PanelRelayOptions) => {
       const relay = createPanelRelay({ routes: panelRoutes(), ...relayOptions });
       const port = relayOptions.port ?? -1;
-      relays.push({ port, relay });
+      relays.push({ port, relay, options: relayOptions });
       if (!denied.has(port)) return relay;
       return {
         ...relay,

@@ -6,6 +6,7 @@ import { createOwnerRecord, readOwnerRecord, writeOwnerRecord } from '../../src/
 import { createPanelEndpoint, publishPanelEndpoint, readPanelEndpoint } from '../../src/relay/panel-endpoint.ts';
 import { createPanelRelay, type PanelRelay, type PanelRelayOptions } from '../../src/relay/panel-relay.ts';
 import { panelRoutes } from '../../src/relay/panel-routes.ts';
+import type { Handover } from '../../src/ownership/handover.ts';
 import { BETA } from './supervisor-fakes.ts';
 import { CAPABILITY, exists, freePort, occupy, realSupervisor, release, sharedFolder, waitFor } from './real-world.ts';
 
@@ -227,6 +228,39 @@ describe('upkeep while holding', { concurrency: true }, () => {
     assert.equal(real.supervisor.state.origin, ready.origin, 'the port it held comes first');
     assert.notEqual(real.relays.at(-1)!.relay, first);
     assert.ok(await exists(paths.endpointFile));
+    await real.supervisor.stop();
+  });
+});
+
+describe('releasing', () => {
+  test('from the moment a release is accepted the relay turns the panel away with "ad-switching"', async () => {
+    const paths = await sharedFolder();
+    let drained: (value: { ok: boolean }) => void = () => undefined;
+    const real = realSupervisor(paths, {
+      preferredPort: await freePort(),
+      connector: {
+        setAccess: (mode) => (mode === 'standby' ? new Promise((resolve) => (drained = resolve)) : { ok: true }),
+        status: () => ({ inflight: 0 }),
+      },
+    });
+    const status = await real.supervisor.start();
+    const panel = (path: string) =>
+      fetch(`${status.origin}${path}`, { headers: { Origin: 'null', 'X-Zarn-Panel-Capability': CAPABILITY } });
+    const ownership = real.relays.at(-1)!.options.ownership as Handover['ownership'];
+    const release = ownership.release({
+      requester: { product: 'zarn-beta', product_name: 'Zarn Beta', instance_id: OTHER_INSTANCE },
+      epoch: 1,
+      signal: new AbortController().signal,
+    });
+    const turned = await panel('/v1/sessions?project=x');
+    assert.equal(turned.status, 503);
+    const body = (await turned.json()) as { code: string; retryable: boolean; error: string };
+    assert.deepEqual([body.code, body.retryable], ['ad-switching', true]);
+    assert.match(body.error, /Zarn Beta/);
+    assert.equal((await panel('/v1/panel-capabilities')).status, 200, 'the capabilities stay open');
+    drained({ ok: false });
+    assert.deepEqual(await release, { ok: false, code: 'ad-busy', epoch: 1 });
+    assert.notEqual((await panel('/v1/sessions?project=x')).status, 503, 'called off: the panel is served again');
     await real.supervisor.stop();
   });
 });
