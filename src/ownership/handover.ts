@@ -142,6 +142,8 @@ export function createHandover(core: SupervisorCore): Handover {
 
   async function releaseWork(requester: Requester, signal: AbortSignal): Promise<ReleaseDecision> {
     const name = requester.product_name;
+    // The gate closed or a stop came while this waited its turn: that step already decided.
+    if (s.role !== 'releasing') return { ok: false, code: 'stale', epoch: s.epoch };
     if (s.stopped || signal.aborted) return callOff('stale');
     let stood: AccessAnswer;
     try {
