@@ -470,6 +470,55 @@ describe('holding and standing down', () => {
   });
 });
 
+describe("the holder's relay", () => {
+  test("a holder's retry only re-arms a healthy relay, and rebinds a dead one at once on its old port", async () => {
+    const { world, supervisor } = createWorld();
+    await supervisor.start();
+    const relays = world.net.created.length;
+    assert.equal((await supervisor.retry()).status, 'ready');
+    assert.equal(world.net.created.length, relays, 'no new relay for a healthy one');
+    world.net.listening.delete(18100);
+    const published = world.states.length;
+    const retried = await supervisor.retry();
+    assert.equal(retried.status, 'ready');
+    assert.deepEqual(
+      world.states.slice(published).map((state) => state.status),
+      ['reconnecting', 'ready'],
+    );
+    assert.equal(world.net.created.at(-1)!.port, 18100);
+    await supervisor.stop();
+  });
+
+  test('a relay that fails its own identity probe is never published; AD stays held and the relay is retried', async () => {
+    let honest = false;
+    let probe: (record: PanelEndpoint, capability: string) => Promise<boolean> = async () => false;
+    const { world, supervisor } = createWorld({
+      probe: (record, capability) =>
+        record.instance_id === ownInstance() && !honest ? Promise.resolve(false) : probe(record, capability),
+    });
+    probe = (record, capability) => world.net.probe(record, capability);
+    const status = await supervisor.start();
+    assert.deepEqual([status.status, status.ad.role, status.ad.panel], ['unavailable', 'holder', 'unavailable']);
+    assert.equal(status.detail, 'PANEL_START_FAILED: New panel relay failed identity verification');
+    assert.equal(world.disk.files.has(ENDPOINT_FILE), false);
+    assert.equal(world.net.own(), undefined, 'the failed relay was stopped');
+    assert.equal(supervisor.holdsAd, true);
+    honest = true;
+    await world.clock.advance(500);
+    assert.equal(supervisor.state.status, 'ready');
+    await supervisor.stop();
+  });
+
+  test('a port preference that cannot be written does not fail the binding', async () => {
+    const { world, supervisor } = createWorld();
+    world.disk.hooks.publishFailure = (file) =>
+      file === LAST_FILE ? new Error('EBUSY: the panel has it open') : undefined;
+    assert.equal((await supervisor.start()).status, 'ready');
+    assert.ok(world.logs.includes('Panel port preference: EBUSY: the panel has it open'));
+    await supervisor.stop();
+  });
+});
+
 describe('stop', () => {
   test('stop calls off queued steps and the wait in flight, so quitting is never held by a slow holder', async () => {
     const { world, supervisor } = createWorld();

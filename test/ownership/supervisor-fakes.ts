@@ -110,6 +110,7 @@ export function createDisk() {
   const hooks = {
     lockFailure: undefined as Error | undefined,
     writeOwnerFailure: undefined as Error | undefined,
+    publishFailure: undefined as ((file: string) => Error | undefined) | undefined,
     lockGate: undefined as Promise<void> | undefined,
     locks: 0,
   };
@@ -121,6 +122,8 @@ export function createDisk() {
       return value && signedWith(value, capability) ? { ...(value as PanelEndpoint) } : undefined;
     },
     async publishEndpoint(file, record) {
+      const failure = hooks.publishFailure?.(file);
+      if (failure) throw failure;
       files.set(file, { ...record });
       writes.push({ file, value: { ...record } });
     },
