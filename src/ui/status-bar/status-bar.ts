@@ -237,6 +237,8 @@ export function createStatusBar(options: StatusBarOptions): StatusBar | null {
     const signedIn = isSignedIn(state);
     if (lastSignedIn !== null && signedIn !== lastSignedIn) void poller.refresh();
     lastSignedIn = signedIn;
+    // Any view change may move the target (going home from a conversation): one check per turn.
+    poller.follow();
     bar.hidden = entryShown();
     const home = onHome();
     const connection = connectionPresentation({
@@ -285,10 +287,7 @@ export function createStatusBar(options: StatusBarOptions): StatusBar | null {
   return {
     render,
     refresh: () => void poller.refresh(),
-    followConversation: () => {
-      render();
-      poller.follow();
-    },
+    followConversation: render,
     summary: () => poller.summary,
     conversationReplayProject,
     poller,
