@@ -157,6 +157,41 @@ describe('status bar', () => {
     }
   });
 
+  test('signed out, the ownership item with an action asks for AD here', async () => {
+    const harness = await openMainWindowPage({
+      browser,
+      locale: 'en-US',
+      answers: {
+        bootstrap: () =>
+          defaultBootstrap({
+            settings: { language: 'en-US', appearance: 'system', textSize: 100 },
+            panel: {
+              status: 'standby',
+              code: 'panel-standby',
+              ad: { role: 'standby', action: 'switch', holder: { name: 'Zarn Beta' } },
+            },
+          }),
+        panelStatus: () => ({
+          status: 'standby',
+          ad: { role: 'standby', action: 'switch', holder: { name: 'Zarn Beta' } },
+        }),
+        requestADAccess: () => ({ ok: true, code: 'holding' }),
+      },
+    });
+    try {
+      await harness.load();
+      const { page, main } = harness;
+      const ownership = page.locator('button.status-item[data-key="ad"]');
+      await ownership.waitFor();
+      assert.equal(await ownership.innerText(), 'AD in use by Zarn Beta');
+      assert.equal(await ownership.getAttribute('title'), 'AD in use by Zarn Beta · Switch here');
+      await ownership.click();
+      await main.waitForCall('requestADAccess');
+    } finally {
+      await harness.close();
+    }
+  });
+
   test('fits at 800, 1180 and 1920 px wide in both languages without overlap', async () => {
     const shots = testOutputDir('status-bar');
     for (const language of ['en-US', 'zh-CN']) {
