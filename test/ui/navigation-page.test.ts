@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/chromium.ts';
+import { join } from 'node:path';
+import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import {
   connectedConnection,
   defaultBootstrap,
@@ -170,6 +171,7 @@ describe('Back and Forward', () => {
       assert.equal(await page.locator('#help-title').innerText(), 'Keyboard shortcuts');
       assert.equal(await page.locator('#help-body dt').count(), 10);
       assert.equal(await page.locator('#help-body dt').first().innerText(), 'Enter');
+      await page.screenshot({ path: join(testOutputDir('navigation'), 'help-shortcuts.png') });
       await page.click('#help-close');
       assert.equal(await page.locator('#help-dialog[open]').count(), 0);
       await main.push('onChromeAction', 'about');
