@@ -44,6 +44,8 @@ export function createControlState() {
   const faults: Array<FaultRule & { id: number }> = [];
   const turns: TurnScript[] = [];
   const deviceScripts = new Map<string, DeviceScript>();
+  /** What each device's connector last reported of the AD it drives. */
+  const reportedAltium = new Map<string, unknown>();
   let nextFault = 1;
   let down = false;
   let updateOffer: Record<string, unknown> | null = null;
@@ -102,6 +104,12 @@ export function createControlState() {
     },
     deviceScript(deviceId: string): DeviceScript {
       return deviceScripts.get(deviceId) ?? {};
+    },
+    reportAltium(deviceId: string, altium: unknown): void {
+      reportedAltium.set(deviceId, altium);
+    },
+    reportedAltium(deviceId: string): unknown {
+      return reportedAltium.get(deviceId);
     },
     /** The offer `GET /v1/client/update` answers (its fields beside `available` true), or null for none. */
     get updateOffer(): Record<string, unknown> | null {

@@ -9,7 +9,14 @@ import { createControlState, type DeviceScript, type FaultRule, type TurnScript 
 import { createRouter, HttpError, sendError, sendJson } from './lib/http.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { CONTROL_PATH, serveControl } from './routes/control.ts';
-import { DEVICE_STREAM_SUFFIX, registerDeviceRoutes, revokeDevice, serveDeviceStream } from './routes/devices.ts';
+import {
+  DEVICE_STATUS_SUFFIX,
+  DEVICE_STREAM_SUFFIX,
+  receiveDeviceStatus,
+  registerDeviceRoutes,
+  revokeDevice,
+  serveDeviceStream,
+} from './routes/devices.ts';
 import { addSession, registerSessionRoutes } from './routes/sessions.ts';
 import { registerUpdateRoutes } from './routes/update.ts';
 import {
@@ -221,6 +228,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
     if (path === `${devicePath}${DEVICE_STREAM_SUFFIX}`) {
       if (method !== 'GET') throw new HttpError(405, 'method not allowed', 'method_not_allowed');
       serveDeviceStream(svc, req, res);
+      return;
+    }
+    if (path === `${devicePath}${DEVICE_STATUS_SUFFIX}`) {
+      if (method !== 'POST') throw new HttpError(405, 'method not allowed', 'method_not_allowed');
+      await receiveDeviceStatus(svc, req, res);
       return;
     }
     const found = router.match(method, path);

@@ -242,7 +242,8 @@ type Answer = Promise<unknown>;
 export interface DesktopBridge {
   readonly productName: string;
   setChromeState(state: unknown): Answer;
-  popupChromeMenu(menuId: string, anchor: { x: number; y: number }): Answer;
+  /** Opens a window menu at a point in page pixels. */
+  popupChromeMenu(menuId: string, x: number, y: number): Answer;
   setAppearance(preference: string): Answer;
   setTextSize(size: number): Answer;
   onTextSize(receiver: Receiver<number>): Remove;

@@ -155,7 +155,9 @@ describe('replay view', () => {
       await page.keyboard.press('End');
       assert.match(await heading(page), /step 4/);
       // Play on the last step starts over from the first and stops by itself at the end.
-      await page.selectOption('.replay-speed', '4');
+      // The speed list is a menu button over the hidden list.
+      await page.locator('.replay-speed + .select-trigger').click();
+      await page.locator('.select-menu-item[data-value="4"]').click();
       await page.locator('.replay-steps').focus();
       await page.keyboard.press(' ');
       assert.match(await heading(page), /step 1/);

@@ -1,4 +1,5 @@
 // The connector's main module, run as the desktop's connector child: loading it starts the connector.
+import { startAdStatusReporter } from './ad-status.js';
 import { connectorDir } from './config.js';
 import { createConnector } from './connector.js';
 import { startTimelineRecorder } from './timeline.js';
@@ -26,5 +27,6 @@ for (const signal of ['SIGTERM', 'SIGINT']) process.on(signal, () => connector.s
 
 connector.start();
 startTimelineRecorder({ dir: connectorDir(process.env), holdsAd: () => connector.mode === 'owned' });
+startAdStatusReporter({ dir: connectorDir(process.env), holdsAd: () => connector.mode === 'owned' });
 
 export { connector };

@@ -6,6 +6,7 @@ import { type Account, type DeviceRecord, newId, newToken, sha256 } from '../sta
 
 const INSTALLATION_ID = /^[0-9a-f]{32}$/;
 export const DEVICE_STREAM_SUFFIX = '/device/v1/stream';
+export const DEVICE_STATUS_SUFFIX = '/device/v1/status';
 
 function publicDevice(svc: ServiceContext, device: DeviceRecord) {
   return {
@@ -102,7 +103,7 @@ export function registerDeviceRoutes(router: Router, svc: ServiceContext): void 
     sendJson(res, 200, {
       device_id: device.deviceId,
       connector: { online: svc.deviceChannels.has(device.deviceId) },
-      altium: script.altium ?? null,
+      altium: script.altium ?? svc.control.reportedAltium(device.deviceId) ?? null,
       cadence: script.cadence ?? null,
     });
   });
@@ -130,7 +131,8 @@ export function registerDeviceRoutes(router: Router, svc: ServiceContext): void 
  * which is also what an address probe expects of it. A newer connection of the same device replaces
  * the older one, which is told so before it closes.
  */
-export function serveDeviceStream(svc: ServiceContext, req: IncomingMessage, res: ServerResponse): void {
+/** The device and account of a request's device token, or a 401. */
+function tokenDevice(svc: ServiceContext, req: IncomingMessage): { device: DeviceRecord; account: Account } {
   const token = bearerToken(req);
   const hash = token ? sha256(token) : '';
   const device = hash ? [...svc.store.devices.values()].find((item) => item.tokenHash === hash) : undefined;
@@ -138,6 +140,23 @@ export function serveDeviceStream(svc: ServiceContext, req: IncomingMessage, res
   if (device.revoked) throw new HttpError(401, 'device revoked', 'device_revoked');
   const account = svc.store.accountByUuid(device.userUuid);
   if (!account) throw new HttpError(401, 'device token rejected', 'invalid_device_token');
+  return { device, account };
+}
+
+/** The connector's report of the AD it drives; the device status answers it until a test scripts its own. */
+export async function receiveDeviceStatus(svc: ServiceContext, req: IncomingMessage, res: ServerResponse) {
+  const { device } = tokenDevice(svc, req);
+  const body = await readJson(req, 64 * 1024);
+  const altium = body.altium;
+  if (altium !== null && (typeof altium !== 'object' || Array.isArray(altium))) {
+    throw new HttpError(400, 'altium must be a record or null', 'invalid_request');
+  }
+  svc.control.reportAltium(device.deviceId, altium);
+  sendJson(res, 202, { status: 'accepted' });
+}
+
+export function serveDeviceStream(svc: ServiceContext, req: IncomingMessage, res: ServerResponse): void {
+  const { device, account } = tokenDevice(svc, req);
 
   const previous = svc.deviceChannels.get(device.deviceId);
   if (previous) {

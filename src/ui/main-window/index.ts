@@ -1,7 +1,10 @@
 // Entry of the main window's page bundle: takes the bridge object the shell put into the page and starts the
 // page. Runs as a classic script at the end of the body, so the edition's name is set before the first paint.
 import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../desktop-bridge.ts';
+import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';
+import { createStatusBar } from '../status-bar/status-bar.ts';
+import { initPageWidgets } from '../widgets/page-widgets.ts';
 import { createMainWindowPage } from './page.ts';
 import type { PageParts } from './parts.ts';
 
@@ -21,6 +24,10 @@ const page = createMainWindowPage({
         active: () => spine.state.view === 'replay' && document.visibilityState === 'visible',
       });
     }
+    parts.widgets = { init: () => initPageWidgets({ onLayout: () => spine.scheduleConversationLayout() }) };
+    parts.navigation = createNavigation({ page: spine, parts: () => parts });
+    const statusBar = createStatusBar({ page: spine, parts: () => parts });
+    if (statusBar) parts.statusBar = statusBar;
     return parts;
   },
 });

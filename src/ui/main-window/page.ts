@@ -209,6 +209,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
       el.connectionLine.dataset.phase = line.phase;
       el.connectionLine.dataset.key = line.key;
     }
+    call(() => parts.statusBar?.render?.());
   }
 
   // The home next step as a plain line with its one button, until the request feedback module draws it.

@@ -27,7 +27,13 @@ export interface PageParts {
     reportWindowBar?(): void;
     onMenuAction?(action: string): void;
   };
-  composer?: { render?(): void; applyLanguage?(): void; hasDraft?(): boolean };
+  composer?: {
+    render?(): void;
+    applyLanguage?(): void;
+    hasDraft?(): boolean;
+    /** A send runs. */
+    sending?(): boolean;
+  };
   /** The request message, the home next step and the plug-in reminder. */
   feedback?: {
     clear?(): void;
@@ -38,9 +44,27 @@ export interface PageParts {
     onWorkspaceProgress?(progress: unknown): void;
   };
   dictation?: { cancel?(): void; refresh?(): void };
-  projects?: { refreshADContext?(): void; newConversation?(): void };
+  projects?: {
+    refreshADContext?(): void;
+    newConversation?(): void;
+    /** The status bar's AD chip (label, title, selectable, version, cadence, missing), or null. */
+    statusTarget?(): unknown;
+    /** Opens the AD version choice (the chip's click). */
+    chooseTarget?(): void;
+    /** A project choice, preparation or AD start runs. */
+    busy?(): boolean;
+    /** The chosen project's path, or "". */
+    selectedProject?(): string;
+    openProjectMenu?(): void;
+  };
   entry?: { render?(): void; visible?(): boolean; onWorkspaceProgress?(progress: unknown): void };
-  statusBar?: { render?(): void; refresh?(): void; followConversation?(): void };
+  statusBar?: {
+    render?(): void;
+    refresh?(): void;
+    followConversation?(): void;
+    /** The device summary the bar shows (this computer's on the home page), or null. */
+    summary?(): unknown;
+  };
   account?: {
     readSummary?(): void;
     renderSummary?(): void;
@@ -55,6 +79,11 @@ export interface PageParts {
     setInboxCounts?(counts: unknown): void;
     /** Opens the account menu on its what's-new pane; answers whether it did. */
     openWhatsNew?(): boolean;
+    /** Opens the account menu on its connection pane. */
+    openConnectionPane?(): void;
+    /** Opens the account menu on a pane ("release-notes", …). */
+    openMenuPane?(pane: string): void;
+    menuOpen?(): boolean;
   };
   plugins?: { readForReminder?(): void; refresh?(): void; onProgress?(progress: unknown): void };
   settings?: {
@@ -67,8 +96,15 @@ export interface PageParts {
     renderConnection?(): void;
     renderAccountNotice?(): void;
     applyLanguage?(): void;
+    /** Shows the settings view on a category. */
+    open?(section: string, options?: { notify?: boolean }): void;
   };
-  guide?: { hide?(): void; refresh?(): void };
+  guide?: {
+    hide?(): void;
+    refresh?(): void;
+    /** Opens the guide when it can; answers whether it did. */
+    open?(): boolean;
+  };
   history?: {
     refresh?(force?: boolean): void;
     render?(): void;
@@ -76,4 +112,15 @@ export interface PageParts {
     setAuthenticated?(signedIn: boolean): void;
   };
   replay?: { show?(project: string): void; hide?(): void; render?(): void };
+}
+
+/** The regions as a later-made module reads them: whatever the getter gives, or none when it fails. */
+export function partsReader(get: () => PageParts | null | undefined): () => PageParts {
+  return () => {
+    try {
+      return get() ?? {};
+    } catch {
+      return {};
+    }
+  };
 }
