@@ -144,6 +144,19 @@ function abortError(): Error {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** One painted frame of the page (a short wait where the page draws none). */
+function nextFrame(doc: Document): Promise<void> {
+  const view = doc.defaultView;
+  if (!view?.requestAnimationFrame) return wait(16);
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    view.requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export async function recordSlides(options: RecordSlidesOptions): Promise<RecordedVideo> {
   const type = videoType(options.isSupported);
   if (!type) throw new Error('no-encoder');
@@ -180,7 +193,15 @@ export async function recordSlides(options: RecordSlidesOptions): Promise<Record
   try {
     let picture = await pictureOf(slides[0]);
     draw(picture, 0);
+    // The first slide is on the surface before the recorder starts, so the video never opens empty.
+    await nextFrame(doc);
+    const recording = new Promise<void>((resolve) => {
+      recorder.addEventListener('start', () => resolve(), { once: true });
+      setTimeout(resolve, 2000);
+    });
     recorder.start(TIMESLICE_MS);
+    // The hold of the first slide counts from when the recorder really runs.
+    await recording;
     for (let index = 0; index < slides.length; index += 1) {
       if (stopped()) break;
       if (index > 0) picture = await pictureOf(slides[index]);
@@ -204,6 +225,8 @@ export async function recordSlides(options: RecordSlidesOptions): Promise<Record
     for (const track of stream.getTracks()) track.stop();
   }
   if (stopped()) throw abortError();
+  // A recorder that was handed no picture gives no file, not an empty one.
+  if (pieces.length === 0) throw new Error('no-frames');
   const base = type.split(';')[0] ?? type;
   return { blob: new Blob(pieces, { type: base }), type };
 }
