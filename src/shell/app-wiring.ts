@@ -15,7 +15,7 @@ import {
   DEVELOPMENT_ENTRY,
 } from '../connection/connection-manager.ts';
 import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
-import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
+import { emptyDeviceSummary, readDeviceSummary } from '../connection/device-summary.ts';
 import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
 import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
 import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
@@ -711,8 +711,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       });
       routerSlots.navigation = {
         switchWorkspacePage: (page) => navigation.switchWorkspacePage(page),
-        openWorkspaceSession: (sessionId) =>
-          isValidSessionId(sessionId) ? navigation.openWorkspaceSession(sessionId) : { ok: false, code: 'invalid' },
+        openWorkspaceSession: (sessionId) => navigation.openWorkspaceSession(sessionId),
         signOut: () => navigation.signOut(),
       };
       const router = createMessageRouter({

@@ -260,6 +260,18 @@ describe('the ready sequence of a real run', () => {
     assert.ok(withRecorder.startup.slots.diagnosticUploader);
   });
 
+  it('signed out, opening a conversation asks for the sign-in before it looks at the id', async () => {
+    const { platform, startup } = setup();
+    await startup.ready;
+    const sender = platform.windows()[0]!.page.sender();
+    for (const id of ['conv-1', '../bad id', 42]) {
+      assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.openSession.channel, sender, id), {
+        ok: false,
+        code: 'login-required',
+      });
+    }
+  });
+
   it('a background start makes the tray and no window', async () => {
     const { platform, startup, journal } = setup({ background: true });
     await startup.ready;
