@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
   createDesktopSettings,
@@ -111,7 +111,9 @@ describe('reading', () => {
     const { store, options } = await fresh();
     await mkdir(store.settingsPath(), { recursive: true });
     assert.deepEqual(await store.readSettings(), DEFAULT_SETTINGS);
-    await assert.rejects(stat(join(options.userData, 'x')));
+    // Reading never writes: the folder in the file's place stays, and nothing is put beside it.
+    assert.ok((await stat(store.settingsPath())).isDirectory());
+    assert.deepEqual(await readdir(options.userData), [basename(store.settingsPath())]);
   });
 
   test('model configuration candidates in order', async () => {

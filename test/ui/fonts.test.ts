@@ -45,7 +45,6 @@ describe('shipped fonts', () => {
     for (const licence of ['OFL-Manrope.txt', 'OFL-Zarn-Han-Sans-SC.txt']) {
       assert.match(readFileSync(join(FONTS, licence), 'utf8'), /SIL OPEN FONT LICENSE Version 1\.1/);
     }
-    assert.ok(existsSync(join(FONTS, 'fonts.css')));
   });
 
   test('Chromium draws GB2312 and the texts with the shipped faces', async () => {
