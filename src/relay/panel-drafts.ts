@@ -22,7 +22,7 @@ import {
   type ServiceResponse,
   sendRemote,
 } from './panel-requests.ts';
-import { errorCode, randomHex } from './shared-files.ts';
+import { errorCode, randomHex, replaceSharedFile, type Sleep } from './shared-files.ts';
 import { say, statusError } from './panel-texts.ts';
 import { MAX_MESSAGE_REFERENCES } from './panel-events.ts';
 
@@ -256,6 +256,9 @@ export interface DraftFileOptions {
   fs?: DraftFileSystem;
   pid?: number;
   random?: (size: number) => Uint8Array;
+  /** The waits between refused replacements of a file (the plugin may hold it open). */
+  retryDelays?: readonly number[];
+  sleep?: Sleep;
 }
 
 function sha256(value: string): string {
@@ -315,7 +318,7 @@ export async function saveDraftFile(
       await handle.close();
     }
     // The last saved version stays in place until the rename succeeds.
-    await fs.rename(temporary, file);
+    await replaceSharedFile(temporary, file, options.retryDelays, { fs, sleep: options.sleep });
   } finally {
     await removeQuietly(fs, temporary);
   }

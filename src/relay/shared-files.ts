@@ -43,7 +43,7 @@ export const REPLACE_BLOCKED: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 
 export const REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10, 20, 40, 80, 160, 320, 640]);
 
 export interface ReplaceOptions {
-  fs?: SharedFileSystem;
+  fs?: Pick<SharedFileSystem, 'rename'>;
   sleep?: Sleep;
 }
 
