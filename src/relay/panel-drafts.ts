@@ -620,22 +620,26 @@ export function createPanelOutbox(relay: RelayEnvironment, options: DraftFileOpt
     }
     try {
       await enqueue(at.file, async () => {
-        if (at.scope === '') {
-          await saveDraft(at.file, at.oldCopy, record, options);
-          return;
-        }
-        const stored = await readDraft(fs, at.file);
-        if (stored !== undefined && at.bound && isRecord(stored) && stored.scope === at.scope) {
-          // An older conversation can be missing from the current list: its queue stays.
-          const kept = draftQueues(stored.queues);
-          const queues = record.queues as Record<string, Json>;
-          for (const [key, value] of Object.entries(kept)) {
-            if (!at.allowed?.has(key) && !(key in queues)) queues[key] = value;
+        if (at.bound) {
+          let stored = await readDraft(fs, at.file);
+          if (stored === undefined && at.scope === '' && at.oldCopy) stored = await readDraft(fs, at.oldCopy);
+          const same =
+            isRecord(stored) &&
+            stored.owner === at.userId &&
+            (at.scope === '' ? stored.scope === undefined : stored.scope === at.scope);
+          if (same) {
+            // An older conversation can be missing from the current list: its queue stays.
+            const kept = draftQueues(stored.queues);
+            const queues = record.queues as Record<string, Json>;
+            for (const [key, value] of Object.entries(kept)) {
+              if (!at.allowed?.has(key) && !(key in queues)) queues[key] = value;
+            }
+            if (Object.keys(queues).length > MAX_DRAFT_QUEUES || overLimit(record))
+              throw new Error('merged draft too large');
           }
-          if (Object.keys(queues).length > MAX_DRAFT_QUEUES || overLimit(record))
-            throw new Error('merged draft too large');
         }
-        await saveDraftFile(at.file, record, true, options);
+        if (at.scope === '') await saveDraft(at.file, at.oldCopy, record, options);
+        else await saveDraftFile(at.file, record, true, options);
       });
     } catch (error) {
       relay.log(`panel draft save failed: ${reason(error)}`);

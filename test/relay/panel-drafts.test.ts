@@ -384,6 +384,18 @@ describe('panel drafts: reading and merging', () => {
     assert.equal(after.draft, 'd2');
   });
 
+  test('an unscoped project save keeps the queues of conversations the list no longer names', async () => {
+    const s = await setup();
+    const file = filePath(s, { project: true });
+    await writeStored(file, { version: 1, owner: USER, queues: queues('s1', 'old1') });
+    const saved = await post(s, { version: 1, owner: USER, queues: queues('s2') }, { project: true });
+    assert.equal(saved.status, 200);
+    assert.deepEqual(Object.keys((await readStored(file)).queues as Loose).sort(), ['old1', 's2']);
+    // Even an empty save keeps the file while such a queue waits in it.
+    assert.equal((await post(s, { version: 1, owner: USER, queues: {} }, { project: true })).status, 200);
+    assert.deepEqual(Object.keys((await readStored(file)).queues as Loose), ['old1']);
+  });
+
   test('a stored file of another owner, another scope or broken is answered 503 and left alone', async () => {
     const s = await setup();
     const file = filePath(s);
