@@ -623,11 +623,11 @@ export function createPanelOutbox(relay: RelayEnvironment, options: DraftFileOpt
         if (at.bound) {
           let stored = await readDraft(fs, at.file);
           if (stored === undefined && at.scope === '' && at.oldCopy) stored = await readDraft(fs, at.oldCopy);
-          const same =
+          if (
             isRecord(stored) &&
             stored.owner === at.userId &&
-            (at.scope === '' ? stored.scope === undefined : stored.scope === at.scope);
-          if (same) {
+            (at.scope === '' ? stored.scope === undefined : stored.scope === at.scope)
+          ) {
             // An older conversation can be missing from the current list: its queue stays.
             const kept = draftQueues(stored.queues);
             const queues = record.queues as Record<string, Json>;
