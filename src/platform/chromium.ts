@@ -152,6 +152,27 @@ export function netError(text: string): { code: number; description: string } {
   return { code: NET_ERRORS[name] ?? -2, description: name };
 }
 
+/**
+ * The system's locale as a language tag: ZARN_LOCALE when set, else the POSIX locale variables in their order of
+ * precedence ("zh_CN.UTF-8" gives "zh-CN"; "C" and "POSIX" are English), else what the runtime reports (on Windows
+ * the user's display language).
+ */
+export function systemLocale(env: NodeJS.ProcessEnv): string {
+  const named = env.ZARN_LOCALE?.trim();
+  if (named) return named;
+  for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const value = env[key]?.trim();
+    if (!value) continue;
+    const base = value.split(/[.@]/)[0] ?? '';
+    if (base === 'C' || base === 'POSIX') return 'en-US';
+    try {
+      const [tag] = Intl.getCanonicalLocales(base.replace(/_/g, '-'));
+      if (tag) return tag;
+    } catch {}
+  }
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+}
+
 export interface ChromiumPlatformOptions {
   /** The command line (default: the process's, without node and the script). */
   argv?: readonly string[];
@@ -212,6 +233,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exitProcess = options.exitProcess ?? true;
   const hangCheckMs = options.hangCheckMs ?? 15000;
   const argv = options.argv ?? process.argv.slice(2);
+  const locale = systemLocale(env);
   const home = env.USERPROFILE || env.HOME || homedir();
   const appData = onWindows
     ? env.APPDATA || join(home, 'AppData', 'Roaming')
@@ -374,6 +396,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         headless,
         args: [
           ...CHROMIUM_ARGS,
+          `--lang=${locale}`,
           '--disable-background-timer-throttling',
           '--disable-renderer-backgrounding',
           '--disable-backgrounding-occluded-windows',
@@ -386,6 +409,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         handleSIGTERM: false,
         handleSIGHUP: false,
         colorScheme: 'light',
+        // Pages follow the system language as the OS would have them (navigator.language, Accept-Language).
+        locale,
       });
       await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
         onBridgeCall(source.frame, kind, channel, args),
@@ -1507,7 +1532,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     getPath: (name) => paths.get(name),
     setPath: (name, value) => paths.set(name, value),
-    getLocale: () => env.ZARN_LOCALE || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
+    getLocale: () => locale,
     theme: themes.theme,
     getLoginItem: (name) => ({ ...(loginItems.get(name) ?? { openAtLogin: false, name }) }),
     setLoginItem(item) {
