@@ -46,8 +46,4 @@ const startup = startApplication({
   cancelRestoreRetry: wiring.cancelRestoreRetry,
 });
 
-platform.app.onSecondInstance((argv) => {
-  console.log(`[desktop] another start of this edition${argv.includes('--background') ? ' (background)' : ''}`);
-});
-
 process.on('SIGINT', () => startup.quitApp());
