@@ -156,6 +156,8 @@ export interface AppParts {
 
 export interface AppWiring {
   steps: ReadySteps;
+  /** Starts the development service and the page bundle once the edition's lock is held. */
+  instanceLocked(): void;
   /** Cancels the conversation restore retry (before quit). */
   cancelRestoreRetry(): void;
   readonly parts: Readonly<AppParts>;
@@ -363,32 +365,39 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     snapshot: () => parts.taskInbox.snapshot(),
   };
 
-  // Both run beside the window shell's launch; the steps that need them wait for them.
-  const devServiceReady: Promise<DevServiceHandle | null> =
-    !packaged && options.devService
-      ? options.devService().catch((error: unknown) => {
-          log(`[service] stand-in service not started: ${messageOf(error)}`);
-          return null;
-        })
-      : Promise.resolve(null);
-  void devServiceReady.then((handle) => {
-    parts.devService = handle;
-  });
+  // Both start once this process holds its edition's lock (never in a second start) and run beside the window
+  // shell's launch; the steps that need them wait for them.
+  let early: { devService: Promise<DevServiceHandle | null>; page: Promise<string | null> } | null = null;
   const chosenPagesFolder = env[PAGES_DIR_SWITCH]?.trim();
-  const pageReady: Promise<string | null> = (
-    options.preparePage ??
-    (() =>
-      defaultMainPage({
-        packaged,
-        resourcesPath: app.resourcesPath,
-        checkoutRoot: options.checkoutRoot,
-        ...(chosenPagesFolder ? { outDir: async () => chosenPagesFolder } : {}),
-        viewsAsFrames: platform.kind === 'chromium',
-      }))
-  )().catch((error: unknown) => {
-    log(`[desktop] main window page not built: ${messageOf(error)}`);
-    return null;
-  });
+  function startEarlyWork() {
+    if (early) return early;
+    const devService: Promise<DevServiceHandle | null> =
+      !packaged && options.devService
+        ? options.devService().catch((error: unknown) => {
+            log(`[service] stand-in service not started: ${messageOf(error)}`);
+            return null;
+          })
+        : Promise.resolve(null);
+    void devService.then((handle) => {
+      parts.devService = handle;
+    });
+    const page: Promise<string | null> = (
+      options.preparePage ??
+      (() =>
+        defaultMainPage({
+          packaged,
+          resourcesPath: app.resourcesPath,
+          checkoutRoot: options.checkoutRoot,
+          ...(chosenPagesFolder ? { outDir: async () => chosenPagesFolder } : {}),
+          viewsAsFrames: platform.kind === 'chromium',
+        }))
+    )().catch((error: unknown) => {
+      log(`[desktop] main window page not built: ${messageOf(error)}`);
+      return null;
+    });
+    early = { devService, page };
+    return early;
+  }
 
   let devServiceStoppedResolve: () => void = () => {};
   const devServiceStopped = new Promise<void>((resolve) => {
@@ -587,7 +596,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     },
 
     async registerRouter(ctx) {
-      const mainPage = await pageReady;
+      const mainPage = await startEarlyWork().page;
       parts.mainPageUrl = mainPage ? pathToFileURL(mainPage).href : placeholderPage(ctx.runtime.displayName);
       const host = createWorkbenchViewHost({
         platform,
@@ -805,7 +814,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       const router = parts.router;
       if (!folders || !router) throw new Error('folders and router are needed first');
       // The development service sets the address the manager reads from the environment.
-      await devServiceReady;
+      await startEarlyWork().devService;
       const navigation = parts.navigation;
       const manager = await makeConnectionManager({
         platform,
@@ -1034,6 +1043,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
 
   return {
     steps,
+    instanceLocked: () => void startEarlyWork(),
     cancelRestoreRetry: () => parts.navigation?.stop(),
     parts,
     devServiceStopped,

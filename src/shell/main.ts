@@ -44,6 +44,7 @@ const startup = startApplication({
   platform,
   steps: wiring.steps,
   cancelRestoreRetry: wiring.cancelRestoreRetry,
+  instanceLocked: wiring.instanceLocked,
 });
 
 process.on('SIGINT', () => startup.quitApp());

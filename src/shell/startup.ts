@@ -181,6 +181,8 @@ export interface StartupOptions {
   prepare?: (ctx: StartupContext) => void;
   /** Cancels the conversation restore retry (before quit). */
   cancelRestoreRetry?: () => void;
+  /** Work that may begin only once this process holds its edition's lock (called at once when it does). */
+  instanceLocked?: (ctx: StartupContext) => void;
   /** Loads the recorder (default: from the connector package). */
   loadDiagnostics?: (runtime: ProductRuntime) => Promise<LoadedDiagnostics | null>;
   log?: (line: string) => void;
@@ -468,6 +470,11 @@ export function startApplication(options: StartupOptions): Startup {
       stoppedResolve();
       app.quit();
       return;
+    }
+    try {
+      options.instanceLocked?.(ctx);
+    } catch (error) {
+      warn(`[desktop] start-up work could not begin: ${messageOf(error)}`);
     }
     // 7. The recorder first, then the handlers.
     const loaded = await (
