@@ -6,6 +6,38 @@ import type { BridgeDefinition } from './types.ts';
 export const BRIDGE_BINDING = '__zarnBridge';
 /** Where pushes are delivered in a page that has a bridge. */
 export const BRIDGE_DELIVER = '__zarnBridgeDeliver';
+/** The binding through which a frame reports a pressed accelerator of the application menu. */
+export const ACCELERATOR_BINDING = '__zarnAccelerator';
+/** Where a frame takes the accelerators the application menu holds now. */
+export const ACCELERATOR_SET = '__zarnSetAccelerators';
+
+/**
+ * Every frame hears its key presses first; one that names an accelerator of the application menu is kept from the
+ * page and reported. A key press reads as modifiers in the order ctrl, alt, shift, meta, then the key ("ctrl+B").
+ */
+export const ACCELERATOR_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(ACCELERATOR_BINDING)}];
+  if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(ACCELERATOR_SET)})) return;
+  var combos = new Set();
+  function take(list) { combos = new Set(Array.isArray(list) ? list : []); }
+  Object.defineProperty(window, ${JSON.stringify(ACCELERATOR_SET)}, { value: take });
+  binding('list').then(take, function () {});
+  window.addEventListener('keydown', function (event) {
+    if (event.isComposing || !event.key) return;
+    var key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+    var parts = [];
+    if (event.ctrlKey) parts.push('ctrl');
+    if (event.altKey) parts.push('alt');
+    if (event.shiftKey) parts.push('shift');
+    if (event.metaKey) parts.push('meta');
+    parts.push(key);
+    var combo = parts.join('+');
+    if (!combos.has(combo)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    binding('press', combo).catch(function () {});
+  }, true);
+})();`;
 
 /** The bridge object of one page: the window's top frame ("top") or a view frame by its name. */
 export function bridgeInitScript(definition: BridgeDefinition, target: string): string {
