@@ -44,6 +44,8 @@ import {
   SHOW_IN_PAGE_SAVE,
   type InPageSave,
   SYNC_VIEW_FRAMES,
+  VIEWPORT_BINDING,
+  VIEWPORT_SCRIPT,
   type ViewFrameSpec,
 } from './in-page.ts';
 import { readJsonFile, stripBom, writeTextFile } from '../shell/state-files.ts';
@@ -450,6 +452,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? findChromium(env),
         headless,
+        // The display (and everything else) Chromium runs with is the one this shell was given.
+        env: Object.fromEntries(
+          Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        ),
         args: [
           ...CHROMIUM_ARGS,
           `--lang=${locale}`,
@@ -486,6 +492,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         onAccelerator(source.frame, op, combo),
       );
       await ctx.addInitScript(ACCELERATOR_SCRIPT);
+      await ctx.exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
+        if (source.frame !== source.page.mainFrame()) return;
+        windowCores.get(source.page)?.viewportReported(width, height);
+      });
+      await ctx.addInitScript(VIEWPORT_SCRIPT);
       ctx.on('page', (page) => {
         void onForeignPage(page);
       });
@@ -880,6 +891,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     syncViews(): void;
     /** Intercepts the window's requests from now on, for its navigation guards. */
     ensureRouted(): Promise<void>;
+    /** The page tells the size of its viewport, what the window's content really is. */
+    viewportReported(width: unknown, height: unknown): void;
     playwright: Promise<Page>;
   }
 
@@ -901,6 +914,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       width: windowOptions.width,
       height: windowOptions.height,
     };
+    // What the page reports of its viewport; until then the asked size stands.
+    let viewport: { width: number; height: number } | null = null;
     let cdp: Promise<CDPSession> | null = null;
     let hangTimer: NodeJS.Timeout | undefined;
     const views: ViewCore[] = [];
@@ -934,6 +949,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         view.settleLoad(failure);
       });
       await applyBackground();
+      await fitWindow(page);
       if (!visible) await setWindowState('minimized');
       if (hangCheckMs > 0) startHangCheck(page);
       return page;
@@ -954,6 +970,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         const s = await session();
         const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
         await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      } catch {}
+      if (state === 'normal' && playwrightPage) await fitWindow(playwrightPage);
+    }
+    /** A window on screen is sized so that its viewport (not its frame) is the asked size, as far as it can be. */
+    async function fitWindow(page: Page) {
+      if (headless || minimized || destroyed) return;
+      try {
+        const [outerWidth, outerHeight, innerWidth, innerHeight] = (await page.evaluate(
+          '[outerWidth, outerHeight, innerWidth, innerHeight]',
+        )) as number[];
+        if (!outerWidth || !outerHeight || !innerWidth || !innerHeight) return;
+        const width = bounds.width + (outerWidth - innerWidth);
+        const height = bounds.height + (outerHeight - innerHeight);
+        if (outerWidth === width && outerHeight === height) return;
+        const s = await session();
+        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
       } catch {}
     }
     async function applyBackground() {
@@ -1230,10 +1263,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           void playwright
             .then((page) => page.setViewportSize({ width: bounds.width, height: bounds.height }))
             .catch(() => {});
-        }
+        } else void playwright.then((page) => fitWindow(page)).catch(() => {});
         events.emit('resize');
       },
-      getContentSize: () => ({ width: bounds.width, height: bounds.height }),
+      getContentSize: () => (viewport ? { ...viewport } : { width: bounds.width, height: bounds.height }),
       addView(view) {
         const viewCore = viewCores.get(view);
         if (!viewCore) return;
@@ -1284,6 +1317,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       ensureRouted,
       sessionEnd() {
         events.emit('session-end');
+      },
+      viewportReported(width, height) {
+        if (destroyed || typeof width !== 'number' || typeof height !== 'number') return;
+        if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return;
+        if (viewport && viewport.width === width && viewport.height === height) return;
+        viewport = { width, height };
+        events.emit('resize');
       },
       blur() {
         if (!focused) return;

@@ -11,6 +11,25 @@ export const ACCELERATOR_BINDING = '__zarnAccelerator';
 /** Where a frame takes the accelerators the application menu holds now. */
 export const ACCELERATOR_SET = '__zarnSetAccelerators';
 
+/** The binding through which a window's top frame reports the size of its viewport. */
+export const VIEWPORT_BINDING = '__zarnViewport';
+
+/** A window's top frame reports its viewport at its start and whenever it changes. */
+export const VIEWPORT_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(VIEWPORT_BINDING)}];
+  if (window !== window.top || typeof binding !== 'function') return;
+  var last = '';
+  function report() {
+    var size = innerWidth + 'x' + innerHeight;
+    if (size === last || innerWidth === 0 || innerHeight === 0) return;
+    last = size;
+    binding(innerWidth, innerHeight).catch(function () {});
+  }
+  addEventListener('resize', report);
+  addEventListener('DOMContentLoaded', report);
+  report();
+})();`;
+
 /**
  * Every frame hears its key presses first; one that names an accelerator of the application menu is kept from the
  * page and reported. A key press reads as modifiers in the order ctrl, alt, shift, meta, then the key ("ctrl+B").
