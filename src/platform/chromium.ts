@@ -930,8 +930,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (themes.theme.shouldUseDarkColors()) await page.emulateMedia({ colorScheme: 'dark' });
       page.on('close', () => core.ended());
       page.on('crash', () => {
-        for (const close of [...parts.closers]) close();
-        parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+        void (async () => {
+          // Playwright tells a crash of any of the page's renderers, a view's among them: the window's own renderer
+          // is gone only when its main frame no longer answers. A view's end reaches it through its own session.
+          const answers = await withLimit(
+            session().then((s) => s.send('Runtime.evaluate', { expression: '1', returnByValue: true })),
+            1000,
+          ).then(
+            () => true,
+            () => false,
+          );
+          if (answers || destroyed) return;
+          for (const close of [...parts.closers]) close();
+          parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+          // The views' frames went with the window's renderer.
+          for (const view of [...views]) view.lost();
+        })();
       });
       page.on('load', () => onMainLoad(page));
       page.on('framenavigated', (frame) => onFrameNavigated(frame));
@@ -1372,6 +1386,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     armFirstLoad(): void;
     onNavigated(frame: Frame): void;
     settleLoad(failure: { code: number; description: string } | null): void;
+    /** The view's renderer ended: its page hears it as a crash. */
+    lost(): void;
   }
   const viewCores = new Map<PlatformView, ViewCore>();
 
@@ -1467,6 +1483,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (core.frame && core.frame !== frame) viewFrames.delete(core.frame);
         core.frame = frame;
         viewFrames.set(frame, core);
+        watchCrashes(frame);
         const waiters = frameWaiters;
         frameWaiters = [];
         for (const waiter of waiters) waiter(frame);
@@ -1475,6 +1492,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       onNavigated(frame) {
         if (frame.url() === 'about:blank') return;
         void finishLoad(frame);
+      },
+      lost() {
+        if (parts.core.destroyed) return;
+        for (const close of [...parts.closers]) close();
+        parts.loading = false;
+        core.settleLoad({ code: -2, description: 'ERR_FAILED' });
+        parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
       },
       settleLoad(failure) {
         const pending = pendingLoad;
@@ -1485,6 +1509,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         } else pending.resolve();
       },
     };
+    // A view of another site runs in a renderer of its own, whose end only its own session hears. A frame in its
+    // window's process has no session of its own: the window's crash covers it.
+    let crashSession: CDPSession | null = null;
+    let watchingCrashes = false;
+    function watchCrashes(frame: Frame) {
+      const ctx = context;
+      if (!ctx || crashSession || watchingCrashes) return;
+      watchingCrashes = true;
+      ctx.newCDPSession(frame).then(
+        (session) => {
+          watchingCrashes = false;
+          if (frame !== core.frame || parts.core.destroyed) {
+            void session.detach().catch(() => {});
+            return;
+          }
+          crashSession = session;
+          session.on('Inspector.targetCrashed', () => {
+            if (crashSession === session) crashSession = null;
+            if (frame === core.frame) core.lost();
+          });
+          session.on('Inspector.detached', () => {
+            if (crashSession === session) crashSession = null;
+          });
+        },
+        () => {
+          watchingCrashes = false;
+        },
+      );
+    }
     let lastDocument = '';
     async function finishLoad(frame: Frame) {
       const url = frame.url();
@@ -1500,6 +1553,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return;
       }
       if (frame !== core.frame || parts.core.destroyed) return;
+      // A navigation to another site moved the frame to another renderer, which needs watching afresh.
+      watchCrashes(frame);
       parts.loading = false;
       await parts.applyZoom();
       parts.events.emit('did-finish-load');
