@@ -38,6 +38,8 @@ import {
   NOTICE_BINDING,
   SHOW_NOTICE,
   BRIDGE_DELIVER,
+  PERMISSION_BINDING,
+  PERMISSION_SCRIPT,
   bridgeInitScript,
   type InPageChoice,
   SHOW_IN_PAGE_CHOICE,
@@ -492,6 +494,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         onAccelerator(source.frame, op, combo),
       );
       await ctx.addInitScript(ACCELERATOR_SCRIPT);
+      await ctx.exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
+        onPermission(source.frame, op, permission, kinds),
+      );
+      await ctx.addInitScript(PERMISSION_SCRIPT);
       await ctx.exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
         if (source.frame !== source.page.mainFrame()) return;
         windowCores.get(source.page)?.viewportReported(width, height);
@@ -1571,21 +1577,58 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   interface ChromiumPartition extends StoragePartition {
     handler: SchemeHandler | null;
     origins: Set<string>;
+    rules: PermissionRules | null;
+  }
+
+  /**
+   * A frame's media request or permission query, decided by the rules of its page's partition (none: refused).
+   * An allowed media request is granted to the frame's origin, so the browser asks nobody again.
+   */
+  async function onPermission(frame: Frame, op: unknown, permission: unknown, kinds: unknown): Promise<boolean> {
+    const found = coreOfFrame(frame);
+    if (!found || found.core.destroyed || typeof permission !== 'string') return false;
+    const rules = partitions.get(found.core.partition)?.rules ?? null;
+    if (!rules) return false;
+    const query = {
+      page: found.core.api,
+      permission,
+      requestingUrl: httpToZarn(frame.url()),
+      isMainFrame: found.isMainFrame,
+      mediaTypes: Array.isArray(kinds) ? kinds.filter((kind): kind is string => typeof kind === 'string') : [],
+    };
+    let allowed = false;
+    try {
+      allowed = (op === 'check' ? rules.check(query) : rules.request(query)) === true;
+    } catch {
+      allowed = false;
+    }
+    if (allowed && op === 'request' && permission === 'media' && context) {
+      const wanted = [
+        ...(query.mediaTypes.includes('audio') ? ['microphone'] : []),
+        ...(query.mediaTypes.includes('video') ? ['camera'] : []),
+      ];
+      let origin = '';
+      try {
+        origin = new URL(frame.url()).origin;
+      } catch {}
+      if (wanted.length > 0 && origin.startsWith('http'))
+        await context.grantPermissions(wanted, { origin }).catch(() => {});
+    }
+    return allowed;
   }
 
   function makePartition(name: string): ChromiumPartition {
-    let rules: PermissionRules | null = null;
     let proxy: ProxyMode = 'system';
     const partition: ChromiumPartition = {
       name,
       handler: null,
       origins: new Set(),
+      rules: null,
       setSchemeHandler(handler) {
         partition.handler = handler;
       },
       setPermissionRules(next) {
-        rules = next;
-        void rules;
+        partition.rules = next;
       },
       async setProxyMode(mode) {
         proxy = mode;

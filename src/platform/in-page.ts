@@ -11,6 +11,55 @@ export const ACCELERATOR_BINDING = '__zarnAccelerator';
 /** Where a frame takes the accelerators the application menu holds now. */
 export const ACCELERATOR_SET = '__zarnSetAccelerators';
 
+/** The binding through which a frame asks the program before a media or permission request goes on. */
+export const PERMISSION_BINDING = '__zarnPermission';
+
+/**
+ * Media requests and permission queries of every frame ask the program's rules first; a refused one never reaches
+ * the browser's own prompt or device lookup.
+ */
+export const PERMISSION_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(PERMISSION_BINDING)}];
+  if (typeof binding !== 'function') return;
+  function refused() { return new DOMException('Permission denied', 'NotAllowedError'); }
+  var media = window.MediaDevices && window.MediaDevices.prototype;
+  if (media && typeof media.getUserMedia === 'function') {
+    var getUserMedia = media.getUserMedia;
+    Object.defineProperty(media, 'getUserMedia', {
+      configurable: false,
+      writable: false,
+      value: function (constraints) {
+        var self = this;
+        var kinds = [];
+        if (constraints && constraints.audio) kinds.push('audio');
+        if (constraints && constraints.video) kinds.push('video');
+        return binding('request', 'media', kinds).then(function (allowed) {
+          if (allowed !== true) throw refused();
+          return getUserMedia.call(self, constraints);
+        });
+      },
+    });
+  }
+  var permissions = window.Permissions && window.Permissions.prototype;
+  if (permissions && typeof permissions.query === 'function') {
+    var query = permissions.query;
+    Object.defineProperty(permissions, 'query', {
+      configurable: false,
+      writable: false,
+      value: function (descriptor) {
+        var self = this;
+        var name = descriptor && typeof descriptor.name === 'string' ? descriptor.name : '';
+        var asked = name === 'microphone' ? 'media' : name;
+        var kinds = name === 'microphone' ? ['audio'] : name === 'camera' ? ['video'] : [];
+        return binding('check', asked, kinds).then(function (allowed) {
+          if (allowed === true) return query.call(self, descriptor);
+          return { name: name, state: 'denied', onchange: null, addEventListener: function () {}, removeEventListener: function () {} };
+        });
+      },
+    });
+  }
+})();`;
+
 /** The binding through which a window's top frame reports the size of its viewport. */
 export const VIEWPORT_BINDING = '__zarnViewport';
 
