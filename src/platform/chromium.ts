@@ -38,6 +38,8 @@ import {
   NOTICE_BINDING,
   SHOW_NOTICE,
   BRIDGE_DELIVER,
+  OPEN_BINDING,
+  OPEN_SCRIPT,
   PERMISSION_BINDING,
   PERMISSION_SCRIPT,
   bridgeInitScript,
@@ -494,6 +496,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         onAccelerator(source.frame, op, combo),
       );
       await ctx.addInitScript(ACCELERATOR_SCRIPT);
+      await ctx.exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url));
+      await ctx.addInitScript(OPEN_SCRIPT);
       await ctx.exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
         onPermission(source.frame, op, permission, kinds),
       );
@@ -552,16 +556,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   }
   let ownPageOpening = 0;
 
-  /** Pages no window of ours asked for are pop-ups of a page: its guard decides, refusing by default. */
+  /**
+   * Pages no window of ours asked for (a link to a new window): refused at once, before they load; the page's
+   * window.open asks through `onOpenRequest` instead and never makes one itself.
+   */
   async function onForeignPage(page: Page) {
-    if (ownPageOpening > 0 || windowCores.has(page) || page === spareInitialPage) return;
-    const opener = await page.opener().catch(() => null);
-    if (!opener) return;
-    await page.waitForLoadState('domcontentloaded').catch(() => {});
-    const openerCore = windowCores.get(opener);
-    const url = httpToZarn(page.url());
-    const allowed = openerCore?.page.windowOpenGuard ? openerCore.page.windowOpenGuard(url) : false;
-    if (!allowed) await page.close().catch(() => {});
+    if (ownPageOpening > 0 || windowCores.has(page) || page === spareInitialPage || openedForGuard.has(page)) return;
+    await page.close().catch(() => {});
+  }
+  const openedForGuard = new WeakSet<Page>();
+
+  /** A frame's window.open: its page's guard decides; an allowed address opens in a page with no opener. */
+  async function onOpenRequest(frame: Frame, url: unknown): Promise<void> {
+    const found = coreOfFrame(frame);
+    if (!found || found.core.destroyed || typeof url !== 'string' || url === '') return;
+    const guard = found.core.windowOpenGuard;
+    if (!guard || !guard(httpToZarn(url)) || !context) return;
+    ownPageOpening += 1;
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } finally {
+      ownPageOpening -= 1;
+    }
+    openedForGuard.add(page);
+    await page.goto(url).catch(() => {});
   }
 
   // ------------------------------------------------------------------------------------------------------------

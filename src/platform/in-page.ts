@@ -60,6 +60,66 @@ export const PERMISSION_SCRIPT = `(function () {
   }
 })();`;
 
+/** The binding through which a frame asks to open a window. */
+export const OPEN_BINDING = '__zarnOpen';
+
+/**
+ * A page never opens a window itself: window.open asks the program and answers no window, so nothing opened from
+ * a page gets a handle on it; a window that opens by another road (a link to a new window) loses its opener
+ * before its own scripts run.
+ */
+export const OPEN_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(OPEN_BINDING)}];
+  if (typeof binding !== 'function') return;
+  if (window.top === window && window.opener) {
+    try { window.opener = null; } catch (e) {}
+  }
+  function ask(url) {
+    var address = '';
+    try { address = url === undefined || url === null ? '' : new URL(String(url), location.href).href; } catch (e) {}
+    binding(address).catch(function () {});
+  }
+  Object.defineProperty(window, 'open', {
+    configurable: false,
+    writable: false,
+    value: function (url) {
+      ask(url);
+      return null;
+    },
+  });
+  // Links and forms aimed at a new window ask in the same way instead of opening one.
+  function opensNew(target) {
+    if (!target || /^_(self|top|parent)$/i.test(target)) return false;
+    try { if (window.frames[target]) return false; } catch (e) {}
+    return true;
+  }
+  function targetOf(element) {
+    var own = element.getAttribute('target');
+    if (own !== null) return own;
+    var base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  }
+  function onLink(event) {
+    var start = event.target;
+    var link = start && start.closest ? start.closest('a[href], area[href]') : null;
+    if (!link) return;
+    var aside = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!aside && !opensNew(targetOf(link))) return;
+    event.preventDefault();
+    ask(link.href);
+  }
+  window.addEventListener('click', onLink, true);
+  window.addEventListener('auxclick', onLink, true);
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    var submitter = event.submitter;
+    var target = submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : form && targetOf(form);
+    if (!opensNew(target)) return;
+    event.preventDefault();
+    ask(form.action);
+  }, true);
+})();`;
+
 /** The binding through which a window's top frame reports the size of its viewport. */
 export const VIEWPORT_BINDING = '__zarnViewport';
 

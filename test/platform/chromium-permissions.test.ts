@@ -11,13 +11,28 @@ import type { PermissionQuery } from '../../src/platform/types.ts';
 const ASK_MEDIA = `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (error) => error.name)`;
 const ASK_STATE = `navigator.permissions.query({ name: 'microphone' }).then((status) => status.state)`;
 
-describe('chromium shell: media and permission requests pass the partition rules', () => {
+describe('chromium shell: what a page asks of the browser passes the program first', () => {
   let platform: ChromiumPlatform;
   let mainUrl: string;
   const asked: { permission: string; isMainFrame: boolean; mediaTypes: readonly string[]; url: string }[] = [];
 
+  let popupUrl: string;
+  let linkUrl: string;
+
   before(async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zarn-permissions-'));
+    // A page that, once running, reaches into the window that opened it.
+    writeFileSync(
+      join(folder, 'popup.html'),
+      '<!doctype html><title>popup</title><script>try { window.opener.document.title = "reached"; } catch (e) {}' +
+        ' try { localStorage.setItem("popup-ran", "yes"); } catch (e) {}</script>',
+    );
+    writeFileSync(
+      join(folder, 'links.html'),
+      '<!doctype html><title>links</title><a id="new" href="popup.html" target="_blank" rel="opener">new</a>',
+    );
+    popupUrl = pathToFileURL(join(folder, 'popup.html')).href;
+    linkUrl = pathToFileURL(join(folder, 'links.html')).href;
     writeFileSync(
       join(folder, 'index.html'),
       '<!doctype html><title>main</title><iframe name="foreign" src="http://foreign.localhost/"></iframe>',
@@ -78,6 +93,26 @@ describe('chromium shell: media and permission requests pass the partition rules
     // The main frame's request passes the rules and goes on to the browser (which has no microphone here).
     assert.notEqual(await win.page.evaluate(ASK_MEDIA), 'NotAllowedError');
     assert.deepEqual(asked, [{ permission: 'media', isMainFrame: true, mediaTypes: ['audio'], url: mainUrl }]);
+    win.destroy();
+  });
+
+  it('a refused window never opens, never runs a script and never reaches its opener', async () => {
+    const guarded: string[] = [];
+    const win = platform.createWindow({ width: 400, height: 300 });
+    win.page.setWindowOpenGuard((url) => {
+      guarded.push(url);
+      return false;
+    });
+    await win.page.load(linkUrl);
+    const page = await platform.pageOf(win);
+    const before = platform.context()?.pages().length ?? 0;
+    assert.equal(await win.page.evaluate(`String(window.open(${JSON.stringify(popupUrl)}))`), 'null');
+    await page.click('#new');
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    assert.equal(await win.page.evaluate('document.title'), 'links');
+    assert.equal(await win.page.evaluate(`localStorage.getItem('popup-ran')`), null);
+    assert.equal(platform.context()?.pages().length, before);
+    assert.deepEqual(guarded, [popupUrl, popupUrl], 'both asked the guard');
     win.destroy();
   });
 });
