@@ -3,9 +3,9 @@
 // at http://<host>.<partition label>.zarn.localhost by a loopback server that calls the partition's
 // Request-to-Response handler and streams its answers; bridges are a binding every frame can call, and the sender
 // is the frame that called.
-import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
@@ -93,8 +93,8 @@ export function newPartitionLabel(): string {
   return `p${randomBytes(8).toString('hex')}`;
 }
 
-/** zarn://host/path → http://host.<label>.zarn.localhost/path; other addresses unchanged. */
-export function zarnToHttp(url: string, label: string): string {
+/** zarn://host/path → http(s)://host.<label>.zarn.localhost/path; other addresses unchanged. */
+export function zarnToHttp(url: string, label: string, secure = false): string {
   if (!/^zarn:\/\//i.test(url)) return url;
   const rest = url.slice('zarn://'.length);
   const end = rest.search(/[/?#]/);
@@ -103,7 +103,8 @@ export function zarnToHttp(url: string, label: string): string {
   const colon = authority.lastIndexOf(':');
   const host = colon > 0 ? authority.slice(0, colon) : authority;
   const port = colon > 0 ? authority.slice(colon) : '';
-  return `http://${host.toLowerCase()}.${label}${ZARN_PAGE_SUFFIX}${port}${tail.startsWith('/') ? tail : `/${tail}`}`;
+  const scheme = secure ? 'https' : 'http';
+  return `${scheme}://${host.toLowerCase()}.${label}${ZARN_PAGE_SUFFIX}${port}${tail.startsWith('/') ? tail : `/${tail}`}`;
 }
 
 /** The zarn host, port and partition label of a page host ("host.<label>.zarn.localhost[:port]"), or null. */
@@ -121,13 +122,13 @@ export function httpToZarnParts(url: string): { url: string; label: string } | n
   } catch {
     return null;
   }
-  if (parsed.protocol !== 'http:' || parsed.username || parsed.password) return null;
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username || parsed.password) return null;
   const page = parsePageHost(parsed.host);
   if (!page) return null;
   return { url: `zarn://${page.host}${page.port}${parsed.pathname}${parsed.search}${parsed.hash}`, label: page.label };
 }
 
-/** http://host.<label>.zarn.localhost/path → zarn://host/path; other addresses unchanged. */
+/** http(s)://host.<label>.zarn.localhost/path → zarn://host/path; other addresses unchanged. */
 export function httpToZarn(url: string): string {
   return httpToZarnParts(url)?.url ?? url;
 }
@@ -235,6 +236,56 @@ export function acceleratorCombo(accelerator: string, mac = process.platform ===
   return [...['ctrl', 'alt', 'shift', 'meta'].filter((name) => held.has(name)), named].join('+');
 }
 
+/** A key and a self-signed certificate for the zarn pages' loopback server, made for this run only. */
+export interface ZarnCertificate {
+  key: string;
+  cert: string;
+  /** base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo: the one key Chromium is told to trust. */
+  pin: string;
+}
+
+/** Makes the run's certificate with Debian's openssl; null where it cannot (the pages then use HTTP/1.1). */
+export function makeZarnCertificate(openssl = '/usr/bin/openssl'): ZarnCertificate | null {
+  if (!existsSync(openssl)) return null;
+  const folder = mkdtempSync(join(tmpdir(), 'zarn-tls-'));
+  try {
+    const keyFile = join(folder, 'key.pem');
+    const certFile = join(folder, 'cert.pem');
+    const made = spawnSync(
+      openssl,
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=zarn.localhost',
+        '-addext',
+        'subjectAltName=DNS:*.zarn.localhost',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore', timeout: 10000 },
+    );
+    if (made.status !== 0) return null;
+    const key = readFileSync(keyFile, 'utf8');
+    const cert = readFileSync(certFile, 'utf8');
+    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+    return { key, cert, pin: createHash('sha256').update(spki).digest('base64') };
+  } catch {
+    return null;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export interface ChromiumPlatformOptions {
   /** The command line (default: the process's, without node and the script). */
   argv?: readonly string[];
@@ -254,6 +305,11 @@ export interface ChromiumPlatformOptions {
   hangCheckMs?: number;
   /** End the Node process when the program quits (default true). */
   exitProcess?: boolean;
+  /**
+   * Serve the zarn pages over HTTPS with HTTP/2 under a certificate made for this run and pinned in Chromium, so
+   * a page may hold any number of live event streams (default true; false keeps HTTP/1.1 and its six connections).
+   */
+  http2?: boolean;
   /** Hear SIGHUP/SIGTERM as the end of the OS session (default true). */
   handleSignals?: boolean;
 }
@@ -315,6 +371,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let zarnServer: ZarnServer | null = null;
+  // The zarn pages are served over HTTPS (HTTP/2) once the run's certificate is made.
+  let secure = false;
   let ready = false;
   let spareInitialPage: Page | null = null;
   let lock: SingleInstanceLock | null = null;
@@ -404,7 +462,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
   /** A page address for a zarn address on a partition; other addresses unchanged. */
   const pageAddress = (url: string, partition: string) =>
-    /^zarn:\/\//i.test(url) ? zarnToHttp(url, partitionLabel(partition)) : url;
+    /^zarn:\/\//i.test(url) ? zarnToHttp(url, partitionLabel(partition), secure) : url;
 
   /** The server's view of a request's Host: only a page host of a partition that serves the scheme. */
   function siteOf(hostHeader: string): ZarnSite | null {
@@ -412,7 +470,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const partition = page ? partitionOfLabel(page.label) : null;
     const handler = partition?.handler;
     if (!page || !partition || !handler) return null;
-    partition.origins.add(`http://${hostHeader}`);
+    partition.origins.add(`${secure ? 'https' : 'http'}://${hostHeader}`);
     return {
       handler,
       zarnOrigin: `zarn://${page.host}${page.port}`,
@@ -451,7 +509,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const profile = profileDirectory();
     if (headless && !options.headless) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
-      zarnServer = await startZarnServer({ site: siteOf, log });
+      const certificate = options.http2 === false ? null : makeZarnCertificate();
+      secure = certificate !== null;
+      if (options.http2 !== false && !certificate) log('[platform] no openssl: zarn pages use HTTP/1.1');
+      zarnServer = await startZarnServer({
+        site: siteOf,
+        log,
+        ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+      });
       await allowFramedStorage(profile);
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? findChromium(env),
@@ -468,6 +533,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           '--disable-backgrounding-occluded-windows',
           // Every zarn page host resolves to the loopback server that answers for the partitions.
           `--host-resolver-rules=MAP *${ZARN_PAGE_SUFFIX} 127.0.0.1:${zarnServer.port}`,
+          // Its certificate is trusted by its key alone, for this run.
+          ...(certificate ? [`--ignore-certificate-errors-spki-list=${certificate.pin}`] : []),
         ],
         viewport: headless ? { width: 1280, height: 800 } : null,
         // The program hears signals itself, so a quit runs its phases before the browser closes.

@@ -201,7 +201,7 @@ export async function defaultMainPage(options: {
   if (options.outDir) return (await build(await options.outDir())).file;
   return keptPage({
     cacheDir: join(options.checkoutRoot, 'build', 'page-cache'),
-    variant: options.viewsAsFrames ? 'frames' : 'plain',
+    variant: options.viewsAsFrames ? 'frames-tls' : 'plain',
     build,
   });
 }
@@ -298,7 +298,7 @@ async function pruneKeptPages(cacheDir: string, variant: string, keep: string, u
 }
 
 /** The local origins the Chromium shell serves views from, as a page policy names them. */
-export const VIEW_FRAME_SOURCES = 'http://*.localhost:*';
+export const VIEW_FRAME_SOURCES = 'http://*.localhost:* https://*.localhost:*';
 
 /**
  * The Chromium shell lays each view over its window as a frame of the window's page, so the page's own policy

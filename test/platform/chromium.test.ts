@@ -62,13 +62,16 @@ describe('chromium shell', () => {
     for (const [zarn, http] of cases) {
       assert.equal(zarnToHttp(zarn, label), http);
       assert.equal(httpToZarn(http), zarn.endsWith('abc') ? `${zarn}/` : zarn);
+      const https = http.replace(/^http:/, 'https:');
+      assert.equal(zarnToHttp(zarn, label, true), https);
+      assert.equal(httpToZarn(https), zarn.endsWith('abc') ? `${zarn}/` : zarn);
     }
     assert.equal(zarnToHttp('https://example.com/', label), 'https://example.com/');
     for (const other of [
       'http://localhost:8080/',
       'http://workbench-abc.localhost/',
       'http://workbench-abc.pnothex.zarn.localhost/',
-      'https://workbench-abc.p0123456789abcdef.zarn.localhost/',
+      'ftp://workbench-abc.p0123456789abcdef.zarn.localhost/',
     ]) {
       assert.equal(httpToZarn(other), other);
     }
@@ -161,7 +164,8 @@ describe('chromium shell', () => {
       echo: { got: 'ping' },
       origin: value.origin,
     });
-    assert.match(value.origin, /^http:\/\/workbench-0123456789abcdef0123\.p[0-9a-f]{16}\.zarn\.localhost$/);
+    // Served over HTTPS (HTTP/2) under the run's pinned certificate.
+    assert.match(value.origin, /^https:\/\/workbench-0123456789abcdef0123\.p[0-9a-f]{16}\.zarn\.localhost$/);
     assert.equal(requests.at(-1)?.method, 'POST');
 
     const second = platform.createWindow({ width: 420, height: 560, partition: AUTH_PARTITION_NAME });
