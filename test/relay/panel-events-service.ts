@@ -21,7 +21,6 @@ import {
   type DesktopAccount,
   type RequestPanel,
 } from '../../src/connection/service-request.ts';
-import { createPanelEvents } from '../../src/relay/panel-events.ts';
 import { createPanelRelay, type PanelRelay } from '../../src/relay/panel-relay.ts';
 import { createChromiumPlatform } from '../../src/platform/chromium.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
@@ -58,18 +57,41 @@ export interface ServedRelay {
   close(): Promise<void>;
 }
 
+async function signIn(service: StandInService): Promise<{ access_token: string; refresh_token: string }> {
+  const login = await fetch(`${service.url}/auth/v1/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: ACCOUNT.email, password: ACCOUNT.password }),
+  });
+  return (await login.json()) as { access_token: string; refresh_token: string };
+}
+
+/** The relay on the real request function over a page that holds the sign-in record. */
+function relayOver(service: StandInService, authPage: AuthPage) {
+  const account = createDesktopAccount({ savedSession: true });
+  const { requestPanel } = createServiceRequests({ account, ensureAuthBroker: async () => authPage });
+  const relay = createPanelRelay({
+    capability: CAPABILITY,
+    port: 0,
+    requestRemote: requestPanel,
+    connectionState: () => ({
+      server: service.url,
+      configured: true,
+      registered: true,
+      authRevision: account.revision,
+    }),
+    readDevice: () => ({ deviceId: '' }),
+  });
+  return { account, requestPanel, relay };
+}
+
 export async function serveRelay(options: { keepaliveMs?: number } = {}): Promise<ServedRelay> {
   const service = await createService({ accounts: [ACCOUNT], keepaliveMs: options.keepaliveMs ?? 1000 });
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
   let relay: PanelRelay | undefined;
   try {
-    const login = await fetch(`${service.url}/auth/v1/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: ACCOUNT.email, password: ACCOUNT.password }),
-    });
-    const tokens = (await login.json()) as { access_token: string; refresh_token: string };
+    const tokens = await signIn(service);
     browser = await launchChromium();
     context = await browser.newContext();
     const deliveries: { handler?: DeliveryHandler } = {};
@@ -88,21 +110,9 @@ export async function serveRelay(options: { keepaliveMs?: number } = {}): Promis
       [AUTH_STORAGE_KEY, JSON.stringify({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token })],
     );
     const authPage = authPageOf(page, deliveries);
-    const account = createDesktopAccount({ savedSession: true });
-    const { requestPanel } = createServiceRequests({ account, ensureAuthBroker: async () => authPage });
-    relay = createPanelRelay({
-      capability: CAPABILITY,
-      port: 0,
-      requestRemote: requestPanel,
-      connectionState: () => ({
-        server: service.url,
-        configured: true,
-        registered: true,
-        authRevision: account.revision,
-      }),
-      readDevice: () => ({ deviceId: '' }),
-      routes: { events: (env) => createPanelEvents(env) },
-    });
+    const made = relayOver(service, authPage);
+    const { account, requestPanel } = made;
+    relay = made.relay;
     const address = await relay.start();
     const opened = { browser, relay };
     return {
@@ -152,12 +162,7 @@ export async function serveRelayThroughShell(options: { keepaliveMs?: number } =
     platform
       .partition(AUTH_PARTITION)
       .setSchemeHandler(createLocalWorkbenchHandler({ directory: resolve('web/dist'), getServer: () => service.url }));
-    const login = await fetch(`${service.url}/auth/v1/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: ACCOUNT.email, password: ACCOUNT.password }),
-    });
-    const tokens = (await login.json()) as { access_token: string; refresh_token: string };
+    const tokens = await signIn(service);
     const win = platform.createWindow(AUTH_WINDOW_OPTIONS);
     await win.page.load(`${workbenchOrigin(service.url)}${AUTH_DOCUMENT_PATH}`);
     await win.page.evaluate(
@@ -166,20 +171,9 @@ export async function serveRelayThroughShell(options: { keepaliveMs?: number } =
       )})`,
     );
     const authPage = platformAuthPage(win.page, createAuthDeliveries(platform.bridge));
-    const account = createDesktopAccount({ savedSession: true });
-    const { requestPanel } = createServiceRequests({ account, ensureAuthBroker: async () => authPage });
-    relay = createPanelRelay({
-      capability: CAPABILITY,
-      port: 0,
-      requestRemote: requestPanel,
-      connectionState: () => ({
-        server: service.url,
-        configured: true,
-        registered: true,
-        authRevision: account.revision,
-      }),
-      readDevice: () => ({ deviceId: '' }),
-    });
+    const made = relayOver(service, authPage);
+    const { account, requestPanel } = made;
+    relay = made.relay;
     const address = await relay.start();
     const opened = relay;
     return {
