@@ -638,7 +638,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const found = coreOfFrame(frame);
     if (!found || found.core.destroyed || typeof url !== 'string' || url === '') return;
     const guard = found.core.windowOpenGuard;
-    if (!guard || !guard(httpToZarn(url)) || !context) return;
+    if (guard?.(httpToZarn(url)) !== true || !context) return;
     ownPageOpening += 1;
     let page: Page;
     try {
