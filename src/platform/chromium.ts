@@ -19,6 +19,7 @@ import {
 } from 'playwright-core';
 import {
   createAppEvents,
+  createLoginItemStore,
   createBridgeRegistry,
   createEmitter,
   createPathStore,
@@ -406,7 +407,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const liveWindows: WindowCore[] = [];
   const partitions = new Map<string, ChromiumPartition>();
   const trays: PlatformTray[] = [];
-  const loginItems = new Map<string, LoginItem>();
+  const loginItems = createLoginItemStore();
   let display: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1280, height: 800 },
@@ -1819,9 +1820,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     setPath: (name, value) => paths.set(name, value),
     getLocale: () => locale,
     theme: themes.theme,
-    getLoginItem: (name) => ({ ...(loginItems.get(name) ?? { openAtLogin: false, name }) }),
+    getLoginItem: (name) => loginItems.report(name),
     setLoginItem(item) {
-      loginItems.set(item.name ?? '', { ...item });
+      loginItems.write(item);
     },
     setAppUserModelId() {},
     setApplicationMenu(menu) {

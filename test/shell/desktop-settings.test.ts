@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import {
   createDesktopSettings,
   DEFAULT_SETTINGS,
@@ -10,6 +11,7 @@ import {
   type LoginItemAccess,
   type LoginItemState,
   languageFor,
+  loginItemsOfShell,
   normalizeTextSize,
   settingsFromValue,
   themeSourceFor,
@@ -204,6 +206,29 @@ describe('preferences', () => {
     const other = loginItems([{ name: 'Zarn Beta', enabled: false }]);
     const plain = await fresh({ packaged: true, loginItems: other.access });
     assert.deepEqual(await plain.store.applyStartupPreference(true, false), { enabled: true, available: true });
+  });
+
+  test('the rule holds through the window shell: a start keeps the engineer’s switch, the settings page turns it on', async () => {
+    const platform = createMemoryPlatform();
+    const { store, options } = await fresh({ packaged: true, loginItems: loginItemsOfShell(platform.app) });
+    assert.deepEqual(await store.applyStartupPreference(true, false), { enabled: true, available: true });
+    assert.equal(platform.app.getLoginItem('Zarn').executableWillLaunchAtLogin, true);
+    // The engineer switches the entry off in Windows' startup list; the next start writes the item again.
+    platform.switchLoginItem('Zarn', false);
+    assert.deepEqual(store.startupStatus(), { enabled: false, available: true });
+    assert.deepEqual(await store.applyStartupPreference(true, false), { enabled: false, available: true });
+    const kept = platform.app.getLoginItem('Zarn');
+    assert.deepEqual(
+      [kept.openAtLogin, kept.enabled, kept.path, kept.args],
+      [true, false, options.executable, ['--background']],
+    );
+    // Turning it on in the settings page is the engineer's own choice.
+    assert.deepEqual(await store.applyStartupPreference(true, true), { enabled: true, available: true });
+    assert.deepEqual(platform.app.getLoginItem('Zarn').launchItems, [
+      { name: 'Zarn', path: options.executable, args: ['--background'], enabled: true },
+    ]);
+    assert.deepEqual(await store.applyStartupPreference(false, true), { enabled: false, available: true });
+    assert.equal(platform.app.getLoginItem('Zarn').executableWillLaunchAtLogin, false);
   });
 
   test('unpackaged runs echo the setting and write no login item', async () => {
