@@ -60,7 +60,6 @@ import type {
   BridgeSender,
   Display,
   LoadFailure,
-  LoginItem,
   MenuItem,
   MenuTemplate,
   NavigationGuard,
