@@ -318,6 +318,18 @@ async function admitViewFrames(file: string): Promise<void> {
   if (next !== html) await writeFile(file, next);
 }
 
+/** Where the main window is: on which display, or without one. */
+export function mainWindowLine(
+  platform: Pick<Platform, 'kind'> & { headless?: boolean },
+  env: NodeJS.ProcessEnv,
+): string {
+  if (platform.headless === true) {
+    return '[desktop] main window open without a display (Chromium runs headless; run under Xvfb, for example `xvfb-run npm start`, to see it)';
+  }
+  const display = env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim();
+  return display ? `[desktop] main window shown on display ${display}` : '[desktop] main window shown';
+}
+
 export function createAppWiring(options: AppWiringOptions): AppWiring {
   const { platform } = options;
   const app = platform.app;
@@ -1021,6 +1033,15 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       if (!manager) throw new Error('the main window needs the router first');
       const win = await manager.createWindow();
       if (env.ZARN_BENCH_STARTUP === '1') console.log(`[bench] main window shown ${performance.now().toFixed(1)}`);
+      // One line tells the engineer at a terminal that the window is up and where to see it.
+      const told = () => log(mainWindowLine(platform, env));
+      if (win.isVisible()) told();
+      else {
+        const off = win.on('show', () => {
+          off();
+          told();
+        });
+      }
       return win;
     },
 
@@ -1029,6 +1050,12 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     },
   };
 
+  if (!packaged && env[TEST_CONTROL_SWITCH] === '1' && !options.controlChannel?.send) {
+    log(
+      `[desktop] ${TEST_CONTROL_SWITCH}=1 but this process has no message channel (npm start does not pass one on): ` +
+        'spawn `node scripts/build-main.mjs --run` with an "ipc" stdio entry to drive it',
+    );
+  }
   if (!packaged && env[TEST_CONTROL_SWITCH] === '1' && options.controlChannel?.send) {
     offs.push(
       attachTestControl({

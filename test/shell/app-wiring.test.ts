@@ -9,7 +9,7 @@ import { createAdHeartbeat } from '../../peers/ad-plugin/heartbeat.ts';
 import type { ConnectionManager } from '../../src/connection/connection-manager.ts';
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
-import { type AppWiringOptions, createAppWiring, withViewFrames } from '../../src/shell/app-wiring.ts';
+import { type AppWiringOptions, createAppWiring, mainWindowLine, withViewFrames } from '../../src/shell/app-wiring.ts';
 import type { LoadedDiagnostics } from '../../src/shell/diagnostics-loader.ts';
 import { startApplication } from '../../src/shell/startup.ts';
 import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
@@ -419,6 +419,23 @@ describe('the local AD of a real run', () => {
       ok: false,
       code: 'ad-in-use-elsewhere',
     });
+  });
+});
+
+describe('what a run tells the terminal', () => {
+  it('one line once the main window is shown, saying where; and why a test control cannot attach', async () => {
+    const { startup, warnings } = setup({ env: { ZARN_TEST_CONTROL: '1' } });
+    await startup.ready;
+    assert.equal(warnings.filter((line) => line.startsWith('[desktop] main window')).length, 1);
+    assert.ok(warnings.includes('[desktop] main window shown'));
+    assert.ok(
+      warnings.some((line) => line.startsWith('[desktop] ZARN_TEST_CONTROL=1 but this process has no message channel')),
+    );
+    const cases: [{ kind: 'chromium' | 'memory'; headless?: boolean }, NodeJS.ProcessEnv, RegExp][] = [
+      [{ kind: 'chromium', headless: true }, { DISPLAY: '' }, /without a display .*xvfb-run npm start/],
+      [{ kind: 'chromium', headless: false }, { DISPLAY: ':99' }, /shown on display :99$/],
+    ];
+    for (const [platform, env, line] of cases) assert.match(mainWindowLine(platform as never, env), line);
   });
 });
 
