@@ -397,6 +397,21 @@ describe('views, sidebar and the highlighted place', () => {
         assert.ok(icon && box && icon.width === 16 && icon.x >= box.x && icon.x + 16 <= box.x + box.width, id);
         assert.equal(await button.locator('.nav-label').isVisible(), false, id);
       }
+      // The View menu's Sidebar item (Ctrl+B) flips it too, and the menus hear where it stands.
+      await main.push('onChromeAction', 'sidebar');
+      assert.equal(await page.getAttribute('#sidebar', 'data-collapsed'), 'false');
+      const chrome = await main.waitForCall(
+        'setChromeState',
+        (call) => (call.args[0] as { sidebarOpen?: boolean })?.sidebarOpen === true,
+      );
+      assert.deepEqual(chrome.args[0], {
+        ready: true,
+        busy: false,
+        sidebarAvailable: true,
+        sidebarOpen: true,
+        canBack: false,
+        canForward: false,
+      });
       await main.push('onAuthView', true);
       assert.equal(await page.locator('#sidebar').isVisible(), false);
     } finally {
