@@ -43,7 +43,7 @@ export const REPLACE_BLOCKED: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 
 export const REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10, 20, 40, 80, 160, 320, 640]);
 
 export interface ReplaceOptions {
-  fs?: Pick<SharedFileSystem, 'rename'>;
+  fs?: SharedFileSystem;
   sleep?: Sleep;
 }
 
@@ -52,7 +52,7 @@ export async function replaceSharedFile(
   temporary: string,
   target: string,
   delays: readonly number[] = REPLACE_RETRY_DELAYS_MS,
-  options: ReplaceOptions = {},
+  options: { fs?: Pick<SharedFileSystem, 'rename'>; sleep?: Sleep } = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeSharedFileSystem;
   const wait = options.sleep ?? sleep;
