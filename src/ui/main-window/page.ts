@@ -315,29 +315,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
       body.dataset.view = state.view;
       body.dataset.sidebarCollapsed = String(state.sidebarCollapsed);
     }
-    reportChromeState(shown);
     scheduleConversationLayout();
-  }
-
-  // The window bar state the menus follow (their Sidebar item and its Ctrl+B), sent when it changes.
-  let reportedChrome = '';
-  function reportChromeState(shown: boolean): void {
-    const chrome = {
-      ready: isRecord(state.bootstrap),
-      busy: false,
-      sidebarAvailable: shown,
-      sidebarOpen: shown && !state.sidebarCollapsed,
-      canBack: false,
-      canForward: false,
-    };
-    const text = JSON.stringify(chrome);
-    if (text === reportedChrome) return;
-    reportedChrome = text;
-    Promise.resolve()
-      .then(() => bridge.setChromeState(chrome))
-      .catch(() => {
-        if (reportedChrome === text) reportedChrome = '';
-      });
   }
 
   function setSidebarCollapsed(collapsed: boolean): void {
@@ -708,11 +686,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
       call(() => parts.settings?.showTextSize?.(state.textSize));
       scheduleConversationLayout();
     });
-    bridge.onChromeAction((action) => {
-      // The View menu's Sidebar item (Ctrl+B) flips the sidebar as its toggle does.
-      if (action === 'sidebar') setSidebarCollapsed(!state.sidebarCollapsed);
-      else call(() => parts.navigation?.onMenuAction?.(action));
-    });
+    bridge.onChromeAction((action) => call(() => parts.navigation?.onMenuAction?.(action)));
     bridge.onAccountMenuAction((action, source) => call(() => parts.account?.onMenuAction?.(action, source)));
     bridge.onAccountMenuClosed(() => call(() => parts.account?.onMenuClosed?.()));
     bridge.onInboxCounts((counts) => call(() => parts.account?.setInboxCounts?.(counts)));
