@@ -58,6 +58,8 @@ def subset_font(font, unicodes, keep_layout=True):
     subsetter = subset.Subsetter(options)
     subsetter.populate(unicodes=unicodes)
     subsetter.subset(font)
+    # The subsetter leaves the container to the caller: without this the file is saved as plain TrueType.
+    font.flavor = "woff2"
     return font
 
 

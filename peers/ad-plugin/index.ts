@@ -6,17 +6,19 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { panelCapabilityPath } from '../../src/relay/panel-capability.ts';
 import {
-  type PanelEndpoint,
-  panelEndpointPath,
-  probePanelEndpoint,
-  readPanelEndpoint,
-} from '../../src/relay/panel-endpoint.ts';
-import { cacheProjectKey, panelProjectCachePath } from '../../src/relay/panel-project-cache.ts';
-import { equalProof, panelIdentityProof } from '../../src/relay/panel-signatures.ts';
-import type { Environment } from '../../src/shell/product.ts';
-import { stripBom } from '../../src/shell/state-files.ts';
+  capabilityPath,
+  type Endpoint,
+  type Environment,
+  endpointPath,
+  identityProof,
+  probeEndpoint,
+  projectCachePath,
+  projectKey,
+  readEndpoint,
+  sameProof,
+  stripBom,
+} from './wire.ts';
 import { type RelayAnswer, type RelayStream, relayRequest, relayStream } from './http.ts';
 
 export const CAPABILITY_HEADER = 'X-Zarn-Panel-Capability';
@@ -89,9 +91,9 @@ export type ShownProject =
 
 export function createAdPlugin(options: AdPluginOptions = {}) {
   const env = options.env ?? process.env;
-  const capabilityFile = options.capabilityFile ?? panelCapabilityPath(env);
-  const endpointFile = options.endpointFile ?? panelEndpointPath(env);
-  const cacheFile = options.cacheFile ?? panelProjectCachePath(env);
+  const capabilityFile = options.capabilityFile ?? capabilityPath(env);
+  const endpointFile = options.endpointFile ?? endpointPath(env);
+  const cacheFile = options.cacheFile ?? projectCachePath(env);
 
   async function readCapability(): Promise<string | undefined> {
     try {
@@ -106,9 +108,9 @@ export function createAdPlugin(options: AdPluginOptions = {}) {
   async function discover(): Promise<FoundRelay | undefined> {
     const capability = await readCapability();
     if (!capability) return undefined;
-    const endpoint: PanelEndpoint | undefined = await readPanelEndpoint(endpointFile, capability);
+    const endpoint: Endpoint | undefined = await readEndpoint(endpointFile, capability, readFile);
     if (!endpoint) return undefined;
-    if (!(await probePanelEndpoint(endpoint, capability, options.probeTimeoutMs))) return undefined;
+    if (!(await probeEndpoint(endpoint, capability, options.probeTimeoutMs))) return undefined;
     return { origin: endpoint.origin, instanceId: endpoint.instance_id, capability };
   }
 
@@ -176,7 +178,7 @@ export function createAdPlugin(options: AdPluginOptions = {}) {
     }
     if (
       capabilities.instance_id !== relay.instanceId ||
-      !equalProof(capabilities.proof, panelIdentityProof(relay.capability))
+      !sameProof(capabilities.proof, identityProof(relay.capability))
     ) {
       throw new Error('panel relay identity does not match');
     }
@@ -214,8 +216,8 @@ export function createAdPlugin(options: AdPluginOptions = {}) {
       if (!info.isFile() || info.size > MAX_CACHE_BYTES) return undefined;
       const file = record(JSON.parse(stripBom((await readFile(cacheFile)).toString('utf8'))));
       if (file?.version !== 1 || !Array.isArray(file.projects)) return undefined;
-      const key = cacheProjectKey(project);
-      return file.projects.map(record).find((entry) => entry !== undefined && cacheProjectKey(entry.project) === key);
+      const key = projectKey(project);
+      return file.projects.map(record).find((entry) => entry !== undefined && projectKey(entry.project) === key);
     } catch {
       return undefined;
     }

@@ -83,7 +83,12 @@ export function defaultAccount(env: NodeJS.ProcessEnv = process.env): ServiceAcc
   };
 }
 
-function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<Socket>, usage: UsageState) {
+function makeControl(
+  svc: ReturnType<typeof createServiceContext>,
+  sockets: Set<Socket>,
+  usage: UsageState,
+  controlSockets: Set<Socket>,
+) {
   const sessionEntry = (sessionId: string) => {
     const entry = svc.store.sessions.get(sessionId);
     if (!entry) throw new HttpError(404, 'session not found', 'session_not_found');
@@ -99,7 +104,8 @@ function makeControl(svc: ReturnType<typeof createServiceContext>, sockets: Set<
       svc.control.setDown(down);
       if (down) {
         svc.dropStreams();
-        for (const socket of sockets) socket.destroy();
+        // A control request carrying this very call gets its answer; its connection ends at the next request.
+        for (const socket of sockets) if (!controlSockets.has(socket)) socket.destroy();
       }
     },
     /** Makes every access token (of one account, when given) expired, so the next request meets 401. */
@@ -198,7 +204,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
   const usage = createUsageState();
   registerUsageRoutes(router, svc, usage);
   const sockets = new Set<Socket>();
-  const control = makeControl(svc, sockets, usage);
+  const controlSockets = new Set<Socket>();
+  const control = makeControl(svc, sockets, usage, controlSockets);
   const controlSecret = options.controlSecret ?? '';
   const devicePath = (options.devicePath ?? '').replace(/\/+$/, '');
 
@@ -207,7 +214,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     if (path === CONTROL_PATH && controlSecret) {
-      await serveControl(req, res, controlSecret, control as never);
+      controlSockets.add(req.socket);
+      try {
+        await serveControl(req, res, controlSecret, control as never);
+      } finally {
+        controlSockets.delete(req.socket);
+      }
       return;
     }
     if (svc.control.down) {
@@ -277,7 +289,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
       store.flush();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        // A control request carrying this very call gets its answer; its connection ends at the next request.
+        for (const socket of sockets) if (!controlSockets.has(socket)) socket.destroy();
       });
     },
   };

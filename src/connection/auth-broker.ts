@@ -77,7 +77,8 @@ export function createAuthDeliveries(bridge?: Pick<PlatformBridge, 'handle'>): A
 
 /** A platform page seen as a page the request scripts can run in. */
 export function authPageOf(page: PlatformPage, deliveries?: AuthDeliveries): AuthPage {
-  page.on('destroyed', () => deliveries?.delete(page.id));
+  // Callers wrap the sign-in screen at every tick: only a page with deliveries needs to hear its end.
+  if (deliveries) page.on('destroyed', () => deliveries.delete(page.id));
   return {
     evaluate: (script) => page.evaluate(script),
     url: () => page.url(),

@@ -96,8 +96,6 @@ export const INVALID_SETUP_REQUEST = '无效的设置请求。';
 export const SETUP_BUSY = '客户端正在处理请求，请完成后再修改服务地址。';
 export const SETUP_CLOSED = '设置窗口已关闭，未应用此配置。';
 export const SETUP_FAILED = '无法保存服务配置，请稍后重试。';
-/** The sign-out script gives the service 1500 ms; a page that hangs must not hold the sign-out longer. */
-const LOGOUT_PAGE_WAIT_MS = 3000;
 export const DEVELOPMENT_ENTRY = fileURLToPath(new URL('./connector-entry.ts', import.meta.url));
 
 export const CONNECTION_CHANNELS = Object.freeze({
@@ -819,7 +817,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       const page = broker.contents;
       if (server() && page) {
         try {
-          await inAuthPage(page, logoutScript, LOGOUT_PAGE_WAIT_MS);
+          await inAuthPage(page, logoutScript);
         } catch {}
       }
       signInPage = null;

@@ -3,9 +3,9 @@
 // at http://<host>.<partition label>.zarn.localhost by a loopback server that calls the partition's
 // Request-to-Response handler and streams its answers; bridges are a binding every frame can call, and the sender
 // is the frame that called.
-import { execFile, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
@@ -19,6 +19,7 @@ import {
 } from 'playwright-core';
 import {
   createAppEvents,
+  createLoginItemStore,
   createBridgeRegistry,
   createEmitter,
   createPathStore,
@@ -30,17 +31,26 @@ import {
 } from './events.ts';
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
 import {
+  ACCELERATOR_BINDING,
+  ACCELERATOR_SCRIPT,
+  ACCELERATOR_SET,
   BRIDGE_BINDING,
   CLOSE_NOTICE,
   NOTICE_BINDING,
   SHOW_NOTICE,
   BRIDGE_DELIVER,
+  OPEN_BINDING,
+  OPEN_SCRIPT,
+  PERMISSION_BINDING,
+  PERMISSION_SCRIPT,
   bridgeInitScript,
   type InPageChoice,
   SHOW_IN_PAGE_CHOICE,
   SHOW_IN_PAGE_SAVE,
   type InPageSave,
   SYNC_VIEW_FRAMES,
+  VIEWPORT_BINDING,
+  VIEWPORT_SCRIPT,
   type ViewFrameSpec,
 } from './in-page.ts';
 import { readJsonFile, stripBom, writeTextFile } from '../shell/state-files.ts';
@@ -50,7 +60,6 @@ import type {
   BridgeSender,
   Display,
   LoadFailure,
-  LoginItem,
   MenuItem,
   MenuTemplate,
   NavigationGuard,
@@ -84,8 +93,8 @@ export function newPartitionLabel(): string {
   return `p${randomBytes(8).toString('hex')}`;
 }
 
-/** zarn://host/path → http://host.<label>.zarn.localhost/path; other addresses unchanged. */
-export function zarnToHttp(url: string, label: string): string {
+/** zarn://host/path → http(s)://host.<label>.zarn.localhost/path; other addresses unchanged. */
+export function zarnToHttp(url: string, label: string, secure = false): string {
   if (!/^zarn:\/\//i.test(url)) return url;
   const rest = url.slice('zarn://'.length);
   const end = rest.search(/[/?#]/);
@@ -94,7 +103,8 @@ export function zarnToHttp(url: string, label: string): string {
   const colon = authority.lastIndexOf(':');
   const host = colon > 0 ? authority.slice(0, colon) : authority;
   const port = colon > 0 ? authority.slice(colon) : '';
-  return `http://${host.toLowerCase()}.${label}${ZARN_PAGE_SUFFIX}${port}${tail.startsWith('/') ? tail : `/${tail}`}`;
+  const scheme = secure ? 'https' : 'http';
+  return `${scheme}://${host.toLowerCase()}.${label}${ZARN_PAGE_SUFFIX}${port}${tail.startsWith('/') ? tail : `/${tail}`}`;
 }
 
 /** The zarn host, port and partition label of a page host ("host.<label>.zarn.localhost[:port]"), or null. */
@@ -112,13 +122,13 @@ export function httpToZarnParts(url: string): { url: string; label: string } | n
   } catch {
     return null;
   }
-  if (parsed.protocol !== 'http:' || parsed.username || parsed.password) return null;
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || parsed.username || parsed.password) return null;
   const page = parsePageHost(parsed.host);
   if (!page) return null;
   return { url: `zarn://${page.host}${page.port}${parsed.pathname}${parsed.search}${parsed.hash}`, label: page.label };
 }
 
-/** http://host.<label>.zarn.localhost/path → zarn://host/path; other addresses unchanged. */
+/** http(s)://host.<label>.zarn.localhost/path → zarn://host/path; other addresses unchanged. */
 export function httpToZarn(url: string): string {
   return httpToZarnParts(url)?.url ?? url;
 }
@@ -152,6 +162,130 @@ export function netError(text: string): { code: number; description: string } {
   return { code: NET_ERRORS[name] ?? -2, description: name };
 }
 
+/**
+ * The system's locale as a language tag: ZARN_LOCALE when set, else the POSIX locale variables in their order of
+ * precedence ("zh_CN.UTF-8" gives "zh-CN"; "C" and "POSIX" are English), else what the runtime reports (on Windows
+ * the user's display language).
+ */
+export function systemLocale(env: NodeJS.ProcessEnv): string {
+  const named = env.ZARN_LOCALE?.trim();
+  if (named) return named;
+  for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const value = env[key]?.trim();
+    if (!value) continue;
+    const base = value.split(/[.@]/)[0] ?? '';
+    if (base === 'C' || base === 'POSIX') return 'en-US';
+    try {
+      const [tag] = Intl.getCanonicalLocales(base.replace(/_/g, '-'));
+      if (tag) return tag;
+    } catch {}
+  }
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+}
+
+const ACCELERATOR_KEYS: Record<string, string> = {
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  plus: '+',
+  space: ' ',
+  esc: 'Escape',
+  escape: 'Escape',
+  enter: 'Enter',
+  return: 'Enter',
+  tab: 'Tab',
+  backspace: 'Backspace',
+  delete: 'Delete',
+};
+
+/** Chromium edits the focused field itself on these; the menu's editing items only show them. */
+const BROWSER_EDIT_KEYS: ReadonlySet<string> = new Set([
+  'ctrl+Z',
+  'ctrl+Y',
+  'ctrl+shift+Z',
+  'ctrl+X',
+  'ctrl+C',
+  'ctrl+V',
+  'ctrl+A',
+  'meta+Z',
+  'shift+meta+Z',
+  'meta+X',
+  'meta+C',
+  'meta+V',
+  'meta+A',
+]);
+
+/** A menu accelerator ("CmdOrCtrl+B", "Alt+Left") as a frame reads the key press, or null when it names none. */
+export function acceleratorCombo(accelerator: string, mac = process.platform === 'darwin'): string | null {
+  const parts = accelerator.split('+');
+  if (accelerator.endsWith('++')) parts.splice(-2, 2, '+');
+  const key = parts.pop()?.trim() ?? '';
+  if (key === '') return null;
+  const held = new Set<string>();
+  for (const raw of parts) {
+    const name = raw.trim().toLowerCase();
+    if (name === 'cmdorctrl' || name === 'commandorcontrol') held.add(mac ? 'meta' : 'ctrl');
+    else if (name === 'ctrl' || name === 'control') held.add('ctrl');
+    else if (name === 'cmd' || name === 'command' || name === 'meta' || name === 'super') held.add('meta');
+    else if (name === 'alt' || name === 'option') held.add('alt');
+    else if (name === 'shift') held.add('shift');
+    else return null;
+  }
+  const named = ACCELERATOR_KEYS[key.toLowerCase()] ?? (key.length === 1 ? key.toUpperCase() : key);
+  return [...['ctrl', 'alt', 'shift', 'meta'].filter((name) => held.has(name)), named].join('+');
+}
+
+/** A key and a self-signed certificate for the zarn pages' loopback server, made for this run only. */
+export interface ZarnCertificate {
+  key: string;
+  cert: string;
+  /** base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo: the one key Chromium is told to trust. */
+  pin: string;
+}
+
+/** Makes the run's certificate with Debian's openssl; null where it cannot (the pages then use HTTP/1.1). */
+export function makeZarnCertificate(openssl = '/usr/bin/openssl'): ZarnCertificate | null {
+  if (!existsSync(openssl)) return null;
+  const folder = mkdtempSync(join(tmpdir(), 'zarn-tls-'));
+  try {
+    const keyFile = join(folder, 'key.pem');
+    const certFile = join(folder, 'cert.pem');
+    const made = spawnSync(
+      openssl,
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=zarn.localhost',
+        '-addext',
+        'subjectAltName=DNS:*.zarn.localhost',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore', timeout: 10000 },
+    );
+    if (made.status !== 0) return null;
+    const key = readFileSync(keyFile, 'utf8');
+    const cert = readFileSync(certFile, 'utf8');
+    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+    return { key, cert, pin: createHash('sha256').update(spki).digest('base64') };
+  } catch {
+    return null;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export interface ChromiumPlatformOptions {
   /** The command line (default: the process's, without node and the script). */
   argv?: readonly string[];
@@ -171,6 +305,11 @@ export interface ChromiumPlatformOptions {
   hangCheckMs?: number;
   /** End the Node process when the program quits (default true). */
   exitProcess?: boolean;
+  /**
+   * Serve the zarn pages over HTTPS with HTTP/2 under a certificate made for this run and pinned in Chromium, so
+   * a page may hold any number of live event streams (default true; false keeps HTTP/1.1 and its six connections).
+   */
+  http2?: boolean;
   /** Hear SIGHUP/SIGTERM as the end of the OS session (default true). */
   handleSignals?: boolean;
 }
@@ -212,6 +351,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const exitProcess = options.exitProcess ?? true;
   const hangCheckMs = options.hangCheckMs ?? 15000;
   const argv = options.argv ?? process.argv.slice(2);
+  const locale = systemLocale(env);
   const home = env.USERPROFILE || env.HOME || homedir();
   const appData = onWindows
     ? env.APPDATA || join(home, 'AppData', 'Roaming')
@@ -231,6 +371,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let zarnServer: ZarnServer | null = null;
+  // The zarn pages are served over HTTPS (HTTP/2) once the run's certificate is made.
+  let secure = false;
   let ready = false;
   let spareInitialPage: Page | null = null;
   let lock: SingleInstanceLock | null = null;
@@ -264,7 +406,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const liveWindows: WindowCore[] = [];
   const partitions = new Map<string, ChromiumPartition>();
   const trays: PlatformTray[] = [];
-  const loginItems = new Map<string, LoginItem>();
+  const loginItems = createLoginItemStore();
   let display: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1280, height: 800 },
@@ -320,7 +462,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   };
   /** A page address for a zarn address on a partition; other addresses unchanged. */
   const pageAddress = (url: string, partition: string) =>
-    /^zarn:\/\//i.test(url) ? zarnToHttp(url, partitionLabel(partition)) : url;
+    /^zarn:\/\//i.test(url) ? zarnToHttp(url, partitionLabel(partition), secure) : url;
 
   /** The server's view of a request's Host: only a page host of a partition that serves the scheme. */
   function siteOf(hostHeader: string): ZarnSite | null {
@@ -328,7 +470,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const partition = page ? partitionOfLabel(page.label) : null;
     const handler = partition?.handler;
     if (!page || !partition || !handler) return null;
-    partition.origins.add(`http://${hostHeader}`);
+    partition.origins.add(`${secure ? 'https' : 'http'}://${hostHeader}`);
     return {
       handler,
       zarnOrigin: `zarn://${page.host}${page.port}`,
@@ -367,18 +509,32 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const profile = profileDirectory();
     if (headless && !options.headless) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
-      zarnServer = await startZarnServer({ site: siteOf, log });
+      const certificate = options.http2 === false ? null : makeZarnCertificate();
+      secure = certificate !== null;
+      if (options.http2 !== false && !certificate) log('[platform] no openssl: zarn pages use HTTP/1.1');
+      zarnServer = await startZarnServer({
+        site: siteOf,
+        log,
+        ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+      });
       await allowFramedStorage(profile);
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? findChromium(env),
         headless,
+        // The display (and everything else) Chromium runs with is the one this shell was given.
+        env: Object.fromEntries(
+          Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        ),
         args: [
           ...CHROMIUM_ARGS,
+          `--lang=${locale}`,
           '--disable-background-timer-throttling',
           '--disable-renderer-backgrounding',
           '--disable-backgrounding-occluded-windows',
           // Every zarn page host resolves to the loopback server that answers for the partitions.
           `--host-resolver-rules=MAP *${ZARN_PAGE_SUFFIX} 127.0.0.1:${zarnServer.port}`,
+          // Its certificate is trusted by its key alone, for this run.
+          ...(certificate ? [`--ignore-certificate-errors-spki-list=${certificate.pin}`] : []),
         ],
         viewport: headless ? { width: 1280, height: 800 } : null,
         // The program hears signals itself, so a quit runs its phases before the browser closes.
@@ -386,6 +542,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         handleSIGTERM: false,
         handleSIGHUP: false,
         colorScheme: 'light',
+        // Pages follow the system language as the OS would have them (navigator.language, Accept-Language).
+        locale,
       });
       await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
         onBridgeCall(source.frame, kind, channel, args),
@@ -400,6 +558,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         const notice = typeof id === 'string' ? shownNotices.get(id) : undefined;
         if (notice && (event === 'click' || event === 'close')) notice(event);
       });
+
+      await ctx.exposeBinding(ACCELERATOR_BINDING, (source, op: unknown, combo: unknown) =>
+        onAccelerator(source.frame, op, combo),
+      );
+      await ctx.addInitScript(ACCELERATOR_SCRIPT);
+      await ctx.exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url));
+      await ctx.addInitScript(OPEN_SCRIPT);
+      await ctx.exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
+        onPermission(source.frame, op, permission, kinds),
+      );
+      await ctx.addInitScript(PERMISSION_SCRIPT);
+      await ctx.exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
+        if (source.frame !== source.page.mainFrame()) return;
+        windowCores.get(source.page)?.viewportReported(width, height);
+      });
+      await ctx.addInitScript(VIEWPORT_SCRIPT);
       ctx.on('page', (page) => {
         void onForeignPage(page);
       });
@@ -449,16 +623,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   }
   let ownPageOpening = 0;
 
-  /** Pages no window of ours asked for are pop-ups of a page: its guard decides, refusing by default. */
+  /**
+   * Pages no window of ours asked for (a link to a new window): refused at once, before they load; the page's
+   * window.open asks through `onOpenRequest` instead and never makes one itself.
+   */
   async function onForeignPage(page: Page) {
-    if (ownPageOpening > 0 || windowCores.has(page) || page === spareInitialPage) return;
-    const opener = await page.opener().catch(() => null);
-    if (!opener) return;
-    await page.waitForLoadState('domcontentloaded').catch(() => {});
-    const openerCore = windowCores.get(opener);
-    const url = httpToZarn(page.url());
-    const allowed = openerCore?.page.windowOpenGuard ? openerCore.page.windowOpenGuard(url) : false;
-    if (!allowed) await page.close().catch(() => {});
+    if (ownPageOpening > 0 || windowCores.has(page) || page === spareInitialPage || openedForGuard.has(page)) return;
+    await page.close().catch(() => {});
+  }
+  const openedForGuard = new WeakSet<Page>();
+
+  /** A frame's window.open: its page's guard decides; an allowed address opens in a page with no opener. */
+  async function onOpenRequest(frame: Frame, url: unknown): Promise<void> {
+    const found = coreOfFrame(frame);
+    if (!found || found.core.destroyed || typeof url !== 'string' || url === '') return;
+    const guard = found.core.windowOpenGuard;
+    if (guard?.(httpToZarn(url)) !== true || !context) return;
+    ownPageOpening += 1;
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } finally {
+      ownPageOpening -= 1;
+    }
+    openedForGuard.add(page);
+    await page.goto(url).catch(() => {});
   }
 
   // ------------------------------------------------------------------------------------------------------------
@@ -794,6 +983,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     syncViews(): void;
     /** Intercepts the window's requests from now on, for its navigation guards. */
     ensureRouted(): Promise<void>;
+    /** The page tells the size of its viewport, what the window's content really is. */
+    viewportReported(width: unknown, height: unknown): void;
     playwright: Promise<Page>;
   }
 
@@ -815,6 +1006,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       width: windowOptions.width,
       height: windowOptions.height,
     };
+    // What the page reports of its viewport; until then the asked size stands.
+    let viewport: { width: number; height: number } | null = null;
     let cdp: Promise<CDPSession> | null = null;
     let hangTimer: NodeJS.Timeout | undefined;
     const views: ViewCore[] = [];
@@ -829,8 +1022,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       if (themes.theme.shouldUseDarkColors()) await page.emulateMedia({ colorScheme: 'dark' });
       page.on('close', () => core.ended());
       page.on('crash', () => {
-        for (const close of [...parts.closers]) close();
-        parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+        void (async () => {
+          // Playwright tells a crash of any of the page's renderers, a view's among them: the window's own renderer
+          // is gone only when its main frame no longer answers. A view's end reaches it through its own session.
+          const answers = await withLimit(
+            session().then((s) => s.send('Runtime.evaluate', { expression: '1', returnByValue: true })),
+            1000,
+          ).then(
+            () => true,
+            () => false,
+          );
+          if (answers || destroyed) return;
+          for (const close of [...parts.closers]) close();
+          parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+          // The views' frames went with the window's renderer.
+          for (const view of [...views]) view.lost();
+        })();
       });
       page.on('load', () => onMainLoad(page));
       page.on('framenavigated', (frame) => onFrameNavigated(frame));
@@ -848,6 +1055,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         view.settleLoad(failure);
       });
       await applyBackground();
+      await fitWindow(page);
       if (!visible) await setWindowState('minimized');
       if (hangCheckMs > 0) startHangCheck(page);
       return page;
@@ -868,6 +1076,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         const s = await session();
         const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
         await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      } catch {}
+      if (state === 'normal' && playwrightPage) await fitWindow(playwrightPage);
+    }
+    /** A window on screen is sized so that its viewport (not its frame) is the asked size, as far as it can be. */
+    async function fitWindow(page: Page) {
+      if (headless || minimized || destroyed) return;
+      try {
+        const [outerWidth, outerHeight, innerWidth, innerHeight] = (await page.evaluate(
+          '[outerWidth, outerHeight, innerWidth, innerHeight]',
+        )) as number[];
+        if (!outerWidth || !outerHeight || !innerWidth || !innerHeight) return;
+        const width = bounds.width + (outerWidth - innerWidth);
+        const height = bounds.height + (outerHeight - innerHeight);
+        if (outerWidth === width && outerHeight === height) return;
+        const s = await session();
+        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+        await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
       } catch {}
     }
     async function applyBackground() {
@@ -1144,10 +1369,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           void playwright
             .then((page) => page.setViewportSize({ width: bounds.width, height: bounds.height }))
             .catch(() => {});
-        }
+        } else void playwright.then((page) => fitWindow(page)).catch(() => {});
         events.emit('resize');
       },
-      getContentSize: () => ({ width: bounds.width, height: bounds.height }),
+      getContentSize: () => (viewport ? { ...viewport } : { width: bounds.width, height: bounds.height }),
       addView(view) {
         const viewCore = viewCores.get(view);
         if (!viewCore) return;
@@ -1199,6 +1424,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       sessionEnd() {
         events.emit('session-end');
       },
+      viewportReported(width, height) {
+        if (destroyed || typeof width !== 'number' || typeof height !== 'number') return;
+        if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return;
+        if (viewport && viewport.width === width && viewport.height === height) return;
+        viewport = { width, height };
+        events.emit('resize');
+      },
       blur() {
         if (!focused) return;
         focused = false;
@@ -1246,6 +1478,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     armFirstLoad(): void;
     onNavigated(frame: Frame): void;
     settleLoad(failure: { code: number; description: string } | null): void;
+    /** The view's renderer ended: its page hears it as a crash. */
+    lost(): void;
   }
   const viewCores = new Map<PlatformView, ViewCore>();
 
@@ -1341,6 +1575,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         if (core.frame && core.frame !== frame) viewFrames.delete(core.frame);
         core.frame = frame;
         viewFrames.set(frame, core);
+        watchCrashes(frame);
         const waiters = frameWaiters;
         frameWaiters = [];
         for (const waiter of waiters) waiter(frame);
@@ -1349,6 +1584,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       onNavigated(frame) {
         if (frame.url() === 'about:blank') return;
         void finishLoad(frame);
+      },
+      lost() {
+        if (parts.core.destroyed) return;
+        for (const close of [...parts.closers]) close();
+        parts.loading = false;
+        core.settleLoad({ code: -2, description: 'ERR_FAILED' });
+        parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
       },
       settleLoad(failure) {
         const pending = pendingLoad;
@@ -1359,6 +1601,35 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         } else pending.resolve();
       },
     };
+    // A view of another site runs in a renderer of its own, whose end only its own session hears. A frame in its
+    // window's process has no session of its own: the window's crash covers it.
+    let crashSession: CDPSession | null = null;
+    let watchingCrashes = false;
+    function watchCrashes(frame: Frame) {
+      const ctx = context;
+      if (!ctx || crashSession || watchingCrashes) return;
+      watchingCrashes = true;
+      ctx.newCDPSession(frame).then(
+        (session) => {
+          watchingCrashes = false;
+          if (frame !== core.frame || parts.core.destroyed) {
+            void session.detach().catch(() => {});
+            return;
+          }
+          crashSession = session;
+          session.on('Inspector.targetCrashed', () => {
+            if (crashSession === session) crashSession = null;
+            if (frame === core.frame) core.lost();
+          });
+          session.on('Inspector.detached', () => {
+            if (crashSession === session) crashSession = null;
+          });
+        },
+        () => {
+          watchingCrashes = false;
+        },
+      );
+    }
     let lastDocument = '';
     async function finishLoad(frame: Frame) {
       const url = frame.url();
@@ -1374,6 +1645,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         return;
       }
       if (frame !== core.frame || parts.core.destroyed) return;
+      // A navigation to another site moved the frame to another renderer, which needs watching afresh.
+      watchCrashes(frame);
       parts.loading = false;
       await parts.applyZoom();
       parts.events.emit('did-finish-load');
@@ -1390,21 +1663,58 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   interface ChromiumPartition extends StoragePartition {
     handler: SchemeHandler | null;
     origins: Set<string>;
+    rules: PermissionRules | null;
+  }
+
+  /**
+   * A frame's media request or permission query, decided by the rules of its page's partition (none: refused).
+   * An allowed media request is granted to the frame's origin, so the browser asks nobody again.
+   */
+  async function onPermission(frame: Frame, op: unknown, permission: unknown, kinds: unknown): Promise<boolean> {
+    const found = coreOfFrame(frame);
+    if (!found || found.core.destroyed || typeof permission !== 'string') return false;
+    const rules = partitions.get(found.core.partition)?.rules ?? null;
+    if (!rules) return false;
+    const query = {
+      page: found.core.api,
+      permission,
+      requestingUrl: httpToZarn(frame.url()),
+      isMainFrame: found.isMainFrame,
+      mediaTypes: Array.isArray(kinds) ? kinds.filter((kind): kind is string => typeof kind === 'string') : [],
+    };
+    let allowed = false;
+    try {
+      allowed = (op === 'check' ? rules.check(query) : rules.request(query)) === true;
+    } catch {
+      allowed = false;
+    }
+    if (allowed && op === 'request' && permission === 'media' && context) {
+      const wanted = [
+        ...(query.mediaTypes.includes('audio') ? ['microphone'] : []),
+        ...(query.mediaTypes.includes('video') ? ['camera'] : []),
+      ];
+      let origin = '';
+      try {
+        origin = new URL(frame.url()).origin;
+      } catch {}
+      if (wanted.length > 0 && origin.startsWith('http'))
+        await context.grantPermissions(wanted, { origin }).catch(() => {});
+    }
+    return allowed;
   }
 
   function makePartition(name: string): ChromiumPartition {
-    let rules: PermissionRules | null = null;
     let proxy: ProxyMode = 'system';
     const partition: ChromiumPartition = {
       name,
       handler: null,
       origins: new Set(),
+      rules: null,
       setSchemeHandler(handler) {
         partition.handler = handler;
       },
       setPermissionRules(next) {
-        rules = next;
-        void rules;
+        partition.rules = next;
       },
       async setProxyMode(mode) {
         proxy = mode;
@@ -1507,15 +1817,36 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
     getPath: (name) => paths.get(name),
     setPath: (name, value) => paths.set(name, value),
-    getLocale: () => env.ZARN_LOCALE || Intl.DateTimeFormat().resolvedOptions().locale || 'en-US',
+    getLocale: () => locale,
     theme: themes.theme,
-    getLoginItem: (name) => ({ ...(loginItems.get(name) ?? { openAtLogin: false, name }) }),
+    getLoginItem: (name) => loginItems.report(name),
     setLoginItem(item) {
-      loginItems.set(item.name ?? '', { ...item });
+      loginItems.write(item);
     },
     setAppUserModelId() {},
     setApplicationMenu(menu) {
       applicationMenu = menu;
+      // Frames keep the list of keys to take; each gets the new one.
+      const list = menuAccelerators().map(([combo]) => combo);
+      for (const core of liveWindows) {
+        void core.playwright
+          .then((page) =>
+            Promise.all(
+              page.frames().map((frame) =>
+                frame
+                  .evaluate(
+                    ([name, combos]) => {
+                      const take = (window as unknown as Record<string, unknown>)[name as string];
+                      if (typeof take === 'function') take(combos);
+                    },
+                    [ACCELERATOR_SET, list] as const,
+                  )
+                  .catch(() => {}),
+              ),
+            ),
+          )
+          .catch(() => {});
+      }
     },
     registerSchemesAsPrivileged(schemes: readonly { scheme: string; privileges: SchemePrivileges }[]) {
       for (const { scheme } of schemes) {
@@ -1524,6 +1855,27 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     },
   };
   let applicationMenu: MenuTemplate | null = null;
+
+  /** The enabled items of the application menu that a key press runs, by the press. */
+  function menuAccelerators(): [string, MenuItem][] {
+    const found: [string, MenuItem][] = [];
+    for (const item of applicationMenu ? flattenMenu(applicationMenu) : []) {
+      if (!item || item.enabled === false || item.acceleratorShownOnly || !item.accelerator || !item.click) continue;
+      const combo = acceleratorCombo(item.accelerator);
+      if (combo && !BROWSER_EDIT_KEYS.has(combo)) found.push([combo, item]);
+    }
+    return found;
+  }
+
+  /** A frame of one of the windows asks for the keys to take, or reports one pressed: its item runs. */
+  function onAccelerator(frame: Frame, op: unknown, combo: unknown): unknown {
+    if (!coreOfFrame(frame)) return op === 'list' ? [] : false;
+    const items = menuAccelerators();
+    if (op === 'list') return items.map(([key]) => key);
+    const item = items.find(([key]) => key === combo)?.[1];
+    item?.click?.();
+    return item !== undefined;
+  }
 
   if (options.handleSignals ?? true) {
     const onSignal = () => {
@@ -1741,7 +2093,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
     },
   };
-  void applicationMenu;
   return platform;
 }
 

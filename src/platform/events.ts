@@ -3,6 +3,8 @@ import type {
   BridgeReportListener,
   BridgeRequestHandler,
   BridgeSender,
+  LoginItem,
+  LoginItemReport,
   PathName,
   PlatformBridge,
   PlatformPage,
@@ -236,6 +238,46 @@ export function createThemeState(
       const before = dark();
       change();
       tell(before);
+    },
+  };
+}
+
+/**
+ * The current user's startup entries as Windows keeps them: the program writes an entry (on or off), and the
+ * engineer may switch one off in Windows' own list, which a later write without `enabled` leaves as it is.
+ */
+export function createLoginItemStore() {
+  const entries = new Map<string, { openAtLogin: boolean; path: string; args: readonly string[]; enabled: boolean }>();
+  return {
+    report(name: string): LoginItemReport {
+      const entry = entries.get(name);
+      if (!entry) return { openAtLogin: false, name, executableWillLaunchAtLogin: false, launchItems: [] };
+      return {
+        openAtLogin: entry.openAtLogin,
+        name,
+        path: entry.path,
+        args: [...entry.args],
+        enabled: entry.enabled,
+        executableWillLaunchAtLogin: entry.openAtLogin && entry.enabled,
+        launchItems: entry.openAtLogin
+          ? [{ name, path: entry.path, args: [...entry.args], enabled: entry.enabled }]
+          : [],
+      };
+    },
+    write(item: LoginItem): void {
+      const name = item.name ?? '';
+      const known = entries.get(name);
+      entries.set(name, {
+        openAtLogin: item.openAtLogin,
+        path: item.path ?? known?.path ?? '',
+        args: [...(item.args ?? known?.args ?? [])],
+        enabled: item.enabled ?? known?.enabled ?? true,
+      });
+    },
+    /** The engineer's switch in Windows' startup list. */
+    switchEntry(name: string, enabled: boolean): void {
+      const known = entries.get(name);
+      if (known) known.enabled = enabled;
     },
   };
 }

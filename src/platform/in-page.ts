@@ -6,6 +6,166 @@ import type { BridgeDefinition } from './types.ts';
 export const BRIDGE_BINDING = '__zarnBridge';
 /** Where pushes are delivered in a page that has a bridge. */
 export const BRIDGE_DELIVER = '__zarnBridgeDeliver';
+/** The binding through which a frame reports a pressed accelerator of the application menu. */
+export const ACCELERATOR_BINDING = '__zarnAccelerator';
+/** Where a frame takes the accelerators the application menu holds now. */
+export const ACCELERATOR_SET = '__zarnSetAccelerators';
+
+/** The binding through which a frame asks the program before a media or permission request goes on. */
+export const PERMISSION_BINDING = '__zarnPermission';
+
+/**
+ * Media requests and permission queries of every frame ask the program's rules first; a refused one never reaches
+ * the browser's own prompt or device lookup.
+ */
+export const PERMISSION_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(PERMISSION_BINDING)}];
+  if (typeof binding !== 'function') return;
+  function refused() { return new DOMException('Permission denied', 'NotAllowedError'); }
+  var media = window.MediaDevices && window.MediaDevices.prototype;
+  if (media && typeof media.getUserMedia === 'function') {
+    var getUserMedia = media.getUserMedia;
+    Object.defineProperty(media, 'getUserMedia', {
+      configurable: false,
+      writable: false,
+      value: function (constraints) {
+        var self = this;
+        var kinds = [];
+        if (constraints && constraints.audio) kinds.push('audio');
+        if (constraints && constraints.video) kinds.push('video');
+        return binding('request', 'media', kinds).then(function (allowed) {
+          if (allowed !== true) throw refused();
+          return getUserMedia.call(self, constraints);
+        });
+      },
+    });
+  }
+  var permissions = window.Permissions && window.Permissions.prototype;
+  if (permissions && typeof permissions.query === 'function') {
+    var query = permissions.query;
+    Object.defineProperty(permissions, 'query', {
+      configurable: false,
+      writable: false,
+      value: function (descriptor) {
+        var self = this;
+        var name = descriptor && typeof descriptor.name === 'string' ? descriptor.name : '';
+        var asked = name === 'microphone' ? 'media' : name;
+        var kinds = name === 'microphone' ? ['audio'] : name === 'camera' ? ['video'] : [];
+        return binding('check', asked, kinds).then(function (allowed) {
+          if (allowed === true) return query.call(self, descriptor);
+          return { name: name, state: 'denied', onchange: null, addEventListener: function () {}, removeEventListener: function () {} };
+        });
+      },
+    });
+  }
+})();`;
+
+/** The binding through which a frame asks to open a window. */
+export const OPEN_BINDING = '__zarnOpen';
+
+/**
+ * A page never opens a window itself: window.open asks the program and answers no window, so nothing opened from
+ * a page gets a handle on it; a window that opens by another road (a link to a new window) loses its opener
+ * before its own scripts run.
+ */
+export const OPEN_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(OPEN_BINDING)}];
+  if (typeof binding !== 'function') return;
+  if (window.top === window && window.opener) {
+    try { window.opener = null; } catch (e) {}
+  }
+  function ask(url) {
+    var address = '';
+    try { address = url === undefined || url === null ? '' : new URL(String(url), location.href).href; } catch (e) {}
+    binding(address).catch(function () {});
+  }
+  Object.defineProperty(window, 'open', {
+    configurable: false,
+    writable: false,
+    value: function (url) {
+      ask(url);
+      return null;
+    },
+  });
+  // Links and forms aimed at a new window ask in the same way instead of opening one.
+  function opensNew(target) {
+    if (!target || /^_(self|top|parent)$/i.test(target)) return false;
+    try { if (window.frames[target]) return false; } catch (e) {}
+    return true;
+  }
+  function targetOf(element) {
+    var own = element.getAttribute('target');
+    if (own !== null) return own;
+    var base = document.querySelector('base[target]');
+    return base ? base.getAttribute('target') : '';
+  }
+  function onLink(event) {
+    var start = event.target;
+    var link = start && start.closest ? start.closest('a[href], area[href]') : null;
+    if (!link) return;
+    var aside = event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+    if (!aside && !opensNew(targetOf(link))) return;
+    event.preventDefault();
+    ask(link.href);
+  }
+  window.addEventListener('click', onLink, true);
+  window.addEventListener('auxclick', onLink, true);
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    var submitter = event.submitter;
+    var target = submitter && submitter.hasAttribute('formtarget') ? submitter.getAttribute('formtarget') : form && targetOf(form);
+    if (!opensNew(target)) return;
+    event.preventDefault();
+    ask(form.action);
+  }, true);
+})();`;
+
+/** The binding through which a window's top frame reports the size of its viewport. */
+export const VIEWPORT_BINDING = '__zarnViewport';
+
+/** A window's top frame reports its viewport at its start and whenever it changes. */
+export const VIEWPORT_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(VIEWPORT_BINDING)}];
+  if (window !== window.top || typeof binding !== 'function') return;
+  var last = '';
+  function report() {
+    var size = innerWidth + 'x' + innerHeight;
+    if (size === last || innerWidth === 0 || innerHeight === 0) return;
+    last = size;
+    binding(innerWidth, innerHeight).catch(function () {});
+  }
+  addEventListener('resize', report);
+  addEventListener('DOMContentLoaded', report);
+  report();
+})();`;
+
+/**
+ * Every frame hears its key presses first; one that names an accelerator of the application menu is kept from the
+ * page and reported. A key press reads as modifiers in the order ctrl, alt, shift, meta, then the key ("ctrl+B").
+ */
+export const ACCELERATOR_SCRIPT = `(function () {
+  var binding = window[${JSON.stringify(ACCELERATOR_BINDING)}];
+  if (typeof binding !== 'function' || Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(ACCELERATOR_SET)})) return;
+  var combos = new Set();
+  function take(list) { combos = new Set(Array.isArray(list) ? list : []); }
+  Object.defineProperty(window, ${JSON.stringify(ACCELERATOR_SET)}, { value: take });
+  binding('list').then(take, function () {});
+  window.addEventListener('keydown', function (event) {
+    if (event.isComposing || !event.key) return;
+    var key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+    var parts = [];
+    if (event.ctrlKey) parts.push('ctrl');
+    if (event.altKey) parts.push('alt');
+    if (event.shiftKey) parts.push('shift');
+    if (event.metaKey) parts.push('meta');
+    parts.push(key);
+    var combo = parts.join('+');
+    if (!combos.has(combo)) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    binding('press', combo).catch(function () {});
+  }, true);
+})();`;
 
 /** The bridge object of one page: the window's top frame ("top") or a view frame by its name. */
 export function bridgeInitScript(definition: BridgeDefinition, target: string): string {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createAppEvents,
+  createLoginItemStore,
   createBridgeRegistry,
   createEmitter,
   createPathStore,
@@ -196,6 +197,8 @@ export interface MemoryPlatform extends Platform {
   readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[];
   readonly appUserModelId: string;
   readonly loginItems: Map<string, LoginItem>;
+  /** The engineer switches a startup entry on or off in Windows' own list. */
+  switchLoginItem(name: string, enabled: boolean): void;
   /** Set when the program exited (quit passed or exit was called). */
   readonly exitCode: number | undefined;
   /** Resolves with the exit code. */
@@ -262,6 +265,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const errorBoxes: { title: string; content: string }[] = [];
   const privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   const loginItems = new Map<string, LoginItem>();
+  const loginItemStore = createLoginItemStore();
   const partitions = new Map<string, MemoryPartition>();
   const dialogAnswers = new Map<string, unknown[]>();
   let applicationMenu: MemoryMenu | null = null;
@@ -329,8 +333,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setPath: (name, value) => paths.set(name, value),
     getLocale: () => options.locale ?? 'en-US',
     theme: themes.theme,
-    getLoginItem: (name) => ({ ...(loginItems.get(name) ?? { openAtLogin: false, name }) }),
+    getLoginItem: (name) => loginItemStore.report(name),
     setLoginItem(item) {
+      loginItemStore.write(item);
       loginItems.set(item.name ?? '', { ...item });
     },
     setAppUserModelId(id) {
@@ -906,6 +911,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return appUserModelId;
     },
     loginItems,
+    switchLoginItem: (name, enabled) => loginItemStore.switchEntry(name, enabled),
     get exitCode() {
       return exitCode;
     },

@@ -50,6 +50,24 @@ export interface LoginItem {
   args?: readonly string[];
   /** The item's name (the edition's startupName). */
   name?: string;
+  /** The entry's switch in Windows' startup list (absent: left as it is; a new entry is on). */
+  enabled?: boolean;
+}
+
+/** One entry of the current user's startup list as Windows shows it, with the engineer's switch. */
+export interface LoginLaunchItem {
+  name: string;
+  path: string;
+  args: readonly string[];
+  enabled: boolean;
+}
+
+/** The login item as the OS reports it. */
+export interface LoginItemReport extends LoginItem {
+  /** Whether Windows will start the executable with the arguments at sign-in (set and switched on). */
+  executableWillLaunchAtLogin: boolean;
+  /** The current user's startup entries of this executable. */
+  launchItems: readonly LoginLaunchItem[];
 }
 
 /** The operating system's light or dark theme and the source the program asks for. */
@@ -118,7 +136,7 @@ export interface PlatformApp {
   /** The OS theme and the program's theme source. */
   readonly theme: PlatformTheme;
   /** The login item as the OS reports it. */
-  getLoginItem(name: string): LoginItem;
+  getLoginItem(name: string): LoginItemReport;
   /** Writes the login item. */
   setLoginItem(item: LoginItem): void;
   /** Sets the taskbar identity (the AppUserModelID on Windows). */

@@ -3,6 +3,7 @@
 // streamed as it comes. A page that cancels a request or goes away closes the connection, which aborts the
 // handler's Request signal, so event streams end with their page.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { HOP_BY_HOP_HEADERS } from './http-headers.ts';
@@ -23,7 +24,15 @@ export interface ZarnServerOptions {
   /** The site of a request's Host header, or null to refuse the request. */
   site(host: string): ZarnSite | null;
   log?: (line: string) => void;
+  /**
+   * Serve HTTPS with HTTP/2 (and HTTP/1.1 beside it) under this key and certificate: one connection then carries
+   * every request of a page host at once, live event streams included, where HTTP/1.1 allows six.
+   */
+  tls?: { key: string; cert: string };
 }
+
+type AnyRequest = IncomingMessage | Http2ServerRequest;
+type AnyResponse = ServerResponse | Http2ServerResponse;
 
 export interface ZarnServer {
   readonly port: number;
@@ -37,13 +46,14 @@ export const ZARN_KEEP_ALIVE_MS = 300000;
 // Besides the connection's own headers, the length and host belong to each side's connection too.
 const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'host', 'content-length']);
 
-function requestHeaders(req: IncomingMessage, site: ZarnSite): Headers {
+function requestHeaders(req: AnyRequest, site: ZarnSite): Headers {
   const headers = new Headers();
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = (raw[i] ?? '').toLowerCase();
     const value = raw[i + 1] ?? '';
-    if (HOP_BY_HOP.has(name)) continue;
+    // HTTP/2's pseudo-headers (":path", ":authority", ...) belong to its framing.
+    if (HOP_BY_HOP.has(name) || name.startsWith(':')) continue;
     headers.append(name, name === 'origin' || name === 'referer' ? site.toZarn(value) : value);
   }
   // A view is a top-level document of the shell even though Chromium frames it.
@@ -51,7 +61,7 @@ function requestHeaders(req: IncomingMessage, site: ZarnSite): Headers {
   return headers;
 }
 
-function hasBody(req: IncomingMessage): boolean {
+function hasBody(req: AnyRequest): boolean {
   if (req.method === 'GET' || req.method === 'HEAD') return false;
   if (req.headers['transfer-encoding'] !== undefined) return true;
   const length = Number(req.headers['content-length'] ?? '0');
@@ -71,7 +81,7 @@ function answerHeaders(response: Response, site: ZarnSite): Record<string, strin
 
 const nextTurn = () => new Promise<null>((resolve) => setImmediate(() => resolve(null)));
 
-async function sendBody(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
+async function sendBody(res: AnyResponse, body: ReadableStream<Uint8Array>): Promise<void> {
   const reader = body.getReader();
   const cancel = () => {
     reader.cancel().catch(() => {});
@@ -81,11 +91,12 @@ async function sendBody(res: ServerResponse, body: ReadableStream<Uint8Array>): 
     let next = reader.read();
     // Headers go out with a first chunk that is already there; a stream that has none yet gets them at once.
     const first = await Promise.race([next, nextTurn()]);
-    if (first === null) res.flushHeaders();
+    // (HTTP/2 sends the headers with writeHead already.)
+    if (first === null && 'flushHeaders' in res) res.flushHeaders();
     for (;;) {
       const { done, value } = await next;
       if (done || res.destroyed) break;
-      if (!res.write(value)) {
+      if (!(res as ServerResponse).write(value)) {
         await new Promise<void>((resolve) => {
           const go = () => {
             res.off('drain', go);
@@ -110,9 +121,10 @@ async function sendBody(res: ServerResponse, body: ReadableStream<Uint8Array>): 
 export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnServer> {
   const log = options.log ?? (() => {});
 
-  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function serve(req: AnyRequest, res: AnyResponse): Promise<void> {
     const target = req.url ?? '';
-    const site = target.startsWith('/') ? options.site((req.headers.host ?? '').toLowerCase()) : null;
+    const authority = req.headers.host ?? req.headers[':authority'] ?? '';
+    const site = target.startsWith('/') ? options.site(String(authority).toLowerCase()) : null;
     if (!site) {
       // Not one of this shell's page hosts (or the host's partition serves no scheme): no answer at all.
       res.destroy();
@@ -120,7 +132,7 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
     }
     const controller = new AbortController();
     res.once('close', () => {
-      if (!res.writableFinished) controller.abort();
+      if (!res.writableEnded) controller.abort();
     });
     const method = req.method ?? 'GET';
     const init: RequestInit & { duplex?: 'half' } = {
@@ -148,7 +160,8 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
       return;
     }
     const headers = answerHeaders(response, site);
-    if (response.statusText) res.writeHead(response.status, response.statusText, headers);
+    // HTTP/2 has no status text.
+    if (response.statusText && !('stream' in res)) res.writeHead(response.status, response.statusText, headers);
     else res.writeHead(response.status, headers);
     if (method === 'HEAD' || !response.body) {
       response.body?.cancel().catch(() => {});
@@ -158,9 +171,19 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
     await sendBody(res, response.body);
   }
 
-  const server = createServer({ requestTimeout: 0, keepAliveTimeout: ZARN_KEEP_ALIVE_MS }, (req, res) => {
+  const handle = (req: AnyRequest, res: AnyResponse) => {
     serve(req, res).catch(() => res.destroy());
-  });
+  };
+  const sessions = new Set<Http2Session>();
+  const server = options.tls
+    ? createSecureServer({ ...options.tls, allowHTTP1: true }, handle)
+    : createServer({ requestTimeout: 0, keepAliveTimeout: ZARN_KEEP_ALIVE_MS }, handle);
+  if (options.tls) {
+    server.on('session', (session: Http2Session) => {
+      sessions.add(session);
+      session.once('close', () => sessions.delete(session));
+    });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
@@ -174,7 +197,8 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const session of sessions) session.destroy();
+        if ('closeAllConnections' in server) server.closeAllConnections();
       });
     },
   };

@@ -22,7 +22,7 @@ import {
   type ServiceResponse,
   sendRemote,
 } from './panel-requests.ts';
-import { errorCode, randomHex } from './shared-files.ts';
+import { errorCode, randomHex, replaceSharedFile, type Sleep } from './shared-files.ts';
 import { say, statusError } from './panel-texts.ts';
 import { MAX_MESSAGE_REFERENCES } from './panel-events.ts';
 
@@ -256,6 +256,9 @@ export interface DraftFileOptions {
   fs?: DraftFileSystem;
   pid?: number;
   random?: (size: number) => Uint8Array;
+  /** The waits between refused replacements of a file (the plugin may hold it open). */
+  retryDelays?: readonly number[];
+  sleep?: Sleep;
 }
 
 function sha256(value: string): string {
@@ -315,7 +318,7 @@ export async function saveDraftFile(
       await handle.close();
     }
     // The last saved version stays in place until the rename succeeds.
-    await fs.rename(temporary, file);
+    await replaceSharedFile(temporary, file, options.retryDelays, { fs, sleep: options.sleep });
   } finally {
     await removeQuietly(fs, temporary);
   }
@@ -617,22 +620,26 @@ export function createPanelOutbox(relay: RelayEnvironment, options: DraftFileOpt
     }
     try {
       await enqueue(at.file, async () => {
-        if (at.scope === '') {
-          await saveDraft(at.file, at.oldCopy, record, options);
-          return;
-        }
-        const stored = await readDraft(fs, at.file);
-        if (stored !== undefined && at.bound && isRecord(stored) && stored.scope === at.scope) {
-          // An older conversation can be missing from the current list: its queue stays.
-          const kept = draftQueues(stored.queues);
-          const queues = record.queues as Record<string, Json>;
-          for (const [key, value] of Object.entries(kept)) {
-            if (!at.allowed?.has(key) && !(key in queues)) queues[key] = value;
+        if (at.bound) {
+          let stored = await readDraft(fs, at.file);
+          if (stored === undefined && at.scope === '' && at.oldCopy) stored = await readDraft(fs, at.oldCopy);
+          if (
+            isRecord(stored) &&
+            stored.owner === at.userId &&
+            (at.scope === '' ? stored.scope === undefined : stored.scope === at.scope)
+          ) {
+            // An older conversation can be missing from the current list: its queue stays.
+            const kept = draftQueues(stored.queues);
+            const queues = record.queues as Record<string, Json>;
+            for (const [key, value] of Object.entries(kept)) {
+              if (!at.allowed?.has(key) && !(key in queues)) queues[key] = value;
+            }
+            if (Object.keys(queues).length > MAX_DRAFT_QUEUES || overLimit(record))
+              throw new Error('merged draft too large');
           }
-          if (Object.keys(queues).length > MAX_DRAFT_QUEUES || overLimit(record))
-            throw new Error('merged draft too large');
         }
-        await saveDraftFile(at.file, record, true, options);
+        if (at.scope === '') await saveDraft(at.file, at.oldCopy, record, options);
+        else await saveDraftFile(at.file, record, true, options);
       });
     } catch (error) {
       relay.log(`panel draft save failed: ${reason(error)}`);

@@ -311,12 +311,34 @@ export function suggestedPrompt(value: unknown): string | undefined {
   return text;
 }
 
+// A stack or goroutine dump starts at its first frame line; what comes before is the message.
+const TRACE_START = /(?:^|\n)\s*(?:at\s|goroutine\s+[0-9]|Traceback\b|File\s+")/u;
+const PATH_OR_LINK = [
+  /\b(?:https?|file):\/\/[^\s)]*/gu,
+  /\b[A-Za-z]:[/\\][^\s)]*/gu,
+  /\\\\[^\\\s][^\s)]*/gu,
+  /(^|[\s"'(:：])\/[A-Za-z0-9_.-]+\/[^\s)]*/gu,
+  /\S+\.(?:go|mjs|cjs|js|ts|cs|py):[0-9][0-9:]*\)?/gu,
+];
+
+/** The message of a failure without its stack frames, file paths or links: never shown to the panel raw. */
+function withoutTrace(message: string): string {
+  const start = TRACE_START.exec(message);
+  let text = start ? message.slice(0, start.index) : message;
+  for (const pattern of PATH_OR_LINK)
+    text = text.replace(pattern, (_match, lead) => (typeof lead === 'string' ? lead : ''));
+  return text
+    .replace(/[ \t]+/gu, ' ')
+    .replace(/\s*\(\s*\)/gu, '')
+    .trim();
+}
+
 function errorFields(data: Json, into: Json): void {
   const shown = plainText(data.message);
   into.error = shown || eventError(data.code) || say(FAILED_TEXT[0], FAILED_TEXT[1]);
   if (typeof data.code === 'string' && EVENT_CODE.test(data.code)) into.code = data.code;
   if (data.code === 'turn_failed' && shown === '' && typeof data.message === 'string') {
-    const detail = cut(data.message.replace(CONTROL_BUT_TAB_AND_LINE, '').trim(), 600);
+    const detail = cut(withoutTrace(data.message.replace(CONTROL_BUT_TAB_AND_LINE, '')), 600);
     if (detail !== '') into.detail = detail;
   }
 }

@@ -7,7 +7,7 @@ import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
 import { isValidSessionId } from '../conversations/project-paths.ts';
 import { type Environment, PRODUCTS, type ProductIdentity, productConnectorDirectory } from '../shell/product.ts';
 import { createFileQueue } from '../shell/state-files.ts';
-import { errorCode, randomHex } from './shared-files.ts';
+import { errorCode, randomHex, replaceSharedFile, type Sleep } from './shared-files.ts';
 
 export const PANEL_PROJECT_CACHE_FILE = 'panel-project-cache.public.v1.json';
 
@@ -81,6 +81,9 @@ export interface PanelProjectCacheOptions {
   now?: () => number;
   pid?: number;
   random?: (size: number) => Uint8Array;
+  /** The waits between refused replacements of the file (the plugin may hold it open). */
+  retryDelays?: readonly number[];
+  sleep?: Sleep;
 }
 
 export interface PanelProjectCache {
@@ -437,7 +440,9 @@ export function createPanelProjectCache(options: PanelProjectCacheOptions): Pane
       } finally {
         await handle.close();
       }
-      if (await stillCurrent(target, identity)) await fs.rename(temporary, target);
+      if (await stillCurrent(target, identity)) {
+        await replaceSharedFile(temporary, target, options.retryDelays, { fs, sleep: options.sleep });
+      }
     } finally {
       await fs.unlink(temporary).catch(() => undefined);
     }

@@ -27,6 +27,7 @@ import {
 } from './panel-conversations.ts';
 import { accountUserId } from './panel-drafts.ts';
 import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
+import { panelRoutes } from './panel-routes.ts';
 import {
   assertCurrentContext,
   connectionContext,
@@ -135,7 +136,7 @@ export interface PanelRelayOptions {
   log?: (text: string) => void;
   logStop?: (text: string) => void;
   logAnnotate?: (text: string) => void;
-  /** Route modules of the event stream, drafts, local features and native routes. */
+  /** Replacements of single route modules; every other one is the system's own. */
   routes?: PanelRouteFactories;
 }
 
@@ -320,7 +321,9 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   };
 
   const modules: { [K in keyof PanelRouteFactories]?: PanelRouteModule } = {};
-  for (const [name, factory] of Object.entries(options.routes ?? {}) as [keyof PanelRouteFactories, unknown][]) {
+  // Every module is served unless the caller replaces it (tests do).
+  const factories: PanelRouteFactories = { ...panelRoutes(), ...options.routes };
+  for (const [name, factory] of Object.entries(factories) as [keyof PanelRouteFactories, unknown][]) {
     if (typeof factory === 'function') modules[name] = (factory as PanelRouteFactory)(environment);
   }
 

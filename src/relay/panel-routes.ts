@@ -1,6 +1,6 @@
-// The relay's whole `routes` option in one place: the event stream, the drafts, the local features,
-// the panel host channel and the ownership routes. The supervisor and the tests take it from here
-// instead of assembling the route modules by hand, so a relay never lacks one of them.
+// Every route module of the relay in one place: the event stream, the drafts, the local features,
+// the panel host channel and the ownership routes. The relay serves these unless its `routes`
+// option replaces one, so a relay never lacks one of them.
 import { type DraftFileOptions, createPanelOutbox } from './panel-drafts.ts';
 import { createPanelEvents, type PanelEventsOptions } from './panel-events.ts';
 import { type PanelFeatureOptions, panelFeatureRoutes } from './panel-features.ts';

@@ -52,7 +52,7 @@ export async function replaceSharedFile(
   temporary: string,
   target: string,
   delays: readonly number[] = REPLACE_RETRY_DELAYS_MS,
-  options: ReplaceOptions = {},
+  options: { fs?: Pick<SharedFileSystem, 'rename'>; sleep?: Sleep } = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeSharedFileSystem;
   const wait = options.sleep ?? sleep;

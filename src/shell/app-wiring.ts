@@ -15,7 +15,7 @@ import {
   DEVELOPMENT_ENTRY,
 } from '../connection/connection-manager.ts';
 import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
-import { emptyDeviceSummary, isValidSessionId, readDeviceSummary } from '../connection/device-summary.ts';
+import { emptyDeviceSummary, readDeviceSummary } from '../connection/device-summary.ts';
 import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
 import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
 import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
@@ -156,6 +156,8 @@ export interface AppParts {
 
 export interface AppWiring {
   steps: ReadySteps;
+  /** Starts the development service and the page bundle once the edition's lock is held. */
+  instanceLocked(): void;
   /** Cancels the conversation restore retry (before quit). */
   cancelRestoreRetry(): void;
   readonly parts: Readonly<AppParts>;
@@ -199,7 +201,7 @@ export async function defaultMainPage(options: {
   if (options.outDir) return (await build(await options.outDir())).file;
   return keptPage({
     cacheDir: join(options.checkoutRoot, 'build', 'page-cache'),
-    variant: options.viewsAsFrames ? 'frames' : 'plain',
+    variant: options.viewsAsFrames ? 'frames-tls' : 'plain',
     build,
   });
 }
@@ -296,7 +298,7 @@ async function pruneKeptPages(cacheDir: string, variant: string, keep: string, u
 }
 
 /** The local origins the Chromium shell serves views from, as a page policy names them. */
-export const VIEW_FRAME_SOURCES = 'http://*.localhost:*';
+export const VIEW_FRAME_SOURCES = 'http://*.localhost:* https://*.localhost:*';
 
 /**
  * The Chromium shell lays each view over its window as a frame of the window's page, so the page's own policy
@@ -314,6 +316,18 @@ async function admitViewFrames(file: string): Promise<void> {
   const html = await readFile(file, 'utf8');
   const next = withViewFrames(html);
   if (next !== html) await writeFile(file, next);
+}
+
+/** Where the main window is: on which display, or without one. */
+export function mainWindowLine(
+  platform: Pick<Platform, 'kind'> & { headless?: boolean },
+  env: NodeJS.ProcessEnv,
+): string {
+  if (platform.headless === true) {
+    return '[desktop] main window open without a display (Chromium runs headless; run under Xvfb, for example `xvfb-run npm start`, to see it)';
+  }
+  const display = env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim();
+  return display ? `[desktop] main window shown on display ${display}` : '[desktop] main window shown';
 }
 
 export function createAppWiring(options: AppWiringOptions): AppWiring {
@@ -363,32 +377,39 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     snapshot: () => parts.taskInbox.snapshot(),
   };
 
-  // Both run beside the window shell's launch; the steps that need them wait for them.
-  const devServiceReady: Promise<DevServiceHandle | null> =
-    !packaged && options.devService
-      ? options.devService().catch((error: unknown) => {
-          log(`[service] stand-in service not started: ${messageOf(error)}`);
-          return null;
-        })
-      : Promise.resolve(null);
-  void devServiceReady.then((handle) => {
-    parts.devService = handle;
-  });
+  // Both start once this process holds its edition's lock (never in a second start) and run beside the window
+  // shell's launch; the steps that need them wait for them.
+  let early: { devService: Promise<DevServiceHandle | null>; page: Promise<string | null> } | null = null;
   const chosenPagesFolder = env[PAGES_DIR_SWITCH]?.trim();
-  const pageReady: Promise<string | null> = (
-    options.preparePage ??
-    (() =>
-      defaultMainPage({
-        packaged,
-        resourcesPath: app.resourcesPath,
-        checkoutRoot: options.checkoutRoot,
-        ...(chosenPagesFolder ? { outDir: async () => chosenPagesFolder } : {}),
-        viewsAsFrames: platform.kind === 'chromium',
-      }))
-  )().catch((error: unknown) => {
-    log(`[desktop] main window page not built: ${messageOf(error)}`);
-    return null;
-  });
+  function startEarlyWork() {
+    if (early) return early;
+    const devService: Promise<DevServiceHandle | null> =
+      !packaged && options.devService
+        ? options.devService().catch((error: unknown) => {
+            log(`[service] stand-in service not started: ${messageOf(error)}`);
+            return null;
+          })
+        : Promise.resolve(null);
+    void devService.then((handle) => {
+      parts.devService = handle;
+    });
+    const page: Promise<string | null> = (
+      options.preparePage ??
+      (() =>
+        defaultMainPage({
+          packaged,
+          resourcesPath: app.resourcesPath,
+          checkoutRoot: options.checkoutRoot,
+          ...(chosenPagesFolder ? { outDir: async () => chosenPagesFolder } : {}),
+          viewsAsFrames: platform.kind === 'chromium',
+        }))
+    )().catch((error: unknown) => {
+      log(`[desktop] main window page not built: ${messageOf(error)}`);
+      return null;
+    });
+    early = { devService, page };
+    return early;
+  }
 
   let devServiceStoppedResolve: () => void = () => {};
   const devServiceStopped = new Promise<void>((resolve) => {
@@ -587,7 +608,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     },
 
     async registerRouter(ctx) {
-      const mainPage = await pageReady;
+      const mainPage = await startEarlyWork().page;
       parts.mainPageUrl = mainPage ? pathToFileURL(mainPage).href : placeholderPage(ctx.runtime.displayName);
       const host = createWorkbenchViewHost({
         platform,
@@ -711,8 +732,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       });
       routerSlots.navigation = {
         switchWorkspacePage: (page) => navigation.switchWorkspacePage(page),
-        openWorkspaceSession: (sessionId) =>
-          isValidSessionId(sessionId) ? navigation.openWorkspaceSession(sessionId) : { ok: false, code: 'invalid' },
+        openWorkspaceSession: (sessionId) => navigation.openWorkspaceSession(sessionId),
         signOut: () => navigation.signOut(),
       };
       const router = createMessageRouter({
@@ -806,7 +826,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       const router = parts.router;
       if (!folders || !router) throw new Error('folders and router are needed first');
       // The development service sets the address the manager reads from the environment.
-      await devServiceReady;
+      await startEarlyWork().devService;
       const navigation = parts.navigation;
       const manager = await makeConnectionManager({
         platform,
@@ -1013,6 +1033,15 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       if (!manager) throw new Error('the main window needs the router first');
       const win = await manager.createWindow();
       if (env.ZARN_BENCH_STARTUP === '1') console.log(`[bench] main window shown ${performance.now().toFixed(1)}`);
+      // One line tells the engineer at a terminal that the window is up and where to see it.
+      const told = () => log(mainWindowLine(platform, env));
+      if (win.isVisible()) told();
+      else {
+        const off = win.on('show', () => {
+          off();
+          told();
+        });
+      }
       return win;
     },
 
@@ -1021,6 +1050,12 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     },
   };
 
+  if (!packaged && env[TEST_CONTROL_SWITCH] === '1' && !options.controlChannel?.send) {
+    log(
+      `[desktop] ${TEST_CONTROL_SWITCH}=1 but this process has no message channel (npm start does not pass one on): ` +
+        'spawn `node scripts/build-main.mjs --run` with an "ipc" stdio entry to drive it',
+    );
+  }
   if (!packaged && env[TEST_CONTROL_SWITCH] === '1' && options.controlChannel?.send) {
     offs.push(
       attachTestControl({
@@ -1035,6 +1070,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
 
   return {
     steps,
+    instanceLocked: () => void startEarlyWork(),
     cancelRestoreRetry: () => parts.navigation?.stop(),
     parts,
     devServiceStopped,

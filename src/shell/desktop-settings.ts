@@ -2,7 +2,7 @@
 // settings page. Every change goes through one queue per file, so concurrent writers never lose each other's change.
 import { existsSync, promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import type { OpenDialogOptions } from '../platform/types.ts';
+import type { OpenDialogOptions, PlatformApp } from '../platform/types.ts';
 import type { AppearancePreference } from '../ui/appearance.ts';
 import type { Language, LanguagePreference } from '../ui/i18n.ts';
 import { createFileQueue, readJsonFile, writeSettingsFile } from './state-files.ts';
@@ -99,16 +99,21 @@ export interface LoginItemAccess {
   write(item: { name: string; path: string; args: readonly string[]; openAtLogin: boolean; enabled: boolean }): void;
 }
 
-/** Login items over the window shell's simpler record (it knows no per-entry switch). */
-export function loginItemsOfShell(app: {
-  getLoginItem(name: string): { openAtLogin: boolean };
-  setLoginItem(item: { openAtLogin: boolean; path?: string; args?: readonly string[]; name?: string }): void;
-}): LoginItemAccess {
+/** Login items over the window shell's record: its launch report and each entry's switch in Windows' list. */
+export function loginItemsOfShell(app: Pick<PlatformApp, 'getLoginItem' | 'setLoginItem'>): LoginItemAccess {
   return {
-    read: (query) => ({ openAtLogin: app.getLoginItem(query.name).openAtLogin }),
+    read(query) {
+      const report = app.getLoginItem(query.name);
+      return {
+        openAtLogin: report.openAtLogin,
+        willLaunch: report.executableWillLaunchAtLogin,
+        entries: report.launchItems.map((entry) => ({ name: entry.name, enabled: entry.enabled })),
+      };
+    },
     write: (item) =>
       app.setLoginItem({
-        openAtLogin: item.openAtLogin && item.enabled,
+        openAtLogin: item.openAtLogin,
+        enabled: item.enabled,
         path: item.path,
         args: item.args,
         name: item.name,

@@ -456,7 +456,10 @@ export function createMainWindow(options: MainWindowOptions) {
     });
     win.on('minimize', () => host.applyConversationLayout());
     win.on('restore', () => host.applyConversationLayout());
-    win.on('resize', () => accountMenu?.raise());
+    win.on('resize', () => {
+      host.refitLayoutReport();
+      accountMenu?.raise();
+    });
     win.on('ready-to-show', () => {
       if (readyShown) return;
       readyShown = true;
@@ -464,6 +467,8 @@ export function createMainWindow(options: MainWindowOptions) {
       host.applyConversationLayout();
     });
     win.on('show', () => {
+      // A window shown again (from the tray, a second start) shows the view it hid.
+      host.applyConversationLayout();
       if (shownOnce) return;
       shownOnce = true;
       safely(() => options.promptLegacyTest?.(), 'old test build prompt');

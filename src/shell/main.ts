@@ -44,10 +44,7 @@ const startup = startApplication({
   platform,
   steps: wiring.steps,
   cancelRestoreRetry: wiring.cancelRestoreRetry,
-});
-
-platform.app.onSecondInstance((argv) => {
-  console.log(`[desktop] another start of this edition${argv.includes('--background') ? ' (background)' : ''}`);
+  instanceLocked: wiring.instanceLocked,
 });
 
 process.on('SIGINT', () => startup.quitApp());

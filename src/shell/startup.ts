@@ -181,6 +181,8 @@ export interface StartupOptions {
   prepare?: (ctx: StartupContext) => void;
   /** Cancels the conversation restore retry (before quit). */
   cancelRestoreRetry?: () => void;
+  /** Work that may begin only once this process holds its edition's lock (called at once when it does). */
+  instanceLocked?: (ctx: StartupContext) => void;
   /** Loads the recorder (default: from the connector package). */
   loadDiagnostics?: (runtime: ProductRuntime) => Promise<LoadedDiagnostics | null>;
   log?: (line: string) => void;
@@ -433,6 +435,26 @@ export function startApplication(options: StartupOptions): Startup {
     return startup;
   }
 
+  // Second starts are heard from before the lock is taken and held until the ready sequence made its window, so
+  // one that arrives while the recorder loads is not lost and none makes the window before the managers exist.
+  let heldSecondStarts: (readonly string[])[] | null = [];
+  const onSecondStart = (argv: readonly string[]) => {
+    if (heldSecondStarts) {
+      heldSecondStarts.push(argv);
+      return;
+    }
+    log(`[desktop] another start of this edition${argv.includes(BACKGROUND_SWITCH) ? ' (background)' : ''}`);
+    void showMainWindow();
+    if (!argv.includes(BACKGROUND_SWITCH)) {
+      try {
+        slots.panelAutoShow?.requestShow();
+      } catch (error) {
+        warn(`[panel] panel show request failed: ${messageOf(error)}`);
+      }
+    }
+  };
+  disposers.push(app.onSecondInstance(onSecondStart));
+
   void (async () => {
     // 6. One instance per edition: the lock lives in the per-user data folder.
     let acquired: boolean;
@@ -448,6 +470,11 @@ export function startApplication(options: StartupOptions): Startup {
       stoppedResolve();
       app.quit();
       return;
+    }
+    try {
+      options.instanceLocked?.(ctx);
+    } catch (error) {
+      warn(`[desktop] start-up work could not begin: ${messageOf(error)}`);
     }
     // 7. The recorder first, then the handlers.
     const loaded = await (
@@ -478,6 +505,9 @@ export function startApplication(options: StartupOptions): Startup {
       await readySequence(ctx);
     } finally {
       if (state === 'starting') state = 'running';
+      const held = heldSecondStarts ?? [];
+      heldSecondStarts = null;
+      for (const argv of held) onSecondStart(argv);
       readyResolve();
     }
   })();
@@ -523,18 +553,6 @@ export function startApplication(options: StartupOptions): Startup {
   }
 
   function installHandlers() {
-    disposers.push(
-      app.onSecondInstance((argv) => {
-        void showMainWindow();
-        if (!argv.includes(BACKGROUND_SWITCH)) {
-          try {
-            slots.panelAutoShow?.requestShow();
-          } catch (error) {
-            warn(`[panel] panel show request failed: ${messageOf(error)}`);
-          }
-        }
-      }),
-    );
     disposers.push(app.onBeforeQuit(() => beforeQuit()));
     disposers.push(app.onWillQuit((event) => willQuit(event)));
     disposers.push(

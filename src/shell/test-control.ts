@@ -13,9 +13,12 @@
 //   mouse { target, actions }               pointer actions in a page: ["move", x, y], ["down"], ["up"],
 //                                           ["dblclick", x, y]; target "overlay" is the first capture overlay
 //   (ui, evaluate and screenshot take the target "overlay" too)
+//   key { keys }                            presses keys in the main window's page ("Control+B")
+//   close-window                            the main window's close button
+//   tray-item { item }                      clicks an item of the tray menu by its id ("tray.open")
 //   quit                                    the File menu's Quit
 import type { Frame, Page } from 'playwright-core';
-import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
+import type { MenuItem, MenuTemplate, Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import type { AppParts } from './app-wiring.ts';
 
 export const TEST_CONTROL_SWITCH = 'ZARN_TEST_CONTROL';
@@ -34,6 +37,8 @@ interface ControlMessage {
   script?: string;
   path?: string;
   actions?: unknown[];
+  keys?: string;
+  item?: string;
 }
 
 export interface TestControlOptions {
@@ -72,6 +77,10 @@ export function controlState(parts: Readonly<AppParts>) {
         }
       : null,
   };
+}
+
+function flatItems(menu: MenuTemplate): MenuItem[] {
+  return menu.flatMap((item) => (item.submenu ? flatItems(item.submenu) : [item]));
 }
 
 export function attachTestControl(options: TestControlOptions): Unsubscribe {
@@ -163,6 +172,22 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
       case 'answerSave':
         saveAnswers.push(String(message.path ?? ''));
         return true;
+      case 'key':
+        await (await mainPage()).keyboard.press(String(message.keys ?? ''));
+        return true;
+      case 'close-window': {
+        const win = parts.mainWindow?.window;
+        if (!win) throw new Error('no main window');
+        win.close();
+        return true;
+      }
+      case 'tray-item': {
+        const menu = (parts.tray?.tray as { menu?: MenuTemplate | null } | null)?.menu ?? [];
+        const item = flatItems(menu).find((entry) => entry.id === message.item);
+        if (!item?.click) throw new Error(`no tray item ${String(message.item)}`);
+        item.click();
+        return true;
+      }
       case 'quit':
         options.quit();
         return true;

@@ -314,6 +314,14 @@ export function createWorkbenchViewHost(options: WorkbenchViewHostOptions) {
     };
   }
 
+  // The page's last report as it came: a window whose content size changes fits it again.
+  let lastLayoutReport: unknown = null;
+
+  /** Fits the page's last layout report to the window's content size as it is now. */
+  function refitLayoutReport(): void {
+    if (lastLayoutReport !== null) acceptLayoutReport(lastLayoutReport);
+  }
+
   /** A layout report of the main window's page (its sender already checked); dropped when unreadable. */
   function acceptLayoutReport(report: unknown): boolean {
     let accepted: AcceptedLayout | null;
@@ -323,6 +331,7 @@ export function createWorkbenchViewHost(options: WorkbenchViewHostOptions) {
       return false;
     }
     if (!accepted) return false;
+    lastLayoutReport = report;
     conversationLayout = accepted;
     applyConversationLayout();
     return true;
@@ -613,6 +622,7 @@ export function createWorkbenchViewHost(options: WorkbenchViewHostOptions) {
     loadWorkbenchDocument,
     promoteConversationPage,
     applyConversationLayout,
+    refitLayoutReport,
     sanitizeConversationLayout,
     acceptLayoutReport,
     removeConversationView,

@@ -2,6 +2,7 @@
 // reopening the account's last conversation after sign-in (with retries), the engineer's sign-out, and the
 // shell's answers to the connection manager.
 import type { ConnectionStatus } from '../connection/connection-status.ts';
+import { isValidSessionId } from '../conversations/project-paths.ts';
 import type { PlatformPage, PlatformWindow } from '../platform/types.ts';
 import { WORKBENCH_PUSH, type WorkbenchViewHost, type WorkspacePage, workspacePages } from './workbench-view.ts';
 
@@ -157,8 +158,9 @@ export function createWorkspaceNavigation(options: WorkspaceNavigationOptions) {
     options.push(WORKBENCH_PUSH.opening, { restoring, sessionId });
   }
 
-  async function openWorkspaceSession(sessionId: string): Promise<OpenResult> {
+  async function openWorkspaceSession(sessionId: unknown): Promise<OpenResult> {
     if (!signedIn()) return { ok: false, code: 'login-required' };
+    if (!isValidSessionId(sessionId)) return { ok: false, code: 'invalid' };
     const revision = moveNavigationRevision();
     const store = options.resumeStore();
     if (!store) return { ok: false, code: 'unavailable' };

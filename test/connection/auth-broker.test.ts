@@ -4,6 +4,7 @@ import {
   AUTH_DELIVERY_CHANNEL,
   AUTH_WINDOW_OPTIONS,
   accountSummaryScript,
+  authPageOf,
   authProxyMode,
   createAccountSummary,
   createAuthBroker,
@@ -181,6 +182,23 @@ describe('hidden sign-in page', () => {
     const { broker } = brokerOn(createMemoryPlatform(), { server: () => 'http://127.0.0.1:8080', development: true });
     await broker.ensure();
     assert.equal(platform.allWindows.length, 0);
+  });
+
+  test('wrapping a page again and again leaves no listener on it', async () => {
+    const platform = createMemoryPlatform();
+    const page = platform.createWindow(AUTH_WINDOW_OPTIONS).page;
+    let live = 0;
+    const on = page.on.bind(page);
+    page.on = ((event: never, handler: never) => {
+      live += 1;
+      const off = on(event, handler);
+      return () => {
+        live -= 1;
+        off();
+      };
+    }) as typeof page.on;
+    for (let tick = 0; tick < 50; tick += 1) authPageOf(page).url();
+    assert.equal(live, 0);
   });
 
   test('deliveries reach the page handler by sender page', async () => {

@@ -130,9 +130,12 @@ describe('connector supervisor', () => {
     }
     for (let i = 0; i < 6; i += 1) await crashAndMeasure(100);
     assert.deepEqual(delays, [1000, 2000, 5000, 10000, 30000, 30000]);
-    await crashAndMeasure(61000);
+    // A run counts as stable only after more than 60 s.
+    await crashAndMeasure(60000);
+    assert.equal(delays.at(-1), 30000);
+    await crashAndMeasure(60001);
     assert.equal(delays.at(-1), 1000);
-    assert.equal(exits.length, 7);
+    assert.equal(exits.length, 8);
     assert.deepEqual(exits[0], { pid: 101, reason: '1' });
     assert.ok(states.includes('restarting'));
     await supervisor.dispose();

@@ -5,6 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createAdPlugin } from '../../peers/ad-plugin/index.ts';
+import {
+  discoveryProof,
+  endpointSignature,
+  identityProof,
+  projectCachePath,
+  projectKey,
+} from '../../peers/ad-plugin/wire.ts';
 import { createPanelEndpoint, publishPanelEndpoint } from '../../src/relay/panel-endpoint.ts';
 import { panelHostRoute } from '../../src/relay/panel-host.ts';
 import { CAPABILITY, INSTANCE, PROJECT, type RunningRelay, startRelay } from '../relay/panel-relay-support.ts';
@@ -21,6 +28,33 @@ before(async () => {
 after(async () => {
   await relay.stop();
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('the stand-in wire contract of its own', () => {
+  // The values the client's signatures test also pins: both sides agree only if each is right on its own.
+  test('each signature label gives its known answer', () => {
+    const key = 'ab'.repeat(32);
+    const instance = '0123456789abcdef0123456789abcdef';
+    const origin = 'http://127.0.0.1:18100';
+    assert.equal(
+      endpointSignature(key, instance, origin, 42),
+      'e5b0a217dfdfef2084597145ec264ce1b688ec92181c87bf67f5b265749e6ed2',
+    );
+    assert.equal(
+      discoveryProof(key, instance, origin, '00112233445566778899aabbccddeeff'),
+      'fd8b4f56132b5fae6361539694d9414028c5219347e5ee4d46756ac1b5f354f5',
+    );
+    assert.equal(identityProof(key), 'ce6044e5a37d99b7c59e0b17f8485c795e69bb2264cb7793db054b759acbcfa7');
+  });
+
+  test('shared file places and the project key', () => {
+    assert.equal(
+      projectCachePath({ LOCALAPPDATA: '/home/e/AppData/Local' }),
+      join('/home/e/AppData/Local', 'corvane', 'panel-project-cache.public.v1.json'),
+    );
+    assert.equal(projectKey('C:/Boards//Main\\X.PrjPcb'), 'c:\\boards\\main\\x.prjpcb');
+    assert.equal(projectKey(''), '');
+  });
 });
 
 function pluginWith(name: string) {

@@ -457,6 +457,12 @@ describe('control interface', () => {
     assert.equal((await call(base, 'GET', '/v1/version')).status, 418);
     const version = await call(base, 'GET', '/v1/version');
     assert.deepEqual([version.status, version.body.service], [200, 'zarn-assistant']);
+    // Taking the service down answers the control request first; the service is down after it.
+    const down = await post('control-secret-for-tests', { op: 'setDown', args: [true] });
+    assert.deepEqual([down.status, await down.json()], [200, { ok: true, result: null }]);
+    await assert.rejects(call(base, 'GET', '/v1/version'));
+    assert.equal((await post('control-secret-for-tests', { op: 'setDown', args: [false] })).status, 200);
+    assert.equal((await call(base, 'GET', '/v1/version')).status, 200);
   });
 
   test('without a secret there is no control route', async () => {

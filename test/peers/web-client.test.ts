@@ -157,6 +157,30 @@ test('a renewal by another page of the origin keeps the screen, a sign-out there
   }
 });
 
+test('its Chinese and Latin texts are drawn with the shipped faces, not system fonts', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await page.goto(`${host.origin}/?lang=zh-CN&embedded=1#/chat`);
+    await page.waitForSelector('form.sign-in');
+    await page.evaluate('document.fonts.ready');
+    const session = await context.newCDPSession(page);
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'form.sign-in' });
+    const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+    const custom = fonts.filter((font) => font.isCustomFont).map((font) => font.familyName);
+    assert.deepEqual([...new Set(custom)].sort(), ['Manrope', 'Zarn Han Sans SC']);
+    assert.deepEqual(
+      fonts.filter((font) => !font.isCustomFont),
+      [],
+    );
+  } finally {
+    await context.close();
+  }
+});
+
 test('the sign-in context document carries its marker', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();

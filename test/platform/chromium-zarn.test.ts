@@ -169,7 +169,7 @@ describe('zarn answers in Chromium', () => {
     const other = own.replace(/\.p[0-9a-f]{16}\./, '.p0000000000000000.');
     const outcomes = await win.page.evaluate<
       string[]
-    >(`Promise.all([${JSON.stringify(`http://${own}/`)}, ${JSON.stringify(`http://${other}/`)}].map((url) =>
+    >(`Promise.all([location.protocol + '//' + ${JSON.stringify(own)} + '/', location.protocol + '//' + ${JSON.stringify(other)} + '/'].map((url) =>
       fetch(url).then((answer) => String(answer.status), () => 'network error')))`);
     assert.deepEqual(outcomes, ['200', 'network error']);
     win.destroy();

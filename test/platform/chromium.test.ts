@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { type ChromiumPlatform, createChromiumPlatform, httpToZarn, zarnToHttp } from '../../src/platform/chromium.ts';
+import {
+  acceleratorCombo,
+  type ChromiumPlatform,
+  createChromiumPlatform,
+  httpToZarn,
+  zarnToHttp,
+} from '../../src/platform/chromium.ts';
 import { NOTICE_BINDING, NOTICES_GLOBAL } from '../../src/platform/in-page.ts';
 import { AUTH_PARTITION_NAME, type BridgeDefinition, type BridgeSender } from '../../src/platform/types.ts';
 import { testOutputDir } from '../support/chromium.ts';
@@ -56,13 +62,16 @@ describe('chromium shell', () => {
     for (const [zarn, http] of cases) {
       assert.equal(zarnToHttp(zarn, label), http);
       assert.equal(httpToZarn(http), zarn.endsWith('abc') ? `${zarn}/` : zarn);
+      const https = http.replace(/^http:/, 'https:');
+      assert.equal(zarnToHttp(zarn, label, true), https);
+      assert.equal(httpToZarn(https), zarn.endsWith('abc') ? `${zarn}/` : zarn);
     }
     assert.equal(zarnToHttp('https://example.com/', label), 'https://example.com/');
     for (const other of [
       'http://localhost:8080/',
       'http://workbench-abc.localhost/',
       'http://workbench-abc.pnothex.zarn.localhost/',
-      'https://workbench-abc.p0123456789abcdef.zarn.localhost/',
+      'ftp://workbench-abc.p0123456789abcdef.zarn.localhost/',
     ]) {
       assert.equal(httpToZarn(other), other);
     }
@@ -155,7 +164,8 @@ describe('chromium shell', () => {
       echo: { got: 'ping' },
       origin: value.origin,
     });
-    assert.match(value.origin, /^http:\/\/workbench-0123456789abcdef0123\.p[0-9a-f]{16}\.zarn\.localhost$/);
+    // Served over HTTPS (HTTP/2) under the run's pinned certificate.
+    assert.match(value.origin, /^https:\/\/workbench-0123456789abcdef0123\.p[0-9a-f]{16}\.zarn\.localhost$/);
     assert.equal(requests.at(-1)?.method, 'POST');
 
     const second = platform.createWindow({ width: 420, height: 560, partition: AUTH_PARTITION_NAME });
@@ -288,6 +298,68 @@ describe('chromium shell', () => {
     assert.deepEqual(await shown(), []);
     assert.deepEqual(heard, ['click', 'close']);
     win.destroy();
+  });
+
+  it('runs the application menu item of an accelerator pressed in the window or one of its views', async () => {
+    const ran: string[] = [];
+    const item = (id: string, accelerator: string, enabled = true) => ({
+      id,
+      accelerator,
+      enabled,
+      click: () => ran.push(id),
+    });
+    const win = platform.createWindow({ width: 400, height: 300, bridge: BRIDGE });
+    await win.page.load(mainUrl);
+    const view = platform.createView({ bridge: BRIDGE });
+    win.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 200, height: 150 });
+    await view.page.load(otherUrl);
+    platform.app.setApplicationMenu([
+      {
+        label: 'View',
+        type: 'submenu',
+        submenu: [
+          item('sidebar', 'CmdOrCtrl+B'),
+          item('back', 'Alt+Left'),
+          item('off', 'CmdOrCtrl+N', false),
+          item('copy', 'CmdOrCtrl+C'),
+        ],
+      },
+    ]);
+    const page = await platform.pageOf(win);
+    await page.waitForFunction('typeof window.__zarnSetAccelerators === "function"');
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+    await page.keyboard.press('Control+B');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.keyboard.press('Control+N');
+    await page.keyboard.press('Control+C');
+    const frame = page.frames().find((candidate) => candidate.url() === otherUrl);
+    assert.ok(frame);
+    await frame.focus('body').catch(() => frame.evaluate('document.body.focus()'));
+    await frame.evaluate(
+      `document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', ctrlKey: true, bubbles: true }))`,
+    );
+    const until = Date.now() + 3000;
+    while (ran.length < 3 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(ran, ['sidebar', 'back', 'sidebar']);
+    platform.app.setApplicationMenu(null);
+    win.destroy();
+  });
+
+  it('reads menu accelerators as a frame reads its key presses', () => {
+    const cases: [string, boolean, string | null][] = [
+      ['CmdOrCtrl+B', false, 'ctrl+B'],
+      ['CmdOrCtrl+B', true, 'meta+B'],
+      ['Alt+Left', false, 'alt+ArrowLeft'],
+      ['Shift+CmdOrCtrl+Z', false, 'ctrl+shift+Z'],
+      ['CmdOrCtrl+=', false, 'ctrl+='],
+      ['CmdOrCtrl+-', false, 'ctrl+-'],
+      ['CmdOrCtrl+Plus', false, 'ctrl++'],
+      ['F11', false, 'F11'],
+      ['Hyper+B', false, null],
+    ];
+    for (const [accelerator, mac, expected] of cases)
+      assert.equal(acceleratorCombo(accelerator, mac), expected, accelerator);
   });
 });
 

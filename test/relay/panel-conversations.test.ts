@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { ServiceRequest, ServiceResponse } from '../../src/connection/service-request.ts';
 import { projectFile } from '../../src/relay/panel-conversations.ts';
 import { CAPABILITY, DEVICE, ok, PROJECT, type RunningRelay, send, startRelay } from './panel-relay-support.ts';
@@ -235,7 +235,7 @@ describe('opening a conversation', () => {
     return send(running.port, { method: 'POST', path: '/v1/sessions', json });
   };
 
-  test('set up', async () => {
+  before(async () => {
     running = await startRelay(service(routes));
   });
   after(() => running.stop());
@@ -317,7 +317,7 @@ describe('managing, verdicts and usage', () => {
     'GET /auth/v1/me': () => ok({ user_uuid: 'user-1' }),
   };
   let running: RunningRelay;
-  test('set up', async () => {
+  before(async () => {
     running = await startRelay(service(routes));
   });
   after(() => running.stop());
@@ -461,7 +461,7 @@ describe('pictures and attachments', () => {
     'GET /v1/sessions/s1/attachments/a3': () => ok({ error: 'attachment not found' }, 404),
   };
   let running: RunningRelay;
-  test('set up', async () => {
+  before(async () => {
     running = await startRelay(service(routes), {
       uploadAttachment: async (sessionId, file) => {
         uploads.push({ sessionId, name: file.name, type: file.type, size: file.bytes.length });

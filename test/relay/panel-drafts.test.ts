@@ -6,7 +6,13 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import type { ServiceRequest } from '../../src/connection/service-request.ts';
 import { cacheProjectKey } from '../../src/relay/panel-project-cache.ts';
-import { createPanelOutbox, type DraftFileSystem, moveDraft, movePanelOutbox } from '../../src/relay/panel-drafts.ts';
+import {
+  createPanelOutbox,
+  type DraftFileSystem,
+  moveDraft,
+  movePanelOutbox,
+  saveDraftFile,
+} from '../../src/relay/panel-drafts.ts';
 import { connectionContext, MAX_BODY_BYTES } from '../../src/relay/panel-requests.ts';
 import { DEVICE, INSTANCE, ok, PROJECT, type RunningRelay, send, startRelay } from './panel-relay-support.ts';
 
@@ -378,6 +384,18 @@ describe('panel drafts: reading and merging', () => {
     assert.equal(after.draft, 'd2');
   });
 
+  test('an unscoped project save keeps the queues of conversations the list no longer names', async () => {
+    const s = await setup();
+    const file = filePath(s, { project: true });
+    await writeStored(file, { version: 1, owner: USER, queues: queues('s1', 'old1') });
+    const saved = await post(s, { version: 1, owner: USER, queues: queues('s2') }, { project: true });
+    assert.equal(saved.status, 200);
+    assert.deepEqual(Object.keys((await readStored(file)).queues as Loose).sort(), ['old1', 's2']);
+    // Even an empty save keeps the file while such a queue waits in it.
+    assert.equal((await post(s, { version: 1, owner: USER, queues: {} }, { project: true })).status, 200);
+    assert.deepEqual(Object.keys((await readStored(file)).queues as Loose), ['old1']);
+  });
+
   test('a stored file of another owner, another scope or broken is answered 503 and left alone', async () => {
     const s = await setup();
     const file = filePath(s);
@@ -575,6 +593,45 @@ describe('moving the old drafts folder', () => {
     await writeStored(join(from, 'd'.repeat(64), 'p1.json'), { n: 1 });
     assert.deepEqual(await movePanelOutbox(from, 'relative/new'), { directory: 'relative/new', legacyDirectory: from });
     assert.ok((await fs.stat(join(from, 'd'.repeat(64), 'p1.json'))).isFile());
+  });
+
+  test('saveDraftFile retries a replacement Windows refuses while the plugin reads the file', async () => {
+    const root = await folder();
+    const file = join(root, 'owner', 'p.json');
+    for (const [refusals, code, saved] of [
+      [3, 'EPERM', true],
+      [99, 'EACCES', false],
+      [1, 'ENOSPC', false],
+    ] as const) {
+      let left: number = refusals;
+      const waits: number[] = [];
+      const refusing: DraftFileSystem = {
+        ...fs,
+        rename: (async (a: string, b: string) => {
+          if (left-- > 0) throw Object.assign(new Error(code), { code });
+          return fs.rename(a, b);
+        }) as typeof fs.rename,
+      };
+      const record = {
+        version: 1,
+        owner: 'u',
+        queues: { s1: { session_id: 's1', items: [], paused: false, cursor: 0 } },
+      };
+      const saving = saveDraftFile(file, record, false, { fs: refusing, sleep: async (ms) => void waits.push(ms) });
+      if (saved) {
+        await saving;
+        assert.deepEqual(await readStored(file), record);
+        assert.deepEqual(waits, [10, 20, 40]);
+      } else {
+        await assert.rejects(saving, { code });
+      }
+      assert.deepEqual(
+        (await fs.readdir(dirname(file))).filter((name) => name.endsWith('.tmp')),
+        [],
+        code,
+      );
+      await fs.rm(file, { force: true });
+    }
   });
 
   test('moveDraft: an older copy already in place is replaced by the newer old one', async () => {

@@ -363,8 +363,19 @@ describe('adaptRemoteEvent', () => {
         type: 'error',
         error: '这一轮没有完成，请重试。',
         code: 'turn_failed',
-        detail: 'Error: boom\n    at run (/srv/app/turn.js:12:3)',
+        detail: 'Error: boom',
       });
+      // The detail is the message alone: no frame, path, source position or link survives.
+      for (const [message, detail] of [
+        ['Error: open /var/lib/zarn/x.json: denied\n    at open (node:fs:1:2)', 'Error: open denied'],
+        ['context deadline exceeded (C:\\svc\\run.go:40)', 'context deadline exceeded'],
+        ['panic: nil map\n\ngoroutine 7 [running]:\nmain.run()\n\t/src/main.go:12 +0x1d', 'panic: nil map'],
+        ['see https://svc.example/logs/1 for more', 'see for more'],
+        ['    at run (/srv/app/turn.js:12:3)', undefined],
+      ] as const) {
+        const seen = adapt('error', { message, code: 'turn_failed' });
+        assert.equal(seen?.detail, detail, message);
+      }
       assert.equal(
         adapt('error', { message: 'x', code: 'credits_exhausted' })?.error,
         '积分不足，请联系管理员加积分。',

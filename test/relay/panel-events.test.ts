@@ -164,13 +164,13 @@ describe('the event stream', () => {
     assert.equal(reads.length, 3);
   });
 
-  test('"12abc" reads as 12; empty polls back off 500, 1000, 2000 ms and an event makes the next read start at once', async () => {
-    const s = await scripted([{}, {}, {}, { batches: [[frame(13)]] }, {}, { status: 404 }]);
+  test('"12abc" reads as 12; empty polls back off 500, 1000, 2000, 4000, then 5000 ms, and an event makes the next read start at once', async () => {
+    const s = await scripted([{}, {}, {}, {}, {}, {}, { batches: [[frame(13)]] }, {}, { status: 404 }]);
     const stream = await openPanelStream(s.running.port, '/v1/sessions/s1/events?after=12abc');
     await stream.ended;
     assert.equal(afterOf(s.eventCalls[0]!), '12');
-    assert.deepEqual(s.waits, [500, 1000, 2000, 500]);
-    assert.deepEqual(stream.comments(), ['keepalive', 'keepalive', 'keepalive', 'keepalive']);
+    assert.deepEqual(s.waits, [500, 1000, 2000, 4000, 5000, 5000, 500]);
+    assert.deepEqual(stream.comments(), Array(7).fill('keepalive'));
     assert.deepEqual(
       stream.events().map((event) => event.seq),
       [13],

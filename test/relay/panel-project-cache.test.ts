@@ -366,6 +366,32 @@ describe('createPanelProjectCache', () => {
     assert.deepEqual(await fs.readdir(join(file, '..')), []);
   });
 
+  test('a replacement Windows refuses while the plugin reads the file is retried', async () => {
+    const file = await cacheFile();
+    let refusals = 2;
+    const waits: number[] = [];
+    const cache = createPanelProjectCache({
+      file,
+      readScope: () => ({ server: SERVER, device_id: DEVICE }),
+      readOwner: () => 'user-1',
+      log: (message) => assert.fail(message),
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+      fs: {
+        ...fs,
+        rename: (async (from: string, to: string) => {
+          if (refusals-- > 0) throw Object.assign(new Error('in use'), { code: 'EBUSY' });
+          return fs.rename(from, to);
+        }) as typeof fs.rename,
+      },
+    });
+    assert.ok(await cache.save(PROJECT, [session('a')]));
+    await cache.flush();
+    assert.deepEqual(waits, [10, 20]);
+    assert.ok((await fs.stat(file)).isFile());
+  });
+
   test('clearing needs an absolute path', async () => {
     await assert.rejects(clearPanelProjectCache('relative.json'), {
       message: 'clearPanelProjectCache needs an absolute cache path',

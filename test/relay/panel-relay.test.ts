@@ -12,7 +12,8 @@ import { CAPABILITY, INSTANCE, ok, type RunningRelay, send, startRelay } from '.
 const PANEL_CHECK = '面板连接验证未通过，请重新打开 Zarn 面板。';
 
 describe('gate: Origin, CORS and capability', async () => {
-  const running = await startRelay(() => ok({ sessions: [] }));
+  // A gone conversation ends an event stream at once.
+  const running = await startRelay((request) => (request.events ? { status: 404, events: [] } : ok({ sessions: [] })));
   after(() => running.stop());
   const { port } = running;
 
@@ -40,7 +41,7 @@ describe('gate: Origin, CORS and capability', async () => {
     {
       name: 'query key on an event stream',
       sent: { path: `/v1/sessions/abc/events?zarn_panel_capability=${CAPABILITY}`, capability: undefined },
-      status: 501,
+      status: 200,
     },
     {
       name: 'query key on a plain read',

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { ServiceRequest } from '../../src/connection/service-request.ts';
-import { panelRoutes } from '../../src/relay/panel-routes.ts';
 import { openPanelStream } from './panel-events-client.ts';
 import { ok, type RunningRelay, type Sent, send, startRelay } from './panel-relay-support.ts';
 
@@ -17,7 +16,7 @@ function service(request: ServiceRequest) {
   return ok({});
 }
 
-describe('a relay built with the whole routes option', () => {
+describe('a relay built with its options alone', () => {
   let relay: RunningRelay;
   let folder: string;
   before(async () => {
@@ -33,7 +32,6 @@ describe('a relay built with the whole routes option', () => {
       annotateRegion: async () => null,
       uploadAttachment: async () => ok({ id: 'a1' }),
       ownership: { describe: async () => ({}), release: async () => ({ ok: false }) },
-      routes: panelRoutes(),
     });
   });
   after(async () => {

@@ -9,7 +9,7 @@ import { createAdHeartbeat } from '../../peers/ad-plugin/heartbeat.ts';
 import type { ConnectionManager } from '../../src/connection/connection-manager.ts';
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
-import { type AppWiringOptions, createAppWiring, withViewFrames } from '../../src/shell/app-wiring.ts';
+import { type AppWiringOptions, createAppWiring, mainWindowLine, withViewFrames } from '../../src/shell/app-wiring.ts';
 import type { LoadedDiagnostics } from '../../src/shell/diagnostics-loader.ts';
 import { startApplication } from '../../src/shell/startup.ts';
 import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
@@ -75,6 +75,8 @@ function setup(
     diagnostics?: LoadedDiagnostics | null;
     /** Files already in the per-user data folder, by name. */
     userDataFiles?: Record<string, string>;
+    locks?: ReturnType<typeof createMemoryLockRegistry>;
+    userData?: string;
   } = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-'));
@@ -96,11 +98,12 @@ function setup(
     appPath,
     resourcesPath: appPath,
     isPackaged: overrides.packaged ?? false,
-    locks: createMemoryLockRegistry(),
+    locks: overrides.locks ?? createMemoryLockRegistry(),
     paths: { home: join(root, 'home') },
   });
   const journal: string[] = [];
   const warnings: string[] = [];
+  const userData = overrides.userData ?? join(root, 'user-data');
   // Every creation the steps make, in the order the platform sees them.
   const handle = platform.bridge.handle.bind(platform.bridge);
   platform.bridge.handle = (channel, handler) => {
@@ -126,13 +129,19 @@ function setup(
   const wiring = createAppWiring({
     platform,
     checkoutRoot: root,
-    env: { ZARN_USER_DATA: join(root, 'user-data'), EDA_CONNECTOR_DIR: join(root, 'connector') },
-    preparePage: async () => pageFile,
-    devService: async () => ({
-      stop: async () => {
-        journal.push('dev:stop');
-      },
-    }),
+    env: { ZARN_USER_DATA: userData, EDA_CONNECTOR_DIR: join(root, 'connector') },
+    preparePage: async () => {
+      journal.push('page:prepare');
+      return pageFile;
+    },
+    devService: async () => {
+      journal.push('dev:start');
+      return {
+        stop: async () => {
+          journal.push('dev:stop');
+        },
+      };
+    },
     createConnectionManager: async () => {
       journal.push(`connection:create windows=${platform.windows().length}`);
       if (overrides.failConnection) throw new Error('no connector package');
@@ -144,9 +153,10 @@ function setup(
   });
   const startup = startApplication({
     platform,
-    env: { ZARN_USER_DATA: join(root, 'user-data') },
+    env: { ZARN_USER_DATA: userData },
     steps: wiring.steps,
     cancelRestoreRetry: wiring.cancelRestoreRetry,
+    instanceLocked: wiring.instanceLocked,
     processHooks: noHooks,
     loadDiagnostics: async () => overrides.diagnostics ?? null,
     warn: (line) => warnings.push(line),
@@ -161,6 +171,8 @@ describe('the ready sequence of a real run', () => {
     const { platform, startup, wiring, journal, pageUrl } = setup();
     await startup.ready;
     assert.deepEqual(journal, [
+      'dev:start',
+      'page:prepare',
       'router',
       'connection:create windows=0',
       'scheme',
@@ -260,6 +272,29 @@ describe('the ready sequence of a real run', () => {
     assert.ok(withRecorder.startup.slots.diagnosticUploader);
   });
 
+  it('signed out, opening a conversation asks for the sign-in before it looks at the id', async () => {
+    const { platform, startup } = setup();
+    await startup.ready;
+    const sender = platform.windows()[0]!.page.sender();
+    for (const id of ['conv-1', '../bad id', 42]) {
+      assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.openSession.channel, sender, id), {
+        ok: false,
+        code: 'login-required',
+      });
+    }
+  });
+
+  it('a second start of the edition starts neither the stand-in service nor the page bundle', async () => {
+    const locks = createMemoryLockRegistry();
+    const first = setup({ locks });
+    await first.startup.ready;
+    const second = setup({ locks, userData: join(first.wiring.parts.ctx?.runtime.userData ?? '') });
+    await second.startup.ready;
+    assert.equal(second.startup.state(), 'second-instance');
+    assert.deepEqual(second.journal, []);
+    assert.ok(first.journal.includes('dev:start'));
+  });
+
   it('a background start makes the tray and no window', async () => {
     const { platform, startup, journal } = setup({ background: true });
     await startup.ready;
@@ -271,14 +306,22 @@ describe('the ready sequence of a real run', () => {
   it('skips a creator that fails and goes on to the window', async () => {
     const { platform, startup, journal, warnings } = setup({ failConnection: true });
     await startup.ready;
-    assert.deepEqual(journal, ['router', 'connection:create windows=0', 'scheme', 'tray', 'window']);
+    assert.deepEqual(journal, [
+      'dev:start',
+      'page:prepare',
+      'router',
+      'connection:create windows=0',
+      'scheme',
+      'tray',
+      'window',
+    ]);
     assert.ok(warnings.some((line) => line.startsWith('[connection] connectionManager failed to start')));
     assert.equal(startup.slots.connectionManager, undefined);
     assert.equal(platform.windows().length, 1);
     // Without a connection manager the quit is not held: only the stand-in service is stopped.
     startup.quitApp();
     assert.equal(await platform.exited, 0);
-    assert.deepEqual(journal.slice(5), ['dev:stop']);
+    assert.deepEqual(journal.slice(7), ['dev:stop']);
   });
 
   it('without a tray icon there is no tray slot and closing the window quits', async () => {
@@ -376,6 +419,23 @@ describe('the local AD of a real run', () => {
       ok: false,
       code: 'ad-in-use-elsewhere',
     });
+  });
+});
+
+describe('what a run tells the terminal', () => {
+  it('one line once the main window is shown, saying where; and why a test control cannot attach', async () => {
+    const { startup, warnings } = setup({ env: { ZARN_TEST_CONTROL: '1' } });
+    await startup.ready;
+    assert.equal(warnings.filter((line) => line.startsWith('[desktop] main window')).length, 1);
+    assert.ok(warnings.includes('[desktop] main window shown'));
+    assert.ok(
+      warnings.some((line) => line.startsWith('[desktop] ZARN_TEST_CONTROL=1 but this process has no message channel')),
+    );
+    const cases: [{ kind: 'chromium' | 'memory'; headless?: boolean }, NodeJS.ProcessEnv, RegExp][] = [
+      [{ kind: 'chromium', headless: true }, { DISPLAY: '' }, /without a display .*xvfb-run npm start/],
+      [{ kind: 'chromium', headless: false }, { DISPLAY: ':99' }, /shown on display :99$/],
+    ];
+    for (const [platform, env, line] of cases) assert.match(mainWindowLine(platform as never, env), line);
   });
 });
 
@@ -479,7 +539,7 @@ describe('the source run page for the Chromium shell', () => {
     [
       'admits the view frames and keeps the rest of the policy',
       meta("default-src 'none'; script-src 'self'"),
-      meta("default-src 'none'; script-src 'self'; frame-src http://*.localhost:*"),
+      meta("default-src 'none'; script-src 'self'; frame-src http://*.localhost:* https://*.localhost:*"),
     ],
     [
       'keeps a policy that names its frames',

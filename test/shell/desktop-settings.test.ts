@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import {
   createDesktopSettings,
   DEFAULT_SETTINGS,
@@ -10,6 +11,7 @@ import {
   type LoginItemAccess,
   type LoginItemState,
   languageFor,
+  loginItemsOfShell,
   normalizeTextSize,
   settingsFromValue,
   themeSourceFor,
@@ -111,7 +113,9 @@ describe('reading', () => {
     const { store, options } = await fresh();
     await mkdir(store.settingsPath(), { recursive: true });
     assert.deepEqual(await store.readSettings(), DEFAULT_SETTINGS);
-    await assert.rejects(stat(join(options.userData, 'x')));
+    // Reading never writes: the folder in the file's place stays, and nothing is put beside it.
+    assert.ok((await stat(store.settingsPath())).isDirectory());
+    assert.deepEqual(await readdir(options.userData), [basename(store.settingsPath())]);
   });
 
   test('model configuration candidates in order', async () => {
@@ -202,6 +206,29 @@ describe('preferences', () => {
     const other = loginItems([{ name: 'Zarn Beta', enabled: false }]);
     const plain = await fresh({ packaged: true, loginItems: other.access });
     assert.deepEqual(await plain.store.applyStartupPreference(true, false), { enabled: true, available: true });
+  });
+
+  test('the rule holds through the window shell: a start keeps the engineer’s switch, the settings page turns it on', async () => {
+    const platform = createMemoryPlatform();
+    const { store, options } = await fresh({ packaged: true, loginItems: loginItemsOfShell(platform.app) });
+    assert.deepEqual(await store.applyStartupPreference(true, false), { enabled: true, available: true });
+    assert.equal(platform.app.getLoginItem('Zarn').executableWillLaunchAtLogin, true);
+    // The engineer switches the entry off in Windows' startup list; the next start writes the item again.
+    platform.switchLoginItem('Zarn', false);
+    assert.deepEqual(store.startupStatus(), { enabled: false, available: true });
+    assert.deepEqual(await store.applyStartupPreference(true, false), { enabled: false, available: true });
+    const kept = platform.app.getLoginItem('Zarn');
+    assert.deepEqual(
+      [kept.openAtLogin, kept.enabled, kept.path, kept.args],
+      [true, false, options.executable, ['--background']],
+    );
+    // Turning it on in the settings page is the engineer's own choice.
+    assert.deepEqual(await store.applyStartupPreference(true, true), { enabled: true, available: true });
+    assert.deepEqual(platform.app.getLoginItem('Zarn').launchItems, [
+      { name: 'Zarn', path: options.executable, args: ['--background'], enabled: true },
+    ]);
+    assert.deepEqual(await store.applyStartupPreference(false, true), { enabled: false, available: true });
+    assert.equal(platform.app.getLoginItem('Zarn').executableWillLaunchAtLogin, false);
   });
 
   test('unpackaged runs echo the setting and write no login item', async () => {

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { vetoableEvent } from '../../src/platform/events.ts';
 import { createMemoryPlatform, type MemoryView, type MemoryWindow } from '../../src/platform/memory.ts';
 import type { BridgeSender, ContextMenuDetails } from '../../src/platform/types.ts';
 import { CHROME_CHANNELS, createMainWindow, MAIN_WINDOW_PUSH, titleBarOverlay } from '../../src/shell/main-window.ts';
+import { startApplication } from '../../src/shell/startup.ts';
 import {
   createWorkbenchViewHost,
   WORKBENCH_DOCUMENT_PROBE,
@@ -184,6 +188,28 @@ describe('closing', () => {
     assert.equal(win.skipTaskbar, false);
     assert.equal(view.isVisible(), true);
     assert.equal(env.host.conversationView, view);
+  });
+
+  test('reopened through the start-up showMainWindow, as the tray does, the window shows its view again', async () => {
+    const env = setup();
+    const startup = startApplication({
+      platform: env.platform,
+      env: { ZARN_USER_DATA: mkdtempSync(join(tmpdir(), 'zarn-main-window-')) },
+      processHooks: { on() {}, off() {} },
+      loadDiagnostics: async () => null,
+      warn() {},
+      log() {},
+      steps: { mainWindow: () => env.open() },
+    });
+    await startup.ready;
+    const win = startup.slots.mainWindow as MemoryWindow;
+    const view = await withReadyView(env, win);
+    win.close();
+    assert.equal(view.isVisible(), false);
+    await startup.showMainWindow();
+    assert.equal(win.isVisible(), true);
+    assert.equal(view.isVisible(), true);
+    startup.dispose();
   });
 
   test('while quitting, or without a tray, the window closes and the view is forgotten', async () => {

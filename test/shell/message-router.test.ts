@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import type { BridgeSender } from '../../src/platform/types.ts';
-import { IDLE_UPDATE, STARTING_PANEL_STATUS, STOPPED_PANEL_STATUS } from '../../src/shell/bootstrap-state.ts';
 import { DEFAULT_SETTINGS } from '../../src/shell/desktop-settings.ts';
 import {
   createMessageRouter,
@@ -16,6 +15,11 @@ import { createShellState } from '../../src/shell/shell-wiring.ts';
 import { isWorkbenchNavigation, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
 import { WORKBENCH_BRIDGE, type WORKBENCH_CHANNELS } from '../../src/shell/workbench-view.ts';
 import { ACCOUNT_MENU_OPERATIONS, DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
+
+// The fixed answers, written out so that a changed constant shows here.
+const STARTING_PANEL_STATUS = { status: 'starting', code: 'panel-starting', action: '', retryable: false };
+const STOPPED_PANEL_STATUS = { status: 'stopped', code: 'panel-stopped', action: '', retryable: false };
+const IDLE_UPDATE = { state: 'idle', version: '', bytes: 0, received: 0, code: '', step: '', enabled: false };
 
 const WORKBENCH_OPERATIONS = Object.fromEntries(
   Object.entries(WORKBENCH_BRIDGE.operations).map(([name, op]) => [name, op]),

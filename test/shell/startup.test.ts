@@ -168,6 +168,38 @@ describe('start-up: edition and single instance', () => {
   });
 });
 
+describe('start-up: a second start during the start-up', () => {
+  it('is held until the window exists, also while the recorder loads, then shows it and asks for the panel', async () => {
+    const journal: string[] = [];
+    let loaded: () => void = () => {};
+    const recorderLoads = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const { platform, startup, diagnostics, errors } = setup({
+      argv: ['Zarn', '--background'],
+      steps: journalSteps(journal),
+      loadDiagnostics: async () => {
+        await recorderLoads;
+        return { recorder: diagnostics.recorder, diagnosticScope: () => 'scope' };
+      },
+    });
+    // The entry's own listener comes after the start-up's; it must not take the start-up's place.
+    platform.app.onSecondInstance(() => journal.push('entry listener'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    platform.secondInstance(['Zarn']);
+    loaded();
+    await startup.ready;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(startup.slots.mainWindow?.isVisible(), true);
+    assert.deepEqual(
+      journal.filter((entry) => ['entry listener', 'requestShow', 'mainWindow'].includes(entry)).sort(),
+      ['entry listener', 'mainWindow', 'requestShow'],
+    );
+    assert.ok(journal.indexOf('adoptTaskInbox') < journal.indexOf('mainWindow'), 'held until the sequence ended');
+    assert.ok(errors.includes('[desktop] another start of this edition'));
+  });
+});
+
 describe('start-up: ready sequence', () => {
   it('creates the managers in order and starts the connection after the window and the relay', async () => {
     const journal: string[] = [];

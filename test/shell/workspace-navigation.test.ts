@@ -288,6 +288,7 @@ describe('opening and switching', () => {
     assert.deepEqual(await env.nav.openWorkspaceSession('abc'), { ok: true, sessionId: 'abc' });
     assert.deepEqual(env.openings(), [{ restoring: false, sessionId: 'abc' }]);
     assert.equal(env.host.remoteWorkspaceRequested, true);
+    assert.deepEqual(await env.nav.openWorkspaceSession('../abc'), { ok: false, code: 'invalid' });
     env.setQuitting(true);
     assert.deepEqual(await env.nav.openWorkspaceSession('def'), { ok: false, code: 'cancelled' });
     env.setSignedIn(false);

@@ -42,10 +42,13 @@ describe('shipped fonts', () => {
     );
     assert.equal(css.match(/font-display: swap;/g)?.length, expected.length);
     assert.equal(css.match(/font-weight: 250 900;/g)?.length, 13);
+    // Each file is WOFF2 inside, not a TrueType file under a .woff2 name.
+    for (const name of expected) {
+      assert.equal(readFileSync(join(FONTS, name)).subarray(0, 4).toString('latin1'), 'wOF2', name);
+    }
     for (const licence of ['OFL-Manrope.txt', 'OFL-Zarn-Han-Sans-SC.txt']) {
       assert.match(readFileSync(join(FONTS, licence), 'utf8'), /SIL OPEN FONT LICENSE Version 1\.1/);
     }
-    assert.ok(existsSync(join(FONTS, 'fonts.css')));
   });
 
   test('Chromium draws GB2312 and the texts with the shipped faces', async () => {

@@ -78,7 +78,7 @@ describe('start-up', () => {
         const { page } = harness;
         assert.equal(await page.getAttribute('html', 'lang'), expected.lang);
         assert.equal(await page.getAttribute('html', 'data-appearance'), expected.appearance);
-        assert.equal(await page.locator('#nav-workbench').textContent(), expected.workbench);
+        assert.equal((await page.locator('#nav-workbench').innerText()).trim(), expected.workbench);
         assert.equal(await text(page, '#status-connection'), expected.line);
         assert.equal(await page.locator('#home-next-step').isVisible(), true);
         await page.screenshot({
@@ -382,6 +382,36 @@ describe('views, sidebar and the highlighted place', () => {
       assert.equal(await page.getAttribute('#sidebar', 'data-collapsed'), 'true');
       assert.equal(await page.getAttribute('#sidebar-toggle', 'aria-expanded'), 'false');
       assert.equal(await page.evaluate(() => localStorage.getItem('zarn.desktop.sidebar-collapsed.v1')), 'true');
+      // The rail shows each button's icon, named and with its tooltip, not a blank box.
+      await page.waitForTimeout(300);
+      for (const [id, name] of [
+        ['nav-workbench', 'Workbench'],
+        ['nav-new-session', 'New conversation'],
+        ['nav-replay', 'Project replay'],
+      ]) {
+        const button = page.locator(`#${id}`);
+        assert.equal(await button.getAttribute('title'), name, id);
+        assert.equal(await page.getByRole('button', { name, exact: true }).count(), 1, id);
+        const icon = await button.locator('.nav-icon').boundingBox();
+        const box = await button.boundingBox();
+        assert.ok(icon && box && icon.width === 16 && icon.x >= box.x && icon.x + 16 <= box.x + box.width, id);
+        assert.equal(await button.locator('.nav-label').isVisible(), false, id);
+      }
+      // The View menu's Sidebar item (Ctrl+B) flips it too, and the menus hear where it stands.
+      await main.push('onChromeAction', 'sidebar');
+      assert.equal(await page.getAttribute('#sidebar', 'data-collapsed'), 'false');
+      const chrome = await main.waitForCall(
+        'setChromeState',
+        (call) => (call.args[0] as { sidebarOpen?: boolean })?.sidebarOpen === true,
+      );
+      assert.deepEqual(chrome.args[0], {
+        ready: true,
+        busy: false,
+        sidebarAvailable: true,
+        sidebarOpen: true,
+        canBack: false,
+        canForward: false,
+      });
       await main.push('onAuthView', true);
       assert.equal(await page.locator('#sidebar').isVisible(), false);
     } finally {

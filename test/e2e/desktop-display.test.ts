@@ -1,0 +1,117 @@
+// The real program on a display of its own (Xvfb) with a Chinese system locale, as an engineer meets it: the page
+// starts in Chinese and fills the window, the workbench view reaches the window's bottom, the window reopened
+// from the tray shows the view again, and Ctrl+B collapses the sidebar to its icons.
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createService, type StandInService } from '../../peers/service/index.ts';
+import { testOutputDir } from '../support/chromium.ts';
+import {
+  EMAIL,
+  launch,
+  PASSWORD,
+  type ProgramState,
+  programEnvironment,
+  started,
+  stopProgram,
+  until,
+} from './program.ts';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
+
+// The visible workbench view's frame against the workspace it covers, in the main page.
+const VIEW_FIT = `(() => {
+  const frame = [...document.querySelectorAll('#__zarn_views > iframe')].find((f) => getComputedStyle(f).display !== 'none' && f.getBoundingClientRect().height > 0);
+  const workspace = document.querySelector('.workspace').getBoundingClientRect();
+  const view = frame ? frame.getBoundingClientRect() : null;
+  return { viewBottom: view ? Math.round(view.bottom) : -1, workspaceBottom: Math.round(workspace.bottom), innerHeight };
+})()`;
+
+describe('the desktop program on a display, in Chinese', { skip: hasXvfb() ? false : 'Xvfb is not installed' }, () => {
+  let display: VirtualDisplay;
+  let service: StandInService;
+  let program: ReturnType<typeof launch>;
+  const shots = testOutputDir('e2e-display');
+
+  before(async () => {
+    display = await startXvfb('1600x1000x24');
+    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
+    const env: NodeJS.ProcessEnv = {
+      ...programEnvironment(mkdtempSync(join(tmpdir(), 'zarn-e2e-display-')), service),
+      DISPLAY: display.display,
+      LANG: 'zh_CN.UTF-8',
+      LC_ALL: '',
+      LC_MESSAGES: '',
+    };
+    // The system locale decides the language here.
+    delete env.ZARN_LOCALE;
+    program = launch(env);
+    await started(program);
+  });
+
+  after(async () => {
+    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
+    await stopProgram(program);
+    await service?.close();
+    await display?.stop();
+  });
+
+  async function shot(name: string) {
+    const png = await program.call<string>('screenshot');
+    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
+  }
+  const state = () => program.call<ProgramState>('state');
+  const text = (selector: string) => program.call<string>('ui', { target: 'main', action: 'text', selector });
+
+  it('starts in Chinese, fills the window, reopens from the tray with its view, and Ctrl+B collapses the sidebar', async () => {
+    await until('the main window', state, (s) => s.mainWindow?.visible === true);
+    assert.equal(await program.call('evaluate', { script: 'document.documentElement.lang' }), 'zh-CN');
+    assert.equal(await text('#home-next-step-action'), '登录');
+    assert.match(program.output(), /\[desktop\] main window shown on display :\d+/);
+
+    // The sign-in view over the workspace reaches the window's bottom edge above the status bar: no strip.
+    await program.call('ui', { target: 'main', action: 'click', selector: '#home-next-step-action' });
+    await until('the sign-in view', state, (s) => s.workbench?.visible === true);
+    await program.call('ui', { target: 'workbench', action: 'wait', selector: 'input[name="email"]' });
+    const fit = await until(
+      'the view fitted',
+      () =>
+        program.call<{ viewBottom: number; workspaceBottom: number; innerHeight: number }>('evaluate', {
+          script: VIEW_FIT,
+        }),
+      (value) => value.viewBottom === value.workspaceBottom,
+      10000,
+    );
+    assert.ok(fit.workspaceBottom > fit.innerHeight - 40, JSON.stringify(fit));
+    await shot('sign-in-view.png');
+
+    // Closed to the tray and opened again from the tray's menu: the view shows again.
+    await program.call('close-window');
+    await until('the window hidden', state, (s) => s.mainWindow?.visible === false);
+    await program.call('tray-item', { item: 'tray.open' });
+    await until('the view shown again', state, (s) => s.mainWindow?.visible === true && s.workbench?.visible === true);
+    await program.call('ui', { target: 'workbench', action: 'wait', selector: 'input[name="email"]' });
+    await shot('reopened-from-tray.png');
+
+    await program.call('ui', { target: 'workbench', action: 'fill', selector: 'input[name="email"]', value: EMAIL });
+    await program.call('ui', {
+      target: 'workbench',
+      action: 'fill',
+      selector: 'input[name="password"]',
+      value: PASSWORD,
+    });
+    await program.call('ui', { target: 'workbench', action: 'click', selector: 'button[type="submit"]' });
+    await program.call('ui', { target: 'main', action: 'wait', selector: '#sidebar:not([hidden])', timeoutMs: 60000 });
+    assert.equal(await text('#nav-workbench'), '工作台');
+    await program.call('key', { keys: 'Control+B' });
+    await program.call('ui', { target: 'main', action: 'wait', selector: '#sidebar[data-collapsed="true"]' });
+    assert.equal(await text('#nav-workbench'), '', 'the label gives way to the icon');
+    await program.call('ui', { target: 'main', action: 'wait', selector: '#nav-workbench .nav-icon' });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await shot('sidebar-collapsed.png');
+
+    await program.call('quit');
+    assert.equal(await program.exited, 0);
+  });
+});
