@@ -45,6 +45,21 @@ import {
 } from '../ownership/windows-queries.ts';
 import { createHistoryHandlers } from '../conversations/history-service.ts';
 import { createSessionResumeStore, type SessionResumeStore } from '../conversations/resume-store.ts';
+import {
+  type ADRequesters,
+  createADLocator,
+  createADPanelShower,
+  createADProjectFocuser,
+  createADViewMapper,
+  type FileBridge,
+  framePid,
+  loadFileBridge,
+  readFrame,
+  relayADCallbacks,
+  sharedBridge,
+} from '../eda/ad-bridge.ts';
+import { createGettingStarted } from '../eda/getting-started.ts';
+import { createPanelAutoShow } from '../eda/panel-auto-show.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -152,6 +167,8 @@ export interface AppParts {
   taskInbox: TaskInbox;
   taskMonitor: TaskNotificationMonitor | null;
   taskNotices: TaskNotices | null;
+  /** The AD bridge requesters, each once it is made. */
+  adRequests: ADRequesters & { shower?: (() => Promise<unknown>) | null };
 }
 
 export interface AppWiring {
@@ -161,6 +178,8 @@ export interface AppWiring {
   readonly parts: Readonly<AppParts>;
   /** Resolves once the development service is stopped at quit (at once when there is none). */
   readonly devServiceStopped: Promise<void>;
+  /** The relay's AD callbacks (`locateInAD`, `viewMapping`, `focusProjectInAD`), "offline" until made. */
+  readonly relayAD: ReturnType<typeof relayADCallbacks>;
 }
 
 function messageOf(error: unknown): string {
@@ -358,10 +377,19 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     taskInbox: createTaskInbox(),
     taskMonitor: null,
     taskNotices: null,
+    adRequests: {},
   };
   routerSlots.taskInbox = {
     snapshot: () => parts.taskInbox.snapshot(),
   };
+  /** Makes a bridge instance on the AD bridge folder, once the connector package's bridge is loaded. */
+  let openBridge: (() => FileBridge) | null = null;
+  let sharedADBridge: (() => FileBridge) | null = null;
+  const bridgeOpener = () => {
+    if (!openBridge || !sharedADBridge) throw new Error('the AD file bridge is not loaded');
+    return { own: openBridge, shared: sharedADBridge };
+  };
+  const heldElsewhere = () => parts.wiring?.adHeldElsewhere() ?? true;
 
   // Both run beside the window shell's launch; the steps that need them wait for them.
   const devServiceReady: Promise<DevServiceHandle | null> =
@@ -584,6 +612,77 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       });
       parts.localAD = manager;
       return manager;
+    },
+
+    async prepareAdBridge() {
+      const folders = parts.folders;
+      if (!folders) throw new Error('folders are needed first');
+      openBridge = await loadFileBridge(folders.connectorHome, folders.adBridgeFolder);
+      sharedADBridge = sharedBridge(openBridge);
+    },
+
+    gettingStarted() {
+      const { shared } = bridgeOpener();
+      const check = createGettingStarted({
+        openBridge: shared,
+        heldElsewhere,
+        context: () => {
+          const connection = parts.connection;
+          const signedIn = connection?.state.signedIn === true;
+          const device = signedIn ? connection?.readDevice()?.deviceId : '';
+          return {
+            signedIn,
+            owner: `${connection?.state.server ?? ''}/${typeof device === 'string' ? device : ''}`,
+            project: state.selectedProject,
+            adTarget: state.selectedAD,
+          };
+        },
+      });
+      routerSlots.gettingStarted = check;
+      return check;
+    },
+
+    adLocator() {
+      const locator = createADLocator({ openBridge: bridgeOpener().shared, heldElsewhere });
+      parts.adRequests.locator = locator;
+      routerSlots.adLocator = locator;
+      return locator;
+    },
+
+    viewMapper() {
+      const mapper = createADViewMapper({ openBridge: bridgeOpener().shared, heldElsewhere });
+      parts.adRequests.viewMapper = mapper;
+      return mapper;
+    },
+
+    panelShower() {
+      const shower = createADPanelShower({ openBridge: bridgeOpener().own, heldElsewhere });
+      parts.adRequests.shower = shower;
+      routerSlots.panelShower = shower;
+      return shower;
+    },
+
+    panelAutoShow() {
+      const { shared } = bridgeOpener();
+      const autoShow = createPanelAutoShow({
+        readADPid: async () => {
+          const frame = await readFrame(shared());
+          return frame.connected ? framePid(frame) : 0;
+        },
+        show: async () => {
+          const shower = parts.adRequests.shower;
+          return shower ? ((await shower()) as { ok: boolean; code?: string }) : { ok: false, code: 'offline' };
+        },
+        log: (line) => log(`[panel] ${line}`),
+      });
+      autoShow.start();
+      return autoShow;
+    },
+
+    projectFocuser() {
+      const focuser = createADProjectFocuser({ openBridge: bridgeOpener().own, heldElsewhere });
+      parts.adRequests.focuser = focuser;
+      return focuser;
     },
 
     async registerRouter(ctx) {
@@ -1038,5 +1137,6 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     cancelRestoreRetry: () => parts.navigation?.stop(),
     parts,
     devServiceStopped,
+    relayAD: relayADCallbacks(() => parts.adRequests),
   };
 }

@@ -5,7 +5,7 @@ import {
   marksFromShapes,
   reconcileViewMapping,
   viewportPinnedAtOrigin,
-} from '../../src/relay/panel-view-mapping.ts';
+} from '../../src/eda/annotate-geometry.ts';
 
 const VIEWPORT = { x1: 0.5, y1: 10, x2: 2000.5, y2: 1010 }; // aspect 2
 const rect = (right: number, bottom: number) => ({ left: 0, top: 0, right, bottom });
