@@ -59,7 +59,7 @@ import {
   sharedBridge,
 } from '../eda/ad-bridge.ts';
 import { createGettingStarted } from '../eda/getting-started.ts';
-import { createPanelAutoShow } from '../eda/panel-auto-show.ts';
+import { createPanelAutoShow, type PanelAutoShow } from '../eda/panel-auto-show.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -384,11 +384,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   };
   /** Makes a bridge instance on the AD bridge folder, once the connector package's bridge is loaded. */
   let openBridge: (() => FileBridge) | null = null;
+  /** The one instance of the locator, the view mapper, the first-steps check and the auto-show's reading. */
   let sharedADBridge: (() => FileBridge) | null = null;
-  const bridgeOpener = () => {
-    if (!openBridge || !sharedADBridge) throw new Error('the AD file bridge is not loaded');
-    return { own: openBridge, shared: sharedADBridge };
-  };
   const heldElsewhere = () => parts.wiring?.adHeldElsewhere() ?? true;
 
   // Both run beside the window shell's launch; the steps that need them wait for them.
@@ -617,12 +614,18 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     async prepareAdBridge() {
       const folders = parts.folders;
       if (!folders) throw new Error('folders are needed first');
-      openBridge = await loadFileBridge(folders.connectorHome, folders.adBridgeFolder);
-      sharedADBridge = sharedBridge(openBridge);
+      try {
+        openBridge = await loadFileBridge(folders.connectorHome, folders.adBridgeFolder);
+        sharedADBridge = sharedBridge(openBridge);
+      } catch (error) {
+        // Without the connector package's bridge the AD requests stay away and their callers answer "offline".
+        log(`[desktop] AD file bridge unavailable: ${messageOf(error)}`);
+      }
     },
 
     gettingStarted() {
-      const { shared } = bridgeOpener();
+      const shared = sharedADBridge;
+      if (!shared) return undefined;
       const check = createGettingStarted({
         openBridge: shared,
         heldElsewhere,
@@ -643,27 +646,31 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     },
 
     adLocator() {
-      const locator = createADLocator({ openBridge: bridgeOpener().shared, heldElsewhere });
+      if (!sharedADBridge) return undefined;
+      const locator = createADLocator({ openBridge: sharedADBridge, heldElsewhere });
       parts.adRequests.locator = locator;
       routerSlots.adLocator = locator;
       return locator;
     },
 
     viewMapper() {
-      const mapper = createADViewMapper({ openBridge: bridgeOpener().shared, heldElsewhere });
+      if (!sharedADBridge) return undefined;
+      const mapper = createADViewMapper({ openBridge: sharedADBridge, heldElsewhere });
       parts.adRequests.viewMapper = mapper;
       return mapper;
     },
 
     panelShower() {
-      const shower = createADPanelShower({ openBridge: bridgeOpener().own, heldElsewhere });
+      if (!openBridge) return undefined;
+      const shower = createADPanelShower({ openBridge, heldElsewhere });
       parts.adRequests.shower = shower;
       routerSlots.panelShower = shower;
       return shower;
     },
 
     panelAutoShow() {
-      const { shared } = bridgeOpener();
+      const shared = sharedADBridge;
+      if (!shared) return undefined as unknown as PanelAutoShow;
       const autoShow = createPanelAutoShow({
         readADPid: async () => {
           const frame = await readFrame(shared());
@@ -680,7 +687,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     },
 
     projectFocuser() {
-      const focuser = createADProjectFocuser({ openBridge: bridgeOpener().own, heldElsewhere });
+      if (!openBridge) return undefined;
+      const focuser = createADProjectFocuser({ openBridge, heldElsewhere });
       parts.adRequests.focuser = focuser;
       return focuser;
     },
