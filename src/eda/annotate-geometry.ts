@@ -63,13 +63,13 @@ export interface DisplayInfo {
   nativeOrigin?: { x?: number; y?: number };
 }
 
-export interface LocatedView {
-  display: DisplayInfo;
+export type LocatedView<D extends DisplayInfo = DisplayInfo> = {
+  display: D;
   rect: Box;
   bounds: Box;
   pixels: Box;
   clipped: boolean;
-}
+};
 
 export interface AnnotationRegion {
   rect: Box;
@@ -189,11 +189,14 @@ export function physicalBounds(display: DisplayInfo, uniform: boolean): Box | un
 }
 
 /** Places the canvas on the display that holds its centre. */
-export function viewMappingToDip(mapping: ViewMapping | unknown, displays: DisplayInfo | readonly DisplayInfo[]) {
+export function viewMappingToDip<D extends DisplayInfo>(
+  mapping: ViewMapping | unknown,
+  displays: D | readonly D[],
+): LocatedView<D> {
   const physical = rectOf(rec(rec(mapping)?.view)?.physical);
   if (!physical) throw failure('no_physical_rect', 'the view mapping has no physical screen rectangle');
-  const list = (Array.isArray(displays) ? displays : [displays]).filter(
-    (display): display is DisplayInfo => rec(display) !== undefined,
+  const list = ((Array.isArray(displays) ? displays : [displays]) as D[]).filter(
+    (display) => rec(display) !== undefined,
   );
   const scales = new Set(list.map((display) => display.scaleFactor));
   const uniform = list.length === 1 || scales.size === 1;
@@ -216,7 +219,7 @@ export function viewMappingToDip(mapping: ViewMapping | unknown, displays: Displ
     };
     const rect: Box = { x: pixels.x / s, y: pixels.y / s, width: pixels.width / s, height: pixels.height / s };
     const origin = boxOf(display.bounds) as Box;
-    const located: LocatedView = {
+    const located: LocatedView<D> = {
       display,
       rect,
       bounds: { x: origin.x + rect.x, y: origin.y + rect.y, width: rect.width, height: rect.height },
@@ -243,13 +246,18 @@ export function displayPhysicalSize(display: DisplayInfo): PictureSize {
   throw failure('bad_display', 'the display has no usable size');
 }
 
-/** What one annotation freezes and cuts: the visible part of the canvas, in DIP, picture pixels and mil. */
+/**
+ * What one annotation freezes and cuts: the visible part of the canvas, in DIP, picture pixels and mil. The
+ * picture's size comes as a width and a height, or as one record of both.
+ */
 export function annotationRegion(
   mapping: ViewMapping | unknown,
   located: LocatedView,
-  width: number,
-  height: number,
+  picture: number | PictureSize,
+  pictureHeight?: number,
 ): AnnotationRegion {
+  const width = typeof picture === 'number' ? picture : rec(picture)?.width;
+  const height = typeof picture === 'number' ? pictureHeight : rec(picture)?.height;
   const viewport = viewportOf(mapping);
   if (!viewport) throw failure('bad_mapping', NO_VIEWPORT);
   const p = boxOf(located?.pixels);

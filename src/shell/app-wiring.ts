@@ -58,6 +58,7 @@ import {
   relayADCallbacks,
   sharedBridge,
 } from '../eda/ad-bridge.ts';
+import { annotationRegion, cleanShapes, viewMappingToDip } from '../eda/annotate-geometry.ts';
 import { createGettingStarted } from '../eda/getting-started.ts';
 import { createPanelAutoShow, type PanelAutoShow } from '../eda/panel-auto-show.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
@@ -792,6 +793,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       const capture = createScreenCapture({
         platform,
         overlayPageUrl: () => new URL('../capture-overlay/index.html', parts.mainPageUrl).href,
+        geometry: { viewMappingToDip, annotationRegion, cleanShapes },
         log,
       });
       parts.capture = capture;
