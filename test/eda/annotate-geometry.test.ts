@@ -217,6 +217,7 @@ describe('placing the canvas on the displays', () => {
     const region = annotationRegion(mapping, located, 500, 400);
     assert.deepEqual(region.crop, { x: 50, y: 50, width: 200, height: 200 });
     assert.deepEqual(region.size, { width: 200, height: 200 });
+    assert.deepEqual(annotationRegion(mapping, located, { width: 500, height: 400 }), region, 'the size as one record');
     const size = { width: 200, height: 100 };
     assert.deepEqual(pixelToBoard(mapping, { x: 0, y: 0 }, size), { x: 1000, y: 1000 });
     assert.deepEqual(pixelToBoard(mapping, { x: 200, y: 100 }, size), { x: 3000, y: 0 });
