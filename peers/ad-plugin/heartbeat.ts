@@ -33,9 +33,8 @@ export function createAdHeartbeat(options: HeartbeatOptions = {}) {
   const root = options.bridgeRoot ?? bridgeFolder();
   const pid = options.pid ?? process.pid;
   const projects = options.openProjects ?? [DEFAULT_PROJECT];
-  const front = options.focusedProject ?? projects[0] ?? '';
-  const document =
-    options.focusedDocument ?? (front ? `${front.slice(0, front.lastIndexOf('\\') + 1)}Board.PcbDoc` : '');
+  let front = options.focusedProject ?? projects[0] ?? '';
+  let document = options.focusedDocument ?? (front ? `${front.slice(0, front.lastIndexOf('\\') + 1)}Board.PcbDoc` : '');
   let serving = true;
   let timer: NodeJS.Timeout | null = null;
   let writing: Promise<void> = Promise.resolve();
@@ -94,6 +93,15 @@ export function createAdHeartbeat(options: HeartbeatOptions = {}) {
     },
     get serving() {
       return serving;
+    },
+    /** AD brought another project or document to the front; the next beat says so. */
+    setFocus(project: string, focused: string): Promise<void> {
+      front = project;
+      document = focused;
+      return tick();
+    },
+    get focus() {
+      return { project: front, document };
     },
     /** AD ends: no more heartbeats, the files go stale. */
     async stop(): Promise<void> {

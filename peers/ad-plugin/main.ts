@@ -2,9 +2,11 @@
 //   node --import tsx peers/ad-plugin/main.ts --health            the launcher's check (exit 0 when a relay answers)
 //   node --import tsx peers/ad-plugin/main.ts [--project <path>]  the native host and its main page, polling for commands
 //   node --import tsx peers/ad-plugin/main.ts --ad [--project <path>]...
-//       a running AD with the plugin: its bridge heartbeats about every second; type "bridge off" or "bridge on"
+//       a running AD with the plugin: its bridge heartbeats about every second and it answers the bridge's
+//       requests; type "bridge off" or "bridge on", "view 3d" or "view 2d"
 import { createInterface } from 'node:readline';
-import { createAdHeartbeat } from './heartbeat.ts';
+import { createAdBridgeServer, simulatedAd } from './bridge.ts';
+import { createAdHeartbeat, DEFAULT_PROJECT } from './heartbeat.ts';
 import { createAdPlugin } from './index.ts';
 
 const args = process.argv.slice(2);
@@ -54,18 +56,34 @@ async function runSimulatedAd(): Promise<never> {
     arg === '--project' && args[index + 1] ? [args[index + 1] as string] : [],
   );
   const heartbeat = createAdHeartbeat(projects.length > 0 ? { openProjects: projects } : {});
+  const ad = simulatedAd(projects.length > 0 ? projects : [DEFAULT_PROJECT]);
+  const bridge = createAdBridgeServer({
+    root: heartbeat.bridgeRoot,
+    ad,
+    serving: () => heartbeat.serving,
+    focus: () => heartbeat.focus,
+    setFocus: (project, document) => heartbeat.setFocus(project, document),
+    pid: heartbeat.pid,
+    version: '26.1.0.12',
+  });
   await heartbeat.start();
+  bridge.start();
   console.log(`[ad-plugin] AD ${heartbeat.pid} runs with the plugin; heartbeats in ${heartbeat.bridgeRoot}`);
   createInterface({ input: process.stdin }).on('line', (line) => {
     const command = line.trim();
     if (command === 'bridge off') heartbeat.stopServing();
     else if (command === 'bridge on') void heartbeat.resumeServing();
-    else return;
+    else if (command === 'view 3d' || command === 'view 2d') {
+      ad.view = command.slice(5);
+      console.log(`[ad-plugin] view ${ad.view}`);
+      return;
+    } else return;
     console.log(`[ad-plugin] bridge ${heartbeat.serving ? 'serving' : 'stopped'}`);
   });
   await new Promise<void>((resolve) => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, resolve);
   });
+  bridge.stop();
   await heartbeat.stop();
   process.exit(0);
 }

@@ -32,7 +32,7 @@ import {
   marksFromShapes,
   reconcileViewMapping,
   viewportPinnedAtOrigin,
-} from './panel-view-mapping.ts';
+} from '../eda/annotate-geometry.ts';
 
 export const MAX_ACTIVITY_ROWS = 50;
 export const CADENCE_LOCATE_TIMEOUT_MS = 12000;
@@ -127,7 +127,7 @@ export const OFFSCREEN: ReadonlySet<string> = new Set([
   'bad_display',
 ]);
 
-/** The view arithmetic the markup route uses; the EDA tools' module may be handed in instead. */
+/** The view arithmetic the markup route uses: the annotate geometry unless a caller hands in its own. */
 export interface PanelViewGeometry {
   describeViewMapping(mapping: unknown): string;
   viewportPinnedAtOrigin(mapping: unknown): boolean;

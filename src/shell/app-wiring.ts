@@ -45,6 +45,22 @@ import {
 } from '../ownership/windows-queries.ts';
 import { createHistoryHandlers } from '../conversations/history-service.ts';
 import { createSessionResumeStore, type SessionResumeStore } from '../conversations/resume-store.ts';
+import {
+  type ADRequesters,
+  createADLocator,
+  createADPanelShower,
+  createADProjectFocuser,
+  createADViewMapper,
+  type FileBridge,
+  framePid,
+  loadFileBridge,
+  readFrame,
+  relayADCallbacks,
+  sharedBridge,
+} from '../eda/ad-bridge.ts';
+import { annotationRegion, cleanShapes, viewMappingToDip } from '../eda/annotate-geometry.ts';
+import { createGettingStarted } from '../eda/getting-started.ts';
+import { createPanelAutoShow, type PanelAutoShow } from '../eda/panel-auto-show.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -152,6 +168,8 @@ export interface AppParts {
   taskInbox: TaskInbox;
   taskMonitor: TaskNotificationMonitor | null;
   taskNotices: TaskNotices | null;
+  /** The AD bridge requesters, each once it is made. */
+  adRequests: ADRequesters & { shower?: (() => Promise<unknown>) | null };
 }
 
 export interface AppWiring {
@@ -163,6 +181,8 @@ export interface AppWiring {
   readonly parts: Readonly<AppParts>;
   /** Resolves once the development service is stopped at quit (at once when there is none). */
   readonly devServiceStopped: Promise<void>;
+  /** The relay's AD callbacks (`locateInAD`, `viewMapping`, `focusProjectInAD`), "offline" until made. */
+  readonly relayAD: ReturnType<typeof relayADCallbacks>;
 }
 
 function messageOf(error: unknown): string {
@@ -372,10 +392,16 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     taskInbox: createTaskInbox(),
     taskMonitor: null,
     taskNotices: null,
+    adRequests: {},
   };
   routerSlots.taskInbox = {
     snapshot: () => parts.taskInbox.snapshot(),
   };
+  /** Makes a bridge instance on the AD bridge folder, once the connector package's bridge is loaded. */
+  let openBridge: (() => FileBridge) | null = null;
+  /** The one instance of the locator, the view mapper, the first-steps check and the auto-show's reading. */
+  let sharedADBridge: (() => FileBridge) | null = null;
+  const heldElsewhere = () => parts.wiring?.adHeldElsewhere() ?? true;
 
   // Both start once this process holds its edition's lock (never in a second start) and run beside the window
   // shell's launch; the steps that need them wait for them.
@@ -607,6 +633,88 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       return manager;
     },
 
+    async prepareAdBridge() {
+      const folders = parts.folders;
+      if (!folders) throw new Error('folders are needed first');
+      try {
+        openBridge = await loadFileBridge(folders.connectorHome, folders.adBridgeFolder);
+        sharedADBridge = sharedBridge(openBridge);
+      } catch (error) {
+        // Without the connector package's bridge the AD requests stay away and their callers answer "offline".
+        log(`[desktop] AD file bridge unavailable: ${messageOf(error)}`);
+      }
+    },
+
+    gettingStarted() {
+      const shared = sharedADBridge;
+      if (!shared) return undefined;
+      const check = createGettingStarted({
+        openBridge: shared,
+        heldElsewhere,
+        context: () => {
+          const connection = parts.connection;
+          const signedIn = connection?.state.signedIn === true;
+          const device = signedIn ? connection?.readDevice()?.deviceId : '';
+          return {
+            signedIn,
+            owner: `${connection?.state.server ?? ''}/${typeof device === 'string' ? device : ''}`,
+            project: state.selectedProject,
+            adTarget: state.selectedAD,
+          };
+        },
+      });
+      routerSlots.gettingStarted = check;
+      return check;
+    },
+
+    adLocator() {
+      if (!sharedADBridge) return undefined;
+      const locator = createADLocator({ openBridge: sharedADBridge, heldElsewhere });
+      parts.adRequests.locator = locator;
+      routerSlots.adLocator = locator;
+      return locator;
+    },
+
+    viewMapper() {
+      if (!sharedADBridge) return undefined;
+      const mapper = createADViewMapper({ openBridge: sharedADBridge, heldElsewhere });
+      parts.adRequests.viewMapper = mapper;
+      return mapper;
+    },
+
+    panelShower() {
+      if (!openBridge) return undefined;
+      const shower = createADPanelShower({ openBridge, heldElsewhere });
+      parts.adRequests.shower = shower;
+      routerSlots.panelShower = shower;
+      return shower;
+    },
+
+    panelAutoShow() {
+      const shared = sharedADBridge;
+      if (!shared) return undefined as unknown as PanelAutoShow;
+      const autoShow = createPanelAutoShow({
+        readADPid: async () => {
+          const frame = await readFrame(shared());
+          return frame.connected ? framePid(frame) : 0;
+        },
+        show: async () => {
+          const shower = parts.adRequests.shower;
+          return shower ? ((await shower()) as { ok: boolean; code?: string }) : { ok: false, code: 'offline' };
+        },
+        log: (line) => log(`[panel] ${line}`),
+      });
+      autoShow.start();
+      return autoShow;
+    },
+
+    projectFocuser() {
+      if (!openBridge) return undefined;
+      const focuser = createADProjectFocuser({ openBridge, heldElsewhere });
+      parts.adRequests.focuser = focuser;
+      return focuser;
+    },
+
     async registerRouter(ctx) {
       const mainPage = await startEarlyWork().page;
       parts.mainPageUrl = mainPage ? pathToFileURL(mainPage).href : placeholderPage(ctx.runtime.displayName);
@@ -706,6 +814,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       const capture = createScreenCapture({
         platform,
         overlayPageUrl: () => new URL('../capture-overlay/index.html', parts.mainPageUrl).href,
+        geometry: { viewMappingToDip, annotationRegion, cleanShapes },
         log,
       });
       parts.capture = capture;
@@ -1074,5 +1183,6 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     cancelRestoreRetry: () => parts.navigation?.stop(),
     parts,
     devServiceStopped,
+    relayAD: relayADCallbacks(() => parts.adRequests),
   };
 }

@@ -439,6 +439,59 @@ describe('what a run tells the terminal', () => {
   });
 });
 
+describe('the AD bridge requests of a real run', () => {
+  it("loads the connector package's bridge and fills the router's and the relay's AD slots", async () => {
+    const bridgeRoot = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-bridge-'));
+    const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-env-'));
+    const { platform, startup, wiring, warnings } = setup({
+      checkoutRoot: process.cwd(),
+      env: {
+        ZARN_USER_DATA: join(root, 'user-data'),
+        EDA_CONNECTOR_DIR: join(root, 'connector'),
+        ZOZOVE_ZIR_BRIDGE_DIR: bridgeRoot,
+      },
+    });
+    await startup.ready;
+    try {
+      for (const slot of [
+        'gettingStarted',
+        'adLocator',
+        'viewMapper',
+        'panelShower',
+        'panelAutoShow',
+        'projectFocuser',
+      ]) {
+        assert.ok(startup.slots[slot as keyof typeof startup.slots], slot);
+      }
+      assert.ok(!warnings.some((line) => line.includes('AD file bridge unavailable')), warnings.join('\n'));
+      const sender = platform.windows()[0]!.page.sender();
+      // The check itself answers (with its code), not the router's stand-in answer.
+      assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.gettingStartedStatus.channel, sender), {
+        connected: false,
+        projectReady: false,
+        code: 'login-required',
+      });
+      // No relay supervisor in this build: the requesters exist and refuse, as this edition does not hold AD.
+      assert.deepEqual(await wiring.relayAD.locateInAD(['R1']), { ok: false, code: 'elsewhere' });
+      assert.deepEqual(await wiring.relayAD.viewMapping(), { ok: false, code: 'elsewhere' });
+      assert.deepEqual(await wiring.relayAD.focusProjectInAD({ project: 'C:\\A\\A.PrjPcb' }), {
+        ok: false,
+        code: 'elsewhere',
+      });
+    } finally {
+      (startup.slots.panelAutoShow as { stop?: () => void } | undefined)?.stop?.();
+    }
+  });
+
+  it('runs on without the bridge when the connector package has none', async () => {
+    const { startup, wiring, warnings } = setup();
+    await startup.ready;
+    assert.ok(warnings.some((line) => line.startsWith('[desktop] AD file bridge unavailable: ')));
+    assert.equal(startup.slots.adLocator, undefined);
+    assert.deepEqual(await wiring.relayAD.locateInAD(['R1']), { ok: false, code: 'offline' });
+  });
+});
+
 describe('quitting a real run', () => {
   it('stops the connection manager first, then the stand-in service, then exits', async () => {
     const { platform, startup, wiring, journal } = setup();
