@@ -285,7 +285,8 @@ describe('connection intake', () => {
       await page.clock.install();
       await harness.load();
       await main.waitForCall('connectionStatus');
-      await page.clock.runFor(100);
+      // Paused from here on, so the real time a loaded machine takes between the steps is not counted.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
       const reconnecting = connectedConnection({ state: 'reconnecting' });
       await main.push('onConnectionStatus', reconnecting);
       assert.equal(await text(page, '#status-connection'), 'Connecting to service');
