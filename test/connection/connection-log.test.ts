@@ -3,7 +3,14 @@ import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createConnectionLog, maskTokens, redactLocations } from '../../src/connection/connection-log.ts';
+import {
+  createConnectionLog,
+  maskConsole,
+  maskFields,
+  maskTokens,
+  redactLocations,
+} from '../../src/connection/connection-log.ts';
+import { maskedRecorder } from '../../src/shell/diagnostics-loader.ts';
 
 test('tokens are masked in any letter case and addresses replaced up to their end', () => {
   const token = `zdt_${'0a'.repeat(32)}`;
@@ -38,4 +45,50 @@ test('a log that cannot be written never raises', async () => {
   await writeFile(file, '');
   const log = createConnectionLog(join(file, 'logs'), 'connector');
   assert.doesNotThrow(() => log.write('x'));
+});
+
+test('access and refresh tokens and bearer values are masked wherever a line quotes them', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
+  const cases: [string, string][] = [
+    ['Authorization: Bearer zat_0123abcd', 'Authorization: Bearer ***'],
+    ['authorization: bearer a.b-c_d~e+f/g=', 'authorization: bearer ***'],
+    [
+      '{"accessToken":"zat_9f","refreshToken":"zrt_1e","user":"a"}',
+      '{"accessToken":"***","refreshToken":"***","user":"a"}',
+    ],
+    ['body {\\"refresh_token\\":\\"zrt_77\\"}', 'body {\\"refresh_token\\":\\"***\\"}'],
+    ["{ access_token: 'zat_1', token_type: 'Bearer' }", "{ access_token: '***', token_type: 'Bearer' }"],
+    ['/auth?refresh_token=zrt_5&x=1', '/auth?refresh_token=***&x=1'],
+    [`stack: at read (${jwt})`, 'stack: at read (***)'],
+    ['token type and refresh are words', 'token type and refresh are words'],
+  ];
+  for (const [line, masked] of cases) assert.equal(maskTokens(line), masked, line);
+});
+
+test('console lines and diagnostics records are masked on their way out', () => {
+  const lines: string[] = [];
+  const sink = { log: (line: string) => lines.push(line), info() {}, warn() {}, error() {}, debug() {} };
+  maskConsole(sink);
+  sink.log('[relay] failed:', { headers: { authorization: 'Bearer zat_42' } }, 'refreshToken=zrt_9');
+  assert.equal(lines.length, 1);
+  assert.ok(!/zat_42|zrt_9/.test(lines[0] as string), lines[0]);
+
+  const records: unknown[] = [];
+  const recorder = maskedRecorder({
+    record: (kind, fields) => records.push([kind, fields]),
+    incident: (kind, fields) => records.push([kind, fields]),
+    setScope() {},
+    close() {},
+  });
+  recorder.incident('unhandled_rejection', {
+    stack: 'Error: Bearer zat_1\n at x',
+    nested: [{ accessToken: 'n', note: 'access_token=zat_2' }],
+  });
+  assert.deepEqual(records, [
+    [
+      'unhandled_rejection',
+      { stack: 'Error: Bearer ***\n at x', nested: [{ accessToken: '***', note: 'access_token=***' }] },
+    ],
+  ]);
+  assert.deepEqual(maskFields({ n: 1, t: 'Bearer x' }), { n: 1, t: 'Bearer ***' });
 });
