@@ -1,6 +1,6 @@
 // Per-day log files in the connector folder's `logs`; no token (device, access or refresh) reaches a file, the
 // console or a diagnostics record.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { DEVICE_TOKEN_PREFIX } from './connector-config.ts';
@@ -77,14 +77,23 @@ export interface ConnectionLogOptions {
 
 export function createConnectionLog(folder: string, name: string, options: ConnectionLogOptions = {}): ConnectionLog {
   const now = options.now ?? (() => new Date());
+  // Logs name accounts, projects and devices: owner-only, as the state files. Files of an older version are
+  // tightened the first time this process writes to them.
+  let tightened = '';
   return Object.freeze({
     folder,
     name,
     write(text: string): void {
       try {
         const at = now();
-        mkdirSync(folder, { recursive: true });
-        appendFileSync(join(folder, logFileName(name, at)), `${at.toISOString()} ${maskTokens(String(text))}\n`);
+        const file = join(folder, logFileName(name, at));
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        appendFileSync(file, `${at.toISOString()} ${maskTokens(String(text))}\n`, { mode: 0o600 });
+        if (tightened !== file && process.platform !== 'win32') {
+          tightened = file;
+          chmodSync(folder, 0o700);
+          chmodSync(file, 0o600);
+        }
       } catch {
         // Logging never interrupts the work it describes.
       }

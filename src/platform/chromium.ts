@@ -446,9 +446,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     if (persistentPartition(name)) {
       const kept = Object.fromEntries(Object.entries(labels).filter(([key]) => persistentPartition(key)));
       try {
-        mkdirSync(profileDirectory(), { recursive: true });
+        mkdirSync(profileDirectory(), { recursive: true, mode: 0o700 });
         const temporary = `${labelFile()}.${process.pid}.tmp`;
-        writeFileSync(temporary, `${JSON.stringify(kept, null, 2)}\n`);
+        writeFileSync(temporary, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
         renameSync(temporary, labelFile());
       } catch (error) {
         log(`[platform] partition labels not saved: ${error instanceof Error ? error.message : String(error)}`);

@@ -61,7 +61,7 @@ export async function replaceFile(
 }
 
 export interface WriteTextOptions {
-  /** File mode of a new file, 0o600 for owner-only files. */
+  /** File mode of a new file; owner-only unless given. */
   mode?: number;
   /** File system access, for tests that need a refused rename. */
   fs?: StateFileSystem;
@@ -83,7 +83,7 @@ export async function writeTextFile(target: string, text: string, options: Write
   const temp = temporaryPathFor(target, options.temporary !== 'pid');
   try {
     // A name of the process id alone may be left by an earlier process of that id: it is overwritten.
-    const handle = await open(temp, options.temporary === 'pid' ? 'w' : 'wx', options.mode ?? 0o666);
+    const handle = await open(temp, options.temporary === 'pid' ? 'w' : 'wx', options.mode ?? 0o600);
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();

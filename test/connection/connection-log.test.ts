@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -67,7 +67,13 @@ test('access and refresh tokens and bearer values are masked wherever a line quo
 
 test('console lines and diagnostics records are masked on their way out', () => {
   const lines: string[] = [];
-  const sink = { log: (line: string) => lines.push(line), info() {}, warn() {}, error() {}, debug() {} };
+  const sink = {
+    log: (...parts: unknown[]) => lines.push(parts.join(' ')),
+    info() {},
+    warn() {},
+    error() {},
+    debug() {},
+  };
   maskConsole(sink);
   sink.log('[relay] failed:', { headers: { authorization: 'Bearer zat_42' } }, 'refreshToken=zrt_9');
   assert.equal(lines.length, 1);
@@ -91,4 +97,20 @@ test('console lines and diagnostics records are masked on their way out', () => 
     ],
   ]);
   assert.deepEqual(maskFields({ n: 1, t: 'Bearer x' }), { n: 1, t: 'Bearer ***' });
+});
+
+test('log folders and files are owner-only, older world-readable ones included', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'connection-log-'));
+  const dir = join(root, 'corvane', 'logs');
+  const at = new Date('2024-03-09T12:00:00.000Z');
+  createConnectionLog(dir, 'zarn-desktop', { now: () => at }).write('first');
+  const mode = async (path: string) => (await stat(path)).mode & 0o777;
+  assert.equal(await mode(join(root, 'corvane')), 0o700);
+  assert.equal(await mode(dir), 0o700);
+  assert.equal(await mode(join(dir, 'zarn-desktop-20240309.log')), 0o600);
+  await chmod(dir, 0o755);
+  await chmod(join(dir, 'zarn-desktop-20240309.log'), 0o644);
+  createConnectionLog(dir, 'zarn-desktop', { now: () => at }).write('after an update');
+  assert.equal(await mode(dir), 0o700);
+  assert.equal(await mode(join(dir, 'zarn-desktop-20240309.log')), 0o600);
 });
