@@ -59,4 +59,21 @@ describe('one instance per edition, two editions side by side (real processes)',
     assert.equal(await main.exited, 0);
     assert.equal(await beta.exited, 0);
   });
+
+  it('a start whose Chromium cannot be launched exits 1 with the fatal message and leaves no process behind', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'zarn-instances-'));
+    const env = { HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+    const broken = start({ ...env, ZARN_CHROMIUM: join(home, 'no-chromium') });
+    const code = await Promise.race([
+      broken.exited,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running after 30 s'), 30000)),
+    ]);
+    assert.equal(code, 1, broken.output());
+    assert.match(broken.output(), /Zarn could not start and will exit\./);
+    // The lock went with it: the next start of the edition runs.
+    const next = start(env);
+    await next.waitFor('[bench] main window shown');
+    next.child.kill('SIGINT');
+    assert.equal(await next.exited, 0);
+  });
 });
