@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 
 const running: ChildProcess[] = [];
+const ROUNDS_OF_REAL_STARTS = 5;
 
 function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/shell/main.ts', ...args], {
@@ -75,5 +76,32 @@ describe('one instance per edition, two editions side by side (real processes)',
     await next.waitFor('[bench] main window shown');
     next.child.kill('SIGINT');
     assert.equal(await next.exited, 0);
+  });
+
+  it('after the running edition is killed, two simultaneous starts leave exactly one main process', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'zarn-instances-'));
+    const env = { HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+    let holder = start(env);
+    await holder.waitFor('[bench] main window shown');
+    for (let round = 0; round < ROUNDS_OF_REAL_STARTS; round += 1) {
+      holder.child.kill('SIGKILL');
+      await holder.exited;
+      const racers = [start(env), start(env)];
+      const ends = racers.map((racer) =>
+        Promise.race([
+          racer.waitFor('[bench] main window shown').then(() => 'window'),
+          racer.exited.then((code) => `exit ${code}`),
+        ]),
+      );
+      const outcomes = (await Promise.all(ends)).sort();
+      assert.deepEqual(
+        outcomes,
+        ['exit 0', 'window'],
+        `round ${round}: ${racers.map((r) => r.output()).join('\n---\n')}`,
+      );
+      holder = racers.find((racer) => racer.child.exitCode === null) as typeof holder;
+    }
+    holder.child.kill('SIGINT');
+    assert.equal(await holder.exited, 0);
   });
 });
