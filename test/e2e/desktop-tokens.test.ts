@@ -1,0 +1,71 @@
+// The web client's access and refresh tokens pass through the main process (the local origin carries the
+// requests of the hidden sign-in page and of the workbench view), but nothing there may keep them: a heap
+// snapshot of the running program, taken a minute after a series of renewals, holds none of them.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createService, type StandInService } from '../../peers/service/index.ts';
+import {
+  EMAIL,
+  launch,
+  PASSWORD,
+  type Program,
+  type ProgramState,
+  programEnvironment,
+  signIn,
+  started,
+  stopProgram,
+  until,
+} from './program.ts';
+
+const RENEWALS = 3;
+const SETTLE_MS = 60000;
+// The stand-in's access and refresh tokens.
+const TOKEN = /z[ar]t_[0-9a-f]{64}/g;
+
+describe('tokens in the main process (real program)', () => {
+  let service: StandInService;
+  let program: Program;
+  let root: string;
+
+  before(async () => {
+    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
+    root = mkdtempSync(join(tmpdir(), 'zarn-tokens-'));
+    program = launch(programEnvironment(root, service));
+    await started(program);
+  });
+
+  after(async () => {
+    await stopProgram(program);
+    await service?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('keeps no access or refresh token a minute after a series of renewals', { timeout: 240000 }, async () => {
+    const state = () => program.call<ProgramState>('state');
+    await until('the main window', state, (s) => s.mainWindow?.visible === true);
+    await signIn(program);
+    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+
+    // Each expiry makes the next request meet 401, so the request renews the pair and then succeeds.
+    let expired = 0;
+    for (let renewal = 0; renewal < RENEWALS; renewal += 1) {
+      expired += service.control.expireAccessTokens();
+      assert.equal(await program.call('service-request', { path: '/auth/v1/me' }), 200);
+    }
+    // Stop expiring: from here the program has a valid pair and its requests pass without renewals.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const file = join(root, 'main.heapsnapshot');
+    await program.call('heap-snapshot', { path: file });
+    const snapshot = await readFile(file, 'utf8');
+    const held = new Set(snapshot.match(TOKEN) ?? []);
+    console.log(
+      `[tokens] ${RENEWALS} renewals (${expired} tokens expired); ${held.size} distinct tokens in the main process's heap`,
+    );
+    assert.equal(held.size, 0, [...held].map((token) => token.slice(0, 12)).join(', '));
+    assert.equal((await state()).connection?.signedIn, true, 'still signed in');
+  });
+});
