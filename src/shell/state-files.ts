@@ -18,7 +18,7 @@ export function temporaryPathFor(target: string, random = true): string {
 }
 
 export type StateFileSystem = Pick<typeof fs, 'mkdir' | 'writeFile' | 'rename' | 'rm' | 'stat' | 'copyFile'> &
-  Partial<Pick<typeof fs, 'open' | 'readdir'>>;
+  Partial<Pick<typeof fs, 'readdir'>>;
 
 export type Sleep = (ms: number) => Promise<void>;
 
@@ -78,18 +78,15 @@ export interface WriteTextOptions {
  */
 export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<void> {
   const files = options.fs ?? fs;
-  const open = files.open ?? fs.open;
   await files.mkdir(dirname(target), { recursive: true });
   const temp = temporaryPathFor(target, options.temporary !== 'pid');
   try {
     // A name of the process id alone may be left by an earlier process of that id: it is overwritten.
-    const handle = await open(temp, options.temporary === 'pid' ? 'w' : 'wx', options.mode ?? 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await files.writeFile(temp, text, {
+      mode: options.mode ?? 0o600,
+      flag: options.temporary === 'pid' ? 'w' : 'wx',
+      flush: true,
+    });
     await replaceFile(temp, target, options.retryDelays, {
       fs: files,
       ...(options.sleep ? { sleep: options.sleep } : {}),

@@ -1,6 +1,6 @@
 // The web client's access and refresh tokens pass through the main process (the local origin carries the
 // requests of the hidden sign-in page and of the workbench view), but nothing there may keep them: a heap
-// snapshot of the running program, taken a minute after a series of renewals, holds none of them.
+// snapshot of the running program, taken a while after a series of renewals, holds none of them.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
@@ -22,7 +22,9 @@ import {
 } from './program.ts';
 
 const RENEWALS = 3;
-const SETTLE_MS = 60000;
+// A minute in a full check (ZARN_TOKEN_SETTLE_MS=60000); the suite waits less, since writing the snapshot alone
+// takes the program about 40 s and a test file has two minutes. Nothing that keeps a token lets it go later.
+const SETTLE_MS = Number(process.env.ZARN_TOKEN_SETTLE_MS) || 10000;
 // The stand-in's access and refresh tokens.
 const TOKEN = /z[ar]t_[0-9a-f]{64}/g;
 
@@ -44,11 +46,11 @@ describe('tokens in the main process (real program)', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('keeps no access or refresh token a minute after a series of renewals', { timeout: 240000 }, async () => {
+  it('keeps no access or refresh token once a series of renewals is over', { timeout: 240000 }, async () => {
     const state = () => program.call<ProgramState>('state');
     await until('the main window', state, (s) => s.mainWindow?.visible === true);
     await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await until('signed in', state, (s) => s.connection?.signedIn === true, 60000);
 
     // Each expiry makes the next request meet 401, so the request renews the pair and then succeeds.
     let expired = 0;
