@@ -43,7 +43,8 @@ describe('tokens in the main process (real program)', () => {
   after(async () => {
     await stopProgram(program);
     await service?.close();
-    await rm(root, { recursive: true, force: true });
+    // The snapshot is large; the rest of the folder stays, as the other runs' do.
+    await rm(join(root, 'main.heapsnapshot'), { force: true });
   });
 
   it('keeps no access or refresh token once a series of renewals is over', { timeout: 240000 }, async () => {
@@ -65,7 +66,7 @@ describe('tokens in the main process (real program)', () => {
     const snapshot = await readFile(file, 'utf8');
     const held = new Set(snapshot.match(TOKEN) ?? []);
     console.log(
-      `[tokens] ${RENEWALS} renewals (${expired} tokens expired); ${held.size} distinct tokens in the main process's heap`,
+      `[tokens] ${RENEWALS} renewals (${expired} tokens expired); ${SETTLE_MS} ms later ${held.size} distinct tokens in the main process's heap`,
     );
     assert.equal(held.size, 0, [...held].map((token) => token.slice(0, 12)).join(', '));
     assert.equal((await state()).connection?.signedIn, true, 'still signed in');
