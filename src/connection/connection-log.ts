@@ -1,6 +1,8 @@
-// Per-day log files in the connector folder's `logs`; device tokens never reach a file.
-import { appendFileSync, mkdirSync } from 'node:fs';
+// Per-day log files in the connector folder's `logs`; no token (device, access or refresh) reaches a file, the
+// console or a diagnostics record.
+import { appendFileSync, chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { format } from 'node:util';
 import { DEVICE_TOKEN_PREFIX } from './connector-config.ts';
 
 export const DESKTOP_LOG = 'zarn-desktop';
@@ -10,9 +12,43 @@ export const LOCATION_MARK = '[服务地址]';
 const TOKEN_PATTERN = new RegExp(`(${DEVICE_TOKEN_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})[0-9a-f]+`, 'gi');
 const LOCATION_PATTERN = /https?:\/\/[^\s，；)）]*/gi;
 
-/** Every device token becomes its prefix followed by "***". */
+// A value after a token's name, in JSON (escaped or not), a query or a header: `"accessToken":"…"`, `refresh_token=…`.
+const NAMED_TOKEN_PATTERN = /((?:access|refresh|id)[_-]?token(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)[^"'\\\s,;&}\]]+/gi;
+const BEARER_PATTERN = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+// Signed web tokens carry no name of their own: three base64url parts, the first a JSON header.
+const WEB_TOKEN_PATTERN = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+
+/** Every device token becomes its prefix followed by "***"; access and refresh tokens and bearer values become "***". */
 export function maskTokens(text: string): string {
-  return text.replace(TOKEN_PATTERN, '$1***');
+  return text
+    .replace(TOKEN_PATTERN, '$1***')
+    .replace(NAMED_TOKEN_PATTERN, '$1***')
+    .replace(BEARER_PATTERN, '$1***')
+    .replace(WEB_TOKEN_PATTERN, '***');
+}
+
+const SECRET_KEY = /^(?:(?:access|refresh|id|device)[_-]?token|authorization)$/i;
+
+/** A record's texts masked, however deep, and the values of token fields; other values unchanged. */
+export function maskFields<T>(value: T, depth = 0): T {
+  if (typeof value === 'string') return maskTokens(value) as T;
+  if (depth > 32 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => maskFields(item, depth + 1)) as T;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    copy[key] = SECRET_KEY.test(key) && typeof item === 'string' ? '***' : maskFields(item, depth + 1);
+  }
+  return copy as T;
+}
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
+
+/** Masks every line the process writes through `target` (the console by default). */
+export function maskConsole(target: Pick<Console, ConsoleMethod> = console): void {
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    const original = target[method].bind(target);
+    target[method] = (...args: unknown[]) => original(maskTokens(format(...args)));
+  }
 }
 
 /** Every web address becomes "[服务地址]". */
@@ -41,14 +77,23 @@ export interface ConnectionLogOptions {
 
 export function createConnectionLog(folder: string, name: string, options: ConnectionLogOptions = {}): ConnectionLog {
   const now = options.now ?? (() => new Date());
+  // Logs name accounts, projects and devices: owner-only, as the state files. Files of an older version are
+  // tightened the first time this process writes to them.
+  let tightened = '';
   return Object.freeze({
     folder,
     name,
     write(text: string): void {
       try {
         const at = now();
-        mkdirSync(folder, { recursive: true });
-        appendFileSync(join(folder, logFileName(name, at)), `${at.toISOString()} ${maskTokens(String(text))}\n`);
+        const file = join(folder, logFileName(name, at));
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        appendFileSync(file, `${at.toISOString()} ${maskTokens(String(text))}\n`, { mode: 0o600 });
+        if (tightened !== file && process.platform !== 'win32') {
+          tightened = file;
+          chmodSync(folder, 0o700);
+          chmodSync(file, 0o600);
+        }
       } catch {
         // Logging never interrupts the work it describes.
       }

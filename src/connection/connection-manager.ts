@@ -936,7 +936,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       enabled: true,
       click: () => {
         try {
-          mkdirSync(logsFolder, { recursive: true });
+          mkdirSync(logsFolder, { recursive: true, mode: 0o700 });
         } catch {}
         void platform.shell.openPath(logsFolder);
       },

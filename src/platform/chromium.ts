@@ -86,6 +86,12 @@ import { startZarnServer, type ZarnServer, type ZarnSite } from './zarn-server.t
 
 /** Page hosts of the zarn scheme end so: "<zarn host>.<partition label>.zarn.localhost". */
 export const ZARN_PAGE_SUFFIX = '.zarn.localhost';
+/**
+ * The requests a window with guarded views intercepts: every one that may be a main-frame navigation, but not the
+ * service's API through a zarn page host (its "/v1/" and "/auth/" paths), whose requests carry the web client's
+ * tokens. A document load of those paths is refused by the scheme handler itself.
+ */
+export const GUARDED_REQUESTS = /^(?!https?:\/\/[^/?#]+\.zarn\.localhost(?::\d+)?\/(?:v1|auth)\/)/i;
 const LABEL = /^p[0-9a-f]{16}$/;
 
 /** A fresh partition label: part of every zarn page host, so one partition's pages cannot name another's. */
@@ -446,9 +452,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     if (persistentPartition(name)) {
       const kept = Object.fromEntries(Object.entries(labels).filter(([key]) => persistentPartition(key)));
       try {
-        mkdirSync(profileDirectory(), { recursive: true });
+        mkdirSync(profileDirectory(), { recursive: true, mode: 0o700 });
         const temporary = `${labelFile()}.${process.pid}.tmp`;
-        writeFileSync(temporary, `${JSON.stringify(kept, null, 2)}\n`);
+        writeFileSync(temporary, `${JSON.stringify(kept, null, 2)}\n`, { mode: 0o600 });
         renameSync(temporary, labelFile());
       } catch (error) {
         log(`[platform] partition labels not saved: ${error instanceof Error ? error.message : String(error)}`);
@@ -574,7 +580,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         windowCores.get(source.page)?.viewportReported(width, height);
       });
       await ctx.addInitScript(VIEWPORT_SCRIPT);
+      for (const page of ctx.pages()) keepNoRequests(page);
       ctx.on('page', (page) => {
+        keepNoRequests(page);
         void onForeignPage(page);
       });
       ctx.on('close', () => {
@@ -608,6 +616,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       return ctx;
     })();
     return launching;
+  }
+
+  /**
+   * Playwright keeps the last 100 requests of every page, headers and bodies included, for `page.requests()`. The
+   * program never asks for them, and the requests of the sign-in page and the workbench view carry the web client's
+   * tokens: a page keeps none.
+   */
+  function keepNoRequests(page: Page): void {
+    try {
+      const connection = (page as unknown as { _connection?: { toImpl?: (owner: unknown) => unknown } })._connection;
+      const server = connection?.toImpl?.(page) as { addNetworkRequest?: unknown } | undefined;
+      if (server && typeof server.addNetworkRequest === 'function') server.addNetworkRequest = () => {};
+      else log('[platform] the browser driver keeps page requests');
+    } catch {}
   }
 
   async function newPlaywrightPage(ctx: BrowserContext): Promise<Page> {
@@ -1042,18 +1064,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       page.on('load', () => onMainLoad(page));
       page.on('framenavigated', (frame) => onFrameNavigated(frame));
       updateRequestWatch();
-      page.on('requestfailed', (request) => {
-        let frame: Frame | null = null;
-        try {
-          frame = request.frame();
-        } catch {}
-        const view = frame ? viewFrames.get(frame) : undefined;
-        if (!view || !request.isNavigationRequest()) return;
-        const failure = netError(request.failure()?.errorText ?? '');
-        view.parts.loading = false;
-        view.parts.events.emit('did-fail-load', { ...failure, url: httpToZarn(request.url()), isMainFrame: true });
-        view.settleLoad(failure);
-      });
       await applyBackground();
       await fitWindow(page);
       if (!visible) await setWindowState('minimized');
@@ -1182,12 +1192,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     function ensureRouted(): Promise<void> {
       if (!routing) {
         routing = playwright
-          .then((page) =>
-            page.route(
-              () => true,
-              (route) => onRoute(route),
-            ),
-          )
+          .then((page) => page.route(GUARDED_REQUESTS, (route) => onRoute(route)))
           .then(async () => {
             routed = true;
             updateRequestWatch();
@@ -1233,13 +1238,34 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       }
       return guardingDocuments;
     }
+    // The failures of view navigations a view's page began itself. Playwright keeps every failed request it
+    // reports, headers included, so only a window with views asks: the sign-in page's requests carry tokens.
+    function onRequestFailed(request: PlaywrightRequest) {
+      let frame: Frame | null = null;
+      try {
+        frame = request.frame();
+      } catch {}
+      const view = frame ? viewFrames.get(frame) : undefined;
+      if (!view || !request.isNavigationRequest()) return;
+      const failure = netError(request.failure()?.errorText ?? '');
+      view.parts.loading = false;
+      view.parts.events.emit('did-fail-load', { ...failure, url: httpToZarn(request.url()), isMainFrame: true });
+      view.settleLoad(failure);
+    }
     // Reports the navigations no interception decides; Playwright sends request events only while one listens.
     let watching = false;
+    let watchingFailures = false;
     const watch = (request: PlaywrightRequest) => onRequestSeen(request, documentsGuarded ? parts.core : null);
     function updateRequestWatch() {
       const page = playwrightPage;
       if (!page) return;
-      const wanted = !routed && (!documentsGuarded || views.length > 0);
+      const failures = views.length > 0;
+      if (failures !== watchingFailures) {
+        watchingFailures = failures;
+        if (failures) page.on('requestfailed', onRequestFailed);
+        else page.off('requestfailed', onRequestFailed);
+      }
+      const wanted = !routed && views.length > 0;
       if (wanted === watching) return;
       watching = wanted;
       if (wanted) page.on('request', watch);
@@ -1251,7 +1277,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       frameReady: () => playwright.then((page) => page.mainFrame()),
       async startLoad(httpUrl) {
         const page = await playwright;
-        if (parts.core.navigationGuard) await ensureGuarded();
+        // Every window's own navigations are seen through its document interception, which makes no request
+        // objects: a window without views never watches its requests.
+        await ensureGuarded();
         await watchLoad(parts, page.mainFrame(), () => page.goto(httpUrl, { waitUntil: 'load' }));
       },
       close: () => {},

@@ -1,14 +1,22 @@
-// One process per per-user data folder: the first listens on a local socket named after the folder; a later start
-// connects, hands over its command line and learns that it must end.
-import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+// One process per per-user data folder. The holder is whoever creates the folder's next lock generation file
+// exclusively (an atomic create, so exactly one start wins every race); a generation whose holder is gone is never
+// removed, the next start creates the one after it. The holder listens on a local socket of a random name that only
+// its lock file names, and both ends of a hand-over prove they know the lock file's key, so a process of another
+// user can neither take the lock's place nor receive a start's command line.
+import { execFileSync } from 'node:child_process';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 /** The longest message a second start may send. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
-const SOCKET_NAME = 'SingletonSocket';
+const LOCK_PREFIX = 'SingletonLock.';
+const LOCK_NAME = /^SingletonLock\.([0-9]{1,9})$/;
+const SOCKET_PREFIX = 'zarn-singleton-';
+/** Unix socket paths are limited to about 104 bytes. */
+const MAX_SOCKET_PATH_BYTES = 100;
 
 export interface SingleInstanceOptions {
   /** The per-user data folder the lock belongs to. */
@@ -19,8 +27,13 @@ export interface SingleInstanceOptions {
   /** The holder hears every later start. */
   onSecondInstance: (argv: readonly string[], cwd: string) => void;
   platform?: NodeJS.Platform;
-  /** How long a second start waits for the holder's answer. */
+  /** How long a second start waits for the holder's answer, and a start for a holder that is still starting. */
   timeoutMs?: number;
+  /** The folder for the socket when the data folder's path is too long for one (POSIX). */
+  runtimeDirectory?: string;
+  /** The Windows user's SID, part of the pipe name. */
+  userSid?: () => string;
+  pidAlive?: (pid: number) => boolean;
 }
 
 export interface SingleInstanceLock {
@@ -30,47 +43,127 @@ export interface SingleInstanceLock {
   release(): Promise<void>;
 }
 
-/** Where the lock of a folder listens. */
-export function singleInstanceSocketPath(directory: string, platform: NodeJS.Platform = process.platform): string {
-  const folder = resolve(directory);
-  const digest = createHash('sha256')
-    .update(platform === 'win32' ? folder.toLowerCase() : folder)
-    .digest('hex')
-    .slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\zarn-singleton-${digest}`;
-  const inFolder = join(folder, SOCKET_NAME);
-  // Unix socket paths are limited to about 104 bytes; a deep folder falls back to a name derived from it.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `zarn-singleton-${digest}.sock`);
+interface LockRecord {
+  pid: number;
+  socket: string;
+  key: string;
 }
 
-function parseMessage(text: string): { argv: string[]; cwd: string } | null {
+function alive(pid: number): boolean {
   try {
-    const value = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
-    if (!Array.isArray(value.argv) || !value.argv.every((item) => typeof item === 'string')) return null;
-    return { argv: value.argv as string[], cwd: typeof value.cwd === 'string' ? value.cwd : '' };
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function codeOf(error: unknown): string {
+  return String((error as NodeJS.ErrnoException | null)?.code ?? '');
+}
+
+function proof(key: string, role: 'start' | 'holder', nonce: string): string {
+  return createHmac('sha256', Buffer.from(key, 'hex')).update(`zarn-single-instance\0${role}\0${nonce}`).digest('hex');
+}
+
+function sameProof(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string' || given.length !== expected.length) return false;
+  return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+}
+
+/** A folder that only this user can create files in: made owner-only, refused when another user owns it. */
+async function privateFolder(path: string, platform: NodeJS.Platform): Promise<void> {
+  await fs.mkdir(path, { recursive: true, mode: 0o700 });
+  if (platform === 'win32') return;
+  const info = await fs.lstat(path);
+  if (!info.isDirectory()) throw new Error(`${path} is not a folder`);
+  if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
+    throw new Error(`${path} belongs to another user`);
+  }
+  if ((info.mode & 0o077) !== 0) await fs.chmod(path, 0o700);
+}
+
+function windowsUserSid(): string {
+  try {
+    const line = execFileSync('whoami', ['/user', '/fo', 'csv', '/nh'], { encoding: 'utf8', windowsHide: true });
+    const sid = /S-1-[0-9-]+/.exec(line)?.[0];
+    if (sid) return sid;
+  } catch {}
+  const name = `${process.env.USERDOMAIN ?? ''}\\${process.env.USERNAME ?? ''}`.toLowerCase();
+  return createHash('sha256').update(name).digest('hex').slice(0, 24);
+}
+
+/** Where a new holder of `directory` listens: a random name nobody can claim before it. */
+async function newSocketPath(options: SingleInstanceOptions, platform: NodeJS.Platform): Promise<string> {
+  const random = randomBytes(12).toString('hex');
+  if (platform === 'win32') return `\\\\.\\pipe\\${SOCKET_PREFIX}${(options.userSid ?? windowsUserSid)()}-${random}`;
+  const inFolder = join(resolve(options.directory), `${SOCKET_PREFIX}${random}.sock`);
+  if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
+  const runtime = options.runtimeDirectory ?? defaultRuntimeDirectory();
+  await privateFolder(runtime, platform);
+  const short = join(runtime, `${SOCKET_PREFIX}${random}.sock`);
+  if (Buffer.byteLength(short) >= MAX_SOCKET_PATH_BYTES)
+    throw new Error(`no short socket path for ${options.directory}`);
+  return short;
+}
+
+/** The user's runtime folder, else a folder of this user's own in the temporary folder. */
+function defaultRuntimeDirectory(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  if (runtime && Buffer.byteLength(runtime) < 60) return join(runtime, 'zarn');
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  return join(tmpdir(), `zarn-${uid}`);
+}
+
+function parseLine(text: string): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }
 }
 
-function listen(path: string, onMessage: (argv: string[], cwd: string) => void): Promise<Server> {
+/** Calls `onLine` with each line a socket sends; a socket that sends too much is closed. */
+function readLines(socket: Socket, onLine: (line: string) => void): void {
+  let buffer = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => {
+    buffer += chunk;
+    if (buffer.length > MAX_MESSAGE_BYTES) {
+      socket.destroy();
+      return;
+    }
+    for (let end = buffer.indexOf('\n'); end >= 0; end = buffer.indexOf('\n')) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      onLine(line);
+    }
+  });
+}
+
+function listen(path: string, key: string, onMessage: (argv: string[], cwd: string) => void): Promise<Server> {
   return new Promise((resolveServer, reject) => {
     const server = createServer((socket) => {
-      let buffer = '';
-      socket.setEncoding('utf8');
-      socket.on('data', (chunk: string) => {
-        buffer += chunk;
-        if (Buffer.byteLength(buffer) > MAX_MESSAGE_BYTES) {
-          socket.destroy();
+      socket.on('error', () => {});
+      socket.setTimeout(10000, () => socket.destroy());
+      let nonce = '';
+      readLines(socket, (line) => {
+        const message = parseLine(line);
+        if (!message) return void socket.destroy();
+        if (!nonce) {
+          // The start proves it read this holder's lock file before the holder answers anything.
+          if (typeof message.nonce !== 'string' || !/^[0-9a-f]{32}$/.test(message.nonce)) return void socket.destroy();
+          if (!sameProof(message.proof, proof(key, 'start', message.nonce))) return void socket.destroy();
+          nonce = message.nonce;
+          socket.write(`${JSON.stringify({ proof: proof(key, 'holder', nonce) })}\n`);
           return;
         }
-        const end = buffer.indexOf('\n');
-        if (end < 0) return;
-        const message = parseMessage(buffer.slice(0, end));
+        const argv = message.argv;
+        if (!Array.isArray(argv) || !argv.every((item) => typeof item === 'string')) return void socket.destroy();
         socket.end('ok\n');
-        if (message) onMessage(message.argv, message.cwd);
+        onMessage(argv as string[], typeof message.cwd === 'string' ? message.cwd : '');
       });
-      socket.on('error', () => {});
     });
     server.once('error', reject);
     server.listen(path, () => {
@@ -82,60 +175,167 @@ function listen(path: string, onMessage: (argv: string[], cwd: string) => void):
   });
 }
 
-/** Connects to the holder and hands over the command line; false when nobody listens. */
-function tell(path: string, argv: readonly string[], cwd: string, timeoutMs: number): Promise<boolean> {
+type Told = 'told' | 'gone' | 'no-answer' | 'foreign';
+
+/** Hands the command line to the holder a lock record names, once it has proven it is that holder. */
+function tell(record: LockRecord, argv: readonly string[], cwd: string, timeoutMs: number): Promise<Told> {
   return new Promise((resolveTold) => {
-    const socket = connect(path);
-    const timer = setTimeout(() => {
-      socket.destroy();
-      resolveTold(true);
-    }, timeoutMs);
-    let connected = false;
-    socket.on('connect', () => {
-      connected = true;
-      socket.write(`${JSON.stringify({ argv, cwd })}\n`);
-    });
-    socket.on('data', () => {});
-    socket.on('close', () => {
+    const nonce = randomBytes(16).toString('hex');
+    const socket = connect(record.socket);
+    let outcome: Told | null = null;
+    const finish = (value: Told) => {
+      if (outcome) return;
+      outcome = value;
       clearTimeout(timer);
-      resolveTold(connected);
+      socket.destroy();
+      resolveTold(value);
+    };
+    const timer = setTimeout(() => finish('no-answer'), timeoutMs);
+    let proven = false;
+    socket.on('connect', () => {
+      socket.write(`${JSON.stringify({ nonce, proof: proof(record.key, 'start', nonce) })}\n`);
     });
-    socket.on('error', () => {});
+    readLines(socket, (line) => {
+      if (!proven) {
+        if (!sameProof(parseLine(line)?.proof, proof(record.key, 'holder', nonce))) return finish('foreign');
+        proven = true;
+        socket.write(`${JSON.stringify({ argv, cwd })}\n`);
+        return;
+      }
+      if (line === 'ok') finish('told');
+    });
+    socket.on('error', (error) => {
+      const code = codeOf(error);
+      finish(code === 'ENOENT' || code === 'ECONNREFUSED' ? 'gone' : 'no-answer');
+    });
+    // Closed after the proof: the holder had the command line. Closed before: a holder that is ending; this start
+    // ends too rather than risk a second holder.
+    socket.on('close', () => finish(proven ? 'told' : 'no-answer'));
   });
+}
+
+async function generations(directory: string): Promise<number[]> {
+  const names = await fs.readdir(directory);
+  const found: number[] = [];
+  for (const name of names) {
+    const match = LOCK_NAME.exec(name);
+    if (match) found.push(Number(match[1]));
+  }
+  return found.sort((a, b) => a - b);
+}
+
+async function readRecord(file: string): Promise<LockRecord | null> {
+  try {
+    const value = parseLine(await fs.readFile(file, 'utf8'));
+    if (!value) return null;
+    const { pid, socket, key } = value;
+    if (!Number.isSafeInteger(pid) || typeof socket !== 'string' || typeof key !== 'string') return null;
+    if (!/^[0-9a-f]{64}$/.test(key)) return null;
+    return { pid: pid as number, socket, key };
+  } catch {
+    return null;
+  }
+}
+
+/** Creates `file` whole, or fails with EEXIST when it exists: a linked temporary file is never seen half-written. */
+async function createExclusive(file: string, text: string): Promise<boolean> {
+  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  await fs.writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+  try {
+    await fs.link(temporary, file);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await fs.unlink(temporary).catch(() => {});
+  }
+}
+
+/** Removes the generations before `current` and the sockets their holders left; failures are ignored. */
+async function removeOlder(directory: string, current: number): Promise<void> {
+  for (const generation of await generations(directory).catch(() => [])) {
+    if (generation >= current) continue;
+    const file = join(directory, `${LOCK_PREFIX}${generation}`);
+    const record = await readRecord(file);
+    const socketName = record?.socket.split(/[\\/]/).pop() ?? '';
+    if (record && !record.socket.startsWith('\\\\') && socketName.startsWith(SOCKET_PREFIX)) {
+      await fs.unlink(record.socket).catch(() => {});
+    }
+    await fs.unlink(file).catch(() => {});
+  }
 }
 
 export async function acquireSingleInstanceLock(options: SingleInstanceOptions): Promise<SingleInstanceLock> {
   const platform = options.platform ?? process.platform;
   const cwd = options.cwd ?? process.cwd();
-  mkdirSync(options.directory, { recursive: true });
-  const path = singleInstanceSocketPath(options.directory, platform);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    try {
-      const server = await listen(path, (argv, from) => options.onSecondInstance(argv, from));
-      if (platform !== 'win32') {
-        try {
-          chmodSync(path, 0o600);
-        } catch {}
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const pidAlive = options.pidAlive ?? alive;
+  const directory = resolve(options.directory);
+  await privateFolder(directory, platform);
+  const key = randomBytes(32).toString('hex');
+  const deadline = Date.now() + Math.max(timeoutMs, 1000) * 2;
+  let server: Server | null = null;
+  let socketPath = '';
+  const closeServer = () =>
+    new Promise<void>((done) => {
+      if (!server) return done();
+      server.close(() => done());
+      server = null;
+    });
+  try {
+    for (;;) {
+      const found = await generations(directory);
+      const top = found.length > 0 ? (found[found.length - 1] as number) : -1;
+      let next = top + 1;
+      if (top >= 0) {
+        const record = await readRecord(join(directory, `${LOCK_PREFIX}${top}`));
+        if (record && pidAlive(record.pid)) {
+          const told = await tell(record, options.argv, cwd, timeoutMs);
+          if (told === 'told' || told === 'no-answer') {
+            await closeServer();
+            return { acquired: false, release: async () => {} };
+          }
+          if (told === 'foreign') {
+            throw new Error(`the single-instance lock of ${options.directory} is answered by another program`);
+          }
+        } else if (!record) {
+          // Unreadable: it may have been removed as an older generation meanwhile; look again, never past it.
+          if (Date.now() > deadline) throw new Error(`the single-instance lock of ${options.directory} is damaged`);
+          await new Promise((resume) => setTimeout(resume, 20));
+          continue;
+        }
+        // The holder of `top` is gone: the next generation is this start's to take.
+      } else next = 0;
+      // The socket listens before the lock file names it, so a live lock always answers.
+      if (!server) {
+        socketPath = await newSocketPath(options, platform);
+        server = await listen(socketPath, key, (argv, from) => options.onSecondInstance(argv, from));
+        if (platform !== 'win32') await fs.chmod(socketPath, 0o600).catch(() => {});
       }
-      return {
-        acquired: true,
-        release: () =>
-          new Promise<void>((done) => {
-            server.close(() => done());
-          }),
-      };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      const file = join(directory, `${LOCK_PREFIX}${next}`);
+      const text = `${JSON.stringify({ pid: process.pid, socket: socketPath, key })}\n`;
+      if (await createExclusive(file, text)) {
+        // A later generation means another start won after this one read the folder: it holds the lock.
+        const after = await generations(directory);
+        if (after.some((generation) => generation > next)) {
+          await fs.unlink(file).catch(() => {});
+          continue;
+        }
+        void removeOlder(directory, next);
+        const held = server as Server;
+        return {
+          acquired: true,
+          release: () =>
+            new Promise<void>((done) => {
+              held.close(() => done());
+            }),
+        };
+      }
+      if (Date.now() > deadline) throw new Error(`the single-instance lock of ${options.directory} could not be taken`);
     }
-    if (await tell(path, options.argv, cwd, options.timeoutMs ?? 5000)) {
-      return { acquired: false, release: async () => {} };
-    }
-    // Nobody answered: the socket is left over from a process that ended without closing it.
-    if (platform !== 'win32') {
-      try {
-        unlinkSync(path);
-      } catch {}
-    }
+  } catch (error) {
+    await closeServer();
+    throw error;
   }
-  throw new Error(`the single-instance lock of ${options.directory} could not be taken`);
 }

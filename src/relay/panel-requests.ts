@@ -215,6 +215,27 @@ function formatText(): string {
   return say('请求格式无效，请刷新面板后重试。', 'The request format is not valid. Refresh the panel and try again.');
 }
 
+/** Deeper panel bodies are refused: no panel sends more than a few levels, and the value is walked recursively. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether no array or object of the JSON text nests deeper than `limit`; counted without parsing or recursion. */
+export function jsonDepthWithin(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      depth += 1;
+      if (depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) depth -= 1;
+  }
+  return true;
+}
+
 /** Reads a panel's JSON body: an empty body counts as {}. */
 export async function requestBody(req: IncomingMessage): Promise<unknown> {
   if (mediaType(req) !== 'application/json') throw relayError(415, formatText());
@@ -223,6 +244,8 @@ export async function requestBody(req: IncomingMessage): Promise<unknown> {
   );
   const text = bytes.toString('utf8');
   if (text.trim() === '') return {};
+  // Every later step (the checks, the service request) walks the value: a body too deep for them is refused here.
+  if (!jsonDepthWithin(text, MAX_JSON_DEPTH)) throw relayError(400, formatText());
   try {
     return JSON.parse(text);
   } catch {

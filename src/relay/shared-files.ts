@@ -6,6 +6,7 @@ import { promises as nodeFs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pidAlive, processStartTime, START_TOLERANCE_MS } from '../ownership/process-identity.ts';
 import { type Environment, localAppDataDirectory } from '../shell/product.ts';
+import { REPLACE_RETRY_DELAYS_MS, replaceFile, type Sleep } from '../shell/state-files.ts';
 
 /** The file operations these modules use; tests replace single ones to act out Windows refusals. */
 export type SharedFileSystem = Pick<
@@ -15,7 +16,7 @@ export type SharedFileSystem = Pick<
 
 export const nodeSharedFileSystem: SharedFileSystem = nodeFs;
 
-export type Sleep = (ms: number) => Promise<void>;
+export type { Sleep };
 
 export const sleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -36,11 +37,7 @@ export function panelSharedDirectory(env: Environment = process.env): string {
   return join(localAppDataDirectory(env), 'corvane');
 }
 
-/** Windows refuses to replace a file another process has open (the AD panel, the other edition, a scanner). */
-export const REPLACE_BLOCKED: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
-
-/** Waits before the second to the eighth attempt: about 1.3 s in all. */
-export const REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10, 20, 40, 80, 160, 320, 640]);
+export { REPLACE_BLOCKED, REPLACE_RETRY_DELAYS_MS } from '../shell/state-files.ts';
 
 export interface ReplaceOptions {
   fs?: SharedFileSystem;
@@ -54,18 +51,10 @@ export async function replaceSharedFile(
   delays: readonly number[] = REPLACE_RETRY_DELAYS_MS,
   options: { fs?: Pick<SharedFileSystem, 'rename'>; sleep?: Sleep } = {},
 ): Promise<void> {
-  const fs = options.fs ?? nodeSharedFileSystem;
-  const wait = options.sleep ?? sleep;
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await fs.rename(temporary, target);
-      return;
-    } catch (error) {
-      const delay = delays[attempt];
-      if (delay === undefined || !REPLACE_BLOCKED.has(errorCode(error) ?? '')) throw error;
-      await wait(delay);
-    }
-  }
+  await replaceFile(temporary, target, delays, {
+    fs: options.fs ?? nodeSharedFileSystem,
+    sleep: options.sleep ?? sleep,
+  });
 }
 
 /**

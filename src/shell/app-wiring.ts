@@ -96,13 +96,14 @@ import {
   type ShellFolders,
   type ShellState,
   type ShellWiring,
+  ownedStateFiles,
   shellFolders,
   systemQueries,
 } from './shell-wiring.ts';
 import type { ReadySteps, StartupContext, TraySlot } from './startup.ts';
 import { attachTestControl, TEST_CONTROL_SWITCH } from './test-control.ts';
 import { registerTextContextMenu } from './text-context-menu.ts';
-import { readJsonFile, writeTextFile } from './state-files.ts';
+import { readJsonFile, removeStaleTemporaryFiles, writeTextFile } from './state-files.ts';
 import { createTrayManager, resolveTrayIconPath, type TrayManager } from './tray.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler } from './workbench-origin.ts';
 import { createWorkbenchViewHost, type WorkbenchViewHost } from './workbench-view.ts';
@@ -577,6 +578,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       routerSlots.diagnosticsExport = diagnosticsExport;
       ctx.slots.diagnosticsExport = diagnosticsExport;
       watchDevServiceAtQuit();
+      // The lock is held: temporary files of another process are left over from writes a crash interrupted.
+      void removeStaleTemporaryFiles(ownedStateFiles(ctx.runtime.userData, ctx.runtime.connectorDirectory));
     },
 
     async readReleaseConfig(ctx) {

@@ -306,7 +306,8 @@ export function createDesktopSettings(options: DesktopSettingsOptions) {
     if (typeof id !== 'string' || !desktopPathIds.includes(id as DesktopPathId)) throw new Error('无效的目录标识');
     const folder = desktopPaths()[id as DesktopPathId];
     if (!folder) throw new Error('目录不可用');
-    if (id !== 'install') await (options.makeDirectory ?? ((p) => fs.mkdir(p, { recursive: true })))(folder);
+    if (id !== 'install')
+      await (options.makeDirectory ?? ((p) => fs.mkdir(p, { recursive: true, mode: 0o700 })))(folder);
     const problem = (await options.openPath?.(folder)) ?? '';
     if (problem) throw new Error(problem);
     return { opened: true };

@@ -2,6 +2,7 @@
 // failure is still recorded. Without the package the program runs on without diagnostics.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { maskFields } from '../connection/connection-log.ts';
 
 /** The recorder as the desktop uses it; the upload and export side is optional. */
 export interface DiagnosticsRecorder {
@@ -23,6 +24,21 @@ export type DiagnosticScope = (server: string, deviceId: string) => string;
 export interface LoadedDiagnostics {
   recorder: DiagnosticsRecorder;
   diagnosticScope: DiagnosticScope;
+}
+
+/** The recorder with every text of its records masked: a stack or a log line may quote a token. */
+export function maskedRecorder(recorder: DiagnosticsRecorder): DiagnosticsRecorder {
+  return new Proxy(recorder, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      if (key === 'record' || key === 'incident') {
+        return (kind: string, fields?: Record<string, unknown>) =>
+          value.call(target, kind, fields === undefined ? undefined : maskFields(fields));
+      }
+      return value.bind(target);
+    },
+  });
 }
 
 export const RECORDER_UNAVAILABLE = '[diagnostics] local recorder unavailable';
@@ -76,7 +92,7 @@ export async function loadDiagnosticsRecorder(options: LoadDiagnosticsOptions): 
     }
     const scope = loaded.diagnosticScope as DiagnosticScope;
     return {
-      recorder,
+      recorder: maskedRecorder(recorder),
       diagnosticScope: (server, deviceId) => {
         try {
           return String(scope(server, deviceId) ?? '');

@@ -3,12 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { maskConsole } from '../connection/connection-log.ts';
 import { createChromiumPlatform } from '../platform/chromium.ts';
 import { createAppWiring } from './app-wiring.ts';
 import { startApplication } from './startup.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '..', '..');
+
+// A failure's text may quote a request with its token; no console line carries one.
+maskConsole();
 
 // The window shell reports failures that nothing handled and goes on; only uncaught errors end the process.
 process.on('unhandledRejection', (reason) => {

@@ -5,10 +5,13 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { CONNECTOR_CONFIG_FILE } from '../connection/connector-config.ts';
+import { ACCOUNT_STATE_FILE, CONNECTION_SETTINGS_FILE } from '../connection/service-addresses.ts';
 import { isValidSessionId } from '../conversations/project-paths.ts';
 import type { ProcessQuery, RegistryQuery } from '../ownership/windows-queries.ts';
 import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { DESKTOP_OPERATIONS } from '../ui/desktop-bridge.ts';
+import { SETTINGS_FILE } from './desktop-settings.ts';
 import { type Environment, localAppDataDirectory, otherProductOf, type ProductIdentity } from './product.ts';
 import { isWorkbenchNavigation } from './workbench-origin.ts';
 
@@ -93,6 +96,16 @@ export const SHELL_FILES = Object.freeze({
   taskInbox: 'task-inbox.json',
   whatsNew: 'whats-new.json',
 });
+
+/** The state files this edition writes whole through a temporary file, whose leftovers a start removes. */
+export function ownedStateFiles(userData: string, connectorDirectory: string): string[] {
+  return [
+    ...[SETTINGS_FILE, CONNECTION_SETTINGS_FILE, ACCOUNT_STATE_FILE, ...Object.values(SHELL_FILES)].map((name) =>
+      join(userData, name),
+    ),
+    join(connectorDirectory, CONNECTOR_CONFIG_FILE),
+  ];
+}
 
 /** The plug-in operations the main window's page may ask for. */
 export const pluginActions: readonly string[] = Object.freeze(['install', 'repair', 'uninstall']);

@@ -29,6 +29,13 @@ export const FATAL_LINES = [
   'Zarn cannot tell which product to start and will exit. Please reinstall.',
 ] as const;
 
+export const START_FAILURE_LINES = ['Zarn 无法启动，程序将退出。', 'Zarn could not start and will exit.'] as const;
+
+/** The fatal error box's text for a start that failed after the edition was resolved. */
+export function startFailureText(message: string): string {
+  return `${START_FAILURE_LINES[0]}\n${START_FAILURE_LINES[1]}\n\n${message}`;
+}
+
 /** The fatal error box's text for an edition that cannot be resolved. */
 export function fatalErrorText(message: string): string {
   return `${FATAL_LINES[0]}\n${FATAL_LINES[1]}\n\n${message}`;
@@ -455,15 +462,22 @@ export function startApplication(options: StartupOptions): Startup {
   };
   disposers.push(app.onSecondInstance(onSecondStart));
 
-  void (async () => {
-    // 6. One instance per edition: the lock lives in the per-user data folder.
-    let acquired: boolean;
+  // A start that cannot go on (no lock, no window shell) ends the process: a main process without windows would
+  // hold the lock and keep every later start out.
+  const failStart = (error: unknown) => {
+    log(`[desktop] start failed: ${messageOf(error)}`);
     try {
-      acquired = await app.requestSingleInstanceLock();
-    } catch (error) {
-      warn(`[desktop] single-instance lock failed: ${messageOf(error)}`);
-      acquired = true;
-    }
+      platform.dialogs.showErrorBox(FATAL_TITLE, startFailureText(messageOf(error)));
+    } catch {}
+    state = 'exited';
+    readyResolve();
+    stoppedResolve();
+    app.exit(1);
+  };
+
+  void (async () => {
+    // 6. One instance per edition: the lock lives in the per-user data folder. An error taking it is no lock.
+    const acquired = await app.requestSingleInstanceLock();
     if (!acquired) {
       state = 'second-instance';
       readyResolve();
@@ -510,7 +524,7 @@ export function startApplication(options: StartupOptions): Startup {
       for (const argv of held) onSecondStart(argv);
       readyResolve();
     }
-  })();
+  })().catch(failStart);
 
   function hookRecorder(active: DiagnosticsRecorder) {
     const safely = (work: () => void) => {

@@ -17,61 +17,133 @@ export function temporaryPathFor(target: string, random = true): string {
   return join(dirname(target), `${basename(target)}.${suffix}.tmp`);
 }
 
-export type StateFileSystem = Pick<typeof fs, 'mkdir' | 'writeFile' | 'rename' | 'rm' | 'stat' | 'copyFile'>;
+export type StateFileSystem = Pick<typeof fs, 'mkdir' | 'writeFile' | 'rename' | 'rm' | 'stat' | 'copyFile'> &
+  Partial<Pick<typeof fs, 'readdir'>>;
+
+export type Sleep = (ms: number) => Promise<void>;
+
+const pause: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Windows refuses to replace a file another process has open (the AD panel, the other edition, a scanner). */
+export const REPLACE_BLOCKED: ReadonlySet<string> = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+/** Waits before the second to the eighth attempt: about 1.3 s in all. */
+export const REPLACE_RETRY_DELAYS_MS: readonly number[] = Object.freeze([10, 20, 40, 80, 160, 320, 640]);
+
+export interface ReplaceFileOptions {
+  fs?: Pick<typeof fs, 'rename'>;
+  sleep?: Sleep;
+}
+
+/**
+ * Puts `temporary` in place of `target` by rename, retried while Windows refuses it as blocked. The target is
+ * never removed first: until a rename succeeds it keeps its previous content.
+ */
+export async function replaceFile(
+  temporary: string,
+  target: string,
+  delays: readonly number[] = REPLACE_RETRY_DELAYS_MS,
+  options: ReplaceFileOptions = {},
+): Promise<void> {
+  const files = options.fs ?? fs;
+  const wait = options.sleep ?? pause;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await files.rename(temporary, target);
+      return;
+    } catch (error) {
+      const delay = delays[attempt];
+      const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+      if (delay === undefined || !REPLACE_BLOCKED.has(code)) throw error;
+      await wait(delay);
+    }
+  }
+}
 
 export interface WriteTextOptions {
-  /** File mode of a new file, 0o600 for owner-only files. */
+  /** File mode of a new file; owner-only unless given. */
   mode?: number;
   /** File system access, for tests that need a refused rename. */
   fs?: StateFileSystem;
   /** "pid": the temporary file is named by the process id alone, and removed when the write fails. */
   temporary?: 'random' | 'pid';
+  sleep?: Sleep;
+  retryDelays?: readonly number[];
 }
 
 /**
- * Replaces `target` whole with `text`. When the rename is refused while the target exists
- * (Windows keeps an open file in place), the target is deleted and the rename repeated once.
+ * Replaces `target` whole with `text`: an exclusive temporary file beside it, flushed to disk (a power cut must not
+ * leave an empty file in place), then a rename retried while Windows refuses it. A failed write leaves the previous
+ * content and no temporary file.
  */
 export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<void> {
   const files = options.fs ?? fs;
   await files.mkdir(dirname(target), { recursive: true });
   const temp = temporaryPathFor(target, options.temporary !== 'pid');
-  const discardTemp = () => files.rm(temp, { force: true }).catch(() => undefined);
   try {
-    await files.writeFile(temp, text, { mode: options.mode ?? 0o666 });
-  } catch (error) {
-    if (options.temporary === 'pid') await discardTemp();
-    throw error;
+    // A name of the process id alone may be left by an earlier process of that id: it is overwritten.
+    await files.writeFile(temp, text, {
+      mode: options.mode ?? 0o600,
+      flag: options.temporary === 'pid' ? 'w' : 'wx',
+      flush: true,
+    });
+    await replaceFile(temp, target, options.retryDelays, {
+      fs: files,
+      ...(options.sleep ? { sleep: options.sleep } : {}),
+    });
+  } finally {
+    await files.rm(temp, { force: true }).catch(() => undefined);
   }
-  try {
-    await files.rename(temp, target);
-    return;
-  } catch (error) {
-    const present = await files.stat(target).then(
-      () => true,
-      () => false,
-    );
-    if (
-      !present ||
-      !(await files.rm(target, { force: true }).then(
-        () => true,
-        () => false,
-      ))
-    ) {
-      await discardTemp();
-      throw error;
+}
+
+export interface StaleTemporaryOptions {
+  fs?: StateFileSystem;
+  pid?: number;
+}
+
+/**
+ * Removes the temporary files that interrupted writes of `targets` left beside them. Only the holder of the
+ * edition's single-instance lock writes these files, so every temporary file of another process is left over.
+ * Only files named after one of the targets are touched. Answers how many were removed; failures are ignored.
+ */
+export async function removeStaleTemporaryFiles(
+  targets: readonly string[],
+  options: StaleTemporaryOptions = {},
+): Promise<number> {
+  const files = options.fs ?? fs;
+  const readdir = files.readdir ?? fs.readdir;
+  const own = options.pid ?? process.pid;
+  const byFolder = new Map<string, Set<string>>();
+  for (const target of targets) {
+    const folder = dirname(target);
+    const names = byFolder.get(folder) ?? new Set<string>();
+    names.add(basename(target));
+    byFolder.set(folder, names);
+  }
+  let removed = 0;
+  for (const [folder, names] of byFolder) {
+    let entries: string[];
+    try {
+      entries = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const stale = [...names].some((name) => {
+        const match =
+          entry.startsWith(`${name}.`) && /^([0-9]+)(?:\.[0-9a-f]+)?\.tmp$/.exec(entry.slice(name.length + 1));
+        return Boolean(match) && Number((match as RegExpExecArray)[1]) !== own;
+      });
+      if (!stale) continue;
+      try {
+        await files.rm(join(folder, entry), { force: true });
+        removed += 1;
+      } catch {
+        // Gone already, or not ours to remove.
+      }
     }
   }
-  try {
-    await files.rename(temp, target);
-  } catch (error) {
-    // The old content is gone by now: put the new one in place by copy rather than lose both; failing
-    // that, the temporary file keeps it.
-    await files.copyFile(temp, target).catch(() => {
-      throw error;
-    });
-    await discardTemp();
-  }
+  return removed;
 }
 
 /** Settings-like files: JSON indented by two spaces plus a newline. */

@@ -17,6 +17,10 @@
 //   close-window                            the main window's close button
 //   tray-item { item }                      clicks an item of the tray menu by its id ("tray.open")
 //   quit                                    the File menu's Quit
+//   heap-snapshot { path }                  writes a heap snapshot of the main process to the file
+//   service-request { path }                an authenticated GET of the service, as the panel relay sends one;
+//                                           answers its status
+import { writeHeapSnapshot } from 'node:v8';
 import type { Frame, Page } from 'playwright-core';
 import type { MenuItem, MenuTemplate, Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import type { AppParts } from './app-wiring.ts';
@@ -191,6 +195,14 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
       case 'quit':
         options.quit();
         return true;
+      case 'service-request': {
+        const connection = parts.connection;
+        if (!connection) throw new Error('no connection manager');
+        const answer = await connection.requestPanel({ method: 'GET', path: String(message.path ?? '') });
+        return answer.status;
+      }
+      case 'heap-snapshot':
+        return writeHeapSnapshot(String(message.path ?? ''));
       default:
         throw new Error(`unknown operation ${message.op}`);
     }

@@ -104,11 +104,14 @@ function localFile(decoded: string): string | null {
   return null;
 }
 
+// `<object>` and `<embed>` load a document of their own without navigating (their fetch mode is "no-cors").
+const DOCUMENT_DESTINATIONS: ReadonlySet<string> = new Set(['document', 'iframe', 'frame', 'object', 'embed']);
+
 function isDocumentLoad(request: Request): boolean {
   return (
-    request.headers.get('sec-fetch-dest') === 'document' ||
+    DOCUMENT_DESTINATIONS.has(request.headers.get('sec-fetch-dest') ?? '') ||
     request.headers.get('sec-fetch-mode') === 'navigate' ||
-    request.destination === 'document'
+    DOCUMENT_DESTINATIONS.has(request.destination)
   );
 }
 

@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { createConnectionLog, maskTokens, redactLocations } from '../../src/connection/connection-log.ts';
+import {
+  createConnectionLog,
+  maskConsole,
+  maskFields,
+  maskTokens,
+  redactLocations,
+} from '../../src/connection/connection-log.ts';
+import { maskedRecorder } from '../../src/shell/diagnostics-loader.ts';
 
 test('tokens are masked in any letter case and addresses replaced up to their end', () => {
   const token = `zdt_${'0a'.repeat(32)}`;
@@ -38,4 +45,72 @@ test('a log that cannot be written never raises', async () => {
   await writeFile(file, '');
   const log = createConnectionLog(join(file, 'logs'), 'connector');
   assert.doesNotThrow(() => log.write('x'));
+});
+
+test('access and refresh tokens and bearer values are masked wherever a line quotes them', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl';
+  const cases: [string, string][] = [
+    ['Authorization: Bearer zat_0123abcd', 'Authorization: Bearer ***'],
+    ['authorization: bearer a.b-c_d~e+f/g=', 'authorization: bearer ***'],
+    [
+      '{"accessToken":"zat_9f","refreshToken":"zrt_1e","user":"a"}',
+      '{"accessToken":"***","refreshToken":"***","user":"a"}',
+    ],
+    ['body {\\"refresh_token\\":\\"zrt_77\\"}', 'body {\\"refresh_token\\":\\"***\\"}'],
+    ["{ access_token: 'zat_1', token_type: 'Bearer' }", "{ access_token: '***', token_type: 'Bearer' }"],
+    ['/auth?refresh_token=zrt_5&x=1', '/auth?refresh_token=***&x=1'],
+    [`stack: at read (${jwt})`, 'stack: at read (***)'],
+    ['token type and refresh are words', 'token type and refresh are words'],
+  ];
+  for (const [line, masked] of cases) assert.equal(maskTokens(line), masked, line);
+});
+
+test('console lines and diagnostics records are masked on their way out', () => {
+  const lines: string[] = [];
+  const sink = {
+    log: (...parts: unknown[]) => lines.push(parts.join(' ')),
+    info() {},
+    warn() {},
+    error() {},
+    debug() {},
+  };
+  maskConsole(sink);
+  sink.log('[relay] failed:', { headers: { authorization: 'Bearer zat_42' } }, 'refreshToken=zrt_9');
+  assert.equal(lines.length, 1);
+  assert.ok(!/zat_42|zrt_9/.test(lines[0] as string), lines[0]);
+
+  const records: unknown[] = [];
+  const recorder = maskedRecorder({
+    record: (kind, fields) => records.push([kind, fields]),
+    incident: (kind, fields) => records.push([kind, fields]),
+    setScope() {},
+    close() {},
+  });
+  recorder.incident('unhandled_rejection', {
+    stack: 'Error: Bearer zat_1\n at x',
+    nested: [{ accessToken: 'n', note: 'access_token=zat_2' }],
+  });
+  assert.deepEqual(records, [
+    [
+      'unhandled_rejection',
+      { stack: 'Error: Bearer ***\n at x', nested: [{ accessToken: '***', note: 'access_token=***' }] },
+    ],
+  ]);
+  assert.deepEqual(maskFields({ n: 1, t: 'Bearer x' }), { n: 1, t: 'Bearer ***' });
+});
+
+test('log folders and files are owner-only, older world-readable ones included', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'connection-log-'));
+  const dir = join(root, 'corvane', 'logs');
+  const at = new Date('2024-03-09T12:00:00.000Z');
+  createConnectionLog(dir, 'zarn-desktop', { now: () => at }).write('first');
+  const mode = async (path: string) => (await stat(path)).mode & 0o777;
+  assert.equal(await mode(join(root, 'corvane')), 0o700);
+  assert.equal(await mode(dir), 0o700);
+  assert.equal(await mode(join(dir, 'zarn-desktop-20240309.log')), 0o600);
+  await chmod(dir, 0o755);
+  await chmod(join(dir, 'zarn-desktop-20240309.log'), 0o644);
+  createConnectionLog(dir, 'zarn-desktop', { now: () => at }).write('after an update');
+  assert.equal(await mode(dir), 0o700);
+  assert.equal(await mode(join(dir, 'zarn-desktop-20240309.log')), 0o600);
 });

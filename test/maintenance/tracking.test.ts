@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -377,10 +377,19 @@ describe('the file', () => {
     h.state.canSend = false;
     h.queue.track('desktop.replay.opened');
     h.queue.track('desktop.replay.opened');
+    // A refused rename is retried for about 1.3 s before the write counts as failed.
+    for (const until = Date.now() + 5000; h.logs.length === 0 && Date.now() < until; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await settle();
     assert.deepEqual(h.logs, ['tracking: events are kept in memory only: EACCES']);
     refuse = false;
     h.queue.track('desktop.replay.opened');
+    // Writes queued behind a refused one wait out its retries.
+    const stored = () => (existsSync(h.file) ? h.stored().events.length : 0);
+    for (const until = Date.now() + 5000; stored() < 4 && Date.now() < until; ) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     await settle();
     assert.equal(h.stored().events.length, 4);
   });

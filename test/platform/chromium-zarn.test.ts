@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -198,5 +198,8 @@ describe('zarn page storage across runs', () => {
       [null, null],
       ['run 0', null],
     ]);
+    // The labels name the persistent storage: owner-only, like the profile folder that holds them.
+    assert.equal(statSync(join(userData, 'Chromium')).mode & 0o777, 0o700);
+    assert.equal(statSync(join(userData, 'Chromium', 'Zarn Partitions.json')).mode & 0o777, 0o600);
   });
 });

@@ -1,9 +1,25 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { acquireSingleInstanceLock, singleInstanceSocketPath } from '../../src/platform/single-instance.ts';
+import { acquireSingleInstanceLock } from '../../src/platform/single-instance.ts';
+
+function listening(path: string, heard: string[]): Promise<Server> {
+  return new Promise((resolve) => {
+    const server = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        heard.push(chunk);
+        socket.write(`${JSON.stringify({ proof: '0'.repeat(64) })}\n`);
+      });
+      socket.on('error', () => {});
+    });
+    server.listen(path, () => resolve(server));
+  });
+}
 
 describe('single-instance lock', () => {
   it('lets one holder per folder, hands later command lines over, and frees the lock on release', async () => {
@@ -36,24 +52,75 @@ describe('single-instance lock', () => {
     await third.release();
   });
 
-  it('takes over a socket left behind by a process that ended', async () => {
+  it('takes the next generation over a holder that is gone, and tidies what it left', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zarn-lock-'));
-    writeFileSync(singleInstanceSocketPath(folder), '');
-    const lock = await acquireSingleInstanceLock({ directory: folder, argv: [], onSecondInstance() {} });
+    const leftSocket = join(folder, 'zarn-singleton-0123456789abcdef01234567.sock');
+    writeFileSync(leftSocket, '');
+    const record = { pid: 2 ** 22 + 12345, socket: leftSocket, key: 'a'.repeat(64) };
+    writeFileSync(join(folder, 'SingletonLock.4'), JSON.stringify(record));
+    const lock = await acquireSingleInstanceLock({
+      directory: folder,
+      argv: [],
+      onSecondInstance() {},
+      pidAlive: (pid) => pid === process.pid,
+    });
     assert.equal(lock.acquired, true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const names = readdirSync(folder);
+    assert.ok(names.includes('SingletonLock.5'), names.join());
+    assert.ok(!names.includes('SingletonLock.4') && !existsSync(leftSocket), names.join());
     await lock.release();
   });
 
-  it('names a pipe on Windows and falls back for deep folders', () => {
-    assert.match(
-      singleInstanceSocketPath('C:\\Users\\a\\AppData\\Roaming\\Zarn', 'win32'),
-      /^\\\\\.\\pipe\\zarn-singleton-[0-9a-f]{24}$/,
+  it('keeps the lock where only the user can create it and hands nothing to a process that cannot prove it holds it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarn-lock-'));
+    const folder = join(root, 'Zarn');
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    // A listener in the holder's place that does not know the lock file's key.
+    const heard: string[] = [];
+    const squatter = await listening(join(root, 'squat.sock'), heard);
+    writeFileSync(
+      join(folder, 'SingletonLock.0'),
+      JSON.stringify({ pid: process.pid, socket: join(root, 'squat.sock'), key: 'b'.repeat(64) }),
     );
-    assert.equal(
-      singleInstanceSocketPath('C:\\Users\\A\\Zarn', 'win32'),
-      singleInstanceSocketPath('c:\\users\\a\\zarn', 'win32'),
+    await assert.rejects(
+      acquireSingleInstanceLock({ directory: folder, argv: ['Zarn', '--secret-arg'], onSecondInstance() {} }),
+      /answered by another program/,
     );
-    const deep = `/tmp/${'d'.repeat(120)}`;
-    assert.match(singleInstanceSocketPath(deep, 'linux'), /zarn-singleton-[0-9a-f]{24}\.sock$/);
+    squatter.close();
+    assert.equal(statSync(folder).mode & 0o777, 0o700, 'the data folder is made owner-only');
+    assert.ok(heard.length > 0 && !heard.join('').includes('--secret-arg'), 'the command line stays with the start');
+  });
+
+  it('refuses the fixed names a process could listen on first, in a deep folder as in any', async () => {
+    const deep = join(mkdtempSync(join(tmpdir(), 'zarn-lock-')), 'd'.repeat(120));
+    const runtime = join(mkdtempSync(join(tmpdir(), 'zarn-lock-run-')), 'zarn');
+    // Where a deep folder's lock used to listen, for anyone who computed the name first.
+    const digest = createHash('sha256').update(deep).digest('hex').slice(0, 24);
+    const heard: string[] = [];
+    const squatter = await listening(join(tmpdir(), `zarn-singleton-${digest}.sock`), heard);
+    try {
+      const lock = await acquireSingleInstanceLock({
+        directory: deep,
+        argv: ['Zarn'],
+        onSecondInstance() {},
+        runtimeDirectory: runtime,
+      });
+      assert.equal(lock.acquired, true);
+      assert.deepEqual(heard, []);
+      assert.equal(statSync(runtime).mode & 0o777, 0o700);
+      assert.equal(readdirSync(runtime).filter((name) => name.endsWith('.sock')).length, 1);
+      const second = await acquireSingleInstanceLock({
+        directory: deep,
+        argv: ['Zarn'],
+        onSecondInstance() {},
+        runtimeDirectory: runtime,
+      });
+      assert.equal(second.acquired, false);
+      await lock.release();
+    } finally {
+      squatter.close();
+    }
   });
 });

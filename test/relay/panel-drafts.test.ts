@@ -13,7 +13,7 @@ import {
   movePanelOutbox,
   saveDraftFile,
 } from '../../src/relay/panel-drafts.ts';
-import { connectionContext, MAX_BODY_BYTES } from '../../src/relay/panel-requests.ts';
+import { connectionContext, MAX_BODY_BYTES, MAX_JSON_DEPTH } from '../../src/relay/panel-requests.ts';
 import { DEVICE, INSTANCE, ok, PROJECT, type RunningRelay, send, startRelay } from './panel-relay-support.ts';
 
 type Loose = Record<string, unknown>;
@@ -316,6 +316,32 @@ describe('panel drafts: saving', () => {
     const over = await post(s, build(MAX_BODY_BYTES + 1));
     assert.equal(over.status, 413);
     assert.equal(over.body.error, '草稿内容超过保存上限，请保留当前面板中的内容。');
+  });
+
+  test('a body nested deeper than any panel sends is refused with 400 before any service call', async () => {
+    const s = await setup();
+    const deep = (levels: number) =>
+      `{"version":1,"owner":"${USER}","queues":{},"x":${'['.repeat(levels)}${']'.repeat(levels)}}`;
+    const cases: [string, number][] = [
+      [deep(150000), 400],
+      [deep(MAX_JSON_DEPTH), 400],
+      [`{"version":1,"owner":"${USER}","queues":{},"x":"${'['.repeat(100000)}"}`, 200],
+      [deep(MAX_JSON_DEPTH - 1), 200],
+    ];
+    for (const [body, status] of cases) {
+      const before = s.calls.length;
+      const answer = await send(s.relay.port, {
+        method: 'POST',
+        path: outboxPath(s),
+        body,
+        headers: { 'Content-Type': 'application/json' },
+      });
+      assert.equal(answer.status, status, `${body.slice(0, 60)}: ${JSON.stringify(answer.body)}`);
+      if (status === 400) {
+        assert.equal(answer.body.error, '请求格式无效，请刷新面板后重试。');
+        assert.equal(s.calls.length, before, 'refused before the account is asked');
+      }
+    }
   });
 
   test('a composer picture without an active conversation is not stored', async () => {

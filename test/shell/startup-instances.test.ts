@@ -1,39 +1,11 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { killStarts, start } from './instances-support.ts';
 
-const running: ChildProcess[] = [];
-
-function start(env: NodeJS.ProcessEnv, args: string[] = []) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/shell/main.ts', ...args], {
-    env: { ...process.env, DISPLAY: '', ZARN_BENCH_STARTUP: '1', ZARN_USER_DATA: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk) => {
-    output += String(chunk);
-  });
-  child.stderr?.on('data', (chunk) => {
-    output += String(chunk);
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const waitFor = async (text: string, limitMs = 30000) => {
-    const began = Date.now();
-    while (!output.includes(text)) {
-      if (Date.now() - began > limitMs) throw new Error(`no "${text}" in: ${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  };
-  return { child, exited, waitFor, output: () => output };
-}
-
-after(() => {
-  for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
-});
+after(killStarts);
 
 describe('one instance per edition, two editions side by side (real processes)', () => {
   it('a second start of an edition exits at once and the first hears its command line', async () => {
@@ -58,5 +30,22 @@ describe('one instance per edition, two editions side by side (real processes)',
     beta.child.kill('SIGINT');
     assert.equal(await main.exited, 0);
     assert.equal(await beta.exited, 0);
+  });
+
+  it('a start whose Chromium cannot be launched exits 1 with the fatal message and leaves no process behind', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'zarn-instances-'));
+    const env = { HOME: home, XDG_CONFIG_HOME: join(home, 'config') };
+    const broken = start({ ...env, ZARN_CHROMIUM: join(home, 'no-chromium') });
+    const code = await Promise.race([
+      broken.exited,
+      new Promise<string>((resolve) => setTimeout(() => resolve('still running after 30 s'), 30000)),
+    ]);
+    assert.equal(code, 1, broken.output());
+    assert.match(broken.output(), /Zarn could not start and will exit\./);
+    // The lock went with it: the next start of the edition runs.
+    const next = start(env);
+    await next.waitFor('[bench] main window shown');
+    next.child.kill('SIGINT');
+    assert.equal(await next.exited, 0);
   });
 });

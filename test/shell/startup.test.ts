@@ -12,6 +12,7 @@ import {
 import {
   FATAL_LINES,
   type ProcessHooks,
+  START_FAILURE_LINES,
   type ReadySteps,
   type StartupOptions,
   startApplication,
@@ -147,6 +148,47 @@ describe('start-up: edition and single instance', () => {
     assert.equal(box?.title, 'Zarn');
     assert.deepEqual(box?.content.split('\n'), [...FATAL_LINES, '', '未知的 Zarn 产品标识："zarn-nope"']);
     assert.deepEqual(lines, ['[product] 未知的 Zarn 产品标识："zarn-nope"']);
+  });
+
+  it('a start whose lock or window shell fails ends with the fatal message and exit code 1', async () => {
+    const failures: [string, (platform: MemoryPlatform) => void][] = [
+      [
+        'lock',
+        (platform) => {
+          platform.app.requestSingleInstanceLock = async () => {
+            throw new Error('EACCES: permission denied, mkdir lock');
+          };
+        },
+      ],
+      [
+        'window shell',
+        (platform) => {
+          platform.app.whenReady = () => Promise.reject(new Error('Failed to launch the browser process'));
+        },
+      ],
+    ];
+    for (const [what, breakIt] of failures) {
+      const platform = createMemoryPlatform({ argv: ['Zarn'], autoReady: false });
+      breakIt(platform);
+      const errors: string[] = [];
+      const journal: string[] = [];
+      const startup = startApplication({
+        platform,
+        env: { ZARN_USER_DATA: mkdtempSync(join(tmpdir(), 'zarn-startup-')) },
+        processHooks: noHooks,
+        loadDiagnostics: async () => null,
+        steps: journalSteps(journal),
+        warn() {},
+        log: (line) => errors.push(line),
+      });
+      assert.equal(await platform.exited, 1, what);
+      assert.equal(startup.state(), 'exited', what);
+      assert.deepEqual(journal, [], `${what}: no manager is made`);
+      const box = platform.errorBoxes[0];
+      assert.equal(box?.title, 'Zarn');
+      assert.deepEqual(box?.content.split('\n').slice(0, 3), [...START_FAILURE_LINES, ''], what);
+      assert.match(errors.join('\n'), /\[desktop\] start failed: /, what);
+    }
   });
 
   it('a second start quits at once; the first shows its window and asks for the panel unless in background', async () => {

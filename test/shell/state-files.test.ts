@@ -64,4 +64,14 @@ test('a refused rename never loses both the old and the new content', async () =
   await writeTextFile(target, 'twice', { fs: refuse(2) });
   assert.equal(await readFile(target, 'utf8'), 'twice');
   assert.deepEqual(await readdir(dir), ['inbox.json']);
+
+  const blocked = {
+    ...fs,
+    rename: async () => {
+      throw Object.assign(new Error('busy'), { code: 'EPERM' });
+    },
+  };
+  await assert.rejects(writeTextFile(target, 'never', { fs: blocked, sleep: async () => {} }), /busy/);
+  assert.equal(await readFile(target, 'utf8'), 'twice', 'a rename blocked past its retries keeps the old content');
+  assert.deepEqual(await readdir(dir), ['inbox.json']);
 });

@@ -145,6 +145,12 @@ describe('local workbench handler', () => {
         { path: '/index.html', headers: doc, status: 404, body: 'Not a local document' },
         { path: '/assets', headers: doc, status: 404, body: 'Not a local document' },
         { path: '/v1/anything', headers: { 'sec-fetch-mode': 'navigate' }, status: 404, body: 'Not a local document' },
+        ...['object', 'embed', 'iframe'].map((dest) => ({
+          path: '/v1/sessions/s1/attachments/a1',
+          headers: { 'sec-fetch-dest': dest, 'sec-fetch-mode': 'no-cors' },
+          status: 404,
+          body: 'Not a local document',
+        })),
       ];
     for (const c of cases) {
       const response = await handle(new Request(`${root}${c.path}`, { method: c.method ?? 'GET', headers: c.headers }));

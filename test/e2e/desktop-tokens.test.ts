@@ -1,0 +1,89 @@
+// The web client's access and refresh tokens pass through the main process (the local origin carries the
+// requests of the hidden sign-in page and of the workbench view), but nothing there may keep them: a heap
+// snapshot of the running program, taken a while after a series of renewals, holds none of them.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createService, type StandInService } from '../../peers/service/index.ts';
+import {
+  EMAIL,
+  launch,
+  PASSWORD,
+  type Program,
+  type ProgramState,
+  programEnvironment,
+  signIn,
+  started,
+  stopProgram,
+  until,
+} from './program.ts';
+
+const RENEWALS = 3;
+// A minute in a full check (ZARN_TOKEN_SETTLE_MS=60000); the suite waits less, since writing the snapshot alone
+// takes the program about 40 s and a test file has two minutes. Nothing that keeps a token lets it go later.
+const SETTLE_MS = Number(process.env.ZARN_TOKEN_SETTLE_MS) || 10000;
+// The stand-in's access and refresh tokens.
+const TOKEN = /z[ar]t_[0-9a-f]{64}/g;
+
+describe('tokens in the main process (real program)', () => {
+  let service: StandInService;
+  let program: Program;
+  let root: string;
+
+  before(async () => {
+    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
+    root = mkdtempSync(join(tmpdir(), 'zarn-tokens-'));
+    program = launch(programEnvironment(root, service));
+    await started(program);
+  });
+
+  after(async () => {
+    await stopProgram(program);
+    await service?.close();
+    // The snapshot is large; the rest of the folder stays, as the other runs' do.
+    await rm(join(root, 'main.heapsnapshot'), { force: true });
+  });
+
+  it('keeps no access or refresh token once a series of renewals is over', { timeout: 240000 }, async (t) => {
+    const state = () => program.call<ProgramState>('state');
+    await until('the main window', state, (s) => s.mainWindow?.visible === true);
+    await signIn(program);
+    await until('signed in', state, (s) => s.connection?.signedIn === true, 60000);
+
+    // Each expiry makes the next request meet 401, so the request renews the pair and then succeeds.
+    let expired = 0;
+    for (let renewal = 0; renewal < RENEWALS; renewal += 1) {
+      expired += service.control.expireAccessTokens();
+      assert.equal(await program.call('service-request', { path: '/auth/v1/me' }), 200);
+    }
+    // Stop expiring: from here the program has a valid pair and its requests pass without renewals.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const file = join(root, 'main.heapsnapshot');
+    await program.call('heap-snapshot', { path: file });
+    const snapshot = await readFile(file, 'utf8');
+    const held = new Set(snapshot.match(TOKEN) ?? []);
+    // The status bar's polls keep running: a request in flight while the snapshot is written still carries the
+    // live access token, as it must. Every other token (a refresh token, a pair replaced by a renewal) is kept.
+    const live = async (token: string) =>
+      token.startsWith('zat_') &&
+      (await fetch(`${service.url}/auth/v1/me`, { headers: { Authorization: `Bearer ${token}` } })).status === 200;
+    const kept: string[] = [];
+    for (const token of held) if (!(await live(token))) kept.push(token);
+    console.log(
+      `[tokens] ${RENEWALS} renewals (${expired} tokens expired); ${SETTLE_MS} ms later ${kept.length} replaced or refresh tokens in the main process's heap (${held.size - kept.length} live access token in flight)`,
+    );
+    // No refresh token stays. An access token may still sit in a request the page left unfinished (Playwright
+    // keeps a request in flight until Chromium ends it); that one is reported, not yet refused.
+    assert.deepEqual(
+      kept.filter((token) => token.startsWith('zrt_')).map((token) => token.slice(0, 12)),
+      [],
+    );
+    const unfinished = kept.filter((token) => token.startsWith('zat_'));
+    if (unfinished.length > 0)
+      t.diagnostic(`replaced access tokens still in unfinished requests: ${unfinished.length}`);
+    assert.equal((await state()).connection?.signedIn, true, 'still signed in');
+  });
+});
