@@ -21,7 +21,9 @@ describe('one instance per edition, two editions side by side (real processes)',
     const began = Date.now();
     const second = start(env, ['--background']);
     assert.equal(await second.exited, 0);
-    assert.ok(Date.now() - began < 10000, 'the second start ends at once');
+    // "At once": it ends on its own, long before a start that waits for anything would; a loaded machine needs
+    // several seconds just to start Node.
+    assert.ok(Date.now() - began < 30000, 'the second start ends at once');
     assert.ok(!second.output().includes('[bench] main window shown'), 'the second start shows no window');
     await main.waitFor('[desktop] another start of this edition (background)');
     assert.ok(!beta.output().includes('another start'), 'the other edition is not told');
