@@ -770,6 +770,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
   };
 
   view = options.view ? options.view(actions) : null;
+  redraw();
 
   function clear(): void {
     generation += 1;

@@ -67,10 +67,11 @@ export function createSidebarHistory(options: SidebarHistoryOptions): SidebarHis
     open: (sessionId) => page.openConversation(sessionId),
     expand,
     onRefresh: () => options.parts().entry?.render?.(),
+    // Called only when the main process found the deleted conversation was the open one.
     onDeleted: (sessionId) => {
       const shown = shownConversation();
       options.parts().navigation?.forget?.(sessionId);
-      if (shown === sessionId) page.showView('conversation');
+      if (shown === sessionId || (shown === '' && page.state.hostedRequested)) page.showView('conversation');
     },
     newSession: (project) => {
       const projects = options.parts().projects;
