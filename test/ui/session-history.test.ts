@@ -377,3 +377,72 @@ describe('actions', () => {
     assert.equal(list.hasHistory(), false);
   });
 });
+
+describe('an older service and the redraws', () => {
+  test('without summaries no page is read, no rename starts and the menu says the rows cannot be managed', async () => {
+    const { list, main } = history();
+    void list.refresh();
+    await main.answer('sidebarHistory', sidebar([row('a'), row('b', { project: '' })]));
+    const groups = list.model().sections.projects;
+    assert.deepEqual(
+      groups.map((group) => group.key),
+      [AMP_KEY, ''],
+    );
+    list.actions.toggleProject(AMP_KEY);
+    assert.equal(main.asked('projectHistory').length, 0);
+    assert.deepEqual(
+      list.model().sections.projects[0]?.sessions.map((item) => item.id),
+      ['a'],
+    );
+    list.actions.beginRename('recent', 'a');
+    assert.equal(list.model().renaming, '');
+    void list.actions.sessionMenu('recent', 'a', { x: 1, y: 2 });
+    assert.equal((main.asked('historyMenu')[0]?.args[0] as { manageable: boolean }).manageable, false);
+    const chosen: string[] = [];
+    const newer = history({ newSession: (project) => chosen.push(project) });
+    void newer.list.refresh();
+    await newer.main.answer('sidebarHistory', sidebar([row('b', { project: '' })]));
+    const asked = newer.list.actions.projectMenu('', { x: 0, y: 0 });
+    assert.equal((newer.main.asked('historyMenu')[0]?.args[0] as { discussion: boolean }).discussion, true);
+    await newer.main.answer('historyMenu', 'new-session');
+    await asked;
+    assert.deepEqual(chosen, ['']);
+  });
+
+  test('repeated unread marks redraw nothing; a notice clears itself after 8 s', async () => {
+    const timers: { run: () => void; ms: number }[] = [];
+    let renders = 0;
+    const { list, main } = history({
+      setTimer: (run, ms) => timers.push({ run, ms }),
+      view: () => ({
+        render: () => {
+          renders += 1;
+        },
+        focus: () => false,
+        focusLost: () => false,
+        focusFirst: () => {},
+        deleteCandidates: () => [],
+      }),
+    });
+    void list.refresh();
+    await main.answer('sidebarHistory', sidebar([row('a')], [summary()]));
+    list.setUnread({ a: 'completed' });
+    const drawn = renders;
+    list.setUnread({ a: 'completed' });
+    list.setUnread({ a: 'completed', bad: 3 });
+    assert.equal(renders, drawn);
+    list.setUnread('nonsense');
+    assert.deepEqual(list.model().unread, {});
+    assert.equal(renders, drawn + 1);
+
+    const pinned = list.actions.sessionMenu('recent', 'a', { x: 0, y: 0 });
+    await main.answer('historyMenu', 'pin');
+    assert.deepEqual(main.asked('updateHistorySession')[0]?.args, ['a', { pinned: true }]);
+    await main.answer('updateHistorySession', { ok: false, code: 'unsupported' });
+    await pinned;
+    assert.equal(list.model().notice, 'history.unsupported');
+    assert.equal(timers.at(-1)?.ms, 8000);
+    timers.at(-1)?.run();
+    assert.equal(list.model().notice, '');
+  });
+});
