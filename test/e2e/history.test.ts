@@ -1,6 +1,7 @@
 // The history sidebar as an engineer meets it in the running program: the account's conversations stand in their
 // sections; a rename, a pin and a delete (after the shell's confirmation) go through the row menus and reach the
-// stand-in service; a screenshot of the sidebar with its pinned, project and recent sections is kept.
+// stand-in service; a screenshot of the sidebar with its pinned, project and recent sections is kept; a task that
+// ends in a conversation marks its row until it is viewed.
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -128,5 +129,18 @@ describe('conversation history in the running program', () => {
       (count) => count === 0,
     );
     assert.match(await text('.history-section[data-section="pinned"]'), /Amp BOM check/);
+
+    // A task runs and ends in the pinned conversation: its row says so, then carries the inbox's unread mark.
+    const pinnedDetail = () =>
+      program.call<string>('evaluate', {
+        target: 'main',
+        script: `document.querySelector('[data-focus-key="session:pinned:${ids.bom}"] .history-row-detail')?.textContent ?? ''`,
+      });
+    service.control.runSession(ids.bom);
+    await until('the running row', pinnedDetail, (detail) => detail === 'Running', 40000);
+    service.control.finishSession(ids.bom, 'completed');
+    await until('the unread mark', pinnedDetail, (detail) => detail === 'Done · not viewed', 60000);
+    const done = await program.call<string>('screenshot');
+    writeFileSync(join(shots, 'unread.png'), Buffer.from(done, 'base64'));
   });
 });
