@@ -397,13 +397,16 @@ describe('an older service and the redraws', () => {
     list.actions.beginRename('recent', 'a');
     assert.equal(list.model().renaming, '');
     void list.actions.sessionMenu('recent', 'a', { x: 1, y: 2 });
-    assert.equal((main.asked('historyMenu')[0]?.args[0] as { manageable: boolean }).manageable, false);
+    assert.equal((main.asked('historyMenu')[0]?.args[0] as { manageable?: boolean } | undefined)?.manageable, false);
     const chosen: string[] = [];
     const newer = history({ newSession: (project) => chosen.push(project) });
     void newer.list.refresh();
     await newer.main.answer('sidebarHistory', sidebar([row('b', { project: '' })]));
     const asked = newer.list.actions.projectMenu('', { x: 0, y: 0 });
-    assert.equal((newer.main.asked('historyMenu')[0]?.args[0] as { discussion: boolean }).discussion, true);
+    assert.equal(
+      (newer.main.asked('historyMenu')[0]?.args[0] as { discussion?: boolean } | undefined)?.discussion,
+      true,
+    );
     await newer.main.answer('historyMenu', 'new-session');
     await asked;
     assert.deepEqual(chosen, ['']);
