@@ -41,11 +41,15 @@ interface Fixture {
   pages?: Record<string, HistoryRow[]>;
 }
 
-async function sidebar(fixture: Fixture, answers: Record<string, RequestHandler> = {}): Promise<PageHarness> {
+async function sidebar(
+  fixture: Fixture,
+  answers: Record<string, RequestHandler> = {},
+  storage: Record<string, string> = {},
+): Promise<PageHarness> {
   const harness = await openMainWindowPage({
     browser,
     locale: 'zh-CN',
-    storage: { [`zarn.desktop.history.v1:${EMAIL}`]: JSON.stringify({ projects: { [AMP_KEY]: true } }) },
+    storage: { [`zarn.desktop.history.v1:${EMAIL}`]: JSON.stringify({ projects: { [AMP_KEY]: true } }), ...storage },
     answers: {
       bootstrap: () => defaultBootstrap({ conversation: { status: 'ready', detail: '', page: 'chat' } }),
       connectionStatus: () => connectedConnection(),
@@ -64,7 +68,7 @@ async function sidebar(fixture: Fixture, answers: Record<string, RequestHandler>
   await harness.page.clock.setFixedTime(TODAY);
   await harness.load();
   await harness.main.waitForCall('sidebarHistory');
-  await harness.page.locator('.history-section').first().waitFor();
+  await harness.page.locator('.history-section').first().waitFor({ state: 'attached' });
   return harness;
 }
 
@@ -323,6 +327,24 @@ describe('history sidebar in the page', () => {
         actions.map((r) => (r.args[1] as { action: string }).action),
         ['pin', 'delete'],
       );
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('on the collapsed rail only the history toggle shows; it opens the sidebar and focuses a visible control', async () => {
+    const harness = await sidebar({ sessions: [row('a')] }, {}, { 'zarn.desktop.sidebar-collapsed.v1': 'true' });
+    try {
+      const { page } = harness;
+      const toggle = page.locator('#history-expand');
+      await toggle.waitFor();
+      assert.equal(await toggle.getAttribute('aria-label'), '展开历史对话');
+      assert.equal(await page.locator('.history-list').isVisible(), false);
+      await toggle.click();
+      await page.locator('.sidebar[data-collapsed="false"]').waitFor();
+      assert.equal(await toggle.isVisible(), false);
+      // Recent steps aside on the home page and the open project has no rows yet: its head takes focus.
+      assert.equal(await focusKey(page), `project:${AMP_KEY}`);
     } finally {
       await harness.close();
     }

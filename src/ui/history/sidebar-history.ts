@@ -42,9 +42,12 @@ export function createSidebarHistory(options: SidebarHistoryOptions): SidebarHis
   function expand(): void {
     page.setSidebarCollapsed(false);
     const current = root.querySelector('.history-row[aria-current="page"]');
+    const firstVisible = (selector: string) => [...root.querySelectorAll(selector)].find(visible);
     const target =
       (current && visible(current) ? current : null) ??
-      [...root.querySelectorAll('.history-row, .history-group-head, .history-section-head')].find(visible) ??
+      firstVisible('.history-row') ??
+      firstVisible('.history-group-head') ??
+      firstVisible('.history-section-head') ??
       doc.getElementById('sidebar-toggle');
     (target as HTMLElement | null)?.focus();
   }
