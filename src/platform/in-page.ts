@@ -301,7 +301,8 @@ export const SHOW_IN_PAGE_CHOICE = `(spec) => new Promise(function (resolve) {
     root.appendChild(shade);
     panel.style.cssText = base + 'position:absolute;left:50%;top:40%;transform:translate(-50%,-50%);min-width:320px;max-width:520px;padding:16px';
   } else if (spec.kind === 'menu') {
-    host.addEventListener('mousedown', function (event) { if (event.target === host) finish(-1); });
+    // A press inside the shadow root reaches this listener retargeted to the host; only the backdrop dismisses.
+    host.addEventListener('mousedown', function (event) { if (event.composedPath()[0] === host) finish(-1); });
     panel.style.cssText = base + 'position:absolute;left:' + (spec.x || 0) + 'px;top:' + (spec.y || 0) + 'px;min-width:180px;padding:4px 0';
   } else {
     panel.style.cssText = base + 'position:absolute;right:16px;top:56px;width:320px;padding:12px;cursor:pointer';

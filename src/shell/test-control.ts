@@ -6,7 +6,7 @@
 // and `value` or `error`. Operations:
 //   state                                   what the program shows: main window, connection, workbench view
 //   screenshot                              a PNG of the main window (base64), the workbench view included
-//   ui { target, action, selector, value? } fill, click or wait for an element in the main window's page
+//   ui { target, action, selector, value? } fill, click, press a key or wait for an element in the main window's page
 //                                           (target "main") or in the workbench view's page ("workbench")
 //   evaluate { target, script }             the value of a script in the main window's page or the workbench view
 //   answerSave { path }                     the path the next save dialog answers (empty: cancelled)
@@ -154,6 +154,8 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         if (message.action === 'fill') await frame.fill(selector, String(message.value ?? ''), { timeout });
         else if (message.action === 'click') await frame.click(selector, { timeout });
         else if (message.action === 'wait') await frame.waitForSelector(selector, { timeout });
+        // A key on an element, such as Enter in a text field (the value names the key).
+        else if (message.action === 'press') await frame.press(selector, String(message.value ?? ''), { timeout });
         // What the engineer reads there.
         else if (message.action === 'text') return await frame.innerText(selector, { timeout });
         else throw new Error(`unknown action ${String(message.action)}`);

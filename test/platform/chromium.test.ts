@@ -188,6 +188,28 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
+  it('draws a popup menu whose item takes a click; a press on its backdrop closes it with nothing chosen', async () => {
+    const win = platform.createWindow({ width: 400, height: 300 });
+    await win.page.load(mainUrl);
+    const page = await platform.pageOf(win);
+    const chosen: string[] = [];
+    const menu = (id: string) => [
+      { id: 'pin', label: 'Pin', click: () => chosen.push(`pin:${id}`) },
+      { type: 'separator' as const },
+      { id: 'rename', label: 'Rename', click: () => chosen.push(`rename:${id}`) },
+    ];
+    const first = win.popupMenu(menu('a'), { x: 40, y: 30 });
+    await page.click('[data-zarn-shell="menu"] button:text-is("Rename")');
+    await first;
+    const second = win.popupMenu(menu('b'), { x: 40, y: 30 });
+    await page.locator('[data-zarn-shell="menu"] [role="menu"]').waitFor();
+    await page.mouse.click(390, 290);
+    await second;
+    assert.deepEqual(chosen, ['rename:a']);
+    assert.equal(await page.locator('[data-zarn-shell]').count(), 0);
+    win.destroy();
+  });
+
   it('loads a window recoloured before its first load, and a view loaded as soon as it is laid over', async () => {
     platform.partition(AUTH_PARTITION_NAME).setSchemeHandler(
       async () =>

@@ -1,6 +1,7 @@
 // Entry of the main window's page bundle: takes the bridge object the shell put into the page and starts the
 // page. Runs as a classic script at the end of the body, so the edition's name is set before the first paint.
 import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../desktop-bridge.ts';
+import { createSidebarHistory } from '../history/sidebar-history.ts';
 import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';
 import { createStatusBar } from '../status-bar/status-bar.ts';
@@ -28,6 +29,15 @@ const page = createMainWindowPage({
     parts.navigation = createNavigation({ page: spine, parts: () => parts });
     const statusBar = createStatusBar({ page: spine, parts: () => parts });
     if (statusBar) parts.statusBar = statusBar;
+    const historyRoot = document.getElementById('history');
+    if (historyRoot) {
+      parts.history = createSidebarHistory({
+        page: spine,
+        root: historyRoot,
+        activity: document.getElementById('home-activity'),
+        parts: () => parts,
+      });
+    }
     return parts;
   },
 });

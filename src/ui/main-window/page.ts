@@ -337,6 +337,8 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     mark(el.navNewSession, home && state.composing);
     mark(el.navReplay, state.view === 'replay');
     mark(el.sidebarAccount, state.view === 'preferences', 'data-active');
+    // The home page shows recent conversations itself; the sidebar's Recent section steps aside there.
+    if (doc.body) doc.body.dataset.home = String(home);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -689,12 +691,17 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     bridge.onChromeAction((action) => call(() => parts.navigation?.onMenuAction?.(action)));
     bridge.onAccountMenuAction((action, source) => call(() => parts.account?.onMenuAction?.(action, source)));
     bridge.onAccountMenuClosed(() => call(() => parts.account?.onMenuClosed?.()));
-    bridge.onInboxCounts((counts) => call(() => parts.account?.setInboxCounts?.(counts)));
+    bridge.onInboxCounts((counts) => takeInboxCounts(counts));
     bridge.onSessionProjectBound(() => {
       call(() => parts.statusBar?.refresh?.());
       call(() => parts.history?.refresh?.(true));
     });
     bridge.onPluginProgress((progress) => call(() => parts.plugins?.onProgress?.(progress)));
+  }
+
+  function takeInboxCounts(counts: unknown): void {
+    call(() => parts.account?.setInboxCounts?.(counts));
+    call(() => parts.history?.setUnread?.(isRecord(counts) ? counts.unread : undefined));
   }
 
   function startTimers(): void {
@@ -846,7 +853,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
       applyLanguage();
       applyAppearance();
       call(() => parts.account?.readSummary?.());
-      bridge.inboxCounts().then((counts) => call(() => parts.account?.setInboxCounts?.(counts)), noop);
+      bridge.inboxCounts().then(takeInboxCounts, noop);
       await continueStart();
     },
   };

@@ -46,7 +46,8 @@ export interface PageParts {
   dictation?: { cancel?(): void; refresh?(): void };
   projects?: {
     refreshADContext?(): void;
-    newConversation?(): void;
+    /** With a project path, starts the new conversation on that project (empty: a design discussion). */
+    newConversation?(project?: string): void;
     /** The status bar's AD chip (label, title, selectable, version, cadence, missing), or null. */
     statusTarget?(): unknown;
     /** Opens the AD version choice (the chip's click). */
@@ -110,6 +111,8 @@ export interface PageParts {
     render?(): void;
     setActive?(sessionId: string): void;
     setAuthenticated?(signedIn: boolean): void;
+    /** The task inbox's unread marks: conversation id -> kind. */
+    setUnread?(unread: unknown): void;
   };
   replay?: { show?(project: string): void; hide?(): void; render?(): void };
 }

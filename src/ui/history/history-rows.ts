@@ -1,0 +1,523 @@
+// What the history sidebar draws: its sections, project groups, conversation rows with their menus and the
+// rename field, the status line and retry, and the home page's activity list. Everything is rebuilt from the
+// state core's model only when its view signature changes, and never while the engineer types a new name.
+// Service titles and project names only ever become text nodes.
+import {
+  type HistoryRow,
+  type HistorySections,
+  instantOf,
+  keyOf,
+  type ProjectGroup,
+  projectName,
+} from '../../conversations/project-labels.ts';
+import { BUSY, type HistoryActions, type HistoryModel, type HistoryView, type SectionName } from './session-history.ts';
+
+export interface HistoryRowsOptions {
+  /** The sidebar's history area; its parts are found by class inside it. */
+  root: HTMLElement;
+  /** The home page's activity area. */
+  activity?: HTMLElement | null;
+  text: (key: string, values?: Record<string, unknown>) => string;
+  actions: HistoryActions;
+  now?: () => number;
+  /** The page's language, for times. */
+  language?: () => string;
+}
+
+type Text = (key: string, values?: Record<string, unknown>) => string;
+
+const MENU_OFFSET_X = 12;
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+function dayOf(at: number): string {
+  const date = new Date(at);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** A row's time: hours and minutes on the given day, else the short month and the day; empty without a time. */
+export function lastActive(updatedAt: unknown, today: number, language: string): string {
+  if (typeof updatedAt !== 'string' || updatedAt === '') return '';
+  const at = Date.parse(updatedAt);
+  if (!Number.isFinite(at)) return '';
+  const date = new Date(at);
+  if (dayOf(at) === dayOf(today)) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  try {
+    return new Intl.DateTimeFormat(language, { month: 'short', day: 'numeric' }).format(date);
+  } catch {
+    return new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }).format(date);
+  }
+}
+
+function stateKey(row: HistoryRow): string {
+  if (row.state === 'running') return 'history.running';
+  if (row.state === 'awaiting_approval') return 'history.awaiting';
+  return '';
+}
+
+function isBusy(row: HistoryRow): boolean {
+  return BUSY.includes(row.state);
+}
+
+function idOfKey(key: string): string {
+  return key.slice(key.lastIndexOf(':') + 1);
+}
+
+function pageZoom(doc: Document): number {
+  const zoom = Number((doc.body as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom);
+  return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+}
+
+export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
+  const { root, actions } = options;
+  const doc = root.ownerDocument;
+  const t: Text = options.text;
+  const now = options.now ?? (() => Date.now());
+  const language = options.language ?? (() => doc.documentElement.lang || 'zh-CN');
+  const find = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector);
+  const toggle = find<HTMLButtonElement>('.history-expand');
+  const heading = find('.history-heading');
+  const list = find('.history-list') ?? root;
+  const status = find('.history-status');
+  const retry = find<HTMLButtonElement>('.history-retry');
+  toggle?.addEventListener('click', () => actions.expand());
+  retry?.addEventListener('click', () => actions.retry());
+
+  let signature: string | null = null;
+  let day = now();
+  let shownKeys = new Set<string>();
+  let buildKeys = new Set<string>();
+  let keyboardMenu = false;
+
+  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
+    const element = doc.createElement(tag);
+    element.className = className;
+    if (text !== undefined) element.textContent = text;
+    return element;
+  };
+
+  function pagePoint(x: number, y: number): { x: number; y: number } {
+    const zoom = pageZoom(doc);
+    return { x: x / zoom, y: y / zoom };
+  }
+
+  /** Right click at the pointer; the context-menu key or Shift+F10 below the control; the menu button at its corner. */
+  function menuKeys(control: HTMLElement, openMenu: (at: { x: number; y: number }) => void): void {
+    control.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      if (keyboardMenu) return;
+      openMenu(pagePoint(event.clientX, event.clientY));
+    });
+    control.addEventListener('keydown', (event) => {
+      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        event.preventDefault();
+        keyboardMenu = true;
+        setTimeout(() => {
+          keyboardMenu = false;
+        }, 0);
+        const box = control.getBoundingClientRect();
+        openMenu(pagePoint(box.left + MENU_OFFSET_X, box.bottom));
+      }
+    });
+  }
+
+  function moreButton(name: string, focusKey: string, openMenu: (at: { x: number; y: number }) => void) {
+    const button = make('button', 'history-more');
+    button.type = 'button';
+    button.dataset.focusKey = focusKey;
+    button.setAttribute('aria-haspopup', 'menu');
+    button.setAttribute('aria-label', name);
+    button.title = name;
+    button.append(make('span', 'history-more-glyph'));
+    button.firstElementChild?.setAttribute('aria-hidden', 'true');
+    button.addEventListener('click', () => {
+      const box = button.getBoundingClientRect();
+      openMenu(pagePoint(box.right, box.bottom));
+    });
+    menuKeys(button, openMenu);
+    buildKeys.add(focusKey);
+    return button;
+  }
+
+  function detail(row: HistoryRow, model: HistoryModel, placeText: string) {
+    const part = make('span', 'history-row-detail');
+    const busyKey = stateKey(row);
+    const unreadKind = !isBusy(row) ? model.unread[row.id] : undefined;
+    const stateText = busyKey
+      ? t(busyKey)
+      : unreadKind
+        ? t(`history.unread.${unreadKind}`)
+        : lastActive(row.updatedAt, day, language());
+    if (placeText !== '') {
+      part.append(make('span', 'visually-hidden', stateText ? `${placeText} · ` : placeText));
+    }
+    if (busyKey) part.dataset.tone = 'busy';
+    if (unreadKind) {
+      part.dataset.unread = unreadKind;
+      part.append(make('span', 'history-dot'));
+      part.lastElementChild?.setAttribute('aria-hidden', 'true');
+    }
+    if (row.state === 'running') {
+      const ring = make('span', 'history-ring');
+      ring.setAttribute('aria-hidden', 'true');
+      part.append(ring, make('span', 'visually-hidden', stateText));
+    } else if (stateText) {
+      part.append(make('span', 'history-row-state', stateText));
+    }
+    part.hidden = placeText === '' && stateText === '';
+    return { part, stateText };
+  }
+
+  function sessionRow(row: HistoryRow, where: string, model: HistoryModel, placeText: string): HTMLElement {
+    const wrap = make('div', 'history-row-wrap');
+    const title = row.title !== '' ? row.title : t('history.untitled');
+    const focusKey = `session:${where}:${row.id}`;
+    const { part, stateText } = detail(row, model, placeText);
+    if (model.renaming === `${where}:${row.id}`) {
+      const field = make('input', 'history-rename');
+      field.type = 'text';
+      field.value = row.title;
+      field.placeholder = t('history.untitled');
+      field.setAttribute('aria-label', t('history.renameLabel'));
+      field.spellcheck = false;
+      field.dataset.focusKey = `rename:${row.id}`;
+      field.dataset.token = String(model.renameToken);
+      const token = model.renameToken;
+      field.addEventListener('keydown', (event) => {
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          void actions.endRename(token, field.value);
+        } else if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          void actions.endRename(token, null);
+        }
+      });
+      field.addEventListener('blur', () => void actions.endRename(token, field.value));
+      wrap.classList.add('history-renaming');
+      wrap.append(field, part);
+      buildKeys.add(focusKey);
+      return wrap;
+    }
+    const button = make('button', 'history-row');
+    button.type = 'button';
+    button.dataset.sessionId = row.id;
+    button.dataset.focusKey = focusKey;
+    button.title = [title, placeText, stateText].filter((line) => line !== '').join('\n');
+    button.append(make('span', 'history-row-title', title), part);
+    if (!shownKeys.has(focusKey)) button.classList.add('history-enter');
+    button.addEventListener('click', () => void actions.open(row.id, where));
+    button.addEventListener('dblclick', () => actions.beginRename(where, row.id));
+    button.addEventListener('keydown', (event) => {
+      if (event.key === 'F2') {
+        event.preventDefault();
+        actions.beginRename(where, row.id);
+      }
+    });
+    const openMenu = (at: { x: number; y: number }) => void actions.sessionMenu(where, row.id, at);
+    menuKeys(button, openMenu);
+    buildKeys.add(focusKey);
+    wrap.append(
+      button,
+      moreButton(t('history.sessionActions', { title }), `session-menu:${where}:${row.id}`, openMenu),
+    );
+    return wrap;
+  }
+
+  function projectGroup(group: ProjectGroup, model: HistoryModel): HTMLElement {
+    const box = make('div', 'history-group');
+    box.dataset.key = group.key;
+    const name = projectName(group.project) || group.label || t('history.discussion');
+    const label = group.label || t('history.discussion');
+    const headRow = make('div', 'history-group-row');
+    const head = make('button', 'history-group-head');
+    head.type = 'button';
+    head.dataset.focusKey = `project:${group.key}`;
+    head.setAttribute('aria-expanded', String(group.open));
+    head.title = group.project || group.label;
+    const sign = make('span', 'history-folder');
+    sign.setAttribute('aria-hidden', 'true');
+    head.append(sign, make('span', 'history-group-name', name));
+    if (group.hint !== '') {
+      head.append(make('span', 'history-group-hint', group.hint));
+      head.setAttribute('aria-label', `${name} ${group.hint}`);
+    }
+    head.addEventListener('click', () => actions.toggleProject(group.key));
+    const openMenu = (at: { x: number; y: number }) => void actions.projectMenu(group.key, at);
+    menuKeys(head, openMenu);
+    buildKeys.add(`project:${group.key}`);
+    headRow.append(
+      head,
+      moreButton(t('history.projectActions', { project: label }), `project-menu:${group.key}`, openMenu),
+    );
+    box.append(headRow);
+    if (!group.open) return box;
+    const body = make('div', 'history-group-body');
+    if (Object.hasOwn(model.failures, group.key)) {
+      const line = make('div', 'history-group-line history-group-failed');
+      line.append(make('span', '', t('history.unavailable')));
+      const again = make('button', 'history-link', t('history.retry'));
+      again.type = 'button';
+      again.dataset.focusKey = `retry:${group.key}`;
+      again.addEventListener('click', () => actions.retryProject(group.key));
+      buildKeys.add(`retry:${group.key}`);
+      line.append(again);
+      body.append(line);
+    } else if (group.loading) {
+      body.append(make('div', 'history-group-line', t('history.loading')));
+    }
+    for (const row of group.sessions) body.append(sessionRow(row, `project:${group.key}`, model, ''));
+    if (group.next !== '') {
+      const more = make('button', 'history-link history-load-more', t('history.loadMore'));
+      more.type = 'button';
+      more.dataset.focusKey = `more:${group.key}`;
+      more.addEventListener('click', () => void actions.loadMore(group.key));
+      buildKeys.add(`more:${group.key}`);
+      body.append(more);
+    }
+    box.append(body);
+    return box;
+  }
+
+  function section(name: SectionName, open: boolean, rows: HTMLElement[]): HTMLElement | null {
+    if (rows.length === 0) return null;
+    const part = make('section', 'history-section');
+    part.dataset.section = name;
+    const head = make('button', 'history-section-head');
+    head.type = 'button';
+    head.dataset.focusKey = `section:${name}`;
+    head.setAttribute('aria-expanded', String(open));
+    const chevron = make('span', 'history-chevron');
+    chevron.setAttribute('aria-hidden', 'true');
+    head.append(make('span', 'history-section-name', t(`history.${name}`)), chevron);
+    head.addEventListener('click', () => actions.toggleSection(name));
+    buildKeys.add(`section:${name}`);
+    part.append(head);
+    if (open) {
+      const body = make('div', 'history-section-body');
+      body.append(...rows);
+      part.append(body);
+    }
+    return part;
+  }
+
+  function controls(): HTMLElement[] {
+    return [...list.querySelectorAll<HTMLElement>('[data-focus-key]')];
+  }
+
+  function control(key: string): HTMLElement | undefined {
+    return controls().find((element) => element.dataset.focusKey === key);
+  }
+
+  function focusLost(): boolean {
+    const active = doc.activeElement;
+    return !active || active === doc.body || active === doc.documentElement;
+  }
+
+  function restoreFocus(key: string | undefined): void {
+    if (!key) return;
+    const same = control(key);
+    if (same) {
+      same.focus({ preventScroll: true });
+      return;
+    }
+    const kind = key.startsWith('session-menu:') ? 'session-menu:' : key.startsWith('session:') ? 'session:' : '';
+    if (kind === '') return;
+    const id = idOfKey(key);
+    const other = controls().find(
+      (element) => element.dataset.focusKey?.startsWith(kind) && idOfKey(element.dataset.focusKey) === id,
+    );
+    if (other) {
+      other.focus({ preventScroll: true });
+      other.scrollIntoView({ block: 'nearest' });
+    }
+  }
+
+  function markCurrent(activeId: string): void {
+    if (activeId === '') return;
+    const rows = [...list.querySelectorAll<HTMLElement>('.history-row')].filter(
+      (element) => element.dataset.sessionId === activeId,
+    );
+    const current = rows.find((element) => element.dataset.focusKey?.startsWith('session:recent:')) ?? rows[0];
+    current?.setAttribute('aria-current', 'page');
+  }
+
+  function rebuild(model: HistoryModel, sig: string): void {
+    signature = sig;
+    day = now();
+    if (options.activity) renderActivity(options.activity, model.sections);
+    const focused = (doc.activeElement as HTMLElement | null)?.closest?.('[data-focus-key]') as HTMLElement | null;
+    const focusKey = focused && list.contains(focused) ? focused.dataset.focusKey : undefined;
+    buildKeys = new Set();
+    const built = model.sections;
+    const parts: HTMLElement[] = [];
+    if (!model.empty) {
+      const pinnedRows = built.pinned.map((entry) =>
+        entry.kind === 'project' ? projectGroup(entry, model) : sessionRow(entry.row, 'pinned', model, ''),
+      );
+      const recentRows = built.recent.map((row) =>
+        sessionRow(row, 'recent', model, row.projectLabel !== '' ? row.projectLabel : t('history.discussion')),
+      );
+      const drawn = [
+        section('pinned', model.sectionsOpen.pinned, pinnedRows),
+        section(
+          'projects',
+          model.sectionsOpen.projects,
+          built.projects.map((group) => projectGroup(group, model)),
+        ),
+        section('recent', model.sectionsOpen.recent, recentRows),
+      ];
+      for (const part of drawn) if (part) parts.push(part);
+    }
+    list.replaceChildren(...parts);
+    shownKeys = buildKeys;
+    markCurrent(model.activeId);
+    restoreFocus(focusKey);
+    if (model.renaming !== '') {
+      const field = list.querySelector<HTMLInputElement>('.history-rename');
+      if (field) {
+        field.focus({ preventScroll: true });
+        field.select();
+      } else {
+        actions.abandonRename(model.renameToken);
+      }
+    }
+  }
+
+  function renameTyped(model: HistoryModel): boolean {
+    if (model.renaming === '') return false;
+    const field = list.querySelector<HTMLInputElement>('.history-rename');
+    return field !== null && field.dataset.token === String(model.renameToken);
+  }
+
+  function renderStatus(model: HistoryModel): void {
+    let line = '';
+    if (model.notice !== '') line = t(model.notice);
+    else if (model.error !== '') line = t(model.error);
+    else if (model.empty) line = t(model.busy ? 'history.loading' : 'history.empty');
+    if (status) {
+      status.textContent = line;
+      status.hidden = line === '';
+    }
+    if (retry) {
+      retry.textContent = t('history.retry');
+      retry.hidden = model.busy || model.error !== 'history.unavailable';
+    }
+  }
+
+  function renderActivity(area: HTMLElement, built: HistorySections): void {
+    const focused = (doc.activeElement as HTMLElement | null)?.closest?.('.activity-row') as HTMLElement | null;
+    const focusedId = focused && area.contains(focused) ? focused.dataset.sessionId : undefined;
+    const labels = new Map<string, string>();
+    for (const entry of [...built.pinned, ...built.projects]) {
+      if (entry.kind === 'project' && !labels.has(entry.key)) labels.set(entry.key, entry.label);
+    }
+    const pinnedRows = built.pinned.flatMap((entry) => (entry.kind === 'session' ? [entry.row] : []));
+    const joined = [...built.recent, ...pinnedRows]
+      .map((row, index) => ({ row, index, at: instantOf(row.updatedAt) }))
+      .sort((a, b) => b.at - a.at || a.index - b.index)
+      .map((entry) => entry.row);
+    const ongoing = joined.filter(isBusy);
+    const others = joined.filter((row) => !isBusy(row));
+    const activityRow = (row: HistoryRow) => {
+      const button = make('button', 'activity-row');
+      button.type = 'button';
+      button.dataset.sessionId = row.id;
+      const title = row.title !== '' ? row.title : t('history.untitled');
+      const project = labels.get(keyOf(row)) || projectName(row.project) || t('history.discussion');
+      const busyKey = stateKey(row);
+      const stateText = busyKey ? t(busyKey) : lastActive(row.updatedAt, day, language());
+      const state = make('span', 'activity-state');
+      if (busyKey) {
+        state.dataset.state = row.state;
+        const dot = make('span', 'activity-dot');
+        dot.setAttribute('aria-hidden', 'true');
+        state.append(dot);
+      }
+      state.append(make('span', '', stateText));
+      button.append(make('span', 'activity-title', title), make('span', 'activity-project', project), state);
+      button.title = [title, row.project, stateText].filter((line) => line !== '').join('\n');
+      button.addEventListener('click', () => void actions.openActivity(row.id));
+      return button;
+    };
+    const group = (key: string, rows: HistoryRow[]) => {
+      const part = make('section', 'activity-section');
+      part.append(make('h2', 'activity-heading', t(key)));
+      const body = make('div', 'activity-list');
+      body.append(...rows.map(activityRow));
+      part.append(body);
+      return part;
+    };
+    const parts: HTMLElement[] = [];
+    if (ongoing.length > 0) parts.push(group('home.ongoing', ongoing));
+    if (others.length > 0) parts.push(group('home.recent', others));
+    area.replaceChildren(...parts);
+    area.hidden = parts.length === 0;
+    if (focusedId !== undefined) {
+      const again = [...area.querySelectorAll<HTMLElement>('.activity-row')].find(
+        (element) => element.dataset.sessionId === focusedId,
+      );
+      again?.focus({ preventScroll: true });
+    }
+  }
+
+  function viewSignature(model: HistoryModel): string {
+    return JSON.stringify([
+      model.sections,
+      model.sectionsOpen,
+      model.activeId,
+      model.renaming,
+      model.renameToken,
+      model.empty,
+      model.failures,
+      model.unread,
+      t('history.title'),
+      dayOf(now()),
+    ]);
+  }
+
+  return {
+    render(model) {
+      if (toggle) {
+        const expand = t('history.expand');
+        toggle.title = expand;
+        toggle.setAttribute('aria-label', expand);
+      }
+      if (heading) heading.textContent = t('history.title');
+      const sig = viewSignature(model);
+      if (sig !== signature && !renameTyped(model)) rebuild(model, sig);
+      renderStatus(model);
+    },
+    focus(key) {
+      const found = control(key);
+      if (!found) return false;
+      found.focus({ preventScroll: true });
+      return true;
+    },
+    focusLost,
+    focusFirst() {
+      controls()[0]?.focus({ preventScroll: true });
+    },
+    deleteCandidates(where, sessionId) {
+      const own = control(`session:${where}:${sessionId}`);
+      const part = own?.closest<HTMLElement>('.history-section');
+      if (!own || !part) return [];
+      const rows = [...part.querySelectorAll<HTMLElement>('.history-row, .history-rename')];
+      const at = rows.indexOf(own);
+      const idOf = (element: HTMLElement) => idOfKey(element.dataset.focusKey ?? '');
+      const keys: string[] = [];
+      const after = rows.slice(at + 1).find((element) => idOf(element) !== sessionId);
+      const before = rows
+        .slice(0, Math.max(0, at))
+        .reverse()
+        .find((element) => idOf(element) !== sessionId);
+      for (const element of [after, before]) if (element?.dataset.focusKey) keys.push(element.dataset.focusKey);
+      keys.push(`section:${part.dataset.section}`);
+      const following = part.nextElementSibling as HTMLElement | null;
+      if (following?.dataset.section) keys.push(`section:${following.dataset.section}`);
+      return keys;
+    },
+  };
+}
