@@ -233,7 +233,7 @@ export async function defaultMainPage(options: {
 
 /** A kept bundle that no start used for this long is removed once it is no longer the current one. */
 export const KEPT_PAGE_UNUSED_MS = 2 * 24 * 60 * 60 * 1000;
-const KEPT_PAGE_FORMAT = 2;
+const KEPT_PAGE_FORMAT = 3;
 
 type Signature = [size: number, time: number];
 
@@ -322,8 +322,8 @@ async function pruneKeptPages(cacheDir: string, variant: string, keep: string, u
   }
 }
 
-/** The local origins the Chromium shell serves views from, as a page policy names them. */
-export const VIEW_FRAME_SOURCES = 'http://*.localhost:* https://*.localhost:*';
+/** The local origins the Chromium shell serves views from, and the page's own folder (the account menu's top view). */
+export const VIEW_FRAME_SOURCES = "http://*.localhost:* https://*.localhost:* 'self'";
 
 /**
  * The Chromium shell lays each view over its window as a frame of the window's page, so the page's own policy
