@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountMenuLayout } from '../../src/shell/account-menu-overlay.ts';
 import { releaseNotes } from '../../src/ui/release-notes.ts';
@@ -297,6 +298,23 @@ describe('account menu page', () => {
       await h.page.locator('#connection-retry:enabled', { hasText: 'Reconnect' }).waitFor();
       await h.page.locator('#connection-ad-action').click();
       assert.deepEqual(h.acts, ['ad-switch']);
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('menu, Help and the cards pass axe without serious violations', async () => {
+    const h = await openMenuPage();
+    try {
+      for (const pane of ['menu', 'help', 'about', 'release-notes', 'connection']) {
+        await h.publish({ pane });
+        const result = await new AxeBuilder({ page: h.page }).analyze();
+        const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+        assert.deepEqual(
+          bad.map((v) => `${pane}: ${v.id}`),
+          [],
+        );
+      }
     } finally {
       await h.close();
     }

@@ -2,6 +2,7 @@
 // sign-out with its confirmation, which menu actions are tracked, and the in-page menu without a top view.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { draftKeysOf } from '../../src/ui/main-window/account.ts';
 import { launchChromium } from '../support/chromium.ts';
@@ -148,6 +149,12 @@ describe('sidebar account', () => {
     try {
       await without.page.locator('#account-button').click();
       await without.page.locator('#account-menu[data-shown="true"]').waitFor();
+      const result = await new AxeBuilder({ page: without.page }).include('#sidebar-account').analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      assert.deepEqual(
+        bad.map((v) => v.id),
+        [],
+      );
       await without.page.keyboard.press('ArrowDown');
       assert.equal(await without.page.evaluate(() => document.activeElement?.id), 'account-menu-profile');
       await without.page.keyboard.press('ArrowUp');
