@@ -15,6 +15,8 @@ export interface BuiltPages {
   mainWindow: string;
   /** The capture overlay's index file. */
   captureOverlay: string;
+  /** The account menu top view's index file. */
+  accountMenu: string;
   /** Every file the pages were made from (absolute paths). */
   inputs: string[];
 }
@@ -58,9 +60,12 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
   const overlaySource = join(root, 'src', 'eda', 'capture-overlay');
   const captureOverlay = join(outDir, 'capture-overlay');
   mkdirSync(captureOverlay, { recursive: true });
+  const accountMenu = join(outDir, 'account-menu');
+  mkdirSync(accountMenu, { recursive: true });
   const results = await Promise.all([
     bundle(join(ui, 'main-window', 'index.ts'), join(mainWindow, 'main-window.js')),
     bundle(join(overlaySource, 'index.ts'), join(captureOverlay, 'capture-overlay.js')),
+    bundle(join(ui, 'account-menu', 'index.ts'), join(accountMenu, 'account-menu.js')),
   ]);
   const inputs = results
     .flatMap((result) => Object.keys(result.metafile.inputs))
@@ -71,12 +76,24 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
   copy(join(ui, 'main-window', 'index.html'), join(mainWindow, 'index.html'), inputs);
   copy(join(ui, 'main-window', 'main-window.css'), join(mainWindow, 'main-window.css'), inputs);
   copyShared(mainWindow, inputs);
+  const menuItems = join(ui, 'account-menu', 'menu-items.css');
+  copy(menuItems, join(mainWindow, 'menu-items.css'), inputs);
+  copy(join(ui, 'account-menu', 'index.html'), join(accountMenu, 'index.html'), inputs);
+  copy(join(ui, 'account-menu', 'account-menu.css'), join(accountMenu, 'account-menu.css'), inputs);
+  copy(menuItems, join(accountMenu, 'menu-items.css'), inputs);
+  copyShared(accountMenu, inputs);
   inputs.push(fileURLToPath(import.meta.url));
-  return { mainWindow: join(mainWindow, 'index.html'), captureOverlay: join(captureOverlay, 'index.html'), inputs };
+  return {
+    mainWindow: join(mainWindow, 'index.html'),
+    captureOverlay: join(captureOverlay, 'index.html'),
+    accountMenu: join(accountMenu, 'index.html'),
+    inputs,
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   const built = await buildPages({ outDir: process.argv[2] });
   console.log(`main window page: ${built.mainWindow}`);
   console.log(`capture overlay page: ${built.captureOverlay}`);
+  console.log(`account menu page: ${built.accountMenu}`);
 }

@@ -15,6 +15,7 @@ import {
   DEVELOPMENT_ENTRY,
 } from '../connection/connection-manager.ts';
 import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
+import { retryConnection } from '../connection/connection-manager.ts';
 import { emptyDeviceSummary, readDeviceSummary } from '../connection/device-summary.ts';
 import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
 import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
@@ -81,6 +82,8 @@ import {
   createShellTracking,
   recorderCanUpload,
 } from './maintenance-wiring.ts';
+import { createAccountMenuWiring } from './account-menu-wiring.ts';
+import { IDLE_UPDATE } from './bootstrap-state.ts';
 import { createMainWindow, type MainWindow, resolveWindowIconPath } from './main-window.ts';
 import { createMessageRouter, type MessageRouter, type RouterSlots } from './message-router.ts';
 import { mainWindowPageTrust, restrictMicrophone, workbenchViewTrust } from './microphone-rules.ts';
@@ -104,6 +107,7 @@ import type { ReadySteps, StartupContext, TraySlot } from './startup.ts';
 import { attachTestControl, TEST_CONTROL_SWITCH } from './test-control.ts';
 import { registerTextContextMenu } from './text-context-menu.ts';
 import { readJsonFile, removeStaleTemporaryFiles, writeTextFile } from './state-files.ts';
+import { readClientVersion, readServiceVersion } from './version-info.ts';
 import { createTrayManager, resolveTrayIconPath, type TrayManager } from './tray.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler } from './workbench-origin.ts';
 import { createWorkbenchViewHost, type WorkbenchViewHost } from './workbench-view.ts';
@@ -229,7 +233,7 @@ export async function defaultMainPage(options: {
 
 /** A kept bundle that no start used for this long is removed once it is no longer the current one. */
 export const KEPT_PAGE_UNUSED_MS = 2 * 24 * 60 * 60 * 1000;
-const KEPT_PAGE_FORMAT = 2;
+const KEPT_PAGE_FORMAT = 3;
 
 type Signature = [size: number, time: number];
 
@@ -318,8 +322,8 @@ async function pruneKeptPages(cacheDir: string, variant: string, keep: string, u
   }
 }
 
-/** The local origins the Chromium shell serves views from, as a page policy names them. */
-export const VIEW_FRAME_SOURCES = 'http://*.localhost:* https://*.localhost:*';
+/** The local origins the Chromium shell serves views from, and the page's own folder (the account menu's top view). */
+export const VIEW_FRAME_SOURCES = "http://*.localhost:* https://*.localhost:* 'self'";
 
 /**
  * The Chromium shell lays each view over its window as a frame of the window's page, so the page's own policy
@@ -847,6 +851,27 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         openWorkspaceSession: (sessionId) => navigation.openWorkspaceSession(sessionId),
         signOut: () => navigation.signOut(),
       };
+      const accountMenus = createAccountMenuWiring({
+        platform,
+        url: () => new URL('../account-menu/index.html', parts.mainPageUrl).href,
+        productName: ctx.runtime.displayName,
+        versionInfo: async (kind) => {
+          const connection = parts.connection;
+          if (kind === 'service') return readServiceVersion(connection?.state.server);
+          const client = await readClientVersion(
+            app.version,
+            packaged ? dirname(app.getPath('exe')) : app.appPath,
+            join(app.resourcesPath, 'desktop', 'package-manifest.json'),
+          );
+          return { ...client, locked: connection?.locked === true, environment: connection?.environment ?? '' };
+        },
+        whatsNew: () => parts.whatsNew?.offer ?? null,
+        inbox: () => parts.taskInbox.snapshot(),
+        onInboxAction: (action) => parts.taskNotices?.onInboxAction(action) ?? { ok: false },
+        retryConnection: () => retryConnection(parts.connection, null),
+        checkUpdate: () => parts.updates?.check({ manual: true }) ?? { ...IDLE_UPDATE },
+      });
+      routerSlots.accountMenu = accountMenus.slot;
       const router = createMessageRouter({
         bridge: platform.bridge,
         mainWindow: currentWindow,
@@ -911,6 +936,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         promptLegacyTest: () => legacyTest.promptLegacyTest(),
         readSession: (sessionId) => parts.taskInbox.readSession(sessionId),
         publishTaskInbox: () => wiring.publishTaskInbox(),
+        createAccountMenu: accountMenus.createAccountMenu,
+        requestADAccess: () => routerSlots.requestADAccess?.(),
         push: rawPush,
         log,
       });

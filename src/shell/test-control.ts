@@ -7,7 +7,8 @@
 //   state                                   what the program shows: main window, connection, workbench view
 //   screenshot                              a PNG of the main window (base64), the workbench view included
 //   ui { target, action, selector, value? } fill, click, press a key or wait for an element in the main window's page
-//                                           (target "main") or in the workbench view's page ("workbench")
+//                                           (target "main"), the workbench view's page ("workbench") or
+//                                           the account menu's top view ("account-menu")
 //   evaluate { target, script }             the value of a script in the main window's page or the workbench view
 //   answerSave { path }                     the path the next save dialog answers (empty: cancelled)
 //   mouse { target, actions }               pointer actions in a page: ["move", x, y], ["down"], ["up"],
@@ -132,8 +133,16 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
     }
   }
 
+  async function accountMenuFrame(): Promise<Frame> {
+    const page = await mainPage();
+    const frame = page.frames().find((candidate) => /\/account-menu\/index\.html$/.test(candidate.url()));
+    if (!frame) throw new Error('the account menu has no frame');
+    return frame;
+  }
+
   async function frameOf(message: ControlMessage): Promise<Frame> {
     if (message.target === 'workbench') return workbenchFrame();
+    if (message.target === 'account-menu') return accountMenuFrame();
     if (message.target === 'overlay') return (await overlayPage(message.timeoutMs ?? ACTION_TIMEOUT_MS)).mainFrame();
     return (await mainPage()).mainFrame();
   }

@@ -158,7 +158,11 @@ export const ACCOUNT_MENU_OPERATIONS = Object.freeze({
   retry: op('request', 'account-menu:connection-retry'),
   checkUpdate: op('request', 'account-menu:update-check'),
   inboxAction: op('request', 'account-menu:inbox-action'),
+  onState: op('subscribe', 'account-menu:state'),
 });
+
+/** The channel on which the main process publishes the `AccountMenuState` to the top view's page. */
+export const ACCOUNT_MENU_STATE_CHANNEL = ACCOUNT_MENU_OPERATIONS.onState.channel;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Shaping of arguments and pushes (the main process applies the same rules to what it receives and sends)

@@ -592,7 +592,7 @@ describe('the source run page for the Chromium shell', () => {
     [
       'admits the view frames and keeps the rest of the policy',
       meta("default-src 'none'; script-src 'self'"),
-      meta("default-src 'none'; script-src 'self'; frame-src http://*.localhost:* https://*.localhost:*"),
+      meta("default-src 'none'; script-src 'self'; frame-src http://*.localhost:* https://*.localhost:* 'self'"),
     ],
     [
       'keeps a policy that names its frames',

@@ -177,9 +177,9 @@ describe('Back and Forward', () => {
       await main.push('onChromeAction', 'about');
       assert.match(await page.locator('#help-body').innerText(), /^Zarn 0\.1\.0/);
       await page.keyboard.press('Escape');
-      // Signed in without an account menu module, the release notes show in Help.
+      // Signed in, the release notes open in the account menu.
       await main.push('onChromeAction', 'release-notes');
-      assert.equal(await page.locator('#help-body h3').first().innerText(), '0.1.95');
+      await main.waitForCall('showAccountMenu', (c) => (c.args[0] as { pane?: string }).pane === 'release-notes');
 
       await page.keyboard.press('Escape');
       await page.evaluate(() =>

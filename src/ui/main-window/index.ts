@@ -6,6 +6,7 @@ import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';
 import { createStatusBar } from '../status-bar/status-bar.ts';
 import { initPageWidgets } from '../widgets/page-widgets.ts';
+import { createAccount } from './account.ts';
 import { createMainWindowPage } from './page.ts';
 import type { PageParts } from './parts.ts';
 
@@ -38,6 +39,8 @@ const page = createMainWindowPage({
         parts: () => parts,
       });
     }
+    const accountRoot = document.getElementById('sidebar-account');
+    if (accountRoot) parts.account = createAccount({ page: spine, parts: () => parts, root: accountRoot });
     return parts;
   },
 });

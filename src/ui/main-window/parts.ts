@@ -85,6 +85,8 @@ export interface PageParts {
     /** Opens the account menu on a pane ("release-notes", …). */
     openMenuPane?(pane: string): void;
     menuOpen?(): boolean;
+    /** Runs a menu action; `menu` true records it as chosen in the menu. */
+    performAccountMenuAction?(action: string, options?: { menu?: boolean }): void;
   };
   plugins?: { readForReminder?(): void; refresh?(): void; onProgress?(progress: unknown): void };
   settings?: {
