@@ -10,7 +10,7 @@ import { stripBom } from '../shell/state-files.ts';
 import { pidAlive, processStartTime, wholePid } from '../ownership/process-identity.ts';
 import { isAbsoluteWindowsPath } from './ad-hosts.ts';
 import { BRIDGE_STALE_MS } from './local-ad-manager.ts';
-import { type FolderPicker, pickOneFolder } from './plugin-manager.ts';
+import { type DirectoryChooserOptions, directoryChooser } from './plugin-manager.ts';
 
 type Json = Record<string, unknown>;
 
@@ -155,9 +155,7 @@ export function readHostFiles(folder: string, host: CadenceHost, options: Cadenc
     const fresh = now - changed < BRIDGE_STALE_MS;
     const busy = value.busy !== undefined && value.busy !== null;
     // A long command keeps a stale file valid, unless its process id now names a younger process.
-    const started = pid === undefined ? undefined : startedAt(pid);
-    const sameProcess = started === undefined || started <= changed;
-    if (!fresh && !(live && busy && sameProcess)) continue;
+    if (!fresh && !(live && busy && pid !== undefined && (startedAt(pid) ?? changed) <= changed)) continue;
     const instanceId =
       typeof value.instance_id === 'string' && value.instance_id !== '' ? value.instance_id : undefined;
     const key = instanceId ? `id:${instanceId}` : live ? `pid:${pid}` : `file:${file}`;
@@ -386,17 +384,9 @@ export function createCadencePlugins(options: CadencePluginsOptions) {
 export type CadencePlugins = ReturnType<typeof createCadencePlugins>;
 
 /** The page's "add a Cadence installation folder": the picker, then the module's answer for the folder. */
-export function cadenceDirectoryChooser(options: {
-  pick: FolderPicker;
-  language: () => string;
-  addDirectory: (folder: string) => Promise<unknown>;
-}) {
-  return async () => {
-    const folder = await pickOneFolder(options.pick, options.language(), {
-      zh: '选择 Cadence 安装目录',
-      en: 'Select Cadence installation directory',
-    });
-    if (folder === undefined) return { cancelled: true };
-    return { cancelled: false, installation: await options.addDirectory(folder) };
-  };
+export function cadenceDirectoryChooser(options: DirectoryChooserOptions) {
+  return directoryChooser({
+    ...options,
+    titles: { zh: '选择 Cadence 安装目录', en: 'Select Cadence installation directory' },
+  });
 }

@@ -596,38 +596,48 @@ export function pluginCloseQuestion(options: { showDialog: ShowDialog; displayNa
 
 export type FolderPicker = (title: string) => Promise<{ canceled: boolean; paths: string[] }>;
 
-/** One folder from the native picker in the desktop language, or none when cancelled or not exactly one. */
-export async function pickOneFolder(
-  pick: FolderPicker,
-  language: string,
-  titles: { zh: string; en: string },
-): Promise<string | undefined> {
-  const answer = await pick(language === 'zh-CN' ? titles.zh : titles.en);
-  if (answer.canceled || answer.paths.length !== 1) return undefined;
-  return answer.paths[0];
-}
-
-/** The page's "add an AD installation folder": the picker, then `addDirectory`; a rejected folder is an answer. */
-export function adDirectoryChooser(options: {
+export interface DirectoryChooserOptions {
   pick: FolderPicker;
   language: () => string;
   addDirectory: (folder: string) => Promise<unknown>;
-}) {
-  return async () => {
-    const folder = await pickOneFolder(options.pick, options.language(), {
-      zh: '选择 Altium Designer 安装目录',
-      en: 'Select Altium Designer installation directory',
-    });
-    if (folder === undefined) return { cancelled: true };
+}
+
+/**
+ * A page's "add an installation folder": one folder from the native picker, titled in the desktop language, then
+ * `addDirectory`; a closed picker or anything but exactly one folder is cancelled. `answerFailure` may turn a
+ * failure into an answer.
+ */
+export function directoryChooser(
+  options: DirectoryChooserOptions & {
+    titles: { zh: string; en: string };
+    answerFailure?: (error: unknown) => Record<string, unknown> | undefined;
+  },
+) {
+  return async (): Promise<Record<string, unknown>> => {
+    const answer = await options.pick(options.language() === 'zh-CN' ? options.titles.zh : options.titles.en);
+    if (answer.canceled || answer.paths.length !== 1) return { cancelled: true };
     try {
-      return { cancelled: false, installation: await options.addDirectory(folder) };
+      return { cancelled: false, installation: await options.addDirectory(answer.paths[0] as string) };
     } catch (error) {
+      const answered = options.answerFailure?.(error);
+      if (answered) return answered;
+      throw error;
+    }
+  };
+}
+
+/** The AD folder picker: a folder that is no installation answers `rejected`, since the page needs its details. */
+export function adDirectoryChooser(options: DirectoryChooserOptions) {
+  return directoryChooser({
+    ...options,
+    titles: { zh: '选择 Altium Designer 安装目录', en: 'Select Altium Designer installation directory' },
+    answerFailure: (error) => {
       const rejected = error as { code?: unknown; reason?: unknown; directory?: unknown; suggestions?: unknown };
-      if (rejected?.code !== 'plugin-directory-rejected') throw error;
+      if (rejected?.code !== 'plugin-directory-rejected') return undefined;
       return {
         cancelled: false,
         rejected: { reason: rejected.reason, directory: rejected.directory, suggestions: rejected.suggestions },
       };
-    }
-  };
+    },
+  });
 }
