@@ -164,6 +164,9 @@ describe('one operation at a time', () => {
     const first = manager.run('install', 'ad26', {});
     await assert.rejects(manager.run('repair', 'ad26', {}), { message: PLUGIN_MESSAGES.busy });
     while (!phases(w).includes('installing')) await new Promise((resolve) => setTimeout(resolve, 5));
+    // Once the installer runs nothing stops it.
+    assert.equal(manager.cancelClose('ad26'), false);
+    assert.equal(await manager.focusClose('ad26'), false);
     release();
     const answer = await first;
     assert.equal(answer.cancelled, false);

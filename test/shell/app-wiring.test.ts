@@ -524,7 +524,10 @@ describe('the plug-in requests of a real run', () => {
     assert.deepEqual(await ask('chooseADDirectory'), { cancelled: true });
     const picker = platform.dialogLog.at(-1);
     assert.equal(picker?.kind, 'open-folder');
-    assert.equal((picker?.options as { title?: string }).title, 'Select Altium Designer installation directory');
+    assert.equal(
+      (picker?.options as { title?: string } | undefined)?.title,
+      'Select Altium Designer installation directory',
+    );
     await assert.rejects(ask('runPlugin', 'reinstall', 'ad26'), { message: '无效的插件操作' });
 
     assert.deepEqual(await ask('listOpenProjects'), {
@@ -546,7 +549,7 @@ describe('the plug-in requests of a real run', () => {
     });
     assert.deepEqual(await ask('chooseCadenceDirectory'), { cancelled: true });
     assert.equal(
-      (platform.dialogLog.at(-1)?.options as { title?: string }).title,
+      (platform.dialogLog.at(-1)?.options as { title?: string } | undefined)?.title,
       'Select Cadence installation directory',
     );
   });
