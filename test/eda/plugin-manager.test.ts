@@ -11,6 +11,7 @@ import {
   elevatedInstallerRun,
   PLUGIN_MESSAGES,
   type PluginManagerOptions,
+  readDirectories,
   type PluginProgress,
   pluginCloseQuestion,
 } from '../../src/eda/plugin-manager.ts';
@@ -468,6 +469,21 @@ describe('saved folders', () => {
     await assert.rejects(createPluginManager(other.options).addDirectory(stray), {
       message: PLUGIN_MESSAGES.unverifiedVersion,
     });
+  });
+
+  test('reading skips entries that are no absolute text and counts one folder once, whatever its case', async () => {
+    const w = await world();
+    const file = join(w.root, 'dirs.json');
+    const a = join(w.root, 'First');
+    const b = join(w.root, 'Second');
+    const save = (value: unknown) => writeFile(file, JSON.stringify(value));
+    await save({ schema_version: 1, directories: [a, a.toUpperCase(), 'relative', 42, `/${'x'.repeat(1100)}`, b] });
+    assert.deepEqual(await readDirectories(file), [a, b]);
+    await save({ schema_version: 2, directories: [a] });
+    assert.deepEqual(await readDirectories(file), []);
+    await save({ schema_version: 1, directories: { a } });
+    assert.deepEqual(await readDirectories(file), []);
+    assert.deepEqual(await readDirectories(join(w.root, 'none.json')), []);
   });
 
   test('with sixteen folders saved a seventeenth is refused and the file stays at sixteen', async () => {

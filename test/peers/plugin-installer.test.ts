@@ -113,7 +113,7 @@ describe('the plugin installer as a child process', () => {
     assert.deepEqual(await readdir(join(userData, 'plugin-operations')), []);
   });
 
-  test('a forged request, a folder discovery does not list, and refused approval', async () => {
+  test('a forged request, a folder discovery does not list, refused approval and a failed exit after the work', async () => {
     const userData = join(dir, 'user-data-2');
     const elsewhere = join(dir, 'Elsewhere', 'AD26');
     await writeInstallation(elsewhere);
@@ -152,5 +152,9 @@ describe('the plugin installer as a child process', () => {
       message: PLUGIN_MESSAGES.cancelled,
     });
     assert.equal(await status(manager(userData)), 'missing');
+    // An installer that fails its exit after writing a completed result has still installed.
+    const completed = await manager(userData, 'exit-error').run('install', 'ad26', {});
+    assert.equal(completed.installation?.status, 'current');
+    await manager(userData).run('uninstall', 'ad26', {});
   });
 });
