@@ -138,7 +138,7 @@ async function locate(path: string): Promise<string | undefined> {
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
+export async function isFile(path: string): Promise<boolean> {
   const found = await locate(path);
   if (!found) return false;
   return fs.stat(found).then(
@@ -147,7 +147,7 @@ async function isFile(path: string): Promise<boolean> {
   );
 }
 
-async function _isFolder(path: string): Promise<boolean> {
+export async function isFolder(path: string): Promise<boolean> {
   const found = await locate(path);
   if (!found) return false;
   return fs.stat(found).then(
@@ -981,6 +981,8 @@ export interface ListingOptions extends DiscoveryOptions {
   savedEnvironment?: SavedEnvironmentOptions;
   /** Installations whose plugin waits for AD to restart. */
   pendingRestart?: (id: string) => boolean;
+  /** Executables of running processes, besides the process ids the discovery script reports. */
+  runningExecutables?: readonly string[];
 }
 
 /**
@@ -996,6 +998,10 @@ export async function listInstallations(options: ListingOptions): Promise<ADInst
   );
   const hotBridgeRoot = await installedBridgeRoot({ env: options.env, ...options.savedEnvironment });
   const receipts = options.receiptsFolder ?? productReceiptsFolder(options.env);
+  const executables = new Set((options.runningExecutables ?? []).map(normalizeFolder));
+  const running = (row: DetectedInstallation) =>
+    row.detectedProcessIds.length > 0 ||
+    (row.discovered && executables.has(normalizeFolder(join(row.directory, row.executable))));
   return Promise.all(
     detected.map((row) =>
       inspectInstallation(
@@ -1003,7 +1009,7 @@ export async function listInstallations(options: ListingOptions): Promise<ADInst
         options.payloadRoot,
         receipts,
         hotBridgeRoot,
-        row.detectedProcessIds.length > 0,
+        running(row),
         options.pendingRestart?.(row.id) === true,
       ),
     ),

@@ -34,7 +34,12 @@ import { createInstallerFetch } from '../maintenance/update-download.ts';
 import { createInstallDialogs, createPublisherCheck, installerUpdatesPlugin } from '../maintenance/update-install.ts';
 import { createUpdateManager, type UpdateManager } from '../maintenance/update-manager.ts';
 import { createUpdateStateRelay, createWhatsNew, type WhatsNew } from '../maintenance/whats-new.ts';
-import { listInstallations, resolveRuntimeRoots } from '../eda/ad-installations.ts';
+import {
+  cadenceDirectoryChooser,
+  createCadencePlugins,
+  localCadenceOpenProjects,
+  readLocalCadenceInstances,
+} from '../eda/cadence-tools.ts';
 import { createADStarts, createLocalADManager, type LocalADManager } from '../eda/local-ad-manager.ts';
 import { createLegacyTestSteps } from '../ownership/legacy-test-migration.ts';
 import {
@@ -62,6 +67,13 @@ import {
 import { annotationRegion, cleanShapes, viewMappingToDip } from '../eda/annotate-geometry.ts';
 import { createGettingStarted } from '../eda/getting-started.ts';
 import { createPanelAutoShow, type PanelAutoShow } from '../eda/panel-auto-show.ts';
+import {
+  adDirectoryChooser,
+  createPluginManager,
+  type PluginManager,
+  pluginCloseQuestion,
+} from '../eda/plugin-manager.ts';
+import { projectDocumentCounts } from '../eda/project-files.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
@@ -175,6 +187,7 @@ export interface AppParts {
   taskNotices: TaskNotices | null;
   /** The AD bridge requesters, each once it is made. */
   adRequests: ADRequesters & { shower?: (() => Promise<unknown>) | null };
+  pluginManager: PluginManager | null;
 }
 
 export interface AppWiring {
@@ -398,6 +411,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     taskMonitor: null,
     taskNotices: null,
     adRequests: {},
+    pluginManager: null,
   };
   routerSlots.taskInbox = {
     snapshot: () => parts.taskInbox.snapshot(),
@@ -514,6 +528,23 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     win.page.push(channel, shapeDesktopPush(channel, value));
   };
 
+  // Made with the wiring; the connector package's home and folder are asked for at each call.
+  const cadencePlugins = createCadencePlugins({
+    connectorHome: () => parts.folders?.connectorHome ?? '',
+    connectorDirectory: () => parts.ctx?.runtime.connectorDirectory ?? '',
+    liveHosts: () => readLocalCadenceInstances({ env }),
+  });
+  const pickFolder = (title: string) => platform.dialogs.showOpenFolder({ title }, currentWindow() ?? undefined);
+  routerSlots.cadencePlugins = {
+    list: () => cadencePlugins.list(),
+    chooseDirectory: cadenceDirectoryChooser({
+      pick: pickFolder,
+      language,
+      addDirectory: (folder) => cadencePlugins.addDirectory(folder),
+    }),
+    run: (action, host, root) => cadencePlugins.run(action, host, root),
+  };
+
   function watchDevServiceAtQuit(): void {
     // The startup spine holds the first quit for its phases and asks again; this holds that second request once
     // more, so the stand-in service stops only after the connector has stopped.
@@ -623,13 +654,44 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       if (packaged) await store.applyStartupPreference(saved.launchAtLogin, false);
     },
 
+    pluginManager(ctx) {
+      const folders = parts.folders;
+      if (!folders) throw new Error('folders are needed first');
+      const displayName = ctx.runtime.displayName;
+      const manager = createPluginManager({
+        appRoot: folders.applicationFolder,
+        resourcesRoot: folders.resourcesFolder,
+        userData: ctx.runtime.userData,
+        getModelConfigPath: async () => (await settings().readSettings()).modelConfigPath,
+        confirmClose: pluginCloseQuestion({
+          showDialog: (box) =>
+            parts.wiring?.showDialog(box) ?? platform.dialogs.showMessageBox(box, currentWindow() ?? undefined),
+          displayName,
+          translate: (key, values) => productTranslate(displayName)(language(), key, values),
+        }),
+        onProgress: (progress) => pagePush('onPluginProgress', progress),
+        isStopped: ctx.isQuitting,
+        env,
+      });
+      parts.pluginManager = manager;
+      routerSlots.pluginManager = manager;
+      routerSlots.chooseADDirectory = adDirectoryChooser({
+        pick: pickFolder,
+        language,
+        addDirectory: (folder) => manager.addDirectory(folder),
+      });
+      return manager;
+    },
+
     async localAdManager(ctx) {
       const folders = parts.folders;
       if (!folders) throw new Error('folders are needed first');
-      const roots = await resolveRuntimeRoots(folders.applicationFolder, folders.resourcesFolder);
-      // Lists directly until the plug-in manager lists for it.
       const manager = createLocalADManager({
-        listInstallations: () => listInstallations({ payloadRoot: roots.integrationRoot, env }),
+        listInstallations: async () => {
+          const plugins = parts.pluginManager;
+          if (!plugins) throw new Error('the plug-in manager is unavailable');
+          return plugins.list();
+        },
         bridgeRoot: folders.adBridgeFolder,
         getPreferred: async () => (await settings().readSettings()).adInstallationId,
         setPreferred: (id) =>
@@ -804,18 +866,22 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         manager: () => parts.localAD,
         state,
         push: (progress) => pagePush('onWorkspaceProgress', progress),
+        restarted: (installationId) => parts.pluginManager?.restarted(installationId),
       });
       // The AD requests of the home page; project choice and preparation are not part of this build.
       routerSlots.home = {
         homeProjectContext: () => undefined,
         chooseHomeProject: () => undefined,
-        listAllOpenProjects: () => parts.localAD?.openProjects() ?? [],
+        listAllOpenProjects: () => {
+          const rows: { path: string }[] = parts.localAD?.openProjects() ?? [];
+          const listed = new Set(rows.map((row) => row.path.toLowerCase()));
+          const cadence = localCadenceOpenProjects({ env }).filter((row) => !listed.has(row.path.toLowerCase()));
+          return [...rows, ...cadence];
+        },
         preparePendingProject: () => undefined,
         startLocalAD: () => adStarts.startLocalAD(),
         restartLocalAD: () => adStarts.restartLocalAD(),
-        projectDocumentCounts: async () => {
-          throw new Error('project files unavailable');
-        },
+        projectDocumentCounts: (project) => projectDocumentCounts(project),
       };
       routerSlots.workspace = host;
       const capture = createScreenCapture({

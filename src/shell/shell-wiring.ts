@@ -166,9 +166,7 @@ export function forgetHomeChoices(state: ShellState): void {
 }
 
 /** A Cadence design file. */
-export function isCadenceProjectPath(path: unknown): boolean {
-  return typeof path === 'string' && /\.(?:brd|opj|dsn)$/i.test(path);
-}
+export { isCadenceProjectPath } from '../eda/cadence-tools.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
 // AD start results

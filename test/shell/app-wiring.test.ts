@@ -492,6 +492,69 @@ describe('the AD bridge requests of a real run', () => {
   });
 });
 
+describe('the plug-in requests of a real run', () => {
+  it('serves the AD and Cadence plug-in requests and merges the open Cadence designs after the AD ones', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarn-app-wiring-plugins-'));
+    const allegroDir = join(root, 'allegro');
+    const cadence = join(root, 'Cadence');
+    mkdirSync(join(cadence, 'SPB_17.4', 'tools', 'bin'), { recursive: true });
+    writeFileSync(join(cadence, 'SPB_17.4', 'tools', 'bin', 'allegro.exe'), '');
+    mkdirSync(join(allegroDir, 'instances'), { recursive: true });
+    writeFileSync(
+      join(allegroDir, 'instances', 'a.json'),
+      JSON.stringify({ pid: process.pid, instance_id: 'a', version: '17.4-2019', drawing_path: 'C:\\B\\Main.brd' }),
+    );
+    const { platform, startup, wiring } = setup({
+      env: {
+        ZARN_USER_DATA: join(root, 'user-data'),
+        EDA_CONNECTOR_DIR: join(root, 'connector'),
+        ZARN_ALLEGRO_BRIDGE_DIR: allegroDir,
+        ZARN_CAPTURE_BRIDGE_DIR: join(root, 'capture'),
+      },
+    });
+    await startup.ready;
+    assert.ok(startup.slots.pluginManager);
+    assert.equal(wiring.parts.pluginManager, startup.slots.pluginManager);
+    const sender = platform.windows()[0]!.page.sender();
+    const ask = (name: keyof typeof DESKTOP_OPERATIONS, ...args: unknown[]) =>
+      platform.sendRequest(DESKTOP_OPERATIONS[name].channel, sender, ...args);
+
+    // No discovery script is staged in this checkout: the listing fails with the detector's message.
+    await assert.rejects(ask('listADInstallations'), { message: /Altium Designer 检测组件缺失。/ });
+    assert.deepEqual(await ask('chooseADDirectory'), { cancelled: true });
+    const picker = platform.dialogLog.at(-1);
+    assert.equal(picker?.kind, 'open-folder');
+    assert.equal(
+      (picker?.options as { title?: string } | undefined)?.title,
+      'Select Altium Designer installation directory',
+    );
+    await assert.rejects(ask('runPlugin', 'reinstall', 'ad26'), { message: '无效的插件操作' });
+
+    assert.deepEqual(await ask('listOpenProjects'), {
+      ok: true,
+      projects: [
+        {
+          path: 'C:\\B\\Main.brd',
+          name: 'Main',
+          version: '17.4-2019',
+          product: 'Cadence Allegro',
+          host: 'allegro',
+          pid: process.pid,
+          front: true,
+        },
+      ],
+    });
+    await assert.rejects(ask('runCadencePlugin', 'repair', 'allegro', join(cadence, 'SPB_17.4')), {
+      message: '无效的插件操作',
+    });
+    assert.deepEqual(await ask('chooseCadenceDirectory'), { cancelled: true });
+    assert.equal(
+      (platform.dialogLog.at(-1)?.options as { title?: string } | undefined)?.title,
+      'Select Cadence installation directory',
+    );
+  });
+});
+
 describe('quitting a real run', () => {
   it('stops the connection manager first, then the stand-in service, then exits', async () => {
     const { platform, startup, wiring, journal } = setup();
