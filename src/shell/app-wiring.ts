@@ -16,6 +16,10 @@ import {
 } from '../connection/connection-manager.ts';
 import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
 import { emptyDeviceSummary, readDeviceSummary } from '../connection/device-summary.ts';
+import { isValidSessionId } from '../conversations/project-paths.ts';
+import { adPanelCachePath } from '../ownership/handover-messages.ts';
+import { productInstalled } from '../ownership/windows-queries.ts';
+import { type ADHandover, createADHandover, handoverSupervisorOptions } from './ad-handover.ts';
 import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
 import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
 import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
@@ -64,6 +68,7 @@ import { createPanelAutoShow, type PanelAutoShow } from '../eda/panel-auto-show.
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
+import { otherProductOf } from './product.ts';
 import {
   createDesktopSettings,
   type DesktopSettings,
@@ -161,6 +166,8 @@ export interface AppParts {
   diagnosticsExport: DiagnosticsExport | null;
   localAD: LocalADManager | null;
   capture: ScreenCapture | null;
+  /** The AD hand-over wiring with the run's one relay supervisor (made by the relay step). */
+  handover: ADHandover | null;
   /** Made once at start-up: reg.exe on Windows, none elsewhere. */
   registryQuery: RegistryQuery;
   /** Made once at start-up: the process list on Windows, empty elsewhere. */
@@ -388,6 +395,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     diagnosticsExport: null,
     localAD: null,
     capture: null,
+    handover: null,
     registryQuery: queries.registryQuery,
     processQuery: queries.processQuery,
     taskInbox: createTaskInbox(),
@@ -402,7 +410,9 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   let openBridge: (() => FileBridge) | null = null;
   /** The one instance of the locator, the view mapper, the first-steps check and the auto-show's reading. */
   let sharedADBridge: (() => FileBridge) | null = null;
-  const heldElsewhere = () => parts.wiring?.adHeldElsewhere() ?? true;
+  const heldElsewhere = () => parts.handover?.adHeldElsewhere() ?? true;
+  /** The relay's AD callbacks over the requesters, each "offline" until its requester is made. */
+  const relayAD = relayADCallbacks(() => parts.adRequests);
 
   // Both start once this process holds its edition's lock (never in a second start) and run beside the window
   // shell's launch; the steps that need them wait for them.
@@ -451,6 +461,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   const language = () => parts.settings?.desktopLanguage() ?? 'zh-CN';
   const server = () => parts.connection?.state.server ?? '';
   const pagePush = createMainPagePush(currentWindow);
+  /** The per-day desktop log, once the folders are fixed. */
+  let writeDesktopLog: (line: string) => void = () => {};
   let legacyLog: ((message: string) => void) | undefined;
   /** The old-test-build migration's log: the console and the per-day desktop log. */
   const logLegacyTest = (message: string) => {
@@ -565,6 +577,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       // The data page's export needs no window shell or service; the second quit phase stops it. Its failures go
       // to the per-day desktop log.
       const desktopLog = createConnectionLog(join(ctx.runtime.connectorDirectory, 'logs'), DESKTOP_LOG);
+      writeDesktopLog = (line) => desktopLog.write(line);
       const diagnosticsExport = createShellDiagnosticsExport({
         connectorHome: () => folders.connectorHome,
         connectorDirectory: () => ctx.runtime.connectorDirectory,
@@ -771,7 +784,6 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       parts.navigation = navigation;
       const wiring = createShellWiring({
         product: ctx.product,
-        supervisor: () => null,
         localAD: () => parts.localAD,
         connection: () => parts.connection,
         mainWindow: currentWindow,
@@ -796,6 +808,55 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         diagnosticScope: () => ctx.diagnosticScope,
       });
       parts.wiring = wiring;
+      const handover = createADHandover({
+        product: ctx.product,
+        language,
+        platform,
+        showDialog: (box) => wiring.showDialog(box),
+        otherInstalled: () =>
+          productInstalled({ queryRegistry: parts.registryQuery, product: otherProductOf(ctx.product) }),
+        quitting: ctx.isQuitting,
+        showMainWindow: () => void ctx.showMainWindow(),
+        track: (point, params, link) => parts.tracking?.track(point, params, link),
+        userData: ctx.runtime.userData,
+        outboxDirectory: ctx.runtime.panelOutboxDirectory,
+        supervisorOptions: (outbox) =>
+          handoverSupervisorOptions({
+            product: ctx.product,
+            connection: () => parts.connection,
+            registryQuery: parts.registryQuery,
+            sharedPanelCacheFile: adPanelCachePath(env),
+            projectCacheFile: ctx.runtime.panelProjectCacheFile,
+            outbox,
+            notify: (notification) => handover.showADNotification(notification),
+            onState: (status) => {
+              pagePush('onPanelStatus', status);
+              parts.tray?.refreshTrayMenu();
+            },
+            desktopLog: (line) => writeDesktopLog(line),
+            language,
+            track: () => parts.tracking,
+            captureScreen: () =>
+              parts.capture
+                ? parts.capture.captureScreenRegion({ hide: [currentWindow()], language: language() })
+                : Promise.reject(new Error('capture-unavailable')),
+            annotateRegion: (mapping) =>
+              parts.capture
+                ? parts.capture.annotateScreenRegion({ mapping, hide: [currentWindow()], language: language() })
+                : Promise.reject(new Error('capture-unavailable')),
+            adBridge: () => relayAD,
+            projectActivity: wiring.projectActivity,
+            showWorkbench: (sessionId) => {
+              void ctx.showMainWindow();
+              if (isValidSessionId(sessionId)) return navigation.openWorkspaceSession(sessionId);
+              return undefined;
+            },
+          }),
+        log,
+      });
+      parts.handover = handover;
+      routerSlots.requestADAccess = handover.requestADAccess;
+      routerSlots.confirmPluginAction = handover.confirmPluginAction;
       const adStarts = createADStarts({
         manager: () => parts.localAD,
         state,
@@ -856,7 +917,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         slots: routerSlots,
         settings: settings(),
         push: pagePush,
-        adHeldElsewhere: wiring.adHeldElsewhere,
+        adHeldElsewhere: handover.adHeldElsewhere,
         leaveDeletedConversation: wiring.leaveDeletedConversation,
         quitting: ctx.isQuitting,
         textZoom: () => host.textZoom,
@@ -911,6 +972,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         promptLegacyTest: () => legacyTest.promptLegacyTest(),
         readSession: (sessionId) => parts.taskInbox.readSession(sessionId),
         publishTaskInbox: () => wiring.publishTaskInbox(),
+        requestADAccess: () => handover.requestADAccess(),
+        supervisor: () => handover.supervisor,
         push: rawPush,
         log,
       });
@@ -1130,6 +1193,9 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         quitApp: ctx.quitApp,
         settings: settings(),
         connectionMenuItems: () => parts.connection?.menuItems() ?? [],
+        adTrayItem: () => parts.handover?.adTrayItem(),
+        panelStatus: () => parts.handover?.supervisor?.state.status,
+        retryPanel: () => void parts.handover?.supervisor?.retry().catch(() => undefined),
         os: app.platform,
         log,
       });
@@ -1155,6 +1221,14 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         });
       }
       return win;
+    },
+
+    async relaySupervisor() {
+      const handover = parts.handover;
+      if (!handover) throw new Error('the relay supervisor needs the router first');
+      const supervisor = await handover.createSupervisorOnce();
+      routerSlots.supervisor = supervisor;
+      return supervisor;
     },
 
     restoreLastConversation() {
@@ -1186,6 +1260,6 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     cancelRestoreRetry: () => parts.navigation?.stop(),
     parts,
     devServiceStopped,
-    relayAD: relayADCallbacks(() => parts.adRequests),
+    relayAD,
   };
 }
