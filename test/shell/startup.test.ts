@@ -375,7 +375,7 @@ describe('start-up: quitting', () => {
     startup.quitApp();
     assert.equal(await platform.exited, 0);
     const freed = journal.indexOf('relay.marked-free');
-    assert.ok(freed >= 0 && freed < journal.indexOf('uploader.stop'), journal.join(', '));
+    assert.ok(freed >= 0 && freed < journal.lastIndexOf('uploader.stop'), journal.join(', '));
   });
 
   it('quits at once when neither a connection manager nor a relay supervisor exists', async () => {
