@@ -34,6 +34,15 @@ describe('AD hand-over between two editions end to end', () => {
   const state = (program: Program) => () => program.call<State>('state');
   const line = (program: Program) => () =>
     program.call<string>('ui', { target: 'main', action: 'text', selector: '#status-connection' });
+  const adItem = (program: Program) => () =>
+    program
+      .call<string>('ui', {
+        target: 'main',
+        action: 'text',
+        selector: '.status-item[data-key="ad"]',
+        timeoutMs: 1000,
+      })
+      .catch(() => '');
   const panel = (program: Program) => () =>
     program.call<{ status: string; ad?: { role: string; holder?: { name: string } } }>('evaluate', {
       target: 'main',
@@ -108,22 +117,22 @@ describe('AD hand-over between two editions end to end', () => {
       ),
       'AD in use by Zarn · Switch here',
     );
+    assert.equal(await until('the status bar', adItem(beta), (text) => text !== ''), 'AD in use by Zarn');
     await shot(beta, 'beta-standby.png');
 
-    // The engineer asks for AD in the beta edition (the page's AD request); with a running conversation in the main
-    // edition the busy box asks first, and the engineer switches.
-    const asked = beta.call<{ ok: boolean; code: string }>('evaluate', {
-      target: 'main',
-      script: 'window.zarnDesktop.requestADAccess()',
-    });
+    // The engineer asks for AD from the beta edition's status bar; with a running conversation in the main edition
+    // the busy box asks first, and the engineer switches.
+    await beta.call('ui', { target: 'main', action: 'click', selector: '.status-item[data-key="ad"]' });
     const confirmation = beta
       .call('ui', { target: 'main', action: 'click', selector: 'text=Switch here', timeoutMs: 5000 })
       .catch(() => undefined);
-    const answer = await asked;
-    assert.equal(answer.ok, true, JSON.stringify(answer));
     await until('AD held by the beta edition', panel(beta), (p) => p.ad?.role === 'holder', 30000);
     const released = await until('the main edition standing by', panel(main), (p) => p.ad?.role === 'standby', 30000);
     assert.equal(released.ad?.holder?.name, 'Zarn Beta');
+    assert.equal(
+      await until('the status bar', adItem(main), (text) => text.includes('Zarn Beta')),
+      'AD in use by Zarn Beta',
+    );
     assert.equal(
       await until(
         'the main tray item',
