@@ -2,6 +2,7 @@
 // signs in and holds AD, its relay is published and the plugin opens a conversation through it; the beta edition
 // started beside it stands by; a switch asked for from the beta edition moves the relay, and the plugin follows.
 import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,8 @@ describe('AD hand-over between two editions end to end', () => {
   let root: string;
   let main: Program | undefined;
   let beta: Program | undefined;
+  let panelSide: ChildProcess | undefined;
+  let panelOutput = '';
   const shots = testOutputDir('e2e-ad-handover');
 
   const state = (program: Program) => () => program.call<State>('state');
@@ -74,12 +77,14 @@ describe('AD hand-over between two editions end to end', () => {
   });
 
   after(async () => {
+    panelSide?.kill('SIGTERM');
     await stopProgram(beta);
     await stopProgram(main);
     await service?.close();
     if (process.env.ZARN_E2E_LOG) {
       writeFileSync(join(shots, 'main.log'), main?.output() ?? '');
       writeFileSync(join(shots, 'beta.log'), beta?.output() ?? '');
+      writeFileSync(join(shots, 'ad-plugin.log'), panelOutput);
     }
   });
 
@@ -103,6 +108,23 @@ describe('AD hand-over between two editions end to end', () => {
     const opened = await openConversation(plugin, first as FoundRelay);
     assert.equal(opened.status, 201, opened.text);
     await shot(main, 'main-holding.png');
+    // The stand-in's own program, as a developer runs it from the panel side.
+    panelSide = spawn(process.execPath, ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts')], {
+      env: { ...process.env, LOCALAPPDATA: join(root, 'local') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    panelSide.stdout?.on('data', (chunk) => {
+      panelOutput += String(chunk);
+    });
+    panelSide.stderr?.on('data', (chunk) => {
+      panelOutput += String(chunk);
+    });
+    await until(
+      'the panel side ready',
+      async () => panelOutput,
+      (text) => text.includes('panel page open against'),
+      30000,
+    );
 
     beta = launch(environment('zarn-beta'));
     await started(beta);
@@ -153,6 +175,12 @@ describe('AD hand-over between two editions end to end', () => {
     assert.equal((await host.register()).status, 200);
     const page = await plugin.openPage(next as FoundRelay, host);
     assert.equal((await page.ready()).status, 200);
+    await until(
+      'the panel side following',
+      async () => panelOutput,
+      (text) => text.includes('followed the relay'),
+      30000,
+    );
     await shot(main, 'main-released.png');
     await shot(beta, 'beta-holding.png');
     await confirmation;
