@@ -20,13 +20,15 @@ import {
   type RegistryQuery,
 } from '../ownership/windows-queries.ts';
 import { movePanelOutbox, type MovedOutbox } from '../relay/panel-drafts.ts';
+import { loadOrCreatePanelCapability, panelCapabilityPath } from '../relay/panel-capability.ts';
+import { panelEndpointPath } from '../relay/panel-endpoint.ts';
 import { clearPanelProjectCache } from '../relay/panel-project-cache.ts';
 import type { PanelRelayOptions } from '../relay/panel-relay.ts';
 import type { RequestExecutor } from '../relay/panel-requests.ts';
 import type { MenuItem, MessageBoxOptions, MessageBoxResult, PlatformNotification } from '../platform/types.ts';
 import { productTranslate, type Translate } from '../ui/i18n.ts';
 import { startingPanelStatus } from './bootstrap-state.ts';
-import { otherProductOf, type ProductIdentity } from './product.ts';
+import { type Environment, otherProductOf, type ProductIdentity } from './product.ts';
 
 /** What each AD request answers while another edition holds AD; the owning subsystems refuse with these codes. */
 export const AD_ELSEWHERE_REFUSALS = Object.freeze({
@@ -308,6 +310,8 @@ export const ACTIVE_SESSIONS_TIMEOUT_MS = 3000;
 
 export interface HandoverWiringOptions {
   product: ProductIdentity;
+  /** The environment the shared files' folder is read from. */
+  env?: Environment;
   /** Made before the supervisor, so present whenever it asks. */
   connection: () => HandoverConnection | null | undefined;
   registryQuery: RegistryQuery;
@@ -393,8 +397,11 @@ export function handoverSupervisorOptions(options: HandoverWiringOptions): Panel
     showWorkbench: (sessionId) => options.showWorkbench(sessionId),
     log: panelLog,
   };
+  const env = options.env ?? process.env;
   return {
     product,
+    endpointFile: panelEndpointPath(env),
+    loadCapability: () => loadOrCreatePanelCapability({ file: panelCapabilityPath(env) }),
     connector: {
       setAccess: (mode, holder, access) => manager().setAdAccess(mode, holder, access),
       status: () => manager().adStatus(),

@@ -18,6 +18,7 @@ import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.t
 import { emptyDeviceSummary, readDeviceSummary } from '../connection/device-summary.ts';
 import { isValidSessionId } from '../conversations/project-paths.ts';
 import { adPanelCachePath } from '../ownership/handover-messages.ts';
+import type { PanelRelaySupervisor, PanelRelaySupervisorOptions } from '../ownership/supervisor-types.ts';
 import { productInstalled } from '../ownership/windows-queries.ts';
 import { type ADHandover, createADHandover, handoverSupervisorOptions } from './ad-handover.ts';
 import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
@@ -139,6 +140,8 @@ export interface AppWiringOptions {
   preparePage?: () => Promise<string | null>;
   createConnectionManager?: (options: ConnectionManagerOptions) => Promise<ConnectionManager>;
   computerName?: () => string;
+  /** Makes the relay supervisor (default: the real one). */
+  createRelaySupervisor?: (options: PanelRelaySupervisorOptions) => PanelRelaySupervisor;
   /** The process whose message channel a test drives (development runs with ZARN_TEST_CONTROL=1 only). */
   controlChannel?: NodeJS.Process;
   log?: (line: string) => void;
@@ -820,9 +823,11 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         track: (point, params, link) => parts.tracking?.track(point, params, link),
         userData: ctx.runtime.userData,
         outboxDirectory: ctx.runtime.panelOutboxDirectory,
+        ...(options.createRelaySupervisor ? { createSupervisor: options.createRelaySupervisor } : {}),
         supervisorOptions: (outbox) =>
           handoverSupervisorOptions({
             product: ctx.product,
+            env,
             connection: () => parts.connection,
             registryQuery: parts.registryQuery,
             sharedPanelCacheFile: adPanelCachePath(env),
