@@ -851,8 +851,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
                 : Promise.reject(new Error('capture-unavailable')),
             adBridge: () => relayAD,
             projectActivity: wiring.projectActivity,
-            showWorkbench: (sessionId) => {
-              void ctx.showMainWindow();
+            showWorkbench: async (sessionId) => {
+              await ctx.showMainWindow();
               if (isValidSessionId(sessionId)) return navigation.openWorkspaceSession(sessionId);
               return undefined;
             },
