@@ -1,6 +1,7 @@
 // The AD plugin stand-in from the command line:
 //   node --import tsx peers/ad-plugin/main.ts --health            the launcher's check (exit 0 when a relay answers)
 //   node --import tsx peers/ad-plugin/main.ts [--project <path>]  the native host and its main page, polling for commands
+//       and following the relay when AD moves to the other edition
 //   node --import tsx peers/ad-plugin/main.ts --ad [--project <path>]...
 //       a running AD with the plugin: its bridge heartbeats about every second and it answers the bridge's
 //       requests; type "bridge off" or "bridge on", "view 3d" or "view 2d"
@@ -28,21 +29,37 @@ if (!relay) {
   process.exit(0);
 }
 
-const host = plugin.nativeHost(relay);
+let current = relay;
+let host = plugin.nativeHost(current);
 const registered = await host.register();
 console.log(`[ad-plugin] host ${host.hostId} registered: ${registered.status}`);
-const page = await plugin.openPage(relay, host);
+const page = await plugin.openPage(current, host);
 await page.ready();
 console.log(`[ad-plugin] page ready; capabilities ${JSON.stringify(page.capabilities)}`);
+// The page's address carries the capability, so only the relay it talks to is printed.
+console.log(`[ad-plugin] panel page open against ${current.origin}`);
 if (project !== '') console.log(JSON.stringify(await plugin.showProject(project), null, 2));
 
+/** Follows the discovery record to the relay of the edition that holds AD now, as the plugin does after a switch. */
+async function follow(): Promise<void> {
+  const next = await plugin.discover();
+  if (!next || next.instanceId === current.instanceId) return;
+  current = next;
+  host = plugin.nativeHost(current);
+  await host.register();
+  await (await plugin.openPage(current, host)).ready();
+  console.log(`[ad-plugin] followed the relay to ${current.origin} (instance ${current.instanceId})`);
+}
+
 const timer = setInterval(() => {
-  host.poll().then(
-    (commands) => {
-      for (const command of commands) console.log(`[ad-plugin] command ${JSON.stringify(command)}`);
-    },
-    (error: unknown) => console.log(`[ad-plugin] poll failed: ${error instanceof Error ? error.message : error}`),
-  );
+  follow()
+    .then(() => host.poll())
+    .then(
+      (commands) => {
+        for (const command of commands) console.log(`[ad-plugin] command ${JSON.stringify(command)}`);
+      },
+      (error: unknown) => console.log(`[ad-plugin] poll failed: ${error instanceof Error ? error.message : error}`),
+    );
 }, 2000);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -17,6 +17,11 @@ import {
 import { createConnectionLog, DESKTOP_LOG } from '../connection/connection-log.ts';
 import { retryConnection } from '../connection/connection-manager.ts';
 import { emptyDeviceSummary, readDeviceSummary } from '../connection/device-summary.ts';
+import { isValidSessionId } from '../conversations/project-paths.ts';
+import { adPanelCachePath } from '../ownership/handover-messages.ts';
+import type { PanelRelaySupervisor, PanelRelaySupervisorOptions } from '../ownership/supervisor-types.ts';
+import { productInstalled } from '../ownership/windows-queries.ts';
+import { type ADHandover, createADHandover, handoverSupervisorOptions } from './ad-handover.ts';
 import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
 import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
 import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
@@ -77,6 +82,7 @@ import { projectDocumentCounts } from '../eda/project-files.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../ui/desktop-bridge.ts';
 import { productTranslate } from '../ui/i18n.ts';
+import { otherProductOf } from './product.ts';
 import {
   createDesktopSettings,
   type DesktopSettings,
@@ -150,6 +156,8 @@ export interface AppWiringOptions {
   preparePage?: () => Promise<string | null>;
   createConnectionManager?: (options: ConnectionManagerOptions) => Promise<ConnectionManager>;
   computerName?: () => string;
+  /** Makes the relay supervisor (default: the real one). */
+  createRelaySupervisor?: (options: PanelRelaySupervisorOptions) => PanelRelaySupervisor;
   /** The process whose message channel a test drives (development runs with ZARN_TEST_CONTROL=1 only). */
   controlChannel?: NodeJS.Process;
   log?: (line: string) => void;
@@ -177,6 +185,8 @@ export interface AppParts {
   diagnosticsExport: DiagnosticsExport | null;
   localAD: LocalADManager | null;
   capture: ScreenCapture | null;
+  /** The AD hand-over wiring with the run's one relay supervisor (made by the relay step). */
+  handover: ADHandover | null;
   /** Made once at start-up: reg.exe on Windows, none elsewhere. */
   registryQuery: RegistryQuery;
   /** Made once at start-up: the process list on Windows, empty elsewhere. */
@@ -405,6 +415,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     diagnosticsExport: null,
     localAD: null,
     capture: null,
+    handover: null,
     registryQuery: queries.registryQuery,
     processQuery: queries.processQuery,
     taskInbox: createTaskInbox(),
@@ -420,7 +431,9 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   let openBridge: (() => FileBridge) | null = null;
   /** The one instance of the locator, the view mapper, the first-steps check and the auto-show's reading. */
   let sharedADBridge: (() => FileBridge) | null = null;
-  const heldElsewhere = () => parts.wiring?.adHeldElsewhere() ?? true;
+  const heldElsewhere = () => parts.handover?.adHeldElsewhere() ?? true;
+  /** The relay's AD callbacks over the requesters, each "offline" until its requester is made. */
+  const relayAD = relayADCallbacks(() => parts.adRequests);
 
   // Both start once this process holds its edition's lock (never in a second start) and run beside the window
   // shell's launch; the steps that need them wait for them.
@@ -469,6 +482,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   const language = () => parts.settings?.desktopLanguage() ?? 'zh-CN';
   const server = () => parts.connection?.state.server ?? '';
   const pagePush = createMainPagePush(currentWindow);
+  /** The per-day desktop log, once the folders are fixed. */
+  let writeDesktopLog: (line: string) => void = () => {};
   let legacyLog: ((message: string) => void) | undefined;
   /** The old-test-build migration's log: the console and the per-day desktop log. */
   const logLegacyTest = (message: string) => {
@@ -600,6 +615,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       // The data page's export needs no window shell or service; the second quit phase stops it. Its failures go
       // to the per-day desktop log.
       const desktopLog = createConnectionLog(join(ctx.runtime.connectorDirectory, 'logs'), DESKTOP_LOG);
+      writeDesktopLog = (line) => desktopLog.write(line);
       const diagnosticsExport = createShellDiagnosticsExport({
         connectorHome: () => folders.connectorHome,
         connectorDirectory: () => ctx.runtime.connectorDirectory,
@@ -837,7 +853,6 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       parts.navigation = navigation;
       const wiring = createShellWiring({
         product: ctx.product,
-        supervisor: () => null,
         localAD: () => parts.localAD,
         connection: () => parts.connection,
         mainWindow: currentWindow,
@@ -862,6 +877,57 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         diagnosticScope: () => ctx.diagnosticScope,
       });
       parts.wiring = wiring;
+      const handover = createADHandover({
+        product: ctx.product,
+        language,
+        platform,
+        showDialog: (box) => wiring.showDialog(box),
+        otherInstalled: () =>
+          productInstalled({ queryRegistry: parts.registryQuery, product: otherProductOf(ctx.product) }),
+        quitting: ctx.isQuitting,
+        showMainWindow: () => void ctx.showMainWindow(),
+        track: (point, params, link) => parts.tracking?.track(point, params, link),
+        userData: ctx.runtime.userData,
+        outboxDirectory: ctx.runtime.panelOutboxDirectory,
+        ...(options.createRelaySupervisor ? { createSupervisor: options.createRelaySupervisor } : {}),
+        supervisorOptions: (outbox) =>
+          handoverSupervisorOptions({
+            product: ctx.product,
+            env,
+            connection: () => parts.connection,
+            registryQuery: parts.registryQuery,
+            sharedPanelCacheFile: adPanelCachePath(env),
+            projectCacheFile: ctx.runtime.panelProjectCacheFile,
+            outbox,
+            notify: (notification) => handover.showADNotification(notification),
+            onState: (status) => {
+              pagePush('onPanelStatus', status);
+              parts.tray?.refreshTrayMenu();
+            },
+            desktopLog: (line) => writeDesktopLog(line),
+            language,
+            track: () => parts.tracking,
+            captureScreen: () =>
+              parts.capture
+                ? parts.capture.captureScreenRegion({ hide: [currentWindow()], language: language() })
+                : Promise.reject(new Error('capture-unavailable')),
+            annotateRegion: (mapping) =>
+              parts.capture
+                ? parts.capture.annotateScreenRegion({ mapping, hide: [currentWindow()], language: language() })
+                : Promise.reject(new Error('capture-unavailable')),
+            adBridge: () => relayAD,
+            projectActivity: wiring.projectActivity,
+            showWorkbench: async (sessionId) => {
+              await ctx.showMainWindow();
+              if (isValidSessionId(sessionId)) return navigation.openWorkspaceSession(sessionId);
+              return undefined;
+            },
+          }),
+        log,
+      });
+      parts.handover = handover;
+      routerSlots.requestADAccess = handover.requestADAccess;
+      routerSlots.confirmPluginAction = handover.confirmPluginAction;
       const adStarts = createADStarts({
         manager: () => parts.localAD,
         state,
@@ -947,7 +1013,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         slots: routerSlots,
         settings: settings(),
         push: pagePush,
-        adHeldElsewhere: wiring.adHeldElsewhere,
+        adHeldElsewhere: handover.adHeldElsewhere,
         leaveDeletedConversation: wiring.leaveDeletedConversation,
         quitting: ctx.isQuitting,
         textZoom: () => host.textZoom,
@@ -1003,7 +1069,8 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         readSession: (sessionId) => parts.taskInbox.readSession(sessionId),
         publishTaskInbox: () => wiring.publishTaskInbox(),
         createAccountMenu: accountMenus.createAccountMenu,
-        requestADAccess: () => routerSlots.requestADAccess?.(),
+        requestADAccess: () => handover.requestADAccess(),
+        supervisor: () => handover.supervisor,
         push: rawPush,
         log,
       });
@@ -1223,6 +1290,9 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         quitApp: ctx.quitApp,
         settings: settings(),
         connectionMenuItems: () => parts.connection?.menuItems() ?? [],
+        adTrayItem: () => parts.handover?.adTrayItem(),
+        panelStatus: () => parts.handover?.supervisor?.state.status,
+        retryPanel: () => void parts.handover?.supervisor?.retry().catch(() => undefined),
         os: app.platform,
         log,
       });
@@ -1248,6 +1318,14 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         });
       }
       return win;
+    },
+
+    async relaySupervisor() {
+      const handover = parts.handover;
+      if (!handover) throw new Error('the relay supervisor needs the router first');
+      const supervisor = await handover.createSupervisorOnce();
+      routerSlots.supervisor = supervisor;
+      return supervisor;
     },
 
     restoreLastConversation() {
@@ -1279,6 +1357,6 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     cancelRestoreRetry: () => parts.navigation?.stop(),
     parts,
     devServiceStopped,
-    relayAD: relayADCallbacks(() => parts.adRequests),
+    relayAD,
   };
 }

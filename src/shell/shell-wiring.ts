@@ -1,5 +1,5 @@
 // What the entry module hands to the managers it creates, and the small shared functions it keeps for the other
-// subsystems: the AD ownership tests, the task inbox's owner and push, the AD start failure results,
+// subsystems: the task inbox's owner and push, the AD start failure results,
 // dialogs and paths. Every callback tolerates the absence of the manager it reads: managers are made in the ready
 // sequence, and some (the relay supervisor above all) only after pages can already ask.
 import { existsSync } from 'node:fs';
@@ -12,7 +12,7 @@ import type { ProcessQuery, RegistryQuery } from '../ownership/windows-queries.t
 import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { DESKTOP_OPERATIONS } from '../ui/desktop-bridge.ts';
 import { SETTINGS_FILE } from './desktop-settings.ts';
-import { type Environment, localAppDataDirectory, otherProductOf, type ProductIdentity } from './product.ts';
+import { type Environment, localAppDataDirectory, type ProductIdentity } from './product.ts';
 import { isWorkbenchNavigation } from './workbench-origin.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -241,12 +241,6 @@ export function legacyTestLog(
 // ---------------------------------------------------------------------------------------------------------------
 // Shared functions of the entry module
 
-/** What the shared functions read of the relay supervisor. */
-export interface SupervisorView {
-  holdsAd: boolean | (() => boolean);
-  state: unknown;
-}
-
 export interface LocalADView {
   /** The selected AD when it runs but its plugin does not take requests. */
   restartable(): unknown;
@@ -274,7 +268,6 @@ export interface WorkbenchViewState {
 
 export interface ShellWiringOptions {
   product: ProductIdentity;
-  supervisor(): SupervisorView | null | undefined;
   localAD(): LocalADView | null | undefined;
   connection(): ConnectionView | null | undefined;
   mainWindow(): PlatformWindow | null | undefined;
@@ -310,26 +303,6 @@ function versionOf(instance: unknown): string {
 export type ADResult = { ok: false; code: string; version?: string };
 
 export function createShellWiring(options: ShellWiringOptions) {
-  const other = otherProductOf(options.product);
-
-  function adHeldElsewhere(): boolean {
-    const supervisor = options.supervisor();
-    if (!supervisor) return true;
-    try {
-      return read(supervisor.holdsAd) !== true;
-    } catch {
-      return true;
-    }
-  }
-
-  function adHolderName(): string {
-    const state = options.supervisor()?.state;
-    const ad = state && typeof state === 'object' ? (state as { ad?: unknown }).ad : undefined;
-    const holder = ad && typeof ad === 'object' ? (ad as { holder?: unknown }).holder : undefined;
-    const name = holder && typeof holder === 'object' ? (holder as { name?: unknown }).name : undefined;
-    return typeof name === 'string' && name !== '' ? name : other.displayName;
-  }
-
   async function adRestartResult(): Promise<ADResult | undefined> {
     const local = options.localAD();
     if (!local) return undefined;
@@ -463,8 +436,6 @@ export function createShellWiring(options: ShellWiringOptions) {
   }
 
   return {
-    adHeldElsewhere,
-    adHolderName,
     adRestartResult,
     adOfflineResult,
     taskInboxOwner,

@@ -22,6 +22,11 @@ import { WORKBENCH_PRIVILEGES, WORKBENCH_SCHEME } from './workbench-origin.ts';
 export const BACKGROUND_SWITCH = '--background';
 /** How long one step of a quit phase may take before the phase goes on without it. */
 export const QUIT_STEP_LIMIT_MS = 10000;
+/**
+ * The supervisor's stop marks a held AD free under the discovery lock, whose wait alone may take 15 s: its phase
+ * waits that long and more, so the other edition never has to force after a clean quit.
+ */
+export const SUPERVISOR_STOP_LIMIT_MS = 20000;
 
 export const FATAL_TITLE = 'Zarn';
 export const FATAL_LINES = [
@@ -196,6 +201,8 @@ export interface StartupOptions {
   warn?: (line: string) => void;
   processHooks?: ProcessHooks;
   quitStepLimitMs?: number;
+  /** The limit of the supervisor's stop, the last quit phase (default `SUPERVISOR_STOP_LIMIT_MS`). */
+  supervisorStopLimitMs?: number;
 }
 
 /** Where the start stands. */
@@ -312,6 +319,7 @@ export function startApplication(options: StartupOptions): Startup {
   const warn = options.warn ?? ((line: string) => console.warn(line));
   const hooks = options.processHooks ?? (process as unknown as ProcessHooks);
   const limitMs = options.quitStepLimitMs ?? QUIT_STEP_LIMIT_MS;
+  const supervisorLimitMs = options.supervisorStopLimitMs ?? Math.max(limitMs, SUPERVISOR_STOP_LIMIT_MS);
   const background = app.argv.includes(BACKGROUND_SWITCH);
   const slots: ManagerSlots = {};
   const disposers: (() => void)[] = [];
@@ -637,10 +645,8 @@ export function startApplication(options: StartupOptions): Startup {
   }
 
   async function runQuitPhases() {
-    const step = (label: string, work: (() => unknown) | undefined) =>
-      work
-        ? settle(work, limitMs, (error) => warn(`[desktop] ${label} did not stop cleanly: ${messageOf(error)}`))
-        : null;
+    const step = (label: string, work: (() => unknown) | undefined, ms = limitMs) =>
+      work ? settle(work, ms, (error) => warn(`[desktop] ${label} did not stop cleanly: ${messageOf(error)}`)) : null;
     const phase = (entries: (Promise<void> | null)[]) => Promise.all(entries.filter(Boolean));
     const { resumeStore, trackingQueue } = slots;
     await phase([
@@ -654,7 +660,7 @@ export function startApplication(options: StartupOptions): Startup {
       step('diagnostics export', diagnosticsExport && (() => diagnosticsExport.stop())),
     ]);
     const supervisor = slots.relaySupervisor;
-    await phase([step('relay supervisor', supervisor && (() => supervisor.stop()))]);
+    await phase([step('relay supervisor', supervisor && (() => supervisor.stop()), supervisorLimitMs)]);
   }
 
   async function readySequence(context: StartupContext) {

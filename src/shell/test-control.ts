@@ -69,6 +69,8 @@ export function controlState(parts: Readonly<AppParts>) {
     mainPageUrl: parts.mainPageUrl,
     mainWindow: win ? { visible: win.isVisible(), url: win.page.url(), title: win.getTitle() } : null,
     tray: parts.tray?.tray != null,
+    // The tray menu's AD item as it would read, also where the run has no tray icon.
+    adTrayItem: parts.handover?.adTrayItem()?.label ?? null,
     connection: connection ? { ...connection.status(), server: connection.state.server } : null,
     workbench: host
       ? {

@@ -69,7 +69,18 @@ describe('replay in the running program', () => {
 
     await click('#nav-replay');
     await program.call('ui', { target: 'main', action: 'wait', selector: '.replay-project-button' });
-    assert.match(await text('.replay-project-button'), /Demo[\s\S]*8 steps/);
+    // The only edition here holds AD, so its connector drives the AD and records the project's session afresh; the
+    // library shows the whole session once it is recorded.
+    await until(
+      'the whole session',
+      async () => {
+        await click('#nav-workbench');
+        await click('#nav-replay');
+        return text('.replay-project-button');
+      },
+      (shown) => /Demo[\s\S]*8 steps/.test(shown),
+      40000,
+    );
     await shot('library.png');
 
     await click('.replay-project-button');

@@ -72,15 +72,15 @@ describe('status bar and Back and Forward in the running program', () => {
     await signIn(program);
     await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
 
-    // Until this edition holds AD its connector stands by, and the service reports the simulated AD as not with
-    // this client; the bar says so beside the connection and this computer.
+    // The only edition here holds AD, so its connector drives the simulated AD, and the service reports it as
+    // connected; the bar says so beside the connection and this computer.
     const adText = () =>
       program.call<string>('evaluate', {
         target: 'main',
         script: `document.querySelector('${item('ad')}')?.textContent ?? ''`,
       });
     try {
-      await until('the AD item', adText, (shown) => shown === 'AD not with this client', 40000);
+      await until('the AD item', adText, (shown) => shown === 'AD connected', 40000);
     } catch (error) {
       await shot('no-ad.png');
       const page = await program.call('evaluate', {
@@ -92,10 +92,6 @@ describe('status bar and Back and Forward in the running program', () => {
       throw error;
     }
     assert.equal(await text(item('computer')), hostname());
-    assert.equal(
-      await program.call('evaluate', { target: 'main', script: `document.querySelector('${item('ad')}').title` }),
-      'AD is not with this client right now. Use AD here to work on a board.',
-    );
     await shot('status-bar.png');
 
     // Two conversations of this account, opened one after the other as the history sidebar opens them.

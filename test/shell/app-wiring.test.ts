@@ -10,6 +10,7 @@ import type { ConnectionManager } from '../../src/connection/connection-manager.
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
 import { type AppWiringOptions, createAppWiring, mainWindowLine, withViewFrames } from '../../src/shell/app-wiring.ts';
+import type { PanelRelaySupervisor, PanelStatus } from '../../src/ownership/supervisor-types.ts';
 import type { LoadedDiagnostics } from '../../src/shell/diagnostics-loader.ts';
 import { startApplication } from '../../src/shell/startup.ts';
 import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
@@ -64,6 +65,36 @@ function fakeManager(options: FakeManagerOptions): ConnectionManager {
     },
   };
   return manager as unknown as ConnectionManager;
+}
+
+/** A supervisor that stands by for the other edition, with what the shell asked of it. */
+function standingBy(journal: string[] = []): PanelRelaySupervisor {
+  const status: PanelStatus = {
+    status: 'standby',
+    code: '',
+    action: '',
+    retryable: false,
+    ad: { role: 'standby', legacy: false, action: 'switch', holder: { product: 'zarn-beta', name: 'Zarn Beta' } },
+  };
+  return {
+    state: status,
+    endpoint: undefined,
+    holdsAd: false,
+    panelOpen: false,
+    start: async () => {
+      journal.push('supervisor:start');
+      return status;
+    },
+    requestAccess: async () => {
+      journal.push('supervisor:requestAccess');
+      return { ok: false, code: 'cancelled' };
+    },
+    retry: async () => status,
+    endSession: () => false,
+    stop: async () => {
+      journal.push('supervisor:stop');
+    },
+  };
 }
 
 function setup(
@@ -148,6 +179,7 @@ function setup(
       return fakeManager({ journal });
     },
     computerName: () => 'BENCH-PC',
+    createRelaySupervisor: () => standingBy(journal),
     log: (line) => warnings.push(line),
     ...overrides,
   });
@@ -178,6 +210,7 @@ describe('the ready sequence of a real run', () => {
       'scheme',
       'tray',
       'window',
+      'supervisor:start',
       'connection:start',
     ]);
     const win = platform.windows()[0]!;
@@ -194,7 +227,7 @@ describe('the ready sequence of a real run', () => {
   });
 
   it('answers the main page and refuses any other sender', async () => {
-    const { platform, startup } = setup();
+    const { platform, startup, journal } = setup();
     await startup.ready;
     const win = platform.windows()[0]!;
     const first = (await platform.sendRequest(DESKTOP_OPERATIONS.bootstrap.channel, win.page.sender())) as {
@@ -204,7 +237,13 @@ describe('the ready sequence of a real run', () => {
     };
     assert.equal(first.computerName, 'BENCH-PC');
     assert.equal(first.conversation.status, 'configuration-required');
-    assert.equal(first.panel.status, 'starting');
+    // The supervisor's status once the relay step made it; the page's AD request reaches it.
+    assert.equal(first.panel.status, 'standby');
+    assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.requestADAccess.channel, win.page.sender()), {
+      ok: false,
+      code: 'cancelled',
+    });
+    assert.ok(journal.includes('supervisor:requestAccess'));
     await assert.rejects(
       platform.sendRequest(DESKTOP_OPERATIONS.bootstrap.channel, win.page.sender({ url: 'file:///elsewhere.html' })),
       /无效的桌面请求来源/,
@@ -314,14 +353,15 @@ describe('the ready sequence of a real run', () => {
       'scheme',
       'tray',
       'window',
+      'supervisor:start',
     ]);
     assert.ok(warnings.some((line) => line.startsWith('[connection] connectionManager failed to start')));
     assert.equal(startup.slots.connectionManager, undefined);
     assert.equal(platform.windows().length, 1);
-    // Without a connection manager the quit is not held: only the stand-in service is stopped.
+    // Without a connection manager the quit still holds for the supervisor, then stops the stand-in service.
     startup.quitApp();
     assert.equal(await platform.exited, 0);
-    assert.deepEqual(journal.slice(7), ['dev:stop']);
+    assert.deepEqual(journal.slice(8), ['supervisor:stop', 'dev:stop']);
   });
 
   it('without a tray icon there is no tray slot and closing the window quits', async () => {
@@ -414,7 +454,7 @@ describe('the local AD of a real run', () => {
       ok: true,
       projects: [{ path: project, name: 'Sentinel', version: '26.1.0.12', front: true }],
     });
-    // No relay supervisor in this build: this edition does not hold AD.
+    // The supervisor stands by for the other edition: this edition does not hold AD.
     assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.startAD.channel, sender), {
       ok: false,
       code: 'ad-in-use-elsewhere',
@@ -556,7 +596,7 @@ describe('the plug-in requests of a real run', () => {
 });
 
 describe('quitting a real run', () => {
-  it('stops the connection manager first, then the stand-in service, then exits', async () => {
+  it('stops the connection manager first, the supervisor last, then the stand-in service, then exits', async () => {
     const { platform, startup, wiring, journal } = setup();
     await startup.ready;
     startup.quitApp();
@@ -567,6 +607,7 @@ describe('quitting a real run', () => {
     assert.deepEqual(journal.slice(journal.indexOf('connection:start') + 1), [
       'connection:stop:begin',
       'connection:stop:end',
+      'supervisor:stop',
       'dev:stop',
     ]);
     assert.equal(startup.slots.tray, undefined);

@@ -20,7 +20,6 @@ import { DESKTOP_OPERATIONS } from '../../src/ui/desktop-bridge.ts';
 function wiring(overrides: Partial<ShellWiringOptions> = {}) {
   return createShellWiring({
     product: PRODUCTS.zarn!,
-    supervisor: () => null,
     localAD: () => null,
     connection: () => null,
     mainWindow: () => null,
@@ -34,23 +33,7 @@ function wiring(overrides: Partial<ShellWiringOptions> = {}) {
   });
 }
 
-describe('AD ownership tests', () => {
-  test('held elsewhere until a supervisor holds AD; the holder name falls back to the other edition', () => {
-    let supervisor: { holdsAd: boolean; state: unknown } | null = null;
-    const shell = wiring({ supervisor: () => supervisor });
-    assert.equal(shell.adHeldElsewhere(), true);
-    assert.equal(shell.adHolderName(), 'Zarn Beta');
-    supervisor = {
-      holdsAd: false,
-      state: { ad: { role: 'standby', holder: { product: 'zarn-beta', name: 'Zarn Beta' } } },
-    };
-    assert.equal(shell.adHeldElsewhere(), true);
-    supervisor = { holdsAd: true, state: { ad: { role: 'holder', holder: { name: 'Zarn' } } } };
-    assert.equal(shell.adHeldElsewhere(), false);
-    assert.equal(shell.adHolderName(), 'Zarn');
-    assert.equal(wiring({ product: PRODUCTS['zarn-beta']! }).adHolderName(), 'Zarn');
-  });
-
+describe('AD start results', () => {
   test('adOfflineResult and adRestartResult', async () => {
     const installed = { version: '24.1' };
     const cases: [string, { restartable(): unknown; launchable(): unknown } | null, unknown, unknown][] = [

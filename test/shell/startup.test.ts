@@ -359,6 +359,25 @@ describe('start-up: quitting', () => {
     assert.ok(warnings.some((line) => line.includes('disk full')));
   });
 
+  it("the supervisor's stop may outlast the other steps' limit, so a held AD is marked free before the end", async () => {
+    const journal: string[] = [];
+    const steps = journalSteps(journal);
+    steps.relaySupervisor = () => ({
+      start: () => undefined,
+      endSession: () => false,
+      stop: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        journal.push('relay.marked-free');
+      },
+    });
+    const { platform, startup } = setup({ steps, quitStepLimitMs: 50, supervisorStopLimitMs: 1000 });
+    await startup.ready;
+    startup.quitApp();
+    assert.equal(await platform.exited, 0);
+    const freed = journal.indexOf('relay.marked-free');
+    assert.ok(freed >= 0 && freed < journal.lastIndexOf('uploader.stop'), journal.join(', '));
+  });
+
   it('quits at once when neither a connection manager nor a relay supervisor exists', async () => {
     const { platform, startup } = setup({ steps: { tray: () => ({ destroy() {} }) } });
     await startup.ready;
