@@ -1,23 +1,15 @@
 // Events per second through the relay's panel stream, from a stand-in conversation whose turn emits
 // 100 000 small events, and the relay process's heap before and after. The stand-in runs in its own
-// process; requests go through the real in-page request path in Chromium. Reference: the same events
-// read straight from the stand-in's stream in this process.
+// process; requests go through the client's own road: the sign-in page on the zarn origin in Chromium and the
+// origin's pass-through. Reference: the same events read straight from the stand-in's stream in this process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { Browser } from 'playwright-core';
-import { AUTH_BRIDGE_NAME, AUTH_STORAGE_KEY } from '../src/connection/request-script.ts';
-import {
-  createDesktopAccount,
-  createServiceRequests,
-  type DeliveryHandler,
-} from '../src/connection/service-request.ts';
 import { createPanelEvents } from '../src/relay/panel-events.ts';
 import { createPanelRelay } from '../src/relay/panel-relay.ts';
-import { authPageOf } from '../test/relay/panel-events-service.ts';
-import { launchChromium } from '../test/support/chromium.ts';
+import { type ClientRoad, startClientRoad, verdict } from './client-road.ts';
 
 const EVENTS = 100_000;
 const GOAL_PER_SECOND = 20_000;
@@ -144,39 +136,15 @@ const serviceStream = (url: string, path: string, token: string) =>
 
 async function main(): Promise<void> {
   const standIn = await startStandIn();
-  let browser: Browser | undefined;
+  let road: ClientRoad | undefined;
   try {
     const login = (await call(standIn.url, 'POST', '/auth/v1/login', '', { email: EMAIL, password: PASSWORD })) as {
       access_token: string;
       refresh_token: string;
     };
     const token = login.access_token;
-    browser = await launchChromium();
-    const context = await browser.newContext();
-    const deliveries: { handler?: DeliveryHandler } = {};
-    await context.exposeBinding('__zarnDeliver', (source, streamId: unknown, batch: unknown) =>
-      deliveries.handler
-        ? deliveries.handler(
-            { mainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() },
-            streamId,
-            batch,
-          )
-        : false,
-    );
-    await context.addInitScript(
-      `globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}] = { deliverEvents: (id, batch) => globalThis.__zarnDeliver(id, batch) };`,
-    );
-    const page = await context.newPage();
-    await page.goto(`${standIn.url}/v1/version`);
-    await page.evaluate(
-      ([key, value]) => localStorage.setItem(key as string, value as string),
-      [AUTH_STORAGE_KEY, JSON.stringify({ accessToken: login.access_token, refreshToken: login.refresh_token })],
-    );
-    const account = createDesktopAccount({ savedSession: true });
-    const { requestPanel } = createServiceRequests({
-      account,
-      ensureAuthBroker: async () => authPageOf(page, deliveries),
-    });
+    road = await startClientRoad(standIn.url, { email: EMAIL, password: PASSWORD });
+    const { account, requestPanel } = road;
     const relay = createPanelRelay({
       capability: CAPABILITY,
       port: 0,
@@ -240,8 +208,24 @@ async function main(): Promise<void> {
     console.log(`  relay rss before ${mib(rssBefore)}, after ${mib(rssAfter)}`);
     await relay.stop();
     if (frames < EVENTS) console.log(`  note: only ${frames} of ${EVENTS} events arrived`);
+    verdict(
+      'panel event stream',
+      `${relayRate} events/s, ${frames}/${EVENTS} events`,
+      `service ${directRate} events/s`,
+      relayRate / directRate,
+      `at least ${GOAL_PER_SECOND} events/s, every event`,
+      relayRate >= GOAL_PER_SECOND && frames >= EVENTS,
+    );
+    verdict(
+      'main-process heap after the stream',
+      mib(after),
+      `${mib(before)} before`,
+      after / before,
+      'back within 10 %',
+      Math.abs(change) <= 0.1,
+    );
   } finally {
-    await browser?.close();
+    await road?.close();
     standIn.child.kill('SIGTERM');
   }
 }

@@ -5,7 +5,8 @@ import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { createPanelRelay } from '../src/relay/panel-relay.ts';
-import { REAL_PATH_ACCOUNT, type RealPathService, startRealPath } from '../test/relay/panel-relay-real-path.ts';
+import { REAL_PATH_ACCOUNT, type RealPathService } from '../test/relay/panel-relay-real-path.ts';
+import { startClientRoad, verdict } from './client-road.ts';
 
 const CLIENTS = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -45,7 +46,18 @@ async function serviceProcess(): Promise<RealPathService> {
   };
 }
 
-const path = await startRealPath(await serviceProcess());
+const standIn = await serviceProcess();
+// The client's own road: the sign-in page on the zarn origin and its pass-through.
+const road = await startClientRoad(standIn.url, REAL_PATH_ACCOUNT, { registerDevice: true });
+const path = {
+  service: standIn,
+  requestPanel: road.requestPanel,
+  deviceId: road.deviceId,
+  async close() {
+    await road.close();
+    await standIn.close();
+  },
+};
 const opened = await path.requestPanel({
   method: 'POST',
   path: '/v1/sessions',
@@ -221,10 +233,13 @@ try {
     `relay's own main-loop time per request (a service that answers at once): ${(await relayOwnCost()).toFixed(0)} µs`,
   );
   const added = relayed.p50 - bare.p50;
-  console.log(
-    `relay adds ${added.toFixed(2)} ms at p50 over requestPanel alone (goal: at most 1 ms, no failed request): ${
-      added <= 1 && relayed.failed === 0 ? 'met' : 'NOT met'
-    }`,
+  verdict(
+    `relay, ${CLIENTS} clients`,
+    `p50 ${relayed.p50.toFixed(2)} ms, ${relayed.failed} failed`,
+    `requestPanel alone p50 ${bare.p50.toFixed(2)} ms`,
+    relayed.p50 / bare.p50,
+    `at most +1 ms p50 (adds ${added.toFixed(2)} ms), no failed request`,
+    added <= 1 && relayed.failed === 0,
   );
 } finally {
   panels.postMessage({ stop: true });

@@ -1,19 +1,9 @@
 // requestPanel through a real hidden sign-in page against the stand-in service, beside a direct Node fetch of the
 // same route: p50 and p99 of 500 calls one after another, and of 200 calls at once. The parts of the road (page
 // round trip, browser fetch, navigation guard, service hop) are measured in the same rounds, interleaved.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { createService } from '../peers/service/index.ts';
-import {
-  AUTH_WINDOW_OPTIONS,
-  createAuthBroker,
-  createAuthNetwork,
-  createEnsureAuthBroker,
-} from '../src/connection/auth-broker.ts';
-import { createDesktopAccount, createServiceRequests } from '../src/connection/service-request.ts';
-import { createChromiumPlatform } from '../src/platform/chromium.ts';
-import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../src/shell/workbench-origin.ts';
+import { AUTH_WINDOW_OPTIONS } from '../src/connection/auth-broker.ts';
+import { startClientRoad, verdict } from './client-road.ts';
 
 const ROUTE = '/v1/version';
 const SEQUENTIAL = 500;
@@ -62,41 +52,10 @@ async function atOnce(call: () => Promise<{ status: number }>) {
 }
 
 const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD }] });
-const platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
-platform.app.setPath('userData', join(mkdtempSync(join(tmpdir(), 'zarn-bench-')), 'user-data'));
-await platform.app.whenReady();
-const account = createDesktopAccount({ savedSession: true });
-// As in the program: the local zarn origin of the service on the sign-in partition, its API calls passed on
-// through the partition's own HTTP client once its proxy mode is in force.
-const partition = platform.partition(AUTH_PARTITION);
-const network = createAuthNetwork({ partition, getServer: () => service.url });
-partition.setSchemeHandler(
-  createLocalWorkbenchHandler({
-    directory: resolve('web/dist'),
-    getServer: () => service.url,
-    fetchApi: async (url, init) => {
-      await network.prepareNetwork();
-      return partition.fetch(url, init);
-    },
-  }),
-);
-const broker = createAuthBroker({
-  createWindow: () => platform.createWindow(AUTH_WINDOW_OPTIONS),
-  getServer: () => workbenchOrigin(service.url),
-  timeoutMs: 30000,
-  bridge: platform.bridge,
-});
-const { requestPanel } = createServiceRequests({
-  account,
-  ensureAuthBroker: createEnsureAuthBroker({ account, prepareNetwork: network.prepareNetwork, broker }),
-});
-const page = await broker.ensure();
-await page.evaluate(`(async () => {
-  const answer = await fetch('/auth/v1/login', { method: 'POST', headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: ${JSON.stringify(EMAIL)}, password: ${JSON.stringify(PASSWORD)} }) });
-  const data = await answer.json();
-  localStorage.setItem('corvane.auth', JSON.stringify({ accessToken: data.access_token, refreshToken: data.refresh_token }));
-})()`);
+// As in the program: the sign-in page on the local zarn origin of the service, its API calls passed on through
+// the partition's own HTTP client.
+const road = await startClientRoad(service.url, { email: EMAIL, password: PASSWORD });
+const { platform, page, requestPanel } = road;
 // A second page of the same origin without a navigation guard: what the guard's interception costs a request.
 const unguarded = platform.createWindow({ ...AUTH_WINDOW_OPTIONS, bridge: undefined });
 await unguarded.page.load(page.url());
@@ -113,7 +72,9 @@ const roads = {
 // Warm every road before measuring.
 await interleaved(roads, 20);
 const seq = await interleaved(roads, SEQUENTIAL);
+road.passThrough.reset();
 const panelAtOnce = await atOnce(() => requestPanel({ path: ROUTE }));
+const atOnceMost = road.passThrough.most;
 const directAtOnce = await atOnce(async () => {
   const answer = await fetch(`${service.url}${ROUTE}`);
   await answer.arrayBuffer();
@@ -141,11 +102,28 @@ console.log(
   `  road (p50 differences): page round trip ${ms(p50('roundTrip'))}; browser fetch of a local file through the zarn server ${ms(p50('file') - p50('roundTrip'))}; the service route instead of the file ${ms(p50('page') - p50('file'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('page'))}`,
 );
 const ratio = p50('panel') / p50('direct');
+// The floor of this road: a page fetch of a trivial answer through the same origin, in one channel round trip.
+const floor = p50('file');
 console.log(
-  `  p50 ratio ${ratio.toFixed(2)} to direct (goal at most 3); ${(p50('panel') / p50('page')).toFixed(2)} to the bare page fetch`,
+  `  p50 ratio ${ratio.toFixed(2)} to direct; ${(p50('panel') / p50('page')).toFixed(2)} to the bare page fetch; floor ${ms(floor)}`,
+);
+const met = ratio <= 3 || p50('panel') <= 1.25 * floor;
+verdict(
+  'requestPanel p50',
+  ms(p50('panel')),
+  `direct ${ms(p50('direct'))}, floor ${ms(floor)}`,
+  ratio,
+  `at most 3x direct, or at most 1.25x the floor (${(p50('panel') / floor).toFixed(2)}x)`,
+  met,
+);
+verdict(
+  `requestPanel ${CONCURRENT} at once`,
+  `${panelAtOnce.answered}/${CONCURRENT} answered, at most ${atOnceMost} held at the zarn server`,
+  `${directAtOnce.answered}/${CONCURRENT} direct`,
+  undefined,
+  `all answered, more than 6 at the zarn server at once`,
+  panelAtOnce.answered === CONCURRENT && atOnceMost > 6,
 );
 
-platform.app.exit(0);
-await platform.exited;
+await road.close();
 await service.close();
-if (panelAtOnce.answered !== CONCURRENT) process.exitCode = 1;

@@ -1,15 +1,15 @@
 // Time from the client's process start to its main window being shown, by the start line `npm start` runs (which
-// makes the main process bundle first when a source changed), beside bare Chromium launches showing a blank page,
-// measured in the same run. The goal's reference is the bare launch as a Node process of its own: like the client
-// it starts from nothing, loads Node and playwright-core and launches Chromium on a kept profile. The same launch
-// inside this process, which leaves Node's start and playwright-core's loading out, is printed beside it, and so is
-// the whole `npm start` (npm's own start included).
+// makes the main process bundle first when a source changed), beside bare Chromium processes, measured in the same
+// run. The goal's reference is the bare Chromium process started with the client's own flags, headless, on a kept
+// profile, dumping `about:blank` and ending: what the launch costs with nothing of ours around it. The launch through
+// playwright-core inside this process is printed beside it, and so is the whole `npm start` (npm's own start included).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../src/platform/find-chromium.ts';
+import { verdict } from './client-road.ts';
 
 const RUNS = 7;
 const SHOWN = /\[bench\] main window shown ([\d.]+)/;
@@ -31,9 +31,17 @@ if (scripts.prestart) {
 }
 
 const executablePath = findChromium();
-const launchArgs = [...CHROMIUM_ARGS];
+// The client's own flags but those naming this run's loopback server and its key.
+const launchArgs = [
+  ...CHROMIUM_ARGS,
+  '--lang=zh-CN',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+];
 const userData = mkdtempSync(join(tmpdir(), 'zarn-bench-'));
 const bareProfile = join(userData, 'bare-profile');
+const bareProcessProfile = join(userData, 'bare-process-profile');
 
 /** Chromium alone: launched by this process, which has Node and playwright-core loaded already. */
 async function bareInProcess(): Promise<number> {
@@ -50,14 +58,23 @@ async function bareInProcess(): Promise<number> {
   return took;
 }
 
-const BARE_SCRIPT = `
-  import { chromium } from 'playwright-core';
-  const context = await chromium.launchPersistentContext(${JSON.stringify(bareProfile)}, {
-    executablePath: ${JSON.stringify(executablePath)}, headless: true, args: ${JSON.stringify(launchArgs)} });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('about:blank');
-  console.log('[bench] main window shown ' + performance.now().toFixed(1));
-  await context.close();`;
+/** The bare Chromium process: the client's fixed flags, headless, from its spawn to its end. */
+function bareChromium(): Promise<number> {
+  const began = performance.now();
+  const child = spawn(
+    executablePath,
+    // playwright-core starts the client's Chromium without its sandbox; so does this reference.
+    ['--headless', '--no-sandbox', ...launchArgs, `--user-data-dir=${bareProcessProfile}`, '--dump-dom', 'about:blank'],
+    { stdio: 'ignore' },
+  );
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(performance.now() - began);
+      else reject(new Error(`bare Chromium ended with ${code}`));
+    });
+  });
+}
 
 /**
  * A child from its spawn to its line saying a window is shown, by this process's clock, and by the child's own
@@ -102,8 +119,6 @@ const clientEnv = { ...process.env, DISPLAY: '', ZARN_BENCH_STARTUP: '1', ZARN_U
 const client = () => timed(process.execPath, startArgs, clientEnv);
 const npmStart = () =>
   timed(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent'], clientEnv, { group: true });
-const bareProcess = () =>
-  timed(process.execPath, ['--input-type=module', '-e', BARE_SCRIPT], process.env, { quit: false });
 
 const times = {
   client: [] as number[],
@@ -116,11 +131,11 @@ try {
   // Warm-up: fills the disk cache and makes both browser profiles, the kept page and the code cache, as an
   // earlier run would have.
   await bareInProcess();
-  await bareProcess();
+  await bareChromium();
   await client();
   for (let run = 0; run < RUNS; run += 1) {
     times.bareIn.push(await bareInProcess());
-    times.bare.push((await bareProcess()).wall);
+    times.bare.push(await bareChromium());
     const measured = await client();
     times.client.push(measured.wall);
     times.clientOwn.push(measured.own);
@@ -141,11 +156,16 @@ const rows: [string, number, string][] = [
     median(times.npm),
     `median of ${times.npm.length}`,
   ],
-  ["reference (the goal's): bare launch + blank page, a Node process of its own", reference, `median of ${RUNS}`],
-  ['reference: the same launch inside this process (Chromium only)', chromiumOnly, `median of ${RUNS}`],
+  ["reference (the goal's): bare Chromium process, the client's flags, about:blank", reference, `median of ${RUNS}`],
+  ['         launch through playwright-core inside this process', chromiumOnly, `median of ${RUNS}`],
 ];
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, ms, note] of rows) console.log(`${label.padEnd(width)} ${ms.toFixed(0).padStart(6)} ms ${note}`);
-console.log(
-  `ratio ${(figure / reference).toFixed(2)} to the bare process (goal: at most 1.50); ${(figure / chromiumOnly).toFixed(2)} to Chromium only`,
+verdict(
+  'start-up to main window shown',
+  `${figure.toFixed(0)} ms`,
+  `${reference.toFixed(0)} ms bare Chromium`,
+  figure / reference,
+  `at most 1.50x; ${(figure / chromiumOnly).toFixed(2)}x the in-process launch`,
+  figure / reference <= 1.5,
 );

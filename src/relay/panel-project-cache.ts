@@ -388,6 +388,16 @@ function updatedFile(existing: unknown, request: SaveRequest, now: string): Cach
   return fresh;
 }
 
+/** Whether `next` only restamps what the file already holds: such a save leaves the file alone. */
+function sameContent(existing: unknown, next: CacheFile): boolean {
+  const found = record(existing);
+  const first = next.projects[0];
+  const earlier = found && Array.isArray(found.projects) ? record(found.projects[0]) : undefined;
+  if (!first || !earlier || typeof earlier.updated_at !== 'string') return false;
+  const restamped = { ...next, projects: [{ ...first, updated_at: earlier.updated_at }, ...next.projects.slice(1)] };
+  return JSON.stringify(restamped) === JSON.stringify(existing);
+}
+
 export function createPanelProjectCache(options: PanelProjectCacheOptions): PanelProjectCache {
   const { file, readScope, readOwner } = options;
   const fs = options.fs ?? nodeFs;
@@ -430,7 +440,9 @@ export function createPanelProjectCache(options: PanelProjectCacheOptions): Pane
   async function write(target: string, request: SaveRequest): Promise<void> {
     const { identity } = request;
     if (!(await stillCurrent(target, identity))) return;
-    const next = updatedFile(await readExisting(target), request, new Date(now()).toISOString());
+    const existing = await readExisting(target);
+    const next = updatedFile(existing, request, new Date(now()).toISOString());
+    if (sameContent(existing, next)) return;
     await fs.mkdir(dirname(target), { recursive: true, mode: 0o700 });
     const temporary = join(dirname(target), `${basename(target)}.${pid}.${randomHex(8, random)}.tmp`);
     try {

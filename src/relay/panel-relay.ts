@@ -273,13 +273,31 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
       )
     : Promise.resolve(undefined);
 
+  // The account is the same until the sign-in changes: ask once per connection context, not per read.
+  let owner: { context: string; id: Promise<string> } | undefined;
+  function readOwnerOncePerSignIn(): Promise<string> {
+    const context = currentContext();
+    if (context !== '' && owner?.context === context) return owner.id;
+    const id = requestRemote({ path: '/auth/v1/me' }).then(accountUserId);
+    if (context === '') return id;
+    const asked = { context, id };
+    owner = asked;
+    const forget = () => {
+      if (owner === asked) owner = undefined;
+    };
+    id.then((value) => {
+      if (value === '') forget();
+    }, forget);
+    return id;
+  }
+
   const cache = createPanelProjectCache({
     file: options.projectCacheFile,
     readScope: async () => {
       const server = connectionState().server;
       return { server: typeof server === 'string' ? server : '', device_id: await readDeviceId() };
     },
-    readOwner: async () => accountUserId(await requestRemote({ path: '/auth/v1/me' })),
+    readOwner: readOwnerOncePerSignIn,
     log: (text: string) => log(text),
   });
   const conversations: ConversationEnv = {

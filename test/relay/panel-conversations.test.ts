@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -190,6 +190,37 @@ describe('project conversation list', () => {
       assert.equal(running.calls.length, 0);
     } finally {
       await running.stop();
+    }
+  });
+
+  test('repeated reads ask the account once per sign-in and rewrite the cache only when it changes', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'panel-conv-'));
+    const file = join(folder, 'panel-project-cache.public.v1.json');
+    let newest = { sessions: [session('a'), session('b')] };
+    const running = await startRelay((request) => listService([], newest)(request), { projectCacheFile: file });
+    const read = async () => {
+      assert.equal((await send(running.port, { path: `/v1/sessions?${q(PROJECT)}` })).status, 200);
+    };
+    const asked = () => running.calls.filter((call) => call.path === '/auth/v1/me').length;
+    try {
+      await read();
+      const written = (await stat(file)).ino;
+      await read();
+      await read();
+      assert.equal(asked(), 1);
+      assert.equal((await stat(file)).ino, written, 'an unchanged list leaves the file alone');
+
+      newest = { sessions: [session('c'), session('a'), session('b')] };
+      await read();
+      assert.notEqual((await stat(file)).ino, written, 'a changed list is written');
+      assert.equal(asked(), 1);
+
+      running.state.authRevision = 2;
+      await read();
+      assert.equal(asked(), 2, 'a new sign-in asks again');
+    } finally {
+      await running.stop();
+      await rm(folder, { recursive: true, force: true });
     }
   });
 
