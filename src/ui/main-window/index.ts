@@ -4,6 +4,7 @@ import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../desktop-bridge.ts';
 import { createSidebarHistory } from '../history/sidebar-history.ts';
 import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';
+import { createSettingsPage } from '../settings/settings-page.ts';
 import { createStatusBar } from '../status-bar/status-bar.ts';
 import { initPageWidgets } from '../widgets/page-widgets.ts';
 import { createAccount } from './account.ts';
@@ -27,6 +28,10 @@ const page = createMainWindowPage({
       });
     }
     parts.widgets = { init: () => initPageWidgets({ onLayout: () => spine.scheduleConversationLayout() }) };
+    const preferencesRoot = document.getElementById('preferences');
+    // Made before the navigation, which wires the settings page's Back button.
+    if (preferencesRoot)
+      parts.settings = createSettingsPage({ page: spine, parts: () => parts, root: preferencesRoot });
     parts.navigation = createNavigation({ page: spine, parts: () => parts });
     const statusBar = createStatusBar({ page: spine, parts: () => parts });
     if (statusBar) parts.statusBar = statusBar;
