@@ -4,6 +4,8 @@ import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../desktop-bridge.ts';
 import { createSidebarHistory } from '../history/sidebar-history.ts';
 import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';
+import { createPluginsSection } from '../settings/plugins-section.ts';
+import { createSettingsPage } from '../settings/settings-page.ts';
 import { createStatusBar } from '../status-bar/status-bar.ts';
 import { initPageWidgets } from '../widgets/page-widgets.ts';
 import { createAccount } from './account.ts';
@@ -27,6 +29,17 @@ const page = createMainWindowPage({
       });
     }
     parts.widgets = { init: () => initPageWidgets({ onLayout: () => spine.scheduleConversationLayout() }) };
+    const preferencesRoot = document.getElementById('preferences');
+    // Made before the navigation, which wires the settings page's Back button.
+    if (preferencesRoot)
+      parts.settings = createSettingsPage({ page: spine, parts: () => parts, root: preferencesRoot });
+    const pluginsRoot = document.getElementById('preference-panel-bridge');
+    if (pluginsRoot) {
+      const plugins = createPluginsSection({ page: spine, parts: () => parts, root: pluginsRoot });
+      parts.plugins = plugins;
+      // The home reminder and tests reach the reminder's actions here.
+      Object.defineProperty(globalThis, 'zarnPluginsSection', { value: plugins, enumerable: false });
+    }
     parts.navigation = createNavigation({ page: spine, parts: () => parts });
     const statusBar = createStatusBar({ page: spine, parts: () => parts });
     if (statusBar) parts.statusBar = statusBar;

@@ -1,7 +1,7 @@
 // The main window page's spine: its state, the start-up order, every push it takes in, the three views, the
 // sidebar, the one highlighted place, the confirmation dialog, the conversation view with its notices, the
 // connection intake with its stall clock and the placement report of the hosted workbench page.
-import { appearancePresentation } from '../appearance.ts';
+import { appearancePreferences, appearancePresentation } from '../appearance.ts';
 import type { DesktopBridge } from '../desktop-bridge.ts';
 import { applyTexts, type Language, languagePreferences, productTranslate } from '../i18n.ts';
 import { connectionPresentation } from '../presentation/connection-status.ts';
@@ -65,6 +65,10 @@ export interface MainWindowPage {
   applySidebarState(): void;
   renderNavigation(): void;
   applyLanguage(): void;
+  /** Keeps a language preference (page storage and the main process) and re-renders every text. */
+  chooseLanguage(preference: string): void;
+  /** Keeps an appearance preference (page storage and the main process) and applies it. */
+  chooseAppearance(preference: string): void;
   confirmAction(title: string, body: string, confirmText: string): Promise<boolean>;
   setConversation(status: unknown): void;
   setConnection(status: unknown): void;
@@ -811,6 +815,22 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     applySidebarState,
     renderNavigation,
     applyLanguage,
+    chooseLanguage(preference) {
+      if (!(languagePreferences as readonly string[]).includes(preference)) return;
+      const value = preference as (typeof languagePreferences)[number];
+      state.languagePreference = value;
+      state.storedLanguage = value;
+      storage.write(STORAGE_KEYS.language, value);
+      applyLanguage();
+      swallow(call(() => bridge.setLanguage(value)));
+    },
+    chooseAppearance(preference) {
+      if (!(appearancePreferences as readonly string[]).includes(preference)) return;
+      state.appearancePreference = preference as (typeof appearancePreferences)[number];
+      storage.write(STORAGE_KEYS.appearance, preference);
+      applyAppearance();
+      swallow(call(() => bridge.setAppearance(preference)));
+    },
     confirmAction: (title, body, confirmText) =>
       dialog ? dialog.confirmAction(title, body, confirmText) : Promise.resolve(false),
     setConversation,
