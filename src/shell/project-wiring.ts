@@ -37,11 +37,18 @@ export interface ProjectWiringOptions {
   env?: Environment;
 }
 
+/** An unreachable network drive may never answer; after this long the file counts as missing. */
+export const FILE_CHECK_MS = 5000;
+
 const isFile = (path: string) =>
-  stat(path).then(
-    (info) => info.isFile(),
-    () => false,
-  );
+  new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), FILE_CHECK_MS);
+    stat(path).then(
+      (info) => resolve(info.isFile()),
+      () => resolve(false),
+    );
+    timer.unref?.();
+  });
 
 export function createProjectWiring(options: ProjectWiringOptions) {
   const env = options.env ?? process.env;
