@@ -190,7 +190,7 @@ describe('the conversation project binding', () => {
     const answer = await sample.choose({ sessionId: id, source: 'composer', continueWork: true });
     assert.deepEqual(answer, { ok: true, project: 'Example.PrjPcb' });
     assert.deepEqual(copies, ['C:\\Public\\Altium\\AD26\\Example.PrjPcb']);
-    assert.equal((menus[0]?.at(-1) as { id: string }).id, 'sample');
+    assert.deepEqual(menus[0]?.at(-1), { id: 'sample', label: 'conversationProject.sample' });
     pick = 'sample';
     const failing = make({
       findSampleProject: async () => 'C:\\Public\\Example.PrjPcb',
