@@ -946,7 +946,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         connection: () => parts.connection,
         localAD: () => parts.localAD,
         listAllOpenProjects,
-        adHeldElsewhere: wiring.adHeldElsewhere,
+        adHeldElsewhere: heldElsewhere,
         adOfflineResult: wiring.adOfflineResult,
         startLocalAD: () => adStarts.startLocalAD(),
         dialogs: platform.dialogs,
