@@ -40,6 +40,30 @@ export interface DeviceScript {
   instances?: unknown[];
 }
 
+/** A scripted answer to the next project preparations of a device (or of every device without `deviceId`). */
+export interface PrepareScript {
+  deviceId?: string;
+  status?: number;
+  /** A service code in the JSON body, e.g. "ambiguous_ad". */
+  code?: string;
+  /** A gateway's HTML page in place of JSON. */
+  html?: boolean;
+  /** The JSON body as it stands (for a 200 that is not locked, or another target). */
+  body?: unknown;
+  /** Wait this long first. */
+  delayMs?: number;
+  /** How many preparations it answers (default 1). */
+  times?: number;
+}
+
+/** A scripted answer to the next bindings: a status with a code, an HTML page, or nothing (404/405). */
+export interface BindScript {
+  status: number;
+  code?: string;
+  html?: boolean;
+  times?: number;
+}
+
 export function createControlState() {
   const faults: Array<FaultRule & { id: number }> = [];
   const turns: TurnScript[] = [];
@@ -54,6 +78,12 @@ export function createControlState() {
   // project pin route is missing.
   let legacyHistory: 404 | 405 | null = null;
   let modelUsage: unknown = { enabled: true, limits: [{ name: 'daily', used: 0, limit: 100, blocked: false }] };
+  const prepareScripts: PrepareScript[] = [];
+  const bindScripts: BindScript[] = [];
+  const prepareRequests: Array<{ deviceId: string; body: unknown }> = [];
+  const bindRequests: Array<{ sessionId: string; body: unknown }> = [];
+  /** The projects each device's AD processes opened through a preparation, by device and pid. */
+  const preparedOpen = new Map<string, Map<number, string[]>>();
 
   return {
     get down(): boolean {
@@ -136,6 +166,50 @@ export function createControlState() {
     },
     setModelUsage(value: unknown): void {
       modelUsage = value;
+    },
+    scriptPrepare(script: PrepareScript): void {
+      prepareScripts.push({ ...script });
+    },
+    /** The next scripted preparation answer for this device, counted as used. */
+    takePrepare(deviceId: string): PrepareScript | undefined {
+      const index = prepareScripts.findIndex((script) => !script.deviceId || script.deviceId === deviceId);
+      if (index < 0) return undefined;
+      const script = prepareScripts[index] as PrepareScript;
+      script.times = (script.times ?? 1) - 1;
+      if (script.times <= 0) prepareScripts.splice(index, 1);
+      return script;
+    },
+    scriptBind(script: BindScript): void {
+      bindScripts.push({ ...script });
+    },
+    takeBind(): BindScript | undefined {
+      const script = bindScripts[0];
+      if (!script) return undefined;
+      script.times = (script.times ?? 1) - 1;
+      if (script.times <= 0) bindScripts.shift();
+      return script;
+    },
+    notePrepare(deviceId: string, body: unknown): void {
+      prepareRequests.push({ deviceId, body });
+    },
+    noteBind(sessionId: string, body: unknown): void {
+      bindRequests.push({ sessionId, body });
+    },
+    get prepareRequests() {
+      return prepareRequests.map((entry) => ({ ...entry }));
+    },
+    get bindRequests() {
+      return bindRequests.map((entry) => ({ ...entry }));
+    },
+    markOpened(deviceId: string, pid: number, project: string): void {
+      const byPid = preparedOpen.get(deviceId) ?? new Map<number, string[]>();
+      const list = byPid.get(pid) ?? [];
+      if (!list.some((item) => item.toLowerCase() === project.toLowerCase())) list.push(project);
+      byPid.set(pid, list);
+      preparedOpen.set(deviceId, byPid);
+    },
+    openedBy(deviceId: string, pid: number): string[] {
+      return [...(preparedOpen.get(deviceId)?.get(pid) ?? [])];
     },
   };
 }

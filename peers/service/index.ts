@@ -5,7 +5,14 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServiceContext, type ServiceConfig } from './context.ts';
-import { createControlState, type DeviceScript, type FaultRule, type TurnScript } from './control.ts';
+import {
+  type BindScript,
+  createControlState,
+  type DeviceScript,
+  type FaultRule,
+  type PrepareScript,
+  type TurnScript,
+} from './control.ts';
 import { createRouter, HttpError, sendError, sendJson } from './lib/http.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { CONTROL_PATH, serveControl } from './routes/control.ts';
@@ -17,6 +24,7 @@ import {
   revokeDevice,
   serveDeviceStream,
 } from './routes/devices.ts';
+import { registerProjectRoutes } from './routes/projects.ts';
 import { addSession, registerSessionRoutes } from './routes/sessions.ts';
 import { registerUpdateRoutes } from './routes/update.ts';
 import {
@@ -129,6 +137,14 @@ function makeControl(
     scriptTurn: (script: TurnScript) => svc.control.scriptTurn(script),
     setDeviceStatus: (deviceId: string, script: DeviceScript) => svc.control.setDeviceScript(deviceId, script),
     setModelUsage: (usage: unknown) => svc.control.setModelUsage(usage),
+    /** The next project preparation(s) answer this: a status with a service code, an HTML page or a body. */
+    scriptPrepare: (script: PrepareScript) => svc.control.scriptPrepare(script),
+    /** The next binding(s) answer this status, with a code or an HTML page. */
+    scriptBind: (script: BindScript) => svc.control.scriptBind(script),
+    /** The bodies of the project preparations received, oldest first. */
+    prepareRequests: () => svc.control.prepareRequests,
+    /** The bodies of the bindings received, oldest first. */
+    bindRequests: () => svc.control.bindRequests,
     /** The update offer for every check from now on (null: nothing to offer). */
     setUpdateOffer: (offer: Record<string, unknown> | null) => svc.control.setUpdateOffer(offer),
     updateQueries: () => svc.control.updateQueries,
@@ -199,6 +215,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
   registerAuthRoutes(router, svc);
   registerDeviceRoutes(router, svc);
   registerSessionRoutes(router, svc);
+  registerProjectRoutes(router, svc);
   registerVersionRoutes(router, svc, new Date().toISOString());
   registerUpdateRoutes(router, svc);
   const usage = createUsageState();

@@ -594,6 +594,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   filters?: readonly FileFilter[];
   multiple?: boolean;
+  /** Whether the chosen file joins the OS's recent documents (default: as the OS does). */
+  addToRecent?: boolean;
 }
 
 /** Options of the save dialog. */

@@ -104,6 +104,7 @@ import { createAccountMenuWiring } from './account-menu-wiring.ts';
 import { IDLE_UPDATE } from './bootstrap-state.ts';
 import { createMainWindow, type MainWindow, resolveWindowIconPath } from './main-window.ts';
 import { createMessageRouter, type MessageRouter, type RouterSlots } from './message-router.ts';
+import { createProjectWiring } from './project-wiring.ts';
 import { mainWindowPageTrust, restrictMicrophone, workbenchViewTrust } from './microphone-rules.ts';
 import { createMainPagePush, desktopBridgeDefinition } from './page-bridges.ts';
 import { type ReleaseConfig, readPackagedReleaseConfig, releaseConfigLogLine } from './release-config.ts';
@@ -934,22 +935,42 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         push: (progress) => pagePush('onWorkspaceProgress', progress),
         restarted: (installationId) => parts.pluginManager?.restarted(installationId),
       });
-      // The AD requests of the home page; project choice and preparation are not part of this build.
+      const listAllOpenProjects = () => {
+        const rows: { path: string }[] = parts.localAD?.openProjects() ?? [];
+        const listed = new Set(rows.map((row) => row.path.toLowerCase()));
+        const cadence = localCadenceOpenProjects({ env }).filter((row) => !listed.has(row.path.toLowerCase()));
+        return [...rows, ...cadence];
+      };
+      const projects = createProjectWiring({
+        state,
+        connection: () => parts.connection,
+        localAD: () => parts.localAD,
+        listAllOpenProjects,
+        adHeldElsewhere: heldElsewhere,
+        adOfflineResult: wiring.adOfflineResult,
+        startLocalAD: () => adStarts.startLocalAD(),
+        dialogs: platform.dialogs,
+        mainWindow: currentWindow,
+        language,
+        translate: (key, values) => productTranslate(ctx.runtime.displayName)(language(), key, values),
+        documentsFolder: () => app.getPath('documents'),
+        conversationOpen: () => host.workspaceSessionId !== '',
+        push: (progress) => pagePush('onWorkspaceProgress', progress),
+        log,
+        env,
+      });
+      // The AD requests of the home page.
       routerSlots.home = {
-        homeProjectContext: () => undefined,
-        chooseHomeProject: () => undefined,
-        listAllOpenProjects: () => {
-          const rows: { path: string }[] = parts.localAD?.openProjects() ?? [];
-          const listed = new Set(rows.map((row) => row.path.toLowerCase()));
-          const cadence = localCadenceOpenProjects({ env }).filter((row) => !listed.has(row.path.toLowerCase()));
-          return [...rows, ...cadence];
-        },
-        preparePendingProject: () => undefined,
+        homeProjectContext: () => projects.home.homeProjectContext(),
+        chooseHomeProject: (mode, file) => projects.home.chooseHomeProject(mode, file),
+        listAllOpenProjects,
+        preparePendingProject: (id, ad) => projects.home.preparePendingProject(id, ad),
         startLocalAD: () => adStarts.startLocalAD(),
         restartLocalAD: () => adStarts.restartLocalAD(),
         projectDocumentCounts: (project) => projectDocumentCounts(project),
       };
       routerSlots.workspace = host;
+      routerSlots.createConversationProject = () => projects.conversationProject();
       const capture = createScreenCapture({
         platform,
         overlayPageUrl: () => new URL('../capture-overlay/index.html', parts.mainPageUrl).href,

@@ -38,6 +38,8 @@ test('the bridge heartbeat read as the service hears of it: held, stale, missing
     connected: true,
     pid: 4242,
     version: '26.1.0.12',
+    product: '',
+    open_projects: ['C:\\B\\B.PrjPcb'],
     project: 'C:\\B\\B.PrjPcb',
     document: 'C:\\B\\Board.PcbDoc',
     selection: [],
@@ -73,6 +75,16 @@ test('a report reaches the device status; a wrong token or a list is refused; a 
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.equal((await status()).altium.document, 'C:\\B\\Board.PcbDoc');
+    const inventory = await call(service.url, 'GET', `/v1/devices/${deviceId}/projects`, access);
+    assert.deepEqual(inventory.body.instances, [
+      {
+        pid: 4242,
+        version: '26.1.0.12',
+        product: 'Altium Designer',
+        open_projects: ['C:\\B\\B.PrjPcb'],
+        connected: true,
+      },
+    ]);
   } finally {
     stop();
   }

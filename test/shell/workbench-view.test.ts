@@ -493,7 +493,16 @@ describe('the web client’s bridge', () => {
     assert.deepEqual(await send(fix, { sessionId: 'abc', action: 'reboot' }), { ok: false, code: 'invalid' });
     assert.deepEqual(await send(fix, { sessionId: 'abc', action: 'update_plugin' }), { ok: true });
     assert.deepEqual(b.calls.at(-1), ['menu', 'bridge', 'page']);
+    assert.deepEqual(await send(choose, { sessionId: 'other', source: 'chip' }), { ok: false, code: 'invalid' });
+    assert.equal(
+      b.calls.some((c) => c[0] === 'choose'),
+      false,
+      'a foreign conversation reads nothing',
+    );
     b.setBusy(true);
+    b.setElsewhere(true);
+    assert.deepEqual(await send(fix, { sessionId: 'abc', action: 'update_plugin' }), { ok: true });
+    b.setElsewhere(false);
     assert.deepEqual(await send(fix, { sessionId: 'abc', action: 'open_ad' }), { ok: false, code: 'busy' });
     assert.deepEqual(await send(choose, { sessionId: 'abc', source: 'chip' }), { ok: false, code: 'busy' });
     b.setBusy(false);

@@ -38,6 +38,8 @@ export function readAltium(dir, holdsAd, now = Date.now()) {
     connected: true,
     pid: status.pid,
     version: typeof status.version === 'string' ? status.version : '',
+    product: typeof status.product === 'string' ? status.product : '',
+    open_projects: Array.isArray(status.open_projects) ? status.open_projects.map(pathOf).filter(Boolean) : [],
     project: pathOf(status.focused_project),
     document: pathOf(status.focused_document),
     selection: [],

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceChannel, ServiceContext } from '../context.ts';
 import { bearerToken, HttpError, type Router, readJson, SAFE_ID, sendJson, text } from '../lib/http.ts';
 import { type Account, type DeviceRecord, newId, newToken, sha256 } from '../state.ts';
+import { deviceInstances } from './projects.ts';
 
 const INSTALLATION_ID = /^[0-9a-f]{32}$/;
 export const DEVICE_STREAM_SUFFIX = '/device/v1/stream';
@@ -113,7 +114,7 @@ export function registerDeviceRoutes(router: Router, svc: ServiceContext): void 
     const device = ownDevice(svc, account, params.id!);
     sendJson(res, 200, {
       device_id: device.deviceId,
-      instances: svc.control.deviceScript(device.deviceId).instances ?? [],
+      instances: deviceInstances(svc, device.deviceId),
     });
   });
 
