@@ -207,9 +207,10 @@ describe('upkeep while holding', { concurrency: true }, () => {
     );
     const took = await waitFor(() => !real.supervisor.holdsAd, 7000, 'the stand-down');
     assert.ok(took <= 5500, `stood down after ${took} ms`);
+    // Read at the stand-down itself: a later evaluation may already act on the vacant AD.
+    assert.equal(real.supervisor.state.ad.role, 'vacant', 'the recorded holder does not run');
     await waitFor(async () => !(await exists(paths.endpointFile)), 2000, 'its discovery record gone');
     assert.ok(real.logs.includes('Standing down from AD: the record names another client.'));
-    assert.equal(real.supervisor.state.ad.role, 'vacant', 'the recorded holder does not run');
     assert.equal((await readOwnerRecord(paths.ownerFile, CAPABILITY))?.instance_id, OTHER_INSTANCE);
     await real.supervisor.stop();
   });
