@@ -5,8 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { pidAlive, wholePid } from '../ownership/process-identity.ts';
-import type { ViewMapping } from './annotate-geometry.ts';
+import { pidAlive, wholePid } from '../base/process-identity.ts';
+import type { ViewMapping } from '../base/annotate-geometry.ts';
 import { projectPathKey } from './local-ad-manager.ts';
 
 /** What the client uses of the connector package's file bridge. */

@@ -4,7 +4,7 @@
 // that credits a conversation request to the attempt that started it. Nothing here ever fails a caller.
 import { readFileSync } from 'node:fs';
 import { release } from 'node:os';
-import { randomId as secureRandomId, type StateFileSystem, writeTextFile } from '../shell/state-files.ts';
+import { randomId as secureRandomId, type StateFileSystem, writeTextFile } from '../base/state-files.ts';
 import { TRACK_POINTS } from './tracking-points.ts';
 
 export const VISIT_IDLE_MS = 30 * 60 * 1000;

@@ -16,7 +16,7 @@ import {
   sameMac,
 } from '../relay/panel-signatures.ts';
 import { randomHex } from '../relay/shared-files.ts';
-import { type Environment, PRODUCTS, validDisplayName, validProductId } from '../shell/product.ts';
+import { type Environment, PRODUCTS, validDisplayName, validProductId } from '../base/product.ts';
 import { type OwnerState, validOwnerState } from './owner-record.ts';
 
 export {

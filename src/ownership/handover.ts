@@ -2,7 +2,7 @@
 // it, and only after the holder let go: the holder's side answers the other edition through its
 // relay, the requester's side is the engineer's AD button with its confirmations.
 import type { PanelEndpoint } from '../relay/panel-endpoint.ts';
-import { PRODUCTS } from '../shell/product.ts';
+import { PRODUCTS } from '../base/product.ts';
 import {
   failureText,
   messageOf,

@@ -14,9 +14,9 @@ import {
   type ProductIdentity,
   productById,
   productConnectorDirectory,
-} from '../shell/product.ts';
-import { normalizeReleaseConfig, type ReleaseConfig } from '../shell/release-config.ts';
-import { settingsJson, stripBom } from '../shell/state-files.ts';
+} from '../base/product.ts';
+import { normalizeReleaseConfig, type ReleaseConfig } from '../base/release-config.ts';
+import { settingsJson, stripBom } from '../base/state-files.ts';
 import {
   absolutePath,
   installationKey,
@@ -26,7 +26,7 @@ import {
   type RegistryQuery,
   REGISTRY_VIEWS,
   type UninstallerLauncher,
-} from './windows-queries.ts';
+} from '../base/windows-queries.ts';
 
 export const LEGACY_TEST_RECORD = 'legacy-test-migration.json';
 export const LEGACY_SETTINGS_FILES: readonly string[] = Object.freeze([

@@ -11,9 +11,9 @@ import {
   sharedTemporaryPath,
   writeSharedText,
 } from '../relay/shared-files.ts';
-import { validDisplayName, validProductId } from '../shell/product.ts';
-import { stripBom } from '../shell/state-files.ts';
-import { currentBootTime, ownStartTime, wholePid } from './process-identity.ts';
+import { validDisplayName, validProductId } from '../base/product.ts';
+import { stripBom } from '../base/state-files.ts';
+import { currentBootTime, ownStartTime, wholePid } from '../base/process-identity.ts';
 
 export const AD_OWNER_FILE = 'ad-owner.v1.json';
 export const AD_OWNER_MAX_BYTES = 4096;

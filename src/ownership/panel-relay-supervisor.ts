@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { panelEndpointLastPath, type PanelEndpoint } from '../relay/panel-endpoint.ts';
 import type { PanelRelay } from '../relay/panel-relay.ts';
-import { PRODUCTS, type ProductIdentity } from '../shell/product.ts';
+import { PRODUCTS, type ProductIdentity } from '../base/product.ts';
 import { createHandover, type Handover } from './handover.ts';
-import { holderAlive as processAlive } from './process-identity.ts';
+import { holderAlive as processAlive } from '../base/process-identity.ts';
 import { createRelayUpkeep, type RelayUpkeep } from './relay-upkeep.ts';
 import { supervisorDefaults } from './supervisor-defaults.ts';
 import type {

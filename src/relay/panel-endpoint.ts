@@ -17,8 +17,8 @@ import {
   withPanelEndpointLock,
   writeSharedText,
 } from './shared-files.ts';
-import type { Environment } from '../shell/product.ts';
-import { stripBom } from '../shell/state-files.ts';
+import type { Environment } from '../base/product.ts';
+import { stripBom } from '../base/state-files.ts';
 
 export const PANEL_ENDPOINT_FILE = 'panel-endpoint.v1.json';
 export const PANEL_ENDPOINT_MAX_BYTES = 4096;

@@ -4,9 +4,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { SESSION_ID_PATTERN } from '../conversations/project-paths.ts';
-import { validDisplayName } from '../shell/product.ts';
-import { randomId, readJsonFile } from '../shell/state-files.ts';
+import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
+import { validDisplayName } from '../base/product.ts';
+import { randomId, readJsonFile } from '../base/state-files.ts';
 import {
   type ConversationEnv,
   isRecord,

@@ -2,7 +2,7 @@
 // message router reaches whichever one exists through a slot that stays the same for the whole run.
 import type { Platform, PlatformWindow } from '../platform/types.ts';
 import { type AccountMenuOverlay, createAccountMenuOverlay, type WhatsNewOffer } from './account-menu-overlay.ts';
-import type { AccountMenuSlot } from './message-router.ts';
+import type { AccountMenuSlot } from '../app/message-router.ts';
 import { ACCOUNT_MENU_BRIDGE } from './page-bridges.ts';
 
 export interface AccountMenuWiringOptions {

@@ -4,8 +4,13 @@ import { runInNewContext } from 'node:vm';
 import { BRIDGE_DELIVER, bridgeInitScript } from '../../src/platform/in-page.ts';
 import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import { createMainPagePush, desktopBridgeDefinition, pageProductName } from '../../src/shell/page-bridges.ts';
-import { PRODUCTS, type ProductIdentity } from '../../src/shell/product.ts';
-import { DESKTOP_OPERATIONS, desktopBridgeOf, desktopChannel, shapeDesktopPush } from '../../src/ui/desktop-bridge.ts';
+import { PRODUCTS, type ProductIdentity } from '../../src/base/product.ts';
+import {
+  DESKTOP_OPERATIONS,
+  desktopBridgeOf,
+  desktopChannel,
+  shapeDesktopPush,
+} from '../../src/base/desktop-bridge.ts';
 
 describe('the main window page bridge definition', () => {
   test('86 operations over 85 channels, frozen, with the display name only', () => {

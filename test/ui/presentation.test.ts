@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import * as product from '../../src/shell/product.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import * as product from '../../src/base/product.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { connectionPresentation, serviceCopy } from '../../src/ui/presentation/connection-status.ts';
 import {
   environmentText,

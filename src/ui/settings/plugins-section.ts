@@ -9,7 +9,7 @@ import {
   pluginsNeedingUpdate,
   rejectedDirectoryText,
 } from '../presentation/view-model.ts';
-import { pluginErrorText } from '../texts/failure-texts.ts';
+import { pluginErrorText } from '../../base/texts/failure-texts.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Rec = Record<string, unknown>;
