@@ -13,7 +13,8 @@ import { adoptSetupReports, type SetupReport, setupReportDirectory } from '../ma
 import { createTracking, defaultOsRelease, type TrackingQueue } from '../maintenance/tracking.ts';
 import type { PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import type { DiagnosticsRecorder } from './diagnostics-loader.ts';
-import { SHELL_FILES, trackingCallbacks } from './manager-links.ts';
+import { trackingCallbacks } from '../maintenance/tracking-callbacks.ts';
+import { SHELL_FILES } from './manager-links.ts';
 
 export interface ShellConnection {
   readonly authRevision: number;

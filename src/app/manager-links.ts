@@ -1,6 +1,5 @@
 // What the entry module hands to the managers it creates, and the small shared functions it keeps for the other
-// subsystems: the task inbox's owner and push, the AD start failure results,
-// dialogs and paths. Every callback tolerates the absence of the manager it reads: managers are made in the ready
+// subsystems: the task inbox's owner and push, the AD results of an unreachable plugin, dialogs and paths. Every callback tolerates the absence of the manager it reads: managers are made in the ready
 // sequence, and some (the relay supervisor above all) only after pages can already ask.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -8,11 +7,15 @@ import { join } from 'node:path';
 import { CONNECTOR_CONFIG_FILE } from '../connection/connector-config.ts';
 import { ACCOUNT_STATE_FILE, CONNECTION_SETTINGS_FILE } from '../connection/service-addresses.ts';
 import { isValidSessionId } from '../base/project-paths.ts';
-import type { ProcessQuery, RegistryQuery } from '../base/windows-queries.ts';
 import type { MessageBoxOptions, MessageBoxResult, PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import { DESKTOP_OPERATIONS } from '../base/desktop-bridge.ts';
 import { SETTINGS_FILE } from '../shell/desktop-settings.ts';
-import { type Environment, localAppDataDirectory, type ProductIdentity } from '../base/product.ts';
+import type { Environment, ProductIdentity } from '../base/product.ts';
+import { adBridgeFolder } from '../eda/ad-bridge.ts';
+import { RESUME_FILE } from '../conversations/resume-store.ts';
+import { INBOX_FILE } from '../conversations/task-inbox.ts';
+import { TRACKING_FILE } from '../maintenance/tracking.ts';
+import { WHATS_NEW_FILE } from '../maintenance/whats-new.ts';
 import { isWorkbenchNavigation } from '../base/workbench-origin.ts';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -45,13 +48,6 @@ export interface ShellFolderOptions {
 }
 
 const MAIN_MODULE_NAMES = ['main.js', 'main.mjs', 'main.cjs', 'main.ts'];
-
-/** AD's file bridge folder: the environment's choice, else the plugin's folder in the local application data. */
-export function adBridgeFolder(env: Environment = process.env, home: string = homedir()): string {
-  const chosen = env.ZOZOVE_ZIR_BRIDGE_DIR;
-  if (typeof chosen === 'string' && chosen.trim() !== '') return chosen;
-  return join(localAppDataDirectory(env, home), 'zozove-zir', 'bridge');
-}
 
 export function shellFolders(options: ShellFolderOptions): ShellFolders {
   const env = options.env ?? process.env;
@@ -91,10 +87,10 @@ export function shellFolders(options: ShellFolderOptions): ShellFolders {
 
 /** Files of the per-user data folder that the wiring hands to managers. */
 export const SHELL_FILES = Object.freeze({
-  tracking: 'tracking.json',
-  resume: 'workspace-resume.json',
-  taskInbox: 'task-inbox.json',
-  whatsNew: 'whats-new.json',
+  tracking: TRACKING_FILE,
+  resume: RESUME_FILE,
+  taskInbox: INBOX_FILE,
+  whatsNew: WHATS_NEW_FILE,
 });
 
 /** The state files this edition writes whole through a temporary file, whose leftovers a start removes. */
@@ -163,79 +159,6 @@ export function forgetHomeChoices(state: ShellState): void {
   state.lastProject = '';
   state.selectedAD = null;
   state.suggestedProject = '';
-}
-
-/** A Cadence design file. */
-export { isCadenceProjectPath } from '../eda/cadence-tools.ts';
-
-// ---------------------------------------------------------------------------------------------------------------
-// AD start results
-
-/** AD start failures passed on to the page unchanged; any other becomes "ad-launch-failed". */
-export const START_AD_FAILURES: readonly string[] = Object.freeze([
-  'ad-not-installed',
-  'ad-launch-failed',
-  'ad-startup-timeout',
-  'integration-update-required',
-]);
-
-/** The page's code of a failed AD start (`restart` also passes "ad-not-closed"). */
-export function startADFailureCode(code: unknown, restart = false): string {
-  if (typeof code === 'string' && (START_AD_FAILURES.includes(code) || (restart && code === 'ad-not-closed'))) {
-    return code;
-  }
-  return 'ad-launch-failed';
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// The notification label of a project
-
-/** A project path as a notification shows it: its last segment, cleaned, at most 100 characters. */
-export { notificationProjectName as projectName } from '../conversations/task-notices.ts';
-
-// ---------------------------------------------------------------------------------------------------------------
-// Windows queries
-
-export type { ProcessQuery, RegistryQuery };
-
-export const REGISTRY_QUERY_TIMEOUT_MS = 5000;
-
-export interface SystemQueryOptions {
-  platform: string;
-  /** Makes the registry query with a time limit (`windowsRegistryQuery`). */
-  windowsRegistryQuery?: (timeoutMs: number) => RegistryQuery;
-  /** Makes the process query (`windowsProcessQuery`). */
-  windowsProcessQuery?: () => ProcessQuery;
-}
-
-/** The registry and process queries: the Windows ones on Windows, queries that find nothing elsewhere. */
-export function systemQueries(options: SystemQueryOptions): {
-  registryQuery: RegistryQuery;
-  processQuery: ProcessQuery;
-} {
-  const none: RegistryQuery = async () => undefined;
-  const empty: ProcessQuery = async () => [];
-  if (options.platform !== 'win32') return { registryQuery: none, processQuery: empty };
-  return {
-    // reg.exe can take seconds right after Windows wakes, and the gate asks every minute.
-    registryQuery: options.windowsRegistryQuery?.(REGISTRY_QUERY_TIMEOUT_MS) ?? none,
-    processQuery: options.windowsProcessQuery?.() ?? empty,
-  };
-}
-
-/** The old-test-build migration's log: the console and the desktop log. */
-export function legacyTestLog(
-  desktopLog: ((line: string) => void) | null | undefined,
-  consoleLog: (line: string) => void = console.log,
-): (message: string) => void {
-  return (message) => {
-    consoleLog(`[legacy-test] ${message}`);
-    try {
-      desktopLog?.(`旧测试版迁移：${message}`);
-    } catch {
-      // The console line stands.
-    }
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -455,50 +378,6 @@ export type ShellWiring = ReturnType<typeof createShellWiring>;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Callbacks handed to managers
-
-type Track = (point: string, params?: Record<string, unknown>, link?: { passive?: boolean }) => void;
-
-/** The connection manager's `track`: the program registers the device on its own, so that point is passive. */
-export function connectionTrack(tracking: () => { track: Track } | null | undefined): Track {
-  return (point, params, link) => {
-    try {
-      const passive = point === 'desktop.device.registered' ? { ...link, passive: true } : link;
-      tracking()?.track(point, params, passive);
-    } catch {
-      // Usage tracking never breaks the caller.
-    }
-  };
-}
-
-type RequestPanel = (request: {
-  method?: string;
-  path: string;
-  body?: unknown;
-  timeoutMs?: number;
-}) => Promise<{ status: number; body?: string }>;
-
-export interface TrackingWiringOptions {
-  quitting(): boolean;
-  connection(): { state: unknown; requestPanel: RequestPanel } | null | undefined;
-}
-
-/** The tracking queue's `canSend`, `signedIn` and `send`. */
-export function trackingCallbacks(options: TrackingWiringOptions) {
-  const status = () => {
-    const connection = options.connection();
-    const state = connection ? read(connection.state as unknown) : undefined;
-    return state && typeof state === 'object' ? (state as { configured?: unknown; signedIn?: unknown }) : {};
-  };
-  return {
-    canSend: () => !options.quitting() && status().configured === true && status().signedIn === true,
-    signedIn: () => status().signedIn === true,
-    send: async (batch: unknown) => {
-      const connection = options.connection();
-      if (!connection) throw new Error('connection unavailable');
-      return connection.requestPanel({ method: 'POST', path: '/v1/track', body: batch, timeoutMs: 10000 });
-    },
-  };
-}
 
 /** The AD process id from the shared bridge's status: the id while connected, else 0. */
 export function adPidFromStatus(status: unknown): number {

@@ -17,7 +17,8 @@ import {
 } from '../base/desktop-bridge.ts';
 import { bootstrapState, startingPanelStatus, stoppedPanelStatus, updateSnapshot } from '../shell/bootstrap-state.ts';
 import type { MainPagePush } from '../shell/page-bridges.ts';
-import { isCadenceProjectPath, pluginActions, type ShellState } from './manager-links.ts';
+import { isCadenceProjectPath } from '../eda/cadence-tools.ts';
+import { pluginActions, type ShellState } from './manager-links.ts';
 import { registerWorkbenchBridge, WORKBENCH_CHANNELS } from '../shell/workbench-view.ts';
 
 /** The refusal of a request from a page or frame that may not send it. */

@@ -47,7 +47,7 @@ import {
   readLocalCadenceInstances,
 } from '../eda/cadence-tools.ts';
 import { createADStarts, createLocalADManager, type LocalADManager } from '../eda/local-ad-manager.ts';
-import { createLegacyTestSteps } from '../ownership/legacy-test-migration.ts';
+import { createLegacyTestSteps, legacyTestLog } from '../ownership/legacy-test-migration.ts';
 import {
   type ProcessQuery,
   type RegistryQuery,
@@ -101,7 +101,7 @@ import {
   createShellTracking,
   recorderCanUpload,
 } from './maintenance-wiring.ts';
-import { createAccountMenuWiring } from '../shell/account-menu-wiring.ts';
+import { createAccountMenuWiring } from './account-menu-wiring.ts';
 import { IDLE_UPDATE } from '../shell/bootstrap-state.ts';
 import { createMainWindow, type MainWindow, resolveWindowIconPath } from '../shell/main-window.ts';
 import { createMessageRouter, type MessageRouter, type RouterSlots } from './message-router.ts';
@@ -110,19 +110,18 @@ import { mainWindowPageTrust, restrictMicrophone, workbenchViewTrust } from '../
 import { createMainPagePush, desktopBridgeDefinition } from '../shell/page-bridges.ts';
 import { type ReleaseConfig, readPackagedReleaseConfig, releaseConfigLogLine } from '../base/release-config.ts';
 import {
-  connectionTrack,
   createShellState,
   createShellWiring,
   forgetHomeChoices,
   SHELL_FILES,
-  legacyTestLog,
   type ShellFolders,
   type ShellState,
   type ShellWiring,
   ownedStateFiles,
   shellFolders,
-  systemQueries,
 } from './manager-links.ts';
+import { connectionTrack } from '../maintenance/tracking-callbacks.ts';
+import { systemQueries } from '../base/windows-queries.ts';
 import type { ReadySteps, StartupContext, TraySlot } from './startup.ts';
 import { attachTestControl, TEST_CONTROL_SWITCH } from './test-control.ts';
 import { registerTextContextMenu } from '../shell/text-context-menu.ts';

@@ -371,3 +371,28 @@ export async function installedZarnHandover(options: {
     return 'unknown';
   }
 }
+
+export const REGISTRY_QUERY_TIMEOUT_MS = 5000;
+
+export interface SystemQueryOptions {
+  platform: string;
+  /** Makes the registry query with a time limit (`windowsRegistryQuery`). */
+  windowsRegistryQuery?: (timeoutMs: number) => RegistryQuery;
+  /** Makes the process query (`windowsProcessQuery`). */
+  windowsProcessQuery?: () => ProcessQuery;
+}
+
+/** The registry and process queries: the Windows ones on Windows, queries that find nothing elsewhere. */
+export function systemQueries(options: SystemQueryOptions): {
+  registryQuery: RegistryQuery;
+  processQuery: ProcessQuery;
+} {
+  const none: RegistryQuery = async () => undefined;
+  const empty: ProcessQuery = async () => [];
+  if (options.platform !== 'win32') return { registryQuery: none, processQuery: empty };
+  return {
+    // reg.exe can take seconds right after Windows wakes, and the gate asks every minute.
+    registryQuery: options.windowsRegistryQuery?.(REGISTRY_QUERY_TIMEOUT_MS) ?? none,
+    processQuery: options.windowsProcessQuery?.() ?? empty,
+  };
+}

@@ -6,17 +6,6 @@ import { DEVICE_ID_PATTERN } from './connector-config.ts';
 import { AUTH_STORAGE_KEY } from './request-script.ts';
 import { AUTH_PAGE_TIMEOUT_MS, type AuthPage, inAuthPage } from './service-request.ts';
 
-// Conversation ids and project paths live with the conversations; they are re-exported for this module's callers.
-export {
-  cleanPath,
-  isValidSessionId,
-  projectKey,
-  projectLabels,
-  projectName,
-  SESSION_ID_PATTERN,
-  SPACE,
-} from '../base/project-paths.ts';
-
 /** A device id the service gave, before it goes into a path. */
 export const SUMMARY_DEVICE_ID_PATTERN = DEVICE_ID_PATTERN;
 

@@ -7,6 +7,8 @@ import { release } from 'node:os';
 import { randomId as secureRandomId, type StateFileSystem, writeTextFile } from '../base/state-files.ts';
 import { TRACK_POINTS } from './tracking-points.ts';
 
+/** The queue's file in the per-user data folder. */
+export const TRACKING_FILE = 'tracking.json';
 export const VISIT_IDLE_MS = 30 * 60 * 1000;
 export const SEND_AFTER_MS = 5000;
 export const SEND_AT = 10;

@@ -5,6 +5,9 @@ import { basename, dirname, join } from 'node:path';
 import { type ReleaseNote, releaseNotes, releasesSince } from '../base/release-notes.ts';
 import { compareVersions, parseVersion } from '../base/update-presentation.ts';
 
+/** The record of the last version shown, in the per-user data folder. */
+export const WHATS_NEW_FILE = 'whats-new.json';
+
 export interface WhatsNewOffer {
   readonly version: string;
   /** The version that last started here, or empty text when that is not known. */

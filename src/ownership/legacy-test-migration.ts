@@ -771,3 +771,18 @@ export function createLegacyTestSteps(options: LegacyTestShellOptions) {
     },
   };
 }
+
+/** The old-test-build migration's log: the console and the desktop log. */
+export function legacyTestLog(
+  desktopLog: ((line: string) => void) | null | undefined,
+  consoleLog: (line: string) => void = console.log,
+): (message: string) => void {
+  return (message) => {
+    consoleLog(`[legacy-test] ${message}`);
+    try {
+      desktopLog?.(`旧测试版迁移：${message}`);
+    } catch {
+      // The console line stands.
+    }
+  };
+}

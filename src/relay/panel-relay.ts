@@ -27,6 +27,7 @@ import {
 } from './panel-conversations.ts';
 import { accountUserId } from './panel-drafts.ts';
 import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
+import { PANEL_HOST_SEEN_MS } from './panel-host.ts';
 import { panelRoutes } from './panel-routes.ts';
 import {
   assertCurrentContext,
@@ -50,7 +51,6 @@ import { type LanguageOption, panelLanguageOf, plainError, say, statusError, use
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
 export const PANEL_CAPABILITY_QUERY = 'zarn_panel_capability';
 export const DEFAULT_PANEL_PORT = 18100;
-export const PANEL_HOST_SEEN_MS = 30000;
 
 const INSTANCE_ID = /^[0-9a-f]{32}$/;
 const NONCE = /^[0-9a-f]{32}$/;

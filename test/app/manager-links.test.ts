@@ -5,15 +5,14 @@ import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import { PRODUCTS } from '../../src/base/product.ts';
 import {
   adPidFromStatus,
-  connectionTrack,
   createShellWiring,
-  projectName,
   type ShellWiringOptions,
   shellFolders,
-  startADFailureCode,
-  systemQueries,
-  trackingCallbacks,
 } from '../../src/app/manager-links.ts';
+import { systemQueries } from '../../src/base/windows-queries.ts';
+import { notificationProjectName as projectName } from '../../src/conversations/task-notices.ts';
+import { startADFailureCode } from '../../src/eda/ad-start-results.ts';
+import { connectionTrack, trackingCallbacks } from '../../src/maintenance/tracking-callbacks.ts';
 import { workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
 

@@ -1,9 +1,13 @@
 // How the shell holds the account menu's top view: the main window makes one with each window it builds, and the
 // message router reaches whichever one exists through a slot that stays the same for the whole run.
 import type { Platform, PlatformWindow } from '../platform/types.ts';
-import { type AccountMenuOverlay, createAccountMenuOverlay, type WhatsNewOffer } from './account-menu-overlay.ts';
-import type { AccountMenuSlot } from '../app/message-router.ts';
-import { ACCOUNT_MENU_BRIDGE } from './page-bridges.ts';
+import {
+  type AccountMenuOverlay,
+  createAccountMenuOverlay,
+  type WhatsNewOffer,
+} from '../shell/account-menu-overlay.ts';
+import type { AccountMenuSlot } from './message-router.ts';
+import { ACCOUNT_MENU_BRIDGE } from '../shell/page-bridges.ts';
 
 export interface AccountMenuWiringOptions {
   platform: Platform;
