@@ -2,7 +2,7 @@
 // both editions beside the discovery record. Readers take no lock and see the old record or the new one.
 import * as nodeFsSync from 'node:fs';
 import { dirname, join } from 'node:path';
-import { AD_OWNER_RECORD_LABEL, panelMac, type SignedField, sameMac } from '../relay/panel-signatures.ts';
+import { AD_OWNER_RECORD_LABEL, panelMac, type SignedField, sameMac } from '../base/panel-signatures.ts';
 import {
   nodeSharedFileSystem,
   readCappedFile,

@@ -3,7 +3,7 @@
 // proved over a fresh nonce that it holds the capability (which is never sent to it).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { equalProof, panelDiscoveryProof, panelEndpointSignature } from './panel-signatures.ts';
+import { equalProof, panelDiscoveryProof, panelEndpointSignature } from '../base/panel-signatures.ts';
 import {
   DISCOVERY_LOCK_STALE_MS,
   DISCOVERY_LOCK_TIMEOUT_MS,

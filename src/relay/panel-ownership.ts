@@ -14,7 +14,7 @@ import {
   releaseRequestMac,
   releaseResponseProof,
   sameMac,
-} from './panel-signatures.ts';
+} from '../base/panel-signatures.ts';
 
 export const OWNERSHIP_PATH = '/v1/ad-ownership';
 export const RELEASE_PATH = '/v1/ad-ownership/release';

@@ -45,7 +45,7 @@ import {
   type ServiceResponse,
   sendRemote,
 } from './panel-requests.ts';
-import { panelDiscoveryProof, panelIdentityProof, signingCapability } from './panel-signatures.ts';
+import { panelDiscoveryProof, panelIdentityProof, signingCapability } from '../base/panel-signatures.ts';
 import { type LanguageOption, panelLanguageOf, plainError, say, statusError, usePanelLanguage } from './panel-texts.ts';
 
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';

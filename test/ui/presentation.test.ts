@@ -9,16 +9,14 @@ import {
   productDisplayName,
   productTitle,
 } from '../../src/ui/presentation/environment-label.ts';
+import { describeCadencePlugin, describePlugin, rejectedDirectoryText } from '../../src/ui/settings/plugin-cards.ts';
 import {
-  describeCadencePlugin,
-  describePlugin,
   diagnosticsExportFailureText,
   homeNextStep,
   homePluginHint,
   type NextStepInputs,
   pluginsNeedingUpdate,
   projectDocumentHint,
-  rejectedDirectoryText,
 } from '../../src/ui/presentation/view-model.ts';
 
 const en = (key: string, values?: Readonly<Record<string, unknown>>) => translate('en-US', key, values);

@@ -13,7 +13,7 @@ import {
   releaseRequestMac,
   releaseResponseProof,
   SIGNATURE_LABELS,
-} from '../../src/relay/panel-signatures.ts';
+} from '../../src/base/panel-signatures.ts';
 
 const CAPABILITY = 'ab'.repeat(32);
 const INSTANCE = '0123456789abcdef0123456789abcdef';
