@@ -96,7 +96,7 @@ describe('languages', () => {
 describe('marked elements in a page', () => {
   test('rewrites the four attributes, as text, without Node in the module', async () => {
     const bundle = await build({
-      entryPoints: [new URL('../../src/ui/i18n.ts', import.meta.url).pathname],
+      entryPoints: [new URL('../../src/base/i18n.ts', import.meta.url).pathname],
       bundle: true,
       write: false,
       format: 'iife',
