@@ -17,11 +17,34 @@ function op<K extends BridgeKind>(kind: K, channel: string): { readonly kind: K;
   return Object.freeze({ kind, channel });
 }
 
-/** A subscription whose receiver takes the named fields of each pushed record as separate values. */
-function fieldsOp(
-  channel: string,
-  fields: readonly string[],
-): { readonly kind: 'subscribe'; readonly channel: string; readonly fields: readonly string[] } {
+/**
+ * An operation of the main window page's bridge with the page's view of it: the arguments of a request or report,
+ * the pushed value of a subscription (the receiver's values for one with `fields`). The type exists only for the
+ * compiler; the table's objects carry just their kind, channel and fields.
+ */
+export interface TypedOperation<K extends BridgeKind, T> extends BridgeOperationSpec {
+  readonly kind: K;
+  /** Never set: it carries `T` to `DesktopBridge`. */
+  readonly signature?: T;
+}
+
+/** A request answered by the main process, called with arguments `A`. */
+function request<A extends unknown[] = []>(channel: string): TypedOperation<'request', A> {
+  return op('request', channel);
+}
+
+/** A one-way report with arguments `A`. */
+function report<A extends unknown[]>(channel: string): TypedOperation<'report', A> {
+  return op('report', channel);
+}
+
+/** A subscription to pushes of `T`. */
+function subscribe<T>(channel: string): TypedOperation<'subscribe', [value: T]> {
+  return op('subscribe', channel);
+}
+
+/** A subscription whose receiver takes the named fields of each pushed record as separate values `A`. */
+function fieldsOp<A extends unknown[]>(channel: string, fields: readonly string[]): TypedOperation<'subscribe', A> {
   return Object.freeze({ kind: 'subscribe', channel, fields: Object.freeze([...fields]) });
 }
 
@@ -33,98 +56,102 @@ export const ACCOUNT_MENU_BRIDGE_GLOBAL = 'zarnAccountMenu';
 /** Every operation of the main window page's bridge, by the name the page calls it. */
 export const DESKTOP_OPERATIONS = Object.freeze({
   // The window, its page and the desktop's own settings
-  setChromeState: op('request', 'chrome:state'),
-  popupChromeMenu: op('request', 'chrome:open-menu'),
-  setAppearance: op('request', 'chrome:appearance'),
-  setTextSize: op('request', 'chrome:text-size'),
-  onTextSize: op('subscribe', 'chrome:text-size'),
-  onChromeAction: op('subscribe', 'chrome:action'),
-  bootstrap: op('request', 'desktop:bootstrap'),
-  chooseModelConfig: op('request', 'desktop:choose-model-config'),
-  showWorkspacePage: op('request', 'desktop:workspace-page'),
-  reloadWorkspace: op('request', 'desktop:workspace-reload'),
-  openSession: op('request', 'desktop:open-session'),
-  onSessionOpening: op('subscribe', 'workbench:opening'),
-  onConversationStatus: op('subscribe', 'workbench:status'),
-  reportLayout: op('report', 'desktop:conversation-layout'),
-  onOsAppearance: op('subscribe', 'desktop:os-appearance'),
-  onAuthView: op('subscribe', 'workbench:sign-in-view'),
-  showAccountMenu: op('request', 'desktop:account-menu'),
-  onAccountMenuAction: fieldsOp('account-menu:action', ['action', 'source']),
-  onAccountMenuClosed: op('subscribe', 'account-menu:closed'),
-  logout: op('request', 'desktop:logout'),
-  loginItemStatus: op('request', 'desktop:login-item-status'),
-  setLoginItem: op('request', 'desktop:set-login-item'),
-  setLanguage: op('request', 'desktop:set-language'),
-  taskNotificationStatus: op('request', 'desktop:task-notification-status'),
-  setTaskNotifications: op('request', 'desktop:set-task-notifications'),
-  storagePaths: op('request', 'desktop:storage-paths'),
-  openStoragePath: op('request', 'desktop:open-storage-path'),
-  track: op('report', 'desktop:track'),
+  setChromeState: request<[state: unknown]>('chrome:state'),
+  /** Opens a window menu at a point in page pixels. */
+  popupChromeMenu: request<[menuId: string, x: number, y: number]>('chrome:open-menu'),
+  setAppearance: request<[preference: string]>('chrome:appearance'),
+  setTextSize: request<[size: number]>('chrome:text-size'),
+  onTextSize: subscribe<number>('chrome:text-size'),
+  onChromeAction: subscribe<string>('chrome:action'),
+  bootstrap: request('desktop:bootstrap'),
+  chooseModelConfig: request('desktop:choose-model-config'),
+  showWorkspacePage: request<[page: string]>('desktop:workspace-page'),
+  reloadWorkspace: request('desktop:workspace-reload'),
+  openSession: request<[sessionId: string]>('desktop:open-session'),
+  onSessionOpening: subscribe<SessionOpeningPush>('workbench:opening'),
+  onConversationStatus: subscribe<unknown>('workbench:status'),
+  reportLayout: report<[layout: unknown]>('desktop:conversation-layout'),
+  onOsAppearance: subscribe<string>('desktop:os-appearance'),
+  onAuthView: subscribe<boolean>('workbench:sign-in-view'),
+  showAccountMenu: request<[request: unknown]>('desktop:account-menu'),
+  onAccountMenuAction: fieldsOp<[action: string, source: string]>('account-menu:action', ['action', 'source']),
+  onAccountMenuClosed: subscribe<void>('account-menu:closed'),
+  logout: request('desktop:logout'),
+  loginItemStatus: request('desktop:login-item-status'),
+  setLoginItem: request<[enabled: boolean]>('desktop:set-login-item'),
+  setLanguage: request<[preference: string]>('desktop:set-language'),
+  taskNotificationStatus: request('desktop:task-notification-status'),
+  setTaskNotifications: request<[enabled: boolean]>('desktop:set-task-notifications'),
+  storagePaths: request('desktop:storage-paths'),
+  openStoragePath: request<[id: string]>('desktop:open-storage-path'),
+  track: report<[point: string, params?: unknown]>('desktop:track'),
   // Service connection
-  connectionStatus: op('request', 'connection:status'),
-  openConnectionSetup: op('request', 'connection:configure'),
-  login: op('request', 'connection:sign-in'),
-  reconnect: op('request', 'connection:reconnect'),
-  accountSummary: op('request', 'desktop:account-summary'),
-  statusSummary: op('request', 'desktop:status-summary'),
-  onConnectionStatus: op('subscribe', 'connection:state'),
+  connectionStatus: request('connection:status'),
+  openConnectionSetup: request('connection:configure'),
+  login: request('connection:sign-in'),
+  reconnect: request('connection:reconnect'),
+  accountSummary: request('desktop:account-summary'),
+  statusSummary: request<[sessionId?: string]>('desktop:status-summary'),
+  onConnectionStatus: subscribe<unknown>('connection:state'),
   // AD ownership and the panel relay
-  panelStatus: op('request', 'desktop:panel-status'),
-  retryPanel: op('request', 'desktop:panel-retry'),
-  requestADAccess: op('request', 'desktop:ad-access'),
-  onPanelStatus: op('subscribe', 'desktop:panel-state'),
+  panelStatus: request('desktop:panel-status'),
+  retryPanel: request('desktop:panel-retry'),
+  requestADAccess: request('desktop:ad-access'),
+  onPanelStatus: subscribe<unknown>('desktop:panel-state'),
   // Local EDA tools and screen capture
-  listADInstallations: op('request', 'desktop:ad-installations'),
-  chooseADDirectory: op('request', 'desktop:ad-directory'),
-  runPlugin: op('request', 'desktop:plugin-run'),
-  cancelPluginClose: op('request', 'desktop:plugin-cancel-close'),
-  focusPluginClose: op('request', 'desktop:plugin-focus-close'),
-  onPluginProgress: op('subscribe', 'desktop:plugin-progress'),
-  listCadencePlugins: op('request', 'desktop:cadence-plugins'),
-  chooseCadenceDirectory: op('request', 'desktop:cadence-directory'),
-  runCadencePlugin: op('request', 'desktop:cadence-run'),
-  projectContext: op('request', 'desktop:project-context'),
-  gettingStartedStatus: op('request', 'desktop:getting-started-status'),
-  inspectFirstProject: op('request', 'desktop:getting-started-inspect'),
-  chooseProject: op('request', 'desktop:project-choose'),
-  listOpenProjects: op('request', 'desktop:open-projects'),
-  clearProject: op('request', 'desktop:project-clear'),
-  preparePendingProject: op('request', 'desktop:project-prepare'),
-  startAD: op('request', 'desktop:ad-start'),
-  restartAD: op('request', 'desktop:ad-restart'),
-  panelOpen: op('request', 'desktop:panel-open'),
-  projectDocumentCounts: op('request', 'desktop:project-document-counts'),
-  showADPanel: op('request', 'desktop:ad-panel-show'),
-  captureScreen: op('request', 'desktop:capture-screen'),
-  onWorkspaceProgress: op('subscribe', 'desktop:workspace-progress'),
-  onSessionProjectBound: op('subscribe', 'workbench:session-project'),
+  listADInstallations: request('desktop:ad-installations'),
+  chooseADDirectory: request('desktop:ad-directory'),
+  runPlugin:
+    request<[action: string, installationId: string, options?: { closeConfirmed?: boolean }]>('desktop:plugin-run'),
+  cancelPluginClose: request<[operationId: string]>('desktop:plugin-cancel-close'),
+  focusPluginClose: request<[operationId: string]>('desktop:plugin-focus-close'),
+  onPluginProgress: subscribe<unknown>('desktop:plugin-progress'),
+  listCadencePlugins: request('desktop:cadence-plugins'),
+  chooseCadenceDirectory: request('desktop:cadence-directory'),
+  runCadencePlugin: request<[action: string, host: string, root: string]>('desktop:cadence-run'),
+  projectContext: request('desktop:project-context'),
+  gettingStartedStatus: request('desktop:getting-started-status'),
+  inspectFirstProject: request('desktop:getting-started-inspect'),
+  chooseProject: request<[mode: string, file?: string]>('desktop:project-choose'),
+  listOpenProjects: request('desktop:open-projects'),
+  clearProject: request<[options?: { forget?: boolean }]>('desktop:project-clear'),
+  preparePendingProject:
+    request<[choice: { id: string; installationId?: string; pid?: number }]>('desktop:project-prepare'),
+  startAD: request('desktop:ad-start'),
+  restartAD: request('desktop:ad-restart'),
+  panelOpen: request('desktop:panel-open'),
+  projectDocumentCounts: request('desktop:project-document-counts'),
+  showADPanel: request('desktop:ad-panel-show'),
+  captureScreen: request('desktop:capture-screen'),
+  onWorkspaceProgress: subscribe<unknown>('desktop:workspace-progress'),
+  onSessionProjectBound: subscribe<{ sessionId: string }>('workbench:session-project'),
   // Conversations, tasks, home requests and replay
-  sidebarHistory: op('request', 'desktop:history-sidebar'),
-  projectHistory: op('request', 'desktop:history-project'),
-  updateHistorySession: op('request', 'desktop:history-update'),
-  deleteHistorySession: op('request', 'desktop:history-delete'),
-  pinHistoryProject: op('request', 'desktop:history-pin-project'),
-  historyMenu: op('request', 'desktop:history-menu'),
-  submitWorkbench: op('request', 'desktop:home-submit'),
-  stageAttachment: op('request', 'desktop:attachment-stage'),
-  removeAttachment: op('request', 'desktop:attachment-remove'),
-  listTimelines: op('request', 'desktop:replay-list'),
-  readTimeline: op('request', 'desktop:replay-read'),
-  readTimelineFrame: op('request', 'desktop:replay-frame'),
-  saveReplayVideo: op('request', 'desktop:replay-save-video'),
-  inboxCounts: op('request', 'desktop:inbox-counts'),
-  onInboxCounts: op('subscribe', 'desktop:inbox-counts-changed'),
+  sidebarHistory: request('desktop:history-sidebar'),
+  projectHistory: request<[project: string, cursor?: string]>('desktop:history-project'),
+  updateHistorySession:
+    request<[sessionId: string, change: { title?: string; pinned?: boolean }]>('desktop:history-update'),
+  deleteHistorySession: request<[sessionId: string]>('desktop:history-delete'),
+  pinHistoryProject: request<[project: string, pinned: boolean]>('desktop:history-pin-project'),
+  historyMenu: request<[request: unknown]>('desktop:history-menu'),
+  submitWorkbench: request<[request: unknown]>('desktop:home-submit'),
+  stageAttachment: request<[file: { name: string; type: string; bytes: Uint8Array }]>('desktop:attachment-stage'),
+  removeAttachment: request<[id: string]>('desktop:attachment-remove'),
+  listTimelines: request('desktop:replay-list'),
+  readTimeline: request<[key: string, offset: number]>('desktop:replay-read'),
+  readTimelineFrame: request<[key: string, frame: string]>('desktop:replay-frame'),
+  saveReplayVideo: request<[name: string, extension: string, bytes: Uint8Array]>('desktop:replay-save-video'),
+  inboxCounts: request('desktop:inbox-counts'),
+  onInboxCounts: subscribe<InboxCounts>('desktop:inbox-counts-changed'),
   // The workbench page
-  dictation: op('request', 'desktop:dictation'),
+  dictation: request<[recording?: { audio: string; media_type: string }]>('desktop:dictation'),
   // Updates and diagnostics
-  updateState: op('request', 'desktop:update-state'),
-  downloadUpdate: op('request', 'desktop:update-download'),
-  retryUpdate: op('request', 'desktop:update-retry'),
-  installUpdate: op('request', 'desktop:update-install'),
-  onUpdateState: op('subscribe', 'desktop:update-state-changed'),
-  exportDiagnostics: op('request', 'desktop:diagnostics-export'),
-  showDiagnosticsExport: op('request', 'desktop:diagnostics-show'),
+  updateState: request('desktop:update-state'),
+  downloadUpdate: request('desktop:update-download'),
+  retryUpdate: request('desktop:update-retry'),
+  installUpdate: request('desktop:update-install'),
+  onUpdateState: subscribe<unknown>('desktop:update-state-changed'),
+  exportDiagnostics: request('desktop:diagnostics-export'),
+  showDiagnosticsExport: request('desktop:diagnostics-show'),
 });
 
 export type DesktopOperationName = keyof typeof DESKTOP_OPERATIONS;
@@ -234,105 +261,29 @@ export function shapeDesktopPush(channel: string, value: unknown): unknown {
 // ---------------------------------------------------------------------------------------------------------------
 // The page's typed view of its bridge
 
-type Receiver<T> = (value: T) => void;
 type Remove = () => void;
 type Answer = Promise<unknown>;
+
+/** The page's member of one operation: a request answers a promise, a report nothing, a subscription a remover. */
+type BridgeMember<O> =
+  O extends TypedOperation<infer K, infer T>
+    ? T extends unknown[]
+      ? K extends 'request'
+        ? (...args: T) => Answer
+        : K extends 'report'
+          ? (...args: T) => void
+          : (receiver: (...values: T) => void) => Remove
+      : never
+    : never;
 
 /**
  * The main window page's bridge as its code uses it: the raw bridge object with the argument shaping above and every
  * subscription tolerant of a receiver that is not a function. A subscription with `fields` (the account menu
  * action) reaches its receiver as those separate values, split by the bridge object itself.
  */
-export interface DesktopBridge {
-  readonly productName: string;
-  setChromeState(state: unknown): Answer;
-  /** Opens a window menu at a point in page pixels. */
-  popupChromeMenu(menuId: string, x: number, y: number): Answer;
-  setAppearance(preference: string): Answer;
-  setTextSize(size: number): Answer;
-  onTextSize(receiver: Receiver<number>): Remove;
-  onChromeAction(receiver: Receiver<string>): Remove;
-  bootstrap(): Answer;
-  chooseModelConfig(): Answer;
-  showWorkspacePage(page: string): Answer;
-  reloadWorkspace(): Answer;
-  openSession(sessionId: string): Answer;
-  onSessionOpening(receiver: Receiver<SessionOpeningPush>): Remove;
-  onConversationStatus(receiver: Receiver<unknown>): Remove;
-  reportLayout(layout: unknown): void;
-  onOsAppearance(receiver: Receiver<string>): Remove;
-  onAuthView(receiver: Receiver<boolean>): Remove;
-  showAccountMenu(request: unknown): Answer;
-  onAccountMenuAction(receiver: (action: string, source: string) => void): Remove;
-  onAccountMenuClosed(receiver: () => void): Remove;
-  logout(): Answer;
-  loginItemStatus(): Answer;
-  setLoginItem(enabled: boolean): Answer;
-  setLanguage(preference: string): Answer;
-  taskNotificationStatus(): Answer;
-  setTaskNotifications(enabled: boolean): Answer;
-  storagePaths(): Answer;
-  openStoragePath(id: string): Answer;
-  track(point: string, params?: unknown): void;
-  connectionStatus(): Answer;
-  openConnectionSetup(): Answer;
-  login(): Answer;
-  reconnect(): Answer;
-  accountSummary(): Answer;
-  statusSummary(sessionId?: string): Answer;
-  onConnectionStatus(receiver: Receiver<unknown>): Remove;
-  panelStatus(): Answer;
-  retryPanel(): Answer;
-  requestADAccess(): Answer;
-  onPanelStatus(receiver: Receiver<unknown>): Remove;
-  listADInstallations(): Answer;
-  chooseADDirectory(): Answer;
-  runPlugin(action: string, installationId: string, options?: { closeConfirmed?: boolean }): Answer;
-  cancelPluginClose(operationId: string): Answer;
-  focusPluginClose(operationId: string): Answer;
-  onPluginProgress(receiver: Receiver<unknown>): Remove;
-  listCadencePlugins(): Answer;
-  chooseCadenceDirectory(): Answer;
-  runCadencePlugin(action: string, host: string, root: string): Answer;
-  projectContext(): Answer;
-  gettingStartedStatus(): Answer;
-  inspectFirstProject(): Answer;
-  chooseProject(mode: string, file?: string): Answer;
-  listOpenProjects(): Answer;
-  clearProject(options?: { forget?: boolean }): Answer;
-  preparePendingProject(choice: { id: string; installationId?: string; pid?: number }): Answer;
-  startAD(): Answer;
-  restartAD(): Answer;
-  panelOpen(): Answer;
-  projectDocumentCounts(): Answer;
-  showADPanel(): Answer;
-  captureScreen(): Answer;
-  onWorkspaceProgress(receiver: Receiver<unknown>): Remove;
-  onSessionProjectBound(receiver: Receiver<{ sessionId: string }>): Remove;
-  sidebarHistory(): Answer;
-  projectHistory(project: string, cursor?: string): Answer;
-  updateHistorySession(sessionId: string, change: { title?: string; pinned?: boolean }): Answer;
-  deleteHistorySession(sessionId: string): Answer;
-  pinHistoryProject(project: string, pinned: boolean): Answer;
-  historyMenu(request: unknown): Answer;
-  submitWorkbench(request: unknown): Answer;
-  stageAttachment(file: { name: string; type: string; bytes: Uint8Array }): Answer;
-  removeAttachment(id: string): Answer;
-  listTimelines(): Answer;
-  readTimeline(key: string, offset: number): Answer;
-  readTimelineFrame(key: string, frame: string): Answer;
-  saveReplayVideo(name: string, extension: string, bytes: Uint8Array): Answer;
-  inboxCounts(): Answer;
-  onInboxCounts(receiver: Receiver<InboxCounts>): Remove;
-  dictation(recording?: { audio: string; media_type: string }): Answer;
-  updateState(): Answer;
-  downloadUpdate(): Answer;
-  retryUpdate(): Answer;
-  installUpdate(): Answer;
-  onUpdateState(receiver: Receiver<unknown>): Remove;
-  exportDiagnostics(): Answer;
-  showDiagnosticsExport(): Answer;
-}
+export type DesktopBridge = { readonly productName: string } & {
+  [K in DesktopOperationName]: BridgeMember<(typeof DESKTOP_OPERATIONS)[K]>;
+};
 
 type RawBridge = Readonly<Record<string, unknown>>;
 

@@ -153,6 +153,21 @@ describe('the page view of its bridge', () => {
     assert.equal(typeof remove, 'function');
     remove();
   });
+
+  test("the page's bridge has one member of the table's kind and arguments per operation", async () => {
+    const bridge = desktopBridgeOf({});
+    assert.deepEqual(Object.keys(bridge).sort(), ['productName', ...Object.keys(DESKTOP_OPERATIONS)].sort());
+    // The compiler checks these lines in the test run: each member takes what its table entry says.
+    // @ts-expect-error a window menu opens at a point
+    await assert.rejects(bridge.popupChromeMenu('menu'), /unavailable/);
+    await assert.rejects(bridge.popupChromeMenu('menu', 1, 2), /unavailable/);
+    // @ts-expect-error a report answers nothing
+    const answer: Promise<unknown> = bridge.track('desktop.point');
+    assert.equal(answer, undefined);
+    // @ts-expect-error the text size is a number
+    bridge.onTextSize((size: string) => size.length);
+    bridge.onAccountMenuAction((action: string, source: string) => action + source)();
+  });
 });
 
 describe('one contract with the components that register or push on the main page channels', () => {
