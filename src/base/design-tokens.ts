@@ -84,7 +84,7 @@ export function designTokensCss(): string {
   );
   return [
     // The values must stay exactly as the tables write them, so the formatter leaves the file alone.
-    '/* biome-ignore-all format: generated from src/ui/palette.ts by scripts/write-design-tokens.ts; do not edit */\n',
+    '/* biome-ignore-all format: generated from src/base/palette.ts by scripts/write-design-tokens.ts; do not edit */\n',
     root,
     followOs,
     explicitDark,
