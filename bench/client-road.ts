@@ -20,7 +20,7 @@ import {
   type UploadAttachment,
 } from '../src/connection/service-request.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../src/platform/chromium.ts';
-import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../src/shell/workbench-origin.ts';
+import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../src/base/workbench-origin.ts';
 
 export interface ClientRoad {
   platform: ChromiumPlatform;

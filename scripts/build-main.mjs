@@ -1,4 +1,4 @@
-// Bundles the main process (src/shell/main.ts and all it imports) into build/main.mjs for plain Node, so a start
+// Bundles the main process (src/app/main.ts and all it imports) into build/main.mjs for plain Node, so a start
 // neither loads a TypeScript loader nor transpiles a module. Packages stay outside the bundle; playwright-core is
 // loaded through build-main.runtime.mjs. The bundle is made again only when one of the files it was made from
 // changed (build/main.inputs.json keeps their sizes and times); it is written beside its place and renamed into
@@ -9,7 +9,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const MAIN_ENTRY = join(root, 'src', 'shell', 'main.ts');
+export const MAIN_ENTRY = join(root, 'src', 'app', 'main.ts');
 export const MAIN_BUNDLE = join(root, 'build', 'main.mjs');
 const RUNTIME = join(root, 'scripts', 'build-main.runtime.mjs');
 const FORMAT = 1;

@@ -1,7 +1,7 @@
 // Prints every text key by area with its Chinese and English texts side by side, for review.
 // Usage: npm run texts [-- area ...]   (no area: all of them)
-import { enUS } from '../src/ui/texts/en-US.ts';
-import { zhCN } from '../src/ui/texts/zh-CN.ts';
+import { enUS } from '../src/base/texts/en-US.ts';
+import { zhCN } from '../src/base/texts/zh-CN.ts';
 
 // A text with white space at its edges is quoted so that the space can be seen.
 function shown(text: string | undefined): string {

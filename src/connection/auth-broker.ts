@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../platform/types.ts';
-import { AUTH_PARTITION, documentOrigin } from '../shell/workbench-origin.ts';
+import { AUTH_PARTITION, documentOrigin } from '../base/workbench-origin.ts';
 import { AUTH_BRIDGE_NAME, AUTH_STORAGE_KEY, panelAuthRequestScript } from './request-script.ts';
 import {
   type AuthPage,

@@ -6,12 +6,11 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MenuItem, Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
-import { clearPanelProjectCache, panelProjectCachePath } from '../relay/panel-project-cache.ts';
-import type { ReleaseConfig } from '../shell/release-config.ts';
-import { createFileQueue, stripBom } from '../shell/state-files.ts';
-import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../shell/workbench-origin.ts';
-import { productTranslate, translate as baseTranslate } from '../ui/i18n.ts';
-import { palette } from '../ui/palette.ts';
+import type { ReleaseConfig } from '../base/release-config.ts';
+import { createFileQueue, stripBom } from '../base/state-files.ts';
+import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../base/workbench-origin.ts';
+import { productTranslate, translate as baseTranslate } from '../base/i18n.ts';
+import { palette } from '../base/palette.ts';
 import { type ProbeGet, probeServer } from './address-probe.ts';
 import {
   AUTH_WINDOW_OPTIONS,
@@ -141,7 +140,8 @@ export interface ConnectionManagerOptions {
   connectorEnvironment?: Readonly<Record<string, string | undefined>>;
   diagnostics?: DiagnosticsRecorderLike | null;
   diagnosticScope?: (server: string, deviceId: string) => string;
-  panelProjectCacheFile?: string;
+  /** The relay's project cache, emptied when the account changes; the relay owns its file and its clearing. */
+  panelProjectCacheFile: string;
   productName?: string;
   adAccess?: string;
   adAccessTimeoutMs?: Partial<AdAccessTimeouts>;
@@ -168,7 +168,7 @@ export interface ConnectionManagerOptions {
   probeGet?: ProbeGet;
   translate?: Translate;
   restartMs?: readonly number[];
-  clearProjectCache?: (file: string) => Promise<void>;
+  clearProjectCache: (file: string) => Promise<void>;
 }
 
 export interface ConnectionManager {
@@ -237,7 +237,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       options.track?.(point, params);
     } catch {}
   };
-  const clearCache = options.clearProjectCache ?? ((file: string) => clearPanelProjectCache(file));
+  const clearCache = options.clearProjectCache;
 
   // 1. Folders and the first AD access mode.
   const folder = options.connectorDirectory ?? connectorDir(env);
@@ -245,7 +245,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   const userData = app.getPath('userData');
   const settingsFile = options.settingsFile ?? join(userData, CONNECTION_SETTINGS_FILE);
   const accountStateFile = join(userData, ACCOUNT_STATE_FILE);
-  const cacheFile = options.panelProjectCacheFile ?? panelProjectCachePath(env);
+  const cacheFile = options.panelProjectCacheFile;
 
   // 2. Logs: the manager's entries lose their addresses; the recorder gets them masked the same way.
   const desktopLog = createConnectionLog(logsFolder, DESKTOP_LOG, { now: options.now });

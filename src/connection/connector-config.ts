@@ -1,7 +1,7 @@
 // connector.json (shared with the connector child), the service address rules and the connector folder.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createFileQueue, randomId, readJsonFile, writeSettingsFile } from '../shell/state-files.ts';
+import { createFileQueue, randomId, readJsonFile, writeSettingsFile } from '../base/state-files.ts';
 
 export const CONNECTOR_CONFIG_FILE = 'connector.json';
 export const MAX_KNOWN_DEVICES = 16;

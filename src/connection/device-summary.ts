@@ -1,21 +1,10 @@
 // The status bar's summary of one computer: this one, or the computer an open conversation is bound to. The
 // service is read by a script inside the hidden sign-in page (the tokens never leave it), which keeps the
 // conversation's binding and the model usage for a minute so that a poll reads only the device status.
-import { isValidSessionId, projectKey, projectLabels, projectName } from '../conversations/project-paths.ts';
+import { isValidSessionId, projectKey, projectLabels, projectName } from '../base/project-paths.ts';
 import { DEVICE_ID_PATTERN } from './connector-config.ts';
 import { AUTH_STORAGE_KEY } from './request-script.ts';
 import { AUTH_PAGE_TIMEOUT_MS, type AuthPage, inAuthPage } from './service-request.ts';
-
-// Conversation ids and project paths live with the conversations; they are re-exported for this module's callers.
-export {
-  cleanPath,
-  isValidSessionId,
-  projectKey,
-  projectLabels,
-  projectName,
-  SESSION_ID_PATTERN,
-  SPACE,
-} from '../conversations/project-paths.ts';
 
 /** A device id the service gave, before it goes into a path. */
 export const SUMMARY_DEVICE_ID_PATTERN = DEVICE_ID_PATTERN;

@@ -1,7 +1,7 @@
 // Where the service addresses come from, connection-settings.json, the sign-in hint account-state.json,
 // and leaving one service for another (also the switch a locked installer makes at start).
 import { join } from 'node:path';
-import type { ReleaseConfig } from '../shell/release-config.ts';
+import type { ReleaseConfig } from '../base/release-config.ts';
 import {
   type ConfiguredAddresses,
   clearDeviceRegistration,

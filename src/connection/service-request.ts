@@ -1,6 +1,6 @@
 // Authenticated requests to the service. Each one runs as a script in the hidden sign-in page, behind the
 // desktop's account gate; the main process sees only the answer, never a token.
-import { randomId } from '../shell/state-files.ts';
+import { randomId } from '../base/state-files.ts';
 import {
   abortStreamScript,
   EVENT_FRAME_PARSER_SOURCE,

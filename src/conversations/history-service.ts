@@ -5,12 +5,12 @@
 // and answers a result record instead of failing.
 import type { RequestPanel, ServiceResponse } from '../connection/service-request.ts';
 import type { MenuItem, MessageBoxOptions } from '../platform/types.ts';
-import { documentOrigin, parseURL as parse } from '../shell/workbench-origin.ts';
-import type { HistoryRow, ProjectSummary } from './project-labels.ts';
-import { instantOf, projectName, SPACE } from './project-labels.ts';
-import { isValidSessionId } from './project-paths.ts';
+import { documentOrigin, parseURL as parse } from '../base/workbench-origin.ts';
+import type { HistoryRow, ProjectSummary } from '../base/project-labels.ts';
+import { instantOf, projectName, SPACE } from '../base/project-labels.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 
-export type { HistoryRow, ProjectSummary } from './project-labels.ts';
+export type { HistoryRow, ProjectSummary } from '../base/project-labels.ts';
 
 export const ACTIVE_STATES: readonly string[] = Object.freeze(['running', 'awaiting_approval']);
 export const CURSOR = /^[A-Za-z0-9_-]{1,200}$/;

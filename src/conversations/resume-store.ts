@@ -6,9 +6,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { dirname } from 'node:path';
 import type { RequestPanel, ServiceResponse } from '../connection/service-request.ts';
-import { readJsonFile } from '../shell/state-files.ts';
+import { readJsonFile } from '../base/state-files.ts';
 import { failure, readHistorySession } from './history-service.ts';
-import { isValidSessionId } from './project-paths.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 
 export const RESUME_FILE = 'workspace-resume.json';
 export const RESUME_FILE_LIMIT = 65536;

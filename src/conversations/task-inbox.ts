@@ -2,8 +2,8 @@
 // registration of this computer on one service) in task-inbox.json, newest first, at most 50, read or not.
 // Every operation is synchronous, so two never interleave and the file is written within the change.
 import { readFileSync, statSync } from 'node:fs';
-import { stripBom, writeTextFileSync } from '../shell/state-files.ts';
-import { isValidSessionId } from './project-paths.ts';
+import { stripBom, writeTextFileSync } from '../base/state-files.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 import { boundedText, type TaskKind } from './task-monitor.ts';
 
 export const TASK_KINDS: readonly TaskKind[] = Object.freeze(['completed', 'failed', 'needs_attention', 'approval']);

@@ -3,7 +3,7 @@
 // of the conversations that are working for a short window, and hands a `TaskEvent` to its sink. It takes every
 // answer through its callbacks and nothing from pages.
 import { sessionOutcome } from '../relay/panel-events.ts';
-import { isValidSessionId } from './project-paths.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 
 export { isValidSessionId };
 

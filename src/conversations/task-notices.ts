@@ -3,7 +3,7 @@
 // them on; the account menu's inbox actions; the notification texts. Task texts reach a notification as plain
 // text only.
 import type { PlatformNotification, PlatformWindow } from '../platform/types.ts';
-import { isValidSessionId } from './project-paths.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 import type { TaskInbox } from './task-inbox.ts';
 import { boundedText, type TaskEvent, type TaskKind } from './task-monitor.ts';
 

@@ -3,10 +3,12 @@
 // Each only selects, zooms, shows or reads. They answer at once: "busy" when another process uses the bridge or
 // the same request runs, "elsewhere" while another edition holds AD; they never raise.
 import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { pidAlive, wholePid } from '../ownership/process-identity.ts';
-import type { ViewMapping } from './annotate-geometry.ts';
+import { pidAlive, wholePid } from '../base/process-identity.ts';
+import { type Environment, localAppDataDirectory } from '../base/product.ts';
+import type { ViewMapping } from '../base/annotate-geometry.ts';
 import { projectPathKey } from './local-ad-manager.ts';
 
 /** What the client uses of the connector package's file bridge. */
@@ -481,4 +483,11 @@ export function relayADCallbacks(requesters: () => ADRequesters) {
     viewMapping: async (adPid?: unknown) => (await requesters().viewMapper?.(adPid)) ?? OFFLINE,
     focusProjectInAD: async (request: unknown) => (await requesters().focuser?.(request)) ?? OFFLINE,
   };
+}
+
+/** AD's file bridge folder: the environment's choice, else the plugin's folder in the local application data. */
+export function adBridgeFolder(env: Environment = process.env, home: string = homedir()): string {
+  const chosen = env.ZOZOVE_ZIR_BRIDGE_DIR;
+  if (typeof chosen === 'string' && chosen.trim() !== '') return chosen;
+  return join(localAppDataDirectory(env, home), 'zozove-zir', 'bridge');
 }

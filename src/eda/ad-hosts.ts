@@ -3,9 +3,9 @@
 // itself. A process is addressed by its id together with its start time, so an id Windows gave to a newer process
 // is never touched.
 import { readFileSync } from 'node:fs';
-import { stripBom } from '../shell/state-files.ts';
-import { wholePid } from '../ownership/process-identity.ts';
-import type { CommandRunner } from '../ownership/windows-queries.ts';
+import { stripBom } from '../base/state-files.ts';
+import { wholePid } from '../base/process-identity.ts';
+import type { CommandRunner } from '../base/windows-queries.ts';
 import { runPowerShellScript } from './hidden-run.ts';
 
 export interface ADHost {

@@ -5,10 +5,10 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 } from 'node:path';
-import type { Environment } from '../shell/product.ts';
-import { stripBom } from '../shell/state-files.ts';
-import { wholePid } from '../ownership/process-identity.ts';
-import { type CommandRunner, registryValue, systemProgram } from '../ownership/windows-queries.ts';
+import type { Environment } from '../base/product.ts';
+import { stripBom } from '../base/state-files.ts';
+import { wholePid } from '../base/process-identity.ts';
+import { type CommandRunner, registryValue, systemProgram } from '../base/windows-queries.ts';
 import { runChecked, runPowerShellScript } from './hidden-run.ts';
 
 type Json = Record<string, unknown>;

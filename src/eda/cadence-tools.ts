@@ -5,9 +5,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Environment } from '../shell/product.ts';
-import { stripBom } from '../shell/state-files.ts';
-import { pidAlive, processStartTime, wholePid } from '../ownership/process-identity.ts';
+import type { Environment } from '../base/product.ts';
+import { stripBom } from '../base/state-files.ts';
+import { pidAlive, processStartTime, wholePid } from '../base/process-identity.ts';
 import { isAbsoluteWindowsPath } from './ad-hosts.ts';
 import { BRIDGE_STALE_MS } from './local-ad-manager.ts';
 import { type DirectoryChooserOptions, directoryChooser } from './plugin-manager.ts';

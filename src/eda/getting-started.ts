@@ -2,7 +2,7 @@
 // the AD chosen for the home page and has the chosen project open, and a fixed read-only inspection of that
 // project. The inspection opens, compiles and saves nothing, and re-checks the choice and the bridge after every
 // answer, so a choice changed meanwhile never yields a report about the wrong project.
-import { wholePid } from '../ownership/process-identity.ts';
+import { wholePid } from '../base/process-identity.ts';
 import { type FileBridge, framePid, lockedByOther, readFrame } from './ad-bridge.ts';
 import { projectPathKey } from './local-ad-manager.ts';
 

@@ -1,7 +1,7 @@
 // Hidden Windows PowerShell and reg.exe runs of this subsystem, on the shared runner: started directly from
 // System32, never through a command shell, bounded in time and output. Data travels in environment variables.
-import type { Environment } from '../shell/product.ts';
-import { type CommandRunner, decodeOutput, powerShellPath, runHidden } from '../ownership/windows-queries.ts';
+import type { Environment } from '../base/product.ts';
+import { type CommandRunner, decodeOutput, powerShellPath, runHidden } from '../base/windows-queries.ts';
 
 /** Windows PowerShell's fixed switches here: no profile, no prompts, the shipped scripts allowed for this run. */
 export const POWERSHELL_SWITCHES: readonly string[] = Object.freeze([

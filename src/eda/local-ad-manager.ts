@@ -5,9 +5,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
-import { startADFailureCode } from '../shell/shell-wiring.ts';
-import { pidAlive, wholePid } from '../ownership/process-identity.ts';
-import { stripBom } from '../shell/state-files.ts';
+import { startADFailureCode } from './ad-start-results.ts';
+import { pidAlive, wholePid } from '../base/process-identity.ts';
+import { stripBom } from '../base/state-files.ts';
 import type { ADInstallation } from './ad-installations.ts';
 import { type CloseResult, closeADHosts, focusADHosts, isAbsoluteWindowsPath } from './ad-hosts.ts';
 

@@ -1,7 +1,7 @@
 // Opens the plugin's panel once in every AD process this client sees: the AD running when the client starts and
 // every AD started later. The show command only brings forward an open panel, so a panel the engineer closed stays
 // closed until AD starts again or the engineer starts the client again.
-import { wholePid } from '../ownership/process-identity.ts';
+import { wholePid } from '../base/process-identity.ts';
 
 /** Show answers tried again at the next check. */
 export const RETRY_CODES: ReadonlySet<string> = new Set(['busy', 'offline', 'elsewhere']);

@@ -6,10 +6,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { Environment } from '../shell/product.ts';
-import { readJsonFile, stripBom, writeSettingsFile } from '../shell/state-files.ts';
+import type { Environment } from '../base/product.ts';
+import { readJsonFile, stripBom, writeSettingsFile } from '../base/state-files.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types.ts';
-import { type CommandRunner, type RunResult, runHidden } from '../ownership/windows-queries.ts';
+import { type CommandRunner, type RunResult, runHidden } from '../base/windows-queries.ts';
 import {
   type ADInstallation,
   type ADStatus,

@@ -3,7 +3,7 @@
 // looked up in AD's examples under Public Documents and every use works on a new, verified copy in Documents.
 import { constants, type Dirent, promises as fs } from 'node:fs';
 import { dirname, isAbsolute, join, parse, resolve, sep, win32 } from 'node:path';
-import type { Environment } from '../shell/product.ts';
+import type { Environment } from '../base/product.ts';
 import { isAbsoluteWindowsPath } from './ad-hosts.ts';
 
 export const SAMPLE_FOLDER = 'Bluetooth Sentinel';

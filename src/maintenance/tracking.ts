@@ -4,9 +4,11 @@
 // that credits a conversation request to the attempt that started it. Nothing here ever fails a caller.
 import { readFileSync } from 'node:fs';
 import { release } from 'node:os';
-import { randomId as secureRandomId, type StateFileSystem, writeTextFile } from '../shell/state-files.ts';
+import { randomId as secureRandomId, type StateFileSystem, writeTextFile } from '../base/state-files.ts';
 import { TRACK_POINTS } from './tracking-points.ts';
 
+/** The queue's file in the per-user data folder. */
+export const TRACKING_FILE = 'tracking.json';
 export const VISIT_IDLE_MS = 30 * 60 * 1000;
 export const SEND_AFTER_MS = 5000;
 export const SEND_AT = 10;

@@ -1,6 +1,6 @@
 // The install question before the hand-off: which running AD holds the plugin's files, the offer to close it
 // first (nothing is closed without that choice), the shell's native dialogs, and the installer's publisher check.
-import { decodeOutput, runPowerShell } from '../ownership/windows-queries.ts';
+import { decodeOutput, runPowerShell } from '../base/windows-queries.ts';
 import type { MessageBoxOptions, MessageBoxResult, PlatformWindow } from '../platform/types.ts';
 import type { InstallQuestion } from './update-manager.ts';
 

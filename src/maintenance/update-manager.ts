@@ -4,7 +4,7 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
-import { DEFAULT_PRODUCT_ID, PRODUCTS } from '../shell/product.ts';
+import { DEFAULT_PRODUCT_ID, PRODUCTS } from '../base/product.ts';
 import {
   compareVersions,
   parseVersion,
@@ -12,7 +12,7 @@ import {
   type UpdateState,
   type UpdateStateName,
   type UpdateStep,
-} from '../ui/update-presentation.ts';
+} from '../base/update-presentation.ts';
 import {
   cancelledError,
   createIntactTest,

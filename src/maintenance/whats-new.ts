@@ -2,8 +2,11 @@
 // relay that hands every update state to the main window's page with its usage point.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { type ReleaseNote, releaseNotes, releasesSince } from '../ui/release-notes.ts';
-import { compareVersions, parseVersion } from '../ui/update-presentation.ts';
+import { type ReleaseNote, releaseNotes, releasesSince } from '../base/release-notes.ts';
+import { compareVersions, parseVersion } from '../base/update-presentation.ts';
+
+/** The record of the last version shown, in the per-user data folder. */
+export const WHATS_NEW_FILE = 'whats-new.json';
 
 export interface WhatsNewOffer {
   readonly version: string;

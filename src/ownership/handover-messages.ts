@@ -14,9 +14,9 @@ import {
   releaseRequestMac,
   releaseResponseProof,
   sameMac,
-} from '../relay/panel-signatures.ts';
+} from '../base/panel-signatures.ts';
 import { randomHex } from '../relay/shared-files.ts';
-import { type Environment, PRODUCTS, validDisplayName, validProductId } from '../shell/product.ts';
+import { type Environment, PRODUCTS, validDisplayName, validProductId } from '../base/product.ts';
 import { type OwnerState, validOwnerState } from './owner-record.ts';
 
 export {
@@ -38,7 +38,7 @@ export {
   releaseResponseFields,
   releaseResponseProof,
   sameMac,
-} from '../relay/panel-signatures.ts';
+} from '../base/panel-signatures.ts';
 export { validProductId };
 
 /** The display-name rule under the name the hand-over messages use. */

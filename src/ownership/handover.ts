@@ -2,15 +2,9 @@
 // it, and only after the holder let go: the holder's side answers the other edition through its
 // relay, the requester's side is the engineer's AD button with its confirmations.
 import type { PanelEndpoint } from '../relay/panel-endpoint.ts';
-import { PRODUCTS } from '../shell/product.ts';
-import {
-  failureText,
-  messageOf,
-  PANEL_STOPPED,
-  SHARED_CACHE_BUSY,
-  STAND_DOWN_REASON,
-  type SupervisorCore,
-} from './panel-relay-supervisor.ts';
+import { PRODUCTS } from '../base/product.ts';
+import { failureText, messageOf, PANEL_STOPPED, SHARED_CACHE_BUSY, STAND_DOWN_REASON } from './supervisor-codes.ts';
+import type { SupervisorCore } from './panel-relay-supervisor.ts';
 import type { AccessAnswer, AccessConfirmations, Requester } from './supervisor-types.ts';
 
 const MAIN = PRODUCTS.zarn!;

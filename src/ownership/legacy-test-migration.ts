@@ -14,9 +14,9 @@ import {
   type ProductIdentity,
   productById,
   productConnectorDirectory,
-} from '../shell/product.ts';
-import { normalizeReleaseConfig, type ReleaseConfig } from '../shell/release-config.ts';
-import { settingsJson, stripBom } from '../shell/state-files.ts';
+} from '../base/product.ts';
+import { normalizeReleaseConfig, type ReleaseConfig } from '../base/release-config.ts';
+import { settingsJson, stripBom } from '../base/state-files.ts';
 import {
   absolutePath,
   installationKey,
@@ -26,7 +26,7 @@ import {
   type RegistryQuery,
   REGISTRY_VIEWS,
   type UninstallerLauncher,
-} from './windows-queries.ts';
+} from '../base/windows-queries.ts';
 
 export const LEGACY_TEST_RECORD = 'legacy-test-migration.json';
 export const LEGACY_SETTINGS_FILES: readonly string[] = Object.freeze([
@@ -769,5 +769,20 @@ export function createLegacyTestSteps(options: LegacyTestShellOptions) {
     get pending() {
       return pending;
     },
+  };
+}
+
+/** The old-test-build migration's log: the console and the desktop log. */
+export function legacyTestLog(
+  desktopLog: ((line: string) => void) | null | undefined,
+  consoleLog: (line: string) => void = console.log,
+): (message: string) => void {
+  return (message) => {
+    consoleLog(`[legacy-test] ${message}`);
+    try {
+      desktopLog?.(`旧测试版迁移：${message}`);
+    } catch {
+      // The console line stands.
+    }
   };
 }

@@ -2,7 +2,7 @@
 // both editions beside the discovery record. Readers take no lock and see the old record or the new one.
 import * as nodeFsSync from 'node:fs';
 import { dirname, join } from 'node:path';
-import { AD_OWNER_RECORD_LABEL, panelMac, type SignedField, sameMac } from '../relay/panel-signatures.ts';
+import { AD_OWNER_RECORD_LABEL, panelMac, type SignedField, sameMac } from '../base/panel-signatures.ts';
 import {
   nodeSharedFileSystem,
   readCappedFile,
@@ -11,9 +11,9 @@ import {
   sharedTemporaryPath,
   writeSharedText,
 } from '../relay/shared-files.ts';
-import { validDisplayName, validProductId } from '../shell/product.ts';
-import { stripBom } from '../shell/state-files.ts';
-import { currentBootTime, ownStartTime, wholePid } from './process-identity.ts';
+import { validDisplayName, validProductId } from '../base/product.ts';
+import { stripBom } from '../base/state-files.ts';
+import { currentBootTime, ownStartTime, wholePid } from '../base/process-identity.ts';
 
 export const AD_OWNER_FILE = 'ad-owner.v1.json';
 export const AD_OWNER_MAX_BYTES = 4096;

@@ -5,9 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { panelEndpointLastPath, type PanelEndpoint } from '../relay/panel-endpoint.ts';
 import type { PanelRelay } from '../relay/panel-relay.ts';
-import { PRODUCTS, type ProductIdentity } from '../shell/product.ts';
+import { PRODUCTS, type ProductIdentity } from '../base/product.ts';
 import { createHandover, type Handover } from './handover.ts';
-import { holderAlive as processAlive } from './process-identity.ts';
+import { holderAlive as processAlive } from '../base/process-identity.ts';
 import { createRelayUpkeep, type RelayUpkeep } from './relay-upkeep.ts';
 import { supervisorDefaults } from './supervisor-defaults.ts';
 import type {
@@ -28,34 +28,23 @@ import type {
   SupervisorFiles,
   SupervisorTimers,
 } from './supervisor-types.ts';
+import {
+  CONNECTOR_NOT_OWNED,
+  failureText,
+  messageOf,
+  PANEL_STOPPED,
+  SHARED_CACHE_BUSY,
+  stoppedError,
+} from './supervisor-codes.ts';
 
 export type * from './supervisor-types.ts';
 
 export const DEFAULT_RETRY_MS: readonly number[] = Object.freeze([500, 1000, 2000, 5000, 10000, 30000]);
-export const PANEL_STOPPED = 'PANEL_STOPPED';
-export const CONNECTOR_NOT_OWNED = 'CONNECTOR_NOT_OWNED';
-/** A take-over that could not clear the AD plugin's cache yet (Windows keeps an open file). */
-export const SHARED_CACHE_BUSY = 'SHARED_CACHE_BUSY';
-export const STAND_DOWN_REASON = 'the record names another client';
 const PROBE_TIMEOUT_MS = 1500;
 const PROBE_GRACE_MS = 1000;
 
 const MAIN = PRODUCTS.zarn!;
 const CAPABILITY = /^[0-9a-f]{64}$/;
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** The failure's code, a colon and the message; a failure without a code counts as a failed start. */
-export function failureText(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return `${typeof code === 'string' && code !== '' ? code : 'PANEL_START_FAILED'}: ${messageOf(error)}`;
-}
-
-export function stoppedError(): Error {
-  return Object.assign(new Error('Stopped'), { code: PANEL_STOPPED });
-}
 
 /** Everything the three parts of the supervisor share: its options, its state and its common steps. */
 export interface SupervisorCore {

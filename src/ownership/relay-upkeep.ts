@@ -3,13 +3,8 @@
 // after three misses in a row (a busy main thread delays its answers, and a rebind cuts requests in
 // flight). The discovery record and the owner record are put back when someone removes them.
 import type { PanelRelay } from '../relay/panel-relay.ts';
-import {
-  failureText,
-  messageOf,
-  PANEL_STOPPED,
-  STAND_DOWN_REASON,
-  type SupervisorCore,
-} from './panel-relay-supervisor.ts';
+import { failureText, messageOf, PANEL_STOPPED, STAND_DOWN_REASON } from './supervisor-codes.ts';
+import type { SupervisorCore } from './panel-relay-supervisor.ts';
 import type { PanelStatus } from './supervisor-types.ts';
 
 export interface RelayUpkeep {

@@ -12,7 +12,7 @@ import {
 import { createPanelRelay } from '../relay/panel-relay.ts';
 import { panelRoutes } from '../relay/panel-routes.ts';
 import { DISCOVERY_LOCK_STALE_MS, errorCode, withPanelEndpointLock } from '../relay/shared-files.ts';
-import { stripBom } from '../shell/state-files.ts';
+import { stripBom } from '../base/state-files.ts';
 import { queryAdOwnership, RELEASE_TIMING, requestAdRelease } from './handover-messages.ts';
 import {
   adOwnerPath,
@@ -23,7 +23,7 @@ import {
   writeOwnerRecord,
   writeOwnerRecordSync,
 } from './owner-record.ts';
-import { currentBootTime, ownStartTime, pidAlive, processStartTime } from './process-identity.ts';
+import { currentBootTime, ownStartTime, pidAlive, processStartTime } from '../base/process-identity.ts';
 import type { PanelRelaySupervisorOptions, SupervisorFiles } from './supervisor-types.ts';
 
 async function remove(file: string): Promise<void> {

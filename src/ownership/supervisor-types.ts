@@ -2,7 +2,7 @@
 // from the supervisor so that the relay upkeep and the hand-over can name them without a cycle.
 import type { PanelEndpoint } from '../relay/panel-endpoint.ts';
 import type { PanelRelay, PanelRelayOptions } from '../relay/panel-relay.ts';
-import type { ProductIdentity } from '../shell/product.ts';
+import type { ProductIdentity } from '../base/product.ts';
 import type { OwnershipQueryResult, OwnershipValue, ReleaseResult, Requester } from './handover-messages.ts';
 import type { ADOwnerRecord, OwnerRecordInput, OwnerState } from './owner-record.ts';
 

@@ -53,7 +53,7 @@ import {
   VIEWPORT_SCRIPT,
   type ViewFrameSpec,
 } from './in-page.ts';
-import { readJsonFile, stripBom, writeTextFile } from '../shell/state-files.ts';
+import { readJsonFile, stripBom, writeTextFile } from '../base/state-files.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import type {
   BridgeDefinition,

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { HOP_BY_HOP_HEADERS } from './http-headers.ts';
+import { HOP_BY_HOP_HEADERS } from '../base/http-headers.ts';
 import type { SchemeHandler } from './types.ts';
 
 /** What the server knows of one page host: its handler and the address mapping of its partition. */

@@ -2,7 +2,7 @@
 // lock, and only ever read from its file: never from the program's resources or command line.
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-import type { Environment } from '../shell/product.ts';
+import type { Environment } from '../base/product.ts';
 import {
   errorCode,
   nodeSharedFileSystem,

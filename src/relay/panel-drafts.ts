@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as nodeFs } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { createFileQueue } from '../shell/state-files.ts';
+import { createFileQueue } from '../base/state-files.ts';
 import { checkedProject, isRecord, type Json, type PanelRoute, projectSessions } from './panel-conversations.ts';
 import { cacheProjectKey } from './panel-project-cache.ts';
 import type { PanelRouteModule, RelayEnvironment } from './panel-relay.ts';

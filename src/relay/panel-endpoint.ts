@@ -3,7 +3,7 @@
 // proved over a fresh nonce that it holds the capability (which is never sent to it).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { equalProof, panelDiscoveryProof, panelEndpointSignature } from './panel-signatures.ts';
+import { equalProof, panelDiscoveryProof, panelEndpointSignature } from '../base/panel-signatures.ts';
 import {
   DISCOVERY_LOCK_STALE_MS,
   DISCOVERY_LOCK_TIMEOUT_MS,
@@ -17,8 +17,8 @@ import {
   withPanelEndpointLock,
   writeSharedText,
 } from './shared-files.ts';
-import type { Environment } from '../shell/product.ts';
-import { stripBom } from '../shell/state-files.ts';
+import type { Environment } from '../base/product.ts';
+import { stripBom } from '../base/state-files.ts';
 
 export const PANEL_ENDPOINT_FILE = 'panel-endpoint.v1.json';
 export const PANEL_ENDPOINT_MAX_BYTES = 4096;

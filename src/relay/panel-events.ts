@@ -3,7 +3,7 @@
 // only its own bounded fields; a panel that follows a project also feeds the project cache.
 import type { ServerResponse } from 'node:http';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
-import { isValidSessionId } from '../conversations/project-paths.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 import { checkedSession, isRecord, type Json, type PanelRoute } from './panel-conversations.ts';
 import type { CacheIdentity } from './panel-project-cache.ts';
 import type { PanelRouteModule, RelayEnvironment } from './panel-relay.ts';

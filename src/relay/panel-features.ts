@@ -32,7 +32,7 @@ import {
   marksFromShapes,
   reconcileViewMapping,
   viewportPinnedAtOrigin,
-} from '../eda/annotate-geometry.ts';
+} from '../base/annotate-geometry.ts';
 
 export const MAX_ACTIVITY_ROWS = 50;
 export const CADENCE_LOCATE_TIMEOUT_MS = 12000;

@@ -3,14 +3,11 @@
 // an AD panel is open at all. Everything lives in memory, bounded, and ends with the relay.
 import type { PanelRoute } from './panel-conversations.ts';
 import { isRecord } from './panel-conversations.ts';
-import {
-  PANEL_HOST_SEEN_MS,
-  type PanelRouteFactory,
-  type PanelRouteModule,
-  type RelayEnvironment,
-} from './panel-relay.ts';
+import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
 import { json, requestBody, SAFE_ID } from './panel-requests.ts';
 
+/** How long a host's last call still counts as an open AD panel. */
+export const PANEL_HOST_SEEN_MS = 30000;
 export const REGISTER_PATH = '/v1/panel-host/register';
 export const HOST_PATH = '/v1/panel-host';
 export const MAX_HOSTS = 64;

@@ -2,7 +2,7 @@
 // for it. Only a client program of this Windows user is answered: loopback, no Origin, the exact
 // Host, a request signed with the capability, fresh and used once. The answers are signed as well.
 import type { ServerResponse } from 'node:http';
-import { validDisplayName, validProductId } from '../shell/product.ts';
+import { validDisplayName, validProductId } from '../base/product.ts';
 import { isRecord, type Json, type PanelRoute } from './panel-conversations.ts';
 import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
 import { json, requestBody } from './panel-requests.ts';
@@ -14,7 +14,7 @@ import {
   releaseRequestMac,
   releaseResponseProof,
   sameMac,
-} from './panel-signatures.ts';
+} from '../base/panel-signatures.ts';
 
 export const OWNERSHIP_PATH = '/v1/ad-ownership';
 export const RELEASE_PATH = '/v1/ad-ownership/release';

@@ -2,7 +2,7 @@
 // fresh nonce, that it holds the capability; only then is the capability itself sent to it.
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { equalProof, panelDiscoveryProof, panelIdentityProof, signingCapability } from './panel-signatures.ts';
+import { equalProof, panelDiscoveryProof, panelIdentityProof, signingCapability } from '../base/panel-signatures.ts';
 
 export interface PanelProbeOptions {
   capability: unknown;

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as nodeFs } from 'node:fs';
 import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
-import { isValidSessionId } from '../conversations/project-paths.ts';
-import { type Environment, PRODUCTS, type ProductIdentity, productConnectorDirectory } from '../shell/product.ts';
-import { createFileQueue } from '../shell/state-files.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
+import { type Environment, PRODUCTS, type ProductIdentity, productConnectorDirectory } from '../base/product.ts';
+import { createFileQueue } from '../base/state-files.ts';
 import { errorCode, randomHex, replaceSharedFile, type Sleep } from './shared-files.ts';
 
 export const PANEL_PROJECT_CACHE_FILE = 'panel-project-cache.public.v1.json';

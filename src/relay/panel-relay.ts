@@ -4,9 +4,9 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { SESSION_ID_PATTERN } from '../conversations/project-paths.ts';
-import { validDisplayName } from '../shell/product.ts';
-import { randomId, readJsonFile } from '../shell/state-files.ts';
+import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
+import { validDisplayName } from '../base/product.ts';
+import { randomId, readJsonFile } from '../base/state-files.ts';
 import {
   type ConversationEnv,
   isRecord,
@@ -27,6 +27,7 @@ import {
 } from './panel-conversations.ts';
 import { accountUserId } from './panel-drafts.ts';
 import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
+import { PANEL_HOST_SEEN_MS } from './panel-host.ts';
 import { panelRoutes } from './panel-routes.ts';
 import {
   assertCurrentContext,
@@ -44,13 +45,12 @@ import {
   type ServiceResponse,
   sendRemote,
 } from './panel-requests.ts';
-import { panelDiscoveryProof, panelIdentityProof, signingCapability } from './panel-signatures.ts';
+import { panelDiscoveryProof, panelIdentityProof, signingCapability } from '../base/panel-signatures.ts';
 import { type LanguageOption, panelLanguageOf, plainError, say, statusError, usePanelLanguage } from './panel-texts.ts';
 
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
 export const PANEL_CAPABILITY_QUERY = 'zarn_panel_capability';
 export const DEFAULT_PANEL_PORT = 18100;
-export const PANEL_HOST_SEEN_MS = 30000;
 
 const INSTANCE_ID = /^[0-9a-f]{32}$/;
 const NONCE = /^[0-9a-f]{32}$/;

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
-import { SESSION_ID_PATTERN } from '../conversations/project-paths.ts';
+import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
 import { plainError, say } from './panel-texts.ts';
 
 export type { ServiceRequest, ServiceResponse };

@@ -4,9 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as nodeFs } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { pidAlive, processStartTime, START_TOLERANCE_MS } from '../ownership/process-identity.ts';
-import { type Environment, localAppDataDirectory } from '../shell/product.ts';
-import { REPLACE_RETRY_DELAYS_MS, replaceFile, type Sleep } from '../shell/state-files.ts';
+import { pidAlive, processStartTime, START_TOLERANCE_MS } from '../base/process-identity.ts';
+import { type Environment, localAppDataDirectory } from '../base/product.ts';
+import { REPLACE_RETRY_DELAYS_MS, replaceFile, type Sleep } from '../base/state-files.ts';
 
 /** The file operations these modules use; tests replace single ones to act out Windows refusals. */
 export type SharedFileSystem = Pick<
@@ -37,7 +37,7 @@ export function panelSharedDirectory(env: Environment = process.env): string {
   return join(localAppDataDirectory(env), 'corvane');
 }
 
-export { REPLACE_BLOCKED, REPLACE_RETRY_DELAYS_MS } from '../shell/state-files.ts';
+export { REPLACE_BLOCKED, REPLACE_RETRY_DELAYS_MS } from '../base/state-files.ts';
 
 export interface ReplaceOptions {
   fs?: SharedFileSystem;

@@ -11,9 +11,9 @@ import type {
   PlatformWindow,
   ViewOptions,
 } from '../platform/types.ts';
-import { normalizeDarkPalette } from '../ui/appearance.ts';
-import { ACCOUNT_MENU_STATE_CHANNEL } from '../ui/desktop-bridge.ts';
-import { sanitizeUpdateState } from '../ui/update-presentation.ts';
+import { normalizeDarkPalette } from '../base/appearance.ts';
+import { ACCOUNT_MENU_STATE_CHANNEL } from '../base/desktop-bridge.ts';
+import { sanitizeUpdateState } from '../base/update-presentation.ts';
 
 export const ACTIONS: readonly string[] = Object.freeze([
   'profile',

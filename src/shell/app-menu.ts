@@ -1,7 +1,7 @@
 // The application menu in the desktop language, built afresh from the window bar state, and the text size
 // scale with its zoom.
 import type { EditCommand, MenuItem, MenuTemplate } from '../platform/types.ts';
-import type { Language } from '../ui/i18n.ts';
+import type { Language } from '../base/i18n.ts';
 import { MAX_TEXT_SIZE, MIN_TEXT_SIZE, normalizeTextSize } from './desktop-settings.ts';
 
 export const TEXT_SIZE_BASE = 100;

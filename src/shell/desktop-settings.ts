@@ -3,9 +3,9 @@
 import { existsSync, promises as fs } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { OpenDialogOptions, PlatformApp } from '../platform/types.ts';
-import type { AppearancePreference } from '../ui/appearance.ts';
-import type { Language, LanguagePreference } from '../ui/i18n.ts';
-import { createFileQueue, readJsonFile, writeSettingsFile } from './state-files.ts';
+import type { AppearancePreference } from '../base/appearance.ts';
+import type { Language, LanguagePreference } from '../base/i18n.ts';
+import { createFileQueue, readJsonFile, writeSettingsFile } from '../base/state-files.ts';
 
 export interface DesktopSettings {
   modelConfigPath: string;

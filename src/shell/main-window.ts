@@ -20,8 +20,8 @@ import {
   resolvePalette,
   themeSourceFor,
   titleBarHeight,
-} from '../ui/design-tokens.ts';
-import type { Language } from '../ui/i18n.ts';
+} from '../base/design-tokens.ts';
+import type { Language } from '../base/i18n.ts';
 import {
   type ChromeState,
   chromeStateFrom,

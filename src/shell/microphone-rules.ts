@@ -1,6 +1,6 @@
 // Permission rules of a storage partition: only main-frame microphone audio, and only for its one trusted page.
 import type { PermissionQuery, PlatformPage, PlatformWindow, StoragePartition } from '../platform/types.ts';
-import { isWorkbenchNavigation } from './workbench-origin.ts';
+import { isWorkbenchNavigation } from '../base/workbench-origin.ts';
 
 export type TrustedPage = (page: PlatformPage, requestingUrl: string) => boolean;
 

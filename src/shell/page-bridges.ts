@@ -10,8 +10,8 @@ import {
   DESKTOP_OPERATIONS,
   type DesktopOperationName,
   shapeDesktopPush,
-} from '../ui/desktop-bridge.ts';
-import { productNameArgument, productNameFromArguments, type ProductIdentity } from './product.ts';
+} from '../base/desktop-bridge.ts';
+import { productNameArgument, productNameFromArguments, type ProductIdentity } from '../base/product.ts';
 
 function operationsOf(table: Readonly<Record<string, BridgeOperationSpec>>): Readonly<Record<string, BridgeOperation>> {
   const operations: Record<string, BridgeOperation> = {};

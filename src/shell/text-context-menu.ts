@@ -7,7 +7,7 @@ import type {
   PlatformWindow,
   Unsubscribe,
 } from '../platform/types.ts';
-import type { Language } from '../ui/i18n.ts';
+import type { Language } from '../base/i18n.ts';
 
 type Flags = Pick<ContextMenuDetails, 'canCopy' | 'canPaste' | 'canCut' | 'canSelectAll'>;
 

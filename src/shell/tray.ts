@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MenuItem, MenuTemplate, Platform, PlatformTray } from '../platform/types.ts';
-import { type Language, productTranslate, type Translate, translate } from '../ui/i18n.ts';
+import { type Language, productTranslate, type Translate, translate } from '../base/i18n.ts';
 import type { DesktopSettings, SettingsChange } from './desktop-settings.ts';
 
 /** `tray-icon.png` of the installer's desktop folder, or of the packaging work folder in a source run. */

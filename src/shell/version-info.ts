@@ -1,7 +1,7 @@
 // Version and build of the running client (from the installer manifest) and of the service (from its
 // version route), as the About pane shows them.
 import { promises as fs } from 'node:fs';
-import { stripBom } from './state-files.ts';
+import { stripBom } from '../base/state-files.ts';
 
 export interface BuildInfo {
   readonly version: string | null;

@@ -13,10 +13,10 @@ import type {
   Size,
   Unsubscribe,
 } from '../platform/types.ts';
-import { isValidSessionId } from '../connection/device-summary.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 import { sessionIdFromWorkspaceURL, workspaceHashForNavigation } from '../conversations/history-service.ts';
-import { type DarkPalette, normalizeDarkPalette, palette as tokens } from '../ui/design-tokens.ts';
-import { AUTH_PARTITION, documentOrigin, isWorkbenchNavigation, workbenchOrigin } from './workbench-origin.ts';
+import { type DarkPalette, normalizeDarkPalette, palette as tokens } from '../base/design-tokens.ts';
+import { AUTH_PARTITION, documentOrigin, isWorkbenchNavigation, workbenchOrigin } from '../base/workbench-origin.ts';
 
 export type WorkspacePage = 'chat' | 'account' | 'admin';
 export const workspacePages: readonly WorkspacePage[] = Object.freeze(['chat', 'account', 'admin']);

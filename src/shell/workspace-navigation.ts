@@ -2,7 +2,7 @@
 // reopening the account's last conversation after sign-in (with retries), the engineer's sign-out, and the
 // shell's answers to the connection manager.
 import type { ConnectionStatus } from '../connection/connection-status.ts';
-import { isValidSessionId } from '../conversations/project-paths.ts';
+import { isValidSessionId } from '../base/project-paths.ts';
 import type { PlatformPage, PlatformWindow } from '../platform/types.ts';
 import { WORKBENCH_PUSH, type WorkbenchViewHost, type WorkspacePage, workspacePages } from './workbench-view.ts';
 

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { probeServer } from '../../src/connection/address-probe.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { createService, type StandInService } from '../../peers/service/index.ts';
 
 function listen(handler: (path: string) => number): Promise<{ server: Server; url: string }> {

@@ -13,7 +13,7 @@ import {
 } from '../../src/connection/auth-broker.ts';
 import { type AuthPage, createDesktopAccount } from '../../src/connection/service-request.ts';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../src/platform/memory.ts';
-import { workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { workbenchOrigin } from '../../src/base/workbench-origin.ts';
 
 const MARKED = (script: string) => (script.includes('zarn-auth-context') ? true : undefined);
 

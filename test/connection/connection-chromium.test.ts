@@ -7,10 +7,11 @@ import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createService, type StandInService } from '../../peers/service/index.ts';
 import { type ConnectionManager, createConnectionManager } from '../../src/connection/connection-manager.ts';
+import { clearPanelProjectCache } from '../../src/relay/panel-project-cache.ts';
 import { SETUP_WINDOW_TITLE } from '../../src/connection/connection-setup/setup-bridge.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
 import type { PlatformWindow } from '../../src/platform/types.ts';
-import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { testOutputDir } from '../support/chromium.ts';
 
 const EMAIL = 'engineer@zarn.test';
@@ -57,6 +58,7 @@ describe('connection in Chromium with the stand-ins', () => {
       connectorDirectory: folder,
       connectorEnvironment: { EDA_CONNECTOR_DIR: folder },
       panelProjectCacheFile: join(folder, 'panel-project-cache.public.v1.json'),
+      clearProjectCache: clearPanelProjectCache,
       assertMainFrame: () => {},
       env: { ...process.env, ZARN_SERVER: '', CORVANE_SERVER: '' },
       // The workbench view's host is not here yet: a window of the sign-in partition stands in for it.

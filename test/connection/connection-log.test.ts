@@ -10,7 +10,7 @@ import {
   maskTokens,
   redactLocations,
 } from '../../src/connection/connection-log.ts';
-import { maskedRecorder } from '../../src/shell/diagnostics-loader.ts';
+import { maskedRecorder } from '../../src/app/diagnostics-loader.ts';
 
 test('tokens are masked in any letter case and addresses replaced up to their end', () => {
   const token = `zdt_${'0a'.repeat(32)}`;

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type ConnectionManager, createConnectionManager } from '../../src/connection/connection-manager.ts';
+import { clearPanelProjectCache } from '../../src/relay/panel-project-cache.ts';
 import type { ConnectionStatus } from '../../src/connection/connection-status.ts';
 import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../../src/platform/memory.ts';
 import type { WindowOptions } from '../../src/platform/types.ts';
-import { AUTH_PARTITION, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { AUTH_PARTITION, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { createService, type StandInService } from '../../peers/service/index.ts';
 
 const CONNECTOR_HOME = resolve('client/connector');
@@ -94,6 +95,7 @@ async function harness(
     connectorDirectory: folder,
     connectorEnvironment: { EDA_CONNECTOR_DIR: folder },
     panelProjectCacheFile: join(folder, 'panel-project-cache.public.v1.json'),
+    clearProjectCache: clearPanelProjectCache,
     assertMainFrame: () => {},
     onState: (status) => pushes.push(status),
     diagnostics: {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { connectionStatus, type StatusInputs } from '../../src/connection/connection-status.ts';
-import { productTranslate } from '../../src/ui/i18n.ts';
+import { productTranslate } from '../../src/base/i18n.ts';
 
 const base: StatusInputs = {
   switching: false,

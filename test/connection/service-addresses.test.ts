@@ -10,10 +10,11 @@ import {
   SETUP_BUSY,
   SETUP_FAILED,
 } from '../../src/connection/connection-manager.ts';
+import { clearPanelProjectCache } from '../../src/relay/panel-project-cache.ts';
 import { SETUP_CHANNELS, SETUP_WINDOW_TITLE } from '../../src/connection/connection-setup/setup-bridge.ts';
 import { DEFAULT_SETUP_SERVER, loadInitialSettings } from '../../src/connection/service-addresses.ts';
 import { createMemoryPlatform, type MemoryWindow } from '../../src/platform/memory.ts';
-import type { ReleaseConfig } from '../../src/shell/release-config.ts';
+import type { ReleaseConfig } from '../../src/base/release-config.ts';
 
 const TOKEN = `zdt_${'c'.repeat(64)}`;
 const OLD = 'https://old.example.com';
@@ -46,6 +47,7 @@ async function setup(
     connectorEntry: resolve('client/connector/entry.js'),
     connectorDirectory: folder,
     panelProjectCacheFile: join(folder, 'cache.json'),
+    clearProjectCache: clearPanelProjectCache,
     releaseConfig: options.releaseConfig ?? null,
     assertMainFrame: options.assertMainFrame === null ? undefined : (options.assertMainFrame ?? (() => {})),
     probeGet: async () => 401,

@@ -22,7 +22,7 @@ import {
   type ServiceResponse,
 } from '../../src/connection/service-request.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
-import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 
 const PASSWORD = 'stand-in-password-1';
 const EMAIL = 'engineer@zarn.local';

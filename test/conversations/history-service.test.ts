@@ -22,7 +22,7 @@ import {
   visibleName,
   workspaceHashForNavigation,
 } from '../../src/conversations/history-service.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { call, signIn, startService } from '../peers/service-helpers.ts';
 import { directRequest } from './service-support.ts';
 

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StandInService } from '../../peers/service/index.ts';
-import { TEST_CONTROL_TAG } from '../../src/shell/test-control.ts';
+import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
 
 const START = [join(import.meta.dirname, '..', '..', 'scripts', 'build-main.mjs'), '--run'];
 export const EMAIL = 'engineer@zarn.test';

@@ -11,7 +11,7 @@ import {
   queryADHosts,
   RELATIVE_DIRECTORY,
 } from '../../src/eda/ad-hosts.ts';
-import type { CommandRunner, RunOptions, RunResult } from '../../src/ownership/windows-queries.ts';
+import type { CommandRunner, RunOptions, RunResult } from '../../src/base/windows-queries.ts';
 
 const ran = (stdout: string, exitCode = 0): RunResult => ({
   exitCode,

@@ -17,7 +17,7 @@ import {
   rejectedDirectory,
   savedEnvironmentValue,
 } from '../../src/eda/ad-installations.ts';
-import type { CommandRunner, RunResult } from '../../src/ownership/windows-queries.ts';
+import type { CommandRunner, RunResult } from '../../src/base/windows-queries.ts';
 import {
   installPlugin,
   OLD_PANEL_ASSEMBLY,

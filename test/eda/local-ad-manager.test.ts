@@ -15,7 +15,7 @@ import {
   readLocalBridgeState,
   type WorkspaceProgress,
 } from '../../src/eda/local-ad-manager.ts';
-import { createShellState } from '../../src/shell/shell-wiring.ts';
+import { createShellState } from '../../src/app/manager-links.ts';
 
 const NOW = Date.parse('2026-12-31T12:00:00Z');
 let dir: string;

@@ -15,7 +15,7 @@ import {
   type PluginProgress,
   pluginCloseQuestion,
 } from '../../src/eda/plugin-manager.ts';
-import type { CommandRunner, RunResult } from '../../src/ownership/windows-queries.ts';
+import type { CommandRunner, RunResult } from '../../src/base/windows-queries.ts';
 import { installPlugin, payloadEntries, sha256, writeInstallation, writePayload } from '../support/ad-fixture.ts';
 
 let dir: string;

@@ -9,7 +9,7 @@ import {
   type TrackingOptions,
   type TrackingQueue,
 } from '../../src/maintenance/tracking.ts';
-import type { StateFileSystem } from '../../src/shell/state-files.ts';
+import type { StateFileSystem } from '../../src/base/state-files.ts';
 
 export function createFakeClock(start = Date.UTC(2026, 11, 1, 9, 0, 0)) {
   let now = start;

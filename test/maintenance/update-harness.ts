@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ServiceRequest, ServiceResponse } from '../../src/connection/service-request.ts';
 import { installerPath } from '../../src/maintenance/update-download.ts';
 import { createUpdateManager, type UpdateManagerOptions } from '../../src/maintenance/update-manager.ts';
-import type { UpdateState } from '../../src/ui/update-presentation.ts';
+import type { UpdateState } from '../../src/base/update-presentation.ts';
 
 /** Lets pending promise steps and file system callbacks run. */
 export async function settle(rounds = 8): Promise<void> {

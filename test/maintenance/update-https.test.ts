@@ -15,7 +15,7 @@ import {
   installerUpdatesPlugin,
 } from '../../src/maintenance/update-install.ts';
 import { createUpdateManager, type UpdateManagerOptions } from '../../src/maintenance/update-manager.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { signIn, startService } from '../peers/service-helpers.ts';
 import { makeLoopbackCertificate } from '../support/test-certificate.ts';
 import { DIGEST, INSTALLER } from './update-harness.ts';

@@ -18,10 +18,10 @@ import {
   promptLegacyTestUninstall,
   writeTextAtomic,
 } from '../../src/ownership/legacy-test-migration.ts';
-import type { RegistryQuery } from '../../src/ownership/windows-queries.ts';
-import { PRODUCTS } from '../../src/shell/product.ts';
-import type { ReleaseConfig } from '../../src/shell/release-config.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import type { RegistryQuery } from '../../src/base/windows-queries.ts';
+import { PRODUCTS } from '../../src/base/product.ts';
+import type { ReleaseConfig } from '../../src/base/release-config.ts';
+import { translate } from '../../src/base/i18n.ts';
 
 const BETA = PRODUCTS['zarn-beta']!;
 const MAIN = PRODUCTS.zarn!;

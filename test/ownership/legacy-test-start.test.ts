@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createMemoryLockRegistry, createMemoryPlatform } from '../../src/platform/memory.ts';
-import { createAppWiring } from '../../src/shell/app-wiring.ts';
-import { startApplication } from '../../src/shell/startup.ts';
+import { createAppWiring } from '../../src/app/program.ts';
+import { startApplication } from '../../src/app/startup.ts';
 
 function installedStart(product: { zarnProduct?: string; productName?: string }) {
   const root = mkdtempSync(join(tmpdir(), 'zarn-legacy-start-'));

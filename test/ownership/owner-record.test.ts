@@ -18,7 +18,7 @@ import {
   writeOwnerRecord,
   writeOwnerRecordSync,
 } from '../../src/ownership/owner-record.ts';
-import { AD_OWNER_RECORD_LABEL } from '../../src/relay/panel-signatures.ts';
+import { AD_OWNER_RECORD_LABEL } from '../../src/base/panel-signatures.ts';
 
 const CAPABILITY = '3c'.repeat(32);
 const OTHER = '5d'.repeat(32);

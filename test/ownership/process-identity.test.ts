@@ -9,8 +9,8 @@ import {
   ownStartTime,
   roundTripTime,
   START_TOLERANCE_MS,
-} from '../../src/ownership/process-identity.ts';
-import type { CommandRunner } from '../../src/ownership/windows-queries.ts';
+} from '../../src/base/process-identity.ts';
+import type { CommandRunner } from '../../src/base/windows-queries.ts';
 
 const BOOT = 1_700_000_000_000;
 const STARTED = 1_700_000_500_000;

@@ -13,7 +13,7 @@ import type {
   ReleaseResult,
   SupervisorFiles,
 } from '../../src/ownership/supervisor-types.ts';
-import { PRODUCTS } from '../../src/shell/product.ts';
+import { PRODUCTS } from '../../src/base/product.ts';
 
 export const CAPABILITY = 'ab'.repeat(32);
 export const OTHER_CAPABILITY = 'cd'.repeat(32);

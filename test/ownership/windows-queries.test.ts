@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { PRODUCTS } from '../../src/shell/product.ts';
+import { PRODUCTS } from '../../src/base/product.ts';
 import {
   type CommandRunner,
   decodeOutput,
@@ -19,7 +19,7 @@ import {
   windowsProcessQuery,
   windowsRegistryQuery,
   windowsUninstallerLauncher,
-} from '../../src/ownership/windows-queries.ts';
+} from '../../src/base/windows-queries.ts';
 
 const ENV = { SystemRoot: 'C:\\Windows' };
 

@@ -19,7 +19,7 @@ import {
   relayADCallbacks,
   sharedBridge,
 } from '../../src/eda/ad-bridge.ts';
-import { reconcileViewMapping } from '../../src/eda/annotate-geometry.ts';
+import { reconcileViewMapping } from '../../src/base/annotate-geometry.ts';
 import { createPanelAutoShow } from '../../src/eda/panel-auto-show.ts';
 import { panelRoutes } from '../../src/relay/panel-routes.ts';
 import { ok, type RunningRelay, send, startRelay } from '../relay/panel-relay-support.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createPluginManager, PLUGIN_MESSAGES } from '../../src/eda/plugin-manager.ts';
-import { type CommandRunner, runHidden } from '../../src/ownership/windows-queries.ts';
+import { type CommandRunner, runHidden } from '../../src/base/windows-queries.ts';
 import { HOT_DIR, payloadEntries, writeInstallation, writePayload } from '../support/ad-fixture.ts';
 
 const INSTALLER = fileURLToPath(new URL('../../peers/plugin-installer/main.ts', import.meta.url));

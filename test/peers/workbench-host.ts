@@ -3,7 +3,7 @@
 // web/dist and its other requests pass to the service exactly as in the desktop.
 import { resolve } from 'node:path';
 import { startZarnServer } from '../../src/platform/zarn-server.ts';
-import { createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 
 export async function startWorkbenchHost(serviceUrl: string): Promise<{ origin: string; close(): Promise<void> }> {
   const zarnOrigin = workbenchOrigin(serviceUrl);

@@ -16,7 +16,7 @@ import {
   validatePanelEndpoint,
   validPanelOrigin,
 } from '../../src/relay/panel-endpoint.ts';
-import { panelDiscoveryProof } from '../../src/relay/panel-signatures.ts';
+import { panelDiscoveryProof } from '../../src/base/panel-signatures.ts';
 
 const CAPABILITY = 'c0'.repeat(32);
 const OTHER_CAPABILITY = 'd1'.repeat(32);

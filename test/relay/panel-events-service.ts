@@ -23,7 +23,7 @@ import {
 } from '../../src/connection/service-request.ts';
 import { createPanelRelay, type PanelRelay } from '../../src/relay/panel-relay.ts';
 import { createChromiumPlatform } from '../../src/platform/chromium.ts';
-import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { CAPABILITY } from './panel-relay-support.ts';
 

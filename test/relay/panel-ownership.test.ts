@@ -17,7 +17,7 @@ import {
   releaseRequestMac,
   releaseResponseProof,
   SIGNATURE_LABELS,
-} from '../../src/relay/panel-signatures.ts';
+} from '../../src/base/panel-signatures.ts';
 import { CAPABILITY, INSTANCE, type RunningRelay, send, startRelay } from './panel-relay-support.ts';
 
 const OTHER = '5d'.repeat(32);

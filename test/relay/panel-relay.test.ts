@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { createPanelRelay, sameCapability } from '../../src/relay/panel-relay.ts';
 import { probePanelRelay } from '../../src/relay/panel-probe.ts';
 import { connectionContext } from '../../src/relay/panel-requests.ts';
-import { panelDiscoveryProof, panelIdentityProof } from '../../src/relay/panel-signatures.ts';
+import { panelDiscoveryProof, panelIdentityProof } from '../../src/base/panel-signatures.ts';
 import { CAPABILITY, INSTANCE, ok, type RunningRelay, send, startRelay } from './panel-relay-support.ts';
 
 const PANEL_CHECK = '面板连接验证未通过，请重新打开 Zarn 面板。';

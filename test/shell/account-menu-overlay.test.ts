@@ -8,7 +8,7 @@ import {
   sanitizeAdState,
 } from '../../src/shell/account-menu-overlay.ts';
 import { ACCOUNT_MENU_BRIDGE } from '../../src/shell/page-bridges.ts';
-import { ACCOUNT_MENU_STATE_CHANNEL } from '../../src/ui/desktop-bridge.ts';
+import { ACCOUNT_MENU_STATE_CHANNEL } from '../../src/base/desktop-bridge.ts';
 
 const URL = 'zarn://app/account-menu/index.html';
 

@@ -7,13 +7,13 @@ import { vetoableEvent } from '../../src/platform/events.ts';
 import { createMemoryPlatform, type MemoryView, type MemoryWindow } from '../../src/platform/memory.ts';
 import type { BridgeSender, ContextMenuDetails } from '../../src/platform/types.ts';
 import { CHROME_CHANNELS, createMainWindow, MAIN_WINDOW_PUSH, titleBarOverlay } from '../../src/shell/main-window.ts';
-import { startApplication } from '../../src/shell/startup.ts';
+import { startApplication } from '../../src/app/startup.ts';
 import {
   createWorkbenchViewHost,
   WORKBENCH_DOCUMENT_PROBE,
   WORKBENCH_HIDDEN_EVENT,
 } from '../../src/shell/workbench-view.ts';
-import { palette, resolvePalette } from '../../src/ui/design-tokens.ts';
+import { palette, resolvePalette } from '../../src/base/design-tokens.ts';
 
 const PAGE = 'file:///app/src/ui/index.html';
 const INVALID = '无效的桌面请求来源';

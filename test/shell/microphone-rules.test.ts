@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import type { PermissionQuery } from '../../src/platform/types.ts';
 import { mainWindowPageTrust, restrictMicrophone, workbenchViewTrust } from '../../src/shell/microphone-rules.ts';
-import { workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { workbenchOrigin } from '../../src/base/workbench-origin.ts';
 
 const SERVER = 'http://service.example';
 const ROOT = `${workbenchOrigin(SERVER)}/?lang=system#/chat/abc`;

@@ -4,8 +4,13 @@ import { runInNewContext } from 'node:vm';
 import { BRIDGE_DELIVER, bridgeInitScript } from '../../src/platform/in-page.ts';
 import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import { createMainPagePush, desktopBridgeDefinition, pageProductName } from '../../src/shell/page-bridges.ts';
-import { PRODUCTS, type ProductIdentity } from '../../src/shell/product.ts';
-import { DESKTOP_OPERATIONS, desktopBridgeOf, desktopChannel, shapeDesktopPush } from '../../src/ui/desktop-bridge.ts';
+import { PRODUCTS, type ProductIdentity } from '../../src/base/product.ts';
+import {
+  DESKTOP_OPERATIONS,
+  desktopBridgeOf,
+  desktopChannel,
+  shapeDesktopPush,
+} from '../../src/base/desktop-bridge.ts';
 
 describe('the main window page bridge definition', () => {
   test('86 operations over 85 channels, frozen, with the display name only', () => {
@@ -147,6 +152,21 @@ describe('the page view of its bridge', () => {
     const remove = bridge.onAccountMenuAction(() => {});
     assert.equal(typeof remove, 'function');
     remove();
+  });
+
+  test("the page's bridge has one member of the table's kind and arguments per operation", async () => {
+    const bridge = desktopBridgeOf({});
+    assert.deepEqual(Object.keys(bridge).sort(), ['productName', ...Object.keys(DESKTOP_OPERATIONS)].sort());
+    // The compiler checks these lines in the test run: each member takes what its table entry says.
+    // @ts-expect-error a window menu opens at a point
+    await assert.rejects(bridge.popupChromeMenu('menu'), /unavailable/);
+    await assert.rejects(bridge.popupChromeMenu('menu', 1, 2), /unavailable/);
+    // @ts-expect-error a report answers nothing
+    const answer: Promise<unknown> = bridge.track('desktop.point');
+    assert.equal(answer, undefined);
+    // @ts-expect-error the text size is a number
+    bridge.onTextSize((size: string) => size.length);
+    bridge.onAccountMenuAction((action: string, source: string) => action + source)();
   });
 });
 

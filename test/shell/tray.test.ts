@@ -4,7 +4,7 @@ import type { MenuItem } from '../../src/platform/types.ts';
 import { createMemoryPlatform } from '../../src/platform/memory.ts';
 import { DEFAULT_SETTINGS, type DesktopSettings, type SettingsChange } from '../../src/shell/desktop-settings.ts';
 import { createTrayManager, resolveTrayIconPath, trayNoticeTexts } from '../../src/shell/tray.ts';
-import type { Language } from '../../src/ui/i18n.ts';
+import type { Language } from '../../src/base/i18n.ts';
 
 function memorySettings(initial: Partial<DesktopSettings> = {}, failWrites = false) {
   let settings: DesktopSettings = { ...DEFAULT_SETTINGS, ...initial };

@@ -14,7 +14,7 @@ import {
   type PlatformWindow,
 } from '../../src/platform/types.ts';
 import { createMainWindow } from '../../src/shell/main-window.ts';
-import { createLocalWorkbenchHandler, documentOrigin, workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { createLocalWorkbenchHandler, documentOrigin, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import {
   type ConversationStatus,
   createWorkbenchViewHost,

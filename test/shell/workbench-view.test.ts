@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPage, type MemoryView } from '../../src/platform/memory.ts';
 import type { ViewOptions } from '../../src/platform/types.ts';
-import { workbenchOrigin } from '../../src/shell/workbench-origin.ts';
+import { workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import {
   conversationBounds,
   createWorkbenchViewHost,

@@ -8,14 +8,14 @@ import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.ts';
 import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeInitScript } from '../../src/platform/in-page.ts';
-import type { ProductIdentity } from '../../src/shell/product.ts';
+import type { ProductIdentity } from '../../src/base/product.ts';
 import { desktopBridgeDefinition } from '../../src/shell/page-bridges.ts';
 import {
   DESKTOP_OPERATIONS,
   type DesktopOperationName,
   desktopChannel,
   shapeDesktopPush,
-} from '../../src/ui/desktop-bridge.ts';
+} from '../../src/base/desktop-bridge.ts';
 import { launchChromium } from './chromium.ts';
 
 export const PAGE_ORIGIN = 'http://main-window.localhost';

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountMenuLayout } from '../../src/shell/account-menu-overlay.ts';
-import { releaseNotes } from '../../src/ui/release-notes.ts';
+import { releaseNotes } from '../../src/base/release-notes.ts';
 import { launchChromium } from '../support/chromium.ts';
 import { builtMainWindow } from '../support/page-harness.ts';
 

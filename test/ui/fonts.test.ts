@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { dictionaries } from '../../src/ui/i18n.ts';
+import { dictionaries } from '../../src/base/i18n.ts';
 import { launchChromium } from '../support/chromium.ts';
 
 const FONTS = new URL('../../src/ui/fonts/', import.meta.url).pathname;

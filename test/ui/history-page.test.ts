@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { HistoryRow, ProjectSummary } from '../../src/conversations/project-labels.ts';
+import type { HistoryRow, ProjectSummary } from '../../src/base/project-labels.ts';
 import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import {
   connectedConnection,

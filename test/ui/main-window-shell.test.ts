@@ -8,12 +8,12 @@ import { after, before, describe, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
 import type { PlatformWindow } from '../../src/platform/types.ts';
-import { createMessageRouter } from '../../src/shell/message-router.ts';
+import { createMessageRouter } from '../../src/app/message-router.ts';
 import { createMainPagePush, desktopBridgeDefinition } from '../../src/shell/page-bridges.ts';
-import { PRODUCTS } from '../../src/shell/product.ts';
-import { createShellState } from '../../src/shell/shell-wiring.ts';
+import { PRODUCTS } from '../../src/base/product.ts';
+import { createShellState } from '../../src/app/manager-links.ts';
 import { testOutputDir } from '../support/chromium.ts';
-import { desktopChannel } from '../../src/ui/desktop-bridge.ts';
+import { desktopChannel } from '../../src/base/desktop-bridge.ts';
 import { builtMainWindow, connectedConnection } from '../support/page-harness.ts';
 
 describe('main window page on the shell', () => {

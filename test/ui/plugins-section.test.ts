@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { pluginResultMessage, pluginRunResult } from '../../src/ui/settings/plugins-section.ts';
-import { pluginErrorText } from '../../src/ui/texts/failure-texts.ts';
+import { pluginErrorText } from '../../src/base/texts/failure-texts.ts';
 import { launchChromium } from '../support/chromium.ts';
 import {
   connectedConnection,

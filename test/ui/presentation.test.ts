@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import * as product from '../../src/shell/product.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import * as product from '../../src/base/product.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { connectionPresentation, serviceCopy } from '../../src/ui/presentation/connection-status.ts';
 import {
   environmentText,
@@ -9,16 +9,14 @@ import {
   productDisplayName,
   productTitle,
 } from '../../src/ui/presentation/environment-label.ts';
+import { describeCadencePlugin, describePlugin, rejectedDirectoryText } from '../../src/ui/settings/plugin-cards.ts';
 import {
-  describeCadencePlugin,
-  describePlugin,
   diagnosticsExportFailureText,
   homeNextStep,
   homePluginHint,
   type NextStepInputs,
   pluginsNeedingUpdate,
   projectDocumentHint,
-  rejectedDirectoryText,
 } from '../../src/ui/presentation/view-model.ts';
 
 const en = (key: string, values?: Readonly<Record<string, unknown>>) => translate('en-US', key, values);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { HistoryRow, ProjectSummary } from '../../src/conversations/project-labels.ts';
+import type { HistoryRow, ProjectSummary } from '../../src/base/project-labels.ts';
 import {
   createSessionHistory,
   type HistoryBridge,

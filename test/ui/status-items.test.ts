@@ -8,7 +8,7 @@ import {
   type StatusItem,
 } from '../../src/ui/status-bar/status-items.ts';
 import { createStatusSummaryPoller } from '../../src/ui/status-bar/summary-poller.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 
 const en = (key: string, values?: Readonly<Record<string, unknown>>) => translate('en-US', key, values);
 const connected = { phase: 'ready', key: 'status.connected' };

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEFAULT_PRODUCT_NAME, translate } from '../../src/ui/i18n.ts';
-import { PLUGIN_ERROR_CODES } from '../../src/ui/texts/failure-texts.ts';
-import { enUS } from '../../src/ui/texts/en-US.ts';
-import { zhCN } from '../../src/ui/texts/zh-CN.ts';
+import { DEFAULT_PRODUCT_NAME, translate } from '../../src/base/i18n.ts';
+import { PLUGIN_ERROR_CODES } from '../../src/base/texts/failure-texts.ts';
+import { enUS } from '../../src/base/texts/en-US.ts';
+import { zhCN } from '../../src/base/texts/zh-CN.ts';
 import { TEXT_CATALOGUE } from './texts-catalogue.ts';
 
 const tables = { 'zh-CN': zhCN, 'en-US': enUS } as const;

@@ -1,7 +1,7 @@
 // The service address window: its page, its bridge and the records that cross it.
 import { pathToFileURL } from 'node:url';
 import type { BridgeDefinition } from '../../platform/types.ts';
-import { dictionaries } from '../../ui/i18n.ts';
+import { dictionaries } from '../../base/i18n.ts';
 import { SETUP_DEVICE_PLACEHOLDER, SETUP_SERVER_PLACEHOLDER } from '../service-addresses.ts';
 
 export const SETUP_WINDOW_TITLE = 'Zarn 连接设置';

@@ -1,5 +1,5 @@
 // Entry of the account menu page bundle: takes the bridge object the shell put into the top view's page.
-import { ACCOUNT_MENU_BRIDGE_GLOBAL } from '../desktop-bridge.ts';
+import { ACCOUNT_MENU_BRIDGE_GLOBAL } from '../../base/desktop-bridge.ts';
 import { type AccountMenuBridge, createAccountMenuPage } from './page.ts';
 
 const raw = (globalThis as Record<string, unknown>)[ACCOUNT_MENU_BRIDGE_GLOBAL] as

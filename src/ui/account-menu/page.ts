@@ -2,13 +2,13 @@
 // What's new cards, the connection card and the task inbox pane. It draws only from the state the main process
 // pushes on every raise and asks the main process for an inbox action, a menu action, a pane change, version
 // information, a connection retry and a manual update check.
-import { normalizeDarkPalette } from '../appearance.ts';
-import { applyTexts, productTranslate } from '../i18n.ts';
+import { normalizeDarkPalette } from '../../base/appearance.ts';
+import { applyTexts, productTranslate } from '../../base/i18n.ts';
 import { createInboxPanel, type InboxPanel } from '../inbox/inbox-panel.ts';
 import { connectionPresentation } from '../presentation/connection-status.ts';
 import { environmentText, environmentView, productDisplayName } from '../presentation/environment-label.ts';
-import { type ReleaseNote, releaseNotes, releasesSince } from '../release-notes.ts';
-import { updatePresentation } from '../update-presentation.ts';
+import { type ReleaseNote, releaseNotes, releasesSince } from '../../base/release-notes.ts';
+import { updatePresentation } from '../../base/update-presentation.ts';
 
 export const AD_DETAIL: Readonly<Record<string, string>> = Object.freeze({
   holder: 'ad.detail.here',

@@ -9,7 +9,7 @@ import {
   keyOf,
   type ProjectGroup,
   projectName,
-} from '../../conversations/project-labels.ts';
+} from '../../base/project-labels.ts';
 import { BUSY, type HistoryActions, type HistoryModel, type HistoryView, type SectionName } from './session-history.ts';
 
 export interface HistoryRowsOptions {

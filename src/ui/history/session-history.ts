@@ -12,7 +12,7 @@ import {
   type ProjectSummary,
   SPACE,
   summarize,
-} from '../../conversations/project-labels.ts';
+} from '../../base/project-labels.ts';
 
 export const TITLE_LENGTH = 60;
 export const RELOAD_DEPTH = 200;

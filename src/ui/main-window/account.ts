@@ -3,9 +3,9 @@
 // the hosted workbench; this page keeps an invisible menu of the same size in place and reports where it lies.
 // Where the main process offers no top view, that in-page menu is shown and used. Also runs the menu's actions
 // and keeps the page's signed-in state and account summary.
-import { appearancePresentation } from '../appearance.ts';
+import { appearancePresentation } from '../../base/appearance.ts';
 import { connectionPresentation } from '../presentation/connection-status.ts';
-import { nextAnnouncement, updatePresentation } from '../update-presentation.ts';
+import { nextAnnouncement, updatePresentation } from '../../base/update-presentation.ts';
 import type { MainWindowPage } from './page.ts';
 import { isRecord } from './page-state.ts';
 import type { PageParts } from './parts.ts';

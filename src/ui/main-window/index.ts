@@ -1,6 +1,6 @@
 // Entry of the main window's page bundle: takes the bridge object the shell put into the page and starts the
 // page. Runs as a classic script at the end of the body, so the edition's name is set before the first paint.
-import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../desktop-bridge.ts';
+import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../../base/desktop-bridge.ts';
 import { createSidebarHistory } from '../history/sidebar-history.ts';
 import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';

@@ -1,7 +1,7 @@
 // The main window page's state and the small rules around it that need no page: stored preferences, the
 // language and appearance they resolve to, the detail texts of the main process, the service trying clock.
-import { type AppearancePreference, appearancePreferences } from '../appearance.ts';
-import { type Language, type LanguagePreference, languagePreferences, resolveLanguage } from '../i18n.ts';
+import { type AppearancePreference, appearancePreferences } from '../../base/appearance.ts';
+import { type Language, type LanguagePreference, languagePreferences, resolveLanguage } from '../../base/i18n.ts';
 import { isTryingConnection, SERVICE_STALL_MS } from '../presentation/connection-status.ts';
 
 export type ViewName = 'conversation' | 'preferences' | 'replay';

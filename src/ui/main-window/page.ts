@@ -1,9 +1,9 @@
 // The main window page's spine: its state, the start-up order, every push it takes in, the three views, the
 // sidebar, the one highlighted place, the confirmation dialog, the conversation view with its notices, the
 // connection intake with its stall clock and the placement report of the hosted workbench page.
-import { appearancePreferences, appearancePresentation } from '../appearance.ts';
-import type { DesktopBridge } from '../desktop-bridge.ts';
-import { applyTexts, type Language, languagePreferences, productTranslate } from '../i18n.ts';
+import { appearancePreferences, appearancePresentation } from '../../base/appearance.ts';
+import type { DesktopBridge } from '../../base/desktop-bridge.ts';
+import { applyTexts, type Language, languagePreferences, productTranslate } from '../../base/i18n.ts';
 import { connectionPresentation } from '../presentation/connection-status.ts';
 import {
   environmentText,

@@ -1,6 +1,6 @@
 // Back and Forward, the window bar's buttons and state report, the window-menu actions, the Help dialog and the
 // replay view's return bar of the main window's page.
-import { releaseNotes } from '../release-notes.ts';
+import { releaseNotes } from '../../base/release-notes.ts';
 import type { MainWindowPage } from '../main-window/page.ts';
 import { isRecord, isSignedIn } from '../main-window/page-state.ts';
 import { type HostedEntry, type PageParts, partsReader, type ViewEntry } from '../main-window/parts.ts';

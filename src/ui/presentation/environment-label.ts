@@ -1,9 +1,9 @@
 // The edition's name as pages may show it, the environment badge of a fixed-address installer, and the window
 // title made of both. Pure; loaded by the pages.
-import { productDisplayName } from './display-name.ts';
+import { productDisplayName } from '../../base/display-name.ts';
 import { field, isRecord, type PresentationTranslate, translatorOf } from './translator.ts';
 
-export { DEFAULT_DISPLAY_NAME, productDisplayName } from './display-name.ts';
+export { DEFAULT_DISPLAY_NAME, productDisplayName } from '../../base/display-name.ts';
 
 const ENVIRONMENT_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const PRODUCTION_IDS: readonly string[] = Object.freeze(['zarn-prod', 'production']);

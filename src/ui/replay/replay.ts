@@ -3,7 +3,7 @@
 // so an open project is read on from the last offset. Every answer a newer action has overtaken is dropped by a
 // counter: the list request number, the generation (every change of project) and the frame number.
 import type { TimelineChunk, TimelineEntry, TimelineProject } from '../../conversations/timeline-replay.ts';
-import { projectKey } from '../../conversations/project-paths.ts';
+import { projectKey } from '../../base/project-paths.ts';
 import { replayTitle } from './replay-titles.ts';
 import { extensionOf, recordSlides, type Slide, videoType } from './replay-video.ts';
 

@@ -3,13 +3,9 @@
 // of every result and failure. The main process does the work; this side only places what it says.
 import type { MainWindowPage } from '../main-window/page.ts';
 import type { PageParts } from '../main-window/parts.ts';
-import {
-  describeCadencePlugin,
-  describePlugin,
-  pluginsNeedingUpdate,
-  rejectedDirectoryText,
-} from '../presentation/view-model.ts';
-import { pluginErrorText } from '../texts/failure-texts.ts';
+import { pluginsNeedingUpdate } from '../presentation/view-model.ts';
+import { describeCadencePlugin, describePlugin, rejectedDirectoryText } from './plugin-cards.ts';
+import { pluginErrorText } from '../../base/texts/failure-texts.ts';
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 type Rec = Record<string, unknown>;

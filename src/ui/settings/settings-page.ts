@@ -1,8 +1,8 @@
 // The settings view: a vertical tab list of categories and one panel each (account, connection, plug-ins,
 // personalization, general switches, data storage with the diagnostics export). Appearance and language are kept
 // by the spine; everything else is read from and asked of the main process.
-import { appearancePreferences } from '../appearance.ts';
-import { languagePreferences } from '../i18n.ts';
+import { appearancePreferences } from '../../base/appearance.ts';
+import { languagePreferences } from '../../base/i18n.ts';
 import type { MainWindowPage } from '../main-window/page.ts';
 import type { PageParts } from '../main-window/parts.ts';
 import { diagnosticsExportFailureText } from '../presentation/view-model.ts';

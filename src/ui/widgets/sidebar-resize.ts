@@ -1,6 +1,6 @@
 // The sidebar's width by dragging its edge, by keys or back to the default by a double click, within limits of
 // the design metrics, kept in page local storage. The preferred width survives a window too narrow for it.
-import { metrics } from '../palette.ts';
+import { metrics } from '../../base/palette.ts';
 
 function px(value: string): number {
   return Number.parseFloat(value);

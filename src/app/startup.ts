@@ -1,0 +1,778 @@
+// The main process's spine: which edition runs and where its data lives, one instance per edition, the
+// diagnostics recorder, the ready sequence that creates every manager in a fixed order, and the held quit that
+// stops them in three phases so the other edition never finds this one still driving AD.
+import type { Platform, PlatformWindow, VetoableEvent } from '../platform/types.ts';
+import {
+  type DiagnosticScope,
+  type DiagnosticsRecorder,
+  diagnosticsPackageDirectory,
+  type LoadedDiagnostics,
+  loadDiagnosticsRecorder,
+  NO_SCOPE,
+} from './diagnostics-loader.ts';
+import {
+  type Environment,
+  type ProductIdentity,
+  type ProductRuntime,
+  productRuntime,
+  resolveRuntimeProduct,
+} from '../base/product.ts';
+import { WORKBENCH_PRIVILEGES, WORKBENCH_SCHEME } from '../base/workbench-origin.ts';
+
+export const BACKGROUND_SWITCH = '--background';
+/** How long one step of a quit phase may take before the phase goes on without it. */
+export const QUIT_STEP_LIMIT_MS = 10000;
+/**
+ * The supervisor's stop marks a held AD free under the discovery lock, whose wait alone may take 15 s: its phase
+ * waits that long and more, so the other edition never has to force after a clean quit.
+ */
+export const SUPERVISOR_STOP_LIMIT_MS = 20000;
+
+export const FATAL_TITLE = 'Zarn';
+export const FATAL_LINES = [
+  '无法确定要启动的 Zarn 产品，程序将退出。请重新安装。',
+  'Zarn cannot tell which product to start and will exit. Please reinstall.',
+] as const;
+
+export const START_FAILURE_LINES = ['Zarn 无法启动，程序将退出。', 'Zarn could not start and will exit.'] as const;
+
+/** The fatal error box's text for a start that failed after the edition was resolved. */
+export function startFailureText(message: string): string {
+  return `${START_FAILURE_LINES[0]}\n${START_FAILURE_LINES[1]}\n\n${message}`;
+}
+
+/** The fatal error box's text for an edition that cannot be resolved. */
+export function fatalErrorText(message: string): string {
+  return `${FATAL_LINES[0]}\n${FATAL_LINES[1]}\n\n${message}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// What the spine needs of each manager (the managers' own modules give more)
+
+/** Anything that can be stopped; a promise is awaited by the quit phases. */
+export interface Stoppable {
+  stop(): unknown;
+}
+export interface ConnectionManagerSlot extends Stoppable {
+  /** Answers false only when it had already been stopped. */
+  start(background: boolean): Promise<boolean> | boolean;
+}
+export interface TrackingQueueSlot extends Stoppable {}
+export interface ResumeStoreSlot {
+  flush(): unknown;
+}
+export interface TaskMonitorSlot extends Stoppable {
+  setEnabled?(enabled: boolean): unknown;
+}
+export interface UpdateManagerSlot extends Stoppable {
+  start?(): unknown;
+}
+export interface PanelAutoShowSlot {
+  requestShow(): unknown;
+}
+export interface RelaySupervisorSlot extends Stoppable {
+  start(): unknown;
+  /** Releases AD at once when the OS session ends. */
+  endSession(): unknown;
+}
+export interface TraySlot {
+  destroy(): unknown;
+}
+
+/** One slot per manager, empty until created. */
+export interface ManagerSlots {
+  pluginManager?: unknown;
+  localAdManager?: unknown;
+  gettingStarted?: unknown;
+  adLocator?: unknown;
+  viewMapper?: unknown;
+  panelShower?: unknown;
+  panelAutoShow?: PanelAutoShowSlot;
+  projectFocuser?: unknown;
+  connectionManager?: ConnectionManagerSlot;
+  trackingQueue?: TrackingQueueSlot;
+  resumeStore?: ResumeStoreSlot;
+  taskInbox?: unknown;
+  taskMonitor?: TaskMonitorSlot;
+  diagnosticUploader?: Stoppable;
+  updateManager?: UpdateManagerSlot;
+  tray?: TraySlot;
+  mainWindow?: PlatformWindow;
+  relaySupervisor?: RelaySupervisorSlot;
+  /** Made before the shell is ready (it needs no window); stopped in the second quit phase. */
+  diagnosticsExport?: Stoppable;
+}
+
+/** What every step and creator is given. */
+export interface StartupContext {
+  platform: Platform;
+  runtime: ProductRuntime;
+  product: ProductIdentity;
+  background: boolean;
+  slots: ManagerSlots;
+  recorder: DiagnosticsRecorder | null;
+  diagnosticScope: DiagnosticScope;
+  /** True once a quit has begun. */
+  isQuitting(): boolean;
+  quitApp(): void;
+  /** Shows (making when needed) the main window. */
+  showMainWindow(): Promise<void>;
+}
+
+type Step = (ctx: StartupContext) => unknown;
+type Create<T> = (ctx: StartupContext) => T | Promise<T>;
+
+/**
+ * The ready sequence's steps in their order. Every entry is optional: an empty one is skipped. A creator's result
+ * fills the slot of the same name; a creator that fails is logged with its area, recorded and skipped.
+ */
+export interface ReadySteps {
+  /** Fixes the application and resources folders. */
+  fixFolders?: Step;
+  /** Installed copies only: reads the release configuration. */
+  readReleaseConfig?: Step;
+  /** Installed copies only: the old-test-build migration, awaited. */
+  migrateLegacyTest?: Step;
+  /** Opens the what's-new record (before anything of this start writes settings). */
+  openWhatsNew?: Step;
+  /** The OS theme source from the appearance setting; installed copies re-apply the login item. */
+  applyAppearance?: Step;
+  pluginManager?: Create<unknown>;
+  localAdManager?: Create<unknown>;
+  /** Registers the message router's handlers before any window exists. */
+  registerRouter?: Step;
+  /** Fixes the connector package folder and prepares the AD file bridge opener. */
+  prepareAdBridge?: Step;
+  gettingStarted?: Create<unknown>;
+  adLocator?: Create<unknown>;
+  viewMapper?: Create<unknown>;
+  panelShower?: Create<unknown>;
+  /** Its first check runs at once, then every 3 s. */
+  panelAutoShow?: Create<PanelAutoShowSlot>;
+  projectFocuser?: Create<unknown>;
+  /** Created with AD access "standby". */
+  connectionManager?: Create<ConnectionManagerSlot>;
+  /** Records the launch ("desktop.app.launched", passive in a background start) when created. */
+  trackingQueue?: Create<TrackingQueueSlot>;
+  /** Microphone rules of both partitions, then the zarn scheme's handler on the sign-in partition. */
+  installPartitionRules?: Step;
+  resumeStore?: Create<ResumeStoreSlot>;
+  taskInbox?: Create<unknown>;
+  /** Created but not enabled. */
+  taskMonitor?: Create<TaskMonitorSlot>;
+  /** Only with a recorder. */
+  diagnosticUploader?: Create<Stoppable>;
+  /** Started without waiting and told whether someone is signed in (by the creator). */
+  updateManager?: Create<UpdateManagerSlot>;
+  /** The handler of OS theme changes. */
+  watchTheme?: Step;
+  tray?: Create<TraySlot>;
+  /** Not in a background start; awaited. */
+  mainWindow?: Create<PlatformWindow>;
+  /** Moves the old drafts folder first (inside the creator); started without waiting. */
+  relaySupervisor?: Create<RelaySupervisorSlot>;
+  /** Not in a background start; not awaited. */
+  restoreLastConversation?: Step;
+  /** The task inbox takes its owner, counts are pushed, the monitor runs while someone is signed in. */
+  adoptTaskInbox?: Step;
+}
+
+/** The process-level events the recorder hooks; replaceable in tests. */
+export interface ProcessHooks {
+  on(event: 'uncaughtExceptionMonitor' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+  off(event: 'uncaughtExceptionMonitor' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+}
+
+export interface StartupOptions {
+  platform: Platform;
+  env?: Environment;
+  steps?: ReadySteps;
+  /** Binds the main process's text lookup to the edition's display name. */
+  bindTexts?: (displayName: string) => void;
+  /** Objects that need no window shell (registry queries, empty task inbox, drafts, diagnostics export). */
+  prepare?: (ctx: StartupContext) => void;
+  /** Cancels the conversation restore retry (before quit). */
+  cancelRestoreRetry?: () => void;
+  /** Work that may begin only once this process holds its edition's lock (called at once when it does). */
+  instanceLocked?: (ctx: StartupContext) => void;
+  /** Loads the recorder (default: from the connector package). */
+  loadDiagnostics?: (runtime: ProductRuntime) => Promise<LoadedDiagnostics | null>;
+  log?: (line: string) => void;
+  warn?: (line: string) => void;
+  processHooks?: ProcessHooks;
+  quitStepLimitMs?: number;
+  /** The limit of the supervisor's stop, the last quit phase (default `SUPERVISOR_STOP_LIMIT_MS`). */
+  supervisorStopLimitMs?: number;
+}
+
+/** Where the start stands. */
+export type StartupState =
+  'evaluating' | 'exited' | 'second-instance' | 'waiting' | 'starting' | 'running' | 'quitting' | 'holding';
+
+export interface Startup {
+  /** The edition's runtime, or null when it could not be resolved. */
+  readonly runtime: ProductRuntime | null;
+  readonly slots: ManagerSlots;
+  readonly background: boolean;
+  state(): StartupState;
+  isQuitting(): boolean;
+  /** Resolves when the ready sequence has ended (at once when the start ended early). */
+  readonly ready: Promise<void>;
+  /** Resolves when the quit phases have settled. */
+  readonly stopped: Promise<void>;
+  quitApp(): void;
+  showMainWindow(): Promise<void>;
+  /** Removes the process-level hooks. */
+  dispose(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Resolves the edition, points the per-user data folder at it, and answers the runtime, or null after the error box. */
+export function startupRuntime(options: {
+  platform: Platform;
+  env?: Environment;
+  log?: (line: string) => void;
+}): ProductRuntime | null {
+  const { platform } = options;
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.error(line));
+  try {
+    const product = resolveRuntimeProduct(platform.app.appPath, platform.app.isPackaged, env);
+    const runtime = productRuntime(
+      product,
+      platform.app.getPath('appData'),
+      env,
+      platform.app.isPackaged,
+      platform.app.platform,
+    );
+    platform.app.setPath('userData', runtime.userData);
+    return runtime;
+  } catch (error) {
+    log(`[product] ${messageOf(error)}`);
+    platform.dialogs.showErrorBox(FATAL_TITLE, fatalErrorText(messageOf(error)));
+    return null;
+  }
+}
+
+/** Settles when the work settles or the limit passes, whichever comes first; failures are reported, not raised. */
+function settle(work: () => unknown, limitMs: number, onFailure: (error: unknown) => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      onFailure(new Error(`no answer within ${limitMs} ms`));
+      resolve();
+    }, limitMs);
+    Promise.resolve()
+      .then(work)
+      .then(
+        () => undefined,
+        (error: unknown) => onFailure(error),
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
+const AREAS: Record<keyof ReadySteps, string> = {
+  fixFolders: '[desktop]',
+  readReleaseConfig: '[product]',
+  migrateLegacyTest: '[legacy-test]',
+  openWhatsNew: '[whats-new]',
+  applyAppearance: '[desktop]',
+  pluginManager: '[desktop]',
+  localAdManager: '[desktop]',
+  registerRouter: '[desktop]',
+  prepareAdBridge: '[desktop]',
+  gettingStarted: '[sample-project]',
+  adLocator: '[desktop]',
+  viewMapper: '[desktop]',
+  panelShower: '[panel]',
+  panelAutoShow: '[panel]',
+  projectFocuser: '[desktop]',
+  connectionManager: '[connection]',
+  trackingQueue: '[tracking]',
+  installPartitionRules: '[workbench]',
+  resumeStore: '[workbench]',
+  taskInbox: '[notifications]',
+  taskMonitor: '[notifications]',
+  diagnosticUploader: '[diagnostics]',
+  updateManager: '[update]',
+  watchTheme: '[desktop]',
+  tray: '[desktop]',
+  mainWindow: '[desktop]',
+  relaySupervisor: '[panel]',
+  restoreLastConversation: '[workbench]',
+  adoptTaskInbox: '[notifications]',
+};
+
+/** The entry module's evaluation, in its order; the ready sequence runs when the shell is ready. */
+export function startApplication(options: StartupOptions): Startup {
+  const { platform } = options;
+  const app = platform.app;
+  const env = options.env ?? process.env;
+  const steps = options.steps ?? {};
+  const log = options.log ?? ((line: string) => console.error(line));
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  const hooks = options.processHooks ?? (process as unknown as ProcessHooks);
+  const limitMs = options.quitStepLimitMs ?? QUIT_STEP_LIMIT_MS;
+  const supervisorLimitMs = options.supervisorStopLimitMs ?? Math.max(limitMs, SUPERVISOR_STOP_LIMIT_MS);
+  const background = app.argv.includes(BACKGROUND_SWITCH);
+  const slots: ManagerSlots = {};
+  const disposers: (() => void)[] = [];
+  let state: StartupState = 'evaluating';
+  let quitting = false;
+  let shutdownStarted = false;
+  let connectionStopped = false;
+  let recorder: DiagnosticsRecorder | null = null;
+  let diagnosticScope: DiagnosticScope = NO_SCOPE;
+  let readyResolve: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let stoppedResolve: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    stoppedResolve = resolve;
+  });
+
+  // 1. The scheme is privileged before anything else of the shell.
+  try {
+    app.registerSchemesAsPrivileged([{ scheme: WORKBENCH_SCHEME, privileges: { ...WORKBENCH_PRIVILEGES } }]);
+  } catch (error) {
+    warn(`[workbench] scheme registration failed: ${messageOf(error)}`);
+  }
+  // 2. The edition, and the per-user data folder before anything reads it.
+  const runtime = startupRuntime({ platform, env, log });
+
+  const quitApp = () => {
+    quitting = true;
+    app.quit();
+  };
+
+  let creatingWindow: Promise<void> | null = null;
+  const showMainWindow = async (): Promise<void> => {
+    const existing = slots.mainWindow;
+    if (existing && !existing.isDestroyed()) {
+      if (existing.isMinimized()) existing.restore();
+      existing.setSkipTaskbar(false);
+      existing.show();
+      existing.focus();
+      return;
+    }
+    if (!steps.mainWindow || !ctx || quitting) return;
+    if (!creatingWindow) {
+      const create = steps.mainWindow;
+      const context = ctx;
+      creatingWindow = Promise.resolve()
+        .then(() => create(context))
+        .then((win) => {
+          slots.mainWindow = win;
+          win.on('closed', () => {
+            if (slots.mainWindow === win) slots.mainWindow = undefined;
+          });
+          if (!win.isVisible()) win.show();
+        })
+        .catch((error: unknown) => managerFailed('mainWindow', error))
+        .finally(() => {
+          creatingWindow = null;
+        });
+    }
+    await creatingWindow;
+  };
+
+  const managerFailed = (name: keyof ReadySteps, error: unknown) => {
+    warn(`${AREAS[name]} ${name} failed to start: ${messageOf(error)}`);
+    try {
+      recorder?.incident('startup_failure', {
+        manager: name,
+        stack: error instanceof Error ? (error.stack ?? error.message) : String(error),
+      });
+    } catch {}
+  };
+
+  const ctx: StartupContext | null = runtime
+    ? {
+        platform,
+        runtime,
+        product: runtime.product,
+        background,
+        slots,
+        get recorder() {
+          return recorder;
+        },
+        get diagnosticScope() {
+          return diagnosticScope;
+        },
+        isQuitting: () => quitting,
+        quitApp,
+        showMainWindow,
+      }
+    : null;
+
+  const startup: Startup = {
+    runtime,
+    slots,
+    background,
+    state: () => state,
+    isQuitting: () => quitting,
+    ready,
+    stopped,
+    quitApp,
+    showMainWindow,
+    dispose() {
+      for (const dispose of disposers.splice(0)) dispose();
+    },
+  };
+
+  // 3, 4. Texts bound to the edition; objects that need no window shell.
+  if (runtime && ctx) {
+    try {
+      options.bindTexts?.(runtime.displayName);
+    } catch (error) {
+      warn(`[desktop] texts could not be bound: ${messageOf(error)}`);
+    }
+    try {
+      options.prepare?.(ctx);
+    } catch (error) {
+      warn(`[desktop] start-up objects could not be made: ${messageOf(error)}`);
+    }
+  }
+
+  // 5. No edition: exit with code 1, nothing else runs.
+  if (!runtime || !ctx) {
+    state = 'exited';
+    readyResolve();
+    stoppedResolve();
+    app.exit(1);
+    return startup;
+  }
+
+  // Second starts are heard from before the lock is taken and held until the ready sequence made its window, so
+  // one that arrives while the recorder loads is not lost and none makes the window before the managers exist.
+  let heldSecondStarts: (readonly string[])[] | null = [];
+  const onSecondStart = (argv: readonly string[]) => {
+    if (heldSecondStarts) {
+      heldSecondStarts.push(argv);
+      return;
+    }
+    log(`[desktop] another start of this edition${argv.includes(BACKGROUND_SWITCH) ? ' (background)' : ''}`);
+    void showMainWindow();
+    if (!argv.includes(BACKGROUND_SWITCH)) {
+      try {
+        slots.panelAutoShow?.requestShow();
+      } catch (error) {
+        warn(`[panel] panel show request failed: ${messageOf(error)}`);
+      }
+    }
+  };
+  disposers.push(app.onSecondInstance(onSecondStart));
+
+  // A start that cannot go on (no lock, no window shell) ends the process: a main process without windows would
+  // hold the lock and keep every later start out.
+  const failStart = (error: unknown) => {
+    log(`[desktop] start failed: ${messageOf(error)}`);
+    try {
+      platform.dialogs.showErrorBox(FATAL_TITLE, startFailureText(messageOf(error)));
+    } catch {}
+    state = 'exited';
+    readyResolve();
+    stoppedResolve();
+    app.exit(1);
+  };
+
+  void (async () => {
+    // 6. One instance per edition: the lock lives in the per-user data folder. An error taking it is no lock.
+    const acquired = await app.requestSingleInstanceLock();
+    if (!acquired) {
+      state = 'second-instance';
+      readyResolve();
+      stoppedResolve();
+      app.quit();
+      return;
+    }
+    try {
+      options.instanceLocked?.(ctx);
+    } catch (error) {
+      warn(`[desktop] start-up work could not begin: ${messageOf(error)}`);
+    }
+    // 7. The recorder first, then the handlers.
+    const loaded = await (
+      options.loadDiagnostics ??
+      ((rt: ProductRuntime) =>
+        loadDiagnosticsRecorder({
+          packageDirectory: diagnosticsPackageDirectory(app),
+          connectorDirectory: rt.connectorDirectory,
+          version: app.version,
+          productId: rt.product.id,
+          log: warn,
+        }))
+    )(runtime).catch(() => null);
+    if (loaded) {
+      recorder = loaded.recorder;
+      diagnosticScope = loaded.diagnosticScope;
+      hookRecorder(loaded.recorder);
+    }
+    installHandlers();
+    state = 'waiting';
+    await app.whenReady();
+    if (quitting || state !== 'waiting') {
+      readyResolve();
+      return;
+    }
+    state = 'starting';
+    try {
+      await readySequence(ctx);
+    } finally {
+      if (state === 'starting') state = 'running';
+      const held = heldSecondStarts ?? [];
+      heldSecondStarts = null;
+      for (const argv of held) onSecondStart(argv);
+      readyResolve();
+    }
+  })().catch(failStart);
+
+  function hookRecorder(active: DiagnosticsRecorder) {
+    const safely = (work: () => void) => {
+      try {
+        work();
+      } catch {}
+    };
+    const onUncaught = (error: unknown) =>
+      safely(() =>
+        active.incident('uncaught_exception', { stack: error instanceof Error ? error.stack : String(error) }),
+      );
+    const onRejection = (reason: unknown) =>
+      safely(() =>
+        active.incident('unhandled_rejection', {
+          stack: reason instanceof Error && reason.stack ? reason.stack : String(reason),
+        }),
+      );
+    hooks.on('uncaughtExceptionMonitor', onUncaught);
+    hooks.on('unhandledRejection', onRejection);
+    disposers.push(() => {
+      hooks.off('uncaughtExceptionMonitor', onUncaught);
+      hooks.off('unhandledRejection', onRejection);
+    });
+    disposers.push(
+      app.onPageCreated((page) => {
+        page.on('render-process-gone', (details) => {
+          if (details.reason === 'clean-exit' || quitting) return;
+          safely(() => active.incident('renderer_exit', { reason: details.reason, exit_code: details.exitCode }));
+        });
+        page.on('unresponsive', () => safely(() => active.incident('unresponsive', { pid: page.processId() })));
+        page.on('responsive', () => safely(() => active.record('responsive', { pid: page.processId() })));
+      }),
+    );
+    disposers.push(
+      app.onChildProcessGone((details) => {
+        if (details.reason === 'clean-exit' || quitting) return;
+        safely(() => active.incident('child_exit', { reason: details.reason, exit_code: details.exitCode }));
+      }),
+    );
+  }
+
+  function installHandlers() {
+    disposers.push(app.onBeforeQuit(() => beforeQuit()));
+    disposers.push(app.onWillQuit((event) => willQuit(event)));
+    disposers.push(
+      app.onQuit(() => {
+        const uploader = slots.diagnosticUploader;
+        try {
+          uploader?.stop();
+        } catch {}
+        try {
+          recorder?.close();
+        } catch {}
+      }),
+    );
+    disposers.push(
+      app.onWindowAllClosed(() => {
+        if (!slots.tray) app.quit();
+      }),
+    );
+    // The application hears the session end, so a background start that never opened its window still releases AD.
+    let sessionEnded = false;
+    disposers.push(
+      app.onSessionEnd(() => {
+        if (sessionEnded) return;
+        sessionEnded = true;
+        try {
+          slots.relaySupervisor?.endSession();
+        } catch (error) {
+          warn(`[panel] session end release failed: ${messageOf(error)}`);
+        }
+      }),
+    );
+  }
+
+  function beforeQuit() {
+    quitting = true;
+    if (state === 'running' || state === 'starting' || state === 'waiting') state = 'quitting';
+    const quiet = (work: () => unknown) => {
+      try {
+        const result = work();
+        if (result && typeof (result as Promise<unknown>).catch === 'function') {
+          (result as Promise<unknown>).catch(() => {});
+        }
+      } catch {}
+    };
+    quiet(() => slots.diagnosticUploader?.stop());
+    quiet(() => options.cancelRestoreRetry?.());
+    quiet(() => slots.updateManager?.stop());
+    quiet(() => slots.taskMonitor?.stop());
+    const tray = slots.tray;
+    slots.tray = undefined;
+    quiet(() => tray?.destroy());
+  }
+
+  function willQuit(event: VetoableEvent) {
+    if (connectionStopped || (!slots.connectionManager && !slots.relaySupervisor)) {
+      stoppedResolve();
+      return;
+    }
+    event.preventDefault();
+    if (shutdownStarted) return;
+    shutdownStarted = true;
+    state = 'holding';
+    void runQuitPhases().then(() => {
+      connectionStopped = true;
+      stoppedResolve();
+      app.quit();
+    });
+  }
+
+  async function runQuitPhases() {
+    const step = (label: string, work: (() => unknown) | undefined, ms = limitMs) =>
+      work ? settle(work, ms, (error) => warn(`[desktop] ${label} did not stop cleanly: ${messageOf(error)}`)) : null;
+    const phase = (entries: (Promise<void> | null)[]) => Promise.all(entries.filter(Boolean));
+    const { resumeStore, trackingQueue } = slots;
+    await phase([
+      step('resume store', resumeStore && (() => resumeStore.flush())),
+      step('tracking queue', trackingQueue && (() => trackingQueue.stop())),
+    ]);
+    const { connectionManager, taskMonitor, diagnosticsExport } = slots;
+    await phase([
+      step('connection manager', connectionManager && (() => connectionManager.stop())),
+      step('task monitor', taskMonitor && (() => taskMonitor.stop())),
+      step('diagnostics export', diagnosticsExport && (() => diagnosticsExport.stop())),
+    ]);
+    const supervisor = slots.relaySupervisor;
+    await phase([step('relay supervisor', supervisor && (() => supervisor.stop()), supervisorLimitMs)]);
+  }
+
+  async function readySequence(context: StartupContext) {
+    const installed = app.isPackaged;
+    const run = async (name: keyof ReadySteps, when = true): Promise<boolean> => {
+      const work = steps[name] as Step | undefined;
+      if (!work || !when || quitting) return false;
+      try {
+        const result = await work(context);
+        const slot = name as keyof ManagerSlots;
+        if (isManager(name)) (slots as Record<string, unknown>)[slot] = result;
+        return true;
+      } catch (error) {
+        managerFailed(name, error);
+        return false;
+      }
+    };
+    // 1. Taskbar identity.
+    if (app.platform === 'win32') {
+      try {
+        app.setAppUserModelId(context.runtime.appUserModelId);
+      } catch {}
+    }
+    await run('fixFolders');
+    await run('readReleaseConfig', installed);
+    await run('migrateLegacyTest', installed);
+    await run('openWhatsNew');
+    await run('applyAppearance');
+    await run('pluginManager');
+    await run('localAdManager');
+    await run('registerRouter');
+    await run('prepareAdBridge');
+    await run('gettingStarted');
+    await run('adLocator');
+    await run('viewMapper');
+    await run('panelShower');
+    await run('panelAutoShow');
+    await run('projectFocuser');
+    await run('connectionManager');
+    await run('trackingQueue');
+    await run('installPartitionRules');
+    await run('resumeStore');
+    await run('taskInbox');
+    await run('taskMonitor');
+    await run('diagnosticUploader', recorder !== null);
+    await run('updateManager');
+    await run('watchTheme');
+    await run('tray');
+    if (!background && steps.mainWindow && !quitting) await showMainWindow();
+    if (await run('relaySupervisor')) {
+      const supervisor = slots.relaySupervisor;
+      if (supervisor)
+        startWithoutWaiting(
+          () => supervisor.start(),
+          (error) => managerFailed('relaySupervisor', error),
+        );
+    }
+    let connected = true;
+    const manager = slots.connectionManager;
+    if (manager && !quitting) {
+      try {
+        connected = await manager.start(background);
+      } catch (error) {
+        managerFailed('connectionManager', error);
+      }
+    }
+    if (!background && steps.restoreLastConversation && !quitting) {
+      const restore = steps.restoreLastConversation;
+      startWithoutWaiting(
+        () => restore(context),
+        (error) => managerFailed('restoreLastConversation', error),
+      );
+    }
+    if (!(background && !connected)) await run('adoptTaskInbox');
+    if (background && !connected && !quitting) quitApp();
+  }
+
+  return startup;
+}
+
+/** Starts work now without awaiting it; a failure, thrown or later, goes to the handler. */
+function startWithoutWaiting(work: () => unknown, onFailure: (error: unknown) => void): void {
+  try {
+    const result = work();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, onFailure);
+    }
+  } catch (error) {
+    onFailure(error);
+  }
+}
+
+const MANAGER_STEPS = new Set<keyof ReadySteps>([
+  'pluginManager',
+  'localAdManager',
+  'gettingStarted',
+  'adLocator',
+  'viewMapper',
+  'panelShower',
+  'panelAutoShow',
+  'projectFocuser',
+  'connectionManager',
+  'trackingQueue',
+  'resumeStore',
+  'taskInbox',
+  'taskMonitor',
+  'diagnosticUploader',
+  'updateManager',
+  'tray',
+  'relaySupervisor',
+]);
+
+function isManager(name: keyof ReadySteps): boolean {
+  return MANAGER_STEPS.has(name);
+}

@@ -1,0 +1,227 @@
+// The web client's local origin: one `zarn` origin per service address, and the handler that serves the installed
+// web client there and passes every other request of the page to the service.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { HOP_BY_HOP_HEADERS } from './http-headers.ts';
+
+export const WORKBENCH_SCHEME = 'zarn';
+export const AUTH_PARTITION = 'persist:zarn-auth';
+
+export const WORKBENCH_PRIVILEGES = Object.freeze({
+  standard: true,
+  secure: true,
+  supportFetchAPI: true,
+  corsEnabled: true,
+  stream: true,
+});
+
+export const WORKBENCH_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "font-src 'self'; connect-src 'self'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+});
+
+/** The local origin of the web client for a service address, exactly as configured. */
+export function workbenchOrigin(server?: string | null): string {
+  const digest = createHash('sha256')
+    .update(server ?? '', 'utf8')
+    .digest('hex');
+  return `${WORKBENCH_SCHEME}://workbench-${digest.slice(0, 20)}`;
+}
+
+function parse(value: unknown): URL | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return new URL(value);
+  } catch {
+    return null;
+  }
+}
+
+/** A URL text parsed, or null when it is none. */
+export const parseURL = parse;
+
+function isZarn(url: URL): boolean {
+  return url.protocol === `${WORKBENCH_SCHEME}:`;
+}
+
+/** The origin of any URL text; the general URL parser gives the `zarn` scheme none, so it is built here. */
+export function documentOrigin(value: unknown): string {
+  const url = parse(value);
+  if (!url) return '';
+  // The scheme is registered as standard, so its hosts compare like http hosts.
+  if (isZarn(url)) return `${WORKBENCH_SCHEME}://${url.host.toLowerCase()}`;
+  return url.origin;
+}
+
+/** The workbench root of the current service: its origin, the path "/", no user name, password or port. */
+export function isWorkbenchNavigation(value: unknown, server?: string | null): boolean {
+  const url = parse(value);
+  if (!url) return false;
+  if (documentOrigin(value) !== workbenchOrigin(server)) return false;
+  const path = isZarn(url) && url.pathname === '' ? '/' : url.pathname;
+  return path === '/' && url.username === '' && url.password === '' && url.port === '';
+}
+
+export interface LocalWorkbenchHandlerOptions {
+  /** The web client's folder. */
+  directory: string;
+  /** The current service address, read afresh for every request. */
+  getServer: () => string | null | undefined;
+  /** Sends a passed-through request (the shell waits for the partition's proxy mode, then uses its client). */
+  fetchApi?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Reads a whole file. */
+  readFile?: (path: string) => Promise<Uint8Array>;
+  /** The usage queue's header for the page's header text; "" while there is none. */
+  trackHeader?: (named: string) => string;
+}
+
+function text(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+}
+
+function serviceUnavailable(): Response {
+  return new Response('{"error":"service unavailable"}', {
+    status: 503,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+function localFile(decoded: string): string | null {
+  if (decoded === '/') return 'index.html';
+  if (decoded === '/desktop-auth.html') return 'desktop-auth.html';
+  if (decoded.startsWith('/assets/')) return decoded.slice(1);
+  return null;
+}
+
+// `<object>` and `<embed>` load a document of their own without navigating (their fetch mode is "no-cors").
+const DOCUMENT_DESTINATIONS: ReadonlySet<string> = new Set(['document', 'iframe', 'frame', 'object', 'embed']);
+
+function isDocumentLoad(request: Request): boolean {
+  return (
+    DOCUMENT_DESTINATIONS.has(request.headers.get('sec-fetch-dest') ?? '') ||
+    request.headers.get('sec-fetch-mode') === 'navigate' ||
+    DOCUMENT_DESTINATIONS.has(request.destination)
+  );
+}
+
+const DROPPED_HEADERS = new Set(['host', 'origin', 'referer', 'cookie', 'x-zarn-track']);
+function forwardedHeaders(request: Request): Headers {
+  const named = new Set(
+    (request.headers.get('connection') ?? '')
+      .split(',')
+      .map((name) => name.trim().toLowerCase())
+      .filter(Boolean),
+  );
+  const headers = new Headers();
+  request.headers.forEach((value, name) => {
+    const lower = name.toLowerCase();
+    if (!DROPPED_HEADERS.has(lower) && !HOP_BY_HOP_HEADERS.has(lower) && !named.has(lower)) headers.set(name, value);
+  });
+  return headers;
+}
+
+function serviceBase(server: string): string | null {
+  const url = parse(server);
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return `${url.protocol}//${url.host}`;
+}
+
+/** The raw (still percent-encoded) path and query of a request URL. */
+function rawPathAndQuery(url: string): { path: string; query: string } {
+  const parsed = new URL(url);
+  return { path: parsed.pathname === '' ? '/' : parsed.pathname, query: parsed.search };
+}
+
+export function createLocalWorkbenchHandler(
+  options: LocalWorkbenchHandlerOptions,
+): (request: Request) => Promise<Response> {
+  const directory = resolve(options.directory);
+  const fetchApi = options.fetchApi ?? ((url: string, init: RequestInit) => fetch(url, init));
+  const readFile = options.readFile ?? ((path: string) => fs.readFile(path));
+  const trackHeader = options.trackHeader ?? (() => '');
+
+  async function serveFile(request: Request, decoded: string, name: string): Promise<Response> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405 });
+    const file = resolve(directory, name);
+    const inside = relative(directory, file);
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside) || decoded.includes('\\')) {
+      return text(400, 'Invalid asset path');
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await readFile(file);
+    } catch {
+      return text(503, 'Local application files are unavailable');
+    }
+    const headers = {
+      'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'content-security-policy': WORKBENCH_CSP,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-store',
+    };
+    return new Response(request.method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>), {
+      status: 200,
+      headers,
+    });
+  }
+
+  async function passThrough(request: Request, server: string, path: string, query: string): Promise<Response> {
+    try {
+      const base = serviceBase(server);
+      if (!base) return serviceUnavailable();
+      const headers = forwardedHeaders(request);
+      const named = request.headers.get('x-zarn-track');
+      if (named !== null && path.startsWith('/v1/sessions')) {
+        const stamped = trackHeader(named);
+        if (stamped) headers.set('x-zarn-track', stamped);
+      }
+      const init: RequestInit & { duplex?: 'half' } = {
+        method: request.method,
+        headers,
+        redirect: 'manual',
+        signal: request.signal,
+      };
+      if (request.method !== 'GET' && request.method !== 'HEAD' && request.body) {
+        init.body = request.body;
+        init.duplex = 'half';
+      }
+      const answer = await fetchApi(`${base}${path}${query}`, init);
+      if (!answer.headers.has('content-encoding')) return answer;
+      // The HTTP client has already decoded the body; the page must not decode it again.
+      const passed = new Headers(answer.headers);
+      passed.delete('content-encoding');
+      passed.delete('content-length');
+      return new Response(answer.body, { status: answer.status, statusText: answer.statusText, headers: passed });
+    } catch {
+      return serviceUnavailable();
+    }
+  }
+
+  return async function handle(request: Request): Promise<Response> {
+    const server = options.getServer() ?? '';
+    if (documentOrigin(request.url) !== workbenchOrigin(server)) return text(403, 'Unknown local application');
+    const { path, query } = rawPathAndQuery(request.url);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return text(400, 'Invalid path');
+    }
+    const name = localFile(decoded);
+    if (name !== null) return serveFile(request, decoded, name.split('/').join(sep));
+    if (isDocumentLoad(request)) return text(404, 'Not a local document');
+    return passThrough(request, server, path, query);
+  };
+}

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { createDiagnostics } from '../../client/connector/src/diagnostics.js';
+import type { ServiceRequest, ServiceResponse } from '../../src/connection/service-request.ts';
+import type { PlatformWindow } from '../../src/platform/types.ts';
+import { createPanelRelay } from '../../src/relay/panel-relay.ts';
+import {
+  createShellDiagnosticsExport,
+  createShellDiagnosticUploader,
+  createShellTracking,
+  relayTrack,
+} from '../../src/app/maintenance-wiring.ts';
+import { settle } from '../maintenance/tracking-support.ts';
+import { CAPABILITY, INSTANCE, send } from '../relay/panel-relay-support.ts';
+
+function connection(answer: (request: ServiceRequest) => ServiceResponse = () => ({ status: 202, body: '{}' })) {
+  const requests: ServiceRequest[] = [];
+  return {
+    requests,
+    authRevision: 3,
+    state: { signedIn: true, configured: true, server: 'http://service.test' },
+    async requestPanel(request: ServiceRequest) {
+      requests.push(request);
+      return answer(request);
+    },
+    readDevice: () => ({ deviceId: 'dev1' }),
+  };
+}
+
+describe('the shell around the usage queue', () => {
+  it('records the background launch as passive and sends POST /v1/track only while configured, signed in and not quitting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-shell-tracking-'));
+    const manager = connection();
+    let quitting = false;
+    manager.state.configured = false;
+    const queue = createShellTracking({
+      userData: dir,
+      version: '1.4.2',
+      quitting: () => quitting,
+      connection: () => manager,
+      background: true,
+      log: () => {},
+      osRelease: '10.0.22631',
+    });
+    await queue.flush();
+    assert.equal(manager.requests.length, 0);
+    manager.state.configured = true;
+    quitting = true;
+    await queue.flush();
+    assert.equal(manager.requests.length, 0);
+    quitting = false;
+    await queue.flush();
+    const [sent] = manager.requests;
+    assert.deepEqual(
+      { method: sent?.method, path: sent?.path, timeoutMs: sent?.timeoutMs },
+      {
+        method: 'POST',
+        path: '/v1/track',
+        timeoutMs: 10000,
+      },
+    );
+    const events = (sent?.body as { events: Array<Record<string, unknown>> } | undefined)?.events ?? [];
+    assert.deepEqual(
+      events.map(({ track_id, params, visit_id }) => ({ track_id, params, visit_id })),
+      [{ track_id: 'desktop.app.launched', params: { background: true }, visit_id: undefined }],
+    );
+    await queue.stop();
+    await settle();
+    assert.deepEqual(JSON.parse(readFileSync(join(dir, 'tracking.json'), 'utf8')).events, []);
+  });
+
+  it("hands the AD panel's reports from the relay's /v1/panel-track into the same queue", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-shell-tracking-'));
+    const manager = connection();
+    const queue = createShellTracking({
+      userData: dir,
+      version: '1.4.2',
+      quitting: () => false,
+      connection: () => manager,
+      background: false,
+      log: () => {},
+    });
+    const relay = createPanelRelay({
+      capability: CAPABILITY,
+      instanceID: INSTANCE,
+      host: '127.0.0.1',
+      port: 0,
+      requestRemote: async () => ({ status: 200, body: '{}' }),
+      connectionState: () => ({ server: 'http://service.test', configured: true, registered: true, authRevision: 1 }),
+      readDevice: () => ({ deviceId: 'dev1' }),
+      track: relayTrack(() => queue),
+    });
+    const { port } = await relay.start();
+    try {
+      const answer = await send(port, {
+        method: 'POST',
+        path: '/v1/panel-track',
+        json: { point: 'ad_panel.designator.located', params: { ok: true, secret: 'x' }, session_id: 'sess_9' },
+      });
+      assert.equal(answer.status, 202);
+      await queue.flush();
+      const events =
+        (manager.requests[0]?.body as { events: Array<Record<string, unknown>> } | undefined)?.events ?? [];
+      const located = events.find((event) => event.track_id === 'ad_panel.designator.located');
+      assert.deepEqual(located?.params, { ok: true });
+      assert.equal(located?.session_id, 'sess_9');
+    } finally {
+      await relay.stop();
+      await queue.stop();
+    }
+  });
+});
+
+describe('the shell around diagnostics', () => {
+  it("adopts the edition's setup reports before each pass and uploads them with the recorder's own reports", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarn-shell-diagnostics-'));
+    const setupFolder = join(root, 'setup-reports');
+    mkdirSync(setupFolder);
+    const id = '0000000a-0000-4000-8000-000000000000';
+    writeFileSync(
+      join(setupFolder, `setup-${id}.json`),
+      JSON.stringify({
+        schema: 1,
+        kind: 'setup_failed',
+        source: 'installer',
+        product: 'zarn',
+        id,
+        occurred_at: new Date(Date.now() - 1000).toISOString(),
+        events: [],
+      }),
+    );
+    const recorder = createDiagnostics({ directory: join(root, 'diagnostics'), source: 'desktop', product: 'zarn' });
+    const scope = 'http://service.test#dev1';
+    recorder.setScope(scope, 'dev1');
+    recorder.incident('uncaught_exception', { stack: 'Error: boom' });
+    const manager = connection((request) => ({
+      status: 200,
+      body: JSON.stringify({ id: (request.body as { id: string }).id, status: 'stored' }),
+    }));
+    const uploader = createShellDiagnosticUploader({
+      recorder,
+      product: 'zarn',
+      scope: async () => scope,
+      connection: () => manager,
+      setupFolder,
+    });
+    await uploader.flush();
+    uploader.stop();
+    assert.deepEqual(
+      manager.requests.map((request) => (request.body as { kind: string }).kind),
+      ['uncaught_exception', 'setup_failed'],
+    );
+    assert.deepEqual(readdirSync(setupFolder), []);
+    assert.deepEqual(recorder.pending(scope), []);
+  });
+
+  it("saves the data page's zip through a save dialog in Documents and writes a zip that unzips", async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarn-shell-export-'));
+    const connectorDirectory = join(root, 'connector');
+    mkdirSync(join(connectorDirectory, 'logs'), { recursive: true });
+    writeFileSync(join(connectorDirectory, 'logs', 'zarn-desktop-2026-12-31.log'), 'line one\nline two\n');
+    const dialogs: unknown[] = [];
+    const target = join(root, 'Documents', 'chosen.zip');
+    mkdirSync(join(root, 'Documents'));
+    const win = { isDestroyed: () => false } as PlatformWindow;
+    const exporter = createShellDiagnosticsExport({
+      connectorHome: () => join(import.meta.dirname, '..', '..', 'client', 'connector'),
+      connectorDirectory: () => connectorDirectory,
+      dialogs: {
+        showSave: async (dialog, owner) => {
+          dialogs.push({ ...dialog, modal: owner === win });
+          return { canceled: false, path: target };
+        },
+      },
+      mainWindow: () => win,
+      documentsPath: (name) => join(root, 'Documents', name),
+      language: () => 'zh-CN',
+      log: () => {},
+    });
+    const result = await exporter.start();
+    assert.equal(result.status, 'exported');
+    assert.equal((dialogs[0] as { title: string }).title, '导出诊断数据');
+    assert.match((dialogs[0] as { defaultPath: string }).defaultPath, /Documents\/zarn-diagnostics-\d{8}-\d{4}\.zip$/);
+    assert.deepEqual((dialogs[0] as { filters: unknown }).filters, [{ name: 'ZIP', extensions: ['zip'] }]);
+    assert.equal((dialogs[0] as { confirmOverwrite: boolean }).confirmOverwrite, true);
+    assert.equal((dialogs[0] as { modal: boolean }).modal, true);
+    const listing = execFileSync('unzip', ['-p', target, 'logs/zarn-desktop-2026-12-31.log'], { encoding: 'utf8' });
+    assert.equal(listing, 'line one\nline two\n');
+  });
+});
