@@ -65,10 +65,14 @@ describe('single-instance lock', () => {
       pidAlive: (pid) => pid === process.pid,
     });
     assert.equal(lock.acquired, true);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The tidying runs after the lock is handed over, so a loaded machine may take a while to finish it.
+    const tidied = () => !readdirSync(folder).includes('SingletonLock.4') && !existsSync(leftSocket);
+    for (let waited = 0; !tidied() && waited < 5000; waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     const names = readdirSync(folder);
     assert.ok(names.includes('SingletonLock.5'), names.join());
-    assert.ok(!names.includes('SingletonLock.4') && !existsSync(leftSocket), names.join());
+    assert.ok(tidied(), names.join());
     await lock.release();
   });
 
