@@ -233,7 +233,10 @@ describe('plug-ins category', () => {
       );
 
       // Each group's Detect again reads only its own list.
-      const reads = () => [h.main.callsOf('listADInstallations').length, h.main.callsOf('listCadencePlugins').length];
+      const reads = (): [number, number] => [
+        h.main.callsOf('listADInstallations').length,
+        h.main.callsOf('listCadencePlugins').length,
+      ];
       finishAD({ installation: { name: 'AD18', status: 'current' } });
       await page.waitForFunction(() => !(document.getElementById('refresh-plugins') as HTMLButtonElement).disabled);
       await page.waitForTimeout(100);
