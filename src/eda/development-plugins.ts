@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
-import type { CommandRunner } from '../ownership/windows-queries.ts';
+import type { CommandRunner } from '../base/windows-queries.ts';
 import { type ADHostRequest, closeADHosts, focusADHosts, type HostQuery } from './ad-hosts.ts';
 import { normalizeFolder, parseDiscoveryOutput } from './ad-installations.ts';
 import type { PluginManagerOptions } from './plugin-manager.ts';
