@@ -35,6 +35,7 @@ import {
   type UsageState,
 } from './routes/usage.ts';
 import { registerVersionRoutes } from './routes/version.ts';
+import { createVoiceState, registerVoiceRoutes, type VoiceState } from './routes/voice.ts';
 import { type Account, createStore, newId } from './state.ts';
 import { FINISH_REASONS, finishTurn, isRunning, startTurn } from './turns.ts';
 
@@ -96,6 +97,7 @@ function makeControl(
   sockets: Set<Socket>,
   usage: UsageState,
   controlSockets: Set<Socket>,
+  voice: VoiceState,
 ) {
   const sessionEntry = (sessionId: string) => {
     const entry = svc.store.sessions.get(sessionId);
@@ -192,6 +194,10 @@ function makeControl(
     /** The diagnostic reports stored, oldest first. */
     diagnosticReports: () => usage.reports.map((entry) => ({ ...entry })),
     setDiagnosticsAnswer: (answer: DiagnosticsAnswer) => usage.setDiagnosticsAnswer(answer),
+    /** The recordings sent for transcription, oldest first. */
+    voiceRecordings: () => voice.received.map((entry) => ({ ...entry })),
+    /** The text every later transcription answers. */
+    setVoiceTranscript: (text: string) => voice.setTranscript(text),
   };
 }
 
@@ -220,9 +226,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Stand
   registerUpdateRoutes(router, svc);
   const usage = createUsageState();
   registerUsageRoutes(router, svc, usage);
+  const voice = createVoiceState();
+  registerVoiceRoutes(router, svc, voice);
   const sockets = new Set<Socket>();
   const controlSockets = new Set<Socket>();
-  const control = makeControl(svc, sockets, usage, controlSockets);
+  const control = makeControl(svc, sockets, usage, controlSockets, voice);
   const controlSecret = options.controlSecret ?? '';
   const devicePath = (options.devicePath ?? '').replace(/\/+$/, '');
 

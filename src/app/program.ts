@@ -27,6 +27,7 @@ import { createReplayVideoSaver } from '../conversations/replay-video-save.ts';
 import { createScreenCapture, type ScreenCapture } from '../eda/screen-capture.ts';
 import { timelineReader, timelineRoot } from '../conversations/timeline-replay.ts';
 import { ACCOUNT_STATE_FILE } from '../connection/service-addresses.ts';
+import { requestVoice } from '../connection/voice-request.ts';
 import { createTaskInbox, type TaskInbox, taskInboxStorage } from '../conversations/task-inbox.ts';
 import {
   createTaskNotificationMonitor,
@@ -71,6 +72,7 @@ import {
   sharedBridge,
 } from '../eda/ad-bridge.ts';
 import { annotationRegion, cleanShapes, viewMappingToDip } from '../base/annotate-geometry.ts';
+import { developmentPluginOptions } from '../eda/development-plugins.ts';
 import { createGettingStarted } from '../eda/getting-started.ts';
 import { createPanelAutoShow, type PanelAutoShow } from '../eda/panel-auto-show.ts';
 import {
@@ -689,6 +691,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         onProgress: (progress) => pagePush('onPluginProgress', progress),
         isStopped: ctx.isQuitting,
         env,
+        ...developmentPluginOptions(env, { packaged }),
       });
       parts.pluginManager = manager;
       routerSlots.pluginManager = manager;
@@ -1154,6 +1157,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       });
       parts.connection = manager;
       routerSlots.connection = manager;
+      routerSlots.dictation = (recording) => requestVoice(manager.requestPanel, recording);
       return manager;
     },
 

@@ -8,8 +8,13 @@ import { CHROMIUM_ARGS, findChromium } from '../../src/platform/find-chromium.ts
 // page.evaluate would fail without this stand-in.
 const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((target) => target);';
 
-export async function launchChromium(): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: [...CHROMIUM_ARGS] });
+/** One headless Chromium; `args` are switches beyond the shell's own (the fake microphone, for example). */
+export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...args],
+  });
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args) => {
     const context = await newContext(...args);

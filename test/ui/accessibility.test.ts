@@ -11,7 +11,7 @@ import type { StandInService } from '../../peers/service/index.ts';
 import { SETUP_BRIDGE_NAME, SETUP_PAGE, setupTexts } from '../../src/connection/connection-setup/setup-bridge.ts';
 import { startService } from '../peers/service-helpers.ts';
 import { startWorkbenchHost } from '../peers/workbench-host.ts';
-import { launchChromium } from '../support/chromium.ts';
+import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import { connectedConnection, defaultBootstrap, openMainWindowPage } from '../support/page-harness.ts';
 
 const LANGUAGES = ['zh-CN', 'en-US'] as const;
@@ -146,5 +146,70 @@ describe('accessibility of the web client sign-in page', () => {
         await context.close();
       }
     });
+  }
+});
+
+describe('accessibility of the settings view', () => {
+  const SECTIONS = ['account', 'connection', 'bridge', 'personalization', 'general', 'storage'] as const;
+  const shots = testOutputDir('settings');
+  const installations = [
+    { id: 'ad26', name: 'AD26', status: 'current', running: true, canUninstall: true, directory: 'C:\\AD26' },
+    { id: 'ad18', name: 'AD18', status: 'update', running: false, canUninstall: true, directory: 'C:\\AD18' },
+    { id: 'ad20', name: 'AD20', status: 'incompatible', running: false, canUninstall: false, directory: 'C:\\AD20' },
+  ];
+  const cadence = [
+    { host: 'allegro', version: '24.1', state: 'current', running: true, roots: ['C:\\Cadence\\SPB_24.1'] },
+    { host: 'capture', version: '24.1', state: 'missing', running: false, roots: ['C:\\Cadence\\SPB_24.1'] },
+  ];
+  for (const language of LANGUAGES) {
+    for (const appearance of ['light', 'dark'] as const) {
+      test(`every category (${language}, ${appearance})`, async () => {
+        const harness = await openMainWindowPage({
+          browser,
+          locale: language,
+          storage: { 'zarn.desktop.appearance.v1': appearance, 'zarn.desktop.language.v1': language },
+          answers: {
+            bootstrap: () => defaultBootstrap({ settings: { language, appearance, textSize: 100 } }),
+            connectionStatus: () => connectedConnection(),
+            statusSummary: () => ({ signedIn: false }),
+            loginItemStatus: () => ({ enabled: true, available: true }),
+            taskNotificationStatus: () => ({ enabled: false, available: true }),
+            storagePaths: () => ({
+              install: 'C:\\Program Files\\Zarn',
+              userData: 'C:\\Users\\eng\\AppData\\Roaming\\Zarn',
+              connector: 'C:\\Users\\eng\\.zarn\\connector',
+              logs: 'C:\\Users\\eng\\.zarn\\connector\\logs',
+            }),
+            listADInstallations: () => installations,
+            listCadencePlugins: () => cadence,
+          },
+        });
+        try {
+          const { page, main } = harness;
+          await harness.load();
+          await main.waitForCall('connectionStatus');
+          await page.evaluate(() =>
+            (
+              globalThis as unknown as { zarnMainWindowPage: { showView(v: string): void } }
+            ).zarnMainWindowPage.showView('preferences'),
+          );
+          await page.evaluate('document.fonts.ready');
+          for (const section of SECTIONS) {
+            await page.locator(`#preference-tab-${section}`).click();
+            await page.locator(`#preference-panel-${section}`).waitFor({ state: 'visible' });
+            if (section === 'bridge') await page.locator('[data-host="capture"]').waitFor({ state: 'visible' });
+            if (section === 'general')
+              await page.waitForFunction(
+                () => !(document.getElementById('startup-switch') as HTMLInputElement).disabled,
+              );
+            assert.equal(await page.locator('html').getAttribute('lang'), language);
+            assert.deepEqual(await violations(page), [], section);
+            await page.screenshot({ path: join(shots, `${language}-${appearance}-${section}.png`) });
+          }
+        } finally {
+          await harness.close();
+        }
+      });
+    }
   }
 });

@@ -130,6 +130,128 @@ describe('plug-ins category', () => {
     }
   });
 
+  test('Cadence cards run on their own busy key beside a running AD operation', async () => {
+    const allegro = {
+      host: 'allegro',
+      version: '24.1',
+      state: 'current',
+      running: true,
+      roots: ['C:\\Cadence\\SPB_24.1'],
+      sharedInstallations: [{ version: '23.1', root: 'C:\\Cadence\\SPB_23.1' }],
+    };
+    const capture = {
+      host: 'capture',
+      version: '24.1',
+      state: 'missing',
+      running: true,
+      roots: ['C:\\Cadence\\SPB_24.1'],
+    };
+    let finishAD: (value: unknown) => void = () => {};
+    let failCadence = false;
+    const h = await opened({
+      listADInstallations: () => [{ ...AD18, status: 'missing' }],
+      runPlugin: () =>
+        new Promise((resolve) => {
+          finishAD = resolve;
+        }),
+      listCadencePlugins: () => [allegro, capture, { host: 'allegro', version: '17.4', state: 'not_found' }],
+      runCadencePlugin: (action, host) => {
+        if (failCadence) throw new Error('写入失败');
+        return { action, host };
+      },
+    });
+    try {
+      const { page } = h;
+      const notice = page.locator('#cadence-plugin-notice-text');
+      await page.evaluate(() =>
+        (globalThis as unknown as { zarnMainWindowPage: { showView(v: string): void } }).zarnMainWindowPage.showView(
+          'preferences',
+        ),
+      );
+      await page.locator('#preference-tab-bridge').click();
+      const card = page.locator('#cadence-plugin-list .plugin-card[data-host="allegro"]');
+      await card.waitFor({ state: 'visible' });
+      // The not-found entry has no card; the shared note is a line of the card and of the removal question.
+      assert.equal(await page.locator('#cadence-plugin-list .plugin-card').count(), 2);
+      assert.equal(await card.locator('h3').textContent(), 'Allegro 24.1');
+      assert.equal(await card.getAttribute('data-version'), '24.1');
+      const lines = await card.locator('.plugin-card-detail').allTextContents();
+      assert.deepEqual(lines.slice(1), [
+        'C:\\Cadence\\SPB_24.1',
+        'This plug-in shares startup settings with Allegro 23.1. Changes apply to all of them.',
+      ]);
+
+      // An AD install that is still waiting leaves the Cadence buttons usable.
+      await page.locator('[data-installation="ad18"] .plugin-primary').click();
+      await h.main.waitForCall('runPlugin');
+      await card.locator('.plugin-uninstall').click();
+      assert.equal(
+        await page.locator('#confirm-body').textContent(),
+        `${translate('en-US', 'cadencePlugin.uninstallConfirmBody')} ${lines[2]}`,
+      );
+      await page.locator('#confirm-ok').click();
+      const removal = await h.main.waitForCall('runCadencePlugin');
+      assert.deepEqual(removal.args, ['uninstall', 'allegro', 'C:\\Cadence\\SPB_24.1']);
+      await page.waitForFunction(() => document.getElementById('cadence-plugin-notice')?.dataset.tone === 'success');
+      assert.equal(
+        await notice.textContent(),
+        'The Allegro 24.1 plug-in is removed. Allegro 24.1 will not load Zarn the next time it opens.',
+      );
+      assert.equal(
+        await page.locator('[data-installation="ad18"] .plugin-primary').textContent(),
+        'Processing…',
+        'the AD operation still runs',
+      );
+
+      // Installing into a running program asks for a restart; a failure in Chinese reads as the fallback.
+      const install = page.locator('#cadence-plugin-list [data-host="capture"] .plugin-primary');
+      await page.waitForFunction(() => {
+        const b = document.querySelector('#cadence-plugin-list [data-host="capture"] .plugin-primary');
+        return b instanceof HTMLButtonElement && !b.disabled;
+      });
+      await install.click();
+      await page.waitForFunction(() => document.getElementById('cadence-plugin-notice')?.dataset.tone === 'warning');
+      assert.match((await notice.textContent()) ?? '', /Capture 24\.1 is open: save, then restart it to apply/);
+      failCadence = true;
+      await page.waitForFunction(() => {
+        const b = document.querySelector('#cadence-plugin-list [data-host="capture"] .plugin-primary');
+        return b instanceof HTMLButtonElement && !b.disabled;
+      });
+      await install.click();
+      await page.waitForFunction(() => document.getElementById('cadence-plugin-notice')?.dataset.tone === 'danger');
+      assert.equal(await notice.textContent(), translate('en-US', 'cadencePlugin.failed'));
+      assert.deepEqual(
+        h.main
+          .reportsOf('track')
+          .filter((r) => r.args[0] === 'desktop.cadence_plugin.run.finished')
+          .map((r) => r.args[1]),
+        [
+          { host: 'allegro', action: 'uninstall', result: 'ok' },
+          { host: 'capture', action: 'install', result: 'ok' },
+          { host: 'capture', action: 'install', result: 'failed' },
+        ],
+      );
+
+      // Each group's Detect again reads only its own list.
+      const reads = (): [number, number] => [
+        h.main.callsOf('listADInstallations').length,
+        h.main.callsOf('listCadencePlugins').length,
+      ];
+      finishAD({ installation: { name: 'AD18', status: 'current' } });
+      await page.waitForFunction(() => !(document.getElementById('refresh-plugins') as HTMLButtonElement).disabled);
+      await page.waitForTimeout(100);
+      const [adReads, cadenceReads] = reads();
+      await page.locator('#refresh-cadence-plugins').click();
+      await h.main.waitForCall('listCadencePlugins', () => reads()[1] > cadenceReads);
+      await page.locator('#refresh-plugins').click();
+      await h.main.waitForCall('listADInstallations', () => reads()[0] > adReads);
+      await page.waitForTimeout(100);
+      assert.deepEqual(reads(), [adReads + 1, cadenceReads + 1]);
+    } finally {
+      await h.close();
+    }
+  });
+
   test('the reminder starts the one pending installation; with two it only opens settings', async () => {
     for (const pending of [
       [{ ...AD18, status: 'update' }],

@@ -2,6 +2,7 @@
 // page. Runs as a classic script at the end of the body, so the edition's name is set before the first paint.
 import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../../base/desktop-bridge.ts';
 import { createSidebarHistory } from '../history/sidebar-history.ts';
+import { createComposerDictation, type VoiceTextTarget } from '../home/voice-input.ts';
 import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';
 import { createPluginsSection } from '../settings/plugins-section.ts';
@@ -10,6 +11,7 @@ import { createStatusBar } from '../status-bar/status-bar.ts';
 import { initPageWidgets } from '../widgets/page-widgets.ts';
 import { createAccount } from './account.ts';
 import { createMainWindowPage } from './page.ts';
+import { isSignedIn } from './page-state.ts';
 import type { PageParts } from './parts.ts';
 
 const raw = (globalThis as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
@@ -51,6 +53,30 @@ const page = createMainWindowPage({
         activity: document.getElementById('home-activity'),
         parts: () => parts,
       });
+    }
+    // Dictation binds to the composer's field, its voice button and the status line under it, where the page has
+    // them; the transcript goes through the composer's appendText so that it is stored as typing is.
+    const voiceButton = document.getElementById('composer-voice');
+    const voiceStatus = document.getElementById('composer-voice-status');
+    const voiceField = document.getElementById('composer-input');
+    if (voiceButton instanceof HTMLButtonElement && voiceStatus && voiceField instanceof HTMLTextAreaElement) {
+      const dictation = createComposerDictation({
+        button: voiceButton,
+        status: voiceStatus,
+        field: voiceField,
+        target: () => {
+          const composer = parts.composer as Partial<VoiceTextTarget> | undefined;
+          return typeof composer?.text === 'function' && typeof composer.appendText === 'function'
+            ? (composer as VoiceTextTarget)
+            : null;
+        },
+        language: () => spine.state.language,
+        product: () => spine.state.productName,
+        signedIn: () => isSignedIn(spine.state),
+        request: (recording) => spine.bridge.dictation(recording),
+        onState: () => parts.composer?.render?.(),
+      });
+      parts.dictation = { cancel: dictation.cancel, refresh: dictation.refresh, active: () => dictation.active };
     }
     const accountRoot = document.getElementById('sidebar-account');
     if (accountRoot) parts.account = createAccount({ page: spine, parts: () => parts, root: accountRoot });

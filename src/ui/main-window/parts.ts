@@ -43,7 +43,12 @@ export interface PageParts {
     renderPluginHint?(): void;
     onWorkspaceProgress?(progress: unknown): void;
   };
-  dictation?: { cancel?(): void; refresh?(): void };
+  dictation?: {
+    cancel?(): void;
+    refresh?(): void;
+    /** Dictation runs (checking, recording or transcribing): the composer does not send meanwhile. */
+    active?(): boolean;
+  };
   projects?: {
     refreshADContext?(): void;
     /** With a project path, starts the new conversation on that project (empty: a design discussion). */

@@ -80,17 +80,17 @@ export function createPluginsSection(options: PluginsSectionOptions): PluginsSec
     const title = make('h2', {}, box);
     const description = make('p', { class: 'preference-detail' }, box);
     const bar = make('div', { class: 'plugin-actions' }, box);
-    const add = make('button', { type: 'button', id: `add-${prefix}-directory` }, bar);
-    const refresh = make('button', { type: 'button', id: `refresh-${prefix}s` }, bar);
+    const add = make('button', { type: 'button', id: `add-${prefix}-directory`, class: 'button' }, bar);
+    const refresh = make('button', { type: 'button', id: `refresh-${prefix}s`, class: 'button' }, bar);
     const notice = make('div', { id: `${prefix}-notice`, class: 'plugin-notice', 'aria-live': 'polite' }, box);
-    const noticeText = make('span', { id: `${prefix}-notice-text` }, notice);
+    const noticeText = make('span', { id: `${prefix}-notice-text`, class: 'plugin-notice-text' }, notice);
     notice.hidden = true;
     const list = make('div', { id: `${prefix}-list`, class: 'plugin-list', 'aria-live': 'polite' }, box);
     return { box, title, description, add, refresh, notice, noticeText, list };
   };
   const ad = group('plugin');
-  const focusButton = make('button', { type: 'button', id: 'plugin-focus-ad' }, ad.notice);
-  const cancelButton = make('button', { type: 'button', id: 'plugin-cancel-close' }, ad.notice);
+  const focusButton = make('button', { type: 'button', id: 'plugin-focus-ad', class: 'button' }, ad.notice);
+  const cancelButton = make('button', { type: 'button', id: 'plugin-cancel-close', class: 'button' }, ad.notice);
   focusButton.hidden = true;
   cancelButton.hidden = true;
   const cad = group('cadence-plugin');
@@ -140,7 +140,7 @@ export function createPluginsSection(options: PluginsSectionOptions): PluginsSec
         : (card.actionLabel ?? '');
       const button = make(
         'button',
-        { type: 'button', class: 'plugin-primary', 'data-action': card.action },
+        { type: 'button', class: 'button button-primary plugin-primary', 'data-action': card.action },
         actions,
         text,
       );
@@ -149,7 +149,12 @@ export function createPluginsSection(options: PluginsSectionOptions): PluginsSec
       button.addEventListener('click', () => void runPlugin(action, id));
     }
     if (card.canUninstall) {
-      const button = make('button', { type: 'button', class: 'plugin-uninstall' }, actions, t('plugin.uninstall'));
+      const button = make(
+        'button',
+        { type: 'button', class: 'button plugin-uninstall' },
+        actions,
+        t('plugin.uninstall'),
+      );
       button.disabled = busyPlugin !== '';
       button.addEventListener('click', async () => {
         const running = item.running === true;
@@ -177,12 +182,17 @@ export function createPluginsSection(options: PluginsSectionOptions): PluginsSec
     const actions = frame.querySelector('.plugin-card-actions') as HTMLElement;
     if (card.action) {
       const text = busyCadencePlugin === cadenceKey(entry) ? t('plugin.processing') : t('plugin.action.install');
-      const button = make('button', { type: 'button', class: 'plugin-primary' }, actions, text);
+      const button = make('button', { type: 'button', class: 'button button-primary plugin-primary' }, actions, text);
       button.disabled = busyCadencePlugin !== '';
       button.addEventListener('click', () => void runCadencePlugin('install', entry, card.title));
     }
     if (card.canUninstall) {
-      const button = make('button', { type: 'button', class: 'plugin-uninstall' }, actions, t('plugin.uninstall'));
+      const button = make(
+        'button',
+        { type: 'button', class: 'button plugin-uninstall' },
+        actions,
+        t('plugin.uninstall'),
+      );
       button.disabled = busyCadencePlugin !== '';
       button.addEventListener('click', async () => {
         const body = t('cadencePlugin.uninstallConfirmBody');

@@ -65,23 +65,43 @@ export function createSettingsPage(options: SettingsPageOptions): NonNullable<Pa
   };
 
   // ----- frame
-  const back = make('button', { type: 'button', id: 'preferences-back', class: 'preferences-back' }, root);
-  const heading = make('h1', { id: 'preferences-title' }, root);
+  const back = make('button', { type: 'button', id: 'preferences-back', class: 'button preferences-back' }, root);
+  const heading = make('h1', { id: 'preferences-title', class: 'home-title' }, root);
   const layout = make('div', { class: 'preferences-layout' }, root);
-  const tabList = make('div', { role: 'tablist', 'aria-orientation': 'vertical', id: 'preference-tabs' }, layout);
+  const tabList = make(
+    'div',
+    {
+      role: 'tablist',
+      'aria-orientation': 'vertical',
+      id: 'preference-tabs',
+      class: 'sidebar-buttons preference-tabs',
+    },
+    layout,
+  );
   const tabs = new Map<PreferenceSection, HTMLButtonElement>();
   const panels = new Map<PreferenceSection, HTMLElement>();
   for (const id of preferenceSectionIds) {
     const tab = make(
       'button',
-      { type: 'button', role: 'tab', id: `preference-tab-${id}`, 'aria-controls': `preference-panel-${id}` },
+      {
+        type: 'button',
+        role: 'tab',
+        id: `preference-tab-${id}`,
+        class: 'nav-button',
+        'aria-controls': `preference-panel-${id}`,
+      },
       tabList,
     );
     tab.dataset.section = id;
     tabs.set(id, tab);
     const panel = make(
       'section',
-      { role: 'tabpanel', id: `preference-panel-${id}`, 'aria-labelledby': `preference-tab-${id}` },
+      {
+        role: 'tabpanel',
+        id: `preference-panel-${id}`,
+        class: 'preference-panel',
+        'aria-labelledby': `preference-tab-${id}`,
+      },
       layout,
     );
     panel.hidden = true;
@@ -100,12 +120,12 @@ export function createSettingsPage(options: SettingsPageOptions): NonNullable<Pa
   const accountNote = make('div', { id: 'account-settings-state', class: 'preference-row' }, panel('account'));
   const accountFailedTitle = make('h2', {}, accountNote);
   const accountFailedBody = make('p', {}, accountNote);
-  const accountRetry = make('button', { type: 'button', id: 'account-settings-retry' }, accountNote);
+  const accountRetry = make('button', { type: 'button', id: 'account-settings-retry', class: 'button' }, accountNote);
   const accountOpening = make('p', { id: 'account-settings-opening' }, panel('account'));
 
   // ----- connection
   const connRow = row(panel('connection'), 'connection-settings');
-  const connButton = make('button', { type: 'button', id: 'configure-connection' }, connRow.box);
+  const connButton = make('button', { type: 'button', id: 'configure-connection', class: 'button' }, connRow.box);
   const connError = make('p', { id: 'connection-settings-error', role: 'alert' }, connRow.box);
   connError.hidden = true;
 
@@ -123,7 +143,7 @@ export function createSettingsPage(options: SettingsPageOptions): NonNullable<Pa
     textRow.box,
   );
   const sizeValue = make('output', { id: 'text-size-value', for: 'text-size' }, textRow.box);
-  const sizeReset = make('button', { type: 'button', id: 'text-size-reset' }, textRow.box);
+  const sizeReset = make('button', { type: 'button', id: 'text-size-reset', class: 'button' }, textRow.box);
   const languageRow = row(panel('personalization'), 'language');
   const languageSelect = make(
     'select',
@@ -136,7 +156,13 @@ export function createSettingsPage(options: SettingsPageOptions): NonNullable<Pa
     const r = row(panel('general'), id);
     const input = make(
       'input',
-      { type: 'checkbox', role: 'switch', id: `${id}-switch`, 'aria-labelledby': `${id}-label` },
+      {
+        type: 'checkbox',
+        role: 'switch',
+        id: `${id}-switch`,
+        class: 'preference-switch',
+        'aria-labelledby': `${id}-label`,
+      },
       r.box,
     );
     input.disabled = true;
@@ -151,14 +177,18 @@ export function createSettingsPage(options: SettingsPageOptions): NonNullable<Pa
   const pathShown = new Map<string, string>();
   for (const id of directoryIds) {
     const r = row(panel('storage'), `storage-${id}`);
-    const open = make('button', { type: 'button', id: `storage-open-${id}` }, r.box);
+    const open = make('button', { type: 'button', id: `storage-open-${id}`, class: 'button' }, r.box);
     folderRows.set(id, { label: r.label, detail: r.detail, open });
   }
   const exportRow = row(panel('storage'), 'diagnostics-export');
   exportRow.detail.setAttribute('aria-live', 'polite');
   exportRow.detail.id = 'diagnostics-export-status';
-  const exportButton = make('button', { type: 'button', id: 'diagnostics-export' }, exportRow.box);
-  const revealButton = make('button', { type: 'button', id: 'diagnostics-reveal' }, exportRow.box);
+  const exportButton = make(
+    'button',
+    { type: 'button', id: 'diagnostics-export', class: 'button button-primary' },
+    exportRow.box,
+  );
+  const revealButton = make('button', { type: 'button', id: 'diagnostics-reveal', class: 'button' }, exportRow.box);
   revealButton.hidden = true;
 
   // ----- rendering
