@@ -4,15 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import {
-  acceleratorCombo,
-  type ChromiumPlatform,
-  createChromiumPlatform,
-  httpToZarn,
-  zarnToHttp,
-} from '../../src/platform/chromium.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
+import { acceleratorCombo } from '../../src/platform/chromium-menus.ts';
 import { NOTICE_BINDING, NOTICES_GLOBAL } from '../../src/platform/in-page.ts';
 import { AUTH_PARTITION_NAME, type BridgeDefinition, type BridgeSender } from '../../src/platform/types.ts';
+import { httpToZarn, zarnToHttp } from '../../src/platform/zarn-addresses.ts';
 import { testOutputDir } from '../support/chromium.ts';
 
 const BRIDGE: BridgeDefinition = {
