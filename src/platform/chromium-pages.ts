@@ -1,6 +1,6 @@
 // A page of the Chromium shell, the part windows and views share: loads, scripts, pushes, zoom and guards, over a
 // frame its window or view finds.
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { type PartitionLabels, pageAddress } from './chromium-partitions.ts';
 import type { ChromiumShell, PageCore, PageParts } from './chromium-state.ts';
 import { createEmitter, pageScriptError, runPageScript } from './events.ts';
@@ -184,4 +184,42 @@ export function watchLoad(parts: PageParts, frame: Frame, start: () => Promise<u
       throw Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code });
     },
   );
+}
+
+/** Probes the page every period: one that does not answer within it is told unresponsive, then responsive again. */
+export function watchResponsiveness(
+  page: Page,
+  periodMs: number,
+  parts: PageParts,
+  ended: () => boolean,
+): NodeJS.Timeout {
+  // One probe at a time: a page that does not answer within the limit is unresponsive until that same probe
+  // comes back, so a hung page is not sent a new probe at every tick.
+  let answering = true;
+  let probing = false;
+  const timer = setInterval(() => {
+    if (probing || ended()) return;
+    probing = true;
+    const late = setTimeout(() => {
+      if (!answering || ended()) return;
+      answering = false;
+      parts.events.emit('unresponsive');
+    }, periodMs);
+    late.unref();
+    page
+      .evaluate('1')
+      .then(
+        () => {
+          if (!answering && !ended()) parts.events.emit('responsive');
+          answering = true;
+        },
+        () => {},
+      )
+      .finally(() => {
+        clearTimeout(late);
+        probing = false;
+      });
+  }, periodMs);
+  timer.unref();
+  return timer;
 }

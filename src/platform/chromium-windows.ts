@@ -1,7 +1,8 @@
 // A window of the Chromium shell: a page of the browser profile, the frames of its views laid over it, and the
 // interception its navigation guards need.
-import type { CDPSession, Frame, Page, Request as PlaywrightRequest } from 'playwright-core';
-import { makePage, watchLoad } from './chromium-pages.ts';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { makePage, watchLoad, watchResponsiveness } from './chromium-pages.ts';
+import { createWindowRequests } from './chromium-window-requests.ts';
 import type { PartitionLabels } from './chromium-partitions.ts';
 import { type createRequestRoutes, withoutHash } from './chromium-requests.ts';
 import type { ChromiumShell, ViewCore, WindowCore } from './chromium-state.ts';
@@ -9,7 +10,8 @@ import { flattenMenu } from './chromium-menus.ts';
 import { createEmitter, vetoableEvent, withLimit } from './events.ts';
 import { bridgeInitScript, type InPageChoice, SYNC_VIEW_FRAMES, type ViewFrameSpec } from './in-page.ts';
 import type { PlatformWindow, TitleBarOverlay, WindowEvents, WindowOptions } from './types.ts';
-import { GUARDED_REQUESTS, httpToZarn, netError } from './zarn-addresses.ts';
+import { httpToZarn } from './zarn-addresses.ts';
+import { windowControls } from './window-state.ts';
 
 /** What a window needs of the rest of the shell. */
 export interface WindowNeeds {
@@ -25,7 +27,7 @@ export interface WindowNeeds {
 }
 
 export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): PlatformWindow {
-  const { shell, routes } = needs;
+  const { shell } = needs;
   const events = createEmitter<WindowEvents>('platform');
   const id = shell.nextId++;
   let playwrightPage: Page | null = null;
@@ -78,7 +80,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     await applyBackground();
     await fitWindow(page);
     if (!state.isVisible()) await setWindowState('minimized');
-    if (shell.hangCheckMs > 0) startHangCheck(page);
+    if (shell.hangCheckMs > 0) hangTimer = watchResponsiveness(page, shell.hangCheckMs, parts, state.isDestroyed);
     return page;
   });
   playwright.catch((error: unknown) => {
@@ -128,36 +130,6 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       });
     } catch {}
   }
-  function startHangCheck(page: Page) {
-    // One probe at a time: a page that does not answer within the limit is unresponsive until that same probe
-    // comes back, so a hung page is not sent a new probe at every tick.
-    let answering = true;
-    let probing = false;
-    hangTimer = setInterval(() => {
-      if (probing || state.isDestroyed()) return;
-      probing = true;
-      const late = setTimeout(() => {
-        if (!answering || state.isDestroyed()) return;
-        answering = false;
-        parts.events.emit('unresponsive');
-      }, shell.hangCheckMs);
-      late.unref();
-      page
-        .evaluate('1')
-        .then(
-          () => {
-            if (!answering && !state.isDestroyed()) parts.events.emit('responsive');
-            answering = true;
-          },
-          () => {},
-        )
-        .finally(() => {
-          clearTimeout(late);
-          probing = false;
-        });
-    }, shell.hangCheckMs);
-    hangTimer.unref();
-  }
   function onMainLoad(page: Page) {
     parts.loading = false;
     syncViews();
@@ -190,98 +162,14 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     if (view) view.onNavigated(frame);
   }
 
-  // Interception costs requests a round trip through this process, so a window has only what its guards need.
-  // A guard of the window's own page needs its document requests only: the page's own CDP session pauses those.
-  // Views are frames of other sites in processes of their own, which that session does not see after their first
-  // load; only the page-wide interception sees their navigations from their first moment, at the price of
-  // pausing every request of the window.
-  let routed = false;
-  let routing: Promise<void> | null = null;
-  let documentsGuarded = false;
-  let guardingDocuments: Promise<void> | null = null;
-  let mainFrameId = '';
-  function ensureRouted(): Promise<void> {
-    if (!routing) {
-      routing = playwright
-        .then((page) => page.route(GUARDED_REQUESTS, (route) => routes.onRoute(route)))
-        .then(async () => {
-          routed = true;
-          updateRequestWatch();
-          // The page-wide interception decides from now on; the document one only lets requests pass.
-          await guardingDocuments;
-          if (documentsGuarded) {
-            documentsGuarded = false;
-            await (await session()).send('Fetch.disable').catch(() => {});
-          }
-        })
-        .catch(() => {});
-    }
-    return routing;
-  }
-  function ensureGuarded(): Promise<void> {
-    if (routing) return routing;
-    if (!guardingDocuments) {
-      guardingDocuments = (async () => {
-        const s = await session();
-        const { frameTree } = await s.send('Page.getFrameTree');
-        mainFrameId = frameTree.frame.id;
-        s.on('Fetch.requestPaused', (event) => {
-          let verdict: 'continue' | 'aborted' | 'blocked' = 'continue';
-          if (documentsGuarded && !routed && event.frameId === mainFrameId) {
-            verdict = routes.decideNavigation(parts.core, event.request.url, event.redirectedRequestId !== undefined);
-          }
-          const answer =
-            verdict === 'continue'
-              ? s.send('Fetch.continueRequest', { requestId: event.requestId })
-              : s.send('Fetch.failRequest', {
-                  requestId: event.requestId,
-                  errorReason: verdict === 'blocked' ? 'BlockedByClient' : 'Aborted',
-                });
-          answer.catch(() => {});
-        });
-        if (routing) return;
-        await s.send('Fetch.enable', {
-          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-        });
-        documentsGuarded = true;
-        updateRequestWatch();
-      })().catch(() => {});
-    }
-    return guardingDocuments;
-  }
-  // The failures of view navigations a view's page began itself. Playwright keeps every failed request it
-  // reports, headers included, so only a window with views asks: the sign-in page's requests carry tokens.
-  function onRequestFailed(request: PlaywrightRequest) {
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {}
-    const view = frame ? shell.viewFrames.get(frame) : undefined;
-    if (!view || !request.isNavigationRequest()) return;
-    const failure = netError(request.failure()?.errorText ?? '');
-    view.parts.loading = false;
-    view.parts.events.emit('did-fail-load', { ...failure, url: httpToZarn(request.url()), isMainFrame: true });
-    view.settleLoad(failure);
-  }
-  // Reports the navigations no interception decides; Playwright sends request events only while one listens.
-  let watching = false;
-  let watchingFailures = false;
-  const watch = (request: PlaywrightRequest) => routes.onRequestSeen(request, documentsGuarded ? parts.core : null);
-  function updateRequestWatch() {
-    const page = playwrightPage;
-    if (!page) return;
-    const failures = views.length > 0;
-    if (failures !== watchingFailures) {
-      watchingFailures = failures;
-      if (failures) page.on('requestfailed', onRequestFailed);
-      else page.off('requestfailed', onRequestFailed);
-    }
-    const wanted = !routed && views.length > 0;
-    if (wanted === watching) return;
-    watching = wanted;
-    if (wanted) page.on('request', watch);
-    else page.off('request', watch);
-  }
+  const requests = createWindowRequests(needs, {
+    playwright,
+    page: () => playwrightPage,
+    session,
+    parts: () => parts,
+    views,
+  });
+  const { ensureRouted, ensureGuarded, updateRequestWatch } = requests;
 
   const parts = makePage(shell, needs.labels, { kind: 'window', id }, windowOptions, {
     frame: () => (playwrightPage && !playwrightPage.isClosed() ? playwrightPage.mainFrame() : null),
@@ -328,20 +216,24 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     }
   }
 
+  const state = shell.windows.add(() => core, events, {
+    place: (next) => void setWindowState(next),
+    raise: () => void playwright.then((page) => page.bringToFront()).catch(() => {}),
+    discard: () => void playwright.then((page) => page.close()).catch(() => {}),
+    release() {
+      if (hangTimer) clearInterval(hangTimer);
+      for (const view of [...views]) {
+        view.detach();
+        view.parts.markDestroyed();
+      }
+      views.length = 0;
+      parts.markDestroyed();
+    },
+  });
   const api: PlatformWindow = {
     id,
     page: parts.core.api,
-    isDestroyed: () => state.isDestroyed(),
-    isVisible: () => state.isVisible(),
-    isMinimized: () => state.isMinimized(),
-    isFocused: () => state.isFocused(),
-    show: () => state.show(),
-    hide: () => state.hide(),
-    focus: () => state.focus(),
-    restore: () => state.restore(),
-    minimize: () => state.minimize(),
-    close: () => state.close(),
-    destroy: () => state.destroy(),
+    ...windowControls(state),
     getTitle: () => title,
     setTitle(next) {
       title = next;
@@ -427,20 +319,6 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     },
     ended: () => state.end(),
   };
-  const state = shell.windows.add(core, events, {
-    place: (next) => void setWindowState(next),
-    raise: () => void playwright.then((page) => page.bringToFront()).catch(() => {}),
-    discard: () => void playwright.then((page) => page.close()).catch(() => {}),
-    release() {
-      if (hangTimer) clearInterval(hangTimer);
-      for (const view of [...views]) {
-        view.detach();
-        view.parts.markDestroyed();
-      }
-      views.length = 0;
-      parts.markDestroyed();
-    },
-  });
   shell.appEvents.emit('pageCreated', parts.core.api);
   if (windowOptions.show) api.show();
   return api;

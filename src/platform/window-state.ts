@@ -17,23 +17,39 @@ export interface WindowEffects {
 }
 
 /** A window's state as both shells keep it; `close` asks (a "close" listener may refuse), `destroy` does not. */
-export type WindowState = Pick<
+export type WindowControls = Pick<
   PlatformWindow,
-  'isDestroyed' | 'isVisible' | 'isMinimized' | 'isFocused' | 'show' | 'hide' | 'focus' | 'restore' | 'minimize'
-> &
-  Pick<PlatformWindow, 'close' | 'destroy'> & {
-    /** The window ended, however it did: told once, then "allClosed" after the last one outside a quit. */
-    end(): void;
-  };
+  | 'isDestroyed'
+  | 'isVisible'
+  | 'isMinimized'
+  | 'isFocused'
+  | 'show'
+  | 'hide'
+  | 'focus'
+  | 'restore'
+  | 'minimize'
+  | 'close'
+  | 'destroy'
+>;
+
+export type WindowState = WindowControls & {
+  /** The window ended, however it did: told once, then "allClosed" after the last one outside a quit. */
+  end(): void;
+};
+
+/** The window's part of a shell's window object: all of its state but `end`, which is the shell's own. */
+export function windowControls(state: WindowState): WindowControls {
+  const { end: _end, ...controls } = state;
+  return controls;
+}
 
 export interface WindowSet<T> {
   /** Set while a quit or an exit closes the windows, so their ends do not count as the last window closing. */
   quitting: boolean;
   /** The windows that have not ended, oldest first. */
   items(): T[];
-  stateOf(item: T): WindowState | undefined;
-  /** A new window's state; it counts among the live windows until it ends. */
-  add(item: T, events: ReturnType<typeof createEmitter<WindowEvents>>, effects?: WindowEffects): WindowState;
+  /** A new window's state; it counts among the live windows, as what `item` answers, until it ends. */
+  add(item: () => T, events: ReturnType<typeof createEmitter<WindowEvents>>, effects?: WindowEffects): WindowState;
   /** The quit request of the application, ending with `exit` when nothing refused it. */
   quit(exit: (code: number) => void): void;
   /** Ends every window without asking, and then the program. */
@@ -41,11 +57,10 @@ export interface WindowSet<T> {
 }
 
 export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>): WindowSet<T> {
-  const live: { item: T; state: WindowState; blur(): void }[] = [];
+  const live: { item: () => T; state: WindowState; blur(): void }[] = [];
   const set: WindowSet<T> = {
     quitting: false,
-    items: () => live.map((entry) => entry.item),
-    stateOf: (item) => live.find((entry) => entry.item === item)?.state,
+    items: () => live.map((entry) => entry.item()),
     add(item, events, effects = {}) {
       let visible = false;
       let minimized = false;
