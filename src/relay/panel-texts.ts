@@ -136,6 +136,41 @@ export const BOARD_UNSUPPORTED: TextPair = [
   'The service does not support this yet; it needs an update',
 ];
 
+/** What a panel feature this desktop cannot serve answers: its code, its text, and any further fields. */
+export interface FeatureOff {
+  code: string;
+  text: TextPair;
+  extra?: Readonly<Record<string, unknown>>;
+}
+
+/** The features the panel may ask for that a desktop without their callbacks cannot serve. */
+export const FEATURES_OFF = {
+  capture: {
+    code: 'capture-unsupported',
+    text: ['这个版本的 Zarn 不支持截图，请更新 Zarn。', 'This Zarn version cannot take screenshots. Update Zarn.'],
+  },
+  annotate: {
+    code: 'annotate-unsupported',
+    text: ['这个版本的 Zarn 不支持标注，请更新 Zarn。', 'This Zarn version cannot mark up. Update Zarn.'],
+  },
+  locate: {
+    code: 'locate-unsupported',
+    text: ['这个版本的 Zarn 不支持直接定位，请更新 Zarn。', 'This Zarn version cannot locate directly. Update Zarn.'],
+  },
+  focusProject: {
+    code: 'unsupported',
+    text: [
+      '这个版本的 Zarn 不能从面板切换工程，请更新 Zarn。',
+      'This Zarn version cannot switch projects from the panel. Update Zarn.',
+    ],
+    extra: { ok: false },
+  },
+  activity: {
+    code: 'unsupported',
+    text: ['这个版本的 Zarn 不提供工程状态。', 'This Zarn version does not report project status.'],
+  },
+} as const satisfies Record<string, FeatureOff>;
+
 /** Board routes get the longest time limit a service request may have: the service itself reads the board for 90 s. */
 export const BOARD_TIMEOUT_MS = 100000;
 
