@@ -202,14 +202,33 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function readConnectorSync(folder: string): Record<string, unknown> {
-  try {
-    const text = readFileSync(connectorConfigPath(folder), 'utf8');
-    const value = JSON.parse(stripBom(text));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
+/**
+ * The connector's settings as they stand, read afresh each time; a missing file is a computer not registered yet.
+ * A file that cannot be read counts as not registered too, but says why in the log, once until it changes.
+ */
+function createConnectorReader(folder: string, log: (text: string) => void) {
+  let told = '';
+  return function readConnectorSync(): Record<string, unknown> {
+    let problem = '';
+    let value: unknown = {};
+    try {
+      const text = readFileSync(connectorConfigPath(folder), 'utf8');
+      // The parser's own message quotes the text, which holds the device token: it never reaches the log.
+      try {
+        value = JSON.parse(stripBom(text));
+      } catch {
+        problem = '内容不是有效的 JSON';
+      }
+      if (!problem && (!value || typeof value !== 'object' || Array.isArray(value))) problem = '内容不是设置记录';
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problem = messageOf(error);
+    }
+    if (problem !== told) {
+      told = problem;
+      if (problem) log(`连接器设置 connector.json 无法读取，按未登记处理：${problem}`);
+    }
+    return problem || !value || typeof value !== 'object' ? {} : (value as Record<string, unknown>);
+  };
 }
 
 export async function createConnectionManager(options: ConnectionManagerOptions): Promise<ConnectionManager> {
@@ -260,6 +279,8 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     }
     desktopLog.write(redacted);
   }
+
+  const readConnectorSync = createConnectorReader(folder, log);
 
   // 3. The package and the release configuration.
   const installed = app.isPackaged;
@@ -337,7 +358,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     }
   };
   function storedDeviceId(): string {
-    const id = readConnectorSync(folder).deviceId;
+    const id = readConnectorSync().deviceId;
     return typeof id === 'string' ? id : '';
   }
   function connectorEnv(): NodeJS.ProcessEnv {
@@ -530,7 +551,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     if (switchingServer || foreignRegistration || !account.signedIn || registerAsked || registrationRejected) {
       return false;
     }
-    const record = readConnectorSync(folder);
+    const record = readConnectorSync();
     return (
       typeof record.token === 'string' && !!record.token && typeof record.deviceId === 'string' && !!record.deviceId
     );
@@ -779,7 +800,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   function hasToken(): boolean {
-    const token = readConnectorSync(folder).token;
+    const token = readConnectorSync().token;
     return typeof token === 'string' && token.length > 0;
   }
 
@@ -816,9 +837,16 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       await supervisor.stop();
       const page = broker.contents;
       if (server() && page) {
+        // The local sign-out goes on whatever the service says; a sign-in it did not end is worth a line.
         try {
-          await inAuthPage(page, logoutScript);
-        } catch {}
+          const answer = await inAuthPage(page, logoutScript);
+          const service = answer && typeof answer === 'object' ? (answer as { service?: unknown }).service : undefined;
+          if (typeof service === 'string' && service !== 'signed-out' && service !== 'none') {
+            log(`服务端退出登录未完成：${service}`);
+          }
+        } catch (error) {
+          log(`服务端退出登录未完成：${messageOf(error)}`);
+        }
       }
       signInPage = null;
       broker.close();
