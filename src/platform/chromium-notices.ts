@@ -7,6 +7,7 @@ import type { ChromiumShell } from './chromium-state.ts';
 import { createEmitter } from './events.ts';
 import { CLOSE_NOTICE, SHOW_NOTICE } from './in-page.ts';
 import type { MenuTemplate, Platform, PlatformNotification, PlatformTray } from './types.ts';
+import { createTrayState } from './window-state.ts';
 
 type TrayOptions = Parameters<Platform['createTray']>[0];
 type NotificationOptions = Parameters<Platform['createNotification']>[0];
@@ -17,8 +18,7 @@ export function createNotices(shell: ChromiumShell) {
   const trays: PlatformTray[] = [];
 
   function createTray(trayOptions: TrayOptions): PlatformTray {
-    const events = createEmitter<Record<'click' | 'double-click' | 'balloon-click', () => void>>('platform');
-    let destroyed = false;
+    const state = createTrayState();
     const tray: PlatformTray & { menu: MenuTemplate | null; toolTip: string } = {
       menu: null,
       toolTip: trayOptions.toolTip ?? '',
@@ -30,15 +30,10 @@ export function createNotices(shell: ChromiumShell) {
       },
       displayBalloon(balloon) {
         const note = createNotification({ title: balloon.title, body: balloon.content });
-        note.on('click', () => events.emit('balloon-click'));
+        note.on('click', () => state.emit('balloon-click'));
         note.show();
       },
-      on: (event, handler) => events.on(event, handler),
-      destroy() {
-        destroyed = true;
-        events.clear();
-      },
-      isDestroyed: () => destroyed,
+      ...state.controls,
     };
     trays.push(tray);
     return tray;

@@ -3,6 +3,7 @@
 import { createEmitter } from './events.ts';
 import type { DialogRecord, MemoryMenu, MemoryNotification, MemoryPlatformOptions, MemoryTray } from './memory.ts';
 import { recordMenu } from './memory-windows.ts';
+import { createTrayState } from './window-state.ts';
 import type {
   Display,
   MessageBoxOptions,
@@ -39,10 +40,9 @@ export function createMemoryDesktop(options: MemoryPlatformOptions) {
   }
 
   function createTray(trayOptions: Parameters<Platform['createTray']>[0]): MemoryTray {
-    const events = createEmitter<Record<'click' | 'double-click' | 'balloon-click', () => void>>('platform');
+    const state = createTrayState();
     let toolTip = trayOptions.toolTip ?? '';
     let menu: MemoryMenu | null = null;
-    let destroyed = false;
     const balloons: { title: string; content: string }[] = [];
     const tray: MemoryTray = {
       icon: trayOptions.icon,
@@ -62,15 +62,8 @@ export function createMemoryDesktop(options: MemoryPlatformOptions) {
       displayBalloon(balloon) {
         balloons.push({ title: balloon.title, content: balloon.content });
       },
-      on: (event, handler) => events.on(event, handler),
-      emit: (event) => {
-        if (!destroyed) events.emit(event);
-      },
-      destroy() {
-        destroyed = true;
-        events.clear();
-      },
-      isDestroyed: () => destroyed,
+      ...state.controls,
+      emit: (event) => state.emit(event),
     };
     trays.push(tray);
     return tray;

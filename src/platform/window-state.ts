@@ -1,8 +1,8 @@
 // The window and application state both shells keep alike, so the one in memory behaves as the one on screen:
 // visible, minimised and focused with their events, the one focused window, closing with its veto, the last window
 // closing, the quit request, and the application's own events.
-import { type createAppEvents, type createEmitter, runQuitRequest, vetoableEvent } from './events.ts';
-import type { PlatformApp, PlatformWindow, WindowEvents } from './types.ts';
+import { type createAppEvents, createEmitter, runQuitRequest, vetoableEvent } from './events.ts';
+import type { PlatformApp, PlatformTray, PlatformWindow, WindowEvents } from './types.ts';
 
 /** What a shell does on screen as a window's state changes; the state and its events are the same in both. */
 export interface WindowEffects {
@@ -195,6 +195,28 @@ export function appEventHandlers(appEvents: ReturnType<typeof createAppEvents>) 
     secondInstance(argv: readonly string[], cwd: string): void {
       if (appEvents.count('second') === 0) secondStarts.push([argv, cwd]);
       else appEvents.emit('second', argv, cwd);
+    },
+  };
+}
+
+type TrayEvent = Parameters<PlatformTray['on']>[0];
+
+/** A tray icon's listeners and its end, alike in both shells; a destroyed icon tells nothing more. */
+export function createTrayState() {
+  const events = createEmitter<Record<TrayEvent, () => void>>('platform');
+  let destroyed = false;
+  const controls: Pick<PlatformTray, 'on' | 'destroy' | 'isDestroyed'> = {
+    on: (event, handler) => events.on(event, handler),
+    destroy() {
+      destroyed = true;
+      events.clear();
+    },
+    isDestroyed: () => destroyed,
+  };
+  return {
+    controls,
+    emit(event: TrayEvent): void {
+      if (!destroyed) events.emit(event);
     },
   };
 }

@@ -128,6 +128,14 @@ async function desktopLog(folder: string): Promise<string> {
   return (await Promise.all(names.map((name) => readFile(join(logs, name), 'utf8')))).join('');
 }
 
+/** Starts in the background and signs in as the engineer would, until the connector is connected. */
+async function startSignedIn(manager: ConnectionManager): Promise<void> {
+  await manager.start(true);
+  await manager.showAuth();
+  manager.checkSignIn();
+  await until('connected', () => manager.status().state === 'connected', 30000);
+}
+
 /** How many times the supervisor launched the child, by its lines in the connector log. */
 async function launches(folder: string): Promise<number> {
   const logs = join(folder, 'logs');
@@ -226,10 +234,7 @@ describe('connection manager with the stand-in service and connector', () => {
     );
     const { manager } = h;
     try {
-      await manager.start(true);
-      await manager.showAuth();
-      manager.checkSignIn();
-      await until('connected', () => manager.status().state === 'connected', 30000);
+      await startSignedIn(manager);
       const file = join(h.folder, 'connector.json');
       const good = await readFile(file, 'utf8');
       const line = '连接器设置 connector.json 无法读取，按未登记处理：内容不是有效的 JSON';
@@ -260,10 +265,7 @@ describe('connection manager with the stand-in service and connector', () => {
     const h = await harness(service, () => accessToken, { refusedRetryMs: 800 }, { server: service.url });
     const { manager } = h;
     try {
-      await manager.start(true);
-      await manager.showAuth();
-      manager.checkSignIn();
-      await until('connected', () => manager.status().state === 'connected', 30000);
+      await startSignedIn(manager);
       const first = await readJson(join(h.folder, 'connector.json'));
       // A gateway refuses every channel attempt although the device stays listed.
       const fault = service.control.fault({ method: 'GET', path: '/device/v1/stream', status: 401 });

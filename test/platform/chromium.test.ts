@@ -122,7 +122,8 @@ describe('chromium shell', () => {
     win.page.push('test:tick', { at: 2 });
     win.page.push('test:pair', { action: 'logout', source: 'page' });
     win.page.push('test:pair', 'not a record');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Pushes arrive in order: once the last is in, all are.
+    await page.waitForFunction('window.pairs.length >= 2', undefined, { timeout: 10000 });
     assert.deepEqual(await win.page.evaluate('ticks'), [{ at: 1 }, { at: 2 }]);
     assert.deepEqual(await win.page.evaluate('pairs'), ['logout page', 'undefined undefined']);
     assert.deepEqual(reports, ['hello']);
