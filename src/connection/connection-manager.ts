@@ -1,13 +1,13 @@
 // The one connection object: service addresses, the sign-in phase with its saved hint, the hidden sign-in
 // page, device registration, the connector child, the connection logs and the status it pushes.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { MenuItem, Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
 import type { ReleaseConfig } from '../base/release-config.ts';
-import { createFileQueue, stripBom } from '../base/state-files.ts';
+import { createFileQueue } from '../base/state-files.ts';
 import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../base/workbench-origin.ts';
 import { productTranslate, translate as baseTranslate } from '../base/i18n.ts';
 import { palette } from '../base/palette.ts';
@@ -22,29 +22,20 @@ import {
   createEnsureAuthBroker,
   logoutScript,
 } from './auth-broker.ts';
-import { CONNECTOR_LOG, createConnectionLog, DESKTOP_LOG, maskTokens, redactLocations } from './connection-log.ts';
+import { createManagerLogs } from './connection-log.ts';
+import { createConnectorChild, createConnectorReader } from './connector-child.ts';
 import { type ConnectionStatus, connectionStatus, STATE_TEXT, type Translate } from './connection-status.ts';
 import {
   AddressError,
   type ConfiguredAddresses,
   clearDeviceRegistration,
-  connectorConfigPath,
   connectorDir,
   connectorServer,
   parseAddresses,
   pointConnectorAt,
-  readConnectorConfig,
   type ServiceAddresses,
 } from './connector-config.ts';
-import {
-  type AdAccessRecord,
-  type AdAccessTimeouts,
-  createAdAccess,
-  createConnectorSupervisor,
-  type SetAdAccessResult,
-  type SpawnConnector,
-  spawnConnector,
-} from './connector-supervisor.ts';
+import type { AdAccessRecord, AdAccessTimeouts, SetAdAccessResult, SpawnConnector } from './connector-supervisor.ts';
 import {
   createDeviceRegistration,
   createRejectionController,
@@ -89,7 +80,6 @@ import {
 } from './connection-setup/setup-bridge.ts';
 
 /** The environment switch that makes the program's own executable run a script instead of the desktop. */
-export const SCRIPT_HOST_SWITCH = 'ELECTRON_RUN_AS_NODE';
 export const INVALID_SENDER = '无效的桌面请求来源';
 export const INVALID_SETUP_REQUEST = '无效的设置请求。';
 export const SETUP_BUSY = '客户端正在处理请求，请完成后再修改服务地址。';
@@ -202,35 +192,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The connector's settings as they stand, read afresh each time; a missing file is a computer not registered yet.
- * A file that cannot be read counts as not registered too, but says why in the log, once until it changes.
- */
-function createConnectorReader(folder: string, log: (text: string) => void) {
-  let told = '';
-  return function readConnectorSync(): Record<string, unknown> {
-    let problem = '';
-    let value: unknown = {};
-    try {
-      const text = readFileSync(connectorConfigPath(folder), 'utf8');
-      // The parser's own message quotes the text, which holds the device token: it never reaches the log.
-      try {
-        value = JSON.parse(stripBom(text));
-      } catch {
-        problem = '内容不是有效的 JSON';
-      }
-      if (!problem && (!value || typeof value !== 'object' || Array.isArray(value))) problem = '内容不是设置记录';
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') problem = messageOf(error);
-    }
-    if (problem !== told) {
-      told = problem;
-      if (problem) log(`连接器设置 connector.json 无法读取，按未登记处理：${problem}`);
-    }
-    return problem || !value || typeof value !== 'object' ? {} : (value as Record<string, unknown>);
-  };
-}
-
 export async function createConnectionManager(options: ConnectionManagerOptions): Promise<ConnectionManager> {
   const { platform, app } = options;
   const env = options.env ?? process.env;
@@ -260,25 +221,18 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
 
   // 1. Folders and the first AD access mode.
   const folder = options.connectorDirectory ?? connectorDir(env);
-  const logsFolder = join(folder, 'logs');
   const userData = app.getPath('userData');
   const settingsFile = options.settingsFile ?? join(userData, CONNECTION_SETTINGS_FILE);
   const accountStateFile = join(userData, ACCOUNT_STATE_FILE);
   const cacheFile = options.panelProjectCacheFile;
 
-  // 2. Logs: the manager's entries lose their addresses; the recorder gets them masked the same way.
-  const desktopLog = createConnectionLog(logsFolder, DESKTOP_LOG, { now: options.now });
-  const connectorLog = createConnectionLog(logsFolder, CONNECTOR_LOG, { now: options.now });
+  // 2. Logs.
   const diagnostics = options.diagnostics ?? null;
-  function log(text: string): void {
-    const redacted = redactLocations(String(text));
-    if (diagnostics) {
-      try {
-        diagnostics.record('connection_log', { message: maskTokens(redacted) });
-      } catch {}
-    }
-    desktopLog.write(redacted);
-  }
+  const logs = createManagerLogs(folder, {
+    now: options.now,
+    record: diagnostics ? (message) => diagnostics.record('connection_log', { message }) : undefined,
+  });
+  const log = logs.log;
 
   const readConnectorSync = createConnectorReader(folder, log);
 
@@ -344,12 +298,6 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   });
 
   // 6. The connector child.
-  const adAccess = createAdAccess({
-    supervisor: () => supervisor,
-    initialMode: options.adAccess,
-    timeouts: options.adAccessTimeoutMs,
-    log,
-  });
   const scope = (deviceId: string) => {
     try {
       return options.diagnosticScope?.(server(), deviceId) ?? '';
@@ -361,32 +309,18 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     const id = readConnectorSync().deviceId;
     return typeof id === 'string' ? id : '';
   }
-  function connectorEnv(): NodeJS.ProcessEnv {
-    const out: NodeJS.ProcessEnv = { ...env };
-    delete out.EDA_CONNECTOR_AD_HOLDER;
-    for (const [name, value] of Object.entries(options.connectorEnvironment ?? {})) {
-      if (typeof value === 'string') out[name] = value;
-    }
-    const deviceId = storedDeviceId();
-    Object.assign(out, {
-      [SCRIPT_HOST_SWITCH]: '1',
-      ...adAccess.launchEnvironment(),
-      ZARN_CLIENT_VERSION: app.version,
-      ZARN_PRODUCT: productName === 'Zarn Beta' ? 'zarn-beta' : 'zarn',
-      ZARN_DIAGNOSTIC_SCOPE: scope(deviceId),
-      ZARN_DIAGNOSTIC_DEVICE: deviceId,
-    });
-    return out;
-  }
-  const commandArgs =
-    options.commandArgs ?? (connectorEntry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : []);
-  const supervisor = createConnectorSupervisor({
-    command: options.command ?? process.execPath,
+  const { adAccess, supervisor } = createConnectorChild(options, {
+    folder,
     entry: connectorEntry,
     main: connectorMain,
-    cwd: folder,
-    env: connectorEnv,
-    readConfig: () => readConnectorConfig(folder),
+    env,
+    version: app.version,
+    productName,
+    scope,
+    storedDeviceId,
+    log,
+    connectorLine: logs.connectorLine,
+    incident: (fields) => diagnostics?.incident('connector_exit', fields),
     onState: (state) => {
       log(`连接器状态：${state}（${STATE_TEXT[state] ?? state}）`);
       if (state === 'rejected') {
@@ -397,19 +331,6 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       if (state === 'connected') registerError = '';
       push();
     },
-    onLog: (line) => connectorLog.write(redactLocations(line)),
-    onUnexpectedExit: ({ pid, reason }) => {
-      try {
-        diagnostics?.incident('connector_exit', { pid, reason });
-      } catch {}
-    },
-    onReady: () => adAccess.onReady(),
-    restartMs: options.restartMs,
-    spawn:
-      commandArgs.length > 0
-        ? (command, args, spawnOptions) =>
-            (options.spawn ?? spawnConnector)(command, [...commandArgs, ...args], spawnOptions)
-        : options.spawn,
   });
 
   // 7. The hidden sign-in page, the proxy rule and the request path.
@@ -962,12 +883,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       id: 'connection-logs',
       label: translate(language, 'tray.openLogs'),
       enabled: true,
-      click: () => {
-        try {
-          mkdirSync(logsFolder, { recursive: true, mode: 0o700 });
-        } catch {}
-        void platform.shell.openPath(logsFolder);
-      },
+      click: () => logs.open((path) => platform.shell.openPath(path)),
     });
     return items;
   }
