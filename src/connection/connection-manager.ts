@@ -5,13 +5,12 @@ import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { MenuItem, Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
+import type { MenuItem, Platform, PlatformPage } from '../platform/types.ts';
 import type { ReleaseConfig } from '../base/release-config.ts';
 import { createFileQueue } from '../base/state-files.ts';
 import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../base/workbench-origin.ts';
 import { productTranslate, translate as baseTranslate } from '../base/i18n.ts';
-import { palette } from '../base/palette.ts';
-import { type ProbeGet, probeServer } from './address-probe.ts';
+import type { ProbeGet } from './address-probe.ts';
 import {
   AUTH_WINDOW_OPTIONS,
   type AccountSummary,
@@ -24,14 +23,12 @@ import {
 } from './auth-broker.ts';
 import { createManagerLogs } from './connection-log.ts';
 import { createConnectorChild, createConnectorReader } from './connector-child.ts';
+import { createSetupWindow } from './setup-window.ts';
 import { type ConnectionStatus, connectionStatus, STATE_TEXT, type Translate } from './connection-status.ts';
 import {
-  AddressError,
-  type ConfiguredAddresses,
   clearDeviceRegistration,
   connectorDir,
   connectorServer,
-  parseAddresses,
   pointConnectorAt,
   type ServiceAddresses,
 } from './connector-config.ts';
@@ -47,18 +44,15 @@ import {
   ACCOUNT_STATE_FILE,
   ACCOUNT_STATE_VERSION,
   CONNECTION_SETTINGS_FILE,
-  DEFAULT_SETUP_SERVER,
   detachServer,
   loadInitialSettings,
   lockedServerMoved,
   readAccountState,
   releaseAddresses,
   type SwitchHost,
-  sameService,
   savedSignIn,
   switchServer,
   writeAccountState,
-  writeConnectionSettings,
 } from './service-addresses.ts';
 import {
   type AttachmentUpload,
@@ -70,21 +64,9 @@ import {
   type ServiceRequest,
   type ServiceResponse,
 } from './service-request.ts';
-import {
-  SETUP_CHANNELS,
-  SETUP_PAGE,
-  SETUP_WINDOW_TITLE,
-  setupBridgeDefinition,
-  type SetupProblem,
-  type SetupStartRecord,
-} from './connection-setup/setup-bridge.ts';
 
 /** The environment switch that makes the program's own executable run a script instead of the desktop. */
 export const INVALID_SENDER = '无效的桌面请求来源';
-export const INVALID_SETUP_REQUEST = '无效的设置请求。';
-export const SETUP_BUSY = '客户端正在处理请求，请完成后再修改服务地址。';
-export const SETUP_CLOSED = '设置窗口已关闭，未应用此配置。';
-export const SETUP_FAILED = '无法保存服务配置，请稍后重试。';
 export const DEVELOPMENT_ENTRY = fileURLToPath(new URL('./connector-entry.ts', import.meta.url));
 
 export const CONNECTION_CHANNELS = Object.freeze({
@@ -268,9 +250,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   let signingOut = false;
   let stopped = false;
   let staleAccountServer = '';
-  let savingSettings = false;
   let signInPage: PlatformPage | null = null;
-  let setupWindow: PlatformWindow | null = null;
   let tickTimer: ReturnType<typeof setInterval> | null = null;
   const fileQueue = createFileQueue();
 
@@ -597,103 +577,29 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   // The service address window.
-  function fromSetupPage(sender: unknown): boolean {
-    const window = setupWindow;
-    const record = sender as { pageId?: unknown; isMainFrame?: unknown } | null;
-    return Boolean(
-      window && !window.isDestroyed() && record && record.isMainFrame === true && record.pageId === window.page.id,
-    );
-  }
-
-  function showSetup(): void {
-    if (stopped || locked) return;
-    if (setupWindow && !setupWindow.isDestroyed()) {
-      if (setupWindow.isMinimized()) setupWindow.restore();
-      setupWindow.show();
-      setupWindow.focus();
-      return;
-    }
-    const dark = (() => {
-      try {
-        return platform.app.theme.shouldUseDarkColors();
-      } catch {
-        return false;
-      }
-    })();
-    const window = platform.createWindow({
-      width: 540,
-      height: 620,
-      resizable: false,
-      show: false,
-      title: SETUP_WINDOW_TITLE,
-      backgroundColor: (dark ? palette.dark : palette.light).bg,
-      bridge: setupBridgeDefinition(),
-    });
-    setupWindow = window;
-    window.page.setWindowOpenGuard(() => false);
-    window.page.setNavigationGuard((url) => url === SETUP_PAGE);
-    window.on('ready-to-show', () => {
-      if (window.isDestroyed()) return;
-      window.restore();
-      window.show();
-      window.focus();
-    });
-    window.on('closed', () => {
-      if (setupWindow === window) setupWindow = null;
-    });
-    void window.page.load(SETUP_PAGE).catch((error) => log(`连接设置窗口加载失败：${messageOf(error)}`));
-  }
-
-  function startRecord(): SetupStartRecord {
-    const record: SetupStartRecord = { server: server() || DEFAULT_SETUP_SERVER };
-    if (addresses.deviceServer) record.deviceServer = addresses.deviceServer;
-    record.saved = Boolean(server());
-    record.language = getLanguage();
-    return record;
-  }
-
-  async function saveSetup(sender: unknown, sent: unknown): Promise<SetupProblem | undefined> {
-    const language = getLanguage();
-    if (locked) return { code: 'locked', message: translate(language, 'connectionSettings.locked') };
-    if (!fromSetupPage(sender)) return { message: INVALID_SETUP_REQUEST };
-    if (savingSettings || switchingServer || signingOut || stopped || !canChangeServer())
-      return { message: SETUP_BUSY };
-    savingSettings = true;
-    const window = setupWindow;
-    try {
-      const record = (sent && typeof sent === 'object' ? sent : {}) as { server?: unknown; deviceServer?: unknown };
-      let next: ConfiguredAddresses;
-      try {
-        next = parseAddresses(record.server, record.deviceServer);
-      } catch (error) {
-        if (error instanceof AddressError) return { field: error.field, message: error.message };
-        throw error;
-      }
-      const problem = await probeServer(next, language, { translate, get: options.probeGet });
-      if (problem) {
-        track('desktop.setup.server.saved', { ok: false });
-        return problem;
-      }
-      if (stopped || signingOut || !window || window !== setupWindow || window.isDestroyed()) {
-        return { message: SETUP_CLOSED };
-      }
-      if (!canChangeServer()) return { message: SETUP_BUSY };
-      if (sameService(addresses, next)) {
-        await writeConnectionSettings(settingsFile, next);
-        addresses = { ...next };
-      } else {
-        await switchServer(switchHost, next);
-      }
-      track('desktop.setup.server.saved', { ok: true });
-      if (setupWindow && !setupWindow.isDestroyed()) setupWindow.close();
-      if (!status().registered) void showAuth();
-      return undefined;
-    } catch {
-      return { message: SETUP_FAILED };
-    } finally {
-      savingSettings = false;
-    }
-  }
+  const setup = createSetupWindow({
+    platform,
+    translate,
+    getLanguage,
+    canChangeServer,
+    probeGet: options.probeGet,
+    settingsFile,
+    locked,
+    log,
+    track,
+    stopped: () => stopped,
+    busy: () => switchingServer || signingOut || stopped,
+    closed: () => stopped || signingOut,
+    server,
+    addresses: () => addresses,
+    keepAddresses: (next) => {
+      addresses = { ...next };
+    },
+    switchServer: (next) => switchServer(switchHost, next),
+    registered: () => status().registered,
+    showAuth: () => void showAuth(),
+  });
+  const showSetup = setup.show;
 
   // Sign-in, reconnect, logout.
   async function showAuth(): Promise<PlatformPage | null | undefined> {
@@ -796,8 +702,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     rejection.dispose();
     await supervisor.dispose();
     broker.close();
-    if (setupWindow && !setupWindow.isDestroyed()) setupWindow.destroy();
-    setupWindow = null;
+    setup.destroy();
   }
 
   async function start(background = false): Promise<boolean> {
@@ -912,13 +817,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     assertMainFrame(sender);
     return reconnect();
   });
-  platform.bridge.handle(SETUP_CHANNELS.current, (sender) => (fromSetupPage(sender) ? startRecord() : {}));
-  platform.bridge.handle(SETUP_CHANNELS.save, (sender, sent) => saveSetup(sender, sent));
-  platform.bridge.handle(SETUP_CHANNELS.close, (sender) => {
-    if (!fromSetupPage(sender)) throw new Error(INVALID_SETUP_REQUEST);
-    setupWindow?.close();
-    return undefined;
-  });
+  setup.handleRequests();
 
   return {
     get authRevision() {
