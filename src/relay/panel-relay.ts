@@ -55,7 +55,8 @@ import {
   plainError,
   say,
   statusError,
-  usePanelLanguage,
+  panelLanguageChooser,
+  withPanelLanguage,
 } from './panel-texts.ts';
 
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
@@ -244,7 +245,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   const port = options.port ?? DEFAULT_PANEL_PORT;
   const executor = options.requestRemote;
 
-  usePanelLanguage(options.language);
+  const language = panelLanguageChooser(options.language);
 
   // The capability may travel in an event stream's query; it never reaches a log line.
   const redact = (text: string) => text.split(capability).join('[capability]');
@@ -695,7 +696,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    handle(req, res).catch((error: unknown) => {
+    withPanelLanguage(language, () => handle(req, res)).catch((error: unknown) => {
       log(`panel relay could not answer: ${error instanceof Error ? error.message : String(error)}`);
       res.destroy();
     });

@@ -1,5 +1,6 @@
 // What the relay says to the AD panel: short plain texts in the desktop language, never stack
 // traces, paths, links or identifiers. Each text is an inline Chinese/English pair.
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 export type PanelLanguage = 'zh-CN' | 'en-US';
 
@@ -19,20 +20,14 @@ export function panelLanguageOf(option: LanguageOption | undefined): PanelLangua
   }
 }
 
-let chooser: () => PanelLanguage = () => 'zh-CN';
-
 /**
- * Makes `option` the language every relay text follows (the newest relay's wins). The option reads
- * the settings file, so it is asked at most once per turn of the event loop: one answer asks for a
- * dozen texts. Without an option the texts return to Chinese.
+ * A relay's language: its `language` option, which reads the settings file, asked at most once per turn of the
+ * event loop (one answer asks for a dozen texts). Without an option the texts are Chinese.
  */
-export function usePanelLanguage(option: LanguageOption | undefined): void {
-  if (typeof option !== 'function') {
-    chooser = () => 'zh-CN';
-    return;
-  }
+export function panelLanguageChooser(option: LanguageOption | undefined): () => PanelLanguage {
+  if (typeof option !== 'function') return () => 'zh-CN';
   let cached: PanelLanguage | undefined;
-  chooser = () => {
+  return () => {
     if (cached === undefined) {
       cached = panelLanguageOf(option);
       setImmediate(() => {
@@ -43,9 +38,18 @@ export function usePanelLanguage(option: LanguageOption | undefined): void {
   };
 }
 
-/** The panel language in force now. */
+// Each relay answers in its own language: the texts of a request, and of all that it sets going, follow the
+// language of the relay that serves it.
+const languages = new AsyncLocalStorage<() => PanelLanguage>();
+
+/** Runs `task` (and what it starts) with the texts in the chooser's language. */
+export function withPanelLanguage<T>(chooser: () => PanelLanguage, task: () => T): T {
+  return languages.run(chooser, task);
+}
+
+/** The panel language in force here: its relay's, else Chinese. */
 export function panelLanguage(): PanelLanguage {
-  return chooser();
+  return languages.getStore()?.() ?? 'zh-CN';
 }
 
 /** The text of the panel language. */
