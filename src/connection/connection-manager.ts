@@ -35,6 +35,7 @@ import {
 import type { AdAccessRecord, AdAccessTimeouts, SetAdAccessResult, SpawnConnector } from './connector-supervisor.ts';
 import {
   createDeviceRegistration,
+  type RegistrationHost,
   createRejectionController,
   DEVICES_PATH,
   existingDeviceStatus,
@@ -239,16 +240,21 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   });
 
   // 5. The saved sign-in hint and a foreign registration.
-  let foreignRegistration = await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder });
+  const foreignAtStart = await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder });
   const savedState = await readAccountState(accountStateFile);
-  const startSignedIn = !foreignRegistration && savedSignIn(savedState, addresses.server);
+  const startSignedIn = !foreignAtStart && savedSignIn(savedState, addresses.server);
 
-  let registerAsked = false;
-  let registrationRejected = false;
-  let registerError = '';
-  let switchingServer = false;
-  let signingOut = false;
-  let stopped = false;
+  /** What the manager and the device registration both read and set. */
+  const flags = {
+    stopped: false,
+    signingOut: false,
+    switching: false,
+    registerAsked: false,
+    registerError: '',
+    registrationRejected: false,
+    /** The saved registration is another service's, which a locked release must first clear. */
+    foreignRegistration: foreignAtStart,
+  };
   let staleAccountServer = '';
   let signInPage: PlatformPage | null = null;
   let tickTimer: ReturnType<typeof setInterval> | null = null;
@@ -304,11 +310,11 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     onState: (state) => {
       log(`连接器状态：${state}（${STATE_TEXT[state] ?? state}）`);
       if (state === 'rejected') {
-        registrationRejected = true;
+        flags.registrationRejected = true;
         rejection.rejected();
       }
       if (state === 'connected' || state === 'stopped') rejection.reset();
-      if (state === 'connected') registerError = '';
+      if (state === 'connected') flags.registerError = '';
       push();
     },
   });
@@ -318,7 +324,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   const broker = createAuthBroker({
     createWindow: () => platform.createWindow({ ...AUTH_WINDOW_OPTIONS }),
     getServer: () => (server() ? workbenchOrigin(server()) : ''),
-    isStopped: () => stopped,
+    isStopped: () => flags.stopped,
     onReady: (ms) => log(`Authentication context ready in ${ms} ms`),
     development: !installed,
     bridge: platform.bridge,
@@ -326,7 +332,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   const network = createAuthNetwork({ partition, getServer: server });
   const ensureAuthBroker = createEnsureAuthBroker({
     account,
-    blocked: () => signingOut || stopped || switchingServer,
+    blocked: () => flags.signingOut || flags.stopped || flags.switching,
     prepareNetwork: network.prepareNetwork,
     broker,
   });
@@ -340,7 +346,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   const accountSummary = createAccountSummary({ getServer: server, account, ensureAuthBroker });
 
   function expire(): void {
-    registerAsked = false;
+    flags.registerAsked = false;
     account.signOut();
     broker.close();
   }
@@ -355,14 +361,19 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       }
     },
     reissue: () => {
-      registerAsked = true;
-      registerError = '';
+      flags.registerAsked = true;
+      flags.registerError = '';
       tick();
     },
     restart: () => void supervisor.restart(),
     signOut: expire,
     canCheck: () =>
-      !stopped && !signingOut && !switchingServer && !foreignRegistration && connectorAvailable && account.signedIn,
+      !flags.stopped &&
+      !flags.signingOut &&
+      !flags.switching &&
+      !flags.foreignRegistration &&
+      connectorAvailable &&
+      account.signedIn,
     isRejected: () => supervisor.state === 'rejected',
     onChange: () => push(),
     log,
@@ -377,70 +388,37 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     return authPageOf(page);
   }
 
-  const registration = createDeviceRegistration({
-    get stopped() {
-      return stopped;
-    },
-    get signingOut() {
-      return signingOut;
-    },
-    get switching() {
-      return switchingServer;
-    },
-    get connectorAvailable() {
-      return connectorAvailable;
-    },
-    get registerAsked() {
-      return registerAsked;
-    },
-    set registerAsked(value) {
-      registerAsked = value;
-    },
-    get registerError() {
-      return registerError;
-    },
-    set registerError(value) {
-      registerError = value;
-    },
-    get registrationRejected() {
-      return registrationRejected;
-    },
-    set registrationRejected(value) {
-      registrationRejected = value;
-    },
-    get foreignRegistration() {
-      return foreignRegistration;
-    },
-    set foreignRegistration(value) {
-      foreignRegistration = value;
-    },
-    addresses: () => addresses,
-    connectorFolder: () => folder,
-    phase: () => account.phase,
-    revision: () => account.revision,
-    completeLogin: () => account.completeLogin(),
-    onAuthenticated: () => {
-      try {
-        options.onAuthenticated?.();
-      } catch {}
-    },
-    expire,
-    connectorState: () => supervisor.state,
-    startConnector: () => void supervisor.start(),
-    restartConnector: () => void supervisor.restart(),
-    signInPage: readySignInPage,
-    forgetSignInPage: () => {
-      signInPage = null;
-    },
-    ensureAuthBroker,
-    inPage: (page, script, timeoutMs) => inAuthPage(page, script, timeoutMs),
-    requestUngated: ungated,
-    hostName,
-    log,
-    track,
-    registrationFailed: () => rejection.registrationFailed(),
-    push: () => push(),
-  });
+  const registration = createDeviceRegistration(
+    Object.assign(flags, {
+      connectorAvailable,
+      addresses: () => addresses,
+      connectorFolder: () => folder,
+      phase: () => account.phase,
+      revision: () => account.revision,
+      completeLogin: () => account.completeLogin(),
+      onAuthenticated: () => {
+        try {
+          options.onAuthenticated?.();
+        } catch {}
+      },
+      expire,
+      connectorState: () => supervisor.state,
+      startConnector: () => void supervisor.start(),
+      restartConnector: () => void supervisor.restart(),
+      signInPage: readySignInPage,
+      forgetSignInPage: () => {
+        signInPage = null;
+      },
+      ensureAuthBroker,
+      inPage: (page, script, timeoutMs) => inAuthPage(page, script, timeoutMs),
+      requestUngated: ungated,
+      hostName,
+      log,
+      track,
+      registrationFailed: () => rejection.registrationFailed(),
+      push: () => push(),
+    } satisfies Omit<RegistrationHost, keyof typeof flags>),
+  );
 
   /** One run of the registration tick; whatever goes wrong is logged, never left unhandled. */
   function tick(): void {
@@ -449,7 +427,13 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
 
   // The status and its pushes.
   function registeredNow(): boolean {
-    if (switchingServer || foreignRegistration || !account.signedIn || registerAsked || registrationRejected) {
+    if (
+      flags.switching ||
+      flags.foreignRegistration ||
+      !account.signedIn ||
+      flags.registerAsked ||
+      flags.registrationRejected
+    ) {
       return false;
     }
     const record = readConnectorSync();
@@ -461,13 +445,13 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   function status(): ConnectionStatus {
     return connectionStatus(
       {
-        switching: switchingServer,
+        switching: flags.switching,
         connectorAvailable,
         connectorState: rejection.view(supervisor.state, account.signedIn),
         authPhase: account.phase,
         configured: Boolean(server()),
         registered: registeredNow(),
-        registerError,
+        registerError: flags.registerError,
         locked,
         lockBroken,
         environment: packagedEnvironment,
@@ -479,7 +463,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   function push(): void {
-    const deviceId = switchingServer || foreignRegistration || !account.signedIn ? '' : storedDeviceId();
+    const deviceId = flags.switching || flags.foreignRegistration || !account.signedIn ? '' : storedDeviceId();
     if (diagnostics) {
       try {
         diagnostics.setScope(scope(deviceId), deviceId);
@@ -491,7 +475,13 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   function readDevice(): { deviceId: string } {
-    if (switchingServer || foreignRegistration || !account.signedIn || registerAsked || registrationRejected) {
+    if (
+      flags.switching ||
+      flags.foreignRegistration ||
+      !account.signedIn ||
+      flags.registerAsked ||
+      flags.registrationRejected
+    ) {
       return { deviceId: '' };
     }
     return { deviceId: storedDeviceId() };
@@ -511,11 +501,11 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     settingsFile: () => settingsFile,
     connectorAvailable: () => connectorAvailable,
     setSwitching: (on) => {
-      switchingServer = on;
+      flags.switching = on;
     },
     signOutForSwitch: () => {
       account.signOut();
-      registerAsked = false;
+      flags.registerAsked = false;
       signInPage = null;
       broker.close();
     },
@@ -530,11 +520,11 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       await partition.closeAllConnections();
     },
     clearRejected: () => {
-      registrationRejected = false;
+      flags.registrationRejected = false;
     },
     takeAddresses: (next) => {
       addresses = { ...next };
-      registerError = '';
+      flags.registerError = '';
     },
     prepareNetwork: () => network.prepareNetwork(),
     onServerChanged: async () => {
@@ -552,20 +542,20 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     try {
       await detachServer(switchHost, releaseAddresses(releaseConfig), false);
       staleAccountServer = '';
-      foreignRegistration = false;
+      flags.foreignRegistration = false;
       log('安装包指定的服务与本机现有登录不同，已清除旧登录状态和设备登记。');
     } catch (error) {
       log(`切换到安装包指定的服务未完成，将在下次启动时重试：${messageOf(error)}`);
       try {
         await clearDeviceRegistration(folder, true);
-        foreignRegistration = false;
+        flags.foreignRegistration = false;
       } catch (clearError) {
         log(`旧设备登记清除失败：${messageOf(clearError)}`);
       }
     }
     if (account.phase !== 'stopped') await saveAccountState();
     push();
-    if (connectorAvailable && !foreignRegistration) {
+    if (connectorAvailable && !flags.foreignRegistration) {
       try {
         await supervisor.restart();
         await options.onServerChanged?.();
@@ -573,7 +563,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
         log(`切换服务后的界面恢复失败：${messageOf(error)}`);
       }
     }
-    if (!background && !foreignRegistration) await showAuth();
+    if (!background && !flags.foreignRegistration) await showAuth();
   }
 
   // The service address window.
@@ -587,9 +577,9 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     locked,
     log,
     track,
-    stopped: () => stopped,
-    busy: () => switchingServer || signingOut || stopped,
-    closed: () => stopped || signingOut,
+    stopped: () => flags.stopped,
+    busy: () => flags.switching || flags.signingOut || flags.stopped,
+    closed: () => flags.stopped || flags.signingOut,
     server,
     addresses: () => addresses,
     keepAddresses: (next) => {
@@ -603,16 +593,16 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
 
   // Sign-in, reconnect, logout.
   async function showAuth(): Promise<PlatformPage | null | undefined> {
-    if (switchingServer || stopped) return undefined;
+    if (flags.switching || flags.stopped) return undefined;
     log('已在工作区打开登录。');
     if (!server()) {
-      registerError = '';
+      flags.registerError = '';
       push();
       showSetup();
       return undefined;
     }
-    registerAsked = true;
-    registerError = '';
+    flags.registerAsked = true;
+    flags.registerError = '';
     account.beginLogin();
     broker.close();
     let page: PlatformPage | null | undefined = null;
@@ -632,15 +622,15 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   async function reconnect(): Promise<ConnectionStatus> {
-    if (!connectorAvailable || stopped || foreignRegistration) return status();
-    if (account.signedIn && registerAsked) {
-      registerError = '';
+    if (!connectorAvailable || flags.stopped || flags.foreignRegistration) return status();
+    if (account.signedIn && flags.registerAsked) {
+      flags.registerError = '';
       tick();
       return status();
     }
     if (account.signedIn && !hasToken()) {
-      registerAsked = true;
-      registerError = '';
+      flags.registerAsked = true;
+      flags.registerError = '';
       push();
       tick();
       return status();
@@ -655,12 +645,12 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   async function logout(): Promise<{ signedIn: false }> {
-    signingOut = true;
+    flags.signingOut = true;
     account.beginLogout();
     try {
       await clearProjectCacheLogged();
-      registerAsked = false;
-      registerError = '';
+      flags.registerAsked = false;
+      flags.registerError = '';
       await supervisor.stop();
       const page = broker.contents;
       if (server() && page) {
@@ -679,13 +669,13 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       broker.close();
       await partition.clearStorage();
       await clearDeviceRegistration(folder, false);
-      registrationRejected = false;
+      flags.registrationRejected = false;
     } catch (error) {
       log(`退出登录未全部完成：${messageOf(error)}`);
     } finally {
       await clearProjectCacheLogged();
-      if (!stopped) {
-        signingOut = false;
+      if (!flags.stopped) {
+        flags.signingOut = false;
         account.signOut();
       }
     }
@@ -693,9 +683,9 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   async function stop(): Promise<void> {
-    if (stopped) return;
-    stopped = true;
-    signingOut = true;
+    if (flags.stopped) return;
+    flags.stopped = true;
+    flags.signingOut = true;
     account.stop();
     if (tickTimer) clearInterval(tickTimer);
     tickTimer = null;
@@ -706,7 +696,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   async function start(background = false): Promise<boolean> {
-    if (stopped) return false;
+    if (flags.stopped) return false;
     try {
       await mkdir(folder, { recursive: true });
     } catch {}
@@ -721,7 +711,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       return true;
     }
     if (await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder })) {
-      foreignRegistration = true;
+      flags.foreignRegistration = true;
       await switchToLockedServer(background);
       return true;
     }
@@ -744,8 +734,8 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
 
   async function deviceSummary(target?: unknown, opts: { refresh?: boolean } = {}): Promise<unknown> {
     const empty = () => (options.emptyDeviceSummary ? options.emptyDeviceSummary() : { signedIn: false });
-    if (!server() || switchingServer || signingOut || !options.readDeviceSummary) return empty();
-    const deviceId = foreignRegistration ? '' : storedDeviceId();
+    if (!server() || flags.switching || flags.signingOut || !options.readDeviceSummary) return empty();
+    const deviceId = flags.foreignRegistration ? '' : storedDeviceId();
     try {
       const page = await ensureAuthBroker();
       return await options.readDeviceSummary({ page, target, deviceId, refresh: opts.refresh === true });
@@ -831,7 +821,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       return packagedEnvironment;
     },
     get state() {
-      return { ...status(), server: switchingServer ? '' : server() };
+      return { ...status(), server: flags.switching ? '' : server() };
     },
     start,
     stop,
@@ -852,7 +842,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     },
     cancelLogin: () => {
       if (account.phase !== 'signing-in') return;
-      registerAsked = false;
+      flags.registerAsked = false;
       signInPage = null;
       broker.close();
       account.signOut();
