@@ -426,14 +426,19 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   // The status and its pushes.
-  function registeredNow(): boolean {
-    if (
+  /** While switching, signed out, with another service's registration, or a registration asked or refused. */
+  function noDeviceNow(): boolean {
+    return (
       flags.switching ||
       flags.foreignRegistration ||
       !account.signedIn ||
       flags.registerAsked ||
       flags.registrationRejected
-    ) {
+    );
+  }
+
+  function registeredNow(): boolean {
+    if (noDeviceNow()) {
       return false;
     }
     const record = readConnectorSync();
@@ -475,13 +480,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   function readDevice(): { deviceId: string } {
-    if (
-      flags.switching ||
-      flags.foreignRegistration ||
-      !account.signedIn ||
-      flags.registerAsked ||
-      flags.registrationRejected
-    ) {
+    if (noDeviceNow()) {
       return { deviceId: '' };
     }
     return { deviceId: storedDeviceId() };
