@@ -48,8 +48,6 @@ export type ADRequestKind = keyof typeof AD_ELSEWHERE_REFUSALS;
 /** The AD notices that reach the engineer; any other kind shows nothing. */
 export const AD_NOTICE_KINDS: readonly string[] = Object.freeze(['released', 'taken', 'vacant']);
 
-export type PluginAction = 'install' | 'repair' | 'uninstall';
-
 type Track = (point: string, params: Record<string, unknown>, link?: Record<string, unknown>) => void;
 
 export interface ADHandoverOptions {

@@ -105,8 +105,6 @@ export function ownedStateFiles(userData: string, connectorDirectory: string): s
 
 /** The plug-in operations the main window's page may ask for. */
 export const pluginActions: readonly string[] = Object.freeze(['install', 'repair', 'uninstall']);
-/** The workbench view's pages. */
-export const workspacePages: readonly string[] = Object.freeze(['chat', 'account', 'admin']);
 
 // ---------------------------------------------------------------------------------------------------------------
 // The home flow's state, held by the entry module
@@ -385,32 +383,4 @@ export function adPidFromStatus(status: unknown): number {
   const record = status as { connected?: unknown; pid?: unknown };
   if (record.connected !== true) return 0;
   return typeof record.pid === 'number' && Number.isInteger(record.pid) && record.pid > 0 ? record.pid : 0;
-}
-
-/** Joins an address and a device id the way an owner or scope names them. */
-export function joinedScope(first: unknown, second: unknown, separator: string): string {
-  return `${typeof first === 'string' ? first : ''}${separator}${typeof second === 'string' ? second : ''}`;
-}
-
-/**
- * The connector package's AD file bridge: one instance on the folder for every shared use, so that the desktop's
- * reads share its request queue; `own()` makes the separate instance of a component that needs its own.
- */
-export function createFileBridgeSource<T>(load: () => Promise<(folder: string) => T>, folder: () => string) {
-  let shared: Promise<T> | null = null;
-  return {
-    shared(): Promise<T> {
-      if (!shared) {
-        shared = load().then((make) => make(folder()));
-        shared.catch(() => {
-          shared = null;
-        });
-      }
-      return shared;
-    },
-    async own(): Promise<T> {
-      const make = await load();
-      return make(folder());
-    },
-  };
 }

@@ -74,7 +74,7 @@ import {
 import { annotationRegion, cleanShapes, viewMappingToDip } from '../base/annotate-geometry.ts';
 import { developmentPluginOptions } from '../eda/development-plugins.ts';
 import { createGettingStarted } from '../eda/getting-started.ts';
-import { createPanelAutoShow, type PanelAutoShow } from '../eda/panel-auto-show.ts';
+import { createPanelAutoShow } from '../eda/panel-auto-show.ts';
 import {
   adDirectoryChooser,
   createPluginManager,
@@ -124,7 +124,7 @@ import {
 } from './manager-links.ts';
 import { connectionTrack } from '../maintenance/tracking-callbacks.ts';
 import { systemQueries } from '../base/windows-queries.ts';
-import type { ReadySteps, StartupContext, TraySlot } from './startup.ts';
+import type { ReadySteps, StartupContext } from './startup.ts';
 import { attachTestControl, TEST_CONTROL_SWITCH } from './test-control.ts';
 import { registerTextContextMenu } from '../shell/text-context-menu.ts';
 import { readJsonFile, removeStaleTemporaryFiles, writeTextFile } from '../base/state-files.ts';
@@ -781,7 +781,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
 
     panelAutoShow() {
       const shared = sharedADBridge;
-      if (!shared) return undefined as unknown as PanelAutoShow;
+      if (!shared) return undefined;
       const autoShow = createPanelAutoShow({
         readADPid: async () => {
           const frame = await readFrame(shared());
@@ -1324,7 +1324,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       });
       // Without its icon file there is no tray, and closing the main window quits.
       // An empty answer leaves the slot empty.
-      if (!manager.createTray()) return undefined as unknown as TraySlot;
+      if (!manager.createTray()) return undefined;
       parts.tray = manager;
       return manager;
     },

@@ -120,7 +120,8 @@ export interface StartupContext {
 }
 
 type Step = (ctx: StartupContext) => unknown;
-type Create<T> = (ctx: StartupContext) => T | Promise<T>;
+/** Makes a manager for its slot; a creator that answers nothing leaves the slot empty. */
+type Create<T> = (ctx: StartupContext) => T | undefined | Promise<T | undefined>;
 
 /**
  * The ready sequence's steps in their order. Every entry is optional: an empty one is skipped. A creator's result
@@ -168,7 +169,7 @@ export interface ReadySteps {
   watchTheme?: Step;
   tray?: Create<TraySlot>;
   /** Not in a background start; awaited. */
-  mainWindow?: Create<PlatformWindow>;
+  mainWindow?: (ctx: StartupContext) => PlatformWindow | Promise<PlatformWindow>;
   /** Moves the old drafts folder first (inside the creator); started without waiting. */
   relaySupervisor?: Create<RelaySupervisorSlot>;
   /** Not in a background start; not awaited. */

@@ -223,11 +223,6 @@ export interface InboxCounts {
   count: number;
 }
 
-export interface AccountMenuActionPush {
-  action: string;
-  source: string;
-}
-
 /** Shapes a push of one main window page channel the way its receivers take it. */
 export function shapeDesktopPush(channel: string, value: unknown): unknown {
   switch (channel) {

@@ -372,31 +372,37 @@ export const accountSummaryScript = `(async () => {
   return { signedIn: true, name: (nickname || email).slice(0, 160), email: email.slice(0, 240) };
 })()`;
 
-/** Ends the sign-in at the service and in the page; never fails on the network. */
+/**
+ * Ends the sign-in at the service and in the page; never fails on the network. `service` tells how the
+ * service's part went: "signed-out", "none" (no sign-in to end), or what went wrong.
+ */
 export const logoutScript = `(async () => {
   const KEY = ${JSON.stringify(AUTH_STORAGE_KEY)};
   let record = null;
+  let service = 'none';
   try { record = JSON.parse(localStorage.getItem(KEY) || 'null'); } catch (e) { record = null; }
   try { localStorage.removeItem(KEY); } catch (e) {}
   if (record && typeof record === 'object' && typeof record.accessToken === 'string' && record.accessToken) {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), 1500);
     try {
-      await fetch('/auth/v1/logout', {
+      const answer = await fetch('/auth/v1/logout', {
         method: 'POST',
         headers: { Authorization: 'Bearer ' + record.accessToken, 'Content-Type': 'application/json' },
         body: JSON.stringify({ refresh_token: typeof record.refreshToken === 'string' ? record.refreshToken : '' }),
         cache: 'no-store',
         signal: controller.signal
       });
+      service = answer.ok ? 'signed-out' : 'HTTP ' + answer.status;
     } catch (e) {
+      service = controller.signal.aborted ? 'timed out' : 'unreachable';
     } finally {
       clearTimeout(timer);
     }
   }
   // A renewal that finished meanwhile must not leave tokens behind.
   try { localStorage.removeItem(KEY); } catch (e) {}
-  return { signedIn: false };
+  return { signedIn: false, service };
 })()`;
 
 export interface AccountSummaryOptions {

@@ -103,3 +103,38 @@ export function createConnectionLog(folder: string, name: string, options: Conne
     },
   });
 }
+
+/** The connection manager's two logs in the connector folder's "logs", and how the engineer opens them. */
+export function createManagerLogs(
+  connectorFolder: string,
+  options: ConnectionLogOptions & {
+    /** Hears every desktop entry, masked, for the diagnostics recorder. */
+    record?: (message: string) => void;
+  } = {},
+) {
+  const folder = join(connectorFolder, 'logs');
+  const desktopLog = createConnectionLog(folder, DESKTOP_LOG, options);
+  const connectorLog = createConnectionLog(folder, CONNECTOR_LOG, options);
+  return {
+    folder,
+    /** The manager's entries lose their addresses; the recorder gets them masked the same way. */
+    log(text: string): void {
+      const redacted = redactLocations(String(text));
+      try {
+        options.record?.(maskTokens(redacted));
+      } catch {}
+      desktopLog.write(redacted);
+    },
+    /** A line of the connector child's output. */
+    connectorLine(line: string): void {
+      connectorLog.write(redactLocations(line));
+    },
+    /** Opens the logs folder, made first where it is not there yet. */
+    open(openPath: (path: string) => unknown): void {
+      try {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+      } catch {}
+      void openPath(folder);
+    },
+  };
+}

@@ -1,17 +1,16 @@
 // The one connection object: service addresses, the sign-in phase with its saved hint, the hidden sign-in
 // page, device registration, the connector child, the connection logs and the status it pushes.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { MenuItem, Platform, PlatformPage, PlatformWindow } from '../platform/types.ts';
+import type { MenuItem, Platform, PlatformPage } from '../platform/types.ts';
 import type { ReleaseConfig } from '../base/release-config.ts';
-import { createFileQueue, stripBom } from '../base/state-files.ts';
+import { createFileQueue } from '../base/state-files.ts';
 import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../base/workbench-origin.ts';
 import { productTranslate, translate as baseTranslate } from '../base/i18n.ts';
-import { palette } from '../base/palette.ts';
-import { type ProbeGet, probeServer } from './address-probe.ts';
+import type { ProbeGet } from './address-probe.ts';
 import {
   AUTH_WINDOW_OPTIONS,
   type AccountSummary,
@@ -22,31 +21,21 @@ import {
   createEnsureAuthBroker,
   logoutScript,
 } from './auth-broker.ts';
-import { CONNECTOR_LOG, createConnectionLog, DESKTOP_LOG, maskTokens, redactLocations } from './connection-log.ts';
+import { createManagerLogs } from './connection-log.ts';
+import { createConnectorChild, createConnectorReader } from './connector-child.ts';
+import { createSetupWindow } from './setup-window.ts';
 import { type ConnectionStatus, connectionStatus, STATE_TEXT, type Translate } from './connection-status.ts';
 import {
-  AddressError,
-  type ConfiguredAddresses,
   clearDeviceRegistration,
-  connectorConfigPath,
   connectorDir,
   connectorServer,
-  parseAddresses,
   pointConnectorAt,
-  readConnectorConfig,
   type ServiceAddresses,
 } from './connector-config.ts';
-import {
-  type AdAccessRecord,
-  type AdAccessTimeouts,
-  createAdAccess,
-  createConnectorSupervisor,
-  type SetAdAccessResult,
-  type SpawnConnector,
-  spawnConnector,
-} from './connector-supervisor.ts';
+import type { AdAccessRecord, AdAccessTimeouts, SetAdAccessResult, SpawnConnector } from './connector-supervisor.ts';
 import {
   createDeviceRegistration,
+  type RegistrationHost,
   createRejectionController,
   DEVICES_PATH,
   existingDeviceStatus,
@@ -56,18 +45,15 @@ import {
   ACCOUNT_STATE_FILE,
   ACCOUNT_STATE_VERSION,
   CONNECTION_SETTINGS_FILE,
-  DEFAULT_SETUP_SERVER,
   detachServer,
   loadInitialSettings,
   lockedServerMoved,
   readAccountState,
   releaseAddresses,
   type SwitchHost,
-  sameService,
   savedSignIn,
   switchServer,
   writeAccountState,
-  writeConnectionSettings,
 } from './service-addresses.ts';
 import {
   type AttachmentUpload,
@@ -79,22 +65,9 @@ import {
   type ServiceRequest,
   type ServiceResponse,
 } from './service-request.ts';
-import {
-  SETUP_CHANNELS,
-  SETUP_PAGE,
-  SETUP_WINDOW_TITLE,
-  setupBridgeDefinition,
-  type SetupProblem,
-  type SetupStartRecord,
-} from './connection-setup/setup-bridge.ts';
 
 /** The environment switch that makes the program's own executable run a script instead of the desktop. */
-export const SCRIPT_HOST_SWITCH = 'ELECTRON_RUN_AS_NODE';
 export const INVALID_SENDER = '无效的桌面请求来源';
-export const INVALID_SETUP_REQUEST = '无效的设置请求。';
-export const SETUP_BUSY = '客户端正在处理请求，请完成后再修改服务地址。';
-export const SETUP_CLOSED = '设置窗口已关闭，未应用此配置。';
-export const SETUP_FAILED = '无法保存服务配置，请稍后重试。';
 export const DEVELOPMENT_ENTRY = fileURLToPath(new URL('./connector-entry.ts', import.meta.url));
 
 export const CONNECTION_CHANNELS = Object.freeze({
@@ -202,16 +175,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function readConnectorSync(folder: string): Record<string, unknown> {
-  try {
-    const text = readFileSync(connectorConfigPath(folder), 'utf8');
-    const value = JSON.parse(stripBom(text));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 export async function createConnectionManager(options: ConnectionManagerOptions): Promise<ConnectionManager> {
   const { platform, app } = options;
   const env = options.env ?? process.env;
@@ -241,25 +204,20 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
 
   // 1. Folders and the first AD access mode.
   const folder = options.connectorDirectory ?? connectorDir(env);
-  const logsFolder = join(folder, 'logs');
   const userData = app.getPath('userData');
   const settingsFile = options.settingsFile ?? join(userData, CONNECTION_SETTINGS_FILE);
   const accountStateFile = join(userData, ACCOUNT_STATE_FILE);
   const cacheFile = options.panelProjectCacheFile;
 
-  // 2. Logs: the manager's entries lose their addresses; the recorder gets them masked the same way.
-  const desktopLog = createConnectionLog(logsFolder, DESKTOP_LOG, { now: options.now });
-  const connectorLog = createConnectionLog(logsFolder, CONNECTOR_LOG, { now: options.now });
+  // 2. Logs.
   const diagnostics = options.diagnostics ?? null;
-  function log(text: string): void {
-    const redacted = redactLocations(String(text));
-    if (diagnostics) {
-      try {
-        diagnostics.record('connection_log', { message: maskTokens(redacted) });
-      } catch {}
-    }
-    desktopLog.write(redacted);
-  }
+  const logs = createManagerLogs(folder, {
+    now: options.now,
+    record: diagnostics ? (message) => diagnostics.record('connection_log', { message }) : undefined,
+  });
+  const log = logs.log;
+
+  const readConnectorSync = createConnectorReader(folder, log);
 
   // 3. The package and the release configuration.
   const installed = app.isPackaged;
@@ -282,20 +240,23 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   });
 
   // 5. The saved sign-in hint and a foreign registration.
-  let foreignRegistration = await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder });
+  const foreignAtStart = await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder });
   const savedState = await readAccountState(accountStateFile);
-  const startSignedIn = !foreignRegistration && savedSignIn(savedState, addresses.server);
+  const startSignedIn = !foreignAtStart && savedSignIn(savedState, addresses.server);
 
-  let registerAsked = false;
-  let registrationRejected = false;
-  let registerError = '';
-  let switchingServer = false;
-  let signingOut = false;
-  let stopped = false;
+  /** What the manager and the device registration both read and set. */
+  const flags = {
+    stopped: false,
+    signingOut: false,
+    switching: false,
+    registerAsked: false,
+    registerError: '',
+    registrationRejected: false,
+    /** The saved registration is another service's, which a locked release must first clear. */
+    foreignRegistration: foreignAtStart,
+  };
   let staleAccountServer = '';
-  let savingSettings = false;
   let signInPage: PlatformPage | null = null;
-  let setupWindow: PlatformWindow | null = null;
   let tickTimer: ReturnType<typeof setInterval> | null = null;
   const fileQueue = createFileQueue();
 
@@ -323,12 +284,6 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   });
 
   // 6. The connector child.
-  const adAccess = createAdAccess({
-    supervisor: () => supervisor,
-    initialMode: options.adAccess,
-    timeouts: options.adAccessTimeoutMs,
-    log,
-  });
   const scope = (deviceId: string) => {
     try {
       return options.diagnosticScope?.(server(), deviceId) ?? '';
@@ -337,58 +292,31 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     }
   };
   function storedDeviceId(): string {
-    const id = readConnectorSync(folder).deviceId;
+    const id = readConnectorSync().deviceId;
     return typeof id === 'string' ? id : '';
   }
-  function connectorEnv(): NodeJS.ProcessEnv {
-    const out: NodeJS.ProcessEnv = { ...env };
-    delete out.EDA_CONNECTOR_AD_HOLDER;
-    for (const [name, value] of Object.entries(options.connectorEnvironment ?? {})) {
-      if (typeof value === 'string') out[name] = value;
-    }
-    const deviceId = storedDeviceId();
-    Object.assign(out, {
-      [SCRIPT_HOST_SWITCH]: '1',
-      ...adAccess.launchEnvironment(),
-      ZARN_CLIENT_VERSION: app.version,
-      ZARN_PRODUCT: productName === 'Zarn Beta' ? 'zarn-beta' : 'zarn',
-      ZARN_DIAGNOSTIC_SCOPE: scope(deviceId),
-      ZARN_DIAGNOSTIC_DEVICE: deviceId,
-    });
-    return out;
-  }
-  const commandArgs =
-    options.commandArgs ?? (connectorEntry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : []);
-  const supervisor = createConnectorSupervisor({
-    command: options.command ?? process.execPath,
+  const { adAccess, supervisor } = createConnectorChild(options, {
+    folder,
     entry: connectorEntry,
     main: connectorMain,
-    cwd: folder,
-    env: connectorEnv,
-    readConfig: () => readConnectorConfig(folder),
+    env,
+    version: app.version,
+    productName,
+    scope,
+    storedDeviceId,
+    log,
+    connectorLine: logs.connectorLine,
+    incident: (fields) => diagnostics?.incident('connector_exit', fields),
     onState: (state) => {
       log(`连接器状态：${state}（${STATE_TEXT[state] ?? state}）`);
       if (state === 'rejected') {
-        registrationRejected = true;
+        flags.registrationRejected = true;
         rejection.rejected();
       }
       if (state === 'connected' || state === 'stopped') rejection.reset();
-      if (state === 'connected') registerError = '';
+      if (state === 'connected') flags.registerError = '';
       push();
     },
-    onLog: (line) => connectorLog.write(redactLocations(line)),
-    onUnexpectedExit: ({ pid, reason }) => {
-      try {
-        diagnostics?.incident('connector_exit', { pid, reason });
-      } catch {}
-    },
-    onReady: () => adAccess.onReady(),
-    restartMs: options.restartMs,
-    spawn:
-      commandArgs.length > 0
-        ? (command, args, spawnOptions) =>
-            (options.spawn ?? spawnConnector)(command, [...commandArgs, ...args], spawnOptions)
-        : options.spawn,
   });
 
   // 7. The hidden sign-in page, the proxy rule and the request path.
@@ -396,7 +324,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   const broker = createAuthBroker({
     createWindow: () => platform.createWindow({ ...AUTH_WINDOW_OPTIONS }),
     getServer: () => (server() ? workbenchOrigin(server()) : ''),
-    isStopped: () => stopped,
+    isStopped: () => flags.stopped,
     onReady: (ms) => log(`Authentication context ready in ${ms} ms`),
     development: !installed,
     bridge: platform.bridge,
@@ -404,7 +332,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   const network = createAuthNetwork({ partition, getServer: server });
   const ensureAuthBroker = createEnsureAuthBroker({
     account,
-    blocked: () => signingOut || stopped || switchingServer,
+    blocked: () => flags.signingOut || flags.stopped || flags.switching,
     prepareNetwork: network.prepareNetwork,
     broker,
   });
@@ -418,7 +346,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   const accountSummary = createAccountSummary({ getServer: server, account, ensureAuthBroker });
 
   function expire(): void {
-    registerAsked = false;
+    flags.registerAsked = false;
     account.signOut();
     broker.close();
   }
@@ -433,14 +361,19 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       }
     },
     reissue: () => {
-      registerAsked = true;
-      registerError = '';
+      flags.registerAsked = true;
+      flags.registerError = '';
       tick();
     },
     restart: () => void supervisor.restart(),
     signOut: expire,
     canCheck: () =>
-      !stopped && !signingOut && !switchingServer && !foreignRegistration && connectorAvailable && account.signedIn,
+      !flags.stopped &&
+      !flags.signingOut &&
+      !flags.switching &&
+      !flags.foreignRegistration &&
+      connectorAvailable &&
+      account.signedIn,
     isRejected: () => supervisor.state === 'rejected',
     onChange: () => push(),
     log,
@@ -455,70 +388,37 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     return authPageOf(page);
   }
 
-  const registration = createDeviceRegistration({
-    get stopped() {
-      return stopped;
-    },
-    get signingOut() {
-      return signingOut;
-    },
-    get switching() {
-      return switchingServer;
-    },
-    get connectorAvailable() {
-      return connectorAvailable;
-    },
-    get registerAsked() {
-      return registerAsked;
-    },
-    set registerAsked(value) {
-      registerAsked = value;
-    },
-    get registerError() {
-      return registerError;
-    },
-    set registerError(value) {
-      registerError = value;
-    },
-    get registrationRejected() {
-      return registrationRejected;
-    },
-    set registrationRejected(value) {
-      registrationRejected = value;
-    },
-    get foreignRegistration() {
-      return foreignRegistration;
-    },
-    set foreignRegistration(value) {
-      foreignRegistration = value;
-    },
-    addresses: () => addresses,
-    connectorFolder: () => folder,
-    phase: () => account.phase,
-    revision: () => account.revision,
-    completeLogin: () => account.completeLogin(),
-    onAuthenticated: () => {
-      try {
-        options.onAuthenticated?.();
-      } catch {}
-    },
-    expire,
-    connectorState: () => supervisor.state,
-    startConnector: () => void supervisor.start(),
-    restartConnector: () => void supervisor.restart(),
-    signInPage: readySignInPage,
-    forgetSignInPage: () => {
-      signInPage = null;
-    },
-    ensureAuthBroker,
-    inPage: (page, script, timeoutMs) => inAuthPage(page, script, timeoutMs),
-    requestUngated: ungated,
-    hostName,
-    log,
-    track,
-    registrationFailed: () => rejection.registrationFailed(),
-    push: () => push(),
-  });
+  const registration = createDeviceRegistration(
+    Object.assign(flags, {
+      connectorAvailable,
+      addresses: () => addresses,
+      connectorFolder: () => folder,
+      phase: () => account.phase,
+      revision: () => account.revision,
+      completeLogin: () => account.completeLogin(),
+      onAuthenticated: () => {
+        try {
+          options.onAuthenticated?.();
+        } catch {}
+      },
+      expire,
+      connectorState: () => supervisor.state,
+      startConnector: () => void supervisor.start(),
+      restartConnector: () => void supervisor.restart(),
+      signInPage: readySignInPage,
+      forgetSignInPage: () => {
+        signInPage = null;
+      },
+      ensureAuthBroker,
+      inPage: (page, script, timeoutMs) => inAuthPage(page, script, timeoutMs),
+      requestUngated: ungated,
+      hostName,
+      log,
+      track,
+      registrationFailed: () => rejection.registrationFailed(),
+      push: () => push(),
+    } satisfies Omit<RegistrationHost, keyof typeof flags>),
+  );
 
   /** One run of the registration tick; whatever goes wrong is logged, never left unhandled. */
   function tick(): void {
@@ -526,11 +426,22 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   // The status and its pushes.
+  /** While switching, signed out, with another service's registration, or a registration asked or refused. */
+  function noDeviceNow(): boolean {
+    return (
+      flags.switching ||
+      flags.foreignRegistration ||
+      !account.signedIn ||
+      flags.registerAsked ||
+      flags.registrationRejected
+    );
+  }
+
   function registeredNow(): boolean {
-    if (switchingServer || foreignRegistration || !account.signedIn || registerAsked || registrationRejected) {
+    if (noDeviceNow()) {
       return false;
     }
-    const record = readConnectorSync(folder);
+    const record = readConnectorSync();
     return (
       typeof record.token === 'string' && !!record.token && typeof record.deviceId === 'string' && !!record.deviceId
     );
@@ -539,13 +450,13 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   function status(): ConnectionStatus {
     return connectionStatus(
       {
-        switching: switchingServer,
+        switching: flags.switching,
         connectorAvailable,
         connectorState: rejection.view(supervisor.state, account.signedIn),
         authPhase: account.phase,
         configured: Boolean(server()),
         registered: registeredNow(),
-        registerError,
+        registerError: flags.registerError,
         locked,
         lockBroken,
         environment: packagedEnvironment,
@@ -557,7 +468,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   function push(): void {
-    const deviceId = switchingServer || foreignRegistration || !account.signedIn ? '' : storedDeviceId();
+    const deviceId = flags.switching || flags.foreignRegistration || !account.signedIn ? '' : storedDeviceId();
     if (diagnostics) {
       try {
         diagnostics.setScope(scope(deviceId), deviceId);
@@ -569,7 +480,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   function readDevice(): { deviceId: string } {
-    if (switchingServer || foreignRegistration || !account.signedIn || registerAsked || registrationRejected) {
+    if (noDeviceNow()) {
       return { deviceId: '' };
     }
     return { deviceId: storedDeviceId() };
@@ -589,11 +500,11 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     settingsFile: () => settingsFile,
     connectorAvailable: () => connectorAvailable,
     setSwitching: (on) => {
-      switchingServer = on;
+      flags.switching = on;
     },
     signOutForSwitch: () => {
       account.signOut();
-      registerAsked = false;
+      flags.registerAsked = false;
       signInPage = null;
       broker.close();
     },
@@ -608,11 +519,11 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       await partition.closeAllConnections();
     },
     clearRejected: () => {
-      registrationRejected = false;
+      flags.registrationRejected = false;
     },
     takeAddresses: (next) => {
       addresses = { ...next };
-      registerError = '';
+      flags.registerError = '';
     },
     prepareNetwork: () => network.prepareNetwork(),
     onServerChanged: async () => {
@@ -630,20 +541,20 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     try {
       await detachServer(switchHost, releaseAddresses(releaseConfig), false);
       staleAccountServer = '';
-      foreignRegistration = false;
+      flags.foreignRegistration = false;
       log('安装包指定的服务与本机现有登录不同，已清除旧登录状态和设备登记。');
     } catch (error) {
       log(`切换到安装包指定的服务未完成，将在下次启动时重试：${messageOf(error)}`);
       try {
         await clearDeviceRegistration(folder, true);
-        foreignRegistration = false;
+        flags.foreignRegistration = false;
       } catch (clearError) {
         log(`旧设备登记清除失败：${messageOf(clearError)}`);
       }
     }
     if (account.phase !== 'stopped') await saveAccountState();
     push();
-    if (connectorAvailable && !foreignRegistration) {
+    if (connectorAvailable && !flags.foreignRegistration) {
       try {
         await supervisor.restart();
         await options.onServerChanged?.();
@@ -651,120 +562,46 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
         log(`切换服务后的界面恢复失败：${messageOf(error)}`);
       }
     }
-    if (!background && !foreignRegistration) await showAuth();
+    if (!background && !flags.foreignRegistration) await showAuth();
   }
 
   // The service address window.
-  function fromSetupPage(sender: unknown): boolean {
-    const window = setupWindow;
-    const record = sender as { pageId?: unknown; isMainFrame?: unknown } | null;
-    return Boolean(
-      window && !window.isDestroyed() && record && record.isMainFrame === true && record.pageId === window.page.id,
-    );
-  }
-
-  function showSetup(): void {
-    if (stopped || locked) return;
-    if (setupWindow && !setupWindow.isDestroyed()) {
-      if (setupWindow.isMinimized()) setupWindow.restore();
-      setupWindow.show();
-      setupWindow.focus();
-      return;
-    }
-    const dark = (() => {
-      try {
-        return platform.app.theme.shouldUseDarkColors();
-      } catch {
-        return false;
-      }
-    })();
-    const window = platform.createWindow({
-      width: 540,
-      height: 620,
-      resizable: false,
-      show: false,
-      title: SETUP_WINDOW_TITLE,
-      backgroundColor: (dark ? palette.dark : palette.light).bg,
-      bridge: setupBridgeDefinition(),
-    });
-    setupWindow = window;
-    window.page.setWindowOpenGuard(() => false);
-    window.page.setNavigationGuard((url) => url === SETUP_PAGE);
-    window.on('ready-to-show', () => {
-      if (window.isDestroyed()) return;
-      window.restore();
-      window.show();
-      window.focus();
-    });
-    window.on('closed', () => {
-      if (setupWindow === window) setupWindow = null;
-    });
-    void window.page.load(SETUP_PAGE).catch((error) => log(`连接设置窗口加载失败：${messageOf(error)}`));
-  }
-
-  function startRecord(): SetupStartRecord {
-    const record: SetupStartRecord = { server: server() || DEFAULT_SETUP_SERVER };
-    if (addresses.deviceServer) record.deviceServer = addresses.deviceServer;
-    record.saved = Boolean(server());
-    record.language = getLanguage();
-    return record;
-  }
-
-  async function saveSetup(sender: unknown, sent: unknown): Promise<SetupProblem | undefined> {
-    const language = getLanguage();
-    if (locked) return { code: 'locked', message: translate(language, 'connectionSettings.locked') };
-    if (!fromSetupPage(sender)) return { message: INVALID_SETUP_REQUEST };
-    if (savingSettings || switchingServer || signingOut || stopped || !canChangeServer())
-      return { message: SETUP_BUSY };
-    savingSettings = true;
-    const window = setupWindow;
-    try {
-      const record = (sent && typeof sent === 'object' ? sent : {}) as { server?: unknown; deviceServer?: unknown };
-      let next: ConfiguredAddresses;
-      try {
-        next = parseAddresses(record.server, record.deviceServer);
-      } catch (error) {
-        if (error instanceof AddressError) return { field: error.field, message: error.message };
-        throw error;
-      }
-      const problem = await probeServer(next, language, { translate, get: options.probeGet });
-      if (problem) {
-        track('desktop.setup.server.saved', { ok: false });
-        return problem;
-      }
-      if (stopped || signingOut || !window || window !== setupWindow || window.isDestroyed()) {
-        return { message: SETUP_CLOSED };
-      }
-      if (!canChangeServer()) return { message: SETUP_BUSY };
-      if (sameService(addresses, next)) {
-        await writeConnectionSettings(settingsFile, next);
-        addresses = { ...next };
-      } else {
-        await switchServer(switchHost, next);
-      }
-      track('desktop.setup.server.saved', { ok: true });
-      if (setupWindow && !setupWindow.isDestroyed()) setupWindow.close();
-      if (!status().registered) void showAuth();
-      return undefined;
-    } catch {
-      return { message: SETUP_FAILED };
-    } finally {
-      savingSettings = false;
-    }
-  }
+  const setup = createSetupWindow({
+    platform,
+    translate,
+    getLanguage,
+    canChangeServer,
+    probeGet: options.probeGet,
+    settingsFile,
+    locked,
+    log,
+    track,
+    stopped: () => flags.stopped,
+    busy: () => flags.switching || flags.signingOut || flags.stopped,
+    closed: () => flags.stopped || flags.signingOut,
+    server,
+    addresses: () => addresses,
+    keepAddresses: (next) => {
+      addresses = { ...next };
+    },
+    switchServer: (next) => switchServer(switchHost, next),
+    registered: () => status().registered,
+    showAuth: () => void showAuth(),
+  });
+  const showSetup = setup.show;
 
   // Sign-in, reconnect, logout.
   async function showAuth(): Promise<PlatformPage | null | undefined> {
-    if (switchingServer || stopped) return undefined;
+    if (flags.switching || flags.stopped) return undefined;
     log('已在工作区打开登录。');
     if (!server()) {
-      registerError = '';
+      flags.registerError = '';
       push();
       showSetup();
       return undefined;
     }
-    registerAsked = true;
-    registerError = '';
+    flags.registerAsked = true;
+    flags.registerError = '';
     account.beginLogin();
     broker.close();
     let page: PlatformPage | null | undefined = null;
@@ -779,20 +616,20 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   function hasToken(): boolean {
-    const token = readConnectorSync(folder).token;
+    const token = readConnectorSync().token;
     return typeof token === 'string' && token.length > 0;
   }
 
   async function reconnect(): Promise<ConnectionStatus> {
-    if (!connectorAvailable || stopped || foreignRegistration) return status();
-    if (account.signedIn && registerAsked) {
-      registerError = '';
+    if (!connectorAvailable || flags.stopped || flags.foreignRegistration) return status();
+    if (account.signedIn && flags.registerAsked) {
+      flags.registerError = '';
       tick();
       return status();
     }
     if (account.signedIn && !hasToken()) {
-      registerAsked = true;
-      registerError = '';
+      flags.registerAsked = true;
+      flags.registerError = '';
       push();
       tick();
       return status();
@@ -807,30 +644,37 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   async function logout(): Promise<{ signedIn: false }> {
-    signingOut = true;
+    flags.signingOut = true;
     account.beginLogout();
     try {
       await clearProjectCacheLogged();
-      registerAsked = false;
-      registerError = '';
+      flags.registerAsked = false;
+      flags.registerError = '';
       await supervisor.stop();
       const page = broker.contents;
       if (server() && page) {
+        // The local sign-out goes on whatever the service says; a sign-in it did not end is worth a line.
         try {
-          await inAuthPage(page, logoutScript);
-        } catch {}
+          const answer = await inAuthPage(page, logoutScript);
+          const service = answer && typeof answer === 'object' ? (answer as { service?: unknown }).service : undefined;
+          if (typeof service === 'string' && service !== 'signed-out' && service !== 'none') {
+            log(`服务端退出登录未完成：${service}`);
+          }
+        } catch (error) {
+          log(`服务端退出登录未完成：${messageOf(error)}`);
+        }
       }
       signInPage = null;
       broker.close();
       await partition.clearStorage();
       await clearDeviceRegistration(folder, false);
-      registrationRejected = false;
+      flags.registrationRejected = false;
     } catch (error) {
       log(`退出登录未全部完成：${messageOf(error)}`);
     } finally {
       await clearProjectCacheLogged();
-      if (!stopped) {
-        signingOut = false;
+      if (!flags.stopped) {
+        flags.signingOut = false;
         account.signOut();
       }
     }
@@ -838,21 +682,20 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   }
 
   async function stop(): Promise<void> {
-    if (stopped) return;
-    stopped = true;
-    signingOut = true;
+    if (flags.stopped) return;
+    flags.stopped = true;
+    flags.signingOut = true;
     account.stop();
     if (tickTimer) clearInterval(tickTimer);
     tickTimer = null;
     rejection.dispose();
     await supervisor.dispose();
     broker.close();
-    if (setupWindow && !setupWindow.isDestroyed()) setupWindow.destroy();
-    setupWindow = null;
+    setup.destroy();
   }
 
   async function start(background = false): Promise<boolean> {
-    if (stopped) return false;
+    if (flags.stopped) return false;
     try {
       await mkdir(folder, { recursive: true });
     } catch {}
@@ -867,7 +710,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       return true;
     }
     if (await lockedServerMoved({ locked, addresses, accountStateFile, connectorFolder: folder })) {
-      foreignRegistration = true;
+      flags.foreignRegistration = true;
       await switchToLockedServer(background);
       return true;
     }
@@ -890,8 +733,8 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
 
   async function deviceSummary(target?: unknown, opts: { refresh?: boolean } = {}): Promise<unknown> {
     const empty = () => (options.emptyDeviceSummary ? options.emptyDeviceSummary() : { signedIn: false });
-    if (!server() || switchingServer || signingOut || !options.readDeviceSummary) return empty();
-    const deviceId = foreignRegistration ? '' : storedDeviceId();
+    if (!server() || flags.switching || flags.signingOut || !options.readDeviceSummary) return empty();
+    const deviceId = flags.foreignRegistration ? '' : storedDeviceId();
     try {
       const page = await ensureAuthBroker();
       return await options.readDeviceSummary({ page, target, deviceId, refresh: opts.refresh === true });
@@ -934,12 +777,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       id: 'connection-logs',
       label: translate(language, 'tray.openLogs'),
       enabled: true,
-      click: () => {
-        try {
-          mkdirSync(logsFolder, { recursive: true, mode: 0o700 });
-        } catch {}
-        void platform.shell.openPath(logsFolder);
-      },
+      click: () => logs.open((path) => platform.shell.openPath(path)),
     });
     return items;
   }
@@ -968,13 +806,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     assertMainFrame(sender);
     return reconnect();
   });
-  platform.bridge.handle(SETUP_CHANNELS.current, (sender) => (fromSetupPage(sender) ? startRecord() : {}));
-  platform.bridge.handle(SETUP_CHANNELS.save, (sender, sent) => saveSetup(sender, sent));
-  platform.bridge.handle(SETUP_CHANNELS.close, (sender) => {
-    if (!fromSetupPage(sender)) throw new Error(INVALID_SETUP_REQUEST);
-    setupWindow?.close();
-    return undefined;
-  });
+  setup.handleRequests();
 
   return {
     get authRevision() {
@@ -988,7 +820,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
       return packagedEnvironment;
     },
     get state() {
-      return { ...status(), server: switchingServer ? '' : server() };
+      return { ...status(), server: flags.switching ? '' : server() };
     },
     start,
     stop,
@@ -1009,7 +841,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     },
     cancelLogin: () => {
       if (account.phase !== 'signing-in') return;
-      registerAsked = false;
+      flags.registerAsked = false;
       signInPage = null;
       broker.close();
       account.signOut();

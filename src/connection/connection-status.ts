@@ -2,20 +2,6 @@
 
 export type Translate = (language: string, key: string, values?: Readonly<Record<string, string>>) => string;
 
-export const CONNECTION_STATES = Object.freeze([
-  'stopped',
-  'not-registered',
-  'starting',
-  'connected',
-  'reconnecting',
-  'rejected',
-  'replaced',
-  'refused',
-  'restarting',
-  'unavailable',
-] as const);
-export type ConnectionState = (typeof CONNECTION_STATES)[number];
-
 export const AUTH_PHASES = Object.freeze(['signed-out', 'signing-in', 'signed-in', 'signing-out', 'stopped'] as const);
 export type AuthPhase = (typeof AUTH_PHASES)[number];
 

@@ -71,7 +71,8 @@ export const spawnConnector: SpawnConnector = (command, args, options) =>
   });
 
 interface Running {
-  process: ChildProcess;
+  /** The child once spawned; a spawn that failed leaves none. */
+  process: ChildProcess | null;
   pid: number | undefined;
   startedAt: number;
   listening: boolean;
@@ -256,7 +257,7 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
           markExited = resolve;
         });
         const run: Running = {
-          process: undefined as unknown as ChildProcess,
+          process: null,
           pid: undefined,
           startedAt: now(),
           listening: false,
@@ -265,8 +266,9 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
           markExited,
         };
         child = run;
+        let proc: ChildProcess;
         try {
-          run.process = spawn(options.command, [options.entry, options.main], {
+          proc = spawn(options.command, [options.entry, options.main], {
             cwd: options.cwd,
             env: environment(),
           });
@@ -274,8 +276,8 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
           handleExit(run, (error as Error)?.message ?? String(error));
           return;
         }
-        run.pid = run.process.pid;
-        const proc = run.process;
+        run.process = proc;
+        run.pid = proc.pid;
         // A child's last error lines may still be in its pipes when it exits; they decide whether the exit
         // halts (a refused token) or restarts, so the exit waits for both outputs to end, for a bounded time.
         const outputEnded = Promise.all([ended(proc.stdout), ended(proc.stderr)]);
@@ -320,9 +322,10 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
     if (!run) return Promise.resolve();
     stopping = (async () => {
       try {
-        if (run.process.connected) {
+        const proc = run.process;
+        if (proc?.connected) {
           try {
-            run.process.send('stop', (error) => {
+            proc.send('stop', (error) => {
               if (error) {
                 // The channel closed under us; the exit follows.
               }
@@ -332,7 +335,7 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
         const timer = setTimeout(() => {
           if (!run.exited) {
             try {
-              run.process.kill('SIGKILL');
+              run.process?.kill('SIGKILL');
             } catch {}
           }
         }, stopWaitMs);
@@ -367,7 +370,8 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
     },
     request(message, timeoutMs = REQUEST_TIMEOUT_MS) {
       const run = child;
-      if (!run?.listening || !run.process.connected || stopping) {
+      const proc = run?.process;
+      if (!run?.listening || !proc?.connected || stopping) {
         return Promise.resolve({ ok: false, code: 'not-running' });
       }
       counter += 1;
@@ -386,7 +390,7 @@ export function createConnectorSupervisor(options: ConnectorSupervisorOptions): 
           resolve({ ok: false, code: 'not-running' });
         };
         try {
-          run.process.send({ ...message, id }, (error) => {
+          proc.send({ ...message, id }, (error) => {
             if (error) fail();
           });
         } catch {

@@ -23,14 +23,6 @@ export interface BridgeStatusFrame {
   status?: Record<string, unknown>;
 }
 
-export interface LocateRequest {
-  designators: unknown;
-  project: string;
-  document: string;
-  ad_pid?: number;
-  device_id?: string;
-}
-
 export type BridgeAnswer = { ok: true; mapping?: ViewMapping } | { ok: false; code: string };
 
 export const CALL_TIMEOUT_MS = 20000;

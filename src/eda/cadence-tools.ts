@@ -381,8 +381,6 @@ export function createCadencePlugins(options: CadencePluginsOptions) {
   };
 }
 
-export type CadencePlugins = ReturnType<typeof createCadencePlugins>;
-
 /** The page's "add a Cadence installation folder": the picker, then the module's answer for the folder. */
 export function cadenceDirectoryChooser(options: DirectoryChooserOptions) {
   return directoryChooser({

@@ -14,8 +14,6 @@ import {
   type TargetAnswer,
 } from './project-choice.ts';
 
-export const conversationProjectSources: readonly string[] = Object.freeze(['composer', 'notice', 'chip']);
-export const conversationFixes: readonly string[] = Object.freeze(['open_ad', 'open_project']);
 export const BIND_TIMEOUT_MS = 20000;
 export const SERVICE_CODE_LIMIT = 60;
 
@@ -293,5 +291,3 @@ export function createConversationProject(options: ConversationProjectOptions) {
 
   return { choose: once(choose), fix: once(fix) };
 }
-
-export type ConversationProject = ReturnType<typeof createConversationProject>;

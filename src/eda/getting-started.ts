@@ -189,5 +189,3 @@ export function createGettingStarted(options: GettingStartedOptions) {
 
   return { status, inspect };
 }
-
-export type GettingStarted = ReturnType<typeof createGettingStarted>;

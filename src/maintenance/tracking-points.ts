@@ -99,8 +99,3 @@ class FrozenMap<K, V> extends Map<K, V> {
 export const TRACK_POINTS: ReadonlyMap<string, readonly string[]> = Object.freeze(
   new FrozenMap(TABLE.map(([name, params]) => [name, Object.freeze([...params])] as const)),
 );
-
-/** Whether a name is a registered point. */
-export function isTrackPoint(name: unknown): name is string {
-  return typeof name === 'string' && TRACK_POINTS.has(name);
-}

@@ -41,9 +41,6 @@ export {
 } from '../base/panel-signatures.ts';
 export { validProductId };
 
-/** The display-name rule under the name the hand-over messages use. */
-export const validProductName = validDisplayName;
-
 /** The timing of a release, in ms; the requester waits longer than the holder ever takes. */
 export const RELEASE_TIMING = Object.freeze({
   /** The holder's connector, for its running AD work to end (its own wait). */
@@ -62,12 +59,6 @@ export const ANSWER_MAX_BYTES = 4096;
 /** The main edition's panel project cache: the AD plugin reads this one whichever edition holds AD. */
 export function adPanelCachePath(env: Environment = process.env): string {
   return panelProjectCachePath(env, PRODUCTS.zarn);
-}
-
-export interface OwnershipRequest {
-  nonce: string;
-  timestamp: number;
-  mac: string;
 }
 
 export interface OwnershipAnswer {
@@ -95,16 +86,6 @@ export interface ReleaseRequest {
   nonce: string;
   timestamp: number;
   mac: string;
-}
-
-export interface ReleaseResponse {
-  version: 1;
-  status: 'released' | 'refused';
-  code?: 'ad-busy' | 'release-in-progress' | 'stale';
-  epoch: number;
-  instance_id: string;
-  nonce: string;
-  proof: string;
 }
 
 export type OwnershipValue = Omit<OwnershipAnswer, 'version' | 'nonce' | 'proof'>;

@@ -17,7 +17,6 @@ import { currentBootTime, ownStartTime, wholePid } from '../base/process-identit
 
 export const AD_OWNER_FILE = 'ad-owner.v1.json';
 export const AD_OWNER_MAX_BYTES = 4096;
-export const OWNER_STATES: readonly OwnerState[] = Object.freeze(['holding', 'released'] as const);
 
 export type OwnerState = 'holding' | 'released';
 

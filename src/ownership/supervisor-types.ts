@@ -89,10 +89,6 @@ export interface SupervisorFiles {
   withLock<T>(file: string, task: () => Promise<T>, timeoutMs: number): Promise<T>;
 }
 
-export interface TimerHandle {
-  unref?(): unknown;
-}
-
 export interface SupervisorTimers {
   setTimeout(task: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

@@ -3,6 +3,7 @@ import type {
   BridgeReportListener,
   BridgeRequestHandler,
   BridgeSender,
+  EvaluateOptions,
   LoginItem,
   LoginItemReport,
   PathName,
@@ -91,6 +92,25 @@ export function withLimit<T>(work: Promise<T>, timeoutMs: number | null | undefi
       (error) => finish(() => reject(error)),
     );
   });
+}
+
+/**
+ * Runs one script of a page under the caller's limits; the page ending while it runs (its closers are called)
+ * fails it as "page-closed".
+ */
+export function runPageScript<T>(
+  closers: Set<() => void>,
+  run: () => Promise<T>,
+  limits: EvaluateOptions | undefined,
+): Promise<T> {
+  const work = new Promise<T>((resolve, reject) => {
+    const onClose = () => reject(pageScriptError('page-closed', 'page closed while the script ran'));
+    closers.add(onClose);
+    run()
+      .then(resolve, reject)
+      .finally(() => closers.delete(onClose));
+  });
+  return withLimit(work, limits?.timeoutMs, limits?.signal);
 }
 
 /** The main-process end of the bridges with its dispatch: one request handler per channel, any report listeners. */

@@ -4,16 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createAppEvents,
-  createLoginItemStore,
   createBridgeRegistry,
-  createEmitter,
+  createLoginItemStore,
   createPathStore,
   createThemeState,
-  pageScriptError,
-  runQuitRequest,
-  vetoableEvent,
-  withLimit,
 } from './events.ts';
+import { createMemoryDesktop } from './memory-desktop.ts';
+import { makeMemoryPartition } from './memory-partitions.ts';
+import { createMemoryWindows, recordMenu } from './memory-windows.ts';
 import type {
   BridgeDefinition,
   BridgeSender,
@@ -23,9 +21,7 @@ import type {
   LoginItem,
   MenuItem,
   MenuTemplate,
-  MessageBoxOptions,
   MessageBoxResult,
-  NavigationGuard,
   PageEvents,
   PathName,
   PermissionQuery,
@@ -37,16 +33,15 @@ import type {
   PlatformTray,
   PlatformView,
   PlatformWindow,
-  ProxyMode,
   SchemeHandler,
   SchemePrivileges,
   StoragePartition,
   TitleBarOverlay,
   ViewOptions,
   WindowEvents,
-  WindowOpenGuard,
   WindowOptions,
 } from './types.ts';
+import { appEventHandlers, createWindowSet } from './window-state.ts';
 
 /** Lock holders shared by memory shells that stand for separate processes. */
 export interface MemoryLockRegistry {
@@ -251,23 +246,22 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const exited = new Promise<number>((resolve) => {
     exitResolve = resolve;
   });
-  let quitting = false;
-  let nextId = 1;
   const appEvents = createAppEvents();
+  const events = appEventHandlers(appEvents);
   const themes = createThemeState(appEvents, () => osDark);
 
   const bridges = createBridgeRegistry((line) => console.error(line));
-  const allWindows: MemoryWindow[] = [];
-  const allViews: MemoryView[] = [];
-  const trays: MemoryTray[] = [];
-  const notifications: MemoryNotification[] = [];
-  const dialogLog: DialogRecord[] = [];
-  const errorBoxes: { title: string; content: string }[] = [];
+  const windowSet = createWindowSet<MemoryWindow>(appEvents);
+  const { allWindows, allViews, createWindow, createView } = createMemoryWindows({
+    counter: { nextId: 1 },
+    appEvents,
+    windows: windowSet,
+  });
+  const desktop = createMemoryDesktop(options);
   const privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   const loginItems = new Map<string, LoginItem>();
   const loginItemStore = createLoginItemStore();
   const partitions = new Map<string, MemoryPartition>();
-  const dialogAnswers = new Map<string, unknown[]>();
   let applicationMenu: MemoryMenu | null = null;
   let appUserModelId = '';
 
@@ -289,31 +283,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     isReady: () => ready,
     quit() {
       if (exitCode !== undefined) return;
-      runQuitRequest(appEvents, {
-        setQuitting(flag) {
-          quitting = flag;
-        },
-        closeWindows() {
-          for (const win of [...allWindows]) if (!win.isDestroyed()) win.close();
-          return !allWindows.some((win) => !win.isDestroyed());
-        },
-        exit: finishExit,
-      });
+      windowSet.quit(finishExit);
     },
     exit(code) {
-      // An exit is no last window closing: nothing may start a quit while the windows end.
-      quitting = true;
-      for (const win of [...allWindows]) if (!win.isDestroyed()) win.destroy();
-      finishExit(code);
+      windowSet.exit(code, finishExit);
     },
-    onBeforeQuit: (handler) => appEvents.on('beforeQuit', handler),
-    onWillQuit: (handler) => appEvents.on('willQuit', handler),
-    onQuit: (handler) => appEvents.on('quit', handler),
-    onWindowAllClosed: (handler) => appEvents.on('allClosed', handler),
-    onSecondInstance: (handler) => appEvents.on('second', handler),
-    onSessionEnd: (handler) => appEvents.on('sessionEnd', handler),
-    onChildProcessGone: (handler) => appEvents.on('childGone', handler),
-    onPageCreated: (handler) => appEvents.on('pageCreated', handler),
+    ...events.handlers,
     async requestSingleInstanceLock() {
       const key = paths.userData();
       const holder = locks.holders.get(key);
@@ -350,435 +325,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
-  function recordMenu(template: MenuTemplate, onClose?: () => void): MemoryMenu {
-    let closed = false;
-    const find = (items: MenuTemplate, key: string): MenuItem | undefined => {
-      for (const item of items) {
-        if (item.id === key || item.label === key) return item;
-        if (item.submenu) {
-          const inner = find(item.submenu, key);
-          if (inner) return inner;
-        }
-      }
-      return undefined;
-    };
-    return {
-      template,
-      find: (key) => find(template, key),
-      click(key) {
-        const item = find(template, key);
-        if (!item || item.enabled === false || item.type === 'separator') return false;
-        closed = true;
-        item.click?.();
-        onClose?.();
-        return true;
-      },
-      dismiss() {
-        closed = true;
-        onClose?.();
-      },
-      get closed() {
-        return closed;
-      },
-    };
-  }
-
-  const pageOf = new Map<number, MemoryPage>();
-
-  function makePage(
-    owner: { kind: 'window' | 'view'; id: number },
-    opts: { partition?: string; bridge?: BridgeDefinition },
-  ) {
-    const events = createEmitter<PageEvents>('platform');
-    let address = '';
-    let title = '';
-    let destroyed = false;
-    let zoom = 1;
-    let evaluator: MemoryEvaluator | null = null;
-    let loader: ((url: string) => Omit<LoadFailure, 'url' | 'isMainFrame'> | undefined) | null = null;
-    let navigationGuard: NavigationGuard | null = null;
-    let windowOpenGuard: WindowOpenGuard | null = null;
-    const closers = new Set<() => void>();
-    const id = nextId++;
-    const page: MemoryPage = {
-      id,
-      owner,
-      partition: opts.partition ?? '',
-      bridgeDefinition: opts.bridge,
-      pushes: [],
-      scripts: [],
-      editCommands: [],
-      async load(url) {
-        if (destroyed) throw pageScriptError('page-closed', 'page is closed');
-        events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
-        const failure = loader?.(url);
-        if (failure) {
-          const full = { ...failure, url, isMainFrame: true };
-          events.emit('did-fail-load', full);
-          throw Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), {
-            code: failure.code,
-          });
-        }
-        address = url;
-        await Promise.resolve();
-        events.emit('did-finish-load');
-      },
-      reload() {
-        if (address) void page.load(address).catch(() => {});
-      },
-      url: () => address,
-      getTitle: () => title,
-      isDestroyed: () => destroyed,
-      isLoading: () => false,
-      processId: () => 1000 + id,
-      evaluate(script, evaluateOptions) {
-        if (destroyed) return Promise.reject(pageScriptError('page-closed', 'page is closed'));
-        page.scripts.push(script);
-        const work = new Promise<never>((resolve, reject) => {
-          const onClose = () => reject(pageScriptError('page-closed', 'page closed while the script ran'));
-          closers.add(onClose);
-          Promise.resolve()
-            .then(() => (evaluator ? evaluator(script, page) : undefined))
-            .then(
-              (value) => resolve(value as never),
-              (error) => reject(error),
-            )
-            .finally(() => closers.delete(onClose));
-        });
-        return withLimit(work, evaluateOptions?.timeoutMs, evaluateOptions?.signal);
-      },
-      push(channel, value) {
-        if (!destroyed) page.pushes.push({ channel, value });
-      },
-      getZoom: () => zoom,
-      setZoom(factor) {
-        zoom = factor;
-      },
-      focus() {
-        events.emit('focus');
-      },
-      editCommand(command) {
-        page.editCommands.push(command);
-      },
-      setNavigationGuard(guard) {
-        navigationGuard = guard;
-      },
-      setWindowOpenGuard(guard) {
-        windowOpenGuard = guard;
-      },
-      on: (event, handler) => events.on(event, handler),
-      setEvaluator(next) {
-        evaluator = next;
-      },
-      setLoader(next) {
-        loader = next;
-      },
-      emit(event, ...args) {
-        if (event === 'page-title-updated') {
-          const [veto, next] = args as unknown as [ReturnType<typeof vetoableEvent>, string];
-          events.emit('page-title-updated', veto, next);
-          if (!veto.defaultPrevented) title = next;
-          return;
-        }
-        events.emit(event, ...args);
-      },
-      navigate(url, kind = 'navigate') {
-        const allowed = navigationGuard ? navigationGuard(url, kind) : true;
-        if (allowed) address = url;
-        return allowed;
-      },
-      openWindow(url) {
-        return windowOpenGuard ? windowOpenGuard(url) : false;
-      },
-      crash(reason = 'crashed', code = 1) {
-        for (const close of [...closers]) close();
-        events.emit('render-process-gone', { reason, exitCode: code });
-      },
-      sender(frame = {}) {
-        return {
-          kind: owner.kind,
-          id: owner.id,
-          pageId: id,
-          frameUrl: frame.url ?? address,
-          isMainFrame: frame.isMainFrame ?? true,
-          pageUrl: address,
-        };
-      },
-    };
-    (page as unknown as { destroy: () => void }).destroy = () => {
-      if (destroyed) return;
-      destroyed = true;
-      for (const close of [...closers]) close();
-      events.emit('destroyed');
-    };
-    pageOf.set(id, page);
-    appEvents.emit('pageCreated', page);
-    return page;
-  }
-
-  const destroyPage = (page: MemoryPage) => (page as unknown as { destroy: () => void }).destroy();
-
-  function createWindow(windowOptions: WindowOptions): MemoryWindow {
-    const events = createEmitter<WindowEvents>('platform');
-    const id = nextId++;
-    let visible = false;
-    let minimized = false;
-    let focused = false;
-    let destroyed = false;
-    let title = windowOptions.title ?? '';
-    let background = windowOptions.backgroundColor ?? '#ffffff';
-    let overlay = windowOptions.titleBarOverlay;
-    let skipTaskbar = windowOptions.skipTaskbar ?? false;
-    let flashing = false;
-    let alwaysOnTop = windowOptions.alwaysOnTop ?? false;
-    let bounds = {
-      x: windowOptions.x ?? 0,
-      y: windowOptions.y ?? 0,
-      width: windowOptions.width,
-      height: windowOptions.height,
-    };
-    const views: MemoryView[] = [];
-    const popups: MemoryMenu[] = [];
-    const page = makePage({ kind: 'window', id }, windowOptions);
-    const end = () => {
-      if (destroyed) return;
-      destroyed = true;
-      visible = false;
-      for (const view of [...views]) (view as unknown as { detach: () => void }).detach();
-      views.length = 0;
-      destroyPage(page);
-      events.emit('closed');
-      if (!quitting && !allWindows.some((w) => !w.isDestroyed())) appEvents.emit('allClosed');
-    };
-    const win: MemoryWindow = {
-      id,
-      page,
-      options: windowOptions,
-      popups,
-      get overlay() {
-        return overlay;
-      },
-      get backgroundColor() {
-        return background;
-      },
-      get skipTaskbar() {
-        return skipTaskbar;
-      },
-      get flashing() {
-        return flashing;
-      },
-      get alwaysOnTop() {
-        return alwaysOnTop;
-      },
-      isDestroyed: () => destroyed,
-      isVisible: () => visible && !destroyed,
-      isMinimized: () => minimized,
-      isFocused: () => focused && !destroyed,
-      show() {
-        if (destroyed) return;
-        const was = visible;
-        visible = true;
-        if (!was) events.emit('show');
-        win.focus();
-      },
-      hide() {
-        if (destroyed || !visible) return;
-        visible = false;
-        if (focused) {
-          focused = false;
-          events.emit('blur');
-        }
-        events.emit('hide');
-      },
-      focus() {
-        if (destroyed) return;
-        for (const other of allWindows) {
-          if (other !== win && other.isFocused()) (other as unknown as { blurSelf: () => void }).blurSelf();
-        }
-        if (!focused) {
-          focused = true;
-          events.emit('focus');
-        }
-      },
-      restore() {
-        if (destroyed || !minimized) return;
-        minimized = false;
-        events.emit('restore');
-      },
-      minimize() {
-        if (destroyed || minimized) return;
-        minimized = true;
-        events.emit('minimize');
-      },
-      close() {
-        if (destroyed) return;
-        const veto = vetoableEvent();
-        events.emit('close', veto);
-        if (!veto.defaultPrevented) end();
-      },
-      destroy: end,
-      getTitle: () => title,
-      setTitle(next) {
-        title = next;
-      },
-      setBackgroundColor(color) {
-        background = color;
-      },
-      setTitleBarOverlay(next) {
-        overlay = { ...next };
-      },
-      setSkipTaskbar(skip) {
-        skipTaskbar = skip;
-      },
-      setAlwaysOnTop(flag) {
-        alwaysOnTop = flag;
-      },
-      flashFrame(flag) {
-        flashing = flag;
-      },
-      getBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        bounds = { ...bounds, ...next };
-        events.emit('resize');
-      },
-      getContentSize: () => ({ width: bounds.width, height: bounds.height }),
-      addView(view) {
-        const memoryView = view as MemoryView;
-        const at = views.indexOf(memoryView);
-        if (at >= 0) views.splice(at, 1);
-        else (memoryView as unknown as { attach: (w: PlatformWindow) => void }).attach(win);
-        views.push(memoryView);
-      },
-      removeView(view) {
-        const at = views.indexOf(view as MemoryView);
-        if (at < 0) return;
-        views.splice(at, 1);
-        (view as unknown as { detach: () => void }).detach();
-      },
-      views: () => [...views],
-      popupMenu(menu) {
-        return new Promise<void>((resolve) => {
-          popups.push(recordMenu(menu, resolve));
-        });
-      },
-      on: (event, handler) => events.on(event, handler),
-      emit: (event, ...args) => events.emit(event, ...args),
-    };
-    (win as unknown as { blurSelf: () => void }).blurSelf = () => {
-      if (!focused) return;
-      focused = false;
-      events.emit('blur');
-    };
-    allWindows.push(win);
-    if (windowOptions.show) win.show();
-    queueMicrotask(() => {
-      if (!destroyed) events.emit('ready-to-show');
-    });
-    return win;
-  }
-
-  function createView(viewOptions: ViewOptions): MemoryView {
-    const id = nextId++;
-    let owner: PlatformWindow | null = null;
-    let bounds = { x: 0, y: 0, width: 0, height: 0 };
-    let visible = true;
-    let background = viewOptions.backgroundColor ?? (viewOptions.transparent ? '#00000000' : '#ffffff');
-    const page = makePage({ kind: 'view', id }, viewOptions);
-    const view: MemoryView = {
-      id,
-      page,
-      options: viewOptions,
-      get backgroundColor() {
-        return background;
-      },
-      owner: () => owner,
-      getBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        bounds = { ...next };
-      },
-      isVisible: () => visible,
-      setVisible(next) {
-        visible = next;
-      },
-      setBackgroundColor(color) {
-        background = color;
-      },
-      close() {
-        owner?.removeView(view);
-        destroyPage(page);
-      },
-    };
-    Object.assign(view, {
-      attach(win: PlatformWindow) {
-        owner = win;
-      },
-      detach() {
-        owner = null;
-      },
-    });
-    allViews.push(view);
-    return view;
-  }
-
-  function makePartition(name: string): MemoryPartition {
-    let handler: SchemeHandler | null = null;
-    let rules: PermissionRules | null = null;
-    let proxy: ProxyMode = 'system';
-    let fetcher: typeof fetch = (input, init) => fetch(input, init);
-    let clears = 0;
-    let connectionCloses = 0;
-    const storage = new Map<string, Map<string, string>>();
-    return {
-      name,
-      storage,
-      get handler() {
-        return handler;
-      },
-      get rules() {
-        return rules;
-      },
-      get clears() {
-        return clears;
-      },
-      get connectionCloses() {
-        return connectionCloses;
-      },
-      setSchemeHandler(next) {
-        handler = next;
-      },
-      setPermissionRules(next) {
-        rules = next;
-      },
-      async setProxyMode(mode) {
-        proxy = mode;
-      },
-      getProxyMode: () => proxy,
-      fetch: (input, init) => fetcher(input, init),
-      async closeAllConnections() {
-        connectionCloses += 1;
-      },
-      async clearStorage() {
-        clears += 1;
-        storage.clear();
-      },
-      serve(request) {
-        return handler ? handler(request) : Promise.resolve(new Response('Not Found', { status: 404 }));
-      },
-      checkPermission: (query) => rules?.check(query) ?? false,
-      requestPermission: (query) => rules?.request(query) ?? false,
-      setFetch(next) {
-        fetcher = next;
-      },
-    };
-  }
-
-  function dialog<T>(kind: DialogRecord['kind'], dialogOptions: unknown, win: PlatformWindow | undefined, fallback: T) {
-    dialogLog.push({ kind, options: dialogOptions, window: win });
-    const queue = dialogAnswers.get(kind);
-    const answer = queue?.shift();
-    return Promise.resolve((answer ?? fallback) as T);
-  }
-
   const platform: MemoryPlatform = {
     kind: 'memory',
     app,
@@ -788,121 +334,24 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     partition(name) {
       let found = partitions.get(name);
       if (!found) {
-        found = makePartition(name);
+        found = makeMemoryPartition(name);
         partitions.set(name, found);
       }
       return found;
     },
     bridge: bridges.bridge,
-    createTray(trayOptions) {
-      const events = createEmitter<Record<'click' | 'double-click' | 'balloon-click', () => void>>('platform');
-      let toolTip = trayOptions.toolTip ?? '';
-      let menu: MemoryMenu | null = null;
-      let destroyed = false;
-      const balloons: { title: string; content: string }[] = [];
-      const tray: MemoryTray = {
-        icon: trayOptions.icon,
-        balloons,
-        get toolTip() {
-          return toolTip;
-        },
-        get menu() {
-          return menu;
-        },
-        setToolTip(text) {
-          toolTip = text;
-        },
-        setContextMenu(template) {
-          menu = recordMenu(template);
-        },
-        displayBalloon(balloon) {
-          balloons.push({ title: balloon.title, content: balloon.content });
-        },
-        on: (event, handler) => events.on(event, handler),
-        emit: (event) => {
-          if (!destroyed) events.emit(event);
-        },
-        destroy() {
-          destroyed = true;
-          events.clear();
-        },
-        isDestroyed: () => destroyed,
-      };
-      trays.push(tray);
-      return tray;
-    },
+    createTray: desktop.createTray,
     notificationsSupported: () => options.notificationsSupported ?? true,
-    createNotification(notificationOptions) {
-      const events = createEmitter<Record<'click' | 'close', () => void>>('platform');
-      let shown = false;
-      let closed = false;
-      const note: MemoryNotification = {
-        title: notificationOptions.title,
-        body: notificationOptions.body,
-        get shown() {
-          return shown;
-        },
-        get closed() {
-          return closed;
-        },
-        show() {
-          shown = true;
-        },
-        close() {
-          if (closed) return;
-          closed = true;
-          events.emit('close');
-        },
-        on: (event, handler) => events.on(event, handler),
-        click() {
-          if (shown && !closed) events.emit('click');
-        },
-      };
-      notifications.push(note);
-      return note;
-    },
-    dialogs: {
-      showMessageBox(boxOptions: MessageBoxOptions, win) {
-        const fallback = { response: boxOptions.cancelId ?? 0, checkboxChecked: boxOptions.checkboxChecked ?? false };
-        return dialog<Partial<MessageBoxResult>>('message', boxOptions, win, fallback).then((answer) => ({
-          ...fallback,
-          ...answer,
-        }));
-      },
-      showOpenFile: (openOptions, win) => dialog('open-file', openOptions, win, { canceled: true, paths: [] }),
-      showOpenFolder: (openOptions, win) => dialog('open-folder', openOptions, win, { canceled: true, paths: [] }),
-      showSave: (saveOptions, win) => dialog('save', saveOptions, win, { canceled: true, path: '' }),
-      showErrorBox(title, content) {
-        errorBoxes.push({ title, content });
-      },
-    },
-    shell: {
-      async openPath(path) {
-        opened.push({ kind: 'open', path });
-        return '';
-      },
-      showItemInFolder(path) {
-        opened.push({ kind: 'reveal', path });
-      },
-      async openExternal(url) {
-        opened.push({ kind: 'external', path: url });
-      },
-    },
-    screen: {
-      getAllDisplays: () => displays.map((d) => ({ ...d })),
-      getPrimaryDisplay: () => ({ ...(displays[0] as Display) }),
-      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
-      async capture(displayId) {
-        if (!displays.some((d) => d.id === displayId)) throw new Error(`no display ${displayId}`);
-        return ONE_PIXEL_PNG;
-      },
-    },
+    createNotification: desktop.createNotification,
+    dialogs: desktop.dialogs,
+    shell: desktop.shell,
+    screen: desktop.screen,
     allWindows,
     allViews,
-    trays,
-    notifications,
-    dialogLog,
-    errorBoxes,
+    trays: desktop.trays,
+    notifications: desktop.notifications,
+    dialogLog: desktop.dialogLog,
+    errorBoxes: desktop.errorBoxes,
     get applicationMenu() {
       return applicationMenu;
     },
@@ -916,11 +365,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return exitCode;
     },
     exited,
-    answerDialog(kind: string, answer: unknown) {
-      const queue = dialogAnswers.get(kind) ?? [];
-      queue.push(answer);
-      dialogAnswers.set(kind, queue);
-    },
+    answerDialog: (kind: string, answer: unknown) => desktop.answerDialog(kind, answer),
     sendRequest: (channel, sender, ...args) => bridges.request(channel, sender, args),
     sendReport: (channel, sender, ...args) => bridges.report(channel, sender, args),
     handledChannels: () => bridges.channels(),
@@ -942,32 +387,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       appEvents.emit('childGone', { reason, exitCode: code, type: 'Utility' });
     },
     secondInstance(argv, cwd = process.cwd()) {
-      appEvents.emit('second', argv, cwd);
+      events.secondInstance(argv, cwd);
     },
   };
-  const opened: { kind: string; path: string }[] = [];
-  Object.assign(platform, { opened });
-  const displays: Display[] = options.displays ?? [
-    {
-      id: 1,
-      bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-      workArea: { x: 0, y: 0, width: 1920, height: 1040 },
-      scaleFactor: 1,
-      physicalBounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    },
-  ];
+  openedByPlatform.set(platform, desktop.opened);
   if (options.autoReady !== false) queueMicrotask(() => platform.markReady());
   return platform;
 }
 
+const openedByPlatform = new WeakMap<MemoryPlatform, { kind: string; path: string }[]>();
+
 /** Opened paths of a memory shell (open, reveal, external). */
 export function openedPaths(platform: MemoryPlatform): { kind: string; path: string }[] {
-  return (platform as unknown as { opened: { kind: string; path: string }[] }).opened;
+  return openedByPlatform.get(platform) ?? [];
 }
-
-const ONE_PIXEL_PNG = Uint8Array.from(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-);

@@ -367,9 +367,6 @@ export interface EvaluateOptions {
   signal?: AbortSignal;
 }
 
-/** Why a script run failed: "page-closed" (closed, crashed, or closed while waiting) or "timeout". */
-export type PageScriptErrorCode = 'page-closed' | 'timeout';
-
 /** Edit commands a context menu can run in a page. */
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -411,12 +408,8 @@ export interface PlatformPage {
 // ---------------------------------------------------------------------------------------------------------------
 // Storage partitions
 
-/** The program's own URL scheme, served by a partition's handler. */
-export const ZARN_SCHEME = 'zarn';
 /** The sign-in partition, persistent, of the workbench view and the hidden sign-in page. */
 export const AUTH_PARTITION_NAME = 'persist:zarn-auth';
-/** The default partition of the main window's page and the account menu. */
-export const DEFAULT_PARTITION_NAME = '';
 
 /**
  * Answers every request of the zarn scheme on a partition. The request's URL is a zarn:// URL; a top-level document

@@ -18,6 +18,7 @@ import {
   assertCurrentContext,
   cleanRemote,
   isSuccess,
+  featureOff,
   json,
   parseJsonBody,
   requestBody,
@@ -25,7 +26,7 @@ import {
   type ServiceResponse,
   sendRemote,
 } from './panel-requests.ts';
-import { BOARD_TIMEOUT_MS, boardRouteResult, plainError, say, type TextPair } from './panel-texts.ts';
+import { BOARD_TIMEOUT_MS, boardRouteResult, FEATURES_OFF, plainError, say, type TextPair } from './panel-texts.ts';
 import {
   describeViewMapping,
   type MarkShape,
@@ -234,10 +235,6 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     return isRecord(body) ? body : {};
   }
 
-  function off(res: ServerResponse, code: string, zh: string, en: string, extra: Json = {}): void {
-    json(res, 501, { ...extra, error: say(zh, en), code });
-  }
-
   async function cadenceLocate(res: ServerResponse, body: Json, project: string): Promise<void> {
     const software = softwareOf(project);
     const offline = () =>
@@ -321,12 +318,7 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     }
     const locate = callback(options.locateInAD);
     if (!locate) {
-      return off(
-        res,
-        'locate-unsupported',
-        '这个版本的 Zarn 不支持直接定位，请更新 Zarn。',
-        'This Zarn version cannot locate directly. Update Zarn.',
-      );
+      return featureOff(res, FEATURES_OFF.locate);
     }
     const designators = designatorsOf(body);
     let target: LocateRequest | string[] = designators;
@@ -360,13 +352,7 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     const body = await bodyOf(route);
     const focus = callback(options.focusProjectInAD);
     if (!focus) {
-      return off(
-        res,
-        'unsupported',
-        '这个版本的 Zarn 不能从面板切换工程，请更新 Zarn。',
-        'This Zarn version cannot switch projects from the panel. Update Zarn.',
-        { ok: false },
-      );
+      return featureOff(res, FEATURES_OFF.focusProject);
     }
     const project = body.project;
     if (!projectFile(project) || cadenceProject(project)) {
@@ -393,12 +379,7 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
   async function panelActivity(route: PanelRoute): Promise<void> {
     const activity = callback(options.projectActivity);
     if (!activity) {
-      return off(
-        route.res,
-        'unsupported',
-        '这个版本的 Zarn 不提供工程状态。',
-        'This Zarn version does not report project status.',
-      );
+      return featureOff(route.res, FEATURES_OFF.activity);
     }
     const count = (value: unknown) => {
       const number =
@@ -442,12 +423,7 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     const body = await bodyOf(route);
     const capture = callback(options.captureScreen);
     if (!capture || typeof options.uploadAttachment !== 'function') {
-      return off(
-        res,
-        'capture-unsupported',
-        '这个版本的 Zarn 不支持截图，请更新 Zarn。',
-        'This Zarn version cannot take screenshots. Update Zarn.',
-      );
+      return featureOff(res, FEATURES_OFF.capture);
     }
     const sessionId = body.session_id;
     if (typeof sessionId !== 'string' || !SAFE_ID.test(sessionId)) {
@@ -594,12 +570,7 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     const body = await bodyOf(route);
     const annotate = callback(options.annotateRegion);
     if (!callback(options.viewMapping) || !annotate || typeof options.uploadAttachment !== 'function') {
-      return off(
-        res,
-        'annotate-unsupported',
-        '这个版本的 Zarn 不支持标注，请更新 Zarn。',
-        'This Zarn version cannot mark up. Update Zarn.',
-      );
+      return featureOff(res, FEATURES_OFF.annotate);
     }
     const sessionId = body.session_id;
     if (typeof sessionId !== 'string' || !SAFE_ID.test(sessionId)) {

@@ -34,6 +34,7 @@ import {
   connectionContext,
   contextChangedText,
   createForwarder,
+  featureOff,
   isRelayError,
   json,
   PANEL_CONTEXT_CHANGED,
@@ -46,7 +47,17 @@ import {
   sendRemote,
 } from './panel-requests.ts';
 import { panelDiscoveryProof, panelIdentityProof, signingCapability } from '../base/panel-signatures.ts';
-import { type LanguageOption, panelLanguageOf, plainError, say, statusError, usePanelLanguage } from './panel-texts.ts';
+import {
+  FEATURES_OFF,
+  type FeatureOff,
+  type LanguageOption,
+  panelLanguageOf,
+  plainError,
+  say,
+  statusError,
+  panelLanguageChooser,
+  withPanelLanguage,
+} from './panel-texts.ts';
 
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
 export const PANEL_CAPABILITY_QUERY = 'zarn_panel_capability';
@@ -189,11 +200,6 @@ function notFound(res: ServerResponse): void {
   json(res, 404, { error: statusError(404) });
 }
 
-function featureOff(res: ServerResponse, code?: string, zh?: string, en?: string, extra: Json = {}): void {
-  const error = zh !== undefined && en !== undefined ? say(zh, en) : statusError(501);
-  json(res, 501, code === undefined ? { ...extra, error } : { ...extra, error, code });
-}
-
 /** Parses the request target; a target that is not a plain path answers undefined. */
 function requestTarget(req: IncomingMessage): { path: string; query: URLSearchParams } | undefined {
   const raw = req.url ?? '';
@@ -206,6 +212,20 @@ function requestTarget(req: IncomingMessage): { path: string; query: URLSearchPa
   } catch {
     return undefined;
   }
+}
+
+const GET: readonly string[] = ['GET'];
+const POST: readonly string[] = ['POST'];
+const GET_POST: readonly string[] = ['GET', 'POST'];
+
+/** One row of the relay's router. */
+interface RelayRoute {
+  methods: readonly string[];
+  /** The ids the path holds when it is this route's (none for a fixed path), else undefined. */
+  path(path: string): string[] | undefined;
+  /** What else the request or the desktop must offer for this row to serve it. */
+  when?(route: PanelRoute): boolean;
+  serve(route: PanelRoute, ids: string[]): Promise<void> | void;
 }
 
 /** Creates the relay (not listening yet). */
@@ -225,7 +245,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   const port = options.port ?? DEFAULT_PANEL_PORT;
   const executor = options.requestRemote;
 
-  usePanelLanguage(options.language);
+  const language = panelLanguageChooser(options.language);
 
   // The capability may travel in an event stream's query; it never reaches a log line.
   const redact = (text: string) => text.split(capability).join('[capability]');
@@ -383,17 +403,15 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     };
   }
 
-  async function moduleOr(name: keyof PanelRouteFactories, route: PanelRoute, fallback: () => Promise<void> | void) {
-    const module = modules[name];
-    if (module) await module.handle(route);
-    else await fallback();
-  }
-
-  /** A feature route without its module still reads its body first, then says the feature is off. */
-  async function offAfterBody(route: PanelRoute, code?: string, zh?: string, en?: string, extra?: Json) {
-    if (route.method === 'POST') await requestBody(route.req);
-    featureOff(route.res, code, zh, en, extra);
-  }
+  /** A feature's route: its module serves it; without one, it reads a posted body first, then says it is off. */
+  const feature =
+    (name: keyof PanelRouteFactories, off?: FeatureOff) =>
+    async (route: PanelRoute): Promise<void> => {
+      const module = modules[name];
+      if (module) return module.handle(route);
+      if (route.method === 'POST') await requestBody(route.req);
+      featureOff(route.res, off);
+    };
 
   async function panelTrack(route: PanelRoute, track: NonNullable<PanelRelayOptions['track']>): Promise<void> {
     const body = await requestBody(route.req);
@@ -420,112 +438,121 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     sendRemote(route.res, answer);
   }
 
-  /** The router: the first row that matches serves the request. */
-  async function handlePanelRequest(route: PanelRoute): Promise<void> {
-    const { method, path, res } = route;
-    const get = method === 'GET';
-    const post = method === 'POST';
-    const ids = (pattern: RegExp): string[] | undefined => pattern.exec(path)?.slice(1) as string[] | undefined;
-    let match: string[] | undefined;
+  const exact =
+    (wanted: string) =>
+    (path: string): string[] | undefined =>
+      path === wanted ? [] : undefined;
+  const pattern =
+    (regex: RegExp) =>
+    (path: string): string[] | undefined =>
+      regex.exec(path)?.slice(1);
 
-    if (path === '/v1/panel-outbox' && (get || post)) {
-      return moduleOr('outbox', route, () => offAfterBody(route));
+  /** The router: the first row whose methods, path and condition match serves the request. */
+  const routes: readonly RelayRoute[] = [
+    { methods: GET_POST, path: exact('/v1/panel-outbox'), serve: feature('outbox') },
+    { methods: GET, path: exact('/v1/ui-theme'), serve: ({ res }) => json(res, 200, { version: 1, colors: {} }) },
+    { methods: GET, path: exact('/v1/panel-capabilities'), serve: ({ res }) => json(res, 200, capabilities()) },
+    {
+      // Any other read of an "/events" path is no conversation's stream.
+      methods: GET,
+      path: (path) => (path.endsWith('/events') ? [] : undefined),
+      serve: (route) => (EVENTS_PATH.test(route.path) ? feature('events')(route) : notFound(route.res)),
+    },
+    {
+      methods: POST,
+      path: exact('/v1/panel-login'),
+      async serve(route) {
+        await requestBody(route.req);
+        await options.showLogin?.();
+        json(route.res, 202, { status: 'opened' });
+      },
+    },
+    {
+      methods: POST,
+      path: exact('/v1/panel-open-workbench'),
+      async serve(route) {
+        const body = await requestBody(route.req);
+        assertCurrentContext();
+        const id = isRecord(body) && typeof body.session_id === 'string' && SAFE_ID.test(body.session_id);
+        await options.showWorkbench?.(id ? ((body as Json).session_id as string) : '');
+        json(route.res, 202, { status: 'opened' });
+      },
+    },
+    {
+      methods: POST,
+      path: exact('/v1/panel-track'),
+      when: () => typeof options.track === 'function',
+      serve: (route) => panelTrack(route, options.track as NonNullable<PanelRelayOptions['track']>),
+    },
+    {
+      methods: POST,
+      path: pattern(PASTED_IMAGE_PATH),
+      serve: (route, [id]) => panelPastedImage(conversations, route, id as string),
+    },
+    { methods: POST, path: exact('/v1/panel-capture'), serve: feature('capture', FEATURES_OFF.capture) },
+    { methods: POST, path: exact('/v1/panel-annotate'), serve: feature('annotate', FEATURES_OFF.annotate) },
+    { methods: GET, path: exact('/v1/panel-selection'), serve: feature('selection') },
+    { methods: GET, path: exact('/v1/panel-route-live'), serve: feature('routeLive') },
+    { methods: POST, path: exact('/v1/panel-locate'), serve: feature('locate', FEATURES_OFF.locate) },
+    {
+      methods: POST,
+      path: exact('/v1/panel-focus-project'),
+      serve: feature('focusProject', FEATURES_OFF.focusProject),
+    },
+    { methods: GET, path: exact('/v1/panel-activity'), serve: feature('activity', FEATURES_OFF.activity) },
+    { methods: POST, path: exact('/v1/sessions'), serve: (route) => openSession(conversations, route) },
+    { methods: GET_POST, path: exact('/v1/voice/transcriptions'), serve: (route) => voice(route) },
+    {
+      methods: GET,
+      path: exact('/v1/sessions'),
+      when: (route) => route.query.has('project'),
+      serve: (route) => projectSessionList(conversations, route),
+    },
+    {
+      methods: POST,
+      path: pattern(RECOVER_PATH),
+      serve: (route, [id]) => recoverDevice(conversations, route, id as string),
+    },
+    { methods: GET, path: exact('/v1/panel-usage'), serve: (route) => panelUsage(conversations, route) },
+    {
+      methods: POST,
+      path: pattern(MANAGE_PATH),
+      serve: (route, [id]) => panelManageSession(conversations, route, id as string),
+    },
+    {
+      methods: GET,
+      path: pattern(FEEDBACK_PATH),
+      serve: (route, [id]) => panelFeedbackList(conversations, route, id as string),
+    },
+    {
+      methods: POST,
+      path: pattern(FEEDBACK_TURN_PATH),
+      serve: (route, [id, turn]) => panelFeedbackTurn(conversations, route, id as string, turn as string),
+    },
+    {
+      methods: GET,
+      path: pattern(ATTACHMENT_PATH),
+      serve: (route, [id, attachment]) => panelAttachment(conversations, route, id as string, attachment as string),
+    },
+    {
+      methods: GET,
+      path: (path) => (path === '/v1/sessions' || SESSION_PATH.test(path) ? [] : undefined),
+      serve: (route) => passSessionRead(conversations, route),
+    },
+    {
+      methods: POST,
+      path: pattern(ALLOWED_POST),
+      serve: (route) => passSessionPost(conversations, route, logStop),
+    },
+  ];
+
+  async function handlePanelRequest(route: PanelRoute): Promise<void> {
+    for (const row of routes) {
+      if (!row.methods.includes(route.method)) continue;
+      const ids = row.path(route.path);
+      if (ids && (!row.when || row.when(route))) return row.serve(route, ids);
     }
-    if (get && path === '/v1/ui-theme') return json(res, 200, { version: 1, colors: {} });
-    if (get && path === '/v1/panel-capabilities') return json(res, 200, capabilities());
-    if (get && path.endsWith('/events')) {
-      if (!EVENTS_PATH.test(path)) return notFound(res);
-      return moduleOr('events', route, () => featureOff(res));
-    }
-    if (post && path === '/v1/panel-login') {
-      await requestBody(route.req);
-      await options.showLogin?.();
-      return json(res, 202, { status: 'opened' });
-    }
-    if (post && path === '/v1/panel-open-workbench') {
-      const body = await requestBody(route.req);
-      assertCurrentContext();
-      const id = isRecord(body) && typeof body.session_id === 'string' && SAFE_ID.test(body.session_id);
-      await options.showWorkbench?.(id ? ((body as Json).session_id as string) : '');
-      return json(res, 202, { status: 'opened' });
-    }
-    if (post && path === '/v1/panel-track' && typeof options.track === 'function') {
-      return panelTrack(route, options.track);
-    }
-    match = post ? ids(PASTED_IMAGE_PATH) : undefined;
-    if (match) return panelPastedImage(conversations, route, match[0]!);
-    if (post && path === '/v1/panel-capture') {
-      return moduleOr('capture', route, () =>
-        offAfterBody(
-          route,
-          'capture-unsupported',
-          '这个版本的 Zarn 不支持截图，请更新 Zarn。',
-          'This Zarn version cannot take screenshots. Update Zarn.',
-        ),
-      );
-    }
-    if (post && path === '/v1/panel-annotate') {
-      return moduleOr('annotate', route, () =>
-        offAfterBody(
-          route,
-          'annotate-unsupported',
-          '这个版本的 Zarn 不支持标注，请更新 Zarn。',
-          'This Zarn version cannot mark up. Update Zarn.',
-        ),
-      );
-    }
-    if (get && path === '/v1/panel-selection') return moduleOr('selection', route, () => featureOff(res));
-    if (get && path === '/v1/panel-route-live') return moduleOr('routeLive', route, () => featureOff(res));
-    if (post && path === '/v1/panel-locate') {
-      return moduleOr('locate', route, () =>
-        offAfterBody(
-          route,
-          'locate-unsupported',
-          '这个版本的 Zarn 不支持直接定位，请更新 Zarn。',
-          'This Zarn version cannot locate directly. Update Zarn.',
-        ),
-      );
-    }
-    if (post && path === '/v1/panel-focus-project') {
-      return moduleOr('focusProject', route, () =>
-        offAfterBody(
-          route,
-          'unsupported',
-          '这个版本的 Zarn 不能从面板切换工程，请更新 Zarn。',
-          'This Zarn version cannot switch projects from the panel. Update Zarn.',
-          { ok: false },
-        ),
-      );
-    }
-    if (get && path === '/v1/panel-activity') {
-      return moduleOr('activity', route, () =>
-        featureOff(
-          res,
-          'unsupported',
-          '这个版本的 Zarn 不提供工程状态。',
-          'This Zarn version does not report project status.',
-        ),
-      );
-    }
-    if (post && path === '/v1/sessions') return openSession(conversations, route);
-    if ((get || post) && path === '/v1/voice/transcriptions') return voice(route);
-    if (get && path === '/v1/sessions' && route.query.has('project')) return projectSessionList(conversations, route);
-    match = post ? ids(RECOVER_PATH) : undefined;
-    if (match) return recoverDevice(conversations, route, match[0]!);
-    if (get && path === '/v1/panel-usage') return panelUsage(conversations, route);
-    match = post ? ids(MANAGE_PATH) : undefined;
-    if (match) return panelManageSession(conversations, route, match[0]!);
-    match = get ? ids(FEEDBACK_PATH) : undefined;
-    if (match) return panelFeedbackList(conversations, route, match[0]!);
-    match = post ? ids(FEEDBACK_TURN_PATH) : undefined;
-    if (match) {
-      return panelFeedbackTurn(conversations, route, match[0]!, match[1]!);
-    }
-    match = get ? ids(ATTACHMENT_PATH) : undefined;
-    if (match) return panelAttachment(conversations, route, match[0]!, match[1]!);
-    if (get && (path === '/v1/sessions' || SESSION_PATH.test(path))) return passSessionRead(conversations, route);
-    if (post && ALLOWED_POST.test(path)) return passSessionPost(conversations, route, logStop);
-    return notFound(res);
+    notFound(route.res);
   }
 
   function setCors(req: IncomingMessage, res: ServerResponse, origin: string | undefined): void {
@@ -669,7 +696,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   }
 
   function onRequest(req: IncomingMessage, res: ServerResponse): void {
-    handle(req, res).catch((error: unknown) => {
+    withPanelLanguage(language, () => handle(req, res)).catch((error: unknown) => {
       log(`panel relay could not answer: ${error instanceof Error ? error.message : String(error)}`);
       res.destroy();
     });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
 import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
-import { plainError, say } from './panel-texts.ts';
+import { type FeatureOff, plainError, say, statusError } from './panel-texts.ts';
 
 export type { ServiceRequest, ServiceResponse };
 
@@ -155,6 +155,12 @@ export function json(res: ServerResponse, status: number, value: unknown): void 
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.setHeader('Cache-Control', 'no-store');
   res.end(body);
+}
+
+/** A feature this desktop does not serve: 501, with the feature's own code and text where it has them. */
+export function featureOff(res: ServerResponse, off?: FeatureOff): void {
+  if (off) json(res, 501, { ...off.extra, error: say(off.text[0], off.text[1]), code: off.code });
+  else json(res, 501, { error: statusError(501) });
 }
 
 /** The media type of a request: its Content-Type before any ";", trimmed, lower-cased. */

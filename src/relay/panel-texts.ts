@@ -1,5 +1,6 @@
 // What the relay says to the AD panel: short plain texts in the desktop language, never stack
 // traces, paths, links or identifiers. Each text is an inline Chinese/English pair.
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 export type PanelLanguage = 'zh-CN' | 'en-US';
 
@@ -19,20 +20,14 @@ export function panelLanguageOf(option: LanguageOption | undefined): PanelLangua
   }
 }
 
-let chooser: () => PanelLanguage = () => 'zh-CN';
-
 /**
- * Makes `option` the language every relay text follows (the newest relay's wins). The option reads
- * the settings file, so it is asked at most once per turn of the event loop: one answer asks for a
- * dozen texts. Without an option the texts return to Chinese.
+ * A relay's language: its `language` option, which reads the settings file, asked at most once per turn of the
+ * event loop (one answer asks for a dozen texts). Without an option the texts are Chinese.
  */
-export function usePanelLanguage(option: LanguageOption | undefined): void {
-  if (typeof option !== 'function') {
-    chooser = () => 'zh-CN';
-    return;
-  }
+export function panelLanguageChooser(option: LanguageOption | undefined): () => PanelLanguage {
+  if (typeof option !== 'function') return () => 'zh-CN';
   let cached: PanelLanguage | undefined;
-  chooser = () => {
+  return () => {
     if (cached === undefined) {
       cached = panelLanguageOf(option);
       setImmediate(() => {
@@ -43,9 +38,18 @@ export function usePanelLanguage(option: LanguageOption | undefined): void {
   };
 }
 
-/** The panel language in force now. */
+// Each relay answers in its own language: the texts of a request, and of all that it sets going, follow the
+// language of the relay that serves it.
+const languages = new AsyncLocalStorage<() => PanelLanguage>();
+
+/** Runs `task` (and what it starts) with the texts in the chooser's language. */
+export function withPanelLanguage<T>(chooser: () => PanelLanguage, task: () => T): T {
+  return languages.run(chooser, task);
+}
+
+/** The panel language in force here: its relay's, else Chinese. */
 export function panelLanguage(): PanelLanguage {
-  return chooser();
+  return languages.getStore()?.() ?? 'zh-CN';
 }
 
 /** The text of the panel language. */
@@ -135,6 +139,41 @@ export const BOARD_UNSUPPORTED: TextPair = [
   '服务端还不支持这个功能，等服务端更新',
   'The service does not support this yet; it needs an update',
 ];
+
+/** What a panel feature this desktop cannot serve answers: its code, its text, and any further fields. */
+export interface FeatureOff {
+  code: string;
+  text: TextPair;
+  extra?: Readonly<Record<string, unknown>>;
+}
+
+/** The features the panel may ask for that a desktop without their callbacks cannot serve. */
+export const FEATURES_OFF = {
+  capture: {
+    code: 'capture-unsupported',
+    text: ['这个版本的 Zarn 不支持截图，请更新 Zarn。', 'This Zarn version cannot take screenshots. Update Zarn.'],
+  },
+  annotate: {
+    code: 'annotate-unsupported',
+    text: ['这个版本的 Zarn 不支持标注，请更新 Zarn。', 'This Zarn version cannot mark up. Update Zarn.'],
+  },
+  locate: {
+    code: 'locate-unsupported',
+    text: ['这个版本的 Zarn 不支持直接定位，请更新 Zarn。', 'This Zarn version cannot locate directly. Update Zarn.'],
+  },
+  focusProject: {
+    code: 'unsupported',
+    text: [
+      '这个版本的 Zarn 不能从面板切换工程，请更新 Zarn。',
+      'This Zarn version cannot switch projects from the panel. Update Zarn.',
+    ],
+    extra: { ok: false },
+  },
+  activity: {
+    code: 'unsupported',
+    text: ['这个版本的 Zarn 不提供工程状态。', 'This Zarn version does not report project status.'],
+  },
+} as const satisfies Record<string, FeatureOff>;
 
 /** Board routes get the longest time limit a service request may have: the service itself reads the board for 90 s. */
 export const BOARD_TIMEOUT_MS = 100000;

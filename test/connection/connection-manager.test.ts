@@ -19,9 +19,11 @@ const PASSWORD = 'correct horse';
  * A page of the workbench origin that runs the request scripts against the stand-in service with the
  * engineer's access token, as the web client's sign-in page and the hidden page would.
  */
-function servicePage(service: StandInService, token: () => string) {
+function servicePage(service: StandInService, token: () => string, signOut: () => string) {
   return async (script: string): Promise<unknown> => {
     if (script.includes('zarn-auth-context')) return true;
+    // The sign-out script: the page tells how the service's part went (the shared token stays valid).
+    if (script.includes("fetch('/auth/v1/logout'")) return { signedIn: false, service: signOut() };
     const match = /\((\{"method":.*?"track":"[^"]*"\})\)/s.exec(script);
     if (!match) return undefined;
     const params = JSON.parse(match[1]!) as { method: string; path: string; bodyText: string };
@@ -67,12 +69,13 @@ async function harness(
   token: () => string,
   extra: Partial<Parameters<typeof createConnectionManager>[0]> = {},
   settings: Record<string, unknown> | null = null,
+  signOut: () => string = () => 'signed-out',
 ): Promise<Harness> {
   const userData = await mkdtemp(join(tmpdir(), 'cm-user-'));
   const folder = await mkdtemp(join(tmpdir(), 'cm-connector-'));
   if (settings) await writeFile(join(userData, 'connection-settings.json'), JSON.stringify(settings));
   const platform = createMemoryPlatform({ paths: { userData, appData: join(userData, 'roaming') } });
-  const evaluator = servicePage(service, token);
+  const evaluator = servicePage(service, token, signOut);
   const shell = {
     ...platform,
     app: platform.app,
@@ -123,6 +126,14 @@ async function desktopLog(folder: string): Promise<string> {
   const logs = join(folder, 'logs');
   const names = (await readdir(logs)).filter((name) => name.startsWith('zarn-desktop-'));
   return (await Promise.all(names.map((name) => readFile(join(logs, name), 'utf8')))).join('');
+}
+
+/** Starts in the background and signs in as the engineer would, until the connector is connected. */
+async function startSignedIn(manager: ConnectionManager): Promise<void> {
+  await manager.start(true);
+  await manager.showAuth();
+  manager.checkSignIn();
+  await until('connected', () => manager.status().state === 'connected', 30000);
 }
 
 /** How many times the supervisor launched the child, by its lines in the connector log. */
@@ -212,15 +223,49 @@ describe('connection manager with the stand-in service and connector', () => {
     assert.equal(await manager.start(), false);
   });
 
+  test('says what goes wrong unseen: an unreadable connector.json, a sign-out the service did not take', async () => {
+    let signOut = 'signed-out';
+    const h = await harness(
+      service,
+      () => accessToken,
+      {},
+      { server: service.url },
+      () => signOut,
+    );
+    const { manager } = h;
+    try {
+      await startSignedIn(manager);
+      const file = join(h.folder, 'connector.json');
+      const good = await readFile(file, 'utf8');
+      const line = '连接器设置 connector.json 无法读取，按未登记处理：内容不是有效的 JSON';
+      await writeFile(file, good.slice(0, -5));
+      assert.equal(manager.status().registered, false);
+      assert.deepEqual(manager.readDevice(), { deviceId: '' });
+      manager.status();
+      await until('the unreadable file logged', async () => (await desktopLog(h.folder)).includes(line));
+      const log = await desktopLog(h.folder);
+      assert.equal(log.split(line).length - 1, 1, 'said once while it stays the same');
+      assert.ok(!/zdt_[0-9a-f]{4}/.test(log), 'the device token in the damaged file never reaches the log');
+      await writeFile(file, good);
+      assert.equal(manager.status().registered, true);
+
+      signOut = 'HTTP 503';
+      assert.deepEqual(await manager.logout(), { signedIn: false });
+      assert.equal(manager.status().authPhase, 'signed-out');
+      await until('the refused sign-out logged', async () =>
+        (await desktopLog(h.folder)).includes('服务端退出登录未完成：HTTP 503'),
+      );
+    } finally {
+      await manager.stop();
+    }
+  });
+
   test('a refused token whose device is still listed is reissued once, then retried on the timer', async () => {
     // The 60 s wait of a refused fresh token, shortened so that the live child is seen retried twice.
     const h = await harness(service, () => accessToken, { refusedRetryMs: 800 }, { server: service.url });
     const { manager } = h;
     try {
-      await manager.start(true);
-      await manager.showAuth();
-      manager.checkSignIn();
-      await until('connected', () => manager.status().state === 'connected', 30000);
+      await startSignedIn(manager);
       const first = await readJson(join(h.folder, 'connector.json'));
       // A gateway refuses every channel attempt although the device stays listed.
       const fault = service.control.fault({ method: 'GET', path: '/device/v1/stream', status: 401 });

@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEVELOPMENT_ENTRY, SCRIPT_HOST_SWITCH } from '../../src/connection/connection-manager.ts';
+import { DEVELOPMENT_ENTRY } from '../../src/connection/connection-manager.ts';
+import { SCRIPT_HOST_SWITCH } from '../../src/connection/connector-child.ts';
 
 // Answers 200 on the device channel of /ok and 401 on that of /refused, 200 elsewhere.
 function deviceServer(): Promise<{ server: Server; url: string }> {

@@ -7,9 +7,8 @@ import {
   CONNECTION_CHANNELS,
   createConnectionManager,
   INVALID_SENDER,
-  SETUP_BUSY,
-  SETUP_FAILED,
 } from '../../src/connection/connection-manager.ts';
+import { SETUP_BUSY, SETUP_FAILED } from '../../src/connection/setup-window.ts';
 import { clearPanelProjectCache } from '../../src/relay/panel-project-cache.ts';
 import { SETUP_CHANNELS, SETUP_WINDOW_TITLE } from '../../src/connection/connection-setup/setup-bridge.ts';
 import { DEFAULT_SETUP_SERVER, loadInitialSettings } from '../../src/connection/service-addresses.ts';

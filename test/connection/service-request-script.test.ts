@@ -486,12 +486,12 @@ describe('account scripts in the page', () => {
 
   test('the sign-out script removes the tokens whatever the service does', async () => {
     const none = page(() => json(200, {}), { record: null });
-    assert.deepEqual(await none.run(logoutScript), { signedIn: false });
+    assert.deepEqual(await none.run(logoutScript), { signedIn: false, service: 'none' });
     assert.equal(none.calls.length, 0);
 
     const unreachable = page((_path, init) => hanging(init));
     const started = Date.now();
-    assert.deepEqual(await unreachable.run(logoutScript), { signedIn: false });
+    assert.deepEqual(await unreachable.run(logoutScript), { signedIn: false, service: 'timed out' });
     const waited = Date.now() - started;
     assert.ok(waited >= 1400 && waited < 3000, `waited ${waited}`);
     assert.equal(unreachable.storage.has(KEY), false);
@@ -507,7 +507,14 @@ describe('account scripts in the page', () => {
       return json(200, {});
     });
     storage = racing.storage;
-    await racing.run(logoutScript);
+    assert.deepEqual(await racing.run(logoutScript), { signedIn: false, service: 'signed-out' });
     assert.equal(racing.storage.has(KEY), false);
+
+    // What the service's part came to, for the desktop log.
+    assert.deepEqual(await page(() => json(503, {})).run(logoutScript), { signedIn: false, service: 'HTTP 503' });
+    const refused = page(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    assert.deepEqual(await refused.run(logoutScript), { signedIn: false, service: 'unreachable' });
   });
 });

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import { createChromiumPlatform, systemLocale } from '../../src/platform/chromium.ts';
+import { createChromiumPlatform } from '../../src/platform/chromium.ts';
+import { systemLocale } from '../../src/platform/chromium-system.ts';
 
 describe('the system locale', () => {
   it('reads the POSIX variables in their precedence, then the runtime', () => {

@@ -4,15 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import {
-  acceleratorCombo,
-  type ChromiumPlatform,
-  createChromiumPlatform,
-  httpToZarn,
-  zarnToHttp,
-} from '../../src/platform/chromium.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
+import { acceleratorCombo } from '../../src/platform/chromium-menus.ts';
 import { NOTICE_BINDING, NOTICES_GLOBAL } from '../../src/platform/in-page.ts';
 import { AUTH_PARTITION_NAME, type BridgeDefinition, type BridgeSender } from '../../src/platform/types.ts';
+import { httpToZarn, zarnToHttp } from '../../src/platform/zarn-addresses.ts';
 import { testOutputDir } from '../support/chromium.ts';
 
 const BRIDGE: BridgeDefinition = {
@@ -126,7 +122,8 @@ describe('chromium shell', () => {
     win.page.push('test:tick', { at: 2 });
     win.page.push('test:pair', { action: 'logout', source: 'page' });
     win.page.push('test:pair', 'not a record');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Pushes arrive in order: once the last is in, all are.
+    await page.waitForFunction('window.pairs.length >= 2', undefined, { timeout: 10000 });
     assert.deepEqual(await win.page.evaluate('ticks'), [{ at: 1 }, { at: 2 }]);
     assert.deepEqual(await win.page.evaluate('pairs'), ['logout page', 'undefined undefined']);
     assert.deepEqual(reports, ['hello']);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { adaptRemoteEvent, readAfter, sessionOutcome } from '../../src/relay/panel-events.ts';
-import { usePanelLanguage } from '../../src/relay/panel-texts.ts';
+import { panelLanguageChooser, withPanelLanguage } from '../../src/relay/panel-texts.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -347,45 +347,45 @@ describe('adaptRemoteEvent', () => {
   });
 
   test('error events: shown text, code text, detail', () => {
-    usePanelLanguage(() => 'zh-CN');
-    try {
-      assert.deepEqual(adapt('error', { message: '板子上没有这个网络', code: 'turn_failed' }), {
-        seq: 3,
-        at: '2026-01-01T00:00:00Z',
-        type: 'error',
-        error: '板子上没有这个网络',
-        code: 'turn_failed',
-      });
-      const trace = 'Error: boom\n    at run (/srv/app/turn.js:12:3)\u0000';
-      assert.deepEqual(adapt('error', { message: trace, code: 'turn_failed' }), {
-        seq: 3,
-        at: '2026-01-01T00:00:00Z',
-        type: 'error',
-        error: '这一轮没有完成，请重试。',
-        code: 'turn_failed',
-        detail: 'Error: boom',
-      });
-      // The detail is the message alone: no frame, path, source position or link survives.
-      for (const [message, detail] of [
-        ['Error: open /var/lib/zarn/x.json: denied\n    at open (node:fs:1:2)', 'Error: open denied'],
-        ['context deadline exceeded (C:\\svc\\run.go:40)', 'context deadline exceeded'],
-        ['panic: nil map\n\ngoroutine 7 [running]:\nmain.run()\n\t/src/main.go:12 +0x1d', 'panic: nil map'],
-        ['see https://svc.example/logs/1 for more', 'see for more'],
-        ['    at run (/srv/app/turn.js:12:3)', undefined],
-      ] as const) {
-        const seen = adapt('error', { message, code: 'turn_failed' });
-        assert.equal(seen?.detail, detail, message);
-      }
-      assert.equal(
-        adapt('error', { message: 'x', code: 'credits_exhausted' })?.error,
-        '积分不足，请联系管理员加积分。',
-      );
-      const plain = adapt('error', { message: 'stack', code: 'Bad-Code' });
-      assert.equal(plain?.error, '处理失败，请重试。');
-      assert.equal(plain?.code, undefined);
-      assert.equal(plain?.detail, undefined);
-    } finally {
-      usePanelLanguage(undefined);
-    }
+    withPanelLanguage(
+      panelLanguageChooser(() => 'zh-CN'),
+      () => {
+        assert.deepEqual(adapt('error', { message: '板子上没有这个网络', code: 'turn_failed' }), {
+          seq: 3,
+          at: '2026-01-01T00:00:00Z',
+          type: 'error',
+          error: '板子上没有这个网络',
+          code: 'turn_failed',
+        });
+        const trace = 'Error: boom\n    at run (/srv/app/turn.js:12:3)\u0000';
+        assert.deepEqual(adapt('error', { message: trace, code: 'turn_failed' }), {
+          seq: 3,
+          at: '2026-01-01T00:00:00Z',
+          type: 'error',
+          error: '这一轮没有完成，请重试。',
+          code: 'turn_failed',
+          detail: 'Error: boom',
+        });
+        // The detail is the message alone: no frame, path, source position or link survives.
+        for (const [message, detail] of [
+          ['Error: open /var/lib/zarn/x.json: denied\n    at open (node:fs:1:2)', 'Error: open denied'],
+          ['context deadline exceeded (C:\\svc\\run.go:40)', 'context deadline exceeded'],
+          ['panic: nil map\n\ngoroutine 7 [running]:\nmain.run()\n\t/src/main.go:12 +0x1d', 'panic: nil map'],
+          ['see https://svc.example/logs/1 for more', 'see for more'],
+          ['    at run (/srv/app/turn.js:12:3)', undefined],
+        ] as const) {
+          const seen = adapt('error', { message, code: 'turn_failed' });
+          assert.equal(seen?.detail, detail, message);
+        }
+        assert.equal(
+          adapt('error', { message: 'x', code: 'credits_exhausted' })?.error,
+          '积分不足，请联系管理员加积分。',
+        );
+        const plain = adapt('error', { message: 'stack', code: 'Bad-Code' });
+        assert.equal(plain?.error, '处理失败，请重试。');
+        assert.equal(plain?.code, undefined);
+        assert.equal(plain?.detail, undefined);
+      },
+    );
   });
 });

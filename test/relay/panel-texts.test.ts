@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { afterEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   boardRouteResult,
   eventError,
@@ -8,10 +8,17 @@ import {
   plainText,
   say,
   statusError,
-  usePanelLanguage,
+  type PanelLanguage,
+  panelLanguageChooser,
+  withPanelLanguage,
 } from '../../src/relay/panel-texts.ts';
 
-afterEach(() => usePanelLanguage(undefined));
+/** Runs the checks as a relay of that language would. */
+const inLanguage = <T>(language: PanelLanguage, task: () => T): T =>
+  withPanelLanguage(
+    panelLanguageChooser(() => language),
+    task,
+  );
 
 const CHINESE_MESSAGE = '工程文件已被其他程序占用，请关闭后重试。';
 
@@ -49,10 +56,14 @@ describe('plainText', () => {
   ];
   for (const [name, message, zh, en] of cases) {
     test(name, () => {
-      usePanelLanguage(() => 'zh-CN');
-      assert.equal(plainText(message), zh);
-      usePanelLanguage(() => 'en-US');
-      assert.equal(plainText(message), en);
+      assert.equal(
+        inLanguage('zh-CN', () => plainText(message)),
+        zh,
+      );
+      assert.equal(
+        inLanguage('en-US', () => plainText(message)),
+        en,
+      );
     });
   }
 });
@@ -73,11 +84,14 @@ describe('statusError and plainError', () => {
   ];
   for (const [status, zh, en] of cases) {
     test(`status ${status}`, () => {
-      usePanelLanguage(() => 'zh-CN');
-      assert.equal(statusError(status), zh);
-      assert.equal(plainError(status, 'unknown english failure'), zh);
-      usePanelLanguage(() => 'en-US');
-      assert.equal(statusError(status), en);
+      inLanguage('zh-CN', () => {
+        assert.equal(statusError(status), zh);
+        assert.equal(plainError(status, 'unknown english failure'), zh);
+      });
+      assert.equal(
+        inLanguage('en-US', () => statusError(status)),
+        en,
+      );
     });
   }
 
@@ -104,25 +118,48 @@ describe('panel language', () => {
       }),
       'zh-CN',
     );
-    usePanelLanguage(() => {
+    const unreadable = panelLanguageChooser(() => {
       throw new Error('settings unreadable');
     });
-    assert.equal(statusError(401), '请先登录 Zarn。');
+    assert.equal(
+      withPanelLanguage(unreadable, () => statusError(401)),
+      '请先登录 Zarn。',
+    );
+  });
+
+  test('each relay answers in its own language, whichever began last', async () => {
+    const answer = (language: PanelLanguage, wait: number) =>
+      inLanguage(language, async () => {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        return statusError(401);
+      });
+    assert.deepEqual(await Promise.all([answer('en-US', 30), answer('zh-CN', 0)]), [
+      'Sign in to Zarn first.',
+      '请先登录 Zarn。',
+    ]);
+    assert.equal(say('中', 'en'), '中');
   });
 
   test('the option is asked once per turn of the event loop', async () => {
     let reads = 0;
     let answer = 'en-US';
-    usePanelLanguage(() => {
+    const chooser = panelLanguageChooser(() => {
       reads += 1;
       return answer;
     });
-    assert.equal(say('中', 'en'), 'en');
-    answer = 'zh-CN';
-    assert.equal(say('中', 'en'), 'en');
-    assert.equal(statusError(400), 'That failed. Try again.');
+    withPanelLanguage(chooser, () => {
+      assert.equal(say('中', 'en'), 'en');
+      answer = 'zh-CN';
+      assert.equal(say('中', 'en'), 'en');
+      assert.equal(statusError(400), 'That failed. Try again.');
+    });
     assert.equal(reads, 1);
     await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(
+      withPanelLanguage(chooser, () => say('中', 'en')),
+      '中',
+    );
+    assert.equal(reads, 2);
     assert.equal(say('中', 'en'), '中');
     assert.equal(reads, 2);
   });
@@ -145,8 +182,9 @@ describe('eventError', () => {
 
 describe('boardRouteResult', () => {
   test('an HTML 404 becomes unsupported', () => {
-    usePanelLanguage(() => 'en-US');
-    const result = boardRouteResult({ status: 404, contentType: 'text/html', body: '<html>Not Found</html>' });
+    const result = inLanguage('en-US', () =>
+      boardRouteResult({ status: 404, contentType: 'text/html', body: '<html>Not Found</html>' }),
+    );
     assert.deepEqual(result, {
       status: 404,
       contentType: 'application/json',

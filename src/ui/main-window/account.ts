@@ -692,5 +692,3 @@ export function createAccount(options: AccountOptions) {
     },
   };
 }
-
-export type Account = ReturnType<typeof createAccount>;

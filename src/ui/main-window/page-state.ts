@@ -110,8 +110,6 @@ export function createPageStorage(storage: () => TextStorage | null | undefined)
   };
 }
 
-export type PageStorage = ReturnType<typeof createPageStorage>;
-
 export function storedLanguage(value: string | null): LanguagePreference | null {
   return (languagePreferences as readonly unknown[]).includes(value) ? (value as LanguagePreference) : null;
 }

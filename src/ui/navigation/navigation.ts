@@ -375,5 +375,3 @@ export function createNavigation(options: NavigationOptions) {
     leaveSettings,
   };
 }
-
-export type Navigation = ReturnType<typeof createNavigation>;

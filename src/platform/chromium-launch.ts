@@ -1,0 +1,251 @@
+// Launching the Chromium shell's browser: one persistent profile in the per-user data folder, the loopback server
+// of the zarn pages, and the bindings every frame can call; pages no window asked for are refused.
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { readJsonFile, writeTextFile } from '../base/state-files.ts';
+import { type ChromiumShell, coreOfFrame } from './chromium-state.ts';
+import { makeZarnCertificate } from './chromium-system.ts';
+import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
+import {
+  ACCELERATOR_BINDING,
+  ACCELERATOR_SCRIPT,
+  BRIDGE_BINDING,
+  NOTICE_BINDING,
+  OPEN_BINDING,
+  OPEN_SCRIPT,
+  PERMISSION_BINDING,
+  PERMISSION_SCRIPT,
+  VIEWPORT_BINDING,
+  VIEWPORT_SCRIPT,
+} from './in-page.ts';
+import type { Display } from './types.ts';
+import { httpToZarn, ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
+import { startZarnServer, type ZarnServer, type ZarnSite } from './zarn-server.ts';
+
+/** What the launch is given: the browser and its profile, and the frames' calls it binds. */
+export interface LaunchSetup {
+  env: NodeJS.ProcessEnv;
+  locale: string;
+  /** The browser (default: PATH or ZARN_CHROMIUM). */
+  executablePath?: string;
+  /** Headless was asked for, not chosen for want of a display. */
+  headlessAsked?: boolean;
+  http2?: boolean;
+  profileDirectory(): string;
+  site(hostHeader: string): ZarnSite | null;
+  onBridgeCall(frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown>;
+  onNotice(id: string, event: 'click' | 'close'): void;
+  onAccelerator(frame: Frame, op: unknown, combo: unknown): unknown;
+  onPermission(frame: Frame, op: unknown, permission: unknown, kinds: unknown): Promise<boolean>;
+}
+
+export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
+  const log = shell.log;
+  let launching: Promise<BrowserContext> | null = null;
+  let zarnServer: ZarnServer | null = null;
+  let ready = false;
+  let spareInitialPage: Page | null = null;
+  let display: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1280, height: 800 },
+    workArea: { x: 0, y: 0, width: 1280, height: 800 },
+    scaleFactor: 1,
+    physicalBounds: { x: 0, y: 0, width: 1280, height: 800 },
+  };
+
+  /**
+   * Views are frames of the window's page, so a view of another site than its window (the workbench over the main
+   * page from a file) is a third party to Chromium, which then refuses it page storage. A view is a page of its own
+   * to the program, so the profile lets framed pages keep their storage, shared with top-level pages of their origin.
+   */
+  async function allowFramedStorage(profile: string): Promise<void> {
+    const file = join(profile, 'Default', 'Preferences');
+    const read = await readJsonFile(file, 64 * 1024 * 1024);
+    const prefs =
+      read.ok && read.value && typeof read.value === 'object' ? (read.value as Record<string, unknown>) : {};
+    const section =
+      prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
+    if (section.cookie_controls_mode === 0) return;
+    if (!read.ok && !read.missing) log('[platform] browser preferences unreadable; framed page storage set afresh');
+    prefs.profile = { ...section, cookie_controls_mode: 0 };
+    try {
+      await writeTextFile(file, JSON.stringify(prefs));
+    } catch (error) {
+      log(`[platform] browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  function launch(): Promise<BrowserContext> {
+    if (launching) return launching;
+    const profile = setup.profileDirectory();
+    if (shell.headless && !setup.headlessAsked) log('[platform] no display found; Chromium runs headless');
+    launching = (async () => {
+      const certificate = setup.http2 === false ? null : makeZarnCertificate();
+      shell.secure = certificate !== null;
+      if (setup.http2 !== false && !certificate) log('[platform] no openssl: zarn pages use HTTP/1.1');
+      zarnServer = await startZarnServer({
+        site: setup.site,
+        log,
+        ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+      });
+      await allowFramedStorage(profile);
+      const ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: setup.executablePath ?? findChromium(setup.env),
+        headless: shell.headless,
+        // The display (and everything else) Chromium runs with is the one this shell was given.
+        env: Object.fromEntries(
+          Object.entries(setup.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+        ),
+        args: [
+          ...CHROMIUM_ARGS,
+          `--lang=${setup.locale}`,
+          '--disable-background-timer-throttling',
+          '--disable-renderer-backgrounding',
+          '--disable-backgrounding-occluded-windows',
+          // Every zarn page host resolves to the loopback server that answers for the partitions.
+          `--host-resolver-rules=MAP *${ZARN_PAGE_SUFFIX} 127.0.0.1:${zarnServer.port}`,
+          // Its certificate is trusted by its key alone, for this run.
+          ...(certificate ? [`--ignore-certificate-errors-spki-list=${certificate.pin}`] : []),
+        ],
+        viewport: shell.headless ? { width: 1280, height: 800 } : null,
+        // The program hears signals itself, so a quit runs its phases before the browser closes.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        colorScheme: 'light',
+        // Pages follow the system language as the OS would have them (navigator.language, Accept-Language).
+        locale: setup.locale,
+      });
+      await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+        setup.onBridgeCall(source.frame, kind, channel, args),
+      );
+      // Desktop notifications are the browser's own, shown from a window's page.
+      await ctx.grantPermissions(['notifications']).catch((error: unknown) => {
+        log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+      await ctx.exposeBinding(NOTICE_BINDING, (source, id: unknown, event: unknown) => {
+        // Only the top frame of one of the program's windows speaks for its notifications; a view cannot.
+        if (!shell.windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
+        if (typeof id === 'string' && (event === 'click' || event === 'close')) setup.onNotice(id, event);
+      });
+
+      await ctx.exposeBinding(ACCELERATOR_BINDING, (source, op: unknown, combo: unknown) =>
+        setup.onAccelerator(source.frame, op, combo),
+      );
+      await ctx.addInitScript(ACCELERATOR_SCRIPT);
+      await ctx.exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url));
+      await ctx.addInitScript(OPEN_SCRIPT);
+      await ctx.exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
+        setup.onPermission(source.frame, op, permission, kinds),
+      );
+      await ctx.addInitScript(PERMISSION_SCRIPT);
+      await ctx.exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
+        if (source.frame !== source.page.mainFrame()) return;
+        shell.windowCores.get(source.page)?.viewportReported(width, height);
+      });
+      await ctx.addInitScript(VIEWPORT_SCRIPT);
+      for (const page of ctx.pages()) keepNoRequests(page);
+      ctx.on('page', (page) => {
+        keepNoRequests(page);
+        void onForeignPage(page);
+      });
+      ctx.on('close', () => {
+        if (shell.windows.quitting || shell.exitCode !== undefined) return;
+        log('[platform] Chromium ended');
+        shell.appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });
+        for (const core of shell.windows.items()) core.ended();
+      });
+      spareInitialPage = ctx.pages()[0] ?? null;
+      if (spareInitialPage) {
+        try {
+          const metrics = (await spareInitialPage.evaluate(
+            '({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })',
+          )) as { w: number; h: number; aw: number; ah: number; s: number };
+          display = {
+            id: 1,
+            bounds: { x: 0, y: 0, width: metrics.w, height: metrics.h },
+            workArea: { x: 0, y: 0, width: metrics.aw, height: metrics.ah },
+            scaleFactor: metrics.s,
+            physicalBounds: {
+              x: 0,
+              y: 0,
+              width: Math.round(metrics.w * metrics.s),
+              height: Math.round(metrics.h * metrics.s),
+            },
+          };
+        } catch {}
+      }
+      shell.context = ctx;
+      ready = true;
+      return ctx;
+    })();
+    return launching;
+  }
+
+  /**
+   * Playwright keeps the last 100 requests of every page, headers and bodies included, for `page.requests()`. The
+   * program never asks for them, and the requests of the sign-in page and the workbench view carry the web client's
+   * tokens: a page keeps none.
+   */
+  function keepNoRequests(page: Page): void {
+    try {
+      const connection = (page as unknown as { _connection?: { toImpl?: (owner: unknown) => unknown } })._connection;
+      const server = connection?.toImpl?.(page) as { addNetworkRequest?: unknown } | undefined;
+      if (server && typeof server.addNetworkRequest === 'function') server.addNetworkRequest = () => {};
+      else log('[platform] the browser driver keeps page requests');
+    } catch {}
+  }
+
+  async function newPlaywrightPage(ctx: BrowserContext): Promise<Page> {
+    const spare = spareInitialPage;
+    spareInitialPage = null;
+    if (spare && !spare.isClosed()) return spare;
+    ownPageOpening += 1;
+    try {
+      return await ctx.newPage();
+    } finally {
+      ownPageOpening -= 1;
+    }
+  }
+  let ownPageOpening = 0;
+
+  /**
+   * Pages no window of ours asked for (a link to a new window): refused at once, before they load; the page's
+   * window.open asks through `onOpenRequest` instead and never makes one itself.
+   */
+  async function onForeignPage(page: Page) {
+    if (ownPageOpening > 0 || shell.windowCores.has(page) || page === spareInitialPage || openedForGuard.has(page))
+      return;
+    await page.close().catch(() => {});
+  }
+  const openedForGuard = new WeakSet<Page>();
+
+  /** A frame's window.open: its page's guard decides; an allowed address opens in a page with no opener. */
+  async function onOpenRequest(frame: Frame, url: unknown): Promise<void> {
+    const found = coreOfFrame(shell, frame);
+    if (!found || found.core.destroyed || typeof url !== 'string' || url === '') return;
+    const guard = found.core.windowOpenGuard;
+    const context = shell.context;
+    if (guard?.(httpToZarn(url)) !== true || !context) return;
+    ownPageOpening += 1;
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } finally {
+      ownPageOpening -= 1;
+    }
+    openedForGuard.add(page);
+    await page.goto(url).catch(() => {});
+  }
+
+  return {
+    launch,
+    /** A page for a new window: the browser's first page while it is spare, else a new one. */
+    newPage: () => launch().then((ctx) => newPlaywrightPage(ctx)),
+    isReady: () => ready,
+    /** The launch under way or done, if one began. */
+    launching: () => launching,
+    display: () => display,
+    server: () => zarnServer,
+  };
+}

@@ -1,0 +1,225 @@
+// A page of the Chromium shell, the part windows and views share: loads, scripts, pushes, zoom and guards, over a
+// frame its window or view finds.
+import type { Frame, Page } from 'playwright-core';
+import { type PartitionLabels, pageAddress } from './chromium-partitions.ts';
+import type { ChromiumShell, PageCore, PageParts } from './chromium-state.ts';
+import { createEmitter, pageScriptError, runPageScript } from './events.ts';
+import { BRIDGE_DELIVER } from './in-page.ts';
+import type { BridgeDefinition, LoadFailure, PageEvents, PlatformPage } from './types.ts';
+import { httpToZarn, netError } from './zarn-addresses.ts';
+
+export interface PageFrames {
+  frame: () => Frame | null;
+  frameReady: () => Promise<Frame>;
+  startLoad: (httpUrl: string) => Promise<void>;
+  /** A navigation guard was set: the page's navigations must now be intercepted. */
+  guarded: () => void;
+}
+
+export function makePage(
+  shell: ChromiumShell,
+  labels: PartitionLabels,
+  owner: { kind: 'window' | 'view'; id: number },
+  pageOptions: { partition?: string; bridge?: BridgeDefinition },
+  frames: PageFrames,
+): PageParts {
+  const events = createEmitter<PageEvents>('platform');
+  const id = shell.nextId++;
+  let pushChain: Promise<void> = Promise.resolve();
+  let title = '';
+  const closers = new Set<() => void>();
+  const applyZoom = async () => {
+    const frame = frames.frame();
+    if (!frame) return;
+    await frame
+      .evaluate((z) => {
+        if (document.body) document.body.style.zoom = z === 1 ? '' : String(z);
+      }, parts.zoom)
+      .catch(() => {});
+  };
+  const api: PlatformPage = {
+    id,
+    owner,
+    partition: pageOptions.partition ?? '',
+    async load(url) {
+      if (core.destroyed) throw pageScriptError('page-closed', 'page is closed');
+      if (/^zarn:\/\//i.test(url) && !shell.partitions.get(core.partition)?.handler) {
+        // The scheme is served on this partition only once it has a handler.
+        const failure = { code: -20, description: 'ERR_BLOCKED_BY_CLIENT' };
+        events.emit('did-fail-load', { ...failure, url, isMainFrame: true });
+        throw Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code });
+      }
+      const httpUrl = pageAddress(shell, labels, url, core.partition);
+      core.expected = httpUrl;
+      await frames.startLoad(httpUrl);
+    },
+    reload() {
+      const current = frames.frame()?.url();
+      if (current && current !== 'about:blank') void api.load(httpToZarn(current)).catch(() => {});
+    },
+    url() {
+      const frame = frames.frame();
+      const value = frame ? frame.url() : '';
+      return value === 'about:blank' ? '' : httpToZarn(value);
+    },
+    getTitle: () => title,
+    isDestroyed: () => core.destroyed,
+    isLoading: () => parts.loading,
+    processId: () => 0,
+    evaluate(script, evaluateOptions) {
+      if (core.destroyed) return Promise.reject(pageScriptError('page-closed', 'page is closed'));
+      return runPageScript(
+        closers,
+        () =>
+          frames
+            .frameReady()
+            .then((frame) => frame.evaluate(script))
+            .then(
+              (value) => value as never,
+              (error: unknown) => {
+                if (core.destroyed || /Target.*closed|has been closed|detached|crashed/i.test(String(error))) {
+                  throw pageScriptError('page-closed', 'page closed while the script ran');
+                }
+                throw error instanceof Error
+                  ? new Error(error.message.replace(/^page\.evaluate: |^frame\.evaluate: /, ''))
+                  : error;
+              },
+            ),
+        evaluateOptions,
+      );
+    },
+    push(channel, value) {
+      if (core.destroyed) return;
+      pushChain = pushChain
+        .then(async () => {
+          const frame = frames.frame();
+          if (!frame || core.destroyed) return;
+          await frame.evaluate(
+            ([name, c, v]) => {
+              const deliver = (window as unknown as Record<string, unknown>)[name as string];
+              if (typeof deliver === 'function') deliver(c, v);
+            },
+            [BRIDGE_DELIVER, channel, value] as const,
+          );
+        })
+        .catch(() => {});
+    },
+    getZoom: () => parts.zoom,
+    setZoom(factor) {
+      if (!Number.isFinite(factor) || factor <= 0) return;
+      parts.zoom = factor;
+      void applyZoom();
+    },
+    focus() {
+      void frames
+        .frameReady()
+        .then((frame) => frame.evaluate('window.focus()'))
+        .catch(() => {});
+      events.emit('focus');
+    },
+    editCommand(command) {
+      void frames
+        .frameReady()
+        .then((frame) => frame.evaluate((c) => document.execCommand(c), command))
+        .catch(() => {});
+    },
+    setNavigationGuard(guard) {
+      core.navigationGuard = guard;
+      if (guard) frames.guarded();
+    },
+    setWindowOpenGuard(guard) {
+      core.windowOpenGuard = guard;
+    },
+    on: (event, handler) => events.on(event, handler),
+  };
+  const core: PageCore = {
+    api,
+    partition: pageOptions.partition ?? '',
+    owner,
+    frame: frames.frame,
+    expected: null,
+    navigationGuard: null,
+    windowOpenGuard: null,
+    destroyed: false,
+    navigationStarted(url) {
+      parts.loading = true;
+      events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+    },
+  };
+  const parts: PageParts = {
+    core,
+    events,
+    frameReady: frames.frameReady,
+    startLoad: frames.startLoad,
+    zoom: 1,
+    loading: false,
+    closers,
+    markDestroyed() {
+      if (core.destroyed) return;
+      core.destroyed = true;
+      for (const close of [...closers]) close();
+      events.emit('destroyed');
+    },
+    applyZoom,
+    setTitle(next) {
+      title = next;
+    },
+  };
+  return parts;
+}
+
+/** Loads a frame and settles when it finished, failed or was replaced. */
+export function watchLoad(parts: PageParts, frame: Frame, start: () => Promise<unknown>): Promise<void> {
+  return start().then(
+    () => undefined,
+    (error: unknown) => {
+      const failure = netError(String(error));
+      const detail: LoadFailure = {
+        ...failure,
+        url: httpToZarn(frame.url()),
+        isMainFrame: true,
+      };
+      parts.loading = false;
+      if (!parts.core.destroyed) parts.events.emit('did-fail-load', detail);
+      throw Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code });
+    },
+  );
+}
+
+/** Probes the page every period: one that does not answer within it is told unresponsive, then responsive again. */
+export function watchResponsiveness(
+  page: Page,
+  periodMs: number,
+  parts: PageParts,
+  ended: () => boolean,
+): NodeJS.Timeout {
+  // One probe at a time: a page that does not answer within the limit is unresponsive until that same probe
+  // comes back, so a hung page is not sent a new probe at every tick.
+  let answering = true;
+  let probing = false;
+  const timer = setInterval(() => {
+    if (probing || ended()) return;
+    probing = true;
+    const late = setTimeout(() => {
+      if (!answering || ended()) return;
+      answering = false;
+      parts.events.emit('unresponsive');
+    }, periodMs);
+    late.unref();
+    page
+      .evaluate('1')
+      .then(
+        () => {
+          if (!answering && !ended()) parts.events.emit('responsive');
+          answering = true;
+        },
+        () => {},
+      )
+      .finally(() => {
+        clearTimeout(late);
+        probing = false;
+      });
+  }, periodMs);
+  timer.unref();
+  return timer;
+}

@@ -1,0 +1,108 @@
+// What the Chromium shell asks of the system around it: the locale, the run's certificate, a screen grab and the
+// system's opener.
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * The system's locale as a language tag: ZARN_LOCALE when set, else the POSIX locale variables in their order of
+ * precedence ("zh_CN.UTF-8" gives "zh-CN"; "C" and "POSIX" are English), else what the runtime reports (on Windows
+ * the user's display language).
+ */
+export function systemLocale(env: NodeJS.ProcessEnv): string {
+  const named = env.ZARN_LOCALE?.trim();
+  if (named) return named;
+  for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
+    const value = env[key]?.trim();
+    if (!value) continue;
+    const base = value.split(/[.@]/)[0] ?? '';
+    if (base === 'C' || base === 'POSIX') return 'en-US';
+    try {
+      const [tag] = Intl.getCanonicalLocales(base.replace(/_/g, '-'));
+      if (tag) return tag;
+    } catch {}
+  }
+  return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+}
+
+/** A key and a self-signed certificate for the zarn pages' loopback server, made for this run only. */
+export interface ZarnCertificate {
+  key: string;
+  cert: string;
+  /** base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo: the one key Chromium is told to trust. */
+  pin: string;
+}
+
+/** Makes the run's certificate with Debian's openssl; null where it cannot (the pages then use HTTP/1.1). */
+export function makeZarnCertificate(openssl = '/usr/bin/openssl'): ZarnCertificate | null {
+  if (!existsSync(openssl)) return null;
+  const folder = mkdtempSync(join(tmpdir(), 'zarn-tls-'));
+  try {
+    const keyFile = join(folder, 'key.pem');
+    const certFile = join(folder, 'cert.pem');
+    const made = spawnSync(
+      openssl,
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '2',
+        '-subj',
+        '/CN=zarn.localhost',
+        '-addext',
+        'subjectAltName=DNS:*.zarn.localhost',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+      ],
+      { stdio: 'ignore', timeout: 10000 },
+    );
+    if (made.status !== 0) return null;
+    const key = readFileSync(keyFile, 'utf8');
+    const cert = readFileSync(certFile, 'utf8');
+    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+    return { key, cert, pin: createHash('sha256').update(spki).digest('base64') };
+  } catch {
+    return null;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The X root window as a PNG through ImageMagick's import, or null when that is not there. */
+export function grabXScreen(env: NodeJS.ProcessEnv): Promise<Uint8Array | null> {
+  const grabber = '/usr/bin/import';
+  if (!existsSync(grabber)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile(
+      grabber,
+      ['-window', 'root', 'png:-'],
+      { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: 10000, env },
+      (error, stdout) => resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
+    );
+  });
+}
+
+export function openWithSystem(target: string): Promise<string> {
+  const command = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command, [target], { detached: true, stdio: 'ignore' });
+      child.once('error', (error) => resolve(error.message));
+      child.once('spawn', () => {
+        child.unref();
+        resolve('');
+      });
+    } catch (error) {
+      resolve(error instanceof Error ? error.message : String(error));
+    }
+  });
+}
