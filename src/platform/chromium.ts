@@ -3,9 +3,9 @@
 // at http://<host>.<partition label>.zarn.localhost by a loopback server that calls the partition's
 // Request-to-Response handler and streams its answers; bridges are a binding every frame can call, and the sender
 // is the frame that called.
-import { execFile, spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes, X509Certificate } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import {
@@ -82,6 +82,8 @@ import type {
   WindowOpenGuard,
   WindowOptions,
 } from './types.ts';
+import { createChannelEndpoint, openChannelOfPage } from './page-channel.ts';
+import { zarnCertificate } from './zarn-certificate.ts';
 import { startZarnServer, type ZarnServer, type ZarnSite } from './zarn-server.ts';
 
 /** Page hosts of the zarn scheme end so: "<zarn host>.<partition label>.zarn.localhost". */
@@ -242,55 +244,7 @@ export function acceleratorCombo(accelerator: string, mac = process.platform ===
   return [...['ctrl', 'alt', 'shift', 'meta'].filter((name) => held.has(name)), named].join('+');
 }
 
-/** A key and a self-signed certificate for the zarn pages' loopback server, made for this run only. */
-export interface ZarnCertificate {
-  key: string;
-  cert: string;
-  /** base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo: the one key Chromium is told to trust. */
-  pin: string;
-}
-
-/** Makes the run's certificate with Debian's openssl; null where it cannot (the pages then use HTTP/1.1). */
-export function makeZarnCertificate(openssl = '/usr/bin/openssl'): ZarnCertificate | null {
-  if (!existsSync(openssl)) return null;
-  const folder = mkdtempSync(join(tmpdir(), 'zarn-tls-'));
-  try {
-    const keyFile = join(folder, 'key.pem');
-    const certFile = join(folder, 'cert.pem');
-    const made = spawnSync(
-      openssl,
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=zarn.localhost',
-        '-addext',
-        'subjectAltName=DNS:*.zarn.localhost',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'ignore', timeout: 10000 },
-    );
-    if (made.status !== 0) return null;
-    const key = readFileSync(keyFile, 'utf8');
-    const cert = readFileSync(certFile, 'utf8');
-    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-    return { key, cert, pin: createHash('sha256').update(spki).digest('base64') };
-  } catch {
-    return null;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
+export { makeZarnCertificate, type ZarnCertificate } from './zarn-certificate.ts';
 
 export interface ChromiumPlatformOptions {
   /** The command line (default: the process's, without node and the script). */
@@ -405,6 +359,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   );
 
   const bridges = createBridgeRegistry(log);
+  const channels = createChannelEndpoint();
   /** Notifications on screen by id, each with what hears its click and close. */
   const shownNotices = new Map<string, (event: 'click' | 'close') => void>();
   const windowCores = new Map<Page, WindowCore>();
@@ -515,12 +470,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     const profile = profileDirectory();
     if (headless && !options.headless) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
-      const certificate = options.http2 === false ? null : makeZarnCertificate();
+      const certificate = options.http2 === false ? null : await zarnCertificate();
       secure = certificate !== null;
       if (options.http2 !== false && !certificate) log('[platform] no openssl: zarn pages use HTTP/1.1');
       zarnServer = await startZarnServer({
         site: siteOf,
         log,
+        upgrade: channels.upgrade,
         ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
       });
       await allowFramedStorage(profile);
@@ -551,50 +507,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         // Pages follow the system language as the OS would have them (navigator.language, Accept-Language).
         locale,
       });
-      await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-        onBridgeCall(source.frame, kind, channel, args),
-      );
-      // Desktop notifications are the browser's own, shown from a window's page.
-      await ctx.grantPermissions(['notifications']).catch((error: unknown) => {
-        log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
-      });
-      await ctx.exposeBinding(NOTICE_BINDING, (source, id: unknown, event: unknown) => {
-        // Only the top frame of one of the program's windows speaks for its notifications; a view cannot.
-        if (!windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
-        const notice = typeof id === 'string' ? shownNotices.get(id) : undefined;
-        if (notice && (event === 'click' || event === 'close')) notice(event);
-      });
-
-      await ctx.exposeBinding(ACCELERATOR_BINDING, (source, op: unknown, combo: unknown) =>
-        onAccelerator(source.frame, op, combo),
-      );
-      await ctx.addInitScript(ACCELERATOR_SCRIPT);
-      await ctx.exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url));
-      await ctx.addInitScript(OPEN_SCRIPT);
-      await ctx.exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
-        onPermission(source.frame, op, permission, kinds),
-      );
-      await ctx.addInitScript(PERMISSION_SCRIPT);
-      await ctx.exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
-        if (source.frame !== source.page.mainFrame()) return;
-        windowCores.get(source.page)?.viewportReported(width, height);
-      });
-      await ctx.addInitScript(VIEWPORT_SCRIPT);
-      for (const page of ctx.pages()) keepNoRequests(page);
-      ctx.on('page', (page) => {
-        keepNoRequests(page);
-        void onForeignPage(page);
-      });
-      ctx.on('close', () => {
-        if (quitting || exitCode !== undefined) return;
-        log('[platform] Chromium ended');
-        appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });
-        for (const core of [...liveWindows]) core.ended();
-      });
-      spareInitialPage = ctx.pages()[0] ?? null;
-      if (spareInitialPage) {
+      const spare = ctx.pages()[0] ?? null;
+      const readDisplay = async () => {
+        if (!spare) return;
         try {
-          const metrics = (await spareInitialPage.evaluate(
+          const metrics = (await spare.evaluate(
             '({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })',
           )) as { w: number; h: number; aw: number; ah: number; s: number };
           display = {
@@ -610,7 +527,56 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
             },
           };
         } catch {}
-      }
+      };
+      // Each set-up call is a round trip to the browser, so they travel together; only a script that reads a binding
+      // as it runs is added after that binding, since a page runs its init scripts in the order they came.
+      await Promise.all([
+        readDisplay(),
+        ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+          onBridgeCall(source.frame, kind, channel, args),
+        ),
+        // Desktop notifications are the browser's own, shown from a window's page.
+        ctx.grantPermissions(['notifications']).catch((error: unknown) => {
+          log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
+        }),
+        ctx.exposeBinding(NOTICE_BINDING, (source, id: unknown, event: unknown) => {
+          // Only the top frame of one of the program's windows speaks for its notifications; a view cannot.
+          if (!windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
+          const notice = typeof id === 'string' ? shownNotices.get(id) : undefined;
+          if (notice && (event === 'click' || event === 'close')) notice(event);
+        }),
+        ctx
+          .exposeBinding(ACCELERATOR_BINDING, (source, op: unknown, combo: unknown) =>
+            onAccelerator(source.frame, op, combo),
+          )
+          .then(() => ctx.addInitScript(ACCELERATOR_SCRIPT)),
+        ctx
+          .exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url))
+          .then(() => ctx.addInitScript(OPEN_SCRIPT)),
+        ctx
+          .exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
+            onPermission(source.frame, op, permission, kinds),
+          )
+          .then(() => ctx.addInitScript(PERMISSION_SCRIPT)),
+        ctx
+          .exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
+            if (source.frame !== source.page.mainFrame()) return;
+            windowCores.get(source.page)?.viewportReported(width, height);
+          })
+          .then(() => ctx.addInitScript(VIEWPORT_SCRIPT)),
+      ]);
+      for (const page of ctx.pages()) keepNoRequests(page);
+      ctx.on('page', (page) => {
+        keepNoRequests(page);
+        void onForeignPage(page);
+      });
+      ctx.on('close', () => {
+        if (quitting || exitCode !== undefined) return;
+        log('[platform] Chromium ended');
+        appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });
+        for (const core of [...liveWindows]) core.ended();
+      });
+      spareInitialPage = spare;
       context = ctx;
       ready = true;
       return ctx;
@@ -893,6 +859,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
             .finally(() => closers.delete(onClose));
         });
         return withLimit(work, evaluateOptions?.timeoutMs, evaluateOptions?.signal);
+      },
+      openChannel(receiver) {
+        if (core.destroyed) return Promise.reject(pageScriptError('page-closed', 'page is closed'));
+        return openChannelOfPage(
+          channels,
+          parts.frame()?.url() ?? '',
+          (script) => api.evaluate(script),
+          receiver,
+          (close) => {
+            closers.add(close);
+            return () => closers.delete(close);
+          },
+        );
       },
       push(channel, value) {
         if (core.destroyed) return;
