@@ -82,6 +82,7 @@ import type {
   WindowOpenGuard,
   WindowOptions,
 } from './types.ts';
+import { createHttpClient } from './http-client.ts';
 import { createChannelEndpoint, openChannelOfPage } from './page-channel.ts';
 import { zarnCertificate } from './zarn-certificate.ts';
 import { startZarnServer, type ZarnServer, type ZarnSite } from './zarn-server.ts';
@@ -479,6 +480,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         upgrade: channels.upgrade,
         ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
       });
+      // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
       await allowFramedStorage(profile);
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath: options.executablePath ?? findChromium(env),
@@ -818,6 +821,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
           events.emit('did-fail-load', { ...failure, url, isMainFrame: true });
           throw Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code });
         }
+        // Whether zarn pages are https is known once the launch has its certificate.
+        if (!ready) await launch().catch(() => {});
         const httpUrl = pageAddress(url, core.partition);
         core.expected = httpUrl;
         await parts.startLoad(httpUrl);
@@ -1712,6 +1717,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
 
   function makePartition(name: string): ChromiumPartition {
     let proxy: ProxyMode = 'system';
+    const http = createHttpClient();
     const partition: ChromiumPartition = {
       name,
       handler: null,
@@ -1727,8 +1733,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         proxy = mode;
       },
       getProxyMode: () => proxy,
-      fetch: (input, init) => fetch(input, init),
-      async closeAllConnections() {},
+      fetch: (input, init) => http.fetch(input, init),
+      async closeAllConnections() {
+        http.closeAllConnections();
+      },
       async clearStorage() {
         const ctx = context;
         if (!ctx) return;
