@@ -1,5 +1,7 @@
 // Entry module: resolves the edition, makes the window shell and runs the start-up spine with the real run's
 // managers. Nothing imports it.
+// First of all, so that its work runs while the modules below load.
+import '../platform/launch-early.ts';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

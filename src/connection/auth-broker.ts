@@ -100,6 +100,13 @@ export function authPageOf(page: PlatformPage, deliveries?: AuthDeliveries): Aut
     setDeliveryHandler(handler) {
       deliveries?.set(page.id, handler);
     },
+    // Only the hidden page, wrapped once, carries requests over a standing channel.
+    ...(deliveries && page.openChannel
+      ? {
+          openChannel: (receiver: string) =>
+            page.openChannel?.(receiver) ?? Promise.reject(new Error('no page channel')),
+        }
+      : {}),
   };
 }
 

@@ -110,8 +110,9 @@ export const EVENT_FRAME_PARSER_SOURCE = `function createEventFrameParser() {
   };
 }`;
 
-// The in-page request. `p` holds the request's fields; every failure becomes an answer record.
-const REQUEST_SOURCE = `async function (p) {
+// The in-page request. `p` holds the request's fields; every failure becomes an answer record. `reply`, when the
+// request came over the page's channel, carries a live stream's batches back the same way.
+const REQUEST_SOURCE = `async function (p, reply) {
   var createEventFrameParser = ${EVENT_FRAME_PARSER_SOURCE};
   var MAX_BINARY = ${MAX_BINARY_BYTES}, MAX_TEXT = ${MAX_RESPONSE_BYTES}, MAX_EVENTS = ${MAX_EVENT_BYTES};
   var IDLE = ${LIVE_STREAM_IDLE_MS}, SLICE = ${BASE64_SLICE_BYTES};
@@ -242,7 +243,9 @@ const REQUEST_SOURCE = `async function (p) {
           if (batch.length) {
             var more = false;
             try {
-              more = await globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}].deliverEvents(p.streamID, batch);
+              more = await (typeof reply === 'function'
+                ? reply({ s: p.streamID, b: batch })
+                : globalThis[${JSON.stringify(AUTH_BRIDGE_NAME)}].deliverEvents(p.streamID, batch));
             } catch (e) {
               more = false;
             }
@@ -378,6 +381,11 @@ const KEEP_SOURCE = `(function (run, version) {
   if (state.version !== version || typeof state.run !== 'function') { state.run = run; state.version = version; }
   return run;
 })`;
+/** The version of the request function this build keeps in a page. */
+export function panelRequestSourceVersion(): string {
+  return SOURCE_VERSION;
+}
+
 /** What the short call answers in a page that does not hold the request function (yet). */
 export const PANEL_FUNCTION_MISSING = 'zarn:panel-function-missing';
 const CALL_SOURCE = `(function (p) {

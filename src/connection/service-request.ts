@@ -1,6 +1,8 @@
 // Authenticated requests to the service. Each one runs as a script in the hidden sign-in page, behind the
 // desktop's account gate; the main process sees only the answer, never a token.
+import type { PageChannel } from '../platform/types.ts';
 import { randomId } from '../base/state-files.ts';
+import { requestChannelOf } from './request-channel.ts';
 import {
   abortStreamScript,
   EVENT_FRAME_PARSER_SOURCE,
@@ -13,6 +15,7 @@ import {
   panelPathAllowed,
   panelRequestCallOf,
   panelRequestScriptOf,
+  type PanelScriptParams,
   panelScriptParams,
 } from './request-script.ts';
 
@@ -88,6 +91,8 @@ export interface AuthPage {
   onClosed(listener: () => void): () => void;
   /** Installs the one handler of the page bridge's event deliveries. */
   setDeliveryHandler(handler: DeliveryHandler): void;
+  /** Opens a standing road to the page's document, where the window shell has one (see request-channel.ts). */
+  openChannel?(receiver: string): Promise<PageChannel>;
 }
 
 export const DEFAULT_TIMEOUT_MS = 12000;
@@ -146,6 +151,16 @@ export function inAuthPage(
   timeoutMs: number | null = AUTH_PAGE_TIMEOUT_MS,
   signal?: AbortSignal,
 ): Promise<unknown> {
+  return awaitPage(page, () => page.evaluate(script), timeoutMs, signal);
+}
+
+/** Waits for work done in a page as `inAuthPage` does: within the time, until the page closes or the signal. */
+function awaitPage(
+  page: AuthPage,
+  work: () => Promise<unknown>,
+  timeoutMs: number | null,
+  signal?: AbortSignal,
+): Promise<unknown> {
   if (signal?.aborted) return Promise.reject(cancellation(signal));
   if (page.isClosed()) return Promise.reject(closedError());
   return new Promise((resolve, reject) => {
@@ -163,7 +178,7 @@ export function inAuthPage(
     const removeClosed = page.onClosed(() => finish(() => reject(closedError())));
     signal?.addEventListener('abort', onAbort, { once: true });
     if (timeoutMs !== null) timer = setTimeout(() => finish(() => reject(new Error('登录页面无响应'))), timeoutMs);
-    page.evaluate(script).then(
+    work().then(
       (value) => finish(() => resolve(value)),
       (error) =>
         finish(() =>
@@ -301,7 +316,7 @@ interface Receiver {
   receive(batch: string[]): Promise<boolean>;
 }
 
-const receiversByPage = new WeakMap<AuthPage, Map<string, Receiver>>();
+const receiversByPage = new WeakMap<AuthPage, { table: Map<string, Receiver>; deliver: DeliveryHandler }>();
 
 function utf8Size(batch: readonly string[]): number {
   let total = 0;
@@ -309,21 +324,31 @@ function utf8Size(batch: readonly string[]): number {
   return total;
 }
 
-/** The receivers of one page, installing its delivery handler on first use. */
-function receiversOf(page: AuthPage): Map<string, Receiver> {
-  let receivers = receiversByPage.get(page);
-  if (receivers) return receivers;
+/** The receivers of one page and the handler of its deliveries, installed on first use. */
+function receiversOf(page: AuthPage): { table: Map<string, Receiver>; deliver: DeliveryHandler } {
+  const known = receiversByPage.get(page);
+  if (known) return known;
   const table = new Map<string, Receiver>();
-  receivers = table;
-  receiversByPage.set(page, table);
-  page.setDeliveryHandler(async (sender, streamId, batch) => {
+  const deliver: DeliveryHandler = async (sender, streamId, batch) => {
     const receiver = typeof streamId === 'string' ? table.get(streamId) : undefined;
     if (!receiver || !sender.mainFrame || sender.url !== receiver.address) return false;
     if (!Array.isArray(batch) || !batch.every((item) => typeof item === 'string')) return false;
     if (utf8Size(batch) > MAX_EVENT_BYTES) return false;
     return receiver.receive(batch);
-  });
-  return table;
+  };
+  const made = { table, deliver };
+  receiversByPage.set(page, made);
+  page.setDeliveryHandler(deliver);
+  return made;
+}
+
+/** The page's request channel; its batches come from the main frame of the document it was opened for. */
+function channelOf(page: AuthPage): PageChannel | null {
+  if (typeof page.openChannel !== 'function') return null;
+  const { deliver } = receiversOf(page);
+  return requestChannelOf(page, (address, streamId, batch) =>
+    deliver({ mainFrame: true, url: address }, streamId, batch),
+  );
 }
 
 export type EnsureAuthBroker = () => Promise<AuthPage>;
@@ -349,12 +374,15 @@ async function askReceiver(onEvents: NonNullable<ServiceRequest['onEvents']>, ba
 async function runRequest(
   inPage: InPage,
   page: AuthPage,
-  scripts: { call: string; whole: () => string },
+  scripts: { params: PanelScriptParams; call: string; whole: () => string },
   waitMs: number | null,
   signal?: AbortSignal,
 ): Promise<unknown> {
   const started = Date.now();
-  const first = await inPage(page, scripts.call, waitMs, signal);
+  const channel = channelOf(page);
+  const first = channel
+    ? await awaitPage(page, () => channel.send(scripts.params), waitMs, signal)
+    : await inPage(page, scripts.call, waitMs, signal);
   if (first !== PANEL_FUNCTION_MISSING) return first;
   const left = waitMs === null ? null : Math.max(1, waitMs - (Date.now() - started));
   return inPage(page, scripts.whole(), left, signal);
@@ -378,7 +406,13 @@ export function createPanelRequester(options: PanelRequesterOptions): RequestPan
       streamID,
       track: req.track,
     });
-    const scripts = { call: panelRequestCallOf(params), whole: () => panelRequestScriptOf(params) };
+    const scripts = {
+      params,
+      get call() {
+        return panelRequestCallOf(params);
+      },
+      whole: () => panelRequestScriptOf(params),
+    };
     const page = await options.ensureAuthBroker();
     if (!onEvents) {
       return normalizePanelPageResult(await runRequest(inPage, page, scripts, timeoutMs + PAGE_WAIT_EXTRA_MS));
@@ -387,7 +421,7 @@ export function createPanelRequester(options: PanelRequesterOptions): RequestPan
     const signal = req.signal;
     if (signal?.aborted) throw cancellation(signal);
     const address = page.url();
-    const receivers = receiversOf(page);
+    const receivers = receiversOf(page).table;
     receivers.set(streamID, {
       address,
       receive: async (batch) => (signal?.aborted ? false : askReceiver(onEvents, batch)),

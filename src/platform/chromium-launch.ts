@@ -1,10 +1,10 @@
 // Launching the Chromium shell's browser: one persistent profile in the per-user data folder, the loopback server
 // of the zarn pages, and the bindings every frame can call; pages no window asked for are refused.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { readJsonFile, writeTextFile } from '../base/state-files.ts';
 import { type ChromiumShell, coreOfFrame } from './chromium-state.ts';
-import { makeZarnCertificate } from './chromium-system.ts';
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
 import {
   ACCELERATOR_BINDING,
@@ -19,8 +19,11 @@ import {
   VIEWPORT_SCRIPT,
 } from './in-page.ts';
 import type { Display } from './types.ts';
+import { zarnCertificate } from './zarn-certificate.ts';
 import { httpToZarn, ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
-import { startZarnServer, type ZarnServer, type ZarnSite } from './zarn-server.ts';
+import { startZarnServer, type ZarnServer, type ZarnServerOptions, type ZarnSite } from './zarn-server.ts';
+
+type ZarnServerUpgrade = NonNullable<ZarnServerOptions['upgrade']>;
 
 /** What the launch is given: the browser and its profile, and the frames' calls it binds. */
 export interface LaunchSetup {
@@ -31,6 +34,8 @@ export interface LaunchSetup {
   /** Headless was asked for, not chosen for want of a display. */
   headlessAsked?: boolean;
   http2?: boolean;
+  /** Takes the zarn server's upgrade requests (the pages' standing channels). */
+  upgrade?: ZarnServerUpgrade;
   profileDirectory(): string;
   site(hostHeader: string): ZarnSite | null;
   onBridgeCall(frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown>;
@@ -80,14 +85,17 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     const profile = setup.profileDirectory();
     if (shell.headless && !setup.headlessAsked) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
-      const certificate = setup.http2 === false ? null : makeZarnCertificate();
+      const certificate = setup.http2 === false ? null : await zarnCertificate();
       shell.secure = certificate !== null;
       if (setup.http2 !== false && !certificate) log('[platform] no openssl: zarn pages use HTTP/1.1');
       zarnServer = await startZarnServer({
         site: setup.site,
         log,
+        ...(setup.upgrade ? { upgrade: setup.upgrade } : {}),
         ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
       });
+      // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
       await allowFramedStorage(profile);
       const ctx = await chromium.launchPersistentContext(profile, {
         executablePath: setup.executablePath ?? findChromium(setup.env),
@@ -116,49 +124,11 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
         // Pages follow the system language as the OS would have them (navigator.language, Accept-Language).
         locale: setup.locale,
       });
-      await ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-        setup.onBridgeCall(source.frame, kind, channel, args),
-      );
-      // Desktop notifications are the browser's own, shown from a window's page.
-      await ctx.grantPermissions(['notifications']).catch((error: unknown) => {
-        log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
-      });
-      await ctx.exposeBinding(NOTICE_BINDING, (source, id: unknown, event: unknown) => {
-        // Only the top frame of one of the program's windows speaks for its notifications; a view cannot.
-        if (!shell.windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
-        if (typeof id === 'string' && (event === 'click' || event === 'close')) setup.onNotice(id, event);
-      });
-
-      await ctx.exposeBinding(ACCELERATOR_BINDING, (source, op: unknown, combo: unknown) =>
-        setup.onAccelerator(source.frame, op, combo),
-      );
-      await ctx.addInitScript(ACCELERATOR_SCRIPT);
-      await ctx.exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url));
-      await ctx.addInitScript(OPEN_SCRIPT);
-      await ctx.exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
-        setup.onPermission(source.frame, op, permission, kinds),
-      );
-      await ctx.addInitScript(PERMISSION_SCRIPT);
-      await ctx.exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
-        if (source.frame !== source.page.mainFrame()) return;
-        shell.windowCores.get(source.page)?.viewportReported(width, height);
-      });
-      await ctx.addInitScript(VIEWPORT_SCRIPT);
-      for (const page of ctx.pages()) keepNoRequests(page);
-      ctx.on('page', (page) => {
-        keepNoRequests(page);
-        void onForeignPage(page);
-      });
-      ctx.on('close', () => {
-        if (shell.windows.quitting || shell.exitCode !== undefined) return;
-        log('[platform] Chromium ended');
-        shell.appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });
-        for (const core of shell.windows.items()) core.ended();
-      });
-      spareInitialPage = ctx.pages()[0] ?? null;
-      if (spareInitialPage) {
+      const spare = ctx.pages()[0] ?? null;
+      const readDisplay = async () => {
+        if (!spare) return;
         try {
-          const metrics = (await spareInitialPage.evaluate(
+          const metrics = (await spare.evaluate(
             '({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })',
           )) as { w: number; h: number; aw: number; ah: number; s: number };
           display = {
@@ -174,7 +144,55 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
             },
           };
         } catch {}
-      }
+      };
+      // Each set-up call is a round trip to the browser, so they travel together; only a script that reads a binding
+      // as it runs is added after that binding, since a page runs its init scripts in the order they came.
+      await Promise.all([
+        readDisplay(),
+        ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+          setup.onBridgeCall(source.frame, kind, channel, args),
+        ),
+        // Desktop notifications are the browser's own, shown from a window's page.
+        ctx.grantPermissions(['notifications']).catch((error: unknown) => {
+          log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
+        }),
+        ctx.exposeBinding(NOTICE_BINDING, (source, id: unknown, event: unknown) => {
+          // Only the top frame of one of the program's windows speaks for its notifications; a view cannot.
+          if (!shell.windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
+          if (typeof id === 'string' && (event === 'click' || event === 'close')) setup.onNotice(id, event);
+        }),
+        ctx
+          .exposeBinding(ACCELERATOR_BINDING, (source, op: unknown, combo: unknown) =>
+            setup.onAccelerator(source.frame, op, combo),
+          )
+          .then(() => ctx.addInitScript(ACCELERATOR_SCRIPT)),
+        ctx
+          .exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url))
+          .then(() => ctx.addInitScript(OPEN_SCRIPT)),
+        ctx
+          .exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
+            setup.onPermission(source.frame, op, permission, kinds),
+          )
+          .then(() => ctx.addInitScript(PERMISSION_SCRIPT)),
+        ctx
+          .exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
+            if (source.frame !== source.page.mainFrame()) return;
+            shell.windowCores.get(source.page)?.viewportReported(width, height);
+          })
+          .then(() => ctx.addInitScript(VIEWPORT_SCRIPT)),
+      ]);
+      for (const page of ctx.pages()) keepNoRequests(page);
+      ctx.on('page', (page) => {
+        keepNoRequests(page);
+        void onForeignPage(page);
+      });
+      ctx.on('close', () => {
+        if (shell.windows.quitting || shell.exitCode !== undefined) return;
+        log('[platform] Chromium ended');
+        shell.appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });
+        for (const core of shell.windows.items()) core.ended();
+      });
+      spareInitialPage = spare;
       shell.context = ctx;
       ready = true;
       return ctx;

@@ -5,6 +5,7 @@ import { type PartitionLabels, pageAddress } from './chromium-partitions.ts';
 import type { ChromiumShell, PageCore, PageParts } from './chromium-state.ts';
 import { createEmitter, pageScriptError, runPageScript } from './events.ts';
 import { BRIDGE_DELIVER } from './in-page.ts';
+import { openChannelOfPage } from './page-channel.ts';
 import type { BridgeDefinition, LoadFailure, PageEvents, PlatformPage } from './types.ts';
 import { httpToZarn, netError } from './zarn-addresses.ts';
 
@@ -49,6 +50,8 @@ export function makePage(
         events.emit('did-fail-load', { ...failure, url, isMainFrame: true });
         throw Object.assign(new Error(`${failure.description} (${failure.code})`), { code: failure.code });
       }
+      // Whether zarn pages are https is known once the launch has its certificate.
+      if (!shell.launched()) await shell.launch().catch(() => {});
       const httpUrl = pageAddress(shell, labels, url, core.partition);
       core.expected = httpUrl;
       await frames.startLoad(httpUrl);
@@ -86,6 +89,19 @@ export function makePage(
               },
             ),
         evaluateOptions,
+      );
+    },
+    openChannel(receiver) {
+      if (core.destroyed) return Promise.reject(pageScriptError('page-closed', 'page is closed'));
+      return openChannelOfPage(
+        shell.channels,
+        frames.frame()?.url() ?? '',
+        (script) => api.evaluate(script),
+        receiver,
+        (close) => {
+          closers.add(close);
+          return () => closers.delete(close);
+        },
       );
     },
     push(channel, value) {

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
+import { createHttpClient } from './http-client.ts';
 import { stripBom, writeTextFileSync } from '../base/state-files.ts';
 import { type ChromiumPartition, type ChromiumShell, coreOfFrame } from './chromium-state.ts';
 import type { ProxyMode } from './types.ts';
@@ -166,6 +167,7 @@ export async function onPermission(
 
 export function makePartition(shell: ChromiumShell, name: string): ChromiumPartition {
   let proxy: ProxyMode = 'system';
+  const http = createHttpClient();
   const partition: ChromiumPartition = {
     name,
     handler: null,
@@ -181,8 +183,10 @@ export function makePartition(shell: ChromiumShell, name: string): ChromiumParti
       proxy = mode;
     },
     getProxyMode: () => proxy,
-    fetch: (input, init) => fetch(input, init),
-    async closeAllConnections() {},
+    fetch: (input, init) => http.fetch(input, init),
+    async closeAllConnections() {
+      http.closeAllConnections();
+    },
     async clearStorage() {
       const ctx = shell.context;
       if (!ctx) return;

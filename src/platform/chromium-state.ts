@@ -1,5 +1,6 @@
 // What the parts of the Chromium shell share: the browser once launched, the program's windows, views and
 // partitions by what Chromium names them, and which page a frame belongs to.
+import type { ChannelEndpoint } from './page-channel.ts';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { createAppEvents, createBridgeRegistry, createEmitter, createThemeState } from './events.ts';
 import type { ViewFrameSpec } from './in-page.ts';
@@ -96,6 +97,11 @@ export interface ChromiumShell {
   readonly appEvents: ReturnType<typeof createAppEvents>;
   readonly themes: ReturnType<typeof createThemeState>;
   readonly bridges: ReturnType<typeof createBridgeRegistry>;
+  /** The pages' standing channels, opened over the zarn server. */
+  readonly channels: ChannelEndpoint;
+  /** Launches the browser (once); whether zarn pages are https is known only after it. */
+  readonly launch: () => Promise<unknown>;
+  readonly launched: () => boolean;
   /** The program's windows that have not ended, oldest first, with their state. */
   readonly windows: WindowSet<WindowCore>;
   readonly windowCores: Map<Page, WindowCore>;

@@ -27,56 +27,6 @@ export function systemLocale(env: NodeJS.ProcessEnv): string {
   return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
 }
 
-/** A key and a self-signed certificate for the zarn pages' loopback server, made for this run only. */
-export interface ZarnCertificate {
-  key: string;
-  cert: string;
-  /** base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo: the one key Chromium is told to trust. */
-  pin: string;
-}
-
-/** Makes the run's certificate with Debian's openssl; null where it cannot (the pages then use HTTP/1.1). */
-export function makeZarnCertificate(openssl = '/usr/bin/openssl'): ZarnCertificate | null {
-  if (!existsSync(openssl)) return null;
-  const folder = mkdtempSync(join(tmpdir(), 'zarn-tls-'));
-  try {
-    const keyFile = join(folder, 'key.pem');
-    const certFile = join(folder, 'cert.pem');
-    const made = spawnSync(
-      openssl,
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        '/CN=zarn.localhost',
-        '-addext',
-        'subjectAltName=DNS:*.zarn.localhost',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'ignore', timeout: 10000 },
-    );
-    if (made.status !== 0) return null;
-    const key = readFileSync(keyFile, 'utf8');
-    const cert = readFileSync(certFile, 'utf8');
-    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-    return { key, cert, pin: createHash('sha256').update(spki).digest('base64') };
-  } catch {
-    return null;
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 /** The X root window as a PNG through ImageMagick's import, or null when that is not there. */
 export function grabXScreen(env: NodeJS.ProcessEnv): Promise<Uint8Array | null> {
   const grabber = '/usr/bin/import';

@@ -24,6 +24,7 @@ import { createView } from './chromium-views.ts';
 import { createWindow } from './chromium-windows.ts';
 import { createAppEvents, createBridgeRegistry, createPathStore, createThemeState } from './events.ts';
 import type { Platform, PlatformTray, PlatformWindow } from './types.ts';
+import { createChannelEndpoint } from './page-channel.ts';
 import { createWindowSet } from './window-state.ts';
 
 export interface ChromiumPlatformOptions {
@@ -113,6 +114,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       },
     ),
     bridges: createBridgeRegistry(log),
+    channels: createChannelEndpoint(),
+    launch: () => launcher.launch(),
+    launched: () => launcher.isReady(),
     windows: createWindowSet<WindowCore>(appEvents),
     windowCores: new Map(),
     viewFrames: new Map(),
@@ -135,6 +139,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     headlessAsked: Boolean(options.headless),
     ...(options.http2 !== undefined ? { http2: options.http2 } : {}),
+    upgrade: shell.channels.upgrade,
     profileDirectory,
     site: (hostHeader) => siteOf(shell, labels, hostHeader),
     onBridgeCall: routes.onBridgeCall,

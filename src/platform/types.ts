@@ -367,6 +367,18 @@ export interface EvaluateOptions {
   signal?: AbortSignal;
 }
 
+/** A standing message road to a page's current document, for many messages after one set-up. */
+export interface PageChannel {
+  readonly closed: boolean;
+  /** Hands a JSON value to the page's receiver and resolves to its answer; fails "page-closed" when the road ends. */
+  send(message: unknown): Promise<unknown>;
+  /** Answers what the page sends (its receiver's `send`); one handler, the last one given. */
+  onMessage(handler: (message: unknown) => unknown): void;
+  /** Called once when the road ends (the document went, the page closed); answers a function that removes it. */
+  onClose(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
 /** Edit commands a context menu can run in a page. */
 export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
 
@@ -391,6 +403,11 @@ export interface PlatformPage {
   processId(): number;
   /** Runs a script (text evaluated in the main frame; a promise is awaited) and answers its value. */
   evaluate<T = unknown>(script: string, options?: EvaluateOptions): Promise<T>;
+  /**
+   * Opens a standing road to the page's current document, where the shell has one. `receiver` is page source of
+   * `(message, send) => answer`, run in the main frame for each message.
+   */
+  openChannel?(receiver: string): Promise<PageChannel>;
   /** Sends a push to the page's bridge subscribers of that channel. */
   push(channel: string, value: unknown): void;
   getZoom(): number;

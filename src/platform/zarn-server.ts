@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
-import { Readable } from 'node:stream';
+import { type Duplex, Readable } from 'node:stream';
 import { HOP_BY_HOP_HEADERS } from '../base/http-headers.ts';
 import type { SchemeHandler } from './types.ts';
 
@@ -29,6 +29,8 @@ export interface ZarnServerOptions {
    * every request of a page host at once, live event streams included, where HTTP/1.1 allows six.
    */
   tls?: { key: string; cert: string };
+  /** Takes a WebSocket upgrade request; false (or none given) drops it. */
+  upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 }
 
 type AnyRequest = IncomingMessage | Http2ServerRequest;
@@ -178,6 +180,9 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
   const server = options.tls
     ? createSecureServer({ ...options.tls, allowHTTP1: true }, handle)
     : createServer({ requestTimeout: 0, keepAliveTimeout: ZARN_KEEP_ALIVE_MS }, handle);
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!options.upgrade?.(req, socket, head)) socket.destroy();
+  });
   if (options.tls) {
     server.on('session', (session: Http2Session) => {
       sessions.add(session);

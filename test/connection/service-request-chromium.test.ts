@@ -22,6 +22,7 @@ import {
   type ServiceResponse,
 } from '../../src/connection/service-request.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
+import type { PageChannel } from '../../src/platform/types.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 
 const PASSWORD = 'stand-in-password-1';
@@ -38,6 +39,9 @@ describe('authenticated requests in Chromium', () => {
   /** Everything the main-process side of the request path received from the page, and every log line. */
   const received: unknown[] = [];
   const lines: string[] = [];
+  /** The page channels the request path opened, and how many answers to /v1/version came over them. */
+  const channels: PageChannel[] = [];
+  let channelAnswers = 0;
 
   function recording(page: AuthPage): AuthPage {
     return {
@@ -52,6 +56,29 @@ describe('authenticated requests in Chromium', () => {
           received.push({ sender, streamId, batch });
           return handler(sender, streamId, batch);
         }),
+      // The channel's answers and the page's own messages over it are recorded as well.
+      openChannel: async (receiver) => {
+        const channel = await (page.openChannel?.(receiver) ?? Promise.reject(new Error('no channel')));
+        channels.push(channel);
+        return {
+          get closed() {
+            return channel.closed;
+          },
+          send: async (message) => {
+            const value = await channel.send(message);
+            if ((message as { path?: unknown } | null)?.path === '/v1/version') channelAnswers += 1;
+            received.push(value);
+            return value;
+          },
+          onMessage: (handler) =>
+            channel.onMessage((message) => {
+              received.push(message);
+              return handler(message);
+            }),
+          onClose: (listener) => channel.onClose(listener),
+          close: () => channel.close(),
+        };
+      },
     };
   }
 
@@ -247,6 +274,29 @@ describe('authenticated requests in Chromium', () => {
       stop.abort();
     }
     assert.deepEqual(await Promise.all(streams), Array(6).fill('登录上下文已关闭'));
+  });
+
+  test('requests ride one standing channel of the page, and a new one once it ended', async () => {
+    const ask = () => requests.requestPanel({ path: '/v1/version' });
+    const until = async (what: string, done: () => boolean) => {
+      for (let tries = 0; !done(); tries += 1) {
+        if (tries > 200) throw new Error(`no ${what}`);
+        assert.equal((await ask()).status, 200);
+      }
+    };
+    await until('open channel', () => channels.some((channel) => !channel.closed));
+    const opened = channels.length;
+    const before = channelAnswers;
+    const answers = await Promise.all(Array.from({ length: 20 }, ask));
+    assert.deepEqual(new Set(answers.map((answer) => answer.status)), new Set([200]));
+    assert.equal(channelAnswers - before, 20);
+    assert.equal(channels.length, opened);
+
+    for (const channel of channels) channel.close();
+    await until('new channel', () => channels.length > opened && channels.some((channel) => !channel.closed));
+    const again = channelAnswers;
+    assert.equal((await ask()).status, 200);
+    assert.equal(channelAnswers, again + 1);
   });
 
   test('the tokens never reach the main process', async () => {

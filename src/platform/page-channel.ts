@@ -1,0 +1,339 @@
+// A standing message road between the main process and one page: a WebSocket the page opens to its own zarn origin
+// on the loopback server, set up once through the browser driver and then used for every message. A message then
+// costs one socket write each way instead of a driver round trip with its bookkeeping. Only the page that was handed
+// the one-time key through the driver can open it, and only from its own origin.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { PageChannel } from './types.ts';
+
+/** The path of the upgrade request; the one-time key follows it. */
+export const CHANNEL_PATH = '/.zarn-page-channel/';
+/** How long a page has to open the channel after it was handed its key. */
+export const CHANNEL_OPEN_TIMEOUT_MS = 5000;
+
+const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+const KEY_RULE = /^[0-9a-f]{64}$/;
+// One message holds at most a text answer or a binary answer in base64, with room for its record.
+const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+interface Waiting {
+  origin: string;
+  resolve(socket: Duplex): void;
+  timer: NodeJS.Timeout;
+}
+
+/** The server side: keys handed out and not yet used, and the upgrade requests that redeem them. */
+export interface ChannelEndpoint {
+  /** Takes an upgrade request of the zarn server; false when it is none of ours (the server then drops it). */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** A fresh key for a page of the origin, and the socket once the page connected with it. */
+  expect(origin: string): { key: string; connected: Promise<Duplex | null> };
+}
+
+export function createChannelEndpoint(): ChannelEndpoint {
+  const waiting = new Map<string, Waiting>();
+  return {
+    expect(origin) {
+      const key = randomBytes(32).toString('hex');
+      const connected = new Promise<Duplex | null>((resolve) => {
+        const timer = setTimeout(() => {
+          waiting.delete(key);
+          resolve(null);
+        }, CHANNEL_OPEN_TIMEOUT_MS);
+        timer.unref?.();
+        waiting.set(key, { origin, resolve, timer });
+      });
+      return { key, connected };
+    },
+    upgrade(req, socket, head) {
+      const target = req.url ?? '';
+      if (!target.startsWith(CHANNEL_PATH)) return false;
+      const key = target.slice(CHANNEL_PATH.length);
+      const entry = KEY_RULE.test(key) ? waiting.get(key) : undefined;
+      const accept = req.headers['sec-websocket-key'];
+      const scheme = 'encrypted' in socket && socket.encrypted ? 'https' : 'http';
+      const origin = `${scheme}://${String(req.headers.host ?? '').toLowerCase()}`;
+      if (
+        !entry ||
+        req.headers.origin !== entry.origin ||
+        origin !== entry.origin ||
+        typeof accept !== 'string' ||
+        String(req.headers.upgrade).toLowerCase() !== 'websocket'
+      ) {
+        socket.destroy();
+        return true;
+      }
+      // A key opens one channel only.
+      waiting.delete(key);
+      clearTimeout(entry.timer);
+      const answer = createHash('sha1').update(`${accept}${WS_GUID}`).digest('base64');
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${answer}\r\n\r\n`,
+      );
+      if (head.length > 0) socket.unshift(head);
+      entry.resolve(socket);
+      return true;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// WebSocket framing (text messages, close, ping and pong; no extensions are agreed, so none arrive).
+
+function frame(opcode: number, payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? Buffer.alloc(2) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  head[0] = 0x80 | opcode;
+  if (length < 126) head[1] = length;
+  else if (length < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+/** Reads the page's frames from a socket and answers each complete text message. */
+function readFrames(
+  socket: Duplex,
+  onMessage: (text: string) => void,
+  onPing: (payload: Buffer) => void,
+  onEnd: () => void,
+) {
+  let buffered: Buffer = Buffer.alloc(0);
+  let parts: Buffer[] = [];
+  let partBytes = 0;
+  socket.on('data', (chunk: Buffer) => {
+    buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+    for (;;) {
+      if (buffered.length < 2) return;
+      const first = buffered[0] ?? 0;
+      const second = buffered[1] ?? 0;
+      let length = second & 0x7f;
+      let at = 2;
+      if (length === 126) {
+        if (buffered.length < 4) return;
+        length = buffered.readUInt16BE(2);
+        at = 4;
+      } else if (length === 127) {
+        if (buffered.length < 10) return;
+        const long = buffered.readBigUInt64BE(2);
+        if (long > BigInt(MAX_MESSAGE_BYTES)) return void socket.destroy();
+        length = Number(long);
+        at = 10;
+      }
+      // Every frame of a page is masked.
+      if ((second & 0x80) === 0 || partBytes + length > MAX_MESSAGE_BYTES) return void socket.destroy();
+      if (buffered.length < at + 4 + length) return;
+      const mask = buffered.subarray(at, at + 4);
+      const payload = Buffer.from(buffered.subarray(at + 4, at + 4 + length));
+      for (let i = 0; i < payload.length; i += 1) payload[i] = (payload[i] ?? 0) ^ (mask[i & 3] ?? 0);
+      buffered = buffered.subarray(at + 4 + length);
+      const opcode = first & 0x0f;
+      const fin = (first & 0x80) !== 0;
+      if (opcode === 0x8) return void onEnd();
+      if (opcode === 0x9) {
+        onPing(payload);
+        continue;
+      }
+      if (opcode === 0xa) continue;
+      if (opcode !== 0x0 && opcode !== 0x1 && opcode !== 0x2) return void socket.destroy();
+      parts.push(payload);
+      partBytes += payload.length;
+      if (!fin) continue;
+      const whole = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+      parts = [];
+      partBytes = 0;
+      onMessage(whole.toString('utf8'));
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The page's side, run once through the driver: it opens the socket with its key and answers the main process's
+// messages with the receiver it was given. Its state lives in this closure only.
+
+/** Page source: `(url, receiver) => Promise<true>`, resolved once the socket is open. */
+export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
+  return new Promise(function (resolve, reject) {
+    var socket = new WebSocket(url);
+    var asked = new Map();
+    var next = 1;
+    function post(record) {
+      if (socket.readyState === 1) socket.send(JSON.stringify(record));
+    }
+    function send(message) {
+      return new Promise(function (done, fail) {
+        if (socket.readyState !== 1) return fail(new Error('channel closed'));
+        var id = next++;
+        asked.set(id, done);
+        post({ q: id, m: message });
+      });
+    }
+    socket.onopen = function () { resolve(true); };
+    socket.onerror = function () { reject(new Error('channel failed')); };
+    socket.onclose = function () {
+      reject(new Error('channel closed'));
+      asked.forEach(function (done) { done(false); });
+      asked.clear();
+    };
+    socket.onmessage = function (event) {
+      var record;
+      try { record = JSON.parse(event.data); } catch (e) { return; }
+      if (record.a !== undefined) {
+        var done = asked.get(record.a);
+        asked.delete(record.a);
+        if (done) done(record.v);
+        return;
+      }
+      Promise.resolve().then(function () { return receiver(record.m, send); }).then(
+        function (value) { post({ r: record.i, v: value === undefined ? null : value }); },
+        function (error) { post({ r: record.i, e: String(error && error.message || error) }); }
+      );
+    };
+  });
+})`;
+
+export interface OpenChannelOptions {
+  endpoint: ChannelEndpoint;
+  /** The page's present origin ("https://host.label.zarn.localhost:port"). */
+  origin: string;
+  /** Runs a script in the page's main frame through the driver. */
+  evaluate(script: string): Promise<unknown>;
+  /** Page source of `(message, send) => answer`; `send(message)` asks the main process and resolves to its answer. */
+  receiver: string;
+  /** Makes the error of a message that lost its channel. */
+  closedError(): Error;
+}
+
+/** Opens a page's channel; fails when the page cannot open it (the caller then keeps the driver's road). */
+export async function openPageChannel(options: OpenChannelOptions): Promise<PageChannel> {
+  const { key, connected } = options.endpoint.expect(options.origin);
+  const url = `${options.origin.replace(/^http/, 'ws')}${CHANNEL_PATH}${key}`;
+  const opened = options.evaluate(`(${CHANNEL_PAGE_SOURCE})(${JSON.stringify(url)}, ${options.receiver})`);
+  opened.catch(() => undefined);
+  const socket = await connected;
+  if (!socket) {
+    await opened.catch(() => undefined);
+    throw new Error('page channel not opened');
+  }
+  await opened.catch((error: unknown) => {
+    socket.destroy();
+    throw error;
+  });
+  return channelOverSocket(socket, options.closedError);
+}
+
+/** The main process's side of an open channel. */
+export function channelOverSocket(socket: Duplex, closedError: () => Error): PageChannel {
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  const closeListeners = new Set<() => void>();
+  let handler: (message: unknown) => unknown = () => false;
+  let closed = false;
+  let next = 1;
+  const write = (record: unknown) => {
+    if (!closed) socket.write(frame(0x1, Buffer.from(JSON.stringify(record), 'utf8')));
+  };
+  const end = () => {
+    if (closed) return;
+    closed = true;
+    socket.destroy();
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const entry of waiting) entry.reject(closedError());
+    for (const listener of [...closeListeners]) listener();
+    closeListeners.clear();
+  };
+  (socket as Duplex & { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+  socket.on('close', end);
+  socket.on('error', end);
+  readFrames(
+    socket,
+    (text) => {
+      let record: { r?: number; v?: unknown; e?: unknown; q?: number; m?: unknown };
+      try {
+        record = JSON.parse(text) as typeof record;
+      } catch {
+        return;
+      }
+      if (typeof record.r === 'number') {
+        const entry = pending.get(record.r);
+        pending.delete(record.r);
+        if (!entry) return;
+        if (record.e !== undefined) entry.reject(new Error(String(record.e)));
+        else entry.resolve(record.v);
+        return;
+      }
+      if (typeof record.q !== 'number') return;
+      const asked = record.q;
+      Promise.resolve()
+        .then(() => handler(record.m))
+        .then(
+          (value) => write({ a: asked, v: value === undefined ? null : value }),
+          () => write({ a: asked, v: false }),
+        );
+    },
+    (payload) => {
+      if (!closed) socket.write(frame(0xa, payload));
+    },
+    () => {
+      if (!closed) socket.write(frame(0x8, Buffer.alloc(0)));
+      end();
+    },
+  );
+  return {
+    get closed() {
+      return closed;
+    },
+    send(message) {
+      if (closed) return Promise.reject(closedError());
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        write({ i: id, m: message });
+      });
+    },
+    onMessage(next) {
+      handler = next;
+    },
+    onClose(listener) {
+      if (closed) {
+        listener();
+        return () => {};
+      }
+      closeListeners.add(listener);
+      return () => closeListeners.delete(listener);
+    },
+    close: end,
+  };
+}
+
+/**
+ * Opens the channel of a page whose main frame shows `frameUrl`: only a zarn page on the loopback server has one.
+ * `track` is told how to close it when the page goes.
+ */
+export function openChannelOfPage(
+  endpoint: ChannelEndpoint,
+  frameUrl: string,
+  evaluate: (script: string) => Promise<unknown>,
+  receiver: string,
+  track: (close: () => void) => () => void,
+): Promise<PageChannel> {
+  let origin = '';
+  try {
+    const parsed = new URL(frameUrl);
+    if ((parsed.protocol === 'https:' || parsed.protocol === 'http:') && parsed.hostname.endsWith('.zarn.localhost')) {
+      origin = parsed.origin;
+    }
+  } catch {}
+  if (!origin) return Promise.reject(new Error('no page channel for this address'));
+  const closedError = () => Object.assign(new Error('page channel closed'), { code: 'page-closed' });
+  return openPageChannel({ endpoint, origin, evaluate, receiver, closedError }).then((channel) => {
+    const untrack = track(() => channel.close());
+    channel.onClose(untrack);
+    return channel;
+  });
+}

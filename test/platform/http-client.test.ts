@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
+import { createHttpClient } from '../../src/platform/http-client.ts';
+
+async function bodyText(req: IncomingMessage): Promise<string> {
+  let text = '';
+  for await (const chunk of req) text += String(chunk);
+  return text;
+}
+
+describe('the partition HTTP client', () => {
+  let base = '';
+  const sockets = new Set<Socket>();
+  const seenSockets: Socket[] = [];
+  let stalled: ServerResponse | null = null;
+  const server = createServer(async (req, res) => {
+    seenSockets.push(req.socket);
+    const path = req.url ?? '';
+    if (path === '/echo') {
+      const body = await bodyText(req);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({ method: req.method, body, type: req.headers['content-type'] ?? '', host: req.headers.host }),
+      );
+    } else if (path === '/gzip') {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' });
+      res.end(gzipSync('unpacked'));
+    } else if (path === '/moved') {
+      res.writeHead(302, { location: '/echo', 'set-cookie': ['a=1', 'b=2'] });
+      res.end();
+    } else if (path === '/empty') {
+      res.writeHead(204);
+      res.end();
+    } else if (path === '/stall') {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      stalled = res;
+    } else {
+      res.writeHead(404);
+      res.end('none');
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('answers as fetch does for the pass-through, over one kept connection', async () => {
+    const client = createHttpClient();
+    const manual = { redirect: 'manual' } as const;
+    const streamed = new Blob(['streamed']).stream();
+    const cases: [string, string, RequestInit, number, string][] = [
+      [
+        'a text body',
+        '/echo',
+        { method: 'POST', body: 'text', headers: { 'content-type': 'text/plain' } },
+        200,
+        'text',
+      ],
+      ['a streamed body', '/echo', { method: 'PUT', body: streamed, duplex: 'half' } as RequestInit, 200, 'streamed'],
+      ['bytes', '/echo', { method: 'POST', body: new TextEncoder().encode('bytes') }, 200, 'bytes'],
+      ['a packed answer, unpacked', '/gzip', {}, 200, 'unpacked'],
+      ['no body', '/empty', {}, 204, ''],
+      ['an error status', '/missing', {}, 404, 'none'],
+    ];
+    seenSockets.length = 0;
+    for (const [what, path, init, status, text] of cases) {
+      const answer = await client.fetch(`${base}${path}`, { ...manual, ...init });
+      assert.equal(answer.status, status, what);
+      const got = await answer.text();
+      assert.equal(path === '/echo' ? JSON.parse(got).body : got, text, what);
+    }
+    assert.equal(new Set(seenSockets).size, 1);
+
+    const moved = await client.fetch(`${base}/moved`, manual);
+    assert.equal(moved.status, 302);
+    assert.equal(moved.headers.get('location'), '/echo');
+    assert.deepEqual(moved.headers.getSetCookie(), ['a=1', 'b=2']);
+
+    // Connections made before are not used again.
+    const kept = seenSockets.at(-1);
+    client.closeAllConnections();
+    seenSockets.length = 0;
+    await (await client.fetch(`${base}/echo`, manual)).text();
+    assert.notEqual(seenSockets[0], kept);
+  });
+
+  it('ends on a cancel before and during the answer, and fails as fetch does on no connection', async () => {
+    const client = createHttpClient();
+    const early = new AbortController();
+    early.abort();
+    await assert.rejects(client.fetch(`${base}/echo`, { redirect: 'manual', signal: early.signal }), {
+      name: 'AbortError',
+    });
+
+    const during = new AbortController();
+    const answer = await client.fetch(`${base}/stall`, { redirect: 'manual', signal: during.signal });
+    const reader = answer.body?.getReader();
+    assert.ok(reader);
+    assert.equal(new TextDecoder().decode((await reader.read()).value), 'data: first\n\n');
+    const closed = new Promise((resolve) => stalled?.once('close', resolve));
+    during.abort();
+    await assert.rejects(reader.read());
+    await closed;
+
+    await assert.rejects(client.fetch('http://127.0.0.1:1/', { redirect: 'manual' }), {
+      name: 'TypeError',
+      message: 'fetch failed',
+    });
+  });
+});
