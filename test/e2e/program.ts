@@ -5,6 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StandInService } from '../../peers/service/index.ts';
 import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
+import { until } from '../support/until.ts';
+
+export { until };
 
 const START = [join(import.meta.dirname, '..', '..', 'scripts', 'build-main.mjs'), '--run'];
 export const EMAIL = 'engineer@zarn.test';
@@ -57,16 +60,6 @@ export function launch(env: NodeJS.ProcessEnv) {
     });
   }
   return { child, ready, exited, call, output: () => output };
-}
-
-export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** The environment of a run whose folders all live under `root`. */

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ADInstallation } from '../../src/eda/ad-installations.ts';
-import { type ADBridgeState, BRIDGE_STALE_MS, createLocalADManager } from '../../src/eda/local-ad-manager.ts';
+import { BRIDGE_STALE_MS, createLocalADManager } from '../../src/eda/local-ad-manager.ts';
+import { elapsedMs, until } from '../support/until.ts';
 
 const PROJECT = 'C:\\Work\\Sentinel\\Sentinel.PrjPcb';
 let dir: string;
@@ -32,15 +33,6 @@ after(async () => {
   if (child.exitCode === null) child.kill('SIGKILL');
   await rm(dir, { recursive: true, force: true });
 });
-
-async function until(state: () => ADBridgeState, wanted: ADBridgeState, limitMs: number): Promise<number> {
-  const began = Date.now();
-  while (Date.now() - began <= limitMs) {
-    if (state() === wanted) return Date.now() - began;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`the bridge did not become ${wanted} within ${limitMs} ms (it is ${state()})`);
-}
 
 test('the manager sees the stand-in’s AD serving, silent once its bridge stops, and gone once it ends', async () => {
   const pid = child.pid as number;
@@ -78,7 +70,9 @@ test('the manager sees the stand-in’s AD serving, silent once its bridge stops
   assert.equal(await manager.restartable(), null);
 
   child.stdin?.write('bridge off\n');
-  const silentAfter = await until(state, 'silent', BRIDGE_STALE_MS + 2000);
+  const silentAfter = await elapsedMs(() =>
+    until('the bridge silent', state, (now) => now === 'silent', BRIDGE_STALE_MS + 2000, { everyMs: 100 }),
+  );
   assert.ok(silentAfter >= BRIDGE_STALE_MS - 1500, `silent only once status.json is stale (${silentAfter} ms)`);
   assert.equal((await manager.restartable())?.installationId, 'ad26');
   assert.equal(manager.openProjects().length, 1, 'AD still runs with its project');

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { StandInService } from '../../peers/service/index.ts';
 import { ACCOUNT, call, type Loose, readFrames, signIn, startService } from './service-helpers.ts';
+import { until } from '../support/until.ts';
 
 let service: StandInService;
 let base: string;
@@ -125,7 +126,7 @@ describe('devices and the device channel', () => {
     assert.equal((await readFrames(stream, 'zdt_' + '0'.repeat(64), () => true)).status, 401);
 
     const held = readFrames(stream, device.body.token, (frames) => frames.some((f) => f.type === 'replaced'), 4000);
-    await waitFor(() => service.control.connectedDevices().includes(device.body.device_id));
+    await until('the device channel', () => service.control.connectedDevices().includes(device.body.device_id));
     const list = await call(base, 'GET', '/auth/v1/devices', access);
     const row = list.body.devices.find((d: { device_id: string }) => d.device_id === device.body.device_id);
     assert.deepEqual([row.online, row.revoked], [true, false]);
@@ -146,7 +147,7 @@ describe('devices and the device channel', () => {
     });
     const stream = `${base}/device/v1/stream`;
     const held = readFrames(stream, device.body.token, () => false, 4000);
-    await waitFor(() => service.control.connectedDevices().includes(device.body.device_id));
+    await until('the device channel', () => service.control.connectedDevices().includes(device.body.device_id));
     assert.equal((await call(base, 'DELETE', `/auth/v1/devices/${device.body.device_id}`, access)).status, 200);
     const closed = await held;
     assert.equal(closed.ended, true);
@@ -340,7 +341,7 @@ describe('conversations', () => {
     const session = (await call(base, 'POST', '/v1/sessions', access, {})).body;
     service.control.scriptTurn({ chunkDelayMs: 5, sessionId: session.id });
     await call(base, 'POST', `/v1/sessions/${session.id}/messages`, access, { text: 'go' });
-    await waitFor(() => service.control.events(session.id).some((event) => event.type === 'turn_end'));
+    await until('the turn end', () => service.control.events(session.id).some((event) => event.type === 'turn_end'));
     const turn = service.control.events(session.id).find((event) => event.type === 'turn_end')!.seq;
     const path = `/v1/sessions/${session.id}/feedback`;
     const verdict = { rating: 'down', reasons: ['slow', 'slow', 'other'], note: ' too slow ', client: 'panel' };
@@ -475,14 +476,6 @@ describe('control interface', () => {
     }
   });
 });
-
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('state file', () => {
   test('conversations and devices survive a restart, and the file holds no usable token', async () => {
