@@ -214,7 +214,7 @@ describe('upkeep while holding', { concurrency: true }, () => {
     const reported = await until('the state at the stand-down', () =>
       real.states.slice(holding).find((state) => state.ad.role !== 'holder'),
     );
-    assert.equal(reported.ad.role, 'vacant', 'the recorded holder does not run');
+    assert.equal(reported?.ad.role, 'vacant', 'the recorded holder does not run');
     await until('its discovery record gone', async () => !(await exists(paths.endpointFile)), Boolean, 2000);
     assert.ok(real.logs.includes('Standing down from AD: the record names another client.'));
     assert.equal((await readOwnerRecord(paths.ownerFile, CAPABILITY))?.instance_id, OTHER_INSTANCE);
