@@ -12,7 +12,7 @@ import {
   startProgram,
   type Program,
 } from './program.ts';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
+import { hasXvfb } from '../support/xvfb.ts';
 
 // The visible workbench view's frame against the workspace it covers, in the main page.
 const VIEW_FIT = `(() => {
@@ -23,23 +23,19 @@ const VIEW_FIT = `(() => {
 })()`;
 
 describe('the desktop program on a display, in Chinese', { skip: hasXvfb() ? false : 'Xvfb is not installed' }, () => {
-  let display: VirtualDisplay;
   let run: RunningProgram;
   let program: Program;
 
   before(async () => {
-    display = await startXvfb('1600x1000x24');
     run = await startProgram('display', {
+      display: '1600x1000x24',
       // The system locale decides the language here.
-      env: { DISPLAY: display.display, LANG: 'zh_CN.UTF-8', LC_ALL: '', LC_MESSAGES: '', ZARN_LOCALE: undefined },
+      env: { LANG: 'zh_CN.UTF-8', LC_ALL: '', LC_MESSAGES: '', ZARN_LOCALE: undefined },
     });
     ({ program } = run);
   });
 
-  after(async () => {
-    await run?.stop();
-    await display?.stop();
-  });
+  after(() => run?.stop());
 
   const shot = (name: string) => run.shot(name);
   const state = () => program.call<ProgramState>('state');

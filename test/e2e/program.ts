@@ -8,6 +8,7 @@ import { createService, type StandInService } from '../../peers/service/index.ts
 import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
 import { testOutputDir } from '../support/chromium.ts';
 import { until } from '../support/until.ts';
+import { startXvfb } from '../support/xvfb.ts';
 
 export { until };
 
@@ -145,6 +146,8 @@ export interface RunningProgram {
 }
 
 export interface StartOptions {
+  /** A virtual X display of this size ("1280x800x24") for the run, started before and stopped after it. */
+  display?: string;
   /** Set over the run's own environment; a value left undefined removes the variable. */
   env?: NodeJS.ProcessEnv;
   /**
@@ -156,10 +159,15 @@ export interface StartOptions {
 
 /** The stand-in service with the engineer's account and the program against it, its folders under a fresh root. */
 export async function startProgram(prefix: string, options: StartOptions = {}): Promise<RunningProgram> {
+  const display = options.display ? await startXvfb(options.display) : undefined;
   const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
   const root = mkdtempSync(join(tmpdir(), `zarn-e2e-${prefix}-`));
   const shots = testOutputDir(`e2e-${prefix}`);
-  const env = { ...programEnvironment(root, service), ...options.env };
+  const env = {
+    ...programEnvironment(root, service),
+    ...(display ? { DISPLAY: display.display } : {}),
+    ...options.env,
+  };
   let program: Program | undefined;
   let teardown: unknown;
   async function stop() {
@@ -167,6 +175,7 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
     await stopProgram(program);
     if (typeof teardown === 'function') await teardown();
     await service.close();
+    await display?.stop();
   }
   try {
     teardown = await options.prepare?.({ service, root, env });

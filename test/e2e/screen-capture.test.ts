@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
+import { hasXvfb } from '../support/xvfb.ts';
 
 const GRABBER = '/usr/bin/import';
 const runnable = hasXvfb() && existsSync(GRABBER);
@@ -13,20 +13,15 @@ const runnable = hasXvfb() && existsSync(GRABBER);
 describe('a screenshot from the main window on a real display', {
   skip: runnable ? false : 'needs Xvfb and ImageMagick',
 }, () => {
-  let display: VirtualDisplay;
   let run: RunningProgram;
   let program: Program;
 
   before(async () => {
-    display = await startXvfb('1280x800x24');
-    run = await startProgram('capture', { env: { DISPLAY: display.display, ZARN_LOCALE: 'en-US' } });
+    run = await startProgram('capture', { display: '1280x800x24', env: { ZARN_LOCALE: 'en-US' } });
     ({ program } = run);
   });
 
-  after(async () => {
-    await run?.stop();
-    await display?.stop();
-  });
+  after(() => run?.stop());
 
   it('freezes the screen, and the dragged region comes back as a PNG of that size', async () => {
     const state = () => program.call<ProgramState>('state');

@@ -550,3 +550,54 @@ describe('development run', () => {
     }
   });
 });
+
+describe('board marks', () => {
+  test('each mark becomes a reference in mil; malformed marks and unknown conversations are refused', async () => {
+    const { access } = await signIn(base);
+    const session = (await call(base, 'POST', '/v1/sessions', access, { project: 'C:\\B\\B.PrjPcb' })).body.id;
+    const marks = (given: unknown, id = session) =>
+      call(base, 'POST', `/v1/sessions/${id}/board/marks`, access, {
+        document: 'C:\\B\\Board.PcbDoc',
+        layer: 'TopLayer',
+        mil_per_px: 2,
+        marks: given,
+      });
+    const point = (x: number, y: number) => ({ x, y });
+    const answer = await marks([
+      { shape: 'rect', points: [point(1600, 1100.4), point(1200, 1300)] },
+      { shape: 'arrow', points: [point(2400, 1300), point(2200, 900)] },
+      { shape: 'pen', points: [point(10, 20), point(30, 5), point(15, 40)] },
+      { shape: 'text', points: [point(5, 6)], text: 'C2 太近' },
+    ]);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(
+      answer.body.references.map((item: { label: string }) => item.label),
+      [
+        '框选区域 (1200, 1100)–(1600, 1300) mil',
+        '箭头所指 (2200, 900) mil',
+        '圈画区域 (10, 5)–(30, 40) mil',
+        '批注「C2 太近」 (5, 6) mil',
+      ],
+    );
+    assert.deepEqual(answer.body.references[1].reference, {
+      kind: 'point',
+      document: 'C:\\B\\Board.PcbDoc',
+      layer: 'TopLayer',
+      x: 2200,
+      y: 900,
+    });
+    assert.equal(answer.body.document, 'C:\\B\\Board.PcbDoc');
+    assert.deepEqual(service.control.marksRequests().at(-1)?.sessionId, session);
+
+    for (const [given, status] of [
+      [[], 400],
+      [[{ shape: 'circle', points: [point(1, 1)] }], 400],
+      [[{ shape: 'rect', points: [] }], 400],
+      [[{ shape: 'rect', points: [{ x: 1, y: 'two' }] }], 400],
+    ] as const) {
+      assert.equal((await marks(given)).status, status, JSON.stringify(given));
+    }
+    assert.equal((await marks([{ shape: 'rect', points: [point(1, 1)] }], 'sess-unknown')).status, 404);
+    assert.equal(service.control.marksRequests().length, 1, 'only the accepted request is kept');
+  });
+});
