@@ -11,6 +11,7 @@ import { until } from '../support/until.ts';
 import { startXvfb } from '../support/xvfb.ts';
 
 export { until };
+export { type SimulatedAd, startSimulatedAd } from '../support/simulated-ad.ts';
 
 const START = [join(import.meta.dirname, '..', '..', 'scripts', 'build-main.mjs'), '--run'];
 export const EMAIL = 'engineer@zarn.test';
@@ -204,49 +205,5 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
       await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
     },
     stop,
-  };
-}
-
-/** A running AD with the plugin (the stand-in), its bridge heartbeating in the folders of `env`'s run. */
-export interface SimulatedAd {
-  readonly child: ChildProcess;
-  /** What it printed so far. */
-  output(): string;
-  /** A line on its console ("view 3d", "bridge off", ...). */
-  command(line: string): void;
-  stop(): Promise<void>;
-}
-
-export async function startSimulatedAd(env: NodeJS.ProcessEnv, projects: readonly string[]): Promise<SimulatedAd> {
-  const args = projects.flatMap((project) => ['--project', project]);
-  const child = spawn(process.execPath, ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts'), '--ad', ...args], {
-    env,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  let seen = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    seen += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  await Promise.race([
-    until(
-      'the simulated AD',
-      () => seen,
-      (text) => text.includes('runs with the plugin'),
-      30000,
-    ),
-    exited.then((code) => {
-      throw new Error(`the simulated AD ended with ${code}:\n${seen}`);
-    }),
-  ]);
-  return {
-    child,
-    output: () => seen,
-    command: (line) => child.stdin?.write(`${line}\n`),
-    async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      child.kill('SIGKILL');
-      await exited;
-    },
   };
 }
