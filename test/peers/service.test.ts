@@ -58,11 +58,12 @@ describe('accounts and tokens', () => {
   });
 
   test('a short-lived token expires by itself', async () => {
-    const quick = await startService({ accessTtlMs: 50 });
+    // Long enough for the first request to come in time on a loaded machine.
+    const quick = await startService({ accessTtlMs: 1000 });
     try {
       const { access } = await signIn(quick.url);
       assert.equal((await call(quick.url, 'GET', '/auth/v1/me', access)).status, 200);
-      await new Promise((resolve) => setTimeout(resolve, 80));
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       assert.equal((await call(quick.url, 'GET', '/auth/v1/me', access)).status, 401);
     } finally {
       await quick.close();
