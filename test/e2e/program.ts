@@ -152,8 +152,8 @@ export interface StartOptions {
   /** Set over the run's own environment; a value left undefined removes the variable. */
   env?: NodeJS.ProcessEnv;
   /**
-   * Runs with the service up and the folders chosen, before the program starts: files, accounts or peers to set up.
-   * What it gives back is run at the stop, once the program has ended.
+   * Runs with the service up and the folders chosen, before the program starts: files, accounts or peers to set up,
+   * and variables to add to `env`. What it gives back is run at the stop, once the program has ended.
    */
   prepare?: (run: { service: StandInService; root: string; env: NodeJS.ProcessEnv }) => unknown;
 }
