@@ -82,6 +82,7 @@ export function createControlState() {
   const bindScripts: BindScript[] = [];
   const prepareRequests: Array<{ deviceId: string; body: unknown }> = [];
   const bindRequests: Array<{ sessionId: string; body: unknown }> = [];
+  const marksRequests: Array<{ sessionId: string; body: unknown }> = [];
   /** The projects each device's AD processes opened through a preparation, by device and pid. */
   const preparedOpen = new Map<string, Map<number, string[]>>();
 
@@ -200,6 +201,12 @@ export function createControlState() {
     },
     get bindRequests() {
       return bindRequests.map((entry) => ({ ...entry }));
+    },
+    noteMarks(sessionId: string, body: unknown): void {
+      marksRequests.push({ sessionId, body });
+    },
+    get marksRequests() {
+      return marksRequests.map((entry) => ({ ...entry }));
     },
     markOpened(deviceId: string, pid: number, project: string): void {
       const byPid = preparedOpen.get(deviceId) ?? new Map<number, string[]>();

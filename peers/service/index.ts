@@ -147,6 +147,8 @@ function makeControl(
     prepareRequests: () => svc.control.prepareRequests,
     /** The bodies of the bindings received, oldest first. */
     bindRequests: () => svc.control.bindRequests,
+    /** The board marks received (a markup's shapes in board mil), oldest first. */
+    marksRequests: () => svc.control.marksRequests,
     /** The update offer for every check from now on (null: nothing to offer). */
     setUpdateOffer: (offer: Record<string, unknown> | null) => svc.control.setUpdateOffer(offer),
     updateQueries: () => svc.control.updateQueries,

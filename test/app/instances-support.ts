@@ -1,5 +1,6 @@
 // Real starts of the entry module for the tests of one instance per edition.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { until } from '../support/until.ts';
 
 const running: ChildProcess[] = [];
 
@@ -23,11 +24,12 @@ export function start(env: NodeJS.ProcessEnv, args: string[] = []) {
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const waitFor = async (text: string, limitMs = 30000) => {
-    const began = Date.now();
-    while (!output.includes(text)) {
-      if (Date.now() - began > limitMs) throw new Error(`no "${text}" in: ${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await until(
+      `"${text}" in the output`,
+      () => output,
+      (seen) => seen.includes(text),
+      limitMs,
+    );
   };
   return { child, exited, waitFor, output: () => output };
 }

@@ -13,17 +13,10 @@ import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platfor
 import type { PlatformWindow } from '../../src/platform/types.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { testOutputDir } from '../support/chromium.ts';
+import { until } from '../support/until.ts';
 
 const EMAIL = 'engineer@zarn.test';
 const PASSWORD = 'chromium run';
-
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 30000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('connection in Chromium with the stand-ins', () => {
   let service: StandInService;
@@ -114,7 +107,7 @@ describe('connection in Chromium with the stand-ins', () => {
     await setupPage.fill('#device', '');
     await setupPage.screenshot({ path: join(testOutputDir('connection'), 'service-address-window.png') });
     await setupPage.click('#save');
-    await until('the sign-in page', () => signInWindow !== null, 20000);
+    await until('the sign-in page', () => signInWindow !== null, Boolean, 20000);
     assert.equal(manager.state.server, service.url);
     assert.equal(manager.status().authPhase, 'signing-in');
 
@@ -124,7 +117,7 @@ describe('connection in Chromium with the stand-ins', () => {
     await page.fill('input[name="password"]', PASSWORD);
     await page.click('button[type="submit"]');
     manager.checkSignIn();
-    await until('connected', () => manager.status().state === 'connected', 40000);
+    await until('connected', () => manager.status().state === 'connected', Boolean, 40000);
     const status = manager.status();
     assert.equal(status.signedIn, true);
     assert.equal(status.registered, true);
@@ -136,7 +129,7 @@ describe('connection in Chromium with the stand-ins', () => {
     assert.deepEqual(account, { signedIn: true, name: 'Eng', email: EMAIL });
 
     service.control.revokeDevice(config.deviceId);
-    await until('rejected', () => manager.status().state === 'rejected', 30000);
+    await until('rejected', () => manager.status().state === 'rejected', Boolean, 30000);
     const logs = join(folder, 'logs');
     const names = (await readdir(logs)).filter((name) => name.startsWith('zarn-desktop-'));
     const log = (await Promise.all(names.map((name) => readFile(join(logs, name), 'utf8')))).join('');

@@ -10,6 +10,7 @@ import { createMemoryPlatform, type MemoryPage, type MemoryPlatform } from '../.
 import type { WindowOptions } from '../../src/platform/types.ts';
 import { AUTH_PARTITION, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { createService, type StandInService } from '../../peers/service/index.ts';
+import { until } from '../support/until.ts';
 
 const CONNECTOR_HOME = resolve('client/connector');
 const EMAIL = 'engineer@zarn.test';
@@ -44,14 +45,6 @@ function servicePage(service: StandInService, token: () => string, signOut: () =
     }
     return record;
   };
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 interface Harness {
@@ -133,7 +126,7 @@ async function startSignedIn(manager: ConnectionManager): Promise<void> {
   await manager.start(true);
   await manager.showAuth();
   manager.checkSignIn();
-  await until('connected', () => manager.status().state === 'connected', 30000);
+  await until('connected', () => manager.status().state === 'connected', Boolean, 30000);
 }
 
 /** How many times the supervisor launched the child, by its lines in the connector log. */
@@ -174,7 +167,7 @@ describe('connection manager with the stand-in service and connector', () => {
       await manager.showAuth();
       assert.equal(manager.status().authPhase, 'signing-in');
       manager.checkSignIn();
-      await until('connected', () => manager.status().state === 'connected', 30000);
+      await until('connected', () => manager.status().state === 'connected', Boolean, 30000);
       status = manager.status();
       assert.equal(status.signedIn, true);
       assert.equal(status.registered, true);
@@ -193,7 +186,7 @@ describe('connection manager with the stand-in service and connector', () => {
       // The service revokes the device: the connector reports the refused token, the device is no longer
       // listed, and the client waits for the engineer to sign in again.
       service.control.revokeDevice(String(config.deviceId));
-      await until('rejected', () => manager.status().state === 'rejected', 30000);
+      await until('rejected', () => manager.status().state === 'rejected', Boolean, 30000);
       await until('revoked log', async () => (await desktopLog(h.folder)).includes('账号里已没有这台电脑的登记'));
       assert.equal(manager.status().registered, false);
       assert.deepEqual(manager.readDevice(), { deviceId: '' });
@@ -270,7 +263,7 @@ describe('connection manager with the stand-in service and connector', () => {
       // A gateway refuses every channel attempt although the device stays listed.
       const fault = service.control.fault({ method: 'GET', path: '/device/v1/stream', status: 401 });
       service.control.dropStreams();
-      await until('refused', () => manager.status().state === 'refused', 30000);
+      await until('refused', () => manager.status().state === 'refused', Boolean, 30000);
       const status = manager.status();
       assert.equal(status.text, '服务端拒绝了连接');
       const log = await desktopLog(h.folder);
@@ -285,8 +278,8 @@ describe('connection manager with the stand-in service and connector', () => {
       // The timer restarts the child with the token it has; each new refusal lands on "refused" again,
       // without another reissue and without logging the refusal again.
       const launched = await launches(h.folder);
-      await until('two timed restarts', async () => (await launches(h.folder)) >= launched + 2, 20000);
-      await until('refused again', () => manager.status().state === 'refused', 20000);
+      await until('two timed restarts', async () => (await launches(h.folder)) >= launched + 2, Boolean, 20000);
+      await until('refused again', () => manager.status().state === 'refused', Boolean, 20000);
       const later = await desktopLog(h.folder);
       assert.equal(later.split('自动换一个新令牌').length - 1, 1, 'still reissued only once');
       assert.equal(later.split('刚换的设备令牌也被拒绝').length - 1, 1, 'the refusal is logged once');
@@ -317,7 +310,7 @@ describe('connection manager with the stand-in service and connector', () => {
       assert.equal(await launches(h.folder), 0);
       // The stored device is not listed at this service, so signing in registers the computer anew.
       manager.checkSignIn();
-      await until('connected', () => manager.status().state === 'connected', 30000);
+      await until('connected', () => manager.status().state === 'connected', Boolean, 30000);
       const config = await readJson(join(h.folder, 'connector.json'));
       assert.notEqual(config.token, stale);
       assert.notEqual(config.deviceId, 'dev-gone');
@@ -325,7 +318,7 @@ describe('connection manager with the stand-in service and connector', () => {
       const before = await launches(h.folder);
       await manager.reconnect();
       assert.equal(await launches(h.folder), before + 1);
-      await until('connected again', () => manager.status().state === 'connected', 30000);
+      await until('connected again', () => manager.status().state === 'connected', Boolean, 30000);
     } finally {
       await manager.stop();
     }

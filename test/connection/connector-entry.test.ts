@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEVELOPMENT_ENTRY } from '../../src/connection/connection-manager.ts';
 import { SCRIPT_HOST_SWITCH } from '../../src/connection/connector-child.ts';
+import { until } from '../support/until.ts';
 
 // Answers 200 on the device channel of /ok and 401 on that of /refused, 200 elsewhere.
 function deviceServer(): Promise<{ server: Server; url: string }> {
@@ -60,14 +61,6 @@ function run(main: string, env: Record<string, string>): Run {
     text += chunk;
   });
   return { child, messages, output: () => text };
-}
-
-async function until(what: string, check: () => boolean, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 describe('connector development entry', () => {

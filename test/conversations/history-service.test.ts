@@ -25,6 +25,7 @@ import {
 import { translate } from '../../src/base/i18n.ts';
 import { call, signIn, startService } from '../peers/service-helpers.ts';
 import { directRequest } from './service-support.ts';
+import { until } from '../support/until.ts';
 
 const json = (status: number, body?: unknown): ServiceResponse => ({
   status,
@@ -421,7 +422,7 @@ describe('history against the stand-in service', () => {
         });
       },
     });
-    await until(() => asked.length === 1);
+    await until('the request', () => asked.length === 1);
     assert.deepEqual(await confirmAndDelete({ ...base, id: running, confirm: () => true }), {
       ok: false,
       code: 'busy',
@@ -513,11 +514,3 @@ describe('history against the stand-in service', () => {
     assert.equal(log.at(-1)?.timeoutMs, 3000);
   });
 });
-
-async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

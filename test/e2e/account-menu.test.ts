@@ -2,52 +2,28 @@
 // view, About shows the client's and the service's versions, the inbox lists a finished conversation, and
 // signing out through the menu signs the client out. Screenshots of the menu and About in both languages.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import type { StandInService } from '../../peers/service/index.ts';
+import { EMAIL, type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
 
 describe('account menu of the running program', () => {
+  let run: RunningProgram;
   let service: StandInService;
   let program: Program;
-  const shots = testOutputDir('e2e-account-menu');
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    const root = mkdtempSync(join(tmpdir(), 'zarn-e2e-menu-'));
-    program = launch(programEnvironment(root, service));
-    await started(program);
+    run = await startProgram('account-menu');
+    ({ service, program } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    await service?.close();
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-  });
+  after(() => run?.stop());
 
   const state = () => program.call<ProgramState>('state');
   const main = <T>(script: string) => program.call<T>('evaluate', { target: 'main', script });
   const ui = (target: string, action: string, selector: string) =>
     program.call<unknown>('ui', { target, action, selector });
   const menuText = (selector: string) => ui('account-menu', 'text', selector) as Promise<string>;
-  async function shot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const shot = (name: string) => run.shot(name);
   async function shown(selector: string) {
     await until(
       selector,
@@ -63,9 +39,7 @@ describe('account menu of the running program', () => {
   }
 
   it('opens over the workbench, shows About and the inbox, and signs out', async () => {
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await run.signInAndConnect();
 
     const finished = service.control.createSession(EMAIL, {
       title: '布线检查',

@@ -2,23 +2,17 @@
 // starts in Chinese and fills the window, the workbench view reaches the window's bottom, the window reopened
 // from the tray shows the view again, and Ctrl+B collapses the sidebar to its icons.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
 import {
   EMAIL,
-  launch,
   PASSWORD,
   type ProgramState,
-  programEnvironment,
-  started,
-  stopProgram,
   until,
+  type RunningProgram,
+  startProgram,
+  type Program,
 } from './program.ts';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
+import { hasXvfb } from '../support/xvfb.ts';
 
 // The visible workbench view's frame against the workspace it covers, in the main page.
 const VIEW_FIT = `(() => {
@@ -29,38 +23,21 @@ const VIEW_FIT = `(() => {
 })()`;
 
 describe('the desktop program on a display, in Chinese', { skip: hasXvfb() ? false : 'Xvfb is not installed' }, () => {
-  let display: VirtualDisplay;
-  let service: StandInService;
-  let program: ReturnType<typeof launch>;
-  const shots = testOutputDir('e2e-display');
+  let run: RunningProgram;
+  let program: Program;
 
   before(async () => {
-    display = await startXvfb('1600x1000x24');
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    const env: NodeJS.ProcessEnv = {
-      ...programEnvironment(mkdtempSync(join(tmpdir(), 'zarn-e2e-display-')), service),
-      DISPLAY: display.display,
-      LANG: 'zh_CN.UTF-8',
-      LC_ALL: '',
-      LC_MESSAGES: '',
-    };
-    // The system locale decides the language here.
-    delete env.ZARN_LOCALE;
-    program = launch(env);
-    await started(program);
+    run = await startProgram('display', {
+      display: '1600x1000x24',
+      // The system locale decides the language here.
+      env: { LANG: 'zh_CN.UTF-8', LC_ALL: '', LC_MESSAGES: '', ZARN_LOCALE: undefined },
+    });
+    ({ program } = run);
   });
 
-  after(async () => {
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-    await stopProgram(program);
-    await service?.close();
-    await display?.stop();
-  });
+  after(() => run?.stop());
 
-  async function shot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const shot = (name: string) => run.shot(name);
   const state = () => program.call<ProgramState>('state');
   const text = (selector: string) => program.call<string>('ui', { target: 'main', action: 'text', selector });
 

@@ -17,6 +17,8 @@ import {
   type ProgramState,
   programEnvironment,
   signIn,
+  started,
+  stopProgram,
   until,
 } from './program.ts';
 
@@ -26,7 +28,7 @@ describe('reopening the last conversation', () => {
   let service: StandInService;
   let root: string;
   let env: NodeJS.ProcessEnv;
-  let program: Program | null = null;
+  let program: Program | undefined;
   const shots = testOutputDir('e2e-resume');
   const resumeFile = () => join(root, 'user-data', 'workspace-resume.json');
   const stored = () =>
@@ -39,23 +41,15 @@ describe('reopening the last conversation', () => {
   });
 
   after(async () => {
-    if (program && program.child.exitCode === null) {
-      program.child.kill('SIGKILL');
-      await program.exited;
-    }
+    await stopProgram(program);
     await service?.close();
   });
 
   async function start() {
-    const started = launch(env);
-    program = started;
-    await Promise.race([
-      started.ready,
-      started.exited.then((code) => {
-        throw new Error(`the program ended with ${code}:\n${started.output()}`);
-      }),
-    ]);
-    return started;
+    const running = launch(env);
+    program = running;
+    await started(running);
+    return running;
   }
 
   async function quit(running: Program) {

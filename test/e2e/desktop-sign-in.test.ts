@@ -3,45 +3,22 @@
 // signs in on the web client's sign-in screen in the workbench view, the computer registers and its connector
 // connects. The test drives the program over its test control channel.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { type ProgramState, signIn, until, type RunningProgram, startProgram } from './program.ts';
 
 describe('the desktop program end to end', () => {
-  let service: StandInService;
-  let program: ReturnType<typeof launch>;
-  let root: string;
-  const shots = testOutputDir('e2e');
+  let run: RunningProgram;
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-'));
-    program = launch(programEnvironment(root, service));
-    await started(program);
+    run = await startProgram('sign-in');
   });
 
-  after(async () => {
-    await stopProgram(program);
-    await service?.close();
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-  });
+  after(() => run?.stop());
 
   it('opens the window, signs in in the workbench view, registers and connects, then quits cleanly', async () => {
+    const { program, service, root } = run;
     const state = () => program.call<ProgramState>('state');
     const shown = await until('the main window', state, (s) => s.mainWindow?.visible === true);
     assert.equal(shown.mainWindow?.url, shown.mainPageUrl);
@@ -103,8 +80,5 @@ describe('the desktop program end to end', () => {
     );
   });
 
-  async function writeShot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const writeShot = (name: string) => run.shot(name);
 });

@@ -2,24 +2,11 @@
 // requests of the hidden sign-in page and of the workbench view), but nothing there may keep them: a heap
 // snapshot of the running program, taken a while after a series of renewals, holds none of them.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import type { StandInService } from '../../peers/service/index.ts';
+import { type Program, type ProgramState, signIn, until, type RunningProgram, startProgram } from './program.ts';
 
 const RENEWALS = 3;
 // A minute in a full check (ZARN_TOKEN_SETTLE_MS=60000); the suite waits less, since writing the snapshot alone
@@ -29,22 +16,20 @@ const SETTLE_MS = Number(process.env.ZARN_TOKEN_SETTLE_MS) || 10000;
 const TOKEN = /z[ar]t_[0-9a-f]{64}/g;
 
 describe('tokens in the main process (real program)', () => {
+  let run: RunningProgram;
   let service: StandInService;
   let program: Program;
   let root: string;
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-tokens-'));
-    program = launch(programEnvironment(root, service));
-    await started(program);
+    run = await startProgram('tokens');
+    ({ service, program, root } = run);
   });
 
   after(async () => {
-    await stopProgram(program);
-    await service?.close();
+    await run?.stop();
     // The snapshot is large; the rest of the folder stays, as the other runs' do.
-    await rm(join(root, 'main.heapsnapshot'), { force: true });
+    if (run) await rm(join(root, 'main.heapsnapshot'), { force: true });
   });
 
   it('keeps no access or refresh token once a series of renewals is over', { timeout: 240000 }, async (t) => {

@@ -3,59 +3,52 @@
 // stand-in service; a screenshot of the sidebar with its pinned, project and recent sections is kept; a task that
 // ends in a conversation marks its row until it is viewed.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
+import type { StandInService } from '../../peers/service/index.ts';
 import { call } from '../peers/service-helpers.ts';
-import { testOutputDir } from '../support/chromium.ts';
 import {
   EMAIL,
-  launch,
   PASSWORD,
   type Program,
   type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
   until,
+  type RunningProgram,
+  startProgram,
 } from './program.ts';
 
 const AMP = 'C:\\Boards\\Amp\\Amp.PrjPcb';
 
 describe('conversation history in the running program', () => {
+  let run: RunningProgram;
   let service: StandInService;
   let program: Program;
-  let root: string;
-  const shots = testOutputDir('e2e-history');
+  let shots: string;
   const ids = { discussion: '', layout: '', bom: '' };
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-history-'));
-    // The account's conversations, made on the service as from the web before this computer signs in.
-    const login = await call(service.url, 'POST', '/auth/v1/login', '', { email: EMAIL, password: PASSWORD });
-    const token = login.body.access_token as string;
-    for (const [name, project, title] of [
-      ['discussion', '', 'Pick a buck regulator'],
-      ['layout', AMP, 'Amp layout review'],
-      ['bom', AMP, 'Amp BOM check'],
-    ] as const) {
-      const made = await call(service.url, 'POST', '/v1/sessions', token, { project });
-      ids[name] = made.body.id as string;
-      await call(service.url, 'PATCH', `/v1/sessions/${ids[name]}`, token, { title });
-    }
-    program = launch({ ...programEnvironment(root, service), ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' });
-    await started(program);
+    run = await startProgram('history', {
+      env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' },
+      // The account's conversations, made on the service as from the web before this computer signs in.
+      prepare: async ({ service }) => {
+        const login = await call(service.url, 'POST', '/auth/v1/login', '', { email: EMAIL, password: PASSWORD });
+        const token = login.body.access_token as string;
+        for (const [name, project, title] of [
+          ['discussion', '', 'Pick a buck regulator'],
+          ['layout', AMP, 'Amp layout review'],
+          ['bom', AMP, 'Amp BOM check'],
+        ] as const) {
+          const made = await call(service.url, 'POST', '/v1/sessions', token, { project });
+          ids[name] = made.body.id as string;
+          await call(service.url, 'PATCH', `/v1/sessions/${ids[name]}`, token, { title });
+        }
+      },
+    });
+    ({ service, program, shots } = run);
   });
 
-  after(async () => {
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-    await stopProgram(program);
-    await service?.close();
-  });
+  after(() => run?.stop());
 
   it('lists the conversations in their sections; rename, pin and delete reach the service', async () => {
     const state = () => program.call<ProgramState>('state');
@@ -66,9 +59,7 @@ describe('conversation history in the running program', () => {
     const recentRow = (id: string) => `.history-section[data-section="recent"] [data-session-id="${id}"]`;
     const menuItem = (label: string) => `[data-zarn-shell="menu"] button:text-is("${label}")`;
 
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await run.signInAndConnect();
 
     // The home page lists them as recent activity; the sidebar groups the project's two.
     await ui('wait', `#home-activity [data-session-id="${ids.bom}"]`);

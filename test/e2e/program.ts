@@ -1,10 +1,17 @@
 // The real entry as a child process for end-to-end tests: started by the line `npm start` runs, headless, with
 // its folders in a temporary root and its service address on the stand-in, driven over its test control channel.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { StandInService } from '../../peers/service/index.ts';
+import { createService, type StandInService } from '../../peers/service/index.ts';
 import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
+import { testOutputDir } from '../support/chromium.ts';
+import { until } from '../support/until.ts';
+import { startXvfb } from '../support/xvfb.ts';
+
+export { until };
+export { type SimulatedAd, startSimulatedAd } from '../support/simulated-ad.ts';
 
 const START = [join(import.meta.dirname, '..', '..', 'scripts', 'build-main.mjs'), '--run'];
 export const EMAIL = 'engineer@zarn.test';
@@ -57,16 +64,6 @@ export function launch(env: NodeJS.ProcessEnv) {
     });
   }
   return { child, ready, exited, call, output: () => output };
-}
-
-export async function until<T>(what: string, read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 30000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 /** The environment of a run whose folders all live under `root`. */
@@ -129,4 +126,84 @@ export async function stopProgram(program: Program | undefined): Promise<void> {
     program.child.kill('SIGKILL');
     await program.exited;
   }
+}
+
+/** A program started by `startProgram`, with the stand-in service it talks to. */
+export interface RunningProgram {
+  readonly service: StandInService;
+  readonly program: Program;
+  /** The temporary folder every folder of the run lives in. */
+  readonly root: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Where the run keeps its screenshots (and its output, with ZARN_E2E_LOG set). */
+  readonly shots: string;
+  state(): Promise<ProgramState>;
+  /** Keeps a screenshot of one of the program's windows (the main window by default). */
+  shot(name: string, target?: string): Promise<void>;
+  /** Signs in from the home page once the main window shows, and waits for the connector to connect. */
+  signInAndConnect(): Promise<void>;
+  /** Ends the program and the service. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** A virtual X display of this size ("1280x800x24") for the run, started before and stopped after it. */
+  display?: string;
+  /** Set over the run's own environment; a value left undefined removes the variable. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * Runs with the service up and the folders chosen, before the program starts: files, accounts or peers to set up,
+   * and variables to add to `env`. What it gives back is run at the stop, once the program has ended.
+   */
+  prepare?: (run: { service: StandInService; root: string; env: NodeJS.ProcessEnv }) => unknown;
+}
+
+/** The stand-in service with the engineer's account and the program against it, its folders under a fresh root. */
+export async function startProgram(prefix: string, options: StartOptions = {}): Promise<RunningProgram> {
+  const display = options.display ? await startXvfb(options.display) : undefined;
+  const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
+  const root = mkdtempSync(join(tmpdir(), `zarn-e2e-${prefix}-`));
+  const shots = testOutputDir(`e2e-${prefix}`);
+  const env = {
+    ...programEnvironment(root, service),
+    ...(display ? { DISPLAY: display.display } : {}),
+    ...options.env,
+  };
+  let program: Program | undefined;
+  let teardown: unknown;
+  async function stop() {
+    if (process.env.ZARN_E2E_LOG && program) writeFileSync(join(shots, 'program.log'), program.output());
+    await stopProgram(program);
+    if (typeof teardown === 'function') await teardown();
+    await service.close();
+    await display?.stop();
+  }
+  try {
+    teardown = await options.prepare?.({ service, root, env });
+    program = launch(env);
+    await started(program);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const running = program;
+  const state = () => running.call<ProgramState>('state');
+  return {
+    service,
+    program: running,
+    root,
+    env,
+    shots,
+    state,
+    async shot(name, target = 'main') {
+      const png = await running.call<string>('screenshot', { target });
+      writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
+    },
+    async signInAndConnect() {
+      await until('the main window', state, (s) => s.mainWindow?.visible === true);
+      await signIn(running);
+      await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    },
+    stop,
+  };
 }

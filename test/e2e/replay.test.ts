@@ -2,68 +2,54 @@
 // on the simulated AD's project; the engineer opens the replay from the sidebar, plays the project's steps and
 // exports them as a video, which a decoder reads back with the expected length.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTimelineRecorder, timelineKey } from '../../client/connector/src/timeline.js';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { launchChromium, testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { launchChromium } from '../support/chromium.ts';
+import { type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
 
 const PROJECT = 'C:\\Boards\\Demo\\Demo.PrjPcb';
 
 describe('replay in the running program', () => {
-  let service: StandInService;
+  let run: RunningProgram;
   let program: Program;
   let root: string;
-  const shots = testOutputDir('e2e-replay');
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-replay-'));
-    // What the connector records while it drives the simulated AD on its open project.
-    const bridge = join(root, 'bridge');
-    mkdirSync(bridge, { recursive: true });
-    writeFileSync(join(bridge, 'status.json'), JSON.stringify({ focused_project: PROJECT, open_projects: [PROJECT] }));
-    const stop = startTimelineRecorder({
-      dir: join(root, 'connector'),
-      env: { ZOZOVE_ZIR_BRIDGE_DIR: bridge },
-      intervalMs: 5,
-      holdsAd: () => true,
+    run = await startProgram('replay', {
+      env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' },
+      // What the connector records while it drives the simulated AD on its open project.
+      prepare: async ({ root }) => {
+        const bridge = join(root, 'bridge');
+        mkdirSync(bridge, { recursive: true });
+        writeFileSync(
+          join(bridge, 'status.json'),
+          JSON.stringify({ focused_project: PROJECT, open_projects: [PROJECT] }),
+        );
+        const stop = startTimelineRecorder({
+          dir: join(root, 'connector'),
+          env: { ZOZOVE_ZIR_BRIDGE_DIR: bridge },
+          intervalMs: 5,
+          holdsAd: () => true,
+        });
+        const timeline = join(root, 'connector', 'timeline', timelineKey(PROJECT), 'timeline.jsonl');
+        await until(
+          'the recorded session',
+          async () => (existsSync(timeline) ? readFileSync(timeline, 'utf8').split('\n').length - 1 : 0),
+          (lines) => lines === 8,
+        );
+        stop();
+      },
     });
-    const timeline = join(root, 'connector', 'timeline', timelineKey(PROJECT), 'timeline.jsonl');
-    await until(
-      'the recorded session',
-      async () => (existsSync(timeline) ? readFileSync(timeline, 'utf8').split('\n').length - 1 : 0),
-      (lines) => lines === 8,
-    );
-    stop();
-    program = launch({ ...programEnvironment(root, service), ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' });
-    await started(program);
+    ({ program, root } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    await service?.close();
-  });
+  after(() => run?.stop());
 
   it('lists the recorded project, plays its steps and exports a video', async () => {
-    const state = () => program.call<ProgramState>('state');
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    const _state = () => program.call<ProgramState>('state');
+    await run.signInAndConnect();
     const text = (selector: string) => program.call<string>('ui', { target: 'main', action: 'text', selector });
     const click = (selector: string) => program.call('ui', { target: 'main', action: 'click', selector });
 
@@ -142,8 +128,5 @@ describe('replay in the running program', () => {
     }
   });
 
-  async function shot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const shot = (name: string) => run.shot(name);
 });

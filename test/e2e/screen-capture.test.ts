@@ -2,52 +2,26 @@
 // freezes the screen under an overlay, the engineer drags a region there and finishes, and the page receives a
 // PNG of exactly that region.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
+import { hasXvfb } from '../support/xvfb.ts';
 
-const X_SERVER = '/usr/bin/Xvfb';
 const GRABBER = '/usr/bin/import';
-const runnable = existsSync(X_SERVER) && existsSync(GRABBER);
+const runnable = hasXvfb() && existsSync(GRABBER);
 
 describe('a screenshot from the main window on a real display', {
   skip: runnable ? false : 'needs Xvfb and ImageMagick',
 }, () => {
-  let service: StandInService;
+  let run: RunningProgram;
   let program: Program;
-  let xvfb: ChildProcess;
-  const shots = testOutputDir('e2e-capture');
 
   before(async () => {
-    const number = 140 + Math.floor(Math.random() * 400);
-    xvfb = spawn(X_SERVER, [`:${number}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await until('the X display', async () => existsSync(`/tmp/.X11-unix/X${number}`), Boolean, 10000);
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    const root = mkdtempSync(join(tmpdir(), 'zarn-e2e-capture-'));
-    program = launch({ ...programEnvironment(root, service), DISPLAY: `:${number}`, ZARN_LOCALE: 'en-US' });
-    await started(program);
+    run = await startProgram('capture', { display: '1280x800x24', env: { ZARN_LOCALE: 'en-US' } });
+    ({ program } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    await service?.close();
-    xvfb?.kill();
-  });
+  after(() => run?.stop());
 
   it('freezes the screen, and the dragged region comes back as a PNG of that size', async () => {
     const state = () => program.call<ProgramState>('state');
@@ -80,8 +54,7 @@ describe('a screenshot from the main window on a real display', {
         "(() => { const f = document.getElementById('frozen'); return [f.naturalWidth, f.naturalHeight, innerWidth, innerHeight]; })()",
     });
     assert.deepEqual([pictureWidth, pictureHeight], [1280, 800]);
-    const overlayShot = await program.call<string>('screenshot', { target: 'overlay' });
-    writeFileSync(join(shots, 'overlay.png'), Buffer.from(overlayShot, 'base64'));
+    await run.shot('overlay.png', 'overlay');
     await program.call('ui', { target: 'overlay', action: 'click', selector: '#done' });
     const result = await answer;
     assert.equal(result.ok, true);

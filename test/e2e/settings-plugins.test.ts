@@ -3,25 +3,21 @@
 // plugin goes in, AD is started again) and the card turns current; a language and an appearance chosen there
 // re-render the page and the workbench view; the data category's export saves a zip.
 import assert from 'node:assert/strict';
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
+import type { StandInService } from '../../peers/service/index.ts';
 import { writeInstallation, writePayload } from '../support/ad-fixture.ts';
 import {
   EMAIL,
-  launch,
-  PASSWORD,
   type Program,
   type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
   until,
+  type RunningProgram,
+  type SimulatedAd,
+  startProgram,
+  startSimulatedAd,
 } from './program.ts';
 
 const REPO = join(import.meta.dirname, '..', '..');
@@ -34,54 +30,57 @@ function script(path: string, body: string): void {
 }
 
 describe('settings and plug-ins of the running program', () => {
+  let run: RunningProgram;
   let service: StandInService;
   let program: Program;
-  let ad: ChildProcess | undefined;
+  let ad: SimulatedAd | undefined;
   let root: string;
   let restarted: string;
-  const shots = testOutputDir('e2e-settings');
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-settings-'));
-    const payload = join(root, 'payload');
-    const folder = join(root, 'Altium', 'AD26');
-    const installer = join(root, 'resources', 'Tavrin.PluginInstaller.exe');
-    const discovery = join(root, 'discovery.json');
-    const bridge = join(root, 'ad-bridge');
-    restarted = join(root, 'ad-restarted');
-    await writePayload(payload);
-    await writeInstallation(folder);
-    // AD's executable, as the client starts it again after installing: it only notes that it ran.
-    script(join(folder, 'X2.EXE'), `echo started > "${restarted}"`);
-    script(installer, `cd "${REPO}" && exec "${process.execPath}" --import tsx peers/plugin-installer/main.ts "$@"`);
-    writeFileSync(join(root, 'resources', 'plugin-worker.ps1'), '# stand-in\n');
+    run = await startProgram('settings', {
+      prepare: async ({ root, env }) => {
+        const payload = join(root, 'payload');
+        const folder = join(root, 'Altium', 'AD26');
+        const installer = join(root, 'resources', 'Tavrin.PluginInstaller.exe');
+        const discovery = join(root, 'discovery.json');
+        const bridge = join(root, 'ad-bridge');
+        restarted = join(root, 'ad-restarted');
+        await writePayload(payload);
+        await writeInstallation(folder);
+        // AD's executable, as the client starts it again after installing: it only notes that it ran.
+        script(join(folder, 'X2.EXE'), `echo started > "${restarted}"`);
+        script(
+          installer,
+          `cd "${REPO}" && exec "${process.execPath}" --import tsx peers/plugin-installer/main.ts "$@"`,
+        );
+        writeFileSync(join(root, 'resources', 'plugin-worker.ps1'), '# stand-in\n');
 
-    const pluginEnv = {
-      ZARN_PLUGIN_PAYLOAD_ROOT: payload,
-      ZARN_PLUGIN_DISCOVERY_FILE: discovery,
-      ZARN_PLUGIN_INSTALLER: installer,
-      ZOZOVE_ZIR_BRIDGE_DIR: bridge,
-      ProgramData: join(root, 'ProgramData'),
-    };
-    ad = spawn(process.execPath, ['--import', 'tsx', 'peers/ad-plugin/main.ts', '--ad'], {
-      cwd: REPO,
-      env: { ...process.env, ...pluginEnv },
-      stdio: ['pipe', 'ignore', 'ignore'],
+        const pluginEnv = {
+          ZARN_PLUGIN_PAYLOAD_ROOT: payload,
+          ZARN_PLUGIN_DISCOVERY_FILE: discovery,
+          ZARN_PLUGIN_INSTALLER: installer,
+          ZOZOVE_ZIR_BRIDGE_DIR: bridge,
+          ProgramData: join(root, 'ProgramData'),
+        };
+        ad = await startSimulatedAd({ ...process.env, ...pluginEnv }, []);
+        const install = {
+          major: 26,
+          version: '26.1.0.12',
+          dir: folder,
+          supported: true,
+          target: 'net8.0',
+          manual: false,
+        };
+        writeFileSync(discovery, JSON.stringify({ installs: [{ ...install, processIds: [ad.pid] }] }));
+        Object.assign(env, pluginEnv);
+        return ad.stop;
+      },
     });
-    const install = { major: 26, version: '26.1.0.12', dir: folder, supported: true, target: 'net8.0', manual: false };
-    writeFileSync(discovery, JSON.stringify({ installs: [{ ...install, processIds: [ad.pid] }] }));
-
-    program = launch({ ...programEnvironment(root, service), ...pluginEnv });
-    await started(program);
+    ({ service, program, root } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    if (ad && ad.exitCode === null && ad.signalCode === null) ad.kill('SIGKILL');
-    await service?.close();
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-  });
+  after(() => run?.stop());
 
   const state = () => program.call<ProgramState>('state');
   const main = <T>(script: string) => program.call<T>('evaluate', { target: 'main', script });
@@ -90,10 +89,7 @@ describe('settings and plug-ins of the running program', () => {
   const text = (selector: string) => ui('main', 'text', selector) as Promise<string>;
   const textOf = (selector: string) =>
     main<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
-  async function shot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const shot = (name: string) => run.shot(name);
   /** Opens the account menu and chooses one of its entries. */
   async function fromMenu(action: string) {
     await ui('main', 'click', '#account-button');
@@ -117,9 +113,7 @@ describe('settings and plug-ins of the running program', () => {
   }
 
   it('installs the plugin past the close question, switches language and appearance, and exports a zip', async () => {
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await run.signInAndConnect();
     // A conversation is open, so the workbench view exists behind the settings view.
     const session = service.control.createSession(EMAIL, { title: '电源评审' }).id;
     await main(`zarnDesktop.openSession(${JSON.stringify(session)})`);
@@ -156,7 +150,7 @@ describe('settings and plug-ins of the running program', () => {
       (badge) => badge === '已安装',
       20000,
     );
-    assert.notEqual(ad?.exitCode ?? ad?.signalCode ?? null, null, 'the simulated AD was closed');
+    assert.notEqual(ad?.child.exitCode ?? ad?.child.signalCode ?? null, null, 'the simulated AD was closed');
     assert.ok(existsSync(restarted), 'AD was started again');
     assert.ok(existsSync(join(root, 'Altium', 'AD26', 'System', 'TavrinPanel.ins')), 'the plugin is in place');
     await shot('plugins-after-zh-CN.png');

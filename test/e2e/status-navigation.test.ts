@@ -2,75 +2,48 @@
 // shows the service connection, this computer and that AD as the service reports it; two conversations opened
 // one after the other are reached again by Back and Forward.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
+import type { StandInService } from '../../peers/service/index.ts';
 import { call } from '../peers/service-helpers.ts';
-import { testOutputDir } from '../support/chromium.ts';
 import {
   EMAIL,
-  launch,
   PASSWORD,
   type Program,
   type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
   until,
+  type RunningProgram,
+  startProgram,
+  startSimulatedAd,
 } from './program.ts';
 
 const PROJECT = 'C:\\Boards\\Sentinel\\Sentinel.PrjPcb';
 
 describe('status bar and Back and Forward in the running program', () => {
+  let run: RunningProgram;
   let service: StandInService;
   let program: Program;
-  let ad: ChildProcess;
-  let root: string;
-  const shots = testOutputDir('e2e-status-navigation');
+  let shots: string;
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-status-'));
-    const env = { ...programEnvironment(root, service), ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' };
-    // AD with the plugin, its heartbeats in the bridge folder the program's connector reads.
-    ad = spawn(
-      process.execPath,
-      ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts'), '--ad', '--project', PROJECT],
-      {
-        env,
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise<void>((resolve, reject) => {
-      let seen = '';
-      ad.stdout?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes('runs with the plugin')) resolve();
-      });
-      ad.once('exit', (code) => reject(new Error(`the simulated AD ended with ${code}`)));
+    run = await startProgram('status-navigation', {
+      env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' },
+      // AD with the plugin, its heartbeats in the bridge folder the program's connector reads.
+      prepare: async ({ env }) => (await startSimulatedAd(env, [PROJECT])).stop,
     });
-    program = launch(env);
-    await started(program);
+    ({ service, program, shots } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    if (ad && ad.exitCode === null) ad.kill('SIGKILL');
-    await service?.close();
-  });
+  after(() => run?.stop());
 
   it('shows the connection, this computer and the simulated AD; Back and Forward between two conversations', async () => {
     const state = () => program.call<ProgramState>('state');
     const text = (selector: string) => program.call<string>('ui', { target: 'main', action: 'text', selector });
     const click = (selector: string) => program.call('ui', { target: 'main', action: 'click', selector });
     const item = (key: string) => `#status-bar-items > .status-item[data-key="${key}"]`;
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await run.signInAndConnect();
 
     // The only edition here holds AD, so its connector drives the simulated AD, and the service reports it as
     // connected; the bar says so beside the connection and this computer.
@@ -133,8 +106,5 @@ describe('status bar and Back and Forward in the running program', () => {
     await shot('forward.png');
   });
 
-  async function shot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const shot = (name: string) => run.shot(name);
 });

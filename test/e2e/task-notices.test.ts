@@ -2,63 +2,40 @@
 // engineer looks at another one shows one desktop notification; its click opens that conversation in the
 // workbench view and the inbox count goes back to 0.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
+import type { StandInService } from '../../peers/service/index.ts';
 import { NOTICES_GLOBAL } from '../../src/platform/in-page.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { EMAIL, type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
 
 const SHOWN_NOTICES = `[...(window.${NOTICES_GLOBAL}?.values() ?? [])].map((note) => ({ title: note.title, body: note.body }))`;
 
 describe('task notices of the running program', () => {
+  let run: RunningProgram;
   let service: StandInService;
   let program: Program;
-  let root: string;
-  const shots = testOutputDir('e2e-tasks');
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-tasks-'));
-    const env = programEnvironment(root, service);
-    // The engineer turned desktop notifications on in an earlier run.
-    mkdirSync(env.ZARN_USER_DATA as string, { recursive: true });
-    writeFileSync(join(env.ZARN_USER_DATA as string, 'desktop-settings.json'), '{"taskNotifications":true}\n');
-    program = launch(env);
-    await started(program);
+    run = await startProgram('tasks', {
+      // The engineer turned desktop notifications on in an earlier run.
+      prepare: ({ env }) => {
+        mkdirSync(env.ZARN_USER_DATA as string, { recursive: true });
+        writeFileSync(join(env.ZARN_USER_DATA as string, 'desktop-settings.json'), '{"taskNotifications":true}\n');
+      },
+    });
+    ({ service, program } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    await service?.close();
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-  });
+  after(() => run?.stop());
 
-  async function writeShot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const writeShot = (name: string) => run.shot(name);
 
   const main = <T>(script: string) => program.call<T>('evaluate', { target: 'main', script });
 
   it('shows one notification for a task that ends elsewhere; its click opens it and the count goes to 0', async () => {
-    const state = () => program.call<ProgramState>('state');
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    const _state = () => program.call<ProgramState>('state');
+    await run.signInAndConnect();
 
     const looked = service.control.createSession(EMAIL, { title: '电源评审' }).id;
     const other = service.control.createSession(EMAIL, {

@@ -3,24 +3,11 @@
 // real zip of the connector folder that unzips to the recorder's files.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import type { StandInService } from '../../peers/service/index.ts';
+import { EMAIL, type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
 
 interface TrackedEvent {
   track_id: string;
@@ -32,29 +19,21 @@ interface TrackedEvent {
 }
 
 describe('usage and diagnostics of the running program', () => {
+  let run: RunningProgram;
   let service: StandInService;
   let program: Program;
   let root: string;
-  const shots = testOutputDir('e2e-usage');
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-usage-'));
-    program = launch(programEnvironment(root, service));
-    await started(program);
+    run = await startProgram('usage');
+    ({ service, program, root } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    await service?.close();
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-  });
+  after(() => run?.stop());
 
   it('sends tracked events in batches with the visit and flow of the usage header, and exports a real zip', async () => {
-    const state = () => program.call<ProgramState>('state');
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    const _state = () => program.call<ProgramState>('state');
+    await run.signInAndConnect();
 
     // The web client reports a point of its attempt and makes a conversation request naming that flow.
     const flow = { flow_id: 'flowE2E01', entry_point: 'workbench.composer' };

@@ -83,19 +83,6 @@ export function realSupervisor(
   return { supervisor, states, logs, relays, denied };
 }
 
-export async function waitFor(
-  test: () => boolean | Promise<boolean>,
-  timeoutMs: number,
-  what: string,
-): Promise<number> {
-  const began = Date.now();
-  for (;;) {
-    if (await test()) return Date.now() - began;
-    if (Date.now() - began > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 export async function exists(file: string): Promise<boolean> {
   try {
     await fs.stat(file);

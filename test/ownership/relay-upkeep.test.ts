@@ -8,7 +8,8 @@ import { createPanelRelay, type PanelRelay, type PanelRelayOptions } from '../..
 import { panelRoutes } from '../../src/relay/panel-routes.ts';
 import type { Handover } from '../../src/ownership/handover.ts';
 import { BETA } from './supervisor-fakes.ts';
-import { CAPABILITY, exists, freePort, occupy, realSupervisor, release, sharedFolder, waitFor } from './real-world.ts';
+import { CAPABILITY, exists, freePort, occupy, realSupervisor, release, sharedFolder } from './real-world.ts';
+import { elapsedMs, until } from '../support/until.ts';
 
 const OTHER_INSTANCE = 'e'.repeat(32);
 
@@ -169,7 +170,7 @@ describe('upkeep while holding', { concurrency: true }, () => {
     const real = realSupervisor(paths, { preferredPort: await freePort() });
     await real.supervisor.start();
     await fs.unlink(paths.endpointFile);
-    const took = await waitFor(() => exists(paths.endpointFile), 7000, 'the discovery record');
+    const took = await elapsedMs(() => until('the discovery record', () => exists(paths.endpointFile), Boolean, 7000));
     assert.ok(took <= 5500, `restored after ${took} ms`);
     assert.equal((await readPanelEndpoint(paths.endpointFile, CAPABILITY))?.origin, real.supervisor.state.origin);
     assert.ok(real.logs.includes('Panel discovery file restored.'));
@@ -182,7 +183,7 @@ describe('upkeep while holding', { concurrency: true }, () => {
     await real.supervisor.start();
     const before = await readOwnerRecord(paths.ownerFile, CAPABILITY);
     await fs.unlink(paths.ownerFile);
-    const took = await waitFor(() => exists(paths.ownerFile), 20000, 'the owner record');
+    const took = await elapsedMs(() => until('the owner record', () => exists(paths.ownerFile), Boolean, 20000));
     assert.ok(took >= 9000 && took <= 16000, `reasserted after ${took} ms`);
     const after = await readOwnerRecord(paths.ownerFile, CAPABILITY);
     assert.deepEqual([after?.state, after?.epoch, after?.instance_id], ['holding', before?.epoch, before?.instance_id]);
@@ -194,6 +195,7 @@ describe('upkeep while holding', { concurrency: true }, () => {
     const paths = await sharedFolder();
     const real = realSupervisor(paths, { preferredPort: await freePort() });
     await real.supervisor.start();
+    const holding = real.states.length;
     await writeOwnerRecord(
       paths.ownerFile,
       createOwnerRecord(CAPABILITY, {
@@ -205,11 +207,15 @@ describe('upkeep while holding', { concurrency: true }, () => {
         state: 'holding',
       }),
     );
-    const took = await waitFor(() => !real.supervisor.holdsAd, 7000, 'the stand-down');
+    const took = await elapsedMs(() => until('the stand-down', () => !real.supervisor.holdsAd, Boolean, 7000));
     assert.ok(took <= 5500, `stood down after ${took} ms`);
-    // Read at the stand-down itself: a later evaluation may already act on the vacant AD.
-    assert.equal(real.supervisor.state.ad.role, 'vacant', 'the recorded holder does not run');
-    await waitFor(async () => !(await exists(paths.endpointFile)), 2000, 'its discovery record gone');
+    // The first state reported past holding, which may come a moment after the stand-down; a later evaluation
+    // may already act on the vacant AD.
+    const reported = await until('the state at the stand-down', () =>
+      real.states.slice(holding).find((state) => state.ad.role !== 'holder'),
+    );
+    assert.equal(reported?.ad.role, 'vacant', 'the recorded holder does not run');
+    await until('its discovery record gone', async () => !(await exists(paths.endpointFile)), Boolean, 2000);
     assert.ok(real.logs.includes('Standing down from AD: the record names another client.'));
     assert.equal((await readOwnerRecord(paths.ownerFile, CAPABILITY))?.instance_id, OTHER_INSTANCE);
     await real.supervisor.stop();
@@ -222,10 +228,10 @@ describe('upkeep while holding', { concurrency: true }, () => {
     const first = real.relays.at(-1)!.relay;
     const killed = Date.now();
     await first.stop();
-    await waitFor(() => real.states.some((state) => state.status === 'reconnecting'), 9000, 'reconnecting');
+    await until('reconnecting', () => real.states.some((state) => state.status === 'reconnecting'), Boolean, 9000);
     const noticed = Date.now() - killed;
     assert.ok(noticed >= 6500 && noticed <= 8500, `replaced after ${noticed} ms`);
-    await waitFor(() => real.supervisor.state.status === 'ready', 3000, 'ready again');
+    await until('ready again', () => real.supervisor.state.status === 'ready', Boolean, 3000);
     assert.equal(real.supervisor.state.origin, ready.origin, 'the port it held comes first');
     assert.notEqual(real.relays.at(-1)!.relay, first);
     assert.ok(await exists(paths.endpointFile));

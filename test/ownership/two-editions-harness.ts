@@ -10,6 +10,7 @@ import { freePort } from './real-world.ts';
 import { fileURLToPath } from 'node:url';
 import type { AccessAnswer, PanelStatus } from '../../src/ownership/supervisor-types.ts';
 import { readOwnerRecord } from '../../src/ownership/owner-record.ts';
+import { until } from '../support/until.ts';
 
 const EDITION = fileURLToPath(new URL('./fixtures/edition.ts', import.meta.url));
 const folders: string[] = [];
@@ -113,14 +114,16 @@ export async function launch(dir: string, product: string, env: Record<string, s
       return edition.call<AccessAnswer>('access', {}, 90000);
     },
     async waitFor(test, timeoutMs, what) {
-      const began = Date.now();
-      for (;;) {
-        const { state } = await edition.state();
-        if (test(state)) return state;
-        if (Date.now() - began > timeoutMs)
-          throw new Error(`${product}: timed out waiting for ${what}: ${JSON.stringify(state)}`);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      const { state } = await until(
+        `${product}: ${what}`,
+        () => edition.state(),
+        (read) => test(read.state),
+        timeoutMs,
+        {
+          everyMs: 100,
+        },
+      );
+      return state;
     },
     notes: () => events.filter((event) => event.event === 'notify').map((event) => event.notification as Message),
   };

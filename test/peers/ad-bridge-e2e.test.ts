@@ -2,7 +2,6 @@
 // stand-in's simulated AD as a separate process answering through the bridge folder, and the panel relay's routes
 // in front of the requesters.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,49 +22,15 @@ import { reconcileViewMapping } from '../../src/base/annotate-geometry.ts';
 import { createPanelAutoShow } from '../../src/eda/panel-auto-show.ts';
 import { panelRoutes } from '../../src/relay/panel-routes.ts';
 import { ok, type RunningRelay, send, startRelay } from '../relay/panel-relay-support.ts';
+import { type SimulatedAd, startSimulatedAd } from '../support/simulated-ad.ts';
 
 const PROJECT = 'C:\\Work\\Sentinel\\Sentinel.PrjPcb';
 const SESSION = 'sess-1';
 
-interface SimulatedAD {
-  child: ChildProcess;
-  pid: number;
-  output(): string;
-  /** Resolves once the stand-in printed a line holding the text. */
-  waitFor(text: string, limitMs?: number): Promise<void>;
-}
-
-async function startAD(dir: string): Promise<SimulatedAD> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts'), '--ad', '--project', PROJECT],
-    { env: { ...process.env, ZOZOVE_ZIR_BRIDGE_DIR: dir }, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  let seen = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    seen += chunk.toString();
-  });
-  const waitFor = async (text: string, limitMs = 10000) => {
-    const began = Date.now();
-    while (!seen.includes(text)) {
-      if (child.exitCode !== null) throw new Error(`the stand-in ended with ${child.exitCode}`);
-      if (Date.now() - began > limitMs) assert.fail(`the stand-in did not print "${text}": ${seen}`);
-      await new Promise((done) => setTimeout(done, 20));
-    }
-  };
-  await waitFor('runs with the plugin');
-  return { child, pid: child.pid as number, output: () => seen, waitFor };
-}
-
-async function stopAD(ad: SimulatedAD): Promise<void> {
-  if (ad.child.exitCode !== null) return;
-  const ended = new Promise((done) => ad.child.once('exit', done));
-  ad.child.kill('SIGTERM');
-  await ended;
-}
+const startAD = (dir: string) => startSimulatedAd({ ...process.env, ZOZOVE_ZIR_BRIDGE_DIR: dir }, [PROJECT]);
 
 let dir: string;
-let ad: SimulatedAD;
+let ad: SimulatedAd;
 let open: () => FileBridge;
 let shared: () => FileBridge;
 
@@ -77,7 +42,7 @@ before(async () => {
 });
 
 after(async () => {
-  await stopAD(ad);
+  await ad.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -179,7 +144,7 @@ describe('the panel auto-show through the file bridge', () => {
       await new Promise((done) => setTimeout(done, 600));
       assert.ok(!ad.output().includes('panel shown (2)'), 'shown once in this AD');
       assert.deepEqual(logs, [`Zarn panel opened in AD ${ad.pid}.`]);
-      await stopAD(ad);
+      await ad.stop();
       ad = await startAD(dir);
       await ad.waitFor('panel shown (1)');
       await new Promise((done) => setTimeout(done, 600));

@@ -1,49 +1,29 @@
 // The AD plugin stand-in as a real process beside the local AD manager: the manager follows its heartbeats.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { ADInstallation } from '../../src/eda/ad-installations.ts';
-import { type ADBridgeState, BRIDGE_STALE_MS, createLocalADManager } from '../../src/eda/local-ad-manager.ts';
+import { BRIDGE_STALE_MS, createLocalADManager } from '../../src/eda/local-ad-manager.ts';
+import { type SimulatedAd, startSimulatedAd } from '../support/simulated-ad.ts';
+import { elapsedMs, until } from '../support/until.ts';
 
 const PROJECT = 'C:\\Work\\Sentinel\\Sentinel.PrjPcb';
 let dir: string;
-let child: ChildProcess;
+let ad: SimulatedAd;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ad-heartbeat-'));
-  child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts'), '--ad', '--project', PROJECT],
-    { env: { ...process.env, ZOZOVE_ZIR_BRIDGE_DIR: dir }, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    let seen = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      if (seen.includes('runs with the plugin')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in ended with ${code}`)));
-  });
+  ad = await startSimulatedAd({ ...process.env, ZOZOVE_ZIR_BRIDGE_DIR: dir }, [PROJECT]);
 });
 after(async () => {
-  if (child.exitCode === null) child.kill('SIGKILL');
+  await ad?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
-async function until(state: () => ADBridgeState, wanted: ADBridgeState, limitMs: number): Promise<number> {
-  const began = Date.now();
-  while (Date.now() - began <= limitMs) {
-    if (state() === wanted) return Date.now() - began;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.fail(`the bridge did not become ${wanted} within ${limitMs} ms (it is ${state()})`);
-}
-
 test('the manager sees the stand-in’s AD serving, silent once its bridge stops, and gone once it ends', async () => {
-  const pid = child.pid as number;
+  const pid = ad.pid;
   const row: ADInstallation = {
     id: 'ad26',
     target: 'net8.0',
@@ -77,15 +57,15 @@ test('the manager sees the stand-in’s AD serving, silent once its bridge stops
   assert.deepEqual(manager.openProjects(), [{ path: PROJECT, name: 'Sentinel', version: '26.1.0.12', front: true }]);
   assert.equal(await manager.restartable(), null);
 
-  child.stdin?.write('bridge off\n');
-  const silentAfter = await until(state, 'silent', BRIDGE_STALE_MS + 2000);
+  ad.command('bridge off');
+  const silentAfter = await elapsedMs(() =>
+    until('the bridge silent', state, (now) => now === 'silent', BRIDGE_STALE_MS + 2000, { everyMs: 100 }),
+  );
   assert.ok(silentAfter >= BRIDGE_STALE_MS - 1500, `silent only once status.json is stale (${silentAfter} ms)`);
   assert.equal((await manager.restartable())?.installationId, 'ad26');
   assert.equal(manager.openProjects().length, 1, 'AD still runs with its project');
 
-  const ended = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await ended;
+  await ad.stop();
   assert.equal(state(), 'absent');
   assert.deepEqual(manager.openProjects(), []);
 });

@@ -57,6 +57,8 @@ function startChild(dir: string, args = [ENTRY, MAIN], env: Record<string, strin
   const notify = () => {
     for (const watcher of [...watchers]) watcher();
   };
+  // A wait still open when the child ends (the loser of a race, say) fails at once instead of holding its timer.
+  const abandons = new Set<() => void>();
   child.on('message', (message) => {
     messages.push(message);
     notify();
@@ -68,22 +70,34 @@ function startChild(dir: string, args = [ENTRY, MAIN], env: Record<string, strin
   });
   child.stdout!.resume();
   const exited = new Promise<{ code: number | null; at: number }>((done) =>
-    child.on('exit', (code) => done({ code, at: Date.now() })),
+    child.on('exit', (code) => {
+      for (const abandon of [...abandons]) abandon();
+      done({ code, at: Date.now() });
+    }),
   );
   function wait<T>(find: () => T | undefined, what: string, timeoutMs: number): Promise<T> {
     return new Promise((done, fail) => {
+      const settle = () => {
+        clearTimeout(timer);
+        watchers.delete(check);
+        abandons.delete(abandon);
+      };
       const check = () => {
         const found = find();
         if (found === undefined) return;
-        clearTimeout(timer);
-        watchers.delete(check);
+        settle();
         done(found);
       };
+      const abandon = () => {
+        settle();
+        fail(new Error(`the child ended while waiting for ${what}; stderr: ${stderr.join(' | ')}`));
+      };
       const timer = setTimeout(() => {
-        watchers.delete(check);
+        settle();
         fail(new Error(`timed out waiting for ${what}; stderr: ${stderr.join(' | ')}`));
       }, timeoutMs);
       watchers.add(check);
+      abandons.add(abandon);
       check();
     });
   }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { StandInService } from '../../peers/service/index.ts';
 import { ACCOUNT, call, type Loose, readFrames, signIn, startService } from './service-helpers.ts';
+import { until } from '../support/until.ts';
 
 let service: StandInService;
 let base: string;
@@ -57,11 +58,12 @@ describe('accounts and tokens', () => {
   });
 
   test('a short-lived token expires by itself', async () => {
-    const quick = await startService({ accessTtlMs: 50 });
+    // Long enough for the first request to come in time on a loaded machine.
+    const quick = await startService({ accessTtlMs: 1000 });
     try {
       const { access } = await signIn(quick.url);
       assert.equal((await call(quick.url, 'GET', '/auth/v1/me', access)).status, 200);
-      await new Promise((resolve) => setTimeout(resolve, 80));
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       assert.equal((await call(quick.url, 'GET', '/auth/v1/me', access)).status, 401);
     } finally {
       await quick.close();
@@ -125,7 +127,7 @@ describe('devices and the device channel', () => {
     assert.equal((await readFrames(stream, 'zdt_' + '0'.repeat(64), () => true)).status, 401);
 
     const held = readFrames(stream, device.body.token, (frames) => frames.some((f) => f.type === 'replaced'), 4000);
-    await waitFor(() => service.control.connectedDevices().includes(device.body.device_id));
+    await until('the device channel', () => service.control.connectedDevices().includes(device.body.device_id));
     const list = await call(base, 'GET', '/auth/v1/devices', access);
     const row = list.body.devices.find((d: { device_id: string }) => d.device_id === device.body.device_id);
     assert.deepEqual([row.online, row.revoked], [true, false]);
@@ -146,7 +148,7 @@ describe('devices and the device channel', () => {
     });
     const stream = `${base}/device/v1/stream`;
     const held = readFrames(stream, device.body.token, () => false, 4000);
-    await waitFor(() => service.control.connectedDevices().includes(device.body.device_id));
+    await until('the device channel', () => service.control.connectedDevices().includes(device.body.device_id));
     assert.equal((await call(base, 'DELETE', `/auth/v1/devices/${device.body.device_id}`, access)).status, 200);
     const closed = await held;
     assert.equal(closed.ended, true);
@@ -340,7 +342,7 @@ describe('conversations', () => {
     const session = (await call(base, 'POST', '/v1/sessions', access, {})).body;
     service.control.scriptTurn({ chunkDelayMs: 5, sessionId: session.id });
     await call(base, 'POST', `/v1/sessions/${session.id}/messages`, access, { text: 'go' });
-    await waitFor(() => service.control.events(session.id).some((event) => event.type === 'turn_end'));
+    await until('the turn end', () => service.control.events(session.id).some((event) => event.type === 'turn_end'));
     const turn = service.control.events(session.id).find((event) => event.type === 'turn_end')!.seq;
     const path = `/v1/sessions/${session.id}/feedback`;
     const verdict = { rating: 'down', reasons: ['slow', 'slow', 'other'], note: ' too slow ', client: 'panel' };
@@ -476,14 +478,6 @@ describe('control interface', () => {
   });
 });
 
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('state file', () => {
   test('conversations and devices survive a restart, and the file holds no usable token', async () => {
     const { mkdtemp, readFile, rm } = await import('node:fs/promises');
@@ -555,5 +549,56 @@ describe('development run', () => {
         await dev?.stop();
       }
     }
+  });
+});
+
+describe('board marks', () => {
+  test('each mark becomes a reference in mil; malformed marks and unknown conversations are refused', async () => {
+    const { access } = await signIn(base);
+    const session = (await call(base, 'POST', '/v1/sessions', access, { project: 'C:\\B\\B.PrjPcb' })).body.id;
+    const marks = (given: unknown, id = session) =>
+      call(base, 'POST', `/v1/sessions/${id}/board/marks`, access, {
+        document: 'C:\\B\\Board.PcbDoc',
+        layer: 'TopLayer',
+        mil_per_px: 2,
+        marks: given,
+      });
+    const point = (x: number, y: number) => ({ x, y });
+    const answer = await marks([
+      { shape: 'rect', points: [point(1600, 1100.4), point(1200, 1300)] },
+      { shape: 'arrow', points: [point(2400, 1300), point(2200, 900)] },
+      { shape: 'pen', points: [point(10, 20), point(30, 5), point(15, 40)] },
+      { shape: 'text', points: [point(5, 6)], text: 'C2 太近' },
+    ]);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(
+      answer.body.references.map((item: { label: string }) => item.label),
+      [
+        '框选区域 (1200, 1100)–(1600, 1300) mil',
+        '箭头所指 (2200, 900) mil',
+        '圈画区域 (10, 5)–(30, 40) mil',
+        '批注「C2 太近」 (5, 6) mil',
+      ],
+    );
+    assert.deepEqual(answer.body.references[1].reference, {
+      kind: 'point',
+      document: 'C:\\B\\Board.PcbDoc',
+      layer: 'TopLayer',
+      x: 2200,
+      y: 900,
+    });
+    assert.equal(answer.body.document, 'C:\\B\\Board.PcbDoc');
+    assert.deepEqual(service.control.marksRequests().at(-1)?.sessionId, session);
+
+    for (const [given, status] of [
+      [[], 400],
+      [[{ shape: 'circle', points: [point(1, 1)] }], 400],
+      [[{ shape: 'rect', points: [] }], 400],
+      [[{ shape: 'rect', points: [{ x: 1, y: 'two' }] }], 400],
+    ] as const) {
+      assert.equal((await marks(given)).status, status, JSON.stringify(given));
+    }
+    assert.equal((await marks([{ shape: 'rect', points: [point(1, 1)] }], 'sess-unknown')).status, 404);
+    assert.equal(service.control.marksRequests().length, 1, 'only the accepted request is kept');
   });
 });

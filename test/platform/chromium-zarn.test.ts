@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
 import { AUTH_PARTITION_NAME, type SchemeHandler } from '../../src/platform/types.ts';
+import { until } from '../support/until.ts';
 
 const ORIGIN = 'zarn://workbench-0123456789abcdef0123';
 const html = (body: string) =>
@@ -15,18 +16,6 @@ function newPlatform(userData: string): ChromiumPlatform {
   const platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
   platform.app.setPath('userData', userData);
   return platform;
-}
-
-function waitFor(condition: () => boolean, what: string, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (condition()) resolve();
-      else if (Date.now() > until) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 10);
-    };
-    check();
-  });
 }
 
 /** A handler whose "/events" answer is an event stream that runs until its request is aborted. */
@@ -103,16 +92,16 @@ describe('zarn answers in Chromium', () => {
     });
     assert.equal(read.type, 'text/event-stream');
     assert.deepEqual(read.frames, ['data: 0', 'data: 1', 'data: 2']);
-    await waitFor(() => stream.aborted.includes('cancelled'), 'the abort of a cancelled stream');
+    await until('the abort of a cancelled stream', () => stream.aborted.includes('cancelled'));
 
     await win.page.evaluate(readFrames('left', 1, false), { timeoutMs: 5000 });
     assert.ok(!stream.aborted.includes('left'));
     await win.page.load(`${ORIGIN}/other`);
-    await waitFor(() => stream.aborted.includes('left'), 'the abort of the stream of a page that left');
+    await until('the abort of the stream of a page that left', () => stream.aborted.includes('left'));
 
     await win.page.evaluate(readFrames('closed', 1, false), { timeoutMs: 5000 });
     win.destroy();
-    await waitFor(() => stream.aborted.includes('closed'), 'the abort of the stream of a closed page');
+    await until('the abort of the stream of a closed page', () => stream.aborted.includes('closed'));
   });
 
   it('keeps zarn addresses for the shell: a redirect, the page address and a navigation guard', async () => {
@@ -131,7 +120,7 @@ describe('zarn answers in Chromium', () => {
     assert.deepEqual(asked, [`redirect ${ORIGIN}/other`]);
 
     await win.page.evaluate("location.href = '/'; 0");
-    await waitFor(() => asked.length > 1, 'the guard');
+    await until('the guard', () => asked.length > 1);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(asked.slice(1), [`navigate ${ORIGIN}/`]);
     assert.equal(win.page.url(), `${ORIGIN}/other`, 'the refused navigation did not happen');
@@ -153,12 +142,12 @@ describe('zarn answers in Chromium', () => {
     await view.page.load(`${ORIGIN}/`);
     assert.equal(view.page.url(), `${ORIGIN}/`);
     await view.page.evaluate("location.href = '/other'; 0");
-    await waitFor(() => asked.length > 0, 'the guard');
+    await until('the guard', () => asked.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(asked, [`${ORIGIN}/other`]);
     assert.equal(view.page.url(), `${ORIGIN}/`);
     await view.page.evaluate("location.href = '/'; 0");
-    await waitFor(() => asked.length > 1, 'the guard');
+    await until('the guard', () => asked.length > 1);
     win.destroy();
   });
 

@@ -24,6 +24,7 @@ import {
 } from '../../src/shell/workbench-view.ts';
 import { createWorkspaceNavigation, type ResumeStoreLike } from '../../src/shell/workspace-navigation.ts';
 import { testOutputDir } from '../support/chromium.ts';
+import { until } from '../support/until.ts';
 
 const MAIN_BRIDGE: BridgeDefinition = {
   global: 'zarnDesktop',
@@ -59,20 +60,9 @@ const ACCOUNT_SCRIPT = `(async () => {
   return (body && body.data && body.data.user && body.data.user.email) || '';
 })()`;
 
-async function waitFor<T>(read: () => T | Promise<T>, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    try {
-      last = await read();
-      if (last) return last;
-    } catch {
-      // Not there yet.
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-}
+// A page between two documents throws on a read; that counts as not there yet.
+const untilSettled = <T>(what: string, read: () => T | Promise<T>) =>
+  until(what, read, Boolean, 10000, { retryErrors: true });
 
 function signedInStatus(signedIn: boolean): ConnectionStatus {
   return {
@@ -280,13 +270,11 @@ describe('the workbench view in Chromium', () => {
       shell.host.setWorkspace({ page: 'chat', sessionId: 'abc', wanted: true });
       shell.host.syncConversationTarget();
       await shell.manager.window?.page.evaluate('report()');
-      const status: ConversationStatus | undefined = await waitFor(
-        () =>
-          shell
-            .statuses()
-            .slice(before)
-            .find((s) => s.status === 'unavailable' || s.status === 'ready'),
-        `the verdict on ${kind}`,
+      const status: ConversationStatus | undefined = await untilSettled(`the verdict on ${kind}`, () =>
+        shell
+          .statuses()
+          .slice(before)
+          .find((s) => s.status === 'unavailable' || s.status === 'ready'),
       );
       assert.equal(status?.status, 'unavailable', kind);
       assert.equal(status?.detail, WORKBENCH_UNAVAILABLE_DETAIL);
@@ -303,11 +291,11 @@ describe('the workbench view in Chromium', () => {
     server = 'http://good.example';
     shell.host.setWorkspace({ page: 'chat', sessionId: 'abc', wanted: true });
     shell.host.syncConversationTarget();
-    await waitFor(() => shell.host.conversationReady, 'the promotion');
+    await untilSettled('the promotion', () => shell.host.conversationReady);
     const win = shell.manager.window as PlatformWindow;
     await win.page.evaluate('report()');
     const view = shell.host.conversationView;
-    await waitFor(() => view?.isVisible(), 'the view to show');
+    await untilSettled('the view to show', () => view?.isVisible());
     assert.deepEqual(view?.getBounds(), { x: 216, y: 40, width: 400, height: 300 });
     assert.equal(await view?.page.evaluate('document.documentElement.dataset.zarnAppearance'), 'light');
     await (await shell.platform.pageOf(win)).screenshot({ path: join(testOutputDir('shell'), 'workbench-view.png') });
@@ -323,13 +311,13 @@ describe('the workbench view in Chromium', () => {
     shell.host.setWorkspace({ sessionId: 'next' });
     shell.host.syncConversationTarget();
     assert.equal(shell.statuses().at(-1)?.sessionId, 'next');
-    await waitFor(async () => (await view.page.evaluate('location.hash')) === '#/chat/next', 'the new fragment');
+    await untilSettled('the new fragment', async () => (await view.page.evaluate('location.hash')) === '#/chat/next');
     assert.equal(await view.page.evaluate('__loadId'), loadId, 'same document');
     assert.deepEqual(await view.page.evaluate('__hashes'), ['#/chat/next']);
     assert.equal(shell.host.conversationView, view);
     // The web client's own route change is taken by the shell.
     await view.page.evaluate('location.hash = "#/admin"; true');
-    await waitFor(() => shell.host.workspacePage === 'admin', 'the admin page');
+    await untilSettled('the admin page', () => shell.host.workspacePage === 'admin');
     assert.equal(await view.page.evaluate('__loadId'), loadId);
   });
 });
@@ -369,8 +357,8 @@ describe('signing in inside the workbench view', () => {
         const view = first.host.conversationView;
         assert.ok(view);
         await first.manager.window?.page.evaluate('report()');
-        await waitFor(() => first.host.conversationReady && view.isVisible(), 'the sign-in screen to show');
-        await waitFor(() => view.page.evaluate('!!document.querySelector("form.sign-in")'), 'the sign-in form');
+        await untilSettled('the sign-in screen to show', () => first.host.conversationReady && view.isVisible());
+        await untilSettled('the sign-in form', () => view.page.evaluate('!!document.querySelector("form.sign-in")'));
         const storage = await view.page.evaluate(
           '(() => { try { localStorage.getItem("x"); return true; } catch { return false; } })()',
         );
@@ -386,7 +374,7 @@ describe('signing in inside the workbench view', () => {
         form.requestSubmit();
         return true;
       })()`);
-        await waitFor(() => first.account === 'ada@zarn.local', 'the desktop to learn the sign-in');
+        await untilSettled('the desktop to learn the sign-in', () => first.account === 'ada@zarn.local');
         assert.equal(view.isVisible(), false, 'the view steps aside once signed in');
         assert.equal(
           first.pushes.filter((p) => p.channel === WORKBENCH_PUSH.signInView).at(-1)?.value,
@@ -394,12 +382,12 @@ describe('signing in inside the workbench view', () => {
           'the sign-in push ends',
         );
         // The engineer starts a conversation in the web client; the shell remembers it for this account.
-        await waitFor(() => view.page.evaluate('!!document.querySelector(".home button")'), 'the home page');
+        await untilSettled('the home page', () => view.page.evaluate('!!document.querySelector(".home button")'));
         await view.page.evaluate('document.querySelector(".home button").click(); true');
-        conversation = await waitFor(() => first.host.workspaceSessionId, 'the new conversation');
-        await waitFor(
-          () => JSON.parse(readFileSync(join(userData, 'workspace-resume.json'), 'utf8'))['ada@zarn.local'],
+        conversation = await untilSettled('the new conversation', () => first.host.workspaceSessionId);
+        await untilSettled(
           'the remembered conversation',
+          () => JSON.parse(readFileSync(join(userData, 'workspace-resume.json'), 'utf8'))['ada@zarn.local'],
         );
       } finally {
         await first.stop();
@@ -414,17 +402,16 @@ describe('signing in inside the workbench view', () => {
         assert.equal(await second.learnAccount(hidden.page), 'ada@zarn.local');
         hidden.destroy();
         await second.manager.createWindow();
-        const opening = await waitFor(
-          () => second.pushes.find((p) => p.channel === WORKBENCH_PUSH.opening)?.value,
+        const opening = await untilSettled(
           'the restored opening',
+          () => second.pushes.find((p) => p.channel === WORKBENCH_PUSH.opening)?.value,
         );
         assert.deepEqual(opening, { restoring: true, sessionId: conversation });
         await second.manager.window?.page.evaluate('report()');
         const view = second.host.conversationView;
-        await waitFor(() => view?.isVisible(), 'the restored conversation to show');
-        const shown = await waitFor(
-          () => view?.page.evaluate<string>('document.querySelector(".conversation")?.dataset.sessionId ?? ""'),
-          'the conversation page',
+        await untilSettled('the restored conversation to show', () => view?.isVisible());
+        const shown = await untilSettled('the conversation page', () =>
+          view?.page.evaluate<string>('document.querySelector(".conversation")?.dataset.sessionId ?? ""'),
         );
         assert.equal(shown, conversation);
         assert.deepEqual(second.statuses().at(-1), {

@@ -15,6 +15,7 @@ import { createShellState } from '../../src/app/manager-links.ts';
 import { testOutputDir } from '../support/chromium.ts';
 import { desktopChannel } from '../../src/base/desktop-bridge.ts';
 import { builtMainWindow, connectedConnection } from '../support/page-harness.ts';
+import { until } from '../support/until.ts';
 
 describe('main window page on the shell', () => {
   let platform: ChromiumPlatform;
@@ -103,25 +104,19 @@ describe('main window page on the shell', () => {
     return win.page.evaluate<T>(script);
   }
 
-  async function until(script: string, timeoutMs = 5000): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (Date.now() < end) {
-      if (await evaluate<boolean>(script)) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    assert.fail(`not true within ${timeoutMs} ms: ${script}`);
-  }
+  const holds = (script: string, timeoutMs = 5000) =>
+    until(script, () => evaluate<boolean>(script), Boolean, timeoutMs);
 
   test('starts with the edition, the router first state and the connection status', async () => {
     // Before the relay supervisor exists the router answers its "starting" record: the line says connecting.
-    await until(`zarnMainWindowPage.state.connection?.state === 'not-registered'`);
+    await holds(`zarnMainWindowPage.state.connection?.state === 'not-registered'`);
     assert.equal(await evaluate(`document.getElementById('status-connection').textContent`), 'Connecting to service');
     assert.equal(await evaluate('document.title'), 'Zarn Beta');
     assert.equal(await evaluate('document.documentElement.lang'), 'en-US');
     assert.equal(await evaluate('document.documentElement.dataset.platform'), 'win32');
     assert.equal(await evaluate(`document.getElementById('home-next-step').dataset.step`), 'sign_in');
     createMainPagePush(() => win)('onPanelStatus', { status: 'ready', code: '', action: '', retryable: false });
-    await until(`document.getElementById('status-connection').textContent === 'Signed out'`);
+    await holds(`document.getElementById('status-connection').textContent === 'Signed out'`);
     assert.ok(layouts.length > 0, 'the router took the placement report');
     const shot = await platform
       .context()
@@ -133,9 +128,9 @@ describe('main window page on the shell', () => {
   test('a push through the shell changes the connection line and the sidebar', async () => {
     const push = createMainPagePush(() => win);
     push('onConnectionStatus', connectedConnection());
-    await until(`document.getElementById('status-connection').textContent === 'Service connected'`);
+    await holds(`document.getElementById('status-connection').textContent === 'Service connected'`);
     assert.equal(await evaluate(`document.getElementById('sidebar').hidden`), false);
     push('onPanelStatus', { status: 'stopped', code: 'panel-stopped', action: '', retryable: false });
-    await until(`document.getElementById('status-connection').textContent === 'Service disconnected'`);
+    await holds(`document.getElementById('status-connection').textContent === 'Service disconnected'`);
   });
 });

@@ -1,5 +1,5 @@
 // A device's AD and Cadence processes with their open projects, the preparation of a project in one of them
-// (open, verify, lock), and binding a conversation to a project. Preparations and bindings answer scripted
+// (open, verify, lock), binding a conversation to a project, and a markup's board marks made into references. Preparations and bindings answer scripted
 // codes on demand, so every refusal the desktop reacts to can be produced.
 import type { ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context.ts';
@@ -56,6 +56,57 @@ export function deviceInstances(svc: ServiceContext, deviceId: string): unknown[
     }
     return { ...item, open_projects: open };
   });
+}
+
+interface BoardMark {
+  shape: 'rect' | 'arrow' | 'pen' | 'text';
+  points: { x: number; y: number }[];
+  text?: string;
+}
+
+/** The marks of a board marks request, or undefined when any of them is not a mark. */
+function boardMarks(value: unknown): BoardMark[] | undefined {
+  if (!Array.isArray(value) || value.length === 0 || value.length > 100) return undefined;
+  const marks: BoardMark[] = [];
+  for (const item of value) {
+    const mark = record(item);
+    const shape = mark?.shape;
+    if (shape !== 'rect' && shape !== 'arrow' && shape !== 'pen' && shape !== 'text') return undefined;
+    const points = Array.isArray(mark?.points) ? mark.points.map(record) : [];
+    if (points.length === 0 || !points.every((point) => Number.isFinite(point?.x) && Number.isFinite(point?.y))) {
+      return undefined;
+    }
+    const given = points.map((point) => ({ x: point?.x as number, y: point?.y as number }));
+    marks.push(shape === 'text' ? { shape, points: given, text: text(mark?.text) } : { shape, points: given });
+  }
+  return marks;
+}
+
+const mil = (value: number) => Math.round(value);
+
+/** What the service reads a mark as: an area (box, stroke), a point (an arrow's head) or a note, with a label. */
+function markReference(mark: BoardMark, board: { document: string; layer: string }): Json {
+  const xs = mark.points.map((point) => point.x);
+  const ys = mark.points.map((point) => point.y);
+  const area = { x1: Math.min(...xs), y1: Math.min(...ys), x2: Math.max(...xs), y2: Math.max(...ys) };
+  const spot = mark.shape === 'arrow' ? (mark.points.at(-1) as { x: number; y: number }) : mark.points[0];
+  const corners = `(${mil(area.x1)}, ${mil(area.y1)})–(${mil(area.x2)}, ${mil(area.y2)}) mil`;
+  const at = `(${mil(spot?.x ?? 0)}, ${mil(spot?.y ?? 0)}) mil`;
+  switch (mark.shape) {
+    case 'rect':
+    case 'pen':
+      return {
+        reference: { kind: 'area', ...board, ...area },
+        label: `${mark.shape === 'rect' ? '框选区域' : '圈画区域'} ${corners}`,
+      };
+    case 'arrow':
+      return { reference: { kind: 'point', ...board, x: spot?.x, y: spot?.y }, label: `箭头所指 ${at}` };
+    default:
+      return {
+        reference: { kind: 'note', ...board, x: spot?.x, y: spot?.y, text: mark.text },
+        label: `批注「${mark.text}」 ${at}`,
+      };
+  }
 }
 
 export function registerProjectRoutes(router: Router, svc: ServiceContext): void {
@@ -129,5 +180,22 @@ export function registerProjectRoutes(router: Router, svc: ServiceContext): void
     entry.record.updated_at = svc.store.iso();
     svc.store.changed();
     sendJson(res, 200, entry.record);
+  });
+
+  router.add('POST', '/v1/sessions/:id/board/marks', async ({ req, res, params }) => {
+    const entry = svc.requireSession(svc.requireUser(req), params.id ?? '');
+    const body = await readJson(req);
+    const marks = boardMarks(body.marks);
+    const scale = body.mil_per_px;
+    if (!marks || typeof scale !== 'number' || !(scale > 0)) {
+      throw new HttpError(400, 'marks and mil_per_px are required', 'bad_args');
+    }
+    svc.control.noteMarks(entry.record.id, body);
+    const board = { document: text(body.document), layer: text(body.layer) };
+    sendJson(res, 200, {
+      references: marks.map((mark) => markReference(mark, board)),
+      document: board.document,
+      captured_at: svc.store.iso(),
+    });
   });
 }
