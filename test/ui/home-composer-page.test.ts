@@ -1,0 +1,414 @@
+// The home composer and its request feedback in the main window's page, in Chromium behind the fake main
+// process: drafts per account and project, staging limits, paste, the waiting send, and where a code shows.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { draftKey, DRAFT_PREFIX, MIB, ownerKey } from '../../src/ui/home/drafts.ts';
+import { PANEL_SEEN_KEY } from '../../src/ui/home/feedback.ts';
+import { translate } from '../../src/ui/i18n.ts';
+import { launchChromium, testOutputDir } from '../support/chromium.ts';
+import {
+  connectedConnection,
+  defaultBootstrap,
+  openMainWindowPage,
+  type PageHarness,
+  type RequestHandler,
+} from '../support/page-harness.ts';
+
+const EMAIL = 'engineer@zarn.local';
+const OWNER = ownerKey(EMAIL);
+const BOARD_A = 'C:\\Boards\\Alpha\\Alpha.PrjPcb';
+const BOARD_B = 'C:\\Boards\\Beta\\Beta.PrjPcb';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+});
+
+interface HomeOptions {
+  language?: string;
+  answers?: Record<string, RequestHandler>;
+  storage?: Record<string, string>;
+}
+
+/** The staging answer of the main process: a record with the size of the bytes that arrived. */
+function stageAnswer(file: unknown) {
+  const record = (file ?? {}) as { name?: string; type?: string; bytes?: unknown };
+  const bytes = record.bytes as { length?: number; byteLength?: number } | undefined;
+  const size = typeof bytes?.length === 'number' ? bytes.length : (bytes?.byteLength ?? 0);
+  return { ok: true, attachment: { id: randomUUID(), name: record.name, type: record.type, size } };
+}
+
+async function openHome(options: HomeOptions = {}): Promise<PageHarness> {
+  const language = options.language ?? 'en-US';
+  const harness = await openMainWindowPage({
+    browser,
+    locale: language,
+    ...(options.storage ? { storage: options.storage } : {}),
+    answers: {
+      bootstrap: () => defaultBootstrap({ settings: { language, appearance: 'system', textSize: 100 } }),
+      connectionStatus: () => connectedConnection(),
+      accountSummary: () => ({ signedIn: true, name: 'Lin', email: EMAIL }),
+      stageAttachment: stageAnswer,
+      removeAttachment: () => ({ ok: true }),
+      ...options.answers,
+    },
+  });
+  await harness.load();
+  await harness.main.waitForCall('connectionStatus');
+  await harness.page.waitForFunction((owner) => {
+    const composer = (window as unknown as { zarnHomeComposer?: { key(): string } }).zarnHomeComposer;
+    return composer?.key().startsWith(`[${JSON.stringify(owner)}`) === true;
+  }, OWNER);
+  // The project display of the page stands in here: a selected project, a choice in progress.
+  await harness.page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown> & {
+      zarnMainWindowParts: Record<string, unknown>;
+    };
+    w.testProject = '';
+    w.testBusy = false;
+    w.zarnMainWindowParts.projects = {
+      selectedProject: () => w.testProject,
+      selectedProjectName: () =>
+        String(w.testProject)
+          .split('\\')
+          .pop()
+          ?.replace(/\.PrjPcb$/, '') ?? '',
+      busy: () => w.testBusy === true,
+    };
+  });
+  return harness;
+}
+
+/** Selects a project the way the project display does: the draft follows, offering the move. */
+async function selectProject(page: Page, project: string, carry = false): Promise<void> {
+  await page.evaluate(
+    ([path, owner, withCarry]) => {
+      const w = window as unknown as Record<string, unknown> & {
+        zarnHomeComposer: { changeDraft(o: string, p: string, x: Record<string, boolean>): void };
+      };
+      w.testProject = path;
+      w.zarnHomeComposer.changeDraft(owner as string, path as string, {
+        offerMove: path !== '',
+        carry: withCarry === true,
+      });
+    },
+    [project, OWNER, carry] as const,
+  );
+}
+
+const stored = (page: Page, project: string) =>
+  page.evaluate((key) => localStorage.getItem(key), DRAFT_PREFIX + draftKey(OWNER, project));
+const chipNames = (page: Page) =>
+  page.$$eval('#composer-attachments .attachment-chip', (chips) =>
+    chips.map((chip) => chip.querySelector('.attachment-name')?.textContent ?? chip.getAttribute('data-image')),
+  );
+const lineText = (page: Page) => page.locator('#home-feedback .feedback-text').textContent();
+const text = (key: string, values?: Record<string, unknown>) => translate('en-US', key, values);
+
+async function pick(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
+  await page.setInputFiles('#composer-file', files);
+  await page.waitForFunction(() => !(document.getElementById('composer-attach') as HTMLButtonElement).disabled);
+}
+
+const file = (name: string, size: number, mimeType = 'text/plain') => ({
+  name,
+  mimeType,
+  buffer: Buffer.alloc(size, 65),
+});
+
+describe('home composer drafts', () => {
+  test('one letter typed and deleted leaves no stored entry and no Restore', async () => {
+    const harness = await openHome();
+    try {
+      const { page } = harness;
+      await page.click('#composer-input');
+      await page.keyboard.type('a');
+      assert.equal(await stored(page, ''), 'a');
+      await page.keyboard.press('Backspace');
+      assert.equal(await stored(page, ''), null);
+      assert.equal(await page.isHidden('#draft-restore'), true);
+      assert.equal(await page.isDisabled('#composer-send'), true);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('A to B offers the move of text and files; returning to A after writing in B offers Restore only', async () => {
+    const harness = await openHome();
+    try {
+      const { page } = harness;
+      await selectProject(page, BOARD_A);
+      await page.fill('#composer-input', 'Check the ground pour');
+      await pick(page, [file('notes.txt', 10)]);
+      await selectProject(page, BOARD_B);
+      assert.equal(await page.inputValue('#composer-input'), '');
+      assert.deepEqual(await chipNames(page), []);
+      assert.equal(await page.textContent('#draft-move'), text('draft.move', { project: 'Beta' }));
+      assert.equal(await page.isHidden('#draft-restore'), true);
+      await page.click('#draft-move');
+      assert.equal(await page.inputValue('#composer-input'), 'Check the ground pour');
+      assert.deepEqual(await chipNames(page), ['notes.txt']);
+      assert.equal(await stored(page, BOARD_A), null, "A's entry is gone");
+      assert.equal(await stored(page, BOARD_B), 'Check the ground pour');
+      assert.equal(await page.isHidden('#draft-actions'), true);
+
+      // A keeps a draft of its own, B is written in, then A is chosen again.
+      await selectProject(page, BOARD_A);
+      await page.fill('#composer-input', 'Alpha draft');
+      await selectProject(page, BOARD_B);
+      await page.click('#draft-restore');
+      await page.fill('#composer-input', 'Beta draft');
+      await selectProject(page, BOARD_A);
+      assert.equal(await page.inputValue('#composer-input'), '', 'never put back by itself');
+      assert.equal(await page.isVisible('#draft-restore'), true);
+      assert.equal(await page.isHidden('#draft-move'), true);
+      await page.click('#draft-restore');
+      assert.equal(await page.inputValue('#composer-input'), 'Alpha draft');
+      assert.equal(await stored(page, BOARD_B), 'Beta draft');
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('a send waiting for its project carries the draft there and resumes; a project with its own draft drops it', async () => {
+    for (const ownDraft of [false, true]) {
+      const harness = await openHome({
+        answers: { submitWorkbench: () => ({ ok: true, sessionId: 'f3c0a1d2-0000-4000-8000-000000000001' }) },
+        ...(ownDraft ? { storage: { [DRAFT_PREFIX + draftKey(OWNER, BOARD_A)]: 'Alpha draft' } } : {}),
+      });
+      try {
+        const { page, main } = harness;
+        await page.fill('#composer-input', 'Route the USB pair');
+        await page.evaluate(() => {
+          (window as unknown as Record<string, unknown>).testBusy = true;
+        });
+        await page.click('#composer-send');
+        await selectProject(page, BOARD_A, true);
+        await page.evaluate(() => {
+          (window as unknown as Record<string, unknown>).testBusy = false;
+        });
+        if (!ownDraft) {
+          const sent = await main.waitForCall('submitWorkbench');
+          assert.deepEqual(sent.args[0], { text: 'Route the USB pair', mode: 'engineering', attachmentIds: [] });
+          await page.waitForFunction(
+            () => (document.getElementById('composer-input') as HTMLTextAreaElement).value === '',
+          );
+          assert.equal(await stored(page, BOARD_A), null, 'the sent draft is removed');
+          assert.equal(await stored(page, ''), null, 'and nothing stays under the old key');
+        } else {
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          assert.equal(main.callsOf('submitWorkbench').length, 0);
+          assert.equal(await page.inputValue('#composer-input'), '');
+          assert.equal(await stored(page, ''), 'Route the USB pair');
+          assert.equal(await stored(page, BOARD_A), 'Alpha draft');
+          assert.equal(await page.isVisible('#draft-restore'), true);
+        }
+      } finally {
+        await harness.close();
+      }
+    }
+  });
+});
+
+describe('home composer attachments', () => {
+  test('an empty file, a 21 MiB file and an eleventh file each stop their batch; earlier files stay', async () => {
+    const harness = await openHome();
+    try {
+      const { page, main } = harness;
+      await pick(page, [file('first.txt', 5), file('empty.txt', 0), file('never.txt', 5)]);
+      assert.deepEqual(await chipNames(page), ['first.txt']);
+      assert.equal(await lineText(page), text('request.invalid-file'));
+
+      await pick(page, [file('second.txt', 5), file('huge.bin', 21 * MIB, 'application/octet-stream')]);
+      assert.deepEqual(await chipNames(page), ['first.txt', 'second.txt']);
+      assert.equal(await lineText(page), text('request.file-too-large'));
+
+      const more = Array.from({ length: 9 }, (_, index) => file(`more-${index}.txt`, 5));
+      await pick(page, more);
+      assert.equal((await chipNames(page)).length, 10);
+      assert.equal(await lineText(page), text('request.attachment-limit'));
+      assert.equal(main.callsOf('stageAttachment').length, 10, 'refused files never reach the main process');
+      assert.equal(await page.textContent('.attachment-chip .attachment-size'), '1 KB');
+      assert.equal(await page.textContent('.attachment-chip .attachment-badge'), 'TXT');
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('a refusal of the main process shows its code and keeps the staged files; remove drops the chip', async () => {
+    let refuse = false;
+    const harness = await openHome({
+      answers: {
+        stageAttachment: (staged) => (refuse ? { ok: false, code: 'attachment-limit' } : stageAnswer(staged)),
+      },
+    });
+    try {
+      const { page, main } = harness;
+      await pick(page, [file('kept.txt', 5)]);
+      refuse = true;
+      await pick(page, [file('refused.txt', 5)]);
+      assert.deepEqual(await chipNames(page), ['kept.txt']);
+      assert.equal(await lineText(page), text('request.attachment-limit'));
+      await page.click(`[aria-label="${text('home.removeAttachment', { name: 'kept.txt' })}"]`);
+      await page.waitForSelector('.attachment-chip', { state: 'detached' });
+      assert.equal(main.callsOf('removeAttachment').length, 1);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('a paste of text and a file gives both', async () => {
+    const harness = await openHome();
+    try {
+      const { page, main } = harness;
+      await harness.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.click('#composer-input');
+      const written = await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 4;
+        canvas.height = 4;
+        const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+        if (!png) return false;
+        await navigator.clipboard.write([
+          new ClipboardItem({
+            'text/plain': new Blob(['See the marked pads'], { type: 'text/plain' }),
+            'image/png': png,
+          }),
+        ]);
+        return true;
+      });
+      assert.equal(written, true);
+      await page.keyboard.press('Control+V');
+      await main.waitForCall('stageAttachment');
+      await page.waitForSelector('.attachment-chip[data-image="true"] img');
+      assert.equal(await page.inputValue('#composer-input'), 'See the marked pads');
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('request feedback', () => {
+  test('AD held elsewhere by nobody reads as not held, with the button to use AD here', async () => {
+    const harness = await openHome({
+      answers: {
+        submitWorkbench: () => ({ ok: false, code: 'ad-in-use-elsewhere' }),
+        panelStatus: () => ({
+          status: 'ready',
+          code: 'panel-ready',
+          retryable: false,
+          ad: { role: 'vacant', action: 'claim' },
+        }),
+        requestADAccess: () => ({ ok: true, code: 'holding' }),
+      },
+    });
+    try {
+      const { page, main } = harness;
+      await selectProject(page, BOARD_A);
+      await page.fill('#composer-input', 'Finish the silkscreen');
+      await page.click('#composer-send');
+      await page.waitForSelector('#home-feedback[data-code="ad-in-use-elsewhere"]');
+      assert.equal(await lineText(page), text('request.ad-not-held'));
+      assert.equal(await page.getAttribute('#home-feedback', 'data-tone'), 'info');
+      assert.equal(await page.inputValue('#composer-input'), 'Finish the silkscreen', 'the draft stays');
+      await page.click(`#home-feedback button:text("${text('ad.action.claim')}")`);
+      await main.waitForCall('requestADAccess');
+      assert.equal(await page.isHidden('#home-feedback'), true);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('a code over a shown conversation uses the bar, moves the hosted view 40 px and back when closed', async () => {
+    const sessionId = 'f3c0a1d2-0000-4000-8000-000000000002';
+    const harness = await openHome({ answers: { submitWorkbench: () => ({ ok: true, sessionId }) } });
+    try {
+      const { page, main } = harness;
+      await selectProject(page, BOARD_A);
+      await page.fill('#composer-input', 'Review the board');
+      await page.click('#composer-send');
+      await main.waitForCall('submitWorkbench');
+      await main.push('onConversationStatus', { status: 'ready', detail: '', page: 'chat', sessionId });
+      await page.waitForSelector('#home', { state: 'hidden' });
+      const lastLayout = async () => {
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
+        const reports = main.reportsOf('reportLayout');
+        return reports[reports.length - 1]?.args[0] as { y: number; visible: boolean };
+      };
+      const before = await lastLayout();
+      assert.equal(before.visible, true);
+      await page.evaluate(() =>
+        (
+          window as unknown as { zarnMainWindowParts: { feedback: { show(code: string): void } } }
+        ).zarnMainWindowParts.feedback.show('busy'),
+      );
+      assert.equal(await page.textContent('#request-bar-text'), text('request.busy'));
+      assert.equal(await page.$$eval('#request-bar button', (buttons) => buttons.length), 1, 'only the close button');
+      const shifted = await lastLayout();
+      assert.equal(shifted.y - before.y, 40);
+      await page.click('#request-bar-close');
+      assert.equal(await page.isHidden('#request-bar'), true);
+      assert.equal((await lastLayout()).y, before.y);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('the open-panel step shows until a panel is seen open, then never again on this computer', async () => {
+    const summary = {
+      signedIn: true,
+      thisComputer: true,
+      deviceOnline: true,
+      altium: { connected: true, dialogs: [] },
+    };
+    let open = false;
+    const answers = { statusSummary: () => summary, panelOpen: () => ({ open }), projectContext: () => ({ ok: true }) };
+    const harness = await openHome({ answers });
+    try {
+      const { page, main } = harness;
+      await page.waitForSelector('#home-next-step[data-step="open_panel"]');
+      assert.equal(await page.isVisible('#home-next-step-later'), true);
+      open = true;
+      await main.waitForCall('panelOpen', undefined, 8000);
+      await page.waitForSelector('#home-next-step', { state: 'hidden', timeout: 8000 });
+      assert.equal(await page.evaluate((key) => localStorage.getItem(key), PANEL_SEEN_KEY), 'true');
+      open = false;
+      await harness.load();
+      await main.waitForCall('statusSummary');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await page.isHidden('#home-next-step'), true);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('home composer look', () => {
+  for (const language of ['en-US', 'zh-CN']) {
+    test(`the composer with a draft and a file (${language})`, async () => {
+      const harness = await openHome({ language });
+      try {
+        const { page } = harness;
+        const folder = testOutputDir('home-composer');
+        await page.evaluate('document.fonts.ready');
+        assert.equal(await page.locator('#home-example-list .example-card').count(), 6);
+        await page.screenshot({ path: join(folder, `home-${language}.png`) });
+        await selectProject(page, BOARD_A);
+        await page.fill('#composer-input', translate(language, 'home.prompt.review'));
+        await pick(page, [file('Alpha_Main.PcbDoc', 300 * 1024, 'application/octet-stream')]);
+        assert.equal(await page.isHidden('#home-examples'), true, 'examples step aside for a draft');
+        await page.screenshot({ path: join(folder, `composer-${language}.png`) });
+      } finally {
+        await harness.close();
+      }
+    });
+  }
+});
