@@ -412,3 +412,54 @@ describe('home composer look', () => {
     });
   }
 });
+
+describe('home composer sends', () => {
+  test('an example goes in through the field, so undo brings the old draft back; it counts as typing', async () => {
+    const harness = await openHome();
+    try {
+      const { page, main } = harness;
+      await selectProject(page, BOARD_A);
+      await page.click('[data-example="route"]');
+      const route = text('home.prompt.route');
+      assert.equal(await page.inputValue('#composer-input'), route);
+      assert.equal(await stored(page, BOARD_A), route);
+      assert.equal(await page.isHidden('#home-examples'), true);
+      assert.deepEqual(main.reportsOf('track').at(-1)?.args, ['desktop.home.example_card.clicked', { card: 'route' }]);
+      await page.keyboard.press('Control+Z');
+      assert.equal(await page.inputValue('#composer-input'), '', 'undo brings the old draft back');
+      await page.keyboard.press('Control+Shift+Z');
+      assert.equal(await page.inputValue('#composer-input'), route);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('attachments alone send the attachment request text; an AD code offers to just discuss, which sends again', async () => {
+    const answers: unknown[] = [
+      { ok: false, code: 'ad-offline' },
+      { ok: true, sessionId: 'f3c0a1d2-0000-4000-8000-000000000003' },
+    ];
+    const harness = await openHome({ answers: { submitWorkbench: () => answers.shift() } });
+    try {
+      const { page, main } = harness;
+      await pick(page, [file('spec.txt', 5)]);
+      const [chip] = await page.$$eval('.attachment-chip', (chips) => chips.map((node) => node.getAttribute('data-id')));
+      await page.click('#composer-input');
+      await page.keyboard.press('Enter');
+      const first = await main.waitForCall('submitWorkbench');
+      assert.deepEqual(first.args[0], { text: text('home.attachmentRequest'), mode: 'engineering', attachmentIds: [chip] });
+      await page.waitForSelector('#home-feedback[data-code="ad-offline"]');
+      assert.deepEqual(await chipNames(page), ['spec.txt'], 'the files stay after a failure');
+      await page.click(`#home-feedback button:text("${text('home.useDiscussion')}")`);
+      const second = await main.waitForCall('submitWorkbench', (call) => call !== first);
+      assert.equal((second.args[0] as { mode: string }).mode, 'discussion');
+      await page.waitForFunction(() => document.querySelectorAll('.attachment-chip').length === 0);
+      assert.equal(await page.inputValue('#composer-input'), '');
+      await main.push('onConversationStatus', { status: 'loading', detail: '', page: 'chat' });
+      await page.waitForSelector('#conversation-opening', { state: 'visible' });
+      assert.equal(await page.isHidden('#home'), true);
+    } finally {
+      await harness.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // and image viewer, paste and drop, the screenshot button and the send. The main process checks and sends; this
 // side keeps the engineer's text and files until a send succeeds.
 import type { MainWindowPage } from '../main-window/page.ts';
-import { isRecord } from '../main-window/page-state.ts';
+import { isRecord, isSignedIn } from '../main-window/page-state.ts';
 import { type PageParts, quietly } from '../main-window/parts.ts';
 import {
   COLLAPSED_EXAMPLES,
@@ -621,10 +621,6 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     return !dictationActive() && !sending && batches === 0 && (field.value.trim() !== '' || chips.length > 0);
   }
 
-  function connectionKnown(): Rec | null {
-    return page.state.connection;
-  }
-
   function waitForProjectChoice(): Promise<boolean> {
     const entry = { dropped: false, done: Promise.resolve() };
     entry.done = new Promise<void>((resolve) => {
@@ -652,8 +648,8 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
   async function submit(): Promise<void> {
     if (!canSend()) return;
     call(() => projects()?.closeBoardChooser?.());
-    const connection = connectionKnown();
-    if (connection && !page.state.signInVisible && connection.signedIn !== true) {
+    const connection = page.state.connection;
+    if (connection && !isSignedIn(page.state)) {
       if (connection.configured !== false) {
         showCode('login-required');
         call(() => bridge.login());
