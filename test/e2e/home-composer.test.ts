@@ -1,6 +1,6 @@
 // The home composer in the running program as an engineer uses it: a request typed on home with a file picked
-// in the file dialog goes out (as a discussion once the page offers it, no board being at hand on this computer),
-// the stand-in service receives the text and the file, and the workbench view opens the new conversation.
+// in the file dialog is held back while no board is at hand on this computer, goes out as a discussion, the
+// stand-in service receives the text and the file, and the workbench view opens the new conversation.
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,24 +64,34 @@ describe('the home composer in the running program', () => {
     writeFileSync(join(shots, 'composer.png'), Buffer.from(composer, 'base64'));
     await ui('click', '#composer-send');
 
-    // Without a board on this computer the page says what stands in the way and offers to just discuss.
+    // Without a board on this computer the page says what stands in the way, and the draft stays.
     await ui('wait', '#home-feedback[data-code]:not([hidden])');
     const code = await program.call<string>('evaluate', {
       target: 'main',
       script: `document.getElementById('home-feedback').dataset.code`,
     });
-    const discuss = `#home-feedback button:text-is("${text('home.useDiscussion')}")`;
-    assert.ok(
-      ['ad-not-installed', 'ad-offline', 'ad-not-started', 'ad-plugin-not-running'].includes(code),
-      `the send stopped with ${code}`,
+    assert.match(code, /^ad-/, `the send stopped with ${code}`);
+    assert.equal(await ui('text', '#home-feedback .feedback-text'), text(`request.${code}`));
+    assert.equal(
+      await program.call<string>('evaluate', {
+        target: 'main',
+        script: `document.getElementById('composer-input').value`,
+      }),
+      REQUEST,
     );
-    assert.equal(await ui('text', '#composer-input'), '', 'a text area reads its value, not its text');
-    await ui('click', discuss);
+    // The board chooser's "Just discuss, no board", which the composer takes as a discussion.
+    await program.call('evaluate', { target: 'main', script: 'window.zarnHomeComposer.chooseDiscussion(true)' });
+    await ui('wait', '#home-discussion:not([hidden])');
+    await ui('click', '#composer-send');
 
     const opened = await until(
       'the workbench view on the new conversation',
       state,
-      (s) => typeof s.workbench?.sessionId === 'string' && s.workbench.sessionId !== '' && s.workbench.ready,
+      (s) =>
+        typeof s.workbench?.sessionId === 'string' &&
+        s.workbench.sessionId !== '' &&
+        s.workbench.ready &&
+        s.workbench.visible,
       30000,
     );
     const sessionId = opened.workbench?.sessionId as string;
@@ -101,6 +111,14 @@ describe('the home composer in the running program', () => {
       script: `({ text: document.getElementById('composer-input').value, chips: document.querySelectorAll('.attachment-chip').length })`,
     });
     assert.deepEqual(left, { text: '', chips: 0 });
+    // What the engineer sees: the request at the head of the new conversation in the workbench view.
+    const messages = () =>
+      program.call<string[]>('evaluate', {
+        target: 'workbench',
+        script: `[...document.querySelectorAll('li.message')].map((item) => item.className + ': ' + item.textContent)`,
+      });
+    const shown = await until('the conversation in the workbench view', messages, (items) => items.length > 1);
+    assert.ok(shown[0]?.startsWith('message user') && shown[0].includes(REQUEST), shown[0]);
     const png = await program.call<string>('screenshot');
     writeFileSync(join(shots, 'conversation.png'), Buffer.from(png, 'base64'));
   });
