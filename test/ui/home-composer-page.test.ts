@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { draftKey, DRAFT_PREFIX, MIB, ownerKey } from '../../src/ui/home/drafts.ts';
 import { PANEL_SEEN_KEY } from '../../src/ui/home/feedback.ts';
 import { translate } from '../../src/ui/i18n.ts';
+import { AxeBuilder } from '@axe-core/playwright';
 import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import {
   connectedConnection,
@@ -114,6 +115,13 @@ const text = (key: string, values?: Record<string, unknown>) => translate('en-US
 async function pick(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
   await page.setInputFiles('#composer-file', files);
   await page.waitForFunction(() => !(document.getElementById('composer-attach') as HTMLButtonElement).disabled);
+}
+
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${JSON.stringify(node.target)}`));
 }
 
 const file = (name: string, size: number, mimeType = 'text/plain') => ({
@@ -288,6 +296,14 @@ describe('home composer attachments', () => {
       await main.waitForCall('stageAttachment');
       await page.waitForSelector('.attachment-chip[data-image="true"] img');
       assert.equal(await page.inputValue('#composer-input'), 'See the marked pads');
+
+      // The picture's chip opens the viewer; Escape closes only the viewer and the focus goes back.
+      await page.click('.attachment-preview');
+      await page.waitForSelector('#image-viewer[open]');
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'image-viewer-close');
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !(document.getElementById('image-viewer') as HTMLDialogElement).open);
+      assert.equal(await page.evaluate(() => document.activeElement?.className), 'attachment-preview');
     } finally {
       await harness.close();
     }
@@ -391,6 +407,43 @@ describe('request feedback', () => {
   });
 });
 
+describe('home composer screenshot button', () => {
+  test('a finished shot becomes a chip, a cancelled one does nothing, a failure shows its code', async () => {
+    const shots: unknown[] = [
+      { ok: true, cancelled: true },
+      { ok: false, code: 'capture-busy' },
+      { ok: false, code: 'something-else' },
+    ];
+    const harness = await openHome({
+      answers: {
+        captureScreen: () =>
+          shots.shift() ?? { ok: true, name: 'shot.png', type: 'image/png', bytes: new Uint8Array([137, 80, 78, 71]) },
+      },
+    });
+    try {
+      const { page, main } = harness;
+      const press = async (count: number) => {
+        await page.click('#composer-capture');
+        await main.waitForCall('captureScreen', () => main.callsOf('captureScreen').length >= count);
+        await page.waitForFunction(() => !(document.getElementById('composer-capture') as HTMLButtonElement).disabled);
+      };
+      await press(1);
+      assert.equal(await page.isHidden('#home-feedback'), true, 'cancelled');
+      await press(2);
+      assert.equal(await lineText(page), text('request.capture-busy'));
+      await press(3);
+      assert.equal(await lineText(page), text('request.capture-failed'));
+      await press(4);
+      await page.waitForSelector('.attachment-chip[data-image="true"]');
+      const staged = main.callsOf('stageAttachment')[0]?.args[0] as { name: string; type: string };
+      assert.deepEqual([staged.name, staged.type], ['shot.png', 'image/png']);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'composer-input');
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe('home composer look', () => {
   for (const language of ['en-US', 'zh-CN']) {
     test(`the composer with a draft and a file (${language})`, async () => {
@@ -406,6 +459,13 @@ describe('home composer look', () => {
         await pick(page, [file('Alpha_Main.PcbDoc', 300 * 1024, 'application/octet-stream')]);
         assert.equal(await page.isHidden('#home-examples'), true, 'examples step aside for a draft');
         await page.screenshot({ path: join(folder, `composer-${language}.png`) });
+        // With a failure line and its buttons, the draft actions and a chip, the page still passes axe.
+        await page.evaluate(() =>
+          (
+            window as unknown as { zarnMainWindowParts: { feedback: { show(code: string): void } } }
+          ).zarnMainWindowParts.feedback.show('ad-not-started'),
+        );
+        assert.deepEqual(await violations(page), []);
       } finally {
         await harness.close();
       }
@@ -443,11 +503,17 @@ describe('home composer sends', () => {
     try {
       const { page, main } = harness;
       await pick(page, [file('spec.txt', 5)]);
-      const [chip] = await page.$$eval('.attachment-chip', (chips) => chips.map((node) => node.getAttribute('data-id')));
+      const [chip] = await page.$$eval('.attachment-chip', (chips) =>
+        chips.map((node) => node.getAttribute('data-id')),
+      );
       await page.click('#composer-input');
       await page.keyboard.press('Enter');
       const first = await main.waitForCall('submitWorkbench');
-      assert.deepEqual(first.args[0], { text: text('home.attachmentRequest'), mode: 'engineering', attachmentIds: [chip] });
+      assert.deepEqual(first.args[0], {
+        text: text('home.attachmentRequest'),
+        mode: 'engineering',
+        attachmentIds: [chip],
+      });
       await page.waitForSelector('#home-feedback[data-code="ad-offline"]');
       assert.deepEqual(await chipNames(page), ['spec.txt'], 'the files stay after a failure');
       await page.click(`#home-feedback button:text("${text('home.useDiscussion')}")`);
