@@ -529,3 +529,51 @@ describe('home composer sends', () => {
     }
   });
 });
+
+describe('plug-in reminder', () => {
+  test('names what needs an update, steps aside on the plug-ins page, and follows the running operation', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const harness = await openHome({
+      answers: {
+        listADInstallations: () => [
+          { id: 'ad24', name: 'AD 24', status: 'update', running: false, directory: 'C:\\Altium\\AD24' },
+        ],
+        listCadencePlugins: () => [],
+        runPlugin: () =>
+          new Promise((resolve) => {
+            finish = resolve;
+          }),
+        cancelPluginClose: () => true,
+      },
+    });
+    try {
+      const { page, main } = harness;
+      await page.waitForSelector('#plugin-reminder:not([hidden])');
+      assert.equal(await page.textContent('#plugin-reminder-title'), text('plugin.localTitle'));
+      assert.equal(await page.textContent('#plugin-reminder-text'), text('home.pluginHint', { names: 'AD 24' }));
+      assert.equal(await page.textContent('#plugin-reminder-action'), text('home.pluginUpdate'));
+      await page.click('#plugin-reminder-action');
+      await main.waitForCall('runPlugin');
+      await page.waitForSelector('#plugin-reminder', { state: 'hidden' });
+
+      await page.evaluate(() =>
+        (window as unknown as { zarnMainWindowPage: { showView(view: string): void } }).zarnMainWindowPage.showView(
+          'conversation',
+        ),
+      );
+      await page.waitForSelector('#plugin-reminder:not([hidden])');
+      assert.equal(await page.textContent('#plugin-reminder-action'), text('plugin.processing'));
+      assert.equal(await page.isDisabled('#plugin-reminder-action'), true);
+      await main.push('onPluginProgress', { id: 'ad24', phase: 'waiting-for-ad', name: 'AD 24' });
+      await page.waitForSelector('#plugin-reminder[data-tone="waiting"]');
+      assert.equal(await page.textContent('#plugin-reminder-title'), text('plugin.waitingTitle'));
+      assert.equal(await page.textContent('#plugin-reminder-text'), text('plugin.waitingForAD', { name: 'AD 24' }));
+      assert.equal(await page.textContent('#plugin-reminder-action'), text('plugin.focusAD'));
+      await page.click('#global-plugin-cancel');
+      await main.waitForCall('cancelPluginClose');
+      finish({ cancelled: true, code: 'close-cancelled', installation: { id: 'ad24', name: 'AD 24' } });
+    } finally {
+      await harness.close();
+    }
+  });
+});
