@@ -144,6 +144,7 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
   let examplesExpanded = false;
   let dragDepth = 0;
   let viewerReturn: HTMLElement | null = null;
+  let wasComposing = false;
 
   const call = quietly;
 
@@ -300,6 +301,9 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
       el.subtitle.hidden = back || composing;
     }
     if (el.activity && composing) el.activity.hidden = true;
+    // The history draws the activity list; it comes back once composing ends.
+    if (wasComposing && !composing) call(() => parts().history?.render?.());
+    wasComposing = composing;
     renderExamples(back, composing);
   }
 
