@@ -407,6 +407,32 @@ describe('request feedback', () => {
   });
 });
 
+describe('home composer sign-in check', () => {
+  test('signed out, the send shows what is missing and keeps the draft; only a configured service asks to sign in', async () => {
+    const harness = await openHome();
+    try {
+      const { page, main } = harness;
+      const cases: [Record<string, unknown>, string][] = [
+        [{ configured: true }, 'login-required'],
+        [{ configured: false, locked: true }, 'reinstall-required'],
+        [{ configured: false, locked: false }, 'not-configured'],
+      ];
+      for (const [connection, code] of cases) {
+        // Signing out puts the account's draft aside; what is typed now has no account to belong to.
+        await main.push('onConnectionStatus', { ...connectedConnection(), signedIn: false, ...connection });
+        await page.fill('#composer-input', 'Check the DRC');
+        await page.click('#composer-send');
+        await page.waitForSelector(`#home-feedback[data-code="${code}"]`);
+        assert.equal(await page.inputValue('#composer-input'), 'Check the DRC', code);
+      }
+      assert.equal(main.callsOf('login').length, 1);
+      assert.equal(main.callsOf('submitWorkbench').length, 0);
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe('home composer screenshot button', () => {
   test('a finished shot becomes a chip, a cancelled one does nothing, a failure shows its code', async () => {
     const shots: unknown[] = [
