@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createService, type StandInService } from '../../peers/service/index.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { testOutputDir } from '../support/chromium.ts';
 import {
   EMAIL,

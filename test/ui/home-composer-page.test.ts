@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { draftKey, DRAFT_PREFIX, MIB, ownerKey } from '../../src/ui/home/drafts.ts';
 import { PANEL_SEEN_KEY } from '../../src/ui/home/feedback.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 import { AxeBuilder } from '@axe-core/playwright';
 import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import {

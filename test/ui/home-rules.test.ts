@@ -25,7 +25,7 @@ import {
   STEP_CODES,
 } from '../../src/ui/home/request-codes.ts';
 import { joinText } from '../../src/ui/home/composer.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 
 describe('drafts', () => {
   test('keys name the account and the project path in its Windows form', () => {
