@@ -417,10 +417,7 @@ export function createRequestFeedback(options: RequestFeedbackOptions): RequestF
       ok = false;
     }
     if (ok) setTimeout(() => void checkPanel(), recheckMs);
-    else
-      call(() =>
-        (parts().navigation as { openHelp?(section: string): void } | undefined)?.openHelp?.('getting-started'),
-      );
+    else call(() => parts().navigation?.openHelp?.('getting-started'));
   }
 
   // -------------------------------------------------------------------------------------------------------------

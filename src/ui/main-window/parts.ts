@@ -26,6 +26,8 @@ export interface PageParts {
     forget?(sessionId: string): void;
     reportWindowBar?(): void;
     onMenuAction?(action: string): void;
+    /** Opens Help at a section ("getting-started", …). */
+    openHelp?(section?: string): void;
   };
   composer?: {
     render?(): void;
