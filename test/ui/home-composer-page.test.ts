@@ -13,6 +13,7 @@ import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import {
   connectedConnection,
   defaultBootstrap,
+  signedOutConnection as signedOut,
   openMainWindowPage,
   type PageHarness,
   type RequestHandler,
@@ -179,6 +180,28 @@ describe('home composer drafts', () => {
       await page.click('#draft-restore');
       assert.equal(await page.inputValue('#composer-input'), 'Alpha draft');
       assert.equal(await stored(page, BOARD_B), 'Beta draft');
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('signing out puts the draft aside and drops its files; the same account signing in again is offered Restore', async () => {
+    const harness = await openHome();
+    try {
+      const { page, main } = harness;
+      await selectProject(page, BOARD_A);
+      await page.fill('#composer-input', 'Check the return paths');
+      await pick(page, [file('notes.txt', 5)]);
+      await main.push('onConnectionStatus', signedOut());
+      await page.waitForFunction(() => (document.getElementById('composer-input') as HTMLTextAreaElement).value === '');
+      assert.deepEqual(await chipNames(page), []);
+      assert.equal(main.callsOf('removeAttachment').length, 1, 'the staged file is dropped for good');
+      assert.equal(await stored(page, BOARD_A), 'Check the return paths');
+      await main.push('onConnectionStatus', connectedConnection());
+      await page.waitForSelector('#draft-restore:not([hidden])');
+      await page.click('#draft-restore');
+      assert.equal(await page.inputValue('#composer-input'), 'Check the return paths');
+      assert.deepEqual(await chipNames(page), []);
     } finally {
       await harness.close();
     }
