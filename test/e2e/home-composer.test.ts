@@ -122,6 +122,12 @@ describe('the home composer in the running program', { skip: !existsSync(handler
       });
     const shown = await until('the conversation in the workbench view', messages, (items) => items.length > 1);
     assert.ok(shown[0]?.startsWith('message user') && shown[0].includes(REQUEST), shown[0]);
+    // The view paints on its own frames, which a window without a display hands out slowly.
+    await program.call('evaluate', {
+      target: 'workbench',
+      script: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const png = await program.call<string>('screenshot');
     writeFileSync(join(shots, 'conversation.png'), Buffer.from(png, 'base64'));
   });
