@@ -294,6 +294,40 @@ describe('home composer attachments', () => {
     }
   });
 
+  test('files dragged over the composer show the drop hint until they leave, and a drop stages them', async () => {
+    const harness = await openHome();
+    try {
+      const { page, main } = harness;
+      const drag = (type: string, target: string) =>
+        page.evaluate(
+          ([eventType, selector]) => {
+            const data = new DataTransfer();
+            data.items.add(new File(['pads'], 'dropped.txt', { type: 'text/plain' }));
+            const event = new DragEvent(eventType as string, { bubbles: true, cancelable: true, dataTransfer: data });
+            document.querySelector(selector as string)?.dispatchEvent(event);
+            return event.defaultPrevented;
+          },
+          [type, target] as const,
+        );
+      await drag('dragenter', '#composer');
+      await drag('dragenter', '#composer-input');
+      assert.equal(await page.isVisible('#composer-drop'), true);
+      await drag('dragleave', '#composer-input');
+      assert.equal(await page.isVisible('#composer-drop'), true, 'a nested part leaving keeps the hint');
+      await drag('dragleave', '#composer');
+      assert.equal(await page.isHidden('#composer-drop'), true);
+      assert.equal(await drag('drop', '#sidebar'), true, 'a file dropped elsewhere never opens in the page');
+      assert.equal(main.callsOf('stageAttachment').length, 0);
+      await drag('dragenter', '#composer');
+      await drag('drop', '#composer-input');
+      await page.waitForSelector('.attachment-chip');
+      assert.deepEqual(await chipNames(page), ['dropped.txt']);
+      assert.equal(await page.isHidden('#composer-drop'), true);
+    } finally {
+      await harness.close();
+    }
+  });
+
   test('a paste of text and a file gives both', async () => {
     const harness = await openHome();
     try {
