@@ -613,6 +613,45 @@ describe('home composer sends', () => {
   });
 });
 
+describe('dictation in the composer', () => {
+  test('a dictated line joins the typed draft and is stored as typing; Send waits while dictation runs', async () => {
+    const microphone = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    const reply = (body: unknown) => ({ status: 200, body: JSON.stringify(body) });
+    const harness = await openMainWindowPage({
+      browser: microphone,
+      locale: 'en-US',
+      answers: {
+        bootstrap: () => defaultBootstrap({ settings: { language: 'en-US', appearance: 'system', textSize: 100 } }),
+        connectionStatus: () => connectedConnection(),
+        accountSummary: () => ({ signedIn: true, name: 'Lin', email: EMAIL }),
+        dictation: (recording) => reply(recording ? { text: 'and recheck the DRC' } : { available: true }),
+      },
+    });
+    try {
+      const { page, main } = harness;
+      await harness.context.grantPermissions(['microphone']);
+      await harness.load();
+      await main.waitForCall('connectionStatus');
+      await page.fill('#composer-input', 'Route the USB pair');
+      await page.click('#composer-voice');
+      await page.waitForSelector('#composer-voice[aria-pressed="true"]');
+      assert.equal(await page.isDisabled('#composer-send'), true, 'no send while recording');
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await page.click('#composer-voice');
+      await page.waitForFunction(
+        () => (document.getElementById('composer-input') as HTMLTextAreaElement).value !== 'Route the USB pair',
+      );
+      assert.equal(await page.inputValue('#composer-input'), 'Route the USB pair\nand recheck the DRC');
+      assert.equal(await stored(page, ''), 'Route the USB pair\nand recheck the DRC');
+      await page.waitForSelector('#composer-voice[data-phase="idle"]');
+      assert.equal(await page.isDisabled('#composer-send'), false);
+    } finally {
+      await harness.close();
+      await microphone.close();
+    }
+  });
+});
+
 describe('plug-in reminder', () => {
   test('names what needs an update, steps aside on the plug-ins page, and follows the running operation', async () => {
     let finish: (value: unknown) => void = () => {};

@@ -106,6 +106,7 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     file: $<HTMLInputElement>('composer-file'),
     attach: $<HTMLButtonElement>('composer-attach'),
     capture: $<HTMLButtonElement>('composer-capture'),
+    voice: $<HTMLButtonElement>('composer-voice'),
     send: $<HTMLButtonElement>('composer-send'),
     project: $<HTMLButtonElement>('home-project'),
     projectLabel: $('home-project-label'),
@@ -407,6 +408,7 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     if (el.send) el.send.disabled = dictationActive() || sending || batches > 0 || (blank && chips.length === 0);
     if (el.attach) el.attach.disabled = sending || batches > 0;
     if (el.capture) el.capture.disabled = sending || batches > 0 || capturing;
+    if (el.voice) el.voice.disabled = sending;
     call(() => parts().dictation?.refresh?.());
     form?.setAttribute('aria-busy', String(sending));
   }
