@@ -6,7 +6,8 @@
 // and `value` or `error`. Operations:
 //   state                                   what the program shows: main window, connection, workbench view
 //   screenshot                              a PNG of the main window (base64), the workbench view included
-//   ui { target, action, selector, value? } fill, click, press a key or wait for an element in the main window's page
+//   ui { target, action, selector, value? } fill, click, press a key, pick files (value: JSON list of paths) or wait
+//                                           for an element in the main window's page
 //                                           (target "main"), the workbench view's page ("workbench") or
 //                                           the account menu's top view ("account-menu")
 //   evaluate { target, script }             the value of a script in the main window's page or the workbench view
@@ -169,7 +170,11 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         else if (message.action === 'press') await frame.press(selector, String(message.value ?? ''), { timeout });
         // What the engineer reads there.
         else if (message.action === 'text') return await frame.innerText(selector, { timeout });
-        else throw new Error(`unknown action ${String(message.action)}`);
+        // Files an engineer picked in the file dialog of that input (the value lists their paths as JSON).
+        else if (message.action === 'files') {
+          const paths: unknown = JSON.parse(String(message.value ?? '[]'));
+          await frame.setInputFiles(selector, Array.isArray(paths) ? paths.map(String) : [], { timeout });
+        } else throw new Error(`unknown action ${String(message.action)}`);
         return true;
       }
       case 'evaluate':

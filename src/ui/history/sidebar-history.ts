@@ -69,7 +69,10 @@ export function createSidebarHistory(options: SidebarHistoryOptions): SidebarHis
     text: (key, values) => page.t(key, values),
     open: (sessionId) => page.openConversation(sessionId),
     expand,
-    onRefresh: () => options.parts().entry?.render?.(),
+    onRefresh: () => {
+      options.parts().entry?.render?.();
+      options.parts().composer?.applyHomeTarget?.();
+    },
     // Called only when the main process found the deleted conversation was the open one.
     onDeleted: (sessionId) => {
       const shown = shownConversation();
@@ -119,5 +122,6 @@ export function createSidebarHistory(options: SidebarHistoryOptions): SidebarHis
       if (list.setAuthenticated(signedIn)) readOwner(signedIn === true);
     },
     setUnread: (unread) => list.setUnread(unread),
+    hasHistory: () => list.hasHistory(),
   };
 }

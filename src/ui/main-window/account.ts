@@ -7,15 +7,15 @@ import { appearancePresentation } from '../../base/appearance.ts';
 import { connectionPresentation } from '../presentation/connection-status.ts';
 import { nextAnnouncement, updatePresentation } from '../../base/update-presentation.ts';
 import type { MainWindowPage } from './page.ts';
+import { DRAFT_PREFIX } from '../home/drafts.ts';
 import { isRecord } from './page-state.ts';
-import type { PageParts } from './parts.ts';
+import { type PageParts, quietly } from './parts.ts';
 
 export type MenuPane = 'menu' | 'inbox' | 'connection' | 'whats-new' | 'release-notes';
 
 const MENU_PANES: readonly string[] = Object.freeze(['menu', 'inbox', 'connection', 'whats-new', 'release-notes']);
 
-/** Page local storage prefix of the composer's draft texts, one entry per account and project. */
-export const DRAFT_PREFIX = 'zarn.desktop.draft.v2:';
+export { DRAFT_PREFIX };
 
 export interface AccountSummary {
   signedIn: boolean;
@@ -89,6 +89,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
 }
 
 export function createAccount(options: AccountOptions) {
+  const call = quietly;
   const { page, root } = options;
   const doc = options.document ?? root.ownerDocument;
   const win = options.window ?? doc.defaultView ?? window;
@@ -335,6 +336,7 @@ export function createAccount(options: AccountOptions) {
     const history = parts().history as { setOwner?(owner: string): void } | undefined;
     call(() => history?.setOwner?.(owner));
     if (owner !== before) call(() => parts().history?.refresh?.(true));
+    call(() => parts().composer?.accountChanged?.(owner));
     renderAccountSummary();
   }
 
@@ -349,6 +351,7 @@ export function createAccount(options: AccountOptions) {
       setAccountMenu(false);
       summary = { ...SIGNED_OUT };
       accountLoaded = false;
+      call(() => parts().composer?.accountChanged?.(''));
     }
     root.hidden = false;
     renderAccountSummary();
@@ -488,16 +491,6 @@ export function createAccount(options: AccountOptions) {
 
   // ---------------------------------------------------------------------------------------------------------------
   // Actions
-
-  function call<T>(run: () => T): T | undefined {
-    try {
-      const value = run();
-      if (value instanceof Promise) value.catch(() => {});
-      return value;
-    } catch {
-      return undefined;
-    }
-  }
 
   function openSettings(section: string): void {
     const settings = parts().settings as { open?(section: string): void } | undefined;
@@ -657,6 +650,7 @@ export function createAccount(options: AccountOptions) {
 
   return {
     readSummary: () => void refreshAccount(),
+    name: () => summary.name,
     renderSummary: renderAccountSummary,
     setSignedIn: setAccountSignedIn,
     renderServiceStatus: updateServiceStatus,

@@ -3,9 +3,11 @@
 import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../../base/desktop-bridge.ts';
 import { createSidebarHistory } from '../history/sidebar-history.ts';
 import { createComposerDictation, type VoiceTextTarget } from '../home/voice-input.ts';
+import { createHomeComposer } from '../home/composer.ts';
+import { createRequestFeedback } from '../home/feedback.ts';
 import { createNavigation } from '../navigation/navigation.ts';
 import { createReplay } from '../replay/replay.ts';
-import { createPluginsSection } from '../settings/plugins-section.ts';
+import { createPluginsSection, type PluginsSection } from '../settings/plugins-section.ts';
 import { createSettingsPage } from '../settings/settings-page.ts';
 import { createStatusBar } from '../status-bar/status-bar.ts';
 import { initPageWidgets } from '../widgets/page-widgets.ts';
@@ -20,6 +22,8 @@ const page = createMainWindowPage({
   bridge,
   parts: (spine): PageParts => {
     const parts: PageParts = {};
+    // Tests stand in for regions whose modules are not on the page yet.
+    Object.defineProperty(globalThis, 'zarnMainWindowParts', { value: parts, enumerable: false });
     const replayRoot = document.getElementById('replay');
     if (replayRoot) {
       parts.replay = createReplay({
@@ -36,8 +40,10 @@ const page = createMainWindowPage({
     if (preferencesRoot)
       parts.settings = createSettingsPage({ page: spine, parts: () => parts, root: preferencesRoot });
     const pluginsRoot = document.getElementById('preference-panel-bridge');
+    let pluginsSection: PluginsSection | null = null;
     if (pluginsRoot) {
       const plugins = createPluginsSection({ page: spine, parts: () => parts, root: pluginsRoot });
+      pluginsSection = plugins;
       parts.plugins = plugins;
       // The home reminder and tests reach the reminder's actions here.
       Object.defineProperty(globalThis, 'zarnPluginsSection', { value: plugins, enumerable: false });
@@ -53,6 +59,13 @@ const page = createMainWindowPage({
         activity: document.getElementById('home-activity'),
         parts: () => parts,
       });
+    }
+    parts.feedback = createRequestFeedback({ page: spine, parts: () => parts, plugins: () => pluginsSection });
+    const composer = createHomeComposer({ page: spine, parts: () => parts });
+    if (composer) {
+      parts.composer = composer;
+      // Dictation and tests reach the composer here.
+      Object.defineProperty(globalThis, 'zarnHomeComposer', { value: composer, enumerable: false });
     }
     // Dictation binds to the composer's field, its voice button and the status line under it, where the page has
     // them; the transcript goes through the composer's appendText so that it is stored as typing is.

@@ -78,6 +78,8 @@ export interface MainWindowPage {
   openConversation(sessionId: string): Promise<OpenAnswer>;
   /** Marks the conversation on screen as opened by a send (chooses the failed notice's text). */
   setOpenedBySend(value: boolean): void;
+  /** Shows the conversation view with that conversation opening (after a send from home). */
+  showOpening(sessionId: string): void;
   /** True once the connection has been trying for the stall time. */
   stalled(): boolean;
   /** Runs the start-up; resolves when it has run to its end (or stopped at the unavailable state). */
@@ -840,6 +842,12 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     openConversation,
     setOpenedBySend(value) {
       state.openedBySend = value === true;
+    },
+    showOpening(sessionId) {
+      const openedBySend = state.openedBySend;
+      showView('conversation', { notifyRemote: false });
+      state.openedBySend = openedBySend;
+      requestHosted(sessionId !== '' ? sessionId : null);
     },
     stalled: () => isStalled(state.tryingSince, now()),
     async start() {

@@ -26,6 +26,8 @@ export interface PageParts {
     forget?(sessionId: string): void;
     reportWindowBar?(): void;
     onMenuAction?(action: string): void;
+    /** Opens Help at a section ("getting-started", …). */
+    openHelp?(section?: string): void;
   };
   composer?: {
     render?(): void;
@@ -33,11 +35,36 @@ export interface PageParts {
     hasDraft?(): boolean;
     /** A send runs. */
     sending?(): boolean;
+    /** Arms the send that resumes once the AD selection succeeds (the request feedback's project actions). */
+    armResume?(): void;
+    /** The project choice ended: a true answer re-submits the armed send. */
+    settleResume?(succeeded: unknown): boolean;
+    cancelPendingSend?(): void;
+    submit?(): Promise<void> | void;
+    chooseDiscussion?(chosen: boolean): void;
+    setNewProjectWish?(wish: boolean): void;
+    /** The signed-in account changed (its e-mail, "" when signed out): the draft follows it. */
+    accountChanged?(email: string): void;
+    /** Switches to the draft of an owner and project. */
+    changeDraft?(
+      owner: string,
+      project: string,
+      options?: { fresh?: boolean; carry?: boolean; offerMove?: boolean },
+    ): void;
+    /** Re-reads the project target and redraws the title, chips and controls. */
+    applyHomeTarget?(): void;
+    /** Text from dictation joins the draft; `combine` gives the new draft from the old one. */
+    appendText?(addition: string, combine?: (draft: string, addition: string) => string): void;
   };
   /** The request message, the home next step and the plug-in reminder. */
   feedback?: {
     clear?(): void;
     show?(code: string, values?: Record<string, unknown>): void;
+    /** An information line on home (a text key) with an optional button. */
+    notice?(key: string, action?: { key: string; run: () => void }): void;
+    /** A progress line on home (a text key and its values). */
+    progress?(key: string, values?: Record<string, unknown>): void;
+    clearProgress?(): void;
     applyLanguage?(): void;
     renderNextStep?(): void;
     renderPluginHint?(): void;
@@ -61,7 +88,21 @@ export interface PageParts {
     busy?(): boolean;
     /** The chosen project's path, or "". */
     selectedProject?(): string;
+    /** The chosen project's shown name, or "". */
+    selectedProjectName?(): string;
     openProjectMenu?(): void;
+    /** The board chooser for a send without a board; its choice sends the composer. */
+    openBoardChooser?(): void;
+    closeBoardChooser?(): void;
+    chooserOpen?(): boolean;
+    /** Opens the suggested project, or asks for an existing project file. */
+    openSuggested?(): unknown;
+    pickExisting?(): unknown;
+    /** Tries an example on the example board. */
+    trySample?(example: string): unknown;
+    clearProject?(): unknown;
+    startAD?(): unknown;
+    restartAD?(): unknown;
   };
   entry?: { render?(): void; visible?(): boolean; onWorkspaceProgress?(progress: unknown): void };
   statusBar?: {
@@ -73,6 +114,8 @@ export interface PageParts {
   };
   account?: {
     readSummary?(): void;
+    /** The signed-in account's name, or "". */
+    name?(): string;
     renderSummary?(): void;
     setSignedIn?(signedIn: boolean): void;
     renderServiceStatus?(): void;
@@ -118,6 +161,8 @@ export interface PageParts {
     render?(): void;
     setActive?(sessionId: string): void;
     setAuthenticated?(signedIn: boolean): void;
+    /** At least one conversation is known. */
+    hasHistory?(): boolean;
     /** The task inbox's unread marks: conversation id -> kind. */
     setUnread?(unread: unknown): void;
   };
@@ -133,4 +178,15 @@ export function partsReader(get: () => PageParts | null | undefined): () => Page
       return {};
     }
   };
+}
+
+/** Runs a region's hook: its failure, thrown or as a rejected promise, never reaches the caller. */
+export function quietly<T>(run: () => T): T | undefined {
+  try {
+    const value = run();
+    if (value instanceof Promise) value.catch(() => {});
+    return value;
+  } catch {
+    return undefined;
+  }
 }

@@ -49,6 +49,8 @@ export type PluginsSection = NonNullable<PageParts['plugins']> & {
   focusPluginAD(): void;
   knownPlugins(): readonly unknown[];
   busy(): { plugin: string; cadence: string };
+  /** What the home reminder shows of the running AD operation. */
+  reminderState(): { busy: string; action: string; progress: Rec | null; focusFailed: boolean };
 };
 
 export function createPluginsSection(options: PluginsSectionOptions): PluginsSection {
@@ -448,5 +450,11 @@ export function createPluginsSection(options: PluginsSectionOptions): PluginsSec
     },
     knownPlugins: () => knownPlugins,
     busy: () => ({ plugin: busyPlugin, cadence: busyCadencePlugin }),
+    reminderState: () => ({
+      busy: busyPlugin,
+      action: busyPluginAction,
+      progress: pluginProgress,
+      focusFailed: pluginFocusFailed,
+    }),
   };
 }

@@ -1,0 +1,134 @@
+// The home composer in the running program as an engineer uses it: a request typed on home with a file picked
+// in the file dialog is held back while no board is at hand on this computer, goes out as a discussion, the
+// stand-in service receives the text and the file, and the workbench view opens the new conversation.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createService, type StandInService } from '../../peers/service/index.ts';
+import { translate } from '../../src/base/i18n.ts';
+import { testOutputDir } from '../support/chromium.ts';
+import {
+  EMAIL,
+  launch,
+  PASSWORD,
+  type Program,
+  type ProgramState,
+  programEnvironment,
+  signIn,
+  started,
+  stopProgram,
+  until,
+} from './program.ts';
+
+const REQUEST = 'Compare the stackup notes with the board and say whether the trace widths match.';
+// biome-ignore lint/suspicious/noExplicitAny: answers of the page and the service are read loosely here
+type Loose = any;
+
+// The main process's home request handlers come with their own module; until it is there nothing can be sent.
+const handlers = join(import.meta.dirname, '..', '..', 'src', 'conversations', 'home-request.ts');
+
+describe('the home composer in the running program', { skip: !existsSync(handlers) }, () => {
+  let service: StandInService;
+  let program: Program;
+  let root: string;
+  const shots = testOutputDir('e2e-home-composer');
+
+  before(async () => {
+    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
+    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-composer-'));
+    program = launch({ ...programEnvironment(root, service), ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' });
+    await started(program);
+  });
+
+  after(async () => {
+    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
+    await stopProgram(program);
+    await service?.close();
+  });
+
+  it('sends a typed request with a picked file and opens the new conversation', async () => {
+    const state = () => program.call<ProgramState>('state');
+    const ui = (action: string, selector: string, value?: string) =>
+      program.call<string | boolean>('ui', { target: 'main', action, selector, value });
+    const text = (key: string) => translate('en-US', key);
+    await until('the main window', state, (s) => s.mainWindow?.visible === true);
+    await signIn(program);
+    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await ui('wait', '#home:not([hidden]) #composer-input');
+
+    const notes = join(root, 'stackup-notes.txt');
+    writeFileSync(notes, 'L1 0.035 mm, trace width 0.2 mm\n');
+    await ui('fill', '#composer-input', REQUEST);
+    await ui('files', '#composer-file', JSON.stringify([notes]));
+    await ui('wait', '.attachment-chip .attachment-name:text-is("stackup-notes.txt")');
+    const composer = await program.call<string>('screenshot');
+    writeFileSync(join(shots, 'composer.png'), Buffer.from(composer, 'base64'));
+    await ui('click', '#composer-send');
+
+    // Without a board on this computer the page says what stands in the way, and the draft stays.
+    await ui('wait', '#home-feedback[data-code]:not([hidden])');
+    const code = await program.call<string>('evaluate', {
+      target: 'main',
+      script: `document.getElementById('home-feedback').dataset.code`,
+    });
+    assert.match(code, /^ad-/, `the send stopped with ${code}`);
+    assert.equal(await ui('text', '#home-feedback .feedback-text'), text(`request.${code}`));
+    assert.equal(
+      await program.call<string>('evaluate', {
+        target: 'main',
+        script: `document.getElementById('composer-input').value`,
+      }),
+      REQUEST,
+    );
+    // The board chooser's "Just discuss, no board", which the composer takes as a discussion.
+    await program.call('evaluate', { target: 'main', script: 'window.zarnHomeComposer.chooseDiscussion(true)' });
+    await ui('wait', '#home-discussion:not([hidden])');
+    await ui('click', '#composer-send');
+
+    const opened = await until(
+      'the workbench view on the new conversation',
+      state,
+      (s) =>
+        typeof s.workbench?.sessionId === 'string' &&
+        s.workbench.sessionId !== '' &&
+        s.workbench.ready &&
+        s.workbench.visible,
+      30000,
+    );
+    const sessionId = opened.workbench?.sessionId as string;
+    const userMessage = await until(
+      'the request on the service',
+      async () => service.control.events(sessionId).find((event: Loose) => event.type === 'user_message') as Loose,
+      (event) => event !== undefined,
+    );
+    assert.equal(userMessage.data.text, REQUEST);
+    assert.deepEqual(
+      userMessage.data.attachments.map((item: Loose) => item.name),
+      ['stackup-notes.txt'],
+    );
+    // The composer is empty again for the next task.
+    const left = await program.call<Loose>('evaluate', {
+      target: 'main',
+      script: `({ text: document.getElementById('composer-input').value, chips: document.querySelectorAll('.attachment-chip').length })`,
+    });
+    assert.deepEqual(left, { text: '', chips: 0 });
+    // What the engineer sees: the request at the head of the new conversation in the workbench view.
+    const messages = () =>
+      program.call<string[]>('evaluate', {
+        target: 'workbench',
+        script: `[...document.querySelectorAll('li.message')].map((item) => item.className + ': ' + item.textContent)`,
+      });
+    const shown = await until('the conversation in the workbench view', messages, (items) => items.length > 1);
+    assert.ok(shown[0]?.startsWith('message user') && shown[0].includes(REQUEST), shown[0]);
+    // The view paints on its own frames, which a window without a display hands out slowly.
+    await program.call('evaluate', {
+      target: 'workbench',
+      script: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const png = await program.call<string>('screenshot');
+    writeFileSync(join(shots, 'conversation.png'), Buffer.from(png, 'base64'));
+  });
+});
