@@ -282,6 +282,8 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     renderConnection();
     call(() => parts.composer?.applyLanguage?.());
     call(() => parts.feedback?.applyLanguage?.());
+    call(() => parts.projects?.applyLanguage?.());
+    call(() => parts.entry?.applyLanguage?.());
     call(() => parts.history?.render?.());
     call(() => parts.replay?.render?.());
     call(() => parts.account?.renderUpdate?.());
@@ -504,6 +506,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     call(() => parts.settings?.renderConnection?.());
     renderTitle();
     renderConnectionLine();
+    call(() => parts.entry?.render?.());
   }
 
   function onStall(): void {
@@ -801,6 +804,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     bridge.onWorkspaceProgress((progress) => {
       call(() => parts.entry?.onWorkspaceProgress?.(progress));
       call(() => parts.feedback?.onWorkspaceProgress?.(progress));
+      call(() => parts.projects?.onWorkspaceProgress?.(progress));
     });
   }
 
