@@ -122,10 +122,11 @@ describe('status bar', () => {
         }, hidden);
       await setHidden(true);
       await waitItem(page, 'selection', false);
-      assert.deepEqual(await items(page), ['connection', 'computer']);
+      // The AD chip of the home page stays: it offers the AD version choice, not a read of the summary.
+      assert.deepEqual(await items(page), ['connection', 'computer', 'target']);
       await setHidden(false);
       await page.waitForFunction(() => document.querySelectorAll('.status-item[data-key="document"]').length === 0);
-      assert.deepEqual(await items(page), ['connection', 'computer']);
+      assert.deepEqual(await items(page), ['connection', 'computer', 'target']);
       answer(BUSY_SUMMARY);
       await waitItem(page, 'document');
     } finally {
@@ -181,6 +182,13 @@ describe('status bar', () => {
     try {
       await harness.load();
       const { page, main } = harness;
+      // Signed out the entry screen covers the home page; the bar shows beside the settings view.
+      await main.waitForCall('connectionStatus');
+      await page.evaluate(() =>
+        (globalThis as unknown as { zarnMainWindowPage: { showView(v: string): void } }).zarnMainWindowPage.showView(
+          'preferences',
+        ),
+      );
       const ownership = page.locator('button.status-item[data-key="ad"]');
       await ownership.waitFor();
       assert.equal(await ownership.innerText(), 'AD in use by Zarn Beta');
@@ -222,7 +230,7 @@ describe('status bar', () => {
           }
           for (const box of boxes) assert.ok(box.right <= bar.x + bar.width + 0.5, `${box.key} inside the bar`);
           if (width === 1920)
-            assert.deepEqual(keys, ['connection', 'computer', 'ad', 'document', 'selection', 'quota']);
+            assert.deepEqual(keys, ['connection', 'computer', 'target', 'document', 'selection', 'quota']);
           if (width === 800) assert.ok(!keys.includes('selection'), 'the selection is dropped first');
           await page.screenshot({ path: join(shots, `status-bar-${language}-${width}.png`) });
         } finally {

@@ -167,6 +167,8 @@ export function createEntryScreen(options: EntryScreenOptions) {
   // Drawing
 
   function isAppShell(): boolean {
+    // The settings stay reachable before anyone signs in (language, appearance, the connection).
+    if (state.view === 'preferences' && entryPhase === '') return true;
     return signedIn() && entryPhase === '' && (owner() !== '' || accountEmpty() === false);
   }
 

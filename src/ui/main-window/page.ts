@@ -368,6 +368,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     }
     state.hostedRequested = false;
     applySidebarState();
+    call(() => parts.entry?.render?.());
     for (const [key, section] of Object.entries(el.views)) if (section) section.hidden = key !== view;
     state.replayOrigin = view === 'replay' ? (given.replaySession ?? null) : null;
     if (el.replayReturn) el.replayReturn.hidden = state.replayOrigin === null;
