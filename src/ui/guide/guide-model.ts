@@ -101,7 +101,8 @@ export function placeBubble(
   if (top < BUBBLE_TOP) top = below;
   if (top + bubble.height > bottomEdge) top = Math.max(BUBBLE_TOP, above);
   const left = Math.min(Math.max(anchor.left, BUBBLE_MARGIN), view.width - bubble.width - BUBBLE_MARGIN);
-  top = Math.min(Math.max(top, BUBBLE_TOP), bottomEdge - bubble.height);
+  // A bubble taller than the room keeps its top below the window bar.
+  top = Math.max(BUBBLE_TOP, Math.min(top, bottomEdge - bubble.height));
   return { left: Math.max(left, BUBBLE_MARGIN), top };
 }
 
