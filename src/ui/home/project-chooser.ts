@@ -527,6 +527,8 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     confirm.textContent = t(result.targetOnly === true ? 'project.useAD' : 'project.open');
     cancel.textContent = t('project.cancel');
     for (const control of [select, cancel, confirm]) control.disabled = false;
+    // The page's choice lists draw the select as a menu button; they follow its change events.
+    select.dispatchEvent(new Event('change', { bubbles: true }));
     if (!dialogParts.root.open) {
       try {
         dialogParts.root.showModal();
@@ -534,7 +536,7 @@ export function createProjectChooser(options: ProjectChooserOptions) {
         dialogParts.root.setAttribute('open', '');
       }
     }
-    select.focus();
+    (doc.getElementById(`${select.id}-button`) ?? select).focus();
   }
 
   function closeDialog(cancelled: boolean): void {
