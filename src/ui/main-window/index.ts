@@ -88,7 +88,10 @@ const page = createMainWindowPage({
     const entryRoot = document.getElementById('entry-screen');
     if (entryRoot) parts.entry = createEntryScreen({ page: spine, parts: () => parts, root: entryRoot });
     const guide = createGuidePart({ page: spine, parts: () => parts, projects });
-    if (guide) parts.guide = guide;
+    if (guide) {
+      parts.guide = guide;
+      Object.defineProperty(globalThis, 'zarnGettingStarted', { value: guide, enumerable: false });
+    }
     // The composer's send and tests reach the project choice here.
     Object.defineProperty(globalThis, 'zarnProjectChooser', { value: projects, enumerable: false });
     return parts;
