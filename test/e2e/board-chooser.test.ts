@@ -101,10 +101,7 @@ describe('board chooser in the running program', () => {
       writeFileSync(join(shots, 'program.log'), program.output());
       throw error;
     }
-    assert.equal(
-      await text('#board-chooser .chooser-choice[data-choice="open"] .chooser-choice-name'),
-      'Sentinel',
-    );
+    assert.equal(await text('#board-chooser .chooser-choice[data-choice="open"] .chooser-choice-name'), 'Sentinel');
     await shot('board-chooser.png');
 
     await click('#board-chooser .chooser-choice[data-choice="open"]');

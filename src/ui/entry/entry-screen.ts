@@ -188,6 +188,7 @@ export function createEntryScreen(options: EntryScreenOptions) {
     entryTarget = null;
     entryName = '';
     quietly(() => projects().ownerChanged?.(next));
+    quietly(() => parts().guide?.refresh?.());
     quietly(() => parts().composer?.render?.());
     page.renderNavigation();
   }

@@ -207,8 +207,13 @@ export function bindGettingStarted(options: GuideOptions) {
           projectButton.removeAttribute('aria-describedby');
       }
     }
+    // A poll redraws the popover; the engineer's keyboard place in it stays.
+    const focused = doc.activeElement instanceof HTMLElement && doc.activeElement.id ? doc.activeElement.id : '';
     if (open) drawPopover();
     if (hintOpen) drawHint();
+    if (focused && doc.activeElement !== doc.getElementById(focused)) {
+      (doc.getElementById(focused) as HTMLElement | null)?.focus();
+    }
     if (step >= 0) drawTour();
     position();
   }
