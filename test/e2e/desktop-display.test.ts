@@ -17,7 +17,7 @@ import { hasXvfb } from '../support/xvfb.ts';
 // The visible workbench view's frame against the workspace it covers, in the main page.
 const VIEW_FIT = `(() => {
   const frame = [...document.querySelectorAll('#__zarn_views > iframe')].find((f) => getComputedStyle(f).display !== 'none' && f.getBoundingClientRect().height > 0);
-  const workspace = document.querySelector('#entry-screen').getBoundingClientRect();
+  const workspace = document.querySelector('.workspace').getBoundingClientRect();
   const view = frame ? frame.getBoundingClientRect() : null;
   return { viewBottom: view ? Math.round(view.bottom) : -1, workspaceBottom: Math.round(workspace.bottom), innerHeight };
 })()`;
@@ -47,7 +47,7 @@ describe('the desktop program on a display, in Chinese', { skip: hasXvfb() ? fal
     assert.equal(await text('#first-action'), '登录');
     assert.match(program.output(), /\[desktop\] main window shown on display :\d+/);
 
-    // The sign-in view over the entry screen reaches the entry screen's bottom edge: no strip.
+    // The sign-in view over the workspace reaches the window's bottom edge above the status bar: no strip.
     await program.call('ui', { target: 'main', action: 'click', selector: '#first-action' });
     await until('the sign-in view', state, (s) => s.workbench?.visible === true);
     await program.call('ui', { target: 'workbench', action: 'wait', selector: 'input[name="email"]' });

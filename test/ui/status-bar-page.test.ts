@@ -182,13 +182,6 @@ describe('status bar', () => {
     try {
       await harness.load();
       const { page, main } = harness;
-      // Signed out the entry screen covers the home page; the bar shows beside the settings view.
-      await main.waitForCall('connectionStatus');
-      await page.evaluate(() =>
-        (globalThis as unknown as { zarnMainWindowPage: { showView(v: string): void } }).zarnMainWindowPage.showView(
-          'preferences',
-        ),
-      );
       const ownership = page.locator('button.status-item[data-key="ad"]');
       await ownership.waitFor();
       assert.equal(await ownership.innerText(), 'AD in use by Zarn Beta');
