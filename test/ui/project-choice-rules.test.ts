@@ -23,7 +23,7 @@ import {
   sameGettingStartedTarget,
   tourBoxes,
 } from '../../src/ui/guide/guide-model.ts';
-import { translate } from '../../src/ui/i18n.ts';
+import { translate } from '../../src/base/i18n.ts';
 
 const row = (path: string, front = false): OpenProjectRow => ({
   path,
