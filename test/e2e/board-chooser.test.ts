@@ -2,68 +2,30 @@
 // app shell (no first-project flow is forced on it), the board chooser lists the project AD has open, and
 // choosing it there shows the project on the home page with its AD in the status bar.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { startSimulatedAd } from '../support/simulated-ad.ts';
+import { type Program, type ProgramState, type RunningProgram, startProgram, until } from './program.ts';
 
 const PROJECT = 'C:\\Boards\\Sentinel\\Sentinel.PrjPcb';
 
 describe('board chooser in the running program', () => {
-  let service: StandInService;
+  let run: RunningProgram;
   let program: Program;
-  let ad: ChildProcess;
-  const shots = testOutputDir('e2e-board-chooser');
+  let shots: string;
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'New' }] });
-    const root = mkdtempSync(join(tmpdir(), 'zarn-e2e-chooser-'));
-    const env = { ...programEnvironment(root, service), ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' };
-    ad = spawn(
-      process.execPath,
-      ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts'), '--ad', '--project', PROJECT],
-      {
-        env,
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise<void>((resolve, reject) => {
-      let seen = '';
-      ad.stdout?.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        if (seen.includes('runs with the plugin')) resolve();
-      });
-      ad.once('exit', (code) => reject(new Error(`the simulated AD ended with ${code}`)));
+    run = await startProgram('board-chooser', {
+      env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' },
+      prepare: async ({ env }) => (await startSimulatedAd(env, [PROJECT])).stop,
     });
-    program = launch(env);
-    await started(program);
+    ({ program, shots } = run);
   });
 
-  after(async () => {
-    await stopProgram(program);
-    if (ad && ad.exitCode === null) ad.kill('SIGKILL');
-    await service?.close();
-  });
+  after(() => run?.stop());
 
-  async function shot(name: string) {
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
-  }
+  const shot = (name: string) => run.shot(name);
 
   it('signs in, picks the open project through the board chooser and shows it', async () => {
     const state = () => program.call<ProgramState>('state');
@@ -73,8 +35,7 @@ describe('board chooser in the running program', () => {
     await until('the main window', state, (s) => s.mainWindow?.visible === true);
     // Signed out, the entry screen stands in front of the shell.
     assert.equal(await text('#first-action'), 'Sign in');
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await run.signInAndConnect();
     await until('the app shell', () => evaluate<boolean>("document.getElementById('entry-screen').hidden"), Boolean);
 
     // The project the page took by itself is cleared, so the send's board chooser is what chooses it.

@@ -5,7 +5,7 @@
 // answer for an older ticket is dropped.
 import type { MainWindowPage } from '../main-window/page.ts';
 import { createPageStorage, isRecord, isSignedIn, type TextStorage } from '../main-window/page-state.ts';
-import { type PageParts, partsReader } from '../main-window/parts.ts';
+import { type PageParts, partsReader, quietly } from '../main-window/parts.ts';
 import { isCadenceTarget, projectTargetLabel } from '../home/auto-project.ts';
 import { requestMessage } from '../home/request-text.ts';
 
@@ -53,16 +53,6 @@ interface HistoryList {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const noop = () => {};
-
-function quietly<T>(run: () => T): T | undefined {
-  try {
-    const value = run();
-    if (value instanceof Promise) value.catch(noop);
-    return value;
-  } catch {
-    return undefined;
-  }
-}
 
 export function createEntryScreen(options: EntryScreenOptions) {
   const { page, root } = options;

@@ -6,7 +6,7 @@
 import { projectKey } from '../../base/project-paths.ts';
 import type { MainWindowPage } from '../main-window/page.ts';
 import { conversationRead, isRecord, isSignedIn } from '../main-window/page-state.ts';
-import { type PageParts, partsReader } from '../main-window/parts.ts';
+import { type PageParts, partsReader, quietly } from '../main-window/parts.ts';
 import {
   adClosedHere,
   autoProject,
@@ -89,16 +89,6 @@ export type ChoiceResult = Json;
 
 const noop = () => {};
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function quietly<T>(run: () => T): T | undefined {
-  try {
-    const value = run();
-    if (value instanceof Promise) value.catch(noop);
-    return value;
-  } catch {
-    return undefined;
-  }
-}
 
 function make<K extends keyof HTMLElementTagNameMap>(
   doc: Document,

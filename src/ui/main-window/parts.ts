@@ -158,3 +158,14 @@ export function partsReader(get: () => PageParts | null | undefined): () => Page
     }
   };
 }
+
+/** Runs a call into another region: a failure, thrown or rejected, never breaks the caller. */
+export function quietly<T>(run: () => T): T | undefined {
+  try {
+    const value = run();
+    if (value instanceof Promise) value.catch(() => {});
+    return value;
+  } catch {
+    return undefined;
+  }
+}
