@@ -62,7 +62,7 @@ async function home(
   // The composer's prompt, as the guide's fill reaches it.
   await harness.page.evaluate(() => {
     const prompt = document.createElement('textarea');
-    prompt.id = 'home-prompt';
+    prompt.id = 'composer-input';
     prompt.setAttribute('aria-label', 'Request');
     document.getElementById('composer')?.append(prompt);
   });
@@ -179,7 +179,7 @@ describe('getting-started guide', () => {
     const harness = await home({ inspectFirstProject: () => ({ ok: true, report: REPORT }) });
     try {
       const { page } = harness;
-      const prompt = page.locator('#home-prompt');
+      const prompt = page.locator('#composer-input');
       const ready = async () => {
         await guide(page, 'open');
         const skip = page.locator('#guide-skip');

@@ -409,7 +409,7 @@ export function createEntryScreen(options: EntryScreenOptions) {
   function focusPrompt(): void {
     const composer = parts().composer as { focusPrompt?(): void } | undefined;
     if (composer?.focusPrompt) quietly(() => composer.focusPrompt?.());
-    else (doc.getElementById('home-prompt') as HTMLElement | null)?.focus();
+    else (doc.getElementById('composer-input') as HTMLElement | null)?.focus();
   }
 
   // ---------------------------------------------------------------------------------------------------------------

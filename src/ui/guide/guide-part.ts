@@ -32,7 +32,7 @@ export function createGuidePart(options: GuidePartOptions): NonNullable<PagePart
       return null;
     }
   });
-  const prompt = () => doc.getElementById('home-prompt');
+  const prompt = () => doc.getElementById('composer-input');
   const entryShown = () => parts().entry?.visible?.() === true;
   const cadenceOnly = () =>
     projects.cadenceTarget() || (projects.statusTarget()?.missing === true && projects.cadenceHere());

@@ -106,7 +106,7 @@ function make<K extends keyof HTMLElementTagNameMap>(
 function standInComposer(doc: Document): ComposerLink {
   let armed = false;
   let discussion = false;
-  const prompt = () => doc.getElementById('home-prompt') as HTMLTextAreaElement | null;
+  const prompt = () => doc.getElementById('composer-input') as HTMLTextAreaElement | null;
   return {
     sending: () => false,
     promptText: () => prompt()?.value ?? '',
