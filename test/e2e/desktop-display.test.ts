@@ -44,11 +44,11 @@ describe('the desktop program on a display, in Chinese', { skip: hasXvfb() ? fal
   it('starts in Chinese, fills the window, reopens from the tray with its view, and Ctrl+B collapses the sidebar', async () => {
     await until('the main window', state, (s) => s.mainWindow?.visible === true);
     assert.equal(await program.call('evaluate', { script: 'document.documentElement.lang' }), 'zh-CN');
-    assert.equal(await text('#home-next-step-action'), '登录');
+    assert.equal(await text('#first-action'), '登录');
     assert.match(program.output(), /\[desktop\] main window shown on display :\d+/);
 
     // The sign-in view over the workspace reaches the window's bottom edge above the status bar: no strip.
-    await program.call('ui', { target: 'main', action: 'click', selector: '#home-next-step-action' });
+    await program.call('ui', { target: 'main', action: 'click', selector: '#first-action' });
     await until('the sign-in view', state, (s) => s.workbench?.visible === true);
     await program.call('ui', { target: 'workbench', action: 'wait', selector: 'input[name="email"]' });
     const fit = await until(

@@ -93,10 +93,10 @@ export function programEnvironment(root: string, service: StandInService): NodeJ
 
 export type Program = ReturnType<typeof launch>;
 
-/** Signed out, the home page offers the sign-in; it opens the web client's sign-in in the workbench view. */
+/** Signed out, the entry screen offers the sign-in; it opens the web client's sign-in in the workbench view. */
 export async function signIn(program: Program, beforeSubmit: () => Promise<void> = async () => {}): Promise<void> {
   const state = () => program.call<ProgramState>('state');
-  await program.call('ui', { target: 'main', action: 'click', selector: '#home-next-step-action' });
+  await program.call('ui', { target: 'main', action: 'click', selector: '#first-action' });
   await until('the sign-in view', state, (s) => s.workbench?.view === true && s.workbench.ready);
   await program.call('ui', { target: 'workbench', action: 'wait', selector: 'input[name="email"]' });
   await program.call('ui', { target: 'workbench', action: 'fill', selector: 'input[name="email"]', value: EMAIL });

@@ -60,6 +60,13 @@ describe('project preparation in the running program', () => {
       );
     const [listed] = await until('the AD in the inventory', inventory, (instances) => instances?.length === 1);
     assert.deepEqual(listed?.open_projects, [OPEN]);
+    // The home page takes the only project AD has open by itself; cleared, nothing is selected.
+    await until(
+      "the page's own pick",
+      () => main<Choice>('zarnDesktop.projectContext()'),
+      (c) => c.project === OPEN,
+    );
+    await main('zarnDesktop.clearProject({ forget: true })');
     const before = await main<Choice>('zarnDesktop.projectContext()');
     assert.equal(before.project, '');
 

@@ -46,14 +46,15 @@ describe('status bar and Back and Forward in the running program', () => {
     await run.signInAndConnect();
 
     // The only edition here holds AD, so its connector drives the simulated AD, and the service reports it as
-    // connected; the bar says so beside the connection and this computer.
+    // connected; the bar says so beside the connection and this computer: as its own item, or beside the AD chip
+    // once the home page has taken the project AD has open.
     const adText = () =>
       program.call<string>('evaluate', {
         target: 'main',
-        script: `document.querySelector('${item('ad')}')?.textContent ?? ''`,
+        script: `document.querySelector('${item('ad')}')?.textContent ?? document.querySelector('${item('target')} .status-item-detail')?.textContent ?? ''`,
       });
     try {
-      await until('the AD item', adText, (shown) => shown === 'AD connected', 40000);
+      await until('the AD item', adText, (shown) => shown === 'AD connected' || shown === 'Connected', 40000);
     } catch (error) {
       await shot('no-ad.png');
       const page = await program.call('evaluate', {

@@ -95,7 +95,8 @@ function defaultHandlers(): Map<string, RequestHandler> {
     ['panelStatus', () => defaultBootstrap().panel],
     ['updateState', () => ({ state: 'idle', version: '', bytes: 0, received: 0, code: '', step: '', enabled: false })],
     ['inboxCounts', () => ({ unread: {}, count: 0 })],
-    ['accountSummary', () => ({ signedIn: false, name: '', email: '' })],
+    // The shell asks the summary only while signed in; a signed-in account has its e-mail address.
+    ['accountSummary', () => ({ signedIn: true, name: 'Engineer', email: 'engineer@zarn.test' })],
     ['showWorkspacePage', (page) => page],
     ['reloadWorkspace', () => ({ ok: true })],
     ['setLanguage', (language) => language],

@@ -80,7 +80,8 @@ describe('start-up', () => {
         assert.equal(await page.getAttribute('html', 'data-appearance'), expected.appearance);
         assert.equal((await page.locator('#nav-workbench').innerText()).trim(), expected.workbench);
         assert.equal(await text(page, '#status-connection'), expected.line);
-        assert.equal(await page.locator('#home-next-step').isVisible(), true);
+        // Signed out, the entry screen stands in front of the app shell with its sign-in button.
+        assert.equal(await page.locator('#first-action').isVisible(), true);
         await page.screenshot({
           path: join(testOutputDir('main-window'), `home-${expected.lang}-${expected.appearance}.png`),
         });

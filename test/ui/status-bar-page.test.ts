@@ -122,10 +122,11 @@ describe('status bar', () => {
         }, hidden);
       await setHidden(true);
       await waitItem(page, 'selection', false);
-      assert.deepEqual(await items(page), ['connection', 'computer']);
+      // The AD chip of the home page stays: it offers the AD version choice, not a read of the summary.
+      assert.deepEqual(await items(page), ['connection', 'computer', 'target']);
       await setHidden(false);
       await page.waitForFunction(() => document.querySelectorAll('.status-item[data-key="document"]').length === 0);
-      assert.deepEqual(await items(page), ['connection', 'computer']);
+      assert.deepEqual(await items(page), ['connection', 'computer', 'target']);
       answer(BUSY_SUMMARY);
       await waitItem(page, 'document');
     } finally {
@@ -222,7 +223,7 @@ describe('status bar', () => {
           }
           for (const box of boxes) assert.ok(box.right <= bar.x + bar.width + 0.5, `${box.key} inside the bar`);
           if (width === 1920)
-            assert.deepEqual(keys, ['connection', 'computer', 'ad', 'document', 'selection', 'quota']);
+            assert.deepEqual(keys, ['connection', 'computer', 'target', 'document', 'selection', 'quota']);
           if (width === 800) assert.ok(!keys.includes('selection'), 'the selection is dropped first');
           await page.screenshot({ path: join(shots, `status-bar-${language}-${width}.png`) });
         } finally {

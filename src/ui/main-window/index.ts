@@ -1,7 +1,10 @@
 // Entry of the main window's page bundle: takes the bridge object the shell put into the page and starts the
 // page. Runs as a classic script at the end of the body, so the edition's name is set before the first paint.
 import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../../base/desktop-bridge.ts';
+import { createEntryScreen } from '../entry/entry-screen.ts';
+import { createGuidePart } from '../guide/guide-part.ts';
 import { createSidebarHistory } from '../history/sidebar-history.ts';
+import { createProjectChooser } from '../home/project-chooser.ts';
 import { createComposerDictation, type VoiceTextTarget } from '../home/voice-input.ts';
 import { createHomeComposer } from '../home/composer.ts';
 import { createRequestFeedback } from '../home/feedback.ts';
@@ -93,6 +96,17 @@ const page = createMainWindowPage({
     }
     const accountRoot = document.getElementById('sidebar-account');
     if (accountRoot) parts.account = createAccount({ page: spine, parts: () => parts, root: accountRoot });
+    const projects = createProjectChooser({ page: spine, parts: () => parts });
+    parts.projects = projects;
+    const entryRoot = document.getElementById('entry-screen');
+    if (entryRoot) parts.entry = createEntryScreen({ page: spine, parts: () => parts, root: entryRoot });
+    const guide = createGuidePart({ page: spine, parts: () => parts, projects });
+    if (guide) {
+      parts.guide = guide;
+      Object.defineProperty(globalThis, 'zarnGettingStarted', { value: guide, enumerable: false });
+    }
+    // The composer's send and tests reach the project choice here.
+    Object.defineProperty(globalThis, 'zarnProjectChooser', { value: projects, enumerable: false });
     return parts;
   },
 });

@@ -284,6 +284,8 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     renderConnection();
     call(() => parts.composer?.applyLanguage?.());
     call(() => parts.feedback?.applyLanguage?.());
+    call(() => parts.projects?.applyLanguage?.());
+    call(() => parts.entry?.applyLanguage?.());
     call(() => parts.history?.render?.());
     call(() => parts.replay?.render?.());
     call(() => parts.account?.renderUpdate?.());
@@ -368,6 +370,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     }
     state.hostedRequested = false;
     applySidebarState();
+    call(() => parts.entry?.render?.());
     for (const [key, section] of Object.entries(el.views)) if (section) section.hidden = key !== view;
     state.replayOrigin = view === 'replay' ? (given.replaySession ?? null) : null;
     if (el.replayReturn) el.replayReturn.hidden = state.replayOrigin === null;
@@ -506,6 +509,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     call(() => parts.settings?.renderConnection?.());
     renderTitle();
     renderConnectionLine();
+    call(() => parts.entry?.render?.());
   }
 
   function onStall(): void {
@@ -803,6 +807,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     bridge.onWorkspaceProgress((progress) => {
       call(() => parts.entry?.onWorkspaceProgress?.(progress));
       call(() => parts.feedback?.onWorkspaceProgress?.(progress));
+      call(() => parts.projects?.onWorkspaceProgress?.(progress));
     });
   }
 

@@ -91,20 +91,34 @@ export interface PageParts {
     /** The chosen project's shown name, or "". */
     selectedProjectName?(): string;
     openProjectMenu?(): void;
-    /** The board chooser for a send without a board; its choice sends the composer. */
-    openBoardChooser?(): void;
-    closeBoardChooser?(): void;
-    chooserOpen?(): boolean;
     /** Opens the suggested project, or asks for an existing project file. */
     openSuggested?(): unknown;
     pickExisting?(): unknown;
     /** Tries an example on the example board. */
     trySample?(example: string): unknown;
     clearProject?(): unknown;
-    startAD?(): unknown;
     restartAD?(): unknown;
+    chooserOpen?(): boolean;
+    /** Shows the board chooser (a send of an engineering task without a board). */
+    openBoardChooser?(): void;
+    closeBoardChooser?(): void;
+    /** Opens AD from the page; `quiet` keeps the feedback line clear. Answers whether AD started. */
+    startAD?(options?: { quiet?: boolean; restart?: boolean }): Promise<boolean>;
+    /** Runs a project choice in a mode ("open", "existing", "target", "suggested", "sample", "history"). */
+    chooseEngineeringProject?(mode: string, fromSubmit?: boolean, file?: string, options?: unknown): Promise<unknown>;
+    /** Resolves once no project choice, preparation or AD start runs. */
+    projectIdle?(): Promise<void>;
+    onWorkspaceProgress?(progress: unknown): void;
+    applyLanguage?(): void;
   };
-  entry?: { render?(): void; visible?(): boolean; onWorkspaceProgress?(progress: unknown): void };
+  entry?: {
+    render?(): void;
+    visible?(): boolean;
+    onWorkspaceProgress?(progress: unknown): void;
+    /** The signed-in account's key (empty while nobody or the e-mail is not known yet). */
+    owner?(): string;
+    applyLanguage?(): void;
+  };
   statusBar?: {
     render?(): void;
     refresh?(): void;
@@ -155,6 +169,12 @@ export interface PageParts {
     refresh?(): void;
     /** Opens the guide when it can; answers whether it did. */
     open?(): boolean;
+    render?(): void;
+    /** The entry screen's first project is in. */
+    finishFirstProject?(): void;
+    beforeProjectPicker?(): void;
+    /** A project choice ended (also cancelled or pending). */
+    projectSettled?(result: unknown): void;
   };
   history?: {
     refresh?(force?: boolean): void;

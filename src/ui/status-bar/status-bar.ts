@@ -239,7 +239,8 @@ export function createStatusBar(options: StatusBarOptions): StatusBar | null {
     lastSignedIn = signedIn;
     // Any view change may move the target (going home from a conversation): one check per turn.
     poller.follow();
-    bar.hidden = entryShown();
+    // Signed out the entry screen leaves the bar: its ownership item is how a signed-out edition asks for AD.
+    bar.hidden = entryShown() && isSignedIn(state);
     const home = onHome();
     const connection = connectionPresentation({
       panel: state.panel,
