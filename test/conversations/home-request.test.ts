@@ -194,7 +194,7 @@ describe('opening the conversation on the stand-in service', () => {
     assert.equal(sent.protocol, EVENT_PROTOCOL);
     const stored = b.service.control.events(sessionId).find((event: Loose) => event.type === 'user_message') as Loose;
     assert.deepEqual(
-      stored.data?.attachments?.map((item: Loose) => item.name) ?? stored.attachments?.map((item: Loose) => item.name),
+      stored.data.attachments.map((item: Loose) => item.name),
       ['first.txt', 'second.txt'],
     );
     assert.equal(sent.attachment_ids.length, 2);
