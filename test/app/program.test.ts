@@ -323,6 +323,30 @@ describe('the ready sequence of a real run', () => {
     }
   });
 
+  it("stages the page's files for the send, and a service change drops them for good", async () => {
+    const { platform, startup, wiring } = setup();
+    await startup.ready;
+    const sender = platform.windows()[0]!.page.sender();
+    const ask = (name: keyof typeof DESKTOP_OPERATIONS, ...args: unknown[]) =>
+      platform.sendRequest(DESKTOP_OPERATIONS[name].channel, sender, ...args) as Promise<Record<string, unknown>>;
+    const staged = await ask('stageAttachment', {
+      name: 'C:\\shots\\board.png',
+      type: 'image/png',
+      bytes: Uint8Array.of(1),
+    });
+    const id = (staged.attachment as { id: string }).id;
+    assert.equal((staged.attachment as { name: string }).name, 'board.png');
+    const request = { mode: 'discussion', text: 'look', attachmentIds: [id] };
+    // Signed out, the staged file is found and the send asks for the sign-in.
+    assert.deepEqual(await ask('submitWorkbench', request), { ok: false, code: 'login-required' });
+    await wiring.parts.navigation?.beforeServerChange();
+    assert.deepEqual(await ask('submitWorkbench', request), { ok: false, code: 'invalid-file' });
+    // The page's requests reach the new store.
+    const again = await ask('stageAttachment', { name: 'again.png', bytes: Uint8Array.of(2) });
+    const request2 = { ...request, attachmentIds: [(again.attachment as { id: string }).id] };
+    assert.deepEqual(await ask('submitWorkbench', request2), { ok: false, code: 'login-required' });
+  });
+
   it('a second start of the edition starts neither the stand-in service nor the page bundle', async () => {
     const locks = createMemoryLockRegistry();
     const first = setup({ locks });
