@@ -8,7 +8,7 @@ import { isCadenceProjectPath } from '../eda/cadence-tools.ts';
 import type { ProcessTarget, StartADAnswer } from '../eda/local-ad-manager.ts';
 import { recoverProjectTarget } from '../eda/project-choice.ts';
 import { type AttachmentStore, createAttachmentStore, type DraftAttachment } from './draft-attachments.ts';
-import { isValidSessionId, SPACE } from './project-paths.ts';
+import { isValidSessionId, SPACE } from '../base/project-paths.ts';
 
 /** The version of the service's conversation event protocol this client reads. */
 export const EVENT_PROTOCOL = 2;
