@@ -1,6 +1,6 @@
 // The home page's first request becoming a new conversation: the request's rules, the conversation's creation
-// with its one recovery of a lost AD target, the uploads of the staged files, the first message, and the main
-// process's handlers of the page's three requests (stage a file, remove one, send).
+// with its one recovery of a lost AD target, the uploads of the staged files, the first message, and the send as
+// the main process handles it, with the store of staged files it takes them from.
 import { win32 } from 'node:path';
 import type { RequestPanel, ServiceRequest, ServiceResponse, UploadAttachment } from '../connection/service-request.ts';
 import { isAbsoluteWindowsPath } from '../eda/ad-hosts.ts';
@@ -301,11 +301,6 @@ export interface HomeRequestOptions {
   log?: (line: string) => void;
 }
 
-export type StageAnswer =
-  { ok: true; attachment: { id: string; name: string; type: string; size: number } } | { ok: false; code: string };
-
-const STAGE_REFUSALS: ReadonlySet<string> = new Set(['file-too-large', 'attachment-limit']);
-
 function windowsName(path: string): string {
   return win32.basename(path.replace(/\//g, '\\'));
 }
@@ -448,21 +443,6 @@ export function createHomeRequests(options: HomeRequestOptions) {
 
   return {
     send,
-
-    stage(file: unknown): StageAnswer {
-      try {
-        return { ok: true, attachment: store.add(file) };
-      } catch (error) {
-        const code = error instanceof Error ? error.message : '';
-        return failed(STAGE_REFUSALS.has(code) ? code : 'invalid-file');
-      }
-    },
-
-    remove(id: unknown): { ok: boolean } {
-      if (state.submittingWorkbench) return { ok: false };
-      if (typeof id === 'string') store.remove(id);
-      return { ok: true };
-    },
 
     /** The service is about to change: whatever was staged belonged to the old one. */
     resetAttachments(): void {

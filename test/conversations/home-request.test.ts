@@ -461,11 +461,8 @@ function harness(b: Bench, extra: Partial<HomeRequestOptions> = {}): Harness {
   return h;
 }
 
-const stage = (h: Harness, name: string) => {
-  const answer = h.home.stage({ name, type: 'text/plain', bytes: new TextEncoder().encode(name) });
-  assert.equal(answer.ok, true);
-  return (answer as { attachment: { id: string } }).attachment.id;
-};
+const stage = (h: Harness, name: string) =>
+  h.home.attachments.add({ name, type: 'text/plain', bytes: new TextEncoder().encode(name) }).id;
 
 describe('the home request handler', () => {
   let b: Bench;
@@ -515,7 +512,7 @@ describe('the home request handler', () => {
     const created = b.service.control.createRequests().length;
     const h = harness(b);
     const gone = stage(h, 'gone.txt');
-    h.home.remove(gone);
+    h.home.attachments.remove(gone);
     const cases: Array<[string, () => void, unknown, string]> = [
       [
         'invalid first, even while busy',
@@ -675,46 +672,27 @@ describe('the home request handler', () => {
     assert.equal(out.authShown, 1);
   });
 
-  test('a send is single-flight: a second send is busy and removing a staged file is refused until it ends', async () => {
+  test('a send is single-flight: the marker is set before its first wait, a second send is busy', async () => {
     const h = harness(b);
     const id = stage(h, 'keep.txt');
     b.service.control.scriptCreate({ delayMs: 400 });
     const running = h.home.send({ mode: 'discussion', text: 'hi', attachmentIds: [id] });
     assert.equal(h.state.submittingWorkbench, true, 'set before the first wait');
     assert.deepEqual(await h.home.send({ mode: 'discussion', text: 'again' }), { ok: false, code: 'busy' });
-    assert.deepEqual(h.home.remove(id), { ok: false });
-    assert.equal(h.home.attachments.size, 1);
     assert.equal((await running).ok, true);
     assert.equal(h.state.submittingWorkbench, false);
-    const later = stage(h, 'later.txt');
-    assert.deepEqual(h.home.remove(later), { ok: true });
     assert.equal(h.home.attachments.size, 0);
-    assert.deepEqual(h.home.remove(42), { ok: true });
   });
 
-  test('staging answers; a service change empties the store', () => {
+  test('a service change empties the store for good; the next files go into a new one', () => {
     const h = harness(b);
-    const staged = h.home.stage({ name: 'D:\\shots\\board.png', type: 'image/png', bytes: Uint8Array.of(1, 2) });
-    assert.deepEqual(staged.ok && { ...staged.attachment, id: '' }, {
-      id: '',
-      name: 'board.png',
-      type: 'image/png',
-      size: 2,
-    });
-    assert.deepEqual(h.home.stage({ name: 'big', bytes: new Uint8Array(20 * 1024 * 1024 + 1) }), {
-      ok: false,
-      code: 'file-too-large',
-    });
-    assert.deepEqual(h.home.stage(null), { ok: false, code: 'invalid-file' });
-    assert.deepEqual(h.home.stage({ name: 'empty.txt', bytes: new Uint8Array(0) }), {
-      ok: false,
-      code: 'invalid-file',
-    });
-    for (let index = 1; index < 10; index += 1) stage(h, `f${index}.txt`);
-    assert.deepEqual(h.home.stage({ name: 'x.txt', bytes: Uint8Array.of(1) }), { ok: false, code: 'attachment-limit' });
+    for (let index = 0; index < 10; index += 1) stage(h, `f${index}.txt`);
+    const before = h.home.attachments;
     h.home.resetAttachments();
     assert.equal(h.home.attachments.size, 0);
-    assert.equal(h.home.stage({ name: 'x.txt', bytes: Uint8Array.of(1) }).ok, true);
+    assert.notEqual(h.home.attachments, before);
+    stage(h, 'next.txt');
+    assert.equal(h.home.attachments.size, 1);
   });
 });
 
