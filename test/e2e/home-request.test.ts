@@ -1,6 +1,7 @@
-// A home request in the running program: two files staged from the main window's page and a request sent with
-// them make a new conversation on the stand-in service with both files and the message naming them, and the
-// workbench view opens on that conversation with its streamed reply.
+// A home request in the running program: a request written on home with two files makes a new conversation on
+// the stand-in service with both files and the message naming them, and the workbench view opens on that
+// conversation with its streamed reply. Typed in the home composer where the page has one; otherwise the files
+// are staged and the request sent through the page's bridge, as the composer does.
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,11 +43,12 @@ const SEND_SCRIPT = `(async () => {
 describe('a home request in the running program', () => {
   let service: StandInService;
   let program: Program;
+  let root: string;
   const shots = testOutputDir('e2e-home-request');
 
   before(async () => {
     service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    const root = mkdtempSync(join(tmpdir(), 'zarn-e2e-home-'));
+    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-home-'));
     program = launch(programEnvironment(root, service));
     await started(program);
   });
@@ -63,15 +65,47 @@ describe('a home request in the running program', () => {
     await signIn(program);
     await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
 
-    const answer = await program.call<Loose>('evaluate', { target: 'main', script: SEND_SCRIPT });
-    assert.deepEqual(
-      [answer.notes.attachment.name, answer.stackup.attachment.name, answer.stackup.attachment.type],
-      ['amp-notes.txt', 'stackup.csv', 'text/csv'],
-    );
-    assert.equal(answer.sent.ok, true, JSON.stringify(answer.sent));
-    const sessionId = answer.sent.sessionId as string;
-    // The sent files left the draft store: naming them again finds nothing staged.
-    assert.deepEqual(answer.again, { ok: false, code: 'invalid-file' });
+    const ui = (action: string, selector: string, value?: string) =>
+      program.call<string | boolean>('ui', { target: 'main', action, selector, value });
+    const composer = await program.call<boolean>('evaluate', {
+      target: 'main',
+      script: `document.getElementById('composer-input') !== null`,
+    });
+    let sessionId: string;
+    let again: Loose = null;
+    if (composer) {
+      const notes = join(root, 'amp-notes.txt');
+      const stackup = join(root, 'stackup.csv');
+      writeFileSync(notes, 'Trace width 0.2 mm on L1.');
+      writeFileSync(stackup, 'layer,thickness\nL1,0.035\nL2,0.035\n');
+      await ui('wait', '#home:not([hidden]) #composer-input');
+      await ui('fill', '#composer-input', REQUEST);
+      await ui('files', '#composer-file', JSON.stringify([notes, stackup]));
+      await ui('wait', '.attachment-chip:nth-of-type(2) .attachment-name:text-is("stackup.csv")');
+      const drafted = await program.call<string>('screenshot');
+      writeFileSync(join(shots, 'composer.png'), Buffer.from(drafted, 'base64'));
+      // No board on this computer: the request goes out as a discussion.
+      await program.call('evaluate', { target: 'main', script: 'window.zarnHomeComposer.chooseDiscussion(true)' });
+      await ui('click', '#composer-send');
+      const opened = await until(
+        'the new conversation on screen',
+        state,
+        (s) => !!s.workbench?.sessionId && s.workbench.ready && s.workbench.visible,
+        30000,
+      );
+      sessionId = opened.workbench?.sessionId as string;
+    } else {
+      const answer = await program.call<Loose>('evaluate', { target: 'main', script: SEND_SCRIPT });
+      assert.deepEqual(
+        [answer.notes.attachment.name, answer.stackup.attachment.name, answer.stackup.attachment.type],
+        ['amp-notes.txt', 'stackup.csv', 'text/csv'],
+      );
+      assert.equal(answer.sent.ok, true, JSON.stringify(answer.sent));
+      sessionId = answer.sent.sessionId as string;
+      // The sent files left the draft store: naming them again finds nothing staged.
+      assert.deepEqual(answer.again, { ok: false, code: 'invalid-file' });
+      again = answer.again;
+    }
 
     // On the service: a fresh discussion, both files in the conversation, the message naming them in order.
     assert.deepEqual(service.control.createRequests().at(-1), { fresh: true });
@@ -114,18 +148,22 @@ describe('a home request in the running program', () => {
       items.some((item) => item.startsWith('message assistant') && item.includes('这是模拟的助手回复')),
     );
     assert.equal(shown[0], `message user: ${REQUEST}`);
-    // The send is recorded in its flow: submitted, and the second send's refusal in a flow of its own.
+    // The send is recorded in its flow: submitted, and a refused one in a flow of its own.
     const events = () =>
       Promise.resolve(service.control.trackBatches().flatMap((entry) => (entry.batch.events as Loose[]) ?? []));
     const recorded = await until('the send in the usage events', events, (list) =>
-      list.some((event) => event.track_id === 'desktop.home.composer.rejected'),
+      list.some(
+        (event) => event.track_id === (again ? 'desktop.home.composer.rejected' : 'desktop.home.composer.submitted'),
+      ),
     );
     const submitted = recorded.filter((event) => event.track_id === 'desktop.home.composer.submitted');
     assert.deepEqual(submitted[0]?.params, { mode: 'discussion', has_attachment: true, example: 'none' });
     assert.equal(submitted[0]?.flow_id, flow.flow_id);
-    const rejected = recorded.find((event) => event.track_id === 'desktop.home.composer.rejected');
-    assert.deepEqual(rejected?.params, { reason: 'invalid' });
-    assert.notEqual(rejected?.flow_id, flow.flow_id);
+    if (again) {
+      const rejected = recorded.find((event) => event.track_id === 'desktop.home.composer.rejected');
+      assert.deepEqual(rejected?.params, { reason: 'invalid' });
+      assert.notEqual(rejected?.flow_id, flow.flow_id);
+    }
     const png = await program.call<string>('screenshot');
     writeFileSync(join(shots, 'conversation.png'), Buffer.from(png, 'base64'));
   });
