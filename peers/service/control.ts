@@ -64,6 +64,28 @@ export interface BindScript {
   times?: number;
 }
 
+/** A scripted answer to the next conversation creations: a status with a service code in its JSON body. */
+export interface CreateScript {
+  /** Without one the creation runs as usual once the delay has passed. */
+  status?: number;
+  code?: string;
+  /** A gateway's HTML page in place of JSON. */
+  html?: boolean;
+  /** Wait this long first. */
+  delayMs?: number;
+  /** How many creations it answers (default 1). */
+  times?: number;
+}
+
+/** The first script of a queue, counted as used. */
+function takeFirst<T extends { times?: number }>(scripts: T[]): T | undefined {
+  const script = scripts[0];
+  if (!script) return undefined;
+  script.times = (script.times ?? 1) - 1;
+  if (script.times <= 0) scripts.shift();
+  return script;
+}
+
 export function createControlState() {
   const faults: Array<FaultRule & { id: number }> = [];
   const turns: TurnScript[] = [];
@@ -83,6 +105,11 @@ export function createControlState() {
   const prepareRequests: Array<{ deviceId: string; body: unknown }> = [];
   const bindRequests: Array<{ sessionId: string; body: unknown }> = [];
   const marksRequests: Array<{ sessionId: string; body: unknown }> = [];
+  const createScripts: CreateScript[] = [];
+  const createRequests: unknown[] = [];
+  const messageRequests: Array<{ sessionId: string; body: unknown }> = [];
+  // A service without the attachment route answers this status there (404, 405 or 501); null for today's.
+  let attachmentsMissing: 404 | 405 | 501 | null = null;
   /** The projects each device's AD processes opened through a preparation, by device and pid. */
   const preparedOpen = new Map<string, Map<number, string[]>>();
 
@@ -183,13 +210,7 @@ export function createControlState() {
     scriptBind(script: BindScript): void {
       bindScripts.push({ ...script });
     },
-    takeBind(): BindScript | undefined {
-      const script = bindScripts[0];
-      if (!script) return undefined;
-      script.times = (script.times ?? 1) - 1;
-      if (script.times <= 0) bindScripts.shift();
-      return script;
-    },
+    takeBind: (): BindScript | undefined => takeFirst(bindScripts),
     notePrepare(deviceId: string, body: unknown): void {
       prepareRequests.push({ deviceId, body });
     },
@@ -207,6 +228,29 @@ export function createControlState() {
     },
     get marksRequests() {
       return marksRequests.map((entry) => ({ ...entry }));
+    },
+    scriptCreate(script: CreateScript): void {
+      createScripts.push({ ...script });
+    },
+    /** The next scripted creation answer, counted as used. */
+    takeCreate: (): CreateScript | undefined => takeFirst(createScripts),
+    noteCreate(body: unknown): void {
+      createRequests.push(body);
+    },
+    get createRequests(): unknown[] {
+      return createRequests.map((body) => structuredClone(body));
+    },
+    noteMessage(sessionId: string, body: unknown): void {
+      messageRequests.push({ sessionId, body });
+    },
+    get messageRequests() {
+      return messageRequests.map((entry) => structuredClone(entry));
+    },
+    get attachmentsMissing(): 404 | 405 | 501 | null {
+      return attachmentsMissing;
+    },
+    setAttachmentsMissing(status: unknown): void {
+      attachmentsMissing = status === 404 || status === 405 || status === 501 ? status : null;
     },
     markOpened(deviceId: string, pid: number, project: string): void {
       const byPid = preparedOpen.get(deviceId) ?? new Map<number, string[]>();

@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createServiceContext, type ServiceConfig } from './context.ts';
 import {
   type BindScript,
+  type CreateScript,
   createControlState,
   type DeviceScript,
   type FaultRule,
@@ -149,6 +150,14 @@ function makeControl(
     bindRequests: () => svc.control.bindRequests,
     /** The board marks received (a markup's shapes in board mil), oldest first. */
     marksRequests: () => svc.control.marksRequests,
+    /** The next conversation creation(s) answer this status, with a service code or an HTML page. */
+    scriptCreate: (script: CreateScript) => svc.control.scriptCreate(script),
+    /** The bodies of the conversation creations received, oldest first. */
+    createRequests: () => svc.control.createRequests,
+    /** The bodies of the messages posted, oldest first, with their conversation. */
+    messageRequests: () => svc.control.messageRequests,
+    /** The attachment route answers as missing (404, 405 or 501) from now on; null brings it back. */
+    setAttachmentsMissing: (status: 404 | 405 | 501 | null) => svc.control.setAttachmentsMissing(status),
     /** The update offer for every check from now on (null: nothing to offer). */
     setUpdateOffer: (offer: Record<string, unknown> | null) => svc.control.setUpdateOffer(offer),
     updateQueries: () => svc.control.updateQueries,

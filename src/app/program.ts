@@ -57,6 +57,7 @@ import {
   windowsUninstallerLauncher,
 } from '../base/windows-queries.ts';
 import { createHistoryHandlers } from '../conversations/history-service.ts';
+import { createHomeRequests, type HomeRequests, trackedHomeSubmit } from '../conversations/home-request.ts';
 import { createSessionResumeStore, type SessionResumeStore } from '../conversations/resume-store.ts';
 import {
   type ADRequesters,
@@ -81,7 +82,7 @@ import {
   type PluginManager,
   pluginCloseQuestion,
 } from '../eda/plugin-manager.ts';
-import { projectDocumentCounts } from '../eda/project-files.ts';
+import { projectDocumentCounts, projectOfDocument } from '../eda/project-files.ts';
 import type { Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import { shapeDesktopPush } from '../base/desktop-bridge.ts';
 import { productTranslate } from '../base/i18n.ts';
@@ -432,6 +433,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
   };
   /** Makes a bridge instance on the AD bridge folder, once the connector package's bridge is loaded. */
   let openBridge: (() => FileBridge) | null = null;
+  let homeRequests: HomeRequests | null = null;
   /** The one instance of the locator, the view mapper, the first-steps check and the auto-show's reading. */
   let sharedADBridge: (() => FileBridge) | null = null;
   const heldElsewhere = () => parts.handover?.adHeldElsewhere() ?? true;
@@ -846,6 +848,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         push: rawPush,
         hideAccountMenu: () => parts.mainWindow?.hideAccountMenu(),
         clearHomeChoices: () => forgetHomeChoices(state),
+        resetAttachments: () => homeRequests?.resetAttachments(),
         refreshTrayMenu: () => parts.tray?.refreshTrayMenu(),
         updateManager: () => parts.updates,
         taskMonitor: () => parts.taskMonitor,
@@ -971,6 +974,30 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
         startLocalAD: () => adStarts.startLocalAD(),
         restartLocalAD: () => adStarts.restartLocalAD(),
         projectDocumentCounts: (project) => projectDocumentCounts(project),
+      };
+      homeRequests = createHomeRequests({
+        state,
+        connection: () => parts.connection,
+        adHeldElsewhere: heldElsewhere,
+        startLocalAD: () => adStarts.startLocalAD(),
+        focus: (pid) => parts.localAD?.focus(pid),
+        projectOfDocument: (document) => projectOfDocument(document),
+        adRestartResult: wiring.adRestartResult,
+        showConversation: (sessionId) => {
+          navigation.moveNavigationRevision();
+          host.setWorkspace({ page: 'chat', sessionId, wanted: true });
+          host.syncConversationTarget();
+        },
+        remember: (sessionId) => parts.resumeStore?.remember(sessionId),
+        usageHeader: (flow) => parts.tracking?.header(flow) ?? '',
+        log,
+      });
+      routerSlots.submitWorkbench = trackedHomeSubmit(homeRequests.send, () => parts.tracking);
+      const home = homeRequests;
+      // Looked up per request: a service change replaces the store.
+      routerSlots.attachments = {
+        add: (file) => home.attachments.add(file),
+        remove: (id) => home.attachments.remove(id),
       };
       routerSlots.workspace = host;
       routerSlots.createConversationProject = () => projects.conversationProject();

@@ -323,6 +323,79 @@ describe('the ready sequence of a real run', () => {
     }
   });
 
+  it("stages the page's files for the send, and a service change drops them for good", async () => {
+    const { platform, startup, wiring } = setup();
+    await startup.ready;
+    const sender = platform.windows()[0]!.page.sender();
+    const ask = (name: keyof typeof DESKTOP_OPERATIONS, ...args: unknown[]) =>
+      platform.sendRequest(DESKTOP_OPERATIONS[name].channel, sender, ...args) as Promise<Record<string, unknown>>;
+    const staged = await ask('stageAttachment', {
+      name: 'C:\\shots\\board.png',
+      type: 'image/png',
+      bytes: Uint8Array.of(1),
+    });
+    const id = (staged.attachment as { id: string }).id;
+    assert.equal((staged.attachment as { name: string }).name, 'board.png');
+    const request = { mode: 'discussion', text: 'look', attachmentIds: [id] };
+    // Signed out, the staged file is found and the send asks for the sign-in.
+    assert.deepEqual(await ask('submitWorkbench', request), { ok: false, code: 'login-required' });
+    await wiring.parts.navigation?.beforeServerChange();
+    assert.deepEqual(await ask('submitWorkbench', request), { ok: false, code: 'invalid-file' });
+    // The page's requests reach the new store.
+    const again = await ask('stageAttachment', { name: 'again.png', bytes: Uint8Array.of(2) });
+    const request2 = { ...request, attachmentIds: [(again.attachment as { id: string }).id] };
+    assert.deepEqual(await ask('submitWorkbench', request2), { ok: false, code: 'login-required' });
+  });
+
+  it('a staged file cannot be removed while the send runs, and a second send is busy', async () => {
+    let release: () => void = () => {};
+    const asked: string[] = [];
+    const journal: string[] = [];
+    const signedIn = Object.create(fakeManager({ journal }), {
+      state: { get: () => ({ signedIn: true, registered: true, server: 'http://127.0.0.1:9' }) },
+      readDevice: { value: () => ({ deviceId: 'dev-1' }) },
+      requestPanel: {
+        value: async (request: { method?: string; path: string }) => {
+          const line = `${request.method ?? 'GET'} ${request.path}`;
+          // The resume store and the task monitor read too; only the creation is held.
+          if (line === 'POST /v1/sessions') {
+            asked.push(line);
+            await new Promise<void>((resolve) => {
+              release = resolve;
+            });
+          }
+          return { status: 503, body: '{"error":"service unavailable"}' };
+        },
+      },
+    });
+    const { platform, startup } = setup({ createConnectionManager: async () => signedIn });
+    await startup.ready;
+    const sender = platform.windows()[0]!.page.sender();
+    const ask = (name: keyof typeof DESKTOP_OPERATIONS, ...args: unknown[]) =>
+      platform.sendRequest(DESKTOP_OPERATIONS[name].channel, sender, ...args) as Promise<Record<string, unknown>>;
+    const staged = await ask('stageAttachment', { name: 'notes.txt', type: 'text/plain', bytes: Uint8Array.of(1) });
+    const id = (staged.attachment as { id: string }).id;
+    const sending = ask('submitWorkbench', { mode: 'discussion', text: 'look', attachmentIds: [id] });
+    while (asked.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(asked, ['POST /v1/sessions']);
+    assert.deepEqual(await ask('removeAttachment', id), { ok: false });
+    assert.deepEqual(await ask('submitWorkbench', { mode: 'discussion', text: 'again' }), { ok: false, code: 'busy' });
+    release();
+    assert.deepEqual(await sending, { ok: false, code: 'unavailable' });
+    // The failed send kept the file: a new send takes it to a new creation.
+    const retried = ask('submitWorkbench', { mode: 'discussion', text: 'look', attachmentIds: [id] });
+    while (asked.length === 1) await new Promise((resolve) => setImmediate(resolve));
+    release();
+    assert.deepEqual(await retried, { ok: false, code: 'unavailable' });
+    // Once no send runs it can be removed, and a send naming it finds nothing staged.
+    assert.deepEqual(await ask('removeAttachment', id), { ok: true });
+    assert.deepEqual(await ask('submitWorkbench', { mode: 'discussion', text: 'look', attachmentIds: [id] }), {
+      ok: false,
+      code: 'invalid-file',
+    });
+    assert.deepEqual(asked, ['POST /v1/sessions', 'POST /v1/sessions']);
+  });
+
   it('a second start of the edition starts neither the stand-in service nor the page bundle', async () => {
     const locks = createMemoryLockRegistry();
     const first = setup({ locks });

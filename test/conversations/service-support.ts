@@ -1,6 +1,11 @@
 // A request function like the connection manager's, straight to a started stand-in service with one account's
 // access token: time-outs and failures on the way come back as answers, as the real one gives them.
-import type { RequestPanel, ServiceRequest, ServiceResponse } from '../../src/connection/service-request.ts';
+import type {
+  RequestPanel,
+  ServiceRequest,
+  ServiceResponse,
+  UploadAttachment,
+} from '../../src/connection/service-request.ts';
 
 export function directRequest(base: string, token: () => string, log: ServiceRequest[] = []): RequestPanel {
   return async (request) => {
@@ -20,6 +25,7 @@ async function send(
   const headers: Record<string, string> = { authorization: `Bearer ${token()}` };
   const withBody = !['GET', 'HEAD', 'OPTIONS'].includes(method);
   if (withBody) headers['content-type'] = 'application/json';
+  if (request.track) headers['x-zarn-track'] = request.track;
   try {
     const res = await fetch(base + request.path, {
       method,
@@ -36,4 +42,28 @@ async function send(
       ? { status: 504, body: JSON.stringify({ error: 'request timed out' }) }
       : { status: 503, body: JSON.stringify({ error: 'service unavailable' }) };
   }
+}
+
+/** The connection manager's upload, straight to the stand-in: the file as the multipart field `file`. */
+export function directUpload(base: string, token: () => string, log: string[] = []): UploadAttachment {
+  return async (sessionId, attachment) => {
+    log.push(`${sessionId} ${attachment.name}`);
+    const form = new FormData();
+    form.append(
+      'file',
+      new Blob([Uint8Array.from(attachment.bytes)], { type: attachment.type ?? '' }),
+      attachment.name,
+    );
+    try {
+      const res = await fetch(`${base}/v1/sessions/${encodeURIComponent(sessionId)}/attachments`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token()}` },
+        body: form,
+        signal: AbortSignal.timeout(60000),
+      });
+      return { status: res.status, contentType: res.headers.get('content-type') ?? '', body: await res.text() };
+    } catch {
+      return { status: 503, body: JSON.stringify({ error: 'service unavailable' }) };
+    }
+  };
 }

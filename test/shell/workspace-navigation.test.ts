@@ -365,6 +365,18 @@ describe('sign-in and sign-out', () => {
     assert.ok(env.events.includes('clearHome'));
   });
 
+  test('staged attachments outlive a sign-out and the next sign-in; only a service change drops them', async () => {
+    const env = setup();
+    await env.nav.signOut();
+    env.setSignedIn(true);
+    env.nav.onAuthenticated();
+    env.nav.onState(status('signed-in'));
+    await env.settle();
+    assert.equal(env.events.includes('resetAttachments'), false);
+    await env.nav.beforeServerChange();
+    assert.equal(env.events.filter((e) => e === 'resetAttachments').length, 1);
+  });
+
   test('sign-out goes on when the usage queue does not answer within 1500 ms', async () => {
     const env = setup();
     env.holdFlush(new Promise(() => {}));

@@ -12,7 +12,7 @@ function record(value: unknown): Json | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : undefined;
 }
 
-function sendHtml(res: ServerResponse, status: number): void {
+export function sendHtml(res: ServerResponse, status: number): void {
   res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
   res.end(`<!doctype html><html><body><h1>${status}</h1><p>gateway</p></body></html>`);
 }

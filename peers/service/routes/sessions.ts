@@ -2,6 +2,7 @@
 import type { ServerResponse } from 'node:http';
 import type { ServiceContext } from '../context.ts';
 import { HttpError, parseMultipart, type Router, readBody, readJson, sendEmpty, sendJson, text } from '../lib/http.ts';
+import { sendHtml } from './projects.ts';
 import { type Account, newId, projectKey, type SessionEntry, type SessionRecord, type Verdict } from '../state.ts';
 import { isRunning, startTurn, stopTurn } from '../turns.ts';
 
@@ -71,6 +72,14 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
   router.add('POST', '/v1/sessions', async ({ req, res }) => {
     const account = svc.requireUser(req);
     const body = await readJson(req);
+    svc.control.noteCreate(body);
+    const script = svc.control.takeCreate();
+    if (script?.delayMs) await new Promise((resolve) => setTimeout(resolve, script.delayMs));
+    if (script?.status && script.html) {
+      sendHtml(res, script.status);
+      return;
+    }
+    if (script?.status) throw new HttpError(script.status, 'scripted creation answer', script.code);
     const deviceId = text(body.device_id);
     if (deviceId) {
       const device = svc.store.devices.get(deviceId);
@@ -195,6 +204,7 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
   router.add('POST', '/v1/sessions/:id/messages', async ({ req, res, params }) => {
     const entry = svc.requireSession(svc.requireUser(req), params.id!);
     const body = await readJson(req);
+    svc.control.noteMessage(entry.record.id, body);
     const prompt = text(body.text).trim();
     if (!prompt || prompt.length > 16000) throw new HttpError(400, 'text is required', 'invalid_message');
     if (ACTIVE.has(entry.record.state) || isRunning(svc, entry.record.id)) {
@@ -270,6 +280,8 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
   });
 
   router.add('POST', '/v1/sessions/:id/attachments', async ({ req, res, params }) => {
+    const missing = svc.control.attachmentsMissing;
+    if (missing) throw new HttpError(missing, 'attachments are not supported', 'not_supported');
     const entry = svc.requireSession(svc.requireUser(req), params.id!);
     // Room for the multipart framing around the largest accepted file.
     const body = await readBody(req, svc.config.uploadLimit + 64 * 1024);
