@@ -1,10 +1,7 @@
 // What the Chromium shell asks of the system around it: the locale, the run's certificate, a screen grab and the
 // system's opener.
-import { execFile, spawn, spawnSync } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 /**
  * The system's locale as a language tag: ZARN_LOCALE when set, else the POSIX locale variables in their order of
