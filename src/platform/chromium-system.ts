@@ -1,4 +1,4 @@
-// What the Chromium shell asks of the system around it: the locale, the run's certificate, a screen grab and the
+// What the Chromium shell asks of the system around it: the locale, a screen grab and the
 // system's opener.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
