@@ -43,7 +43,7 @@ describe('project preparation in the running program', () => {
 
   after(() => run?.stop());
 
-  it('prepares a history project through the service in the AD it lists, and the home page then uses it', async () => {
+  it('prepares a history project through the service in the AD it lists, and the next home request uses it', async () => {
     const { program, service } = run;
     const main = <T>(script: string) => program.call<T>('evaluate', { target: 'main', script });
     const choose = (mode: string, file: string) =>
@@ -118,5 +118,18 @@ describe('project preparation in the running program', () => {
     );
     assert.deepEqual([stale.ok, stale.code], [false, 'project-failed']);
     assert.equal(service.control.prepareRequests().length, 2);
+
+    // The next home request opens its conversation on that project, in the AD the service prepared it in.
+    const sent = await main<{ ok: boolean; sessionId?: string; code?: string }>(
+      "zarnDesktop.submitWorkbench({ mode: 'engineering', text: 'Check the amplifier board', attachmentIds: [] })",
+    );
+    assert.equal(sent.ok, true, JSON.stringify(sent));
+    const [created] = service.control.createRequests() as Record<string, unknown>[];
+    assert.deepEqual(created, {
+      device_id: deviceId,
+      project: amp,
+      fresh: true,
+      ad_target: { pid: listed?.pid, version: listed?.version, product: 'Altium Designer' },
+    });
   });
 });
