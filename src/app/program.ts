@@ -1283,7 +1283,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     updateManager(ctx) {
       const connection = parts.connection;
       if (!connection) throw new Error('the connection manager is needed first');
-      const usage = () => ctx.slots.trackingQueue as { track?: (...args: unknown[]) => void } | undefined;
+      const usage = () => ctx.slots.trackingQueue;
       const track = (point: string, params: Record<string, unknown>, link?: Record<string, unknown>) => {
         try {
           usage()?.track?.(point, params, link);
@@ -1291,7 +1291,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
           // Usage tracking never breaks an update.
         }
       };
-      const plugins = () => ctx.slots.pluginManager as { list?: () => unknown } | undefined;
+      const plugins = () => ctx.slots.pluginManager;
       const updateLog = (line: string) => log(`[update] ${line}`);
       const manager = createUpdateManager({
         directory: ctx.runtime.updateDirectory,
@@ -1309,7 +1309,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
           displayName: ctx.runtime.displayName,
           // Until the installed-edition check exists the main edition's presence is unknown: counted as installed.
           updatesPlugin: installerUpdatesPlugin(ctx.product.id, () => undefined),
-          listInstallations: () => plugins()?.list?.() ?? [],
+          listInstallations: () => plugins()?.list() ?? [],
           track,
           log: updateLog,
         }),
