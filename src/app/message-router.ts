@@ -244,6 +244,39 @@ export interface MessageRouter {
 
 // ---------------------------------------------------------------------------------------------------------------
 
+/** The answer of a request whose collaborator is there but cannot take it now or at all. */
+const unavailable = () => ({ ok: false, code: 'unavailable' });
+
+/**
+ * What a request of the main window's page answers while the collaborator that owns it is not made yet (or,
+ * for the AD request, while quitting). The page tells these answers apart, so each is its operation's own;
+ * a request not listed answers none.
+ */
+export const WITHOUT_OWNER = Object.freeze({
+  reloadWorkspace: () => ({ ok: false }),
+  showAccountMenu: () => ({ open: false }),
+  panelStatus: startingPanelStatus,
+  retryPanel: startingPanelStatus,
+  requestADAccess: unavailable,
+  cancelPluginClose: () => false,
+  focusPluginClose: () => false,
+  gettingStartedStatus: () => ({ connected: false, projectReady: false }),
+  inspectFirstProject: unavailable,
+  panelOpen: () => ({ open: false }),
+  showADPanel: () => ({ ok: false, code: 'offline' }),
+  updateState: () => updateSnapshot(undefined),
+  downloadUpdate: () => updateSnapshot(undefined),
+  retryUpdate: () => updateSnapshot(undefined),
+  installUpdate: () => updateSnapshot(undefined),
+} satisfies Partial<Record<DesktopOperationName, () => unknown>>);
+
+function withoutOwner(name: DesktopOperationName): unknown {
+  const answer: (() => unknown) | undefined = (WITHOUT_OWNER as Partial<Record<DesktopOperationName, () => unknown>>)[
+    name
+  ];
+  return answer?.();
+}
+
 const ATTACHMENT_REFUSALS = new Set(['file-too-large', 'attachment-limit']);
 const INBOX_OPENED_CAP = 50;
 
@@ -334,7 +367,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
 
   function panelStatus() {
     if (options.quitting()) return stoppedPanelStatus();
-    return slots.supervisor ? slots.supervisor.state : startingPanelStatus();
+    return slots.supervisor ? slots.supervisor.state : withoutOwner('panelStatus');
   }
 
   function inboxCounts() {
@@ -354,7 +387,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
 
   async function showAccountMenu(requested: unknown) {
     const overlay = slots.accountMenu;
-    if (!overlay) return { open: false };
+    if (!overlay) return withoutOwner('showAccountMenu');
     let scaled = requested;
     if (isRecord(requested) && isRecord(requested.bounds)) {
       const zoom = options.textZoom();
@@ -419,7 +452,10 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('chooseModelConfig', () => options.settings.chooseModelConfig());
     main('showWorkspacePage', (page: unknown) => slots.navigation?.switchWorkspacePage(page));
     // The request that created the conversation is never sent again: only the view reloads.
-    main('reloadWorkspace', () => slots.workspace?.retryConversationView() ?? { ok: false });
+    main('reloadWorkspace', () => {
+      const workspace = slots.workspace;
+      return workspace ? workspace.retryConversationView() : withoutOwner('reloadWorkspace');
+    });
     main('openSession', (sessionId: unknown) => slots.navigation?.openWorkspaceSession(sessionId));
     main('showAccountMenu', (requested: unknown) => showAccountMenu(requested));
     main('logout', () => slots.navigation?.signOut());
@@ -446,10 +482,10 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('retryPanel', async () => {
       if (options.quitting()) return stoppedPanelStatus();
       const supervisor = slots.supervisor;
-      return supervisor ? await supervisor.retry() : startingPanelStatus();
+      return supervisor ? await supervisor.retry() : withoutOwner('retryPanel');
     });
     main('requestADAccess', () => {
-      if (options.quitting() || !slots.supervisor || !slots.requestADAccess) return refusal('unavailable');
+      if (options.quitting() || !slots.supervisor || !slots.requestADAccess) return withoutOwner('requestADAccess');
       return slots.requestADAccess();
     });
 
@@ -462,19 +498,21 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
         throw new Error(INVALID_PLUGIN_OPERATION);
       }
       const manager = slots.pluginManager;
-      if (!manager) return undefined;
+      if (!manager) return withoutOwner('runPlugin');
       const confirm = slots.confirmPluginAction;
       if (confirm && (await confirm(action)) !== true) return { cancelled: true };
       const closeConfirmed = action === 'uninstall' && pluginRunOptions(given).closeConfirmed;
       return manager.run(action, installationId, { closeConfirmed });
     });
     main('cancelPluginClose', async (id: unknown) => {
-      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id) || !slots.pluginManager) return false;
-      return (await slots.pluginManager.cancelClose(id)) === true;
+      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id)) return false;
+      const manager = slots.pluginManager;
+      return manager ? (await manager.cancelClose(id)) === true : withoutOwner('cancelPluginClose');
     });
     main('focusPluginClose', async (id: unknown) => {
-      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id) || !slots.pluginManager) return false;
-      return (await slots.pluginManager.focusClose(id)) === true;
+      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id)) return false;
+      const manager = slots.pluginManager;
+      return manager ? (await manager.focusClose(id)) === true : withoutOwner('focusPluginClose');
     });
     main('listCadencePlugins', () => slots.cadencePlugins?.list());
     main('chooseCadenceDirectory', () => slots.cadencePlugins?.chooseDirectory());
@@ -482,11 +520,14 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
       slots.cadencePlugins?.run(action, host, root),
     );
     main('projectContext', () => slots.home?.homeProjectContext());
-    main('gettingStartedStatus', () => slots.gettingStarted?.status() ?? { connected: false, projectReady: false });
+    main('gettingStartedStatus', () => {
+      const service = slots.gettingStarted;
+      return service ? service.status() : withoutOwner('gettingStartedStatus');
+    });
     main('inspectFirstProject', async () => {
       if (busy()) return refusal('busy');
       const service = slots.gettingStarted;
-      if (!service) return refusal('unavailable');
+      if (!service) return withoutOwner('inspectFirstProject');
       state.preparingProject = true;
       try {
         return await service.inspect();
@@ -530,7 +571,10 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
       if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
       return slots.home?.restartLocalAD();
     });
-    main('panelOpen', () => ({ open: slots.supervisor ? read(slots.supervisor.panelOpen) === true : false }));
+    main('panelOpen', () => {
+      const supervisor = slots.supervisor;
+      return supervisor ? { open: read(supervisor.panelOpen) === true } : withoutOwner('panelOpen');
+    });
     main('projectDocumentCounts', async () => {
       const project = state.selectedProject;
       const home = slots.home;
@@ -544,7 +588,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     });
     main('showADPanel', () => {
       if (options.adHeldElsewhere()) return refusal('elsewhere');
-      return slots.panelShower ? slots.panelShower() : refusal('offline');
+      return slots.panelShower ? slots.panelShower() : withoutOwner('showADPanel');
     });
     main('captureScreen', () => slots.captureScreen?.());
 
@@ -574,7 +618,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('submitWorkbench', (requested: unknown) => slots.submitWorkbench?.(requested));
     main('stageAttachment', async (file: unknown) => {
       const store = slots.attachments;
-      if (!store) return undefined;
+      if (!store) return withoutOwner('stageAttachment');
       try {
         return { ok: true, attachment: await store.add(file) };
       } catch (error) {
@@ -603,11 +647,11 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('dictation', (recording: unknown) => slots.dictation?.(recording));
 
     // Updates and diagnostics
-    main('updateState', () => updateSnapshot(slots.updates));
+    main('updateState', () => (slots.updates ? updateSnapshot(slots.updates) : withoutOwner('updateState')));
     // Download and retry start at once and are not waited for: the answer is the state as the step begins.
     const startUpdateStep = (step: 'download' | 'retry') => {
       const updates = slots.updates;
-      if (!updates) return updateSnapshot(updates);
+      if (!updates) return withoutOwner(step === 'download' ? 'downloadUpdate' : 'retryUpdate');
       try {
         const running = updates[step]();
         if (running instanceof Promise) running.catch(() => undefined);
@@ -620,7 +664,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('retryUpdate', () => startUpdateStep('retry'));
     main('installUpdate', async () => {
       const updates = slots.updates;
-      return updates ? await updates.install() : updateSnapshot(updates);
+      return updates ? await updates.install() : withoutOwner('installUpdate');
     });
     main('exportDiagnostics', () => slots.diagnosticsExport?.start());
     main('showDiagnosticsExport', () => {
@@ -648,7 +692,6 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
         channel === WORKBENCH_CHANNELS.track;
       (isReport ? reports : requests).push(channel);
     }
-    const unavailable = { ok: false, code: 'unavailable' };
     registerWorkbenchBridge({
       bridge: options.bridge as PlatformBridge,
       isSender: isWorkbenchView,
@@ -675,9 +718,9 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
       startingAD: () => state.startingAD !== null,
       adHeldElsewhere: () => options.adHeldElsewhere(),
       fixConversation: async (sessionId, action) =>
-        ((await conversationService()?.fix({ sessionId, action })) ?? unavailable) as never,
+        ((await conversationService()?.fix({ sessionId, action })) ?? unavailable()) as never,
       chooseProject: async (sessionId, source, continueWork) =>
-        ((await conversationService()?.choose({ sessionId, source, continueWork })) ?? unavailable) as never,
+        ((await conversationService()?.choose({ sessionId, source, continueWork })) ?? unavailable()) as never,
       onProjectChosen: (sessionId) => {
         state.summaryRefreshTarget = sessionId;
         options.push('onSessionProjectBound', { sessionId });

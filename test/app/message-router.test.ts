@@ -217,6 +217,27 @@ describe('sender rules', () => {
 });
 
 describe('fixed records and fallbacks', () => {
+  test('each request without its owner answers its own contract, and none where the contract has none', async () => {
+    const ctx = await setup();
+    ctx.setHeldElsewhere(false);
+    const cases: [keyof typeof DESKTOP_OPERATIONS, unknown[], unknown][] = [
+      ['retryUpdate', [], IDLE_UPDATE],
+      ['installUpdate', [], IDLE_UPDATE],
+      ['showADPanel', [], { ok: false, code: 'offline' }],
+      ['cancelPluginClose', ['op-1'], false],
+      ['focusPluginClose', ['op-1'], false],
+      ['listADInstallations', [], undefined],
+      ['runPlugin', ['install', 'ad-24'], undefined],
+      ['accountSummary', [], undefined],
+      ['stageAttachment', [{ name: 'a.txt', type: 'text/plain', bytes: new Uint8Array(1) }], undefined],
+      ['projectContext', [], undefined],
+      ['exportDiagnostics', [], undefined],
+    ];
+    for (const [name, args, expected] of cases) {
+      assert.deepEqual(await ctx.ask(name, ...args), expected, name);
+    }
+  });
+
   test('panel, update and inbox answers before their managers exist, and the panel during quit', async () => {
     const ctx = await setup();
     assert.deepEqual(await ctx.ask('panelStatus'), STARTING_PANEL_STATUS);
