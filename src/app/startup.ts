@@ -704,7 +704,7 @@ export function startApplication(options: StartupOptions): Startup {
       if (name === 'mainWindow') break;
       await run(name);
     }
-    if (!background && steps.mainWindow && !quitting) await showMainWindow();
+    if (runs('mainWindow') && steps.mainWindow && !quitting) await showMainWindow();
     if (await run('relaySupervisor')) {
       const supervisor = slots.relaySupervisor;
       if (supervisor)
@@ -722,7 +722,7 @@ export function startApplication(options: StartupOptions): Startup {
         managerFailed('connectionManager', error);
       }
     }
-    if (!background && steps.restoreLastConversation && !quitting) {
+    if (runs('restoreLastConversation') && steps.restoreLastConversation && !quitting) {
       const restore = steps.restoreLastConversation;
       startWithoutWaiting(
         () => restore(context),
