@@ -44,7 +44,7 @@ import type { ReleaseConfig } from '../base/release-config.ts';
 import { createShellState, type ShellFolders, type ShellState, type ShellWiring } from './manager-links.ts';
 import { systemQueries } from '../base/windows-queries.ts';
 import type { ReadySteps, StartupContext } from './startup.ts';
-import { type ProgramContext, readySteps } from './registration.ts';
+import { type ProgramContext, registerSubsystems } from './registration.ts';
 import { connectionSubsystem } from './subsystems/connection.ts';
 import { conversationsSubsystem } from './subsystems/conversations.ts';
 import { edaSubsystem } from './subsystems/eda.ts';
@@ -498,14 +498,17 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     writeDesktopLog: () => {},
   };
   // Each subsystem once; the ready sequence runs their steps in its own order.
-  const steps = readySteps([
-    shellSubsystem(program),
-    edaSubsystem(program),
-    connectionSubsystem(program),
-    ownershipSubsystem(program),
-    conversationsSubsystem(program),
-    maintenanceSubsystem(program),
-  ]);
+  const steps = registerSubsystems(
+    [
+      shellSubsystem(program),
+      edaSubsystem(program),
+      connectionSubsystem(program),
+      ownershipSubsystem(program),
+      conversationsSubsystem(program),
+      maintenanceSubsystem(program),
+    ],
+    routerSlots,
+  );
 
   if (!packaged && env[TEST_CONTROL_SWITCH] === '1' && !options.controlChannel?.send) {
     log(

@@ -22,6 +22,11 @@ export interface Subsystem {
    * result fills the slot of that name, and the quit phases stop it where the spine places that slot.
    */
   readonly steps: ReadySteps;
+  /**
+   * The router's slots it fills at once, with objects that need no window shell; the others are filled by its
+   * steps as they make their owners.
+   */
+  readonly routerSlots?: Partial<RouterSlots>;
 }
 
 /** What every registration of a run is given: the run's options, shell state, parts made so far and helpers. */
@@ -61,17 +66,28 @@ export interface ProgramContext {
   writeDesktopLog: (line: string) => void;
 }
 
-/** The ready steps of every registration; a step two registrations claim is a mistake of the program's list. */
-export function readySteps(subsystems: readonly Subsystem[]): ReadySteps {
+/**
+ * Fills the router's slots that the registrations give at once and answers the ready steps of them all. A step
+ * or slot that two registrations claim is a mistake of the program's list.
+ */
+export function registerSubsystems(subsystems: readonly Subsystem[], routerSlots: RouterSlots): ReadySteps {
   const steps: Record<string, unknown> = {};
   const owners = new Map<string, string>();
+  const claim = (what: string, name: string, by: string) => {
+    const owner = owners.get(`${what} ${name}`);
+    if (owner !== undefined) throw new Error(`${what} ${name} is registered by ${owner} and ${by}`);
+    owners.set(`${what} ${name}`, by);
+  };
   for (const subsystem of subsystems) {
     for (const [name, step] of Object.entries(subsystem.steps)) {
       if (step === undefined) continue;
-      const owner = owners.get(name);
-      if (owner !== undefined) throw new Error(`ready step ${name} is registered by ${owner} and ${subsystem.name}`);
-      owners.set(name, subsystem.name);
+      claim('ready step', name, subsystem.name);
       steps[name] = step;
+    }
+    for (const [name, slot] of Object.entries(subsystem.routerSlots ?? {})) {
+      if (slot === undefined) continue;
+      claim('router slot', name, subsystem.name);
+      (routerSlots as Record<string, unknown>)[name] = slot;
     }
   }
   return steps as ReadySteps;

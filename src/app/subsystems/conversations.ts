@@ -15,11 +15,13 @@ import type { ProgramContext, Subsystem } from '../registration.ts';
 
 export function conversationsSubsystem(program: ProgramContext): Subsystem {
   const { log, parts, routerSlots } = program;
-  routerSlots.taskInbox = {
-    snapshot: () => parts.taskInbox.snapshot(),
-  };
   return {
     name: 'conversations',
+    routerSlots: {
+      taskInbox: {
+        snapshot: () => parts.taskInbox.snapshot(),
+      },
+    },
     steps: {
       resumeStore(ctx) {
         const manager = parts.connection;

@@ -51,17 +51,19 @@ export function edaSubsystem(program: ProgramContext): Subsystem {
     connectorDirectory: () => parts.ctx?.runtime.connectorDirectory ?? '',
     liveHosts: () => readLocalCadenceInstances({ env }),
   });
-  routerSlots.cadencePlugins = {
-    list: () => cadencePlugins.list(),
-    chooseDirectory: cadenceDirectoryChooser({
-      pick: pickFolder,
-      language,
-      addDirectory: (folder) => cadencePlugins.addDirectory(folder),
-    }),
-    run: (action, host, root) => cadencePlugins.run(action, host, root),
-  };
   return {
     name: 'eda',
+    routerSlots: {
+      cadencePlugins: {
+        list: () => cadencePlugins.list(),
+        chooseDirectory: cadenceDirectoryChooser({
+          pick: pickFolder,
+          language,
+          addDirectory: (folder) => cadencePlugins.addDirectory(folder),
+        }),
+        run: (action, host, root) => cadencePlugins.run(action, host, root),
+      },
+    },
     steps: {
       pluginManager(ctx) {
         const folders = parts.folders;
