@@ -1,24 +1,21 @@
 // The message router: every handler for the messages of the main window's page, the account menu top view and
 // the workbench view, installed once before any window exists. No message is trusted by its content: each is
-// first tied to the page and frame that may send it. Managers are looked up when a message arrives; one that is
-// not made yet is stood in for by its fixed record or fallback.
-import { createStatusSummaryRequest } from '../connection/device-summary.ts';
+// first tied to the page and frame that may send it. The window's own requests are here; every other
+// subsystem's are its routes (in its registration), which this router installs behind the same sender rule.
+// Managers are looked up when a message arrives; one that is not made yet is stood in for by its fixed record
+// or fallback.
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
 import type { BridgeSender, PlatformBridge, PlatformWindow } from '../platform/types.ts';
 import {
   ACCOUNT_MENU_OPERATIONS,
   CHROME_REQUESTS,
   CONNECTION_REQUESTS,
-  clearProjectOptions,
   DESKTOP_OPERATIONS,
   type DesktopOperationName,
-  pluginRunOptions,
-  projectChoiceFile,
 } from '../base/desktop-bridge.ts';
-import { bootstrapState, startingPanelStatus, stoppedPanelStatus, updateSnapshot } from '../shell/bootstrap-state.ts';
+import { bootstrapState, startingPanelStatus, updateSnapshot } from '../shell/bootstrap-state.ts';
 import type { MainPagePush } from '../shell/page-bridges.ts';
-import { isCadenceProjectPath } from '../eda/cadence-tools.ts';
-import { pluginActions, type ShellState } from './manager-links.ts';
+import type { ShellState } from './manager-links.ts';
 import { registerWorkbenchBridge, WORKBENCH_CHANNELS } from '../shell/workbench-view.ts';
 
 /** The refusal of a request from a page or frame that may not send it. */
@@ -33,13 +30,14 @@ export const PLUGIN_OPERATION_ID = /^[A-Za-z0-9_-]{1,40}$/;
 type Maybe<T> = T | null | undefined;
 type Value<T> = T | (() => T);
 type Answer<T = unknown> = T | Promise<T>;
-type RequestPanel = (request: ServiceRequest) => Promise<ServiceResponse>;
+export type RequestPanel = (request: ServiceRequest) => Promise<ServiceResponse>;
 
-function read<T>(value: Value<T>): T {
+/** A slot's value, or what its getter answers now. */
+export function read<T>(value: Value<T>): T {
   return typeof value === 'function' ? (value as () => T)() : value;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -229,7 +227,30 @@ export interface MessageRouterOptions {
   showItemInFolder(path: string): void;
   /** Cadence hosts already reported connected in this run. */
   reportedCadenceHosts?: Set<string>;
+  /** Every other subsystem's requests, each subsystem's own. */
+  routes?: readonly Routes[];
 }
+
+/** What a subsystem's routes are given to register its requests and answer them. */
+export interface RouteContext {
+  /** Installs the handler of an operation of the main window's page, refusing every other sender. */
+  main(name: DesktopOperationName, handler: (...args: never[]) => unknown): void;
+  readonly slots: RouterSlots;
+  readonly state: ShellState;
+  readonly options: MessageRouterOptions;
+  /** A project is being prepared or a home request sent. */
+  busy(): boolean;
+  refusal(code: string): { ok: false; code: string };
+  /** The operation's answer while its owner is not made yet (`WITHOUT_OWNER`). */
+  withoutOwner(name: DesktopOperationName): unknown;
+  /** Records a usage point; tracking never breaks a request. */
+  track(point: string, params?: unknown, link?: unknown): void;
+  /** Only `unread` and `count` of the inbox snapshot. */
+  inboxCounts(): { unread: Record<string, unknown>; count: number };
+}
+
+/** A subsystem's requests of the main window's page, registered by the router in its one registration call. */
+export type Routes = (router: RouteContext) => void;
 
 export interface MessageRouter {
   /** Installs every handler; later calls do nothing. */
@@ -277,7 +298,6 @@ function withoutOwner(name: DesktopOperationName): unknown {
   return answer?.();
 }
 
-const ATTACHMENT_REFUSALS = new Set(['file-too-large', 'attachment-limit']);
 const INBOX_OPENED_CAP = 50;
 
 export function createMessageRouter(options: MessageRouterOptions): MessageRouter {
@@ -313,7 +333,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
   }
 
   const busy = () => state.preparingProject || state.submittingWorkbench;
-  const refusal = (code: string) => ({ ok: false, code });
+  const refusal = (code: string) => ({ ok: false as const, code });
   const track = (point: string, params?: unknown, link?: unknown) => {
     try {
       slots.tracking?.track(point, params, link);
@@ -347,28 +367,6 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     request(DESKTOP_OPERATIONS[name].channel, isMainPage, handler);
 
   const openSessionId = () => slots.workspace?.workspaceSessionId ?? '';
-
-  const leaveHooks: LeaveHooks = {
-    isOpen: (sessionId) => sessionId !== '' && openSessionId() === sessionId,
-    leave: () => options.leaveDeletedConversation(),
-    forget: (sessionId) => {
-      try {
-        const done = slots.resumeStore?.forget(sessionId);
-        if (done instanceof Promise) done.catch(() => undefined);
-      } catch {
-        // Forgetting a gone conversation may fail; it is gone anyway.
-      }
-    },
-  };
-
-  function serviceRequest(): RequestPanel | undefined {
-    return slots.connection?.requestPanel;
-  }
-
-  function panelStatus() {
-    if (options.quitting()) return stoppedPanelStatus();
-    return slots.supervisor ? slots.supervisor.state : withoutOwner('panelStatus');
-  }
 
   function inboxCounts() {
     const snapshot = slots.taskInbox?.snapshot() ?? {};
@@ -420,18 +418,6 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     return { open: shown };
   }
 
-  const statusSummary = createStatusSummaryRequest({
-    deviceSummary: () => slots.connection?.deviceSummary,
-    refreshTarget: {
-      get: () => state.summaryRefreshTarget,
-      clear: () => {
-        state.summaryRefreshTarget = '';
-      },
-    },
-    track: (point, params, link) => track(point, params, link),
-    seenHosts: options.reportedCadenceHosts,
-  });
-
   function registerMainPage(): void {
     // The window, its page and the desktop settings (the window chrome registers its own four).
     main('bootstrap', async () => {
@@ -473,206 +459,12 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('storagePaths', () => options.settings.desktopPaths());
     main('openStoragePath', (id: unknown) => options.settings.openDesktopPath(id));
 
-    // Service connection (the connection manager registers status, setup, sign-in and reconnect).
-    main('accountSummary', () => slots.connection?.accountSummary());
-    main('statusSummary', (value: unknown) => statusSummary(value));
-
-    // AD ownership and the panel relay
-    main('panelStatus', () => panelStatus());
-    main('retryPanel', async () => {
-      if (options.quitting()) return stoppedPanelStatus();
-      const supervisor = slots.supervisor;
-      return supervisor ? await supervisor.retry() : withoutOwner('retryPanel');
-    });
-    main('requestADAccess', () => {
-      if (options.quitting() || !slots.supervisor || !slots.requestADAccess) return withoutOwner('requestADAccess');
-      return slots.requestADAccess();
-    });
-
-    // Local EDA tools and screen capture
-    main('listADInstallations', () => slots.pluginManager?.list());
-    main('chooseADDirectory', () => slots.chooseADDirectory?.());
-    main('runPlugin', async (action: unknown, installationId: unknown, given: unknown) => {
-      if (typeof action !== 'string' || !pluginActions.includes(action)) throw new Error(INVALID_PLUGIN_OPERATION);
-      if (typeof installationId !== 'string' || !PLUGIN_OPERATION_ID.test(installationId)) {
-        throw new Error(INVALID_PLUGIN_OPERATION);
-      }
-      const manager = slots.pluginManager;
-      if (!manager) return withoutOwner('runPlugin');
-      const confirm = slots.confirmPluginAction;
-      if (confirm && (await confirm(action)) !== true) return { cancelled: true };
-      const closeConfirmed = action === 'uninstall' && pluginRunOptions(given).closeConfirmed;
-      return manager.run(action, installationId, { closeConfirmed });
-    });
-    main('cancelPluginClose', async (id: unknown) => {
-      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id)) return false;
-      const manager = slots.pluginManager;
-      return manager ? (await manager.cancelClose(id)) === true : withoutOwner('cancelPluginClose');
-    });
-    main('focusPluginClose', async (id: unknown) => {
-      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id)) return false;
-      const manager = slots.pluginManager;
-      return manager ? (await manager.focusClose(id)) === true : withoutOwner('focusPluginClose');
-    });
-    main('listCadencePlugins', () => slots.cadencePlugins?.list());
-    main('chooseCadenceDirectory', () => slots.cadencePlugins?.chooseDirectory());
-    main('runCadencePlugin', (action: unknown, host: unknown, root: unknown) =>
-      slots.cadencePlugins?.run(action, host, root),
-    );
-    main('projectContext', () => slots.home?.homeProjectContext());
-    main('gettingStartedStatus', () => {
-      const service = slots.gettingStarted;
-      return service ? service.status() : withoutOwner('gettingStartedStatus');
-    });
-    main('inspectFirstProject', async () => {
-      if (busy()) return refusal('busy');
-      const service = slots.gettingStarted;
-      if (!service) return withoutOwner('inspectFirstProject');
-      state.preparingProject = true;
-      try {
-        return await service.inspect();
-      } finally {
-        state.preparingProject = false;
-      }
-    });
-    main('chooseProject', (mode: unknown, file: unknown) =>
-      slots.home?.chooseHomeProject(mode, projectChoiceFile(file)),
-    );
-    main('listOpenProjects', async () => {
-      try {
-        const rows = await slots.home?.listAllOpenProjects();
-        return { ok: true, projects: Array.isArray(rows) ? rows : [] };
-      } catch {
-        return { ok: true, projects: [] };
-      }
-    });
-    main('clearProject', (given: unknown) => {
-      if (busy()) return refusal('busy');
-      state.selectedProject = '';
-      state.pendingProject = null;
-      if (clearProjectOptions(given)?.forget) state.lastProject = '';
-      return { ok: true, name: '', adTarget: state.selectedAD, targetOnly: true };
-    });
-    main('preparePendingProject', (choice: unknown) => {
-      const pending = state.pendingProject;
-      if (!isCadenceProjectPath(pending?.project) && options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-      if (busy()) return refusal('busy');
-      const given = isRecord(choice) ? choice : {};
-      const ad = given.installationId !== undefined ? given.installationId : given.pid;
-      return slots.home?.preparePendingProject(given.id, ad);
-    });
-    main('startAD', () => {
-      if (busy()) return refusal('busy');
-      if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-      return slots.home?.startLocalAD();
-    });
-    main('restartAD', () => {
-      if (busy() || state.startingAD) return refusal('busy');
-      if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-      return slots.home?.restartLocalAD();
-    });
-    main('panelOpen', () => {
-      const supervisor = slots.supervisor;
-      return supervisor ? { open: read(supervisor.panelOpen) === true } : withoutOwner('panelOpen');
-    });
-    main('projectDocumentCounts', async () => {
-      const project = state.selectedProject;
-      const home = slots.home;
-      if (!home || typeof project !== 'string' || !/\.prjpcb$/i.test(project)) return undefined;
-      try {
-        const counts = await home.projectDocumentCounts(project);
-        return { project, schematics: counts.schematics, pcbs: counts.pcbs };
-      } catch {
-        return undefined;
-      }
-    });
-    main('showADPanel', () => {
-      if (options.adHeldElsewhere()) return refusal('elsewhere');
-      return slots.panelShower ? slots.panelShower() : withoutOwner('showADPanel');
-    });
-    main('captureScreen', () => slots.captureScreen?.());
-
-    // Conversations, tasks, home requests and replay
-    const withService = <T>(use: (service: RequestPanel, history: HistorySlot) => T) => {
-      const service = serviceRequest();
-      const history = slots.history;
-      return service && history ? use(service, history) : undefined;
-    };
-    main('sidebarHistory', () => withService((service, history) => history.listSidebarHistory(service)));
-    main('projectHistory', (project: unknown, cursor: unknown) =>
-      withService((service, history) => history.listProjectHistory(service, project, cursor)),
-    );
-    main('updateHistorySession', (sessionId: unknown, change: unknown) =>
-      withService(async (service, history) => {
-        const answer = await history.updateHistorySession(service, sessionId, change);
-        return history.leaveIfGone(sessionId, answer, leaveHooks);
-      }),
-    );
-    main('deleteHistorySession', (sessionId: unknown) =>
-      withService((service, history) => history.deleteHistoryRequest(service, sessionId, leaveHooks)),
-    );
-    main('pinHistoryProject', (project: unknown, pinned: unknown) =>
-      withService((service, history) => history.pinHistoryProject(service, project, pinned)),
-    );
-    main('historyMenu', (menu: unknown) => slots.history?.historyMenuRequest(menu));
-    main('submitWorkbench', (requested: unknown) => slots.submitWorkbench?.(requested));
-    main('stageAttachment', async (file: unknown) => {
-      const store = slots.attachments;
-      if (!store) return withoutOwner('stageAttachment');
-      try {
-        return { ok: true, attachment: await store.add(file) };
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        return refusal(ATTACHMENT_REFUSALS.has(message) ? message : 'invalid-file');
-      }
-    });
-    main('removeAttachment', (id: unknown) => {
-      if (state.submittingWorkbench) return { ok: false };
-      if (typeof id === 'string') slots.attachments?.remove(id);
-      return { ok: true };
-    });
-    main('listTimelines', () => slots.timelines?.listTimelines(options.timelineRoot()));
-    main('readTimeline', (key: unknown, offset: unknown) =>
-      slots.timelines?.readTimeline(options.timelineRoot(), key, offset),
-    );
-    main('readTimelineFrame', (key: unknown, frame: unknown) =>
-      slots.timelines?.readTimelineFrame(options.timelineRoot(), key, frame),
-    );
-    main('saveReplayVideo', (name: unknown, extension: unknown, bytes: unknown) =>
-      slots.saveReplayVideo?.(name, extension, bytes),
-    );
-    main('inboxCounts', () => inboxCounts());
+    // Every other subsystem's requests, each registered by its own routes.
+    const context: RouteContext = { main, slots, state, options, busy, refusal, withoutOwner, track, inboxCounts };
+    for (const routes of options.routes ?? []) routes(context);
 
     // The workbench page
     main('dictation', (recording: unknown) => slots.dictation?.(recording));
-
-    // Updates and diagnostics
-    main('updateState', () => (slots.updates ? updateSnapshot(slots.updates) : withoutOwner('updateState')));
-    // Download and retry start at once and are not waited for: the answer is the state as the step begins.
-    const startUpdateStep = (step: 'download' | 'retry') => {
-      const updates = slots.updates;
-      if (!updates) return withoutOwner(step === 'download' ? 'downloadUpdate' : 'retryUpdate');
-      try {
-        const running = updates[step]();
-        if (running instanceof Promise) running.catch(() => undefined);
-      } catch {
-        // The manager reports its own failures through its state.
-      }
-      return updates.state;
-    };
-    main('downloadUpdate', () => startUpdateStep('download'));
-    main('retryUpdate', () => startUpdateStep('retry'));
-    main('installUpdate', async () => {
-      const updates = slots.updates;
-      return updates ? await updates.install() : withoutOwner('installUpdate');
-    });
-    main('exportDiagnostics', () => slots.diagnosticsExport?.start());
-    main('showDiagnosticsExport', () => {
-      const path = slots.diagnosticsExport?.lastExport() ?? '';
-      if (typeof path !== 'string' || path === '') return { shown: false };
-      options.showItemInFolder(path);
-      return { shown: true };
-    });
 
     // One-way reports of the main window's page
     report(DESKTOP_OPERATIONS.reportLayout.channel, isMainPage, (layout: unknown) => {

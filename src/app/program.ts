@@ -479,6 +479,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     log,
     parts,
     routerSlots,
+    routes: [],
     state,
     offs,
     makeConnectionManager,
@@ -508,6 +509,7 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       maintenanceSubsystem(program),
     ],
     routerSlots,
+    program.routes,
   );
 
   if (!packaged && env[TEST_CONTROL_SWITCH] === '1' && !options.controlChannel?.send) {

@@ -8,7 +8,7 @@ import type { ConnectionManager, ConnectionManagerOptions } from '../connection/
 import type { relayADCallbacks } from '../eda/ad-bridge.ts';
 import type { createLegacyTestSteps } from '../ownership/legacy-test-migration.ts';
 import type { MainPagePush } from '../shell/page-bridges.ts';
-import type { RouterSlots } from './message-router.ts';
+import type { Routes, RouterSlots } from './message-router.ts';
 import type { ShellState } from './manager-links.ts';
 import type { AppParts, AppWiringOptions, DevServiceHandle } from './program.ts';
 import type { ReadySteps } from './startup.ts';
@@ -27,6 +27,8 @@ export interface Subsystem {
    * steps as they make their owners.
    */
   readonly routerSlots?: Partial<RouterSlots>;
+  /** Its requests of the main window's page (the router applies the sender rule). */
+  readonly routes?: Routes;
 }
 
 /** What every registration of a run is given: the run's options, shell state, parts made so far and helpers. */
@@ -41,6 +43,8 @@ export interface ProgramContext {
   readonly parts: AppParts;
   /** The message router's collaborators, filled by the steps that make them. */
   readonly routerSlots: RouterSlots;
+  /** Every registration's requests, handed to the router when it is made. */
+  readonly routes: Routes[];
   readonly state: ShellState;
   /** Removers run when the program is torn down. */
   readonly offs: Unsubscribe[];
@@ -67,10 +71,14 @@ export interface ProgramContext {
 }
 
 /**
- * Fills the router's slots that the registrations give at once and answers the ready steps of them all. A step
- * or slot that two registrations claim is a mistake of the program's list.
+ * Fills the router's slots that the registrations give at once, collects their requests and answers the ready
+ * steps of them all. A step or slot that two registrations claim is a mistake of the program's list.
  */
-export function registerSubsystems(subsystems: readonly Subsystem[], routerSlots: RouterSlots): ReadySteps {
+export function registerSubsystems(
+  subsystems: readonly Subsystem[],
+  routerSlots: RouterSlots,
+  routes: Routes[] = [],
+): ReadySteps {
   const steps: Record<string, unknown> = {};
   const owners = new Map<string, string>();
   const claim = (what: string, name: string, by: string) => {
@@ -89,6 +97,7 @@ export function registerSubsystems(subsystems: readonly Subsystem[], routerSlots
       claim('router slot', name, subsystem.name);
       (routerSlots as Record<string, unknown>)[name] = slot;
     }
+    if (subsystem.routes) routes.push(subsystem.routes);
   }
   return steps as ReadySteps;
 }

@@ -15,6 +15,7 @@ import { createShellState } from '../../src/app/manager-links.ts';
 import { isWorkbenchNavigation, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { WORKBENCH_BRIDGE, type WORKBENCH_CHANNELS } from '../../src/shell/workbench-view.ts';
 import { ACCOUNT_MENU_OPERATIONS, DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
+import { SUBSYSTEM_ROUTES } from '../support/subsystem-routes.ts';
 
 // The fixed answers, written out so that a changed constant shows here.
 const STARTING_PANEL_STATUS = { status: 'starting', code: 'panel-starting', action: '', retryable: false };
@@ -46,6 +47,7 @@ async function setup(extra: { slots?: RouterSlots; options?: Partial<MessageRout
   const tracked: unknown[][] = [];
   slots.tracking ??= { track: (...args: unknown[]) => void tracked.push(args) };
   const router = createMessageRouter({
+    routes: SUBSYSTEM_ROUTES,
     bridge: platform.bridge,
     mainWindow: () => mainWindow,
     mainPageUrl: MAIN_URL,

@@ -5,6 +5,8 @@ import { clearPanelProjectCache } from '../../relay/panel-project-cache.ts';
 import { connectionTrack } from '../../maintenance/tracking-callbacks.ts';
 
 import type { ProgramContext, Subsystem } from '../registration.ts';
+import type { RouteContext } from '../message-router.ts';
+import { createStatusSummaryRequest } from '../../connection/device-summary.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -27,6 +29,7 @@ export function connectionSubsystem(program: ProgramContext): Subsystem {
   } = program;
   return {
     name: 'connection',
+    routes: connectionRoutes,
     steps: {
       async connectionManager(ctx) {
         const folders = parts.folders;
@@ -73,4 +76,22 @@ export function connectionSubsystem(program: ProgramContext): Subsystem {
       },
     },
   };
+}
+
+/** The page's connection requests (the connection manager registers status, setup, sign-in and reconnect). */
+export function connectionRoutes({ main, slots, state, options, track }: RouteContext): void {
+  const statusSummary = createStatusSummaryRequest({
+    deviceSummary: () => slots.connection?.deviceSummary,
+    refreshTarget: {
+      get: () => state.summaryRefreshTarget,
+      clear: () => {
+        state.summaryRefreshTarget = '';
+      },
+    },
+    track: (point, params, link) => track(point, params, link),
+    seenHosts: options.reportedCadenceHosts,
+  });
+
+  main('accountSummary', () => slots.connection?.accountSummary());
+  main('statusSummary', (value: unknown) => statusSummary(value));
 }

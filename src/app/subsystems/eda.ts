@@ -20,6 +20,10 @@ import { adDirectoryChooser, createPluginManager, pluginCloseQuestion } from '..
 import { productTranslate } from '../../base/i18n.ts';
 
 import type { ProgramContext, Subsystem } from '../registration.ts';
+import { INVALID_PLUGIN_OPERATION, isRecord, PLUGIN_OPERATION_ID, type RouteContext } from '../message-router.ts';
+import { pluginActions } from '../manager-links.ts';
+import { isCadenceProjectPath } from '../../eda/cadence-tools.ts';
+import { clearProjectOptions, pluginRunOptions, projectChoiceFile } from '../../base/desktop-bridge.ts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -53,6 +57,7 @@ export function edaSubsystem(program: ProgramContext): Subsystem {
   });
   return {
     name: 'eda',
+    routes: edaRoutes,
     routerSlots: {
       cadencePlugins: {
         list: () => cadencePlugins.list(),
@@ -189,4 +194,103 @@ export function edaSubsystem(program: ProgramContext): Subsystem {
       },
     },
   };
+}
+
+/** The page's requests of the local EDA tools and screen capture. */
+export function edaRoutes({ main, slots, state, options, busy, refusal, withoutOwner }: RouteContext): void {
+  main('listADInstallations', () => slots.pluginManager?.list());
+  main('chooseADDirectory', () => slots.chooseADDirectory?.());
+  main('runPlugin', async (action: unknown, installationId: unknown, given: unknown) => {
+    if (typeof action !== 'string' || !pluginActions.includes(action)) throw new Error(INVALID_PLUGIN_OPERATION);
+    if (typeof installationId !== 'string' || !PLUGIN_OPERATION_ID.test(installationId)) {
+      throw new Error(INVALID_PLUGIN_OPERATION);
+    }
+    const manager = slots.pluginManager;
+    if (!manager) return withoutOwner('runPlugin');
+    const confirm = slots.confirmPluginAction;
+    if (confirm && (await confirm(action)) !== true) return { cancelled: true };
+    const closeConfirmed = action === 'uninstall' && pluginRunOptions(given).closeConfirmed;
+    return manager.run(action, installationId, { closeConfirmed });
+  });
+  main('cancelPluginClose', async (id: unknown) => {
+    if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id)) return false;
+    const manager = slots.pluginManager;
+    return manager ? (await manager.cancelClose(id)) === true : withoutOwner('cancelPluginClose');
+  });
+  main('focusPluginClose', async (id: unknown) => {
+    if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id)) return false;
+    const manager = slots.pluginManager;
+    return manager ? (await manager.focusClose(id)) === true : withoutOwner('focusPluginClose');
+  });
+  main('listCadencePlugins', () => slots.cadencePlugins?.list());
+  main('chooseCadenceDirectory', () => slots.cadencePlugins?.chooseDirectory());
+  main('runCadencePlugin', (action: unknown, host: unknown, root: unknown) =>
+    slots.cadencePlugins?.run(action, host, root),
+  );
+  main('projectContext', () => slots.home?.homeProjectContext());
+  main('gettingStartedStatus', () => {
+    const service = slots.gettingStarted;
+    return service ? service.status() : withoutOwner('gettingStartedStatus');
+  });
+  main('inspectFirstProject', async () => {
+    if (busy()) return refusal('busy');
+    const service = slots.gettingStarted;
+    if (!service) return withoutOwner('inspectFirstProject');
+    state.preparingProject = true;
+    try {
+      return await service.inspect();
+    } finally {
+      state.preparingProject = false;
+    }
+  });
+  main('chooseProject', (mode: unknown, file: unknown) => slots.home?.chooseHomeProject(mode, projectChoiceFile(file)));
+  main('listOpenProjects', async () => {
+    try {
+      const rows = await slots.home?.listAllOpenProjects();
+      return { ok: true, projects: Array.isArray(rows) ? rows : [] };
+    } catch {
+      return { ok: true, projects: [] };
+    }
+  });
+  main('clearProject', (given: unknown) => {
+    if (busy()) return refusal('busy');
+    state.selectedProject = '';
+    state.pendingProject = null;
+    if (clearProjectOptions(given)?.forget) state.lastProject = '';
+    return { ok: true, name: '', adTarget: state.selectedAD, targetOnly: true };
+  });
+  main('preparePendingProject', (choice: unknown) => {
+    const pending = state.pendingProject;
+    if (!isCadenceProjectPath(pending?.project) && options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
+    if (busy()) return refusal('busy');
+    const given = isRecord(choice) ? choice : {};
+    const ad = given.installationId !== undefined ? given.installationId : given.pid;
+    return slots.home?.preparePendingProject(given.id, ad);
+  });
+  main('startAD', () => {
+    if (busy()) return refusal('busy');
+    if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
+    return slots.home?.startLocalAD();
+  });
+  main('restartAD', () => {
+    if (busy() || state.startingAD) return refusal('busy');
+    if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
+    return slots.home?.restartLocalAD();
+  });
+  main('projectDocumentCounts', async () => {
+    const project = state.selectedProject;
+    const home = slots.home;
+    if (!home || typeof project !== 'string' || !/\.prjpcb$/i.test(project)) return undefined;
+    try {
+      const counts = await home.projectDocumentCounts(project);
+      return { project, schematics: counts.schematics, pcbs: counts.pcbs };
+    } catch {
+      return undefined;
+    }
+  });
+  main('showADPanel', () => {
+    if (options.adHeldElsewhere()) return refusal('elsewhere');
+    return slots.panelShower ? slots.panelShower() : withoutOwner('showADPanel');
+  });
+  main('captureScreen', () => slots.captureScreen?.());
 }

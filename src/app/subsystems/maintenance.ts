@@ -16,11 +16,14 @@ import { createShellDiagnosticUploader, createShellTracking, recorderCanUpload }
 import { SHELL_FILES } from '../manager-links.ts';
 
 import type { ProgramContext, Subsystem } from '../registration.ts';
+import type { RouteContext } from '../message-router.ts';
+import { updateSnapshot } from '../../shell/bootstrap-state.ts';
 
 export function maintenanceSubsystem(program: ProgramContext): Subsystem {
   const { platform, app, packaged, log, parts, routerSlots, currentWindow, language, pagePush } = program;
   return {
     name: 'maintenance',
+    routes: maintenanceRoutes,
     steps: {
       openWhatsNew(ctx) {
         const userData = ctx.runtime.userData;
@@ -108,4 +111,34 @@ export function maintenanceSubsystem(program: ProgramContext): Subsystem {
       },
     },
   };
+}
+
+/** The page's requests of updates and diagnostics. */
+export function maintenanceRoutes({ main, slots, options, withoutOwner }: RouteContext): void {
+  main('updateState', () => (slots.updates ? updateSnapshot(slots.updates) : withoutOwner('updateState')));
+  // Download and retry start at once and are not waited for: the answer is the state as the step begins.
+  const startUpdateStep = (step: 'download' | 'retry') => {
+    const updates = slots.updates;
+    if (!updates) return withoutOwner(step === 'download' ? 'downloadUpdate' : 'retryUpdate');
+    try {
+      const running = updates[step]();
+      if (running instanceof Promise) running.catch(() => undefined);
+    } catch {
+      // The manager reports its own failures through its state.
+    }
+    return updates.state;
+  };
+  main('downloadUpdate', () => startUpdateStep('download'));
+  main('retryUpdate', () => startUpdateStep('retry'));
+  main('installUpdate', async () => {
+    const updates = slots.updates;
+    return updates ? await updates.install() : withoutOwner('installUpdate');
+  });
+  main('exportDiagnostics', () => slots.diagnosticsExport?.start());
+  main('showDiagnosticsExport', () => {
+    const path = slots.diagnosticsExport?.lastExport() ?? '';
+    if (typeof path !== 'string' || path === '') return { shown: false };
+    options.showItemInFolder(path);
+    return { shown: true };
+  });
 }

@@ -428,6 +428,7 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           timelineRoot: () => timelineRoot(ctx.runtime.connectorDirectory),
           showItemInFolder: (path) => platform.shell.showItemInFolder(path),
           reportedCadenceHosts: new Set(),
+          routes: program.routes,
         });
         router.registerIPC();
         parts.router = router;
