@@ -1,7 +1,7 @@
 // The main process's spine: which edition runs and where its data lives, one instance per edition, the
 // diagnostics recorder, the ready sequence that creates every manager in a fixed order, and the held quit that
 // stops them in three phases so the other edition never finds this one still driving AD.
-import type { GettingStarted } from '../eda/getting-started.ts';
+import type { createGettingStarted } from '../eda/getting-started.ts';
 import type { BridgeAnswer } from '../eda/ad-bridge.ts';
 import type { LocalADManager } from '../eda/local-ad-manager.ts';
 import type { PluginManager } from '../eda/plugin-manager.ts';
@@ -90,7 +90,7 @@ export interface TraySlot {
 export interface ManagerSlots {
   pluginManager?: PluginManager;
   localAdManager?: LocalADManager;
-  gettingStarted?: GettingStarted;
+  gettingStarted?: ReturnType<typeof createGettingStarted>;
   adLocator?: (request: unknown) => Promise<BridgeAnswer>;
   viewMapper?: (adPid?: unknown) => Promise<BridgeAnswer>;
   panelShower?: () => Promise<BridgeAnswer>;
