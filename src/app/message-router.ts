@@ -265,7 +265,7 @@ export interface MessageRouter {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-/** The answer of a request whose collaborator is there but cannot take it now or at all. */
+/** The answer of a request that no collaborator can take (its owner is not made, or the program quits). */
 const unavailable = () => ({ ok: false, code: 'unavailable' });
 
 /**
@@ -292,10 +292,8 @@ export const WITHOUT_OWNER = Object.freeze({
 } satisfies Partial<Record<DesktopOperationName, () => unknown>>);
 
 function withoutOwner(name: DesktopOperationName): unknown {
-  const answer: (() => unknown) | undefined = (WITHOUT_OWNER as Partial<Record<DesktopOperationName, () => unknown>>)[
-    name
-  ];
-  return answer?.();
+  const answers: Partial<Record<DesktopOperationName, () => unknown>> = WITHOUT_OWNER;
+  return answers[name]?.();
 }
 
 const INBOX_OPENED_CAP = 50;
