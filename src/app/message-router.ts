@@ -1,24 +1,21 @@
 // The message router: every handler for the messages of the main window's page, the account menu top view and
 // the workbench view, installed once before any window exists. No message is trusted by its content: each is
-// first tied to the page and frame that may send it. Managers are looked up when a message arrives; one that is
-// not made yet is stood in for by its fixed record or fallback.
-import { createStatusSummaryRequest } from '../connection/device-summary.ts';
+// first tied to the page and frame that may send it. The window's own requests are here; every other
+// subsystem's are its routes (in its registration), which this router installs behind the same sender rule.
+// Managers are looked up when a message arrives; one that is not made yet is stood in for by its fixed record
+// or fallback.
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
 import type { BridgeSender, PlatformBridge, PlatformWindow } from '../platform/types.ts';
 import {
   ACCOUNT_MENU_OPERATIONS,
   CHROME_REQUESTS,
   CONNECTION_REQUESTS,
-  clearProjectOptions,
   DESKTOP_OPERATIONS,
   type DesktopOperationName,
-  pluginRunOptions,
-  projectChoiceFile,
 } from '../base/desktop-bridge.ts';
-import { bootstrapState, startingPanelStatus, stoppedPanelStatus, updateSnapshot } from '../shell/bootstrap-state.ts';
+import { bootstrapState, startingPanelStatus, updateSnapshot } from '../shell/bootstrap-state.ts';
 import type { MainPagePush } from '../shell/page-bridges.ts';
-import { isCadenceProjectPath } from '../eda/cadence-tools.ts';
-import { pluginActions, type ShellState } from './manager-links.ts';
+import type { ShellState } from './manager-links.ts';
 import { registerWorkbenchBridge, WORKBENCH_CHANNELS } from '../shell/workbench-view.ts';
 
 /** The refusal of a request from a page or frame that may not send it. */
@@ -33,13 +30,14 @@ export const PLUGIN_OPERATION_ID = /^[A-Za-z0-9_-]{1,40}$/;
 type Maybe<T> = T | null | undefined;
 type Value<T> = T | (() => T);
 type Answer<T = unknown> = T | Promise<T>;
-type RequestPanel = (request: ServiceRequest) => Promise<ServiceResponse>;
+export type RequestPanel = (request: ServiceRequest) => Promise<ServiceResponse>;
 
-function read<T>(value: Value<T>): T {
+/** A slot's value, or what its getter answers now. */
+export function read<T>(value: Value<T>): T {
   return typeof value === 'function' ? (value as () => T)() : value;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -229,7 +227,30 @@ export interface MessageRouterOptions {
   showItemInFolder(path: string): void;
   /** Cadence hosts already reported connected in this run. */
   reportedCadenceHosts?: Set<string>;
+  /** Every other subsystem's requests, each subsystem's own. */
+  routes?: readonly Routes[];
 }
+
+/** What a subsystem's routes are given to register its requests and answer them. */
+export interface RouteContext {
+  /** Installs the handler of an operation of the main window's page, refusing every other sender. */
+  main(name: DesktopOperationName, handler: (...args: never[]) => unknown): void;
+  readonly slots: RouterSlots;
+  readonly state: ShellState;
+  readonly options: MessageRouterOptions;
+  /** A project is being prepared or a home request sent. */
+  busy(): boolean;
+  refusal(code: string): { ok: false; code: string };
+  /** The operation's answer while its owner is not made yet (`WITHOUT_OWNER`). */
+  withoutOwner(name: DesktopOperationName): unknown;
+  /** Records a usage point; tracking never breaks a request. */
+  track(point: string, params?: unknown, link?: unknown): void;
+  /** Only `unread` and `count` of the inbox snapshot. */
+  inboxCounts(): { unread: Record<string, unknown>; count: number };
+}
+
+/** A subsystem's requests of the main window's page, registered by the router in its one registration call. */
+export type Routes = (router: RouteContext) => void;
 
 export interface MessageRouter {
   /** Installs every handler; later calls do nothing. */
@@ -244,7 +265,37 @@ export interface MessageRouter {
 
 // ---------------------------------------------------------------------------------------------------------------
 
-const ATTACHMENT_REFUSALS = new Set(['file-too-large', 'attachment-limit']);
+/** The answer of a request that no collaborator can take (its owner is not made, or the program quits). */
+const unavailable = () => ({ ok: false, code: 'unavailable' });
+
+/**
+ * What a request of the main window's page answers while the collaborator that owns it is not made yet (or,
+ * for the AD request, while quitting). The page tells these answers apart, so each is its operation's own;
+ * a request not listed answers none.
+ */
+export const WITHOUT_OWNER = Object.freeze({
+  reloadWorkspace: () => ({ ok: false }),
+  showAccountMenu: () => ({ open: false }),
+  panelStatus: startingPanelStatus,
+  retryPanel: startingPanelStatus,
+  requestADAccess: unavailable,
+  cancelPluginClose: () => false,
+  focusPluginClose: () => false,
+  gettingStartedStatus: () => ({ connected: false, projectReady: false }),
+  inspectFirstProject: unavailable,
+  panelOpen: () => ({ open: false }),
+  showADPanel: () => ({ ok: false, code: 'offline' }),
+  updateState: () => updateSnapshot(undefined),
+  downloadUpdate: () => updateSnapshot(undefined),
+  retryUpdate: () => updateSnapshot(undefined),
+  installUpdate: () => updateSnapshot(undefined),
+} satisfies Partial<Record<DesktopOperationName, () => unknown>>);
+
+function withoutOwner(name: DesktopOperationName): unknown {
+  const answers: Partial<Record<DesktopOperationName, () => unknown>> = WITHOUT_OWNER;
+  return answers[name]?.();
+}
+
 const INBOX_OPENED_CAP = 50;
 
 export function createMessageRouter(options: MessageRouterOptions): MessageRouter {
@@ -280,7 +331,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
   }
 
   const busy = () => state.preparingProject || state.submittingWorkbench;
-  const refusal = (code: string) => ({ ok: false, code });
+  const refusal = (code: string) => ({ ok: false as const, code });
   const track = (point: string, params?: unknown, link?: unknown) => {
     try {
       slots.tracking?.track(point, params, link);
@@ -315,28 +366,6 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
 
   const openSessionId = () => slots.workspace?.workspaceSessionId ?? '';
 
-  const leaveHooks: LeaveHooks = {
-    isOpen: (sessionId) => sessionId !== '' && openSessionId() === sessionId,
-    leave: () => options.leaveDeletedConversation(),
-    forget: (sessionId) => {
-      try {
-        const done = slots.resumeStore?.forget(sessionId);
-        if (done instanceof Promise) done.catch(() => undefined);
-      } catch {
-        // Forgetting a gone conversation may fail; it is gone anyway.
-      }
-    },
-  };
-
-  function serviceRequest(): RequestPanel | undefined {
-    return slots.connection?.requestPanel;
-  }
-
-  function panelStatus() {
-    if (options.quitting()) return stoppedPanelStatus();
-    return slots.supervisor ? slots.supervisor.state : startingPanelStatus();
-  }
-
   function inboxCounts() {
     const snapshot = slots.taskInbox?.snapshot() ?? {};
     return {
@@ -354,7 +383,7 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
 
   async function showAccountMenu(requested: unknown) {
     const overlay = slots.accountMenu;
-    if (!overlay) return { open: false };
+    if (!overlay) return withoutOwner('showAccountMenu');
     let scaled = requested;
     if (isRecord(requested) && isRecord(requested.bounds)) {
       const zoom = options.textZoom();
@@ -387,18 +416,6 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     return { open: shown };
   }
 
-  const statusSummary = createStatusSummaryRequest({
-    deviceSummary: () => slots.connection?.deviceSummary,
-    refreshTarget: {
-      get: () => state.summaryRefreshTarget,
-      clear: () => {
-        state.summaryRefreshTarget = '';
-      },
-    },
-    track: (point, params, link) => track(point, params, link),
-    seenHosts: options.reportedCadenceHosts,
-  });
-
   function registerMainPage(): void {
     // The window, its page and the desktop settings (the window chrome registers its own four).
     main('bootstrap', async () => {
@@ -419,7 +436,10 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('chooseModelConfig', () => options.settings.chooseModelConfig());
     main('showWorkspacePage', (page: unknown) => slots.navigation?.switchWorkspacePage(page));
     // The request that created the conversation is never sent again: only the view reloads.
-    main('reloadWorkspace', () => slots.workspace?.retryConversationView() ?? { ok: false });
+    main('reloadWorkspace', () => {
+      const workspace = slots.workspace;
+      return workspace ? workspace.retryConversationView() : withoutOwner('reloadWorkspace');
+    });
     main('openSession', (sessionId: unknown) => slots.navigation?.openWorkspaceSession(sessionId));
     main('showAccountMenu', (requested: unknown) => showAccountMenu(requested));
     main('logout', () => slots.navigation?.signOut());
@@ -437,198 +457,12 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
     main('storagePaths', () => options.settings.desktopPaths());
     main('openStoragePath', (id: unknown) => options.settings.openDesktopPath(id));
 
-    // Service connection (the connection manager registers status, setup, sign-in and reconnect).
-    main('accountSummary', () => slots.connection?.accountSummary());
-    main('statusSummary', (value: unknown) => statusSummary(value));
-
-    // AD ownership and the panel relay
-    main('panelStatus', () => panelStatus());
-    main('retryPanel', async () => {
-      if (options.quitting()) return stoppedPanelStatus();
-      const supervisor = slots.supervisor;
-      return supervisor ? await supervisor.retry() : startingPanelStatus();
-    });
-    main('requestADAccess', () => {
-      if (options.quitting() || !slots.supervisor || !slots.requestADAccess) return refusal('unavailable');
-      return slots.requestADAccess();
-    });
-
-    // Local EDA tools and screen capture
-    main('listADInstallations', () => slots.pluginManager?.list());
-    main('chooseADDirectory', () => slots.chooseADDirectory?.());
-    main('runPlugin', async (action: unknown, installationId: unknown, given: unknown) => {
-      if (typeof action !== 'string' || !pluginActions.includes(action)) throw new Error(INVALID_PLUGIN_OPERATION);
-      if (typeof installationId !== 'string' || !PLUGIN_OPERATION_ID.test(installationId)) {
-        throw new Error(INVALID_PLUGIN_OPERATION);
-      }
-      const manager = slots.pluginManager;
-      if (!manager) return undefined;
-      const confirm = slots.confirmPluginAction;
-      if (confirm && (await confirm(action)) !== true) return { cancelled: true };
-      const closeConfirmed = action === 'uninstall' && pluginRunOptions(given).closeConfirmed;
-      return manager.run(action, installationId, { closeConfirmed });
-    });
-    main('cancelPluginClose', async (id: unknown) => {
-      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id) || !slots.pluginManager) return false;
-      return (await slots.pluginManager.cancelClose(id)) === true;
-    });
-    main('focusPluginClose', async (id: unknown) => {
-      if (typeof id !== 'string' || !PLUGIN_OPERATION_ID.test(id) || !slots.pluginManager) return false;
-      return (await slots.pluginManager.focusClose(id)) === true;
-    });
-    main('listCadencePlugins', () => slots.cadencePlugins?.list());
-    main('chooseCadenceDirectory', () => slots.cadencePlugins?.chooseDirectory());
-    main('runCadencePlugin', (action: unknown, host: unknown, root: unknown) =>
-      slots.cadencePlugins?.run(action, host, root),
-    );
-    main('projectContext', () => slots.home?.homeProjectContext());
-    main('gettingStartedStatus', () => slots.gettingStarted?.status() ?? { connected: false, projectReady: false });
-    main('inspectFirstProject', async () => {
-      if (busy()) return refusal('busy');
-      const service = slots.gettingStarted;
-      if (!service) return refusal('unavailable');
-      state.preparingProject = true;
-      try {
-        return await service.inspect();
-      } finally {
-        state.preparingProject = false;
-      }
-    });
-    main('chooseProject', (mode: unknown, file: unknown) =>
-      slots.home?.chooseHomeProject(mode, projectChoiceFile(file)),
-    );
-    main('listOpenProjects', async () => {
-      try {
-        const rows = await slots.home?.listAllOpenProjects();
-        return { ok: true, projects: Array.isArray(rows) ? rows : [] };
-      } catch {
-        return { ok: true, projects: [] };
-      }
-    });
-    main('clearProject', (given: unknown) => {
-      if (busy()) return refusal('busy');
-      state.selectedProject = '';
-      state.pendingProject = null;
-      if (clearProjectOptions(given)?.forget) state.lastProject = '';
-      return { ok: true, name: '', adTarget: state.selectedAD, targetOnly: true };
-    });
-    main('preparePendingProject', (choice: unknown) => {
-      const pending = state.pendingProject;
-      if (!isCadenceProjectPath(pending?.project) && options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-      if (busy()) return refusal('busy');
-      const given = isRecord(choice) ? choice : {};
-      const ad = given.installationId !== undefined ? given.installationId : given.pid;
-      return slots.home?.preparePendingProject(given.id, ad);
-    });
-    main('startAD', () => {
-      if (busy()) return refusal('busy');
-      if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-      return slots.home?.startLocalAD();
-    });
-    main('restartAD', () => {
-      if (busy() || state.startingAD) return refusal('busy');
-      if (options.adHeldElsewhere()) return refusal('ad-in-use-elsewhere');
-      return slots.home?.restartLocalAD();
-    });
-    main('panelOpen', () => ({ open: slots.supervisor ? read(slots.supervisor.panelOpen) === true : false }));
-    main('projectDocumentCounts', async () => {
-      const project = state.selectedProject;
-      const home = slots.home;
-      if (!home || typeof project !== 'string' || !/\.prjpcb$/i.test(project)) return undefined;
-      try {
-        const counts = await home.projectDocumentCounts(project);
-        return { project, schematics: counts.schematics, pcbs: counts.pcbs };
-      } catch {
-        return undefined;
-      }
-    });
-    main('showADPanel', () => {
-      if (options.adHeldElsewhere()) return refusal('elsewhere');
-      return slots.panelShower ? slots.panelShower() : refusal('offline');
-    });
-    main('captureScreen', () => slots.captureScreen?.());
-
-    // Conversations, tasks, home requests and replay
-    const withService = <T>(use: (service: RequestPanel, history: HistorySlot) => T) => {
-      const service = serviceRequest();
-      const history = slots.history;
-      return service && history ? use(service, history) : undefined;
-    };
-    main('sidebarHistory', () => withService((service, history) => history.listSidebarHistory(service)));
-    main('projectHistory', (project: unknown, cursor: unknown) =>
-      withService((service, history) => history.listProjectHistory(service, project, cursor)),
-    );
-    main('updateHistorySession', (sessionId: unknown, change: unknown) =>
-      withService(async (service, history) => {
-        const answer = await history.updateHistorySession(service, sessionId, change);
-        return history.leaveIfGone(sessionId, answer, leaveHooks);
-      }),
-    );
-    main('deleteHistorySession', (sessionId: unknown) =>
-      withService((service, history) => history.deleteHistoryRequest(service, sessionId, leaveHooks)),
-    );
-    main('pinHistoryProject', (project: unknown, pinned: unknown) =>
-      withService((service, history) => history.pinHistoryProject(service, project, pinned)),
-    );
-    main('historyMenu', (menu: unknown) => slots.history?.historyMenuRequest(menu));
-    main('submitWorkbench', (requested: unknown) => slots.submitWorkbench?.(requested));
-    main('stageAttachment', async (file: unknown) => {
-      const store = slots.attachments;
-      if (!store) return undefined;
-      try {
-        return { ok: true, attachment: await store.add(file) };
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        return refusal(ATTACHMENT_REFUSALS.has(message) ? message : 'invalid-file');
-      }
-    });
-    main('removeAttachment', (id: unknown) => {
-      if (state.submittingWorkbench) return { ok: false };
-      if (typeof id === 'string') slots.attachments?.remove(id);
-      return { ok: true };
-    });
-    main('listTimelines', () => slots.timelines?.listTimelines(options.timelineRoot()));
-    main('readTimeline', (key: unknown, offset: unknown) =>
-      slots.timelines?.readTimeline(options.timelineRoot(), key, offset),
-    );
-    main('readTimelineFrame', (key: unknown, frame: unknown) =>
-      slots.timelines?.readTimelineFrame(options.timelineRoot(), key, frame),
-    );
-    main('saveReplayVideo', (name: unknown, extension: unknown, bytes: unknown) =>
-      slots.saveReplayVideo?.(name, extension, bytes),
-    );
-    main('inboxCounts', () => inboxCounts());
+    // Every other subsystem's requests, each registered by its own routes.
+    const context: RouteContext = { main, slots, state, options, busy, refusal, withoutOwner, track, inboxCounts };
+    for (const routes of options.routes ?? []) routes(context);
 
     // The workbench page
     main('dictation', (recording: unknown) => slots.dictation?.(recording));
-
-    // Updates and diagnostics
-    main('updateState', () => updateSnapshot(slots.updates));
-    // Download and retry start at once and are not waited for: the answer is the state as the step begins.
-    const startUpdateStep = (step: 'download' | 'retry') => {
-      const updates = slots.updates;
-      if (!updates) return updateSnapshot(updates);
-      try {
-        const running = updates[step]();
-        if (running instanceof Promise) running.catch(() => undefined);
-      } catch {
-        // The manager reports its own failures through its state.
-      }
-      return updates.state;
-    };
-    main('downloadUpdate', () => startUpdateStep('download'));
-    main('retryUpdate', () => startUpdateStep('retry'));
-    main('installUpdate', async () => {
-      const updates = slots.updates;
-      return updates ? await updates.install() : updateSnapshot(updates);
-    });
-    main('exportDiagnostics', () => slots.diagnosticsExport?.start());
-    main('showDiagnosticsExport', () => {
-      const path = slots.diagnosticsExport?.lastExport() ?? '';
-      if (typeof path !== 'string' || path === '') return { shown: false };
-      options.showItemInFolder(path);
-      return { shown: true };
-    });
 
     // One-way reports of the main window's page
     report(DESKTOP_OPERATIONS.reportLayout.channel, isMainPage, (layout: unknown) => {
@@ -648,7 +482,6 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
         channel === WORKBENCH_CHANNELS.track;
       (isReport ? reports : requests).push(channel);
     }
-    const unavailable = { ok: false, code: 'unavailable' };
     registerWorkbenchBridge({
       bridge: options.bridge as PlatformBridge,
       isSender: isWorkbenchView,
@@ -675,9 +508,9 @@ export function createMessageRouter(options: MessageRouterOptions): MessageRoute
       startingAD: () => state.startingAD !== null,
       adHeldElsewhere: () => options.adHeldElsewhere(),
       fixConversation: async (sessionId, action) =>
-        ((await conversationService()?.fix({ sessionId, action })) ?? unavailable) as never,
+        ((await conversationService()?.fix({ sessionId, action })) ?? unavailable()) as never,
       chooseProject: async (sessionId, source, continueWork) =>
-        ((await conversationService()?.choose({ sessionId, source, continueWork })) ?? unavailable) as never,
+        ((await conversationService()?.choose({ sessionId, source, continueWork })) ?? unavailable()) as never,
       onProjectChosen: (sessionId) => {
         state.summaryRefreshTarget = sessionId;
         options.push('onSessionProjectBound', { sessionId });

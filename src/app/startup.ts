@@ -1,6 +1,11 @@
 // The main process's spine: which edition runs and where its data lives, one instance per edition, the
 // diagnostics recorder, the ready sequence that creates every manager in a fixed order, and the held quit that
 // stops them in three phases so the other edition never finds this one still driving AD.
+import type { createGettingStarted } from '../eda/getting-started.ts';
+import type { BridgeAnswer } from '../eda/ad-bridge.ts';
+import type { LocalADManager } from '../eda/local-ad-manager.ts';
+import type { PluginManager } from '../eda/plugin-manager.ts';
+import type { TaskInbox } from '../conversations/task-inbox.ts';
 import type { Platform, PlatformWindow, VetoableEvent } from '../platform/types.ts';
 import {
   type DiagnosticScope,
@@ -57,7 +62,9 @@ export interface ConnectionManagerSlot extends Stoppable {
   /** Answers false only when it had already been stopped. */
   start(background: boolean): Promise<boolean> | boolean;
 }
-export interface TrackingQueueSlot extends Stoppable {}
+export interface TrackingQueueSlot extends Stoppable {
+  track?(point: string, params?: Record<string, unknown>, link?: Record<string, unknown>): void;
+}
 export interface ResumeStoreSlot {
   flush(): unknown;
 }
@@ -81,18 +88,18 @@ export interface TraySlot {
 
 /** One slot per manager, empty until created. */
 export interface ManagerSlots {
-  pluginManager?: unknown;
-  localAdManager?: unknown;
-  gettingStarted?: unknown;
-  adLocator?: unknown;
-  viewMapper?: unknown;
-  panelShower?: unknown;
+  pluginManager?: PluginManager;
+  localAdManager?: LocalADManager;
+  gettingStarted?: ReturnType<typeof createGettingStarted>;
+  adLocator?: (request: unknown) => Promise<BridgeAnswer>;
+  viewMapper?: (adPid?: unknown) => Promise<BridgeAnswer>;
+  panelShower?: () => Promise<BridgeAnswer>;
   panelAutoShow?: PanelAutoShowSlot;
-  projectFocuser?: unknown;
+  projectFocuser?: (project: unknown, adPid?: unknown) => Promise<BridgeAnswer>;
   connectionManager?: ConnectionManagerSlot;
   trackingQueue?: TrackingQueueSlot;
   resumeStore?: ResumeStoreSlot;
-  taskInbox?: unknown;
+  taskInbox?: TaskInbox;
   taskMonitor?: TaskMonitorSlot;
   diagnosticUploader?: Stoppable;
   updateManager?: UpdateManagerSlot;
@@ -120,63 +127,100 @@ export interface StartupContext {
 }
 
 type Step = (ctx: StartupContext) => unknown;
-/** Makes a manager for its slot; a creator that answers nothing leaves the slot empty. */
+/** Makes a manager; an empty answer leaves its slot empty (a collaborator it needs is missing). */
 type Create<T> = (ctx: StartupContext) => T | undefined | Promise<T | undefined>;
 
+/** Where a step runs: always, or only in an installed copy, with a recorder, or outside a background start. */
+type StepCondition = 'always' | 'installed' | 'recorder' | 'foreground';
+
 /**
- * The ready sequence's steps in their order. Every entry is optional: an empty one is skipped. A creator's result
- * fills the slot of the same name; a creator that fails is logged with its area, recorded and skipped.
+ * The ready sequence in its order: each step's log area and when it runs. A step that `fills` makes the manager
+ * of the slot of its name; every other step only does its work.
  */
-export interface ReadySteps {
+export const READY_SEQUENCE = Object.freeze({
   /** Fixes the application and resources folders. */
-  fixFolders?: Step;
-  /** Installed copies only: reads the release configuration. */
-  readReleaseConfig?: Step;
-  /** Installed copies only: the old-test-build migration, awaited. */
-  migrateLegacyTest?: Step;
+  fixFolders: { area: '[desktop]', runs: 'always' },
+  /** Reads the release configuration. */
+  readReleaseConfig: { area: '[product]', runs: 'installed' },
+  /** The old-test-build migration, awaited. */
+  migrateLegacyTest: { area: '[legacy-test]', runs: 'installed' },
   /** Opens the what's-new record (before anything of this start writes settings). */
-  openWhatsNew?: Step;
+  openWhatsNew: { area: '[whats-new]', runs: 'always' },
   /** The OS theme source from the appearance setting; installed copies re-apply the login item. */
-  applyAppearance?: Step;
-  pluginManager?: Create<unknown>;
-  localAdManager?: Create<unknown>;
+  applyAppearance: { area: '[desktop]', runs: 'always' },
+  pluginManager: { area: '[desktop]', runs: 'always', fills: true },
+  localAdManager: { area: '[desktop]', runs: 'always', fills: true },
   /** Registers the message router's handlers before any window exists. */
-  registerRouter?: Step;
+  registerRouter: { area: '[desktop]', runs: 'always' },
   /** Fixes the connector package folder and prepares the AD file bridge opener. */
-  prepareAdBridge?: Step;
-  gettingStarted?: Create<unknown>;
-  adLocator?: Create<unknown>;
-  viewMapper?: Create<unknown>;
-  panelShower?: Create<unknown>;
+  prepareAdBridge: { area: '[desktop]', runs: 'always' },
+  gettingStarted: { area: '[sample-project]', runs: 'always', fills: true },
+  adLocator: { area: '[desktop]', runs: 'always', fills: true },
+  viewMapper: { area: '[desktop]', runs: 'always', fills: true },
+  panelShower: { area: '[panel]', runs: 'always', fills: true },
   /** Its first check runs at once, then every 3 s. */
-  panelAutoShow?: Create<PanelAutoShowSlot>;
-  projectFocuser?: Create<unknown>;
+  panelAutoShow: { area: '[panel]', runs: 'always', fills: true },
+  projectFocuser: { area: '[desktop]', runs: 'always', fills: true },
   /** Created with AD access "standby". */
-  connectionManager?: Create<ConnectionManagerSlot>;
+  connectionManager: { area: '[connection]', runs: 'always', fills: true },
   /** Records the launch ("desktop.app.launched", passive in a background start) when created. */
-  trackingQueue?: Create<TrackingQueueSlot>;
+  trackingQueue: { area: '[tracking]', runs: 'always', fills: true },
   /** Microphone rules of both partitions, then the zarn scheme's handler on the sign-in partition. */
-  installPartitionRules?: Step;
-  resumeStore?: Create<ResumeStoreSlot>;
-  taskInbox?: Create<unknown>;
+  installPartitionRules: { area: '[workbench]', runs: 'always' },
+  resumeStore: { area: '[workbench]', runs: 'always', fills: true },
+  taskInbox: { area: '[notifications]', runs: 'always', fills: true },
   /** Created but not enabled. */
-  taskMonitor?: Create<TaskMonitorSlot>;
-  /** Only with a recorder. */
-  diagnosticUploader?: Create<Stoppable>;
+  taskMonitor: { area: '[notifications]', runs: 'always', fills: true },
+  diagnosticUploader: { area: '[diagnostics]', runs: 'recorder', fills: true },
   /** Started without waiting and told whether someone is signed in (by the creator). */
-  updateManager?: Create<UpdateManagerSlot>;
+  updateManager: { area: '[update]', runs: 'always', fills: true },
   /** The handler of OS theme changes. */
-  watchTheme?: Step;
-  tray?: Create<TraySlot>;
-  /** Not in a background start; awaited. */
-  mainWindow?: (ctx: StartupContext) => PlatformWindow | Promise<PlatformWindow>;
+  watchTheme: { area: '[desktop]', runs: 'always' },
+  tray: { area: '[desktop]', runs: 'always', fills: true },
+  /** Awaited; from here on the sequence's own code runs each step (see `readySequence`). */
+  mainWindow: { area: '[desktop]', runs: 'foreground', fills: true },
   /** Moves the old drafts folder first (inside the creator); started without waiting. */
-  relaySupervisor?: Create<RelaySupervisorSlot>;
-  /** Not in a background start; not awaited. */
-  restoreLastConversation?: Step;
+  relaySupervisor: { area: '[panel]', runs: 'always', fills: true },
+  /** Not awaited. */
+  restoreLastConversation: { area: '[workbench]', runs: 'foreground' },
   /** The task inbox takes its owner, counts are pushed, the monitor runs while someone is signed in. */
-  adoptTaskInbox?: Step;
-}
+  adoptTaskInbox: { area: '[notifications]', runs: 'always' },
+} as const satisfies Record<string, { area: string; runs: StepCondition; fills?: true }>);
+
+export type ReadyStepName = keyof typeof READY_SEQUENCE;
+
+/**
+ * The ready sequence's steps, each optional: an empty one is skipped. A creator that fails is logged with its
+ * area, recorded and skipped.
+ */
+export type ReadySteps = {
+  [Name in ReadyStepName]?: (typeof READY_SEQUENCE)[Name] extends { fills: true }
+    ? Create<NonNullable<ManagerSlots[Name & keyof ManagerSlots]>>
+    : Step;
+};
+
+/** A quit step: the stop of a slot's manager, none while the slot is empty. */
+type QuitStep = { label: string; stop: (slots: ManagerSlots) => (() => unknown) | undefined; limit?: 'supervisor' };
+
+/** The quit phases in their order: each waits until every one of its steps has settled. */
+const QUIT_PHASES: readonly (readonly QuitStep[])[] = [
+  [
+    { label: 'resume store', stop: (s) => s.resumeStore && (() => s.resumeStore?.flush()) },
+    { label: 'tracking queue', stop: (s) => s.trackingQueue && (() => s.trackingQueue?.stop()) },
+  ],
+  [
+    { label: 'connection manager', stop: (s) => s.connectionManager && (() => s.connectionManager?.stop()) },
+    { label: 'task monitor', stop: (s) => s.taskMonitor && (() => s.taskMonitor?.stop()) },
+    { label: 'diagnostics export', stop: (s) => s.diagnosticsExport && (() => s.diagnosticsExport?.stop()) },
+  ],
+  [
+    {
+      label: 'relay supervisor',
+      stop: (s) => s.relaySupervisor && (() => s.relaySupervisor?.stop()),
+      limit: 'supervisor',
+    },
+  ],
+];
 
 /** The process-level events the recorder hooks; replaceable in tests. */
 export interface ProcessHooks {
@@ -278,38 +322,6 @@ function settle(work: () => unknown, limitMs: number, onFailure: (error: unknown
   });
 }
 
-const AREAS: Record<keyof ReadySteps, string> = {
-  fixFolders: '[desktop]',
-  readReleaseConfig: '[product]',
-  migrateLegacyTest: '[legacy-test]',
-  openWhatsNew: '[whats-new]',
-  applyAppearance: '[desktop]',
-  pluginManager: '[desktop]',
-  localAdManager: '[desktop]',
-  registerRouter: '[desktop]',
-  prepareAdBridge: '[desktop]',
-  gettingStarted: '[sample-project]',
-  adLocator: '[desktop]',
-  viewMapper: '[desktop]',
-  panelShower: '[panel]',
-  panelAutoShow: '[panel]',
-  projectFocuser: '[desktop]',
-  connectionManager: '[connection]',
-  trackingQueue: '[tracking]',
-  installPartitionRules: '[workbench]',
-  resumeStore: '[workbench]',
-  taskInbox: '[notifications]',
-  taskMonitor: '[notifications]',
-  diagnosticUploader: '[diagnostics]',
-  updateManager: '[update]',
-  watchTheme: '[desktop]',
-  tray: '[desktop]',
-  mainWindow: '[desktop]',
-  relaySupervisor: '[panel]',
-  restoreLastConversation: '[workbench]',
-  adoptTaskInbox: '[notifications]',
-};
-
 /** The entry module's evaluation, in its order; the ready sequence runs when the shell is ready. */
 export function startApplication(options: StartupOptions): Startup {
   const { platform } = options;
@@ -370,6 +382,7 @@ export function startApplication(options: StartupOptions): Startup {
       creatingWindow = Promise.resolve()
         .then(() => create(context))
         .then((win) => {
+          if (!win) throw new Error('no window was made');
           slots.mainWindow = win;
           win.on('closed', () => {
             if (slots.mainWindow === win) slots.mainWindow = undefined;
@@ -384,8 +397,8 @@ export function startApplication(options: StartupOptions): Startup {
     await creatingWindow;
   };
 
-  const managerFailed = (name: keyof ReadySteps, error: unknown) => {
-    warn(`${AREAS[name]} ${name} failed to start: ${messageOf(error)}`);
+  const managerFailed = (name: ReadyStepName, error: unknown) => {
+    warn(`${READY_SEQUENCE[name].area} ${name} failed to start: ${messageOf(error)}`);
     try {
       recorder?.incident('startup_failure', {
         manager: name,
@@ -646,33 +659,34 @@ export function startApplication(options: StartupOptions): Startup {
   }
 
   async function runQuitPhases() {
-    const step = (label: string, work: (() => unknown) | undefined, ms = limitMs) =>
-      work ? settle(work, ms, (error) => warn(`[desktop] ${label} did not stop cleanly: ${messageOf(error)}`)) : null;
-    const phase = (entries: (Promise<void> | null)[]) => Promise.all(entries.filter(Boolean));
-    const { resumeStore, trackingQueue } = slots;
-    await phase([
-      step('resume store', resumeStore && (() => resumeStore.flush())),
-      step('tracking queue', trackingQueue && (() => trackingQueue.stop())),
-    ]);
-    const { connectionManager, taskMonitor, diagnosticsExport } = slots;
-    await phase([
-      step('connection manager', connectionManager && (() => connectionManager.stop())),
-      step('task monitor', taskMonitor && (() => taskMonitor.stop())),
-      step('diagnostics export', diagnosticsExport && (() => diagnosticsExport.stop())),
-    ]);
-    const supervisor = slots.relaySupervisor;
-    await phase([step('relay supervisor', supervisor && (() => supervisor.stop()), supervisorLimitMs)]);
+    for (const phase of QUIT_PHASES) {
+      // Each phase reads its slots when it begins.
+      const running = phase.map((entry) => {
+        const work = entry.stop(slots);
+        const ms = entry.limit === 'supervisor' ? supervisorLimitMs : limitMs;
+        return work
+          ? settle(work, ms, (error) => warn(`[desktop] ${entry.label} did not stop cleanly: ${messageOf(error)}`))
+          : null;
+      });
+      await Promise.all(running.filter(Boolean));
+    }
   }
 
   async function readySequence(context: StartupContext) {
     const installed = app.isPackaged;
-    const run = async (name: keyof ReadySteps, when = true): Promise<boolean> => {
+    const runs = (name: ReadyStepName): boolean => {
+      const condition: StepCondition = READY_SEQUENCE[name].runs;
+      if (condition === 'installed') return installed;
+      if (condition === 'recorder') return recorder !== null;
+      if (condition === 'foreground') return !background;
+      return true;
+    };
+    const run = async (name: ReadyStepName): Promise<boolean> => {
       const work = steps[name] as Step | undefined;
-      if (!work || !when || quitting) return false;
+      if (!work || !runs(name) || quitting) return false;
       try {
         const result = await work(context);
-        const slot = name as keyof ManagerSlots;
-        if (isManager(name)) (slots as Record<string, unknown>)[slot] = result;
+        if (isSlot(name)) (slots as Record<string, unknown>)[name] = result;
         return true;
       } catch (error) {
         managerFailed(name, error);
@@ -685,32 +699,12 @@ export function startApplication(options: StartupOptions): Startup {
         app.setAppUserModelId(context.runtime.appUserModelId);
       } catch {}
     }
-    await run('fixFolders');
-    await run('readReleaseConfig', installed);
-    await run('migrateLegacyTest', installed);
-    await run('openWhatsNew');
-    await run('applyAppearance');
-    await run('pluginManager');
-    await run('localAdManager');
-    await run('registerRouter');
-    await run('prepareAdBridge');
-    await run('gettingStarted');
-    await run('adLocator');
-    await run('viewMapper');
-    await run('panelShower');
-    await run('panelAutoShow');
-    await run('projectFocuser');
-    await run('connectionManager');
-    await run('trackingQueue');
-    await run('installPartitionRules');
-    await run('resumeStore');
-    await run('taskInbox');
-    await run('taskMonitor');
-    await run('diagnosticUploader', recorder !== null);
-    await run('updateManager');
-    await run('watchTheme');
-    await run('tray');
-    if (!background && steps.mainWindow && !quitting) await showMainWindow();
+    // Every step before the main window in the table's order; the rest have an order of their own below.
+    for (const name of Object.keys(READY_SEQUENCE) as ReadyStepName[]) {
+      if (name === 'mainWindow') break;
+      await run(name);
+    }
+    if (runs('mainWindow') && steps.mainWindow && !quitting) await showMainWindow();
     if (await run('relaySupervisor')) {
       const supervisor = slots.relaySupervisor;
       if (supervisor)
@@ -728,7 +722,7 @@ export function startApplication(options: StartupOptions): Startup {
         managerFailed('connectionManager', error);
       }
     }
-    if (!background && steps.restoreLastConversation && !quitting) {
+    if (runs('restoreLastConversation') && steps.restoreLastConversation && !quitting) {
       const restore = steps.restoreLastConversation;
       startWithoutWaiting(
         () => restore(context),
@@ -754,26 +748,6 @@ function startWithoutWaiting(work: () => unknown, onFailure: (error: unknown) =>
   }
 }
 
-const MANAGER_STEPS = new Set<keyof ReadySteps>([
-  'pluginManager',
-  'localAdManager',
-  'gettingStarted',
-  'adLocator',
-  'viewMapper',
-  'panelShower',
-  'panelAutoShow',
-  'projectFocuser',
-  'connectionManager',
-  'trackingQueue',
-  'resumeStore',
-  'taskInbox',
-  'taskMonitor',
-  'diagnosticUploader',
-  'updateManager',
-  'tray',
-  'relaySupervisor',
-]);
-
-function isManager(name: keyof ReadySteps): boolean {
-  return MANAGER_STEPS.has(name);
+function isSlot(name: ReadyStepName): name is ReadyStepName & keyof ManagerSlots {
+  return 'fills' in READY_SEQUENCE[name];
 }

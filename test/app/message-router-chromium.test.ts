@@ -11,6 +11,7 @@ import { createMainPagePush, desktopBridgeDefinition } from '../../src/shell/pag
 import { PRODUCTS } from '../../src/base/product.ts';
 import { createShellState } from '../../src/app/manager-links.ts';
 import { DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
+import { SUBSYSTEM_ROUTES } from '../support/subsystem-routes.ts';
 
 const PANEL_CHANNEL = DESKTOP_OPERATIONS.panelStatus.channel;
 
@@ -65,6 +66,7 @@ describe('the main window page bridge in Chromium', () => {
       bridge: desktopBridgeDefinition(PRODUCTS['zarn-beta']),
     });
     const router = createMessageRouter({
+      routes: SUBSYSTEM_ROUTES,
       bridge: platform.bridge,
       mainWindow: () => win,
       mainPageUrl: mainUrl,

@@ -15,6 +15,7 @@ import { createShellState } from '../../src/app/manager-links.ts';
 import { isWorkbenchNavigation, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { WORKBENCH_BRIDGE, type WORKBENCH_CHANNELS } from '../../src/shell/workbench-view.ts';
 import { ACCOUNT_MENU_OPERATIONS, DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
+import { SUBSYSTEM_ROUTES } from '../support/subsystem-routes.ts';
 
 // The fixed answers, written out so that a changed constant shows here.
 const STARTING_PANEL_STATUS = { status: 'starting', code: 'panel-starting', action: '', retryable: false };
@@ -46,6 +47,7 @@ async function setup(extra: { slots?: RouterSlots; options?: Partial<MessageRout
   const tracked: unknown[][] = [];
   slots.tracking ??= { track: (...args: unknown[]) => void tracked.push(args) };
   const router = createMessageRouter({
+    routes: SUBSYSTEM_ROUTES,
     bridge: platform.bridge,
     mainWindow: () => mainWindow,
     mainPageUrl: MAIN_URL,
@@ -217,6 +219,27 @@ describe('sender rules', () => {
 });
 
 describe('fixed records and fallbacks', () => {
+  test('each request without its owner answers its own contract, and none where the contract has none', async () => {
+    const ctx = await setup();
+    ctx.setHeldElsewhere(false);
+    const cases: [keyof typeof DESKTOP_OPERATIONS, unknown[], unknown][] = [
+      ['retryUpdate', [], IDLE_UPDATE],
+      ['installUpdate', [], IDLE_UPDATE],
+      ['showADPanel', [], { ok: false, code: 'offline' }],
+      ['cancelPluginClose', ['op-1'], false],
+      ['focusPluginClose', ['op-1'], false],
+      ['listADInstallations', [], undefined],
+      ['runPlugin', ['install', 'ad-24'], undefined],
+      ['accountSummary', [], undefined],
+      ['stageAttachment', [{ name: 'a.txt', type: 'text/plain', bytes: new Uint8Array(1) }], undefined],
+      ['projectContext', [], undefined],
+      ['exportDiagnostics', [], undefined],
+    ];
+    for (const [name, args, expected] of cases) {
+      assert.deepEqual(await ctx.ask(name, ...args), expected, name);
+    }
+  });
+
   test('panel, update and inbox answers before their managers exist, and the panel during quit', async () => {
     const ctx = await setup();
     assert.deepEqual(await ctx.ask('panelStatus'), STARTING_PANEL_STATUS);

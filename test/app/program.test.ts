@@ -9,12 +9,13 @@ import { createAdHeartbeat } from '../../peers/ad-plugin/heartbeat.ts';
 import type { ConnectionManager } from '../../src/connection/connection-manager.ts';
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
-import { type AppWiringOptions, createAppWiring, mainWindowLine, withViewFrames } from '../../src/app/program.ts';
+import { type AppWiringOptions, createAppWiring, withViewFrames } from '../../src/app/program.ts';
+import { mainWindowLine } from '../../src/app/subsystems/shell.ts';
 import type { PanelRelaySupervisor, PanelStatus } from '../../src/ownership/supervisor-types.ts';
 import type { LoadedDiagnostics } from '../../src/app/diagnostics-loader.ts';
 import { startApplication } from '../../src/app/startup.ts';
 import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
-import { DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
+import { CONNECTION_REQUESTS, DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
 
 const noHooks = { on() {}, off() {} };
 
@@ -250,6 +251,14 @@ describe('the ready sequence of a real run', () => {
     );
     // The connection manager registers its own channels with the router's sender check.
     assert.ok(platform.handledChannels().includes(DESKTOP_OPERATIONS.bootstrap.channel));
+    // Every request of the page's bridge has its handler: the router's, the window's and each subsystem's routes
+    // (the stand-in connection manager here registers none of its own).
+    const connectionOwn: readonly string[] = CONNECTION_REQUESTS;
+    const unhandled = Object.entries(DESKTOP_OPERATIONS)
+      .filter(([name, operation]) => operation.kind === 'request' && !connectionOwn.includes(name))
+      .filter(([, operation]) => !platform.handledChannels().includes(operation.channel))
+      .map(([name]) => name);
+    assert.deepEqual(unhandled, []);
   });
 
   it('runs the update manager, disabled in a source run, and answers its state to the main page', async () => {

@@ -15,6 +15,7 @@ import { createShellState } from '../../src/app/manager-links.ts';
 import { testOutputDir } from '../support/chromium.ts';
 import { desktopChannel } from '../../src/base/desktop-bridge.ts';
 import { builtMainWindow, connectedConnection } from '../support/page-harness.ts';
+import { SUBSYSTEM_ROUTES } from '../support/subsystem-routes.ts';
 import { until } from '../support/until.ts';
 
 describe('main window page on the shell', () => {
@@ -32,6 +33,7 @@ describe('main window page on the shell', () => {
     const beta = PRODUCTS['zarn-beta'];
     assert.ok(beta);
     const router = createMessageRouter({
+      routes: SUBSYSTEM_ROUTES,
       bridge: platform.bridge,
       mainWindow: () => mainWindow,
       mainPageUrl: pageUrl,
