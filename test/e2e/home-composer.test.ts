@@ -1,14 +1,13 @@
 // The home composer in the running program as an engineer uses it: a request typed on home with a file picked
-// in the file dialog and a line dictated through Chromium's fake microphone is held back while no board is at hand
-// on this computer, goes out as a discussion, the stand-in service receives the text with the dictated line and the
-// file, and the workbench view opens the new conversation.
+// in the file dialog and a line dictated through Chromium's fake microphone asks for a board first, goes out as the
+// discussion chosen there, the stand-in service receives the text with the dictated line and the file, and the
+// workbench view opens the new conversation.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createService, type StandInService } from '../../peers/service/index.ts';
-import { translate } from '../../src/base/i18n.ts';
 import { testOutputDir } from '../support/chromium.ts';
 import {
   EMAIL,
@@ -63,7 +62,6 @@ describe('the home composer in the running program', { skip: !existsSync(handler
     const state = () => program.call<ProgramState>('state');
     const ui = (action: string, selector: string, value?: string) =>
       program.call<string | boolean>('ui', { target: 'main', action, selector, value });
-    const text = (key: string) => translate('en-US', key);
     await until('the main window', state, (s) => s.mainWindow?.visible === true);
     await signIn(program);
     await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
@@ -94,19 +92,11 @@ describe('the home composer in the running program', { skip: !existsSync(handler
     writeFileSync(join(shots, 'composer.png'), Buffer.from(composer, 'base64'));
     await ui('click', '#composer-send');
 
-    // Without a board on this computer the page says what stands in the way, and the draft stays.
-    await ui('wait', '#home-feedback[data-code]:not([hidden])');
-    const code = await program.call<string>('evaluate', {
-      target: 'main',
-      script: `document.getElementById('home-feedback').dataset.code`,
-    });
-    assert.match(code, /^ad-/, `the send stopped with ${code}`);
-    assert.equal(await ui('text', '#home-feedback .feedback-text'), text(`request.${code}`));
+    // Without a board the send asks for one first; the draft stays while the engineer chooses.
+    await ui('wait', '#board-chooser:not([hidden])');
     assert.equal(await field(), REQUEST);
-    // The board chooser's "Just discuss, no board", which the composer takes as a discussion.
-    await program.call('evaluate', { target: 'main', script: 'window.zarnHomeComposer.chooseDiscussion(true)' });
-    await ui('wait', '#home-discussion:not([hidden])');
-    await ui('click', '#composer-send');
+    // "Just discuss, no board" sends the request as a discussion.
+    await ui('click', '#board-chooser .chooser-choice[data-choice="discuss"]');
 
     const opened = await until(
       'the workbench view on the new conversation',
