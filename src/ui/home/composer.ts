@@ -857,6 +857,7 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     renderAll();
   }
 
+  doc.addEventListener('zarn-home-resend', () => void submit());
   const composer: HomeComposer = {
     render: renderAll,
     applyLanguage: renderAll,
@@ -883,7 +884,8 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     setSendWithoutProject(on) {
       newProjectWish = on === true;
     },
-    resend: () => void submit(),
+    // Through the page's resend signal, which the project choice's own stand-in raises as well.
+    resend: () => doc.dispatchEvent(new CustomEvent('zarn-home-resend')),
     appendText(addition, combine = joinText) {
       if (typeof addition !== 'string' || addition === '' || sending) return;
       const next = combine(field.value, addition);
