@@ -34,6 +34,8 @@ export interface LaunchSetup {
   /** Headless was asked for, not chosen for want of a display. */
   headlessAsked?: boolean;
   http2?: boolean;
+  /** Switches added ahead of the shell's own, which win where they name the same one. */
+  extraSwitches?: readonly string[];
   /** Takes the zarn server's upgrade requests (the pages' standing channels). */
   upgrade?: ZarnServerUpgrade;
   profileDirectory(): string;
@@ -106,6 +108,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
         ),
         args: [
           ...CHROMIUM_ARGS,
+          ...(setup.extraSwitches ?? []),
           `--lang=${setup.locale}`,
           '--disable-background-timer-throttling',
           '--disable-renderer-backgrounding',

@@ -2,7 +2,7 @@
 // zarn page hosts, so its pages' storage is its own; the labels of persistent partitions are kept in the profile.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 import { createHttpClient } from './http-client.ts';
 import { stripBom, writeTextFileSync } from '../base/state-files.ts';
 import { type ChromiumPartition, type ChromiumShell, coreOfFrame } from './chromium-state.ts';
@@ -161,8 +161,25 @@ export async function onPermission(
     } catch {}
     if (wanted.length > 0 && origin.startsWith('http'))
       await context.grantPermissions(wanted, { origin }).catch(() => {});
+    else if (wanted.length > 0 && frame.url().startsWith('file:')) await grantToFilePages(context, wanted);
   }
   return allowed;
+}
+
+/**
+ * Pages from files share the one origin "file:///", which the driver's grant cannot name (a file address's origin
+ * reads as "null" to it); the browser's own protocol can. Its grants last as long as the session that made them, so
+ * one browser session is kept for them. The rules above still decide every request first.
+ */
+const grantSessions = new WeakMap<BrowserContext, Promise<CDPSession | null>>();
+async function grantToFilePages(context: BrowserContext, wanted: string[]): Promise<void> {
+  const permissions = wanted.map((name) => (name === 'microphone' ? 'audioCapture' : 'videoCapture'));
+  let session = grantSessions.get(context);
+  if (!session) {
+    session = (context.browser()?.newBrowserCDPSession() ?? Promise.resolve(null)).catch(() => null);
+    grantSessions.set(context, session);
+  }
+  await (await session)?.send('Browser.grantPermissions', { permissions, origin: 'file:///' }).catch(() => {});
 }
 
 export function makePartition(shell: ChromiumShell, name: string): ChromiumPartition {

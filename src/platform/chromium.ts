@@ -22,6 +22,7 @@ import type { ChromiumShell, WindowCore } from './chromium-state.ts';
 import { grabXScreen, openWithSystem, systemLocale } from './chromium-system.ts';
 import { createView } from './chromium-views.ts';
 import { createWindow } from './chromium-windows.ts';
+import { developmentSwitches } from './find-chromium.ts';
 import { createAppEvents, createBridgeRegistry, createPathStore, createThemeState } from './events.ts';
 import type { Platform, PlatformTray, PlatformWindow } from './types.ts';
 import { createChannelEndpoint } from './page-channel.ts';
@@ -138,6 +139,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     locale,
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     headlessAsked: Boolean(options.headless),
+    // An installed copy runs with the switches it was built with; only a development run takes more.
+    extraSwitches: options.isPackaged ? [] : developmentSwitches(env),
     ...(options.http2 !== undefined ? { http2: options.http2 } : {}),
     upgrade: shell.channels.upgrade,
     profileDirectory,

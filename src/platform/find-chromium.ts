@@ -11,6 +11,14 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--disable-quic',
 ]);
 
+/**
+ * Extra browser switches of a development run (`ZARN_CHROMIUM_SWITCHES`, separated by white space), such as a fake
+ * microphone for an end-to-end run; only words that are switches count, so a stray word never becomes an address.
+ */
+export function developmentSwitches(env: NodeJS.ProcessEnv = process.env): string[] {
+  return (env.ZARN_CHROMIUM_SWITCHES ?? '').split(/\s+/).filter((word) => /^--[a-z0-9]/i.test(word));
+}
+
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.ZARN_CHROMIUM?.trim();
   if (configured) return configured;

@@ -1,13 +1,13 @@
 // The home composer in the running program as an engineer uses it: a request typed on home with a file picked
-// in the file dialog is held back while no board is at hand on this computer, goes out as a discussion, the
-// stand-in service receives the text and the file, and the workbench view opens the new conversation.
+// in the file dialog and a line dictated through Chromium's fake microphone asks for a board first, goes out as the
+// discussion chosen there, the stand-in service receives the text with the dictated line and the file, and the
+// workbench view opens the new conversation.
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createService, type StandInService } from '../../peers/service/index.ts';
-import { translate } from '../../src/base/i18n.ts';
 import { testOutputDir } from '../support/chromium.ts';
 import {
   EMAIL,
@@ -22,7 +22,10 @@ import {
   until,
 } from './program.ts';
 
-const REQUEST = 'Compare the stackup notes with the board and say whether the trace widths match.';
+const TYPED = 'Compare the stackup notes with the board and say whether the trace widths match.';
+const DICTATED = 'Check the USB pair on the top layer as well.';
+// A dictated line joins a draft that does not end in white space on a line of its own.
+const REQUEST = `${TYPED}\n${DICTATED}`;
 // biome-ignore lint/suspicious/noExplicitAny: answers of the page and the service are read loosely here
 type Loose = any;
 
@@ -38,7 +41,14 @@ describe('the home composer in the running program', { skip: !existsSync(handler
   before(async () => {
     service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
     root = mkdtempSync(join(tmpdir(), 'zarn-e2e-composer-'));
-    program = launch({ ...programEnvironment(root, service), ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' });
+    service.control.setVoiceTranscript(DICTATED);
+    program = launch({
+      ...programEnvironment(root, service),
+      ZARN_LOCALE: 'en-US',
+      LANG: 'en_US.UTF-8',
+      // A microphone that plays a tone, allowed to the main window's page by the program's own rules.
+      ZARN_CHROMIUM_SWITCHES: '--use-fake-device-for-media-stream',
+    });
     await started(program);
   });
 
@@ -48,11 +58,10 @@ describe('the home composer in the running program', { skip: !existsSync(handler
     await service?.close();
   });
 
-  it('sends a typed request with a picked file and opens the new conversation', async () => {
+  it('sends a typed request with a picked file and a dictated line and opens the new conversation', async () => {
     const state = () => program.call<ProgramState>('state');
     const ui = (action: string, selector: string, value?: string) =>
       program.call<string | boolean>('ui', { target: 'main', action, selector, value });
-    const text = (key: string) => translate('en-US', key);
     await until('the main window', state, (s) => s.mainWindow?.visible === true);
     await signIn(program);
     await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
@@ -60,32 +69,34 @@ describe('the home composer in the running program', { skip: !existsSync(handler
 
     const notes = join(root, 'stackup-notes.txt');
     writeFileSync(notes, 'L1 0.035 mm, trace width 0.2 mm\n');
-    await ui('fill', '#composer-input', REQUEST);
+    await ui('fill', '#composer-input', TYPED);
     await ui('files', '#composer-file', JSON.stringify([notes]));
     await ui('wait', '.attachment-chip .attachment-name:text-is("stackup-notes.txt")');
+    const field = () =>
+      program.call<string>('evaluate', { target: 'main', script: `document.getElementById('composer-input').value` });
+
+    // Dictation: the mic button records until it is pressed again, then the transcript joins the draft.
+    await ui('click', '#composer-voice');
+    await ui('wait', '#composer-voice[aria-pressed="true"]');
+    assert.equal(await ui('text', '#composer-voice-status'), 'Recording · Click to transcribe');
+    // A second of sound gives the recorder a data piece of its own before the stop.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await ui('click', '#composer-voice');
+    await until('the dictated line in the composer', field, (value) => value === REQUEST, 30000);
+    assert.equal(await ui('text', '#composer-voice-status'), '');
+    const [recording, ...more] = service.control.voiceRecordings();
+    assert.equal(more.length, 0);
+    assert.equal(recording?.email, EMAIL);
+    assert.ok(recording.bytes > 0, 'the recording carried audio');
     const composer = await program.call<string>('screenshot');
     writeFileSync(join(shots, 'composer.png'), Buffer.from(composer, 'base64'));
     await ui('click', '#composer-send');
 
-    // Without a board on this computer the page says what stands in the way, and the draft stays.
-    await ui('wait', '#home-feedback[data-code]:not([hidden])');
-    const code = await program.call<string>('evaluate', {
-      target: 'main',
-      script: `document.getElementById('home-feedback').dataset.code`,
-    });
-    assert.match(code, /^ad-/, `the send stopped with ${code}`);
-    assert.equal(await ui('text', '#home-feedback .feedback-text'), text(`request.${code}`));
-    assert.equal(
-      await program.call<string>('evaluate', {
-        target: 'main',
-        script: `document.getElementById('composer-input').value`,
-      }),
-      REQUEST,
-    );
-    // The board chooser's "Just discuss, no board", which the composer takes as a discussion.
-    await program.call('evaluate', { target: 'main', script: 'window.zarnHomeComposer.chooseDiscussion(true)' });
-    await ui('wait', '#home-discussion:not([hidden])');
-    await ui('click', '#composer-send');
+    // Without a board the send asks for one first; the draft stays while the engineer chooses.
+    await ui('wait', '#board-chooser:not([hidden])');
+    assert.equal(await field(), REQUEST);
+    // "Just discuss, no board" sends the request as a discussion.
+    await ui('click', '#board-chooser .chooser-choice[data-choice="discuss"]');
 
     const opened = await until(
       'the workbench view on the new conversation',

@@ -38,7 +38,14 @@ describe('chromium shell: what a page asks of the browser passes the program fir
       '<!doctype html><title>main</title><iframe name="foreign" src="http://foreign.localhost/"></iframe>',
     );
     mainUrl = pathToFileURL(join(folder, 'index.html')).href;
-    platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
+    platform = createChromiumPlatform({
+      headless: true,
+      exitProcess: false,
+      handleSignals: false,
+      hangCheckMs: 0,
+      // A development run's switch: a microphone that plays a tone, so an allowed request ends in a stream.
+      env: { ...process.env, ZARN_CHROMIUM_SWITCHES: '--use-fake-device-for-media-stream' },
+    });
     platform.app.setPath('userData', join(folder, 'user-data'));
     await platform.app.whenReady();
     await platform
@@ -90,8 +97,8 @@ describe('chromium shell: what a page asks of the browser passes the program fir
       ],
     );
     asked.length = 0;
-    // The main frame's request passes the rules and goes on to the browser (which has no microphone here).
-    assert.notEqual(await win.page.evaluate(ASK_MEDIA), 'NotAllowedError');
+    // The main frame's request passes the rules and the browser lets the page from a file have the microphone.
+    assert.equal(await win.page.evaluate(ASK_MEDIA), 'granted');
     assert.deepEqual(asked, [{ permission: 'media', isMainFrame: true, mediaTypes: ['audio'], url: mainUrl }]);
     win.destroy();
   });
