@@ -59,13 +59,6 @@ async function home(
   });
   await harness.load();
   await harness.main.waitForCall('connectionStatus');
-  // The composer's prompt, as the guide's fill reaches it.
-  await harness.page.evaluate(() => {
-    const prompt = document.createElement('textarea');
-    prompt.id = 'composer-input';
-    prompt.setAttribute('aria-label', 'Request');
-    document.getElementById('composer')?.append(prompt);
-  });
   await harness.page.waitForFunction(() => document.getElementById('entry-screen')?.hidden === true);
   return harness;
 }

@@ -66,13 +66,8 @@ async function home(answers: Partial<Record<string, RequestHandler>>, language =
   await harness.load();
   await harness.main.waitForCall('projectContext');
   await harness.page.locator('#choose-project').waitFor({ state: 'visible' });
-  await harness.page.evaluate(() => {
-    const counted = globalThis as unknown as { resends: number };
-    counted.resends = 0;
-    document.addEventListener('zarn-home-resend', () => {
-      counted.resends += 1;
-    });
-  });
+  // A draft waits in the composer, so a choice that goes on with the send reaches the main process.
+  await harness.page.fill('#composer-input', 'Review the board');
   return harness;
 }
 
@@ -94,7 +89,7 @@ function chooser(page: Page, name: keyof Chooser, ...args: unknown[]): Promise<u
   );
 }
 
-const resends = (page: Page) => page.evaluate(() => (globalThis as unknown as { resends: number }).resends);
+const sends = (harness: PageHarness) => harness.main.callsOf('submitWorkbench').length;
 
 /** Waits until the status bar holds a summary that says AD is closed on this computer. */
 async function summaryRead(harness: PageHarness): Promise<void> {
@@ -158,7 +153,7 @@ describe('board chooser', () => {
       // Not now closes it without sending.
       await page.keyboard.press('Escape');
       await chooserRoot.waitFor({ state: 'hidden' });
-      assert.equal(await resends(page), 0);
+      assert.equal(sends(harness), 0);
     } finally {
       await harness.close();
     }
@@ -183,6 +178,43 @@ describe('board chooser', () => {
       await page.clock.setFixedTime(start + 61000);
       await chooser(page, 'openBoardChooser');
       await page.locator('.chooser-ad-closed').waitFor();
+    } finally {
+      await harness.close();
+    }
+  });
+  test('the send button with no project opens the chooser; a board chosen there sends the draft, carried to it', async () => {
+    const picked: Record<string, string> = { [ALPHA]: 'Alpha.PrjPcb', [BETA]: 'Beta.PrjPcb' };
+    const harness = await home({
+      // Two open and none in front: nothing is picked by itself.
+      listOpenProjects: () => ({ ok: true, projects: [openRow(ALPHA), openRow(BETA)] }),
+      chooseProject: (_mode, file) => ({
+        ok: true,
+        name: picked[file as string] ?? '',
+        project: file,
+        adTarget: PROCESS,
+      }),
+      submitWorkbench: () => ({ ok: false, code: 'unavailable' }),
+    });
+    try {
+      const { page, main } = harness;
+      await page.click('#composer-send');
+      await page.locator('#board-chooser').waitFor({ state: 'visible' });
+      assert.equal(sends(harness), 0, 'without a board nothing is sent yet');
+
+      await page.click('#board-chooser .chooser-choice[data-choice="open"] >> nth=0');
+      const sent = await main.waitForCall('submitWorkbench');
+      assert.deepEqual(sent.args[0], { text: 'Review the board', mode: 'engineering', attachmentIds: [] });
+      assert.equal(await page.locator('#selected-project').innerText(), 'Alpha.PrjPcb');
+      assert.equal(await page.inputValue('#composer-input'), 'Review the board', 'the draft came along to Alpha');
+      await page.locator('#board-chooser').waitFor({ state: 'hidden' });
+
+      // Another project with nothing armed: Beta starts from its own empty draft and offers to bring Alpha's.
+      await chooser(page, 'chooseEngineeringProject', 'open', false, BETA);
+      await page.locator('#draft-move').waitFor({ state: 'visible' });
+      assert.equal(await page.inputValue('#composer-input'), '');
+      assert.equal(sends(harness), 1, 'a change of project alone never sends');
+      await page.click('#draft-move');
+      assert.equal(await page.inputValue('#composer-input'), 'Review the board');
     } finally {
       await harness.close();
     }
@@ -241,7 +273,7 @@ describe('AD-instance dialog', () => {
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'hidden' });
       await page.waitForTimeout(100);
-      assert.equal(await resends(page), 0, 'neither closing sent the draft');
+      assert.equal(sends(harness), 0, 'neither closing sent the draft');
       assert.equal(prepared, 0);
       assert.equal(main.callsOf('chooseProject').length, 2);
 
@@ -251,7 +283,9 @@ describe('AD-instance dialog', () => {
       await page.click('#project-instance-menu .select-menu-item[data-value="52"]');
       await page.click('#project-dialog-confirm');
       await dialog.waitFor({ state: 'hidden' });
-      await page.waitForFunction(() => (globalThis as unknown as { resends: number }).resends === 1);
+      await main.waitForCall('submitWorkbench');
+      await page.waitForTimeout(100);
+      assert.equal(sends(harness), 1, 'the armed draft is sent once');
       assert.deepEqual(main.callsOf('preparePendingProject')[0]?.args[0], { id: 'choice-1', pid: 52 });
       assert.equal(await page.locator('#selected-project').innerText(), 'Alpha.PrjPcb');
       const selected = main.reportsOf('track').filter((call) => call.args[0] === 'desktop.project.selected');

@@ -166,8 +166,7 @@ export function createEntryScreen(options: EntryScreenOptions) {
     const next = owner();
     if (next === entryOwner) return;
     quietly(() => projects().closeDialogFor?.(entryTicket));
-    const composer = parts().composer as { ownerChanged?(owner: string): void } | undefined;
-    quietly(() => composer?.ownerChanged?.(next));
+    // The composer's draft follows the account through the account region, not from here.
     pickedFile = '';
     accountLoadFailed = false;
     entryOwner = next;

@@ -66,6 +66,13 @@ export type HomeComposer = NonNullable<PageParts['composer']> & {
   settleResume(succeeded: unknown): boolean;
   armResume(): void;
   cancelPendingSend(): void;
+  resumeArmed(): boolean;
+  /** The draft follows the chosen project: `carry` keeps the text, `offer` offers to move it back. */
+  moveDraft(project: string, options: { carry: boolean; offer: boolean }): void;
+  freshDraft(project: string): void;
+  focusPrompt(): void;
+  fillPrompt(text: string): void;
+  lastExample(): string;
   chooseDiscussion(chosen: boolean): void;
   discussion(): boolean;
   setNewProjectWish(wish: boolean): void;
@@ -112,9 +119,6 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     capture: $<HTMLButtonElement>('composer-capture'),
     voice: $<HTMLButtonElement>('composer-voice'),
     send: $<HTMLButtonElement>('composer-send'),
-    project: $<HTMLButtonElement>('home-project'),
-    projectLabel: $('home-project-label'),
-    projectClear: $<HTMLButtonElement>('home-project-clear'),
     discussion: $('home-discussion'),
     discussionClear: $<HTMLButtonElement>('home-discussion-clear'),
     draftActions: $('draft-actions'),
@@ -350,13 +354,6 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     call(() => parts().guide?.refresh?.());
     call(() => parts().statusBar?.render?.());
     const path = selectedProject();
-    const name = projectName();
-    if (el.project) {
-      el.project.title = path !== '' ? path : name !== '' ? name : t('home.project');
-      el.project.dataset.hasProject = String(path !== '');
-    }
-    if (el.projectLabel) el.projectLabel.textContent = path !== '' && name !== '' ? name : t('home.project');
-    if (el.projectClear) el.projectClear.hidden = path === '';
     if (el.discussion) el.discussion.hidden = !(discussion && path === '');
     renderDraftActions();
   }
@@ -770,11 +767,6 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
   el.capture?.addEventListener('click', () => void takeScreenshot());
   el.restore?.addEventListener('click', () => restoreDraft(currentKey));
   el.move?.addEventListener('click', () => restoreDraft(moveDraftFrom));
-  el.project?.addEventListener('click', () => call(() => projects()?.openProjectMenu?.()));
-  el.projectClear?.addEventListener('click', () => {
-    const clear = projects()?.clearProject;
-    call(() => (clear ? clear() : bridge.clearProject()));
-  });
   el.discussionClear?.addEventListener('click', () => {
     chooseDiscussion(false);
     field.focus();
@@ -874,7 +866,19 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
       return again;
     },
     armResume: () => resume.arm(),
+    resumeArmed: () => resume.armed(),
     cancelPendingSend,
+    // The project choice moves the draft under the owner this side keeps.
+    moveDraft: (project, { carry, offer }) => changeDraft(owner, project, { carry, offerMove: offer }),
+    freshDraft: (project) => changeDraft(owner, project, { fresh: true }),
+    focusPrompt: () => field.focus(),
+    fillPrompt(value) {
+      if (sending) return;
+      field.focus();
+      field.value = value;
+      typed();
+    },
+    lastExample: () => lastExample,
     chooseDiscussion,
     discussion: () => discussion,
     setNewProjectWish(wish) {

@@ -49,6 +49,8 @@ export interface RequestFeedbackOptions {
 export type RequestFeedback = NonNullable<PageParts['feedback']> & {
   code(): string;
   values(): Rec;
+  /** A message or a line shows on home. */
+  showing(): boolean;
   /** The home next step now shown, or null. */
   nextStep(): NextStep | null;
 };
@@ -256,10 +258,10 @@ export function createRequestFeedback(options: RequestFeedbackOptions): RequestF
     renderLine();
   }
 
-  function notice(key: string, action?: { key: string; run: () => void }): void {
+  function notice(key: string, action?: { key: string; run: () => void }, given: Rec = {}): void {
     code = '';
     values = {};
-    line = { tone: 'info', key, values: {}, ...(action ? { action } : {}) };
+    line = { tone: 'info', key, values: given, ...(action ? { action } : {}) };
     setBar(null);
     renderLine();
   }
@@ -511,6 +513,7 @@ export function createRequestFeedback(options: RequestFeedbackOptions): RequestF
     onWorkspaceProgress,
     code: () => code,
     values: () => ({ ...values }),
+    showing: () => code !== '' || line !== null,
     nextStep: () => shownStep,
   };
 }

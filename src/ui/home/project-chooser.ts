@@ -39,24 +39,25 @@ const SAMPLE_WAITS = new Set(['ad-not-started', 'ad-offline', 'ad-plugin-not-run
 /** What this module needs of the composer; each member the composer does not give has a stand-in here. */
 export interface ComposerLink {
   sending(): boolean;
-  promptText(): string;
+  text(): string;
   focusPrompt(): void;
   /** The submit resume: a choice made for a send goes on with the send once it succeeds. */
   armResume(): void;
-  cancelResume(): void;
+  cancelPendingSend(): void;
   resumeArmed(): boolean;
-  /** Settles the resume; true when it was armed and the choice succeeded (the caller then sends again). */
+  /** Settles the resume; true when it was armed and the choice succeeded, and then the draft is sent again. */
   settleResume(ok: boolean): boolean;
-  /** Sends the draft again. */
-  resend(): void;
+  /** Sends the draft. */
+  submit(): Promise<void> | void;
   /** The draft follows the chosen project (`carry` keeps the text, `offer` offers to move it). */
   moveDraft(project: string, options: { carry: boolean; offer: boolean }): void;
   /** A fresh draft under the current owner and project. */
   freshDraft(project: string): void;
   lastExample(): string;
   discussion(): boolean;
-  setDiscussion(on: boolean): void;
-  setSendWithoutProject(on: boolean): void;
+  chooseDiscussion(on: boolean): void;
+  /** A send without a project goes ahead (to create one) instead of opening the board chooser. */
+  setNewProjectWish(on: boolean): void;
   applyHomeTarget(): void;
   showExamples(shown: boolean): void;
   fillPrompt(text: string): void;
@@ -107,31 +108,35 @@ function standInComposer(doc: Document): ComposerLink {
   let armed = false;
   let discussion = false;
   const prompt = () => doc.getElementById('composer-input') as HTMLTextAreaElement | null;
+  const submit = () => {
+    doc.dispatchEvent(new CustomEvent('zarn-home-resend'));
+  };
   return {
     sending: () => false,
-    promptText: () => prompt()?.value ?? '',
+    text: () => prompt()?.value ?? '',
     focusPrompt: () => prompt()?.focus(),
     armResume: () => {
       armed = true;
     },
-    cancelResume: () => {
+    cancelPendingSend: () => {
       armed = false;
     },
     resumeArmed: () => armed,
     settleResume(ok) {
       const go = armed && ok;
       armed = false;
+      if (go) submit();
       return go;
     },
-    resend: () => doc.dispatchEvent(new CustomEvent('zarn-home-resend')),
+    submit,
     moveDraft: noop,
     freshDraft: noop,
     lastExample: () => '',
     discussion: () => discussion,
-    setDiscussion(on) {
+    chooseDiscussion(on) {
       discussion = on;
     },
-    setSendWithoutProject: noop,
+    setNewProjectWish: noop,
     applyHomeTarget: noop,
     showExamples: noop,
     fillPrompt(value) {
@@ -208,7 +213,8 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   }
 
   function feedback(): FeedbackLink {
-    const given = (parts().feedback ?? {}) as Partial<FeedbackLink>;
+    const given = (parts().feedback ?? {}) as Partial<Omit<FeedbackLink, 'notice'>> &
+      NonNullable<PageParts['feedback']> & { values?(): Json };
     const shown = (code: string, values?: Json) => {
       fallbackValues = values ?? {};
       const message = requestMessage(code, { panel: state.panel, productName: state.productName, values });
@@ -223,11 +229,12 @@ export function createProjectChooser(options: ProjectChooserOptions) {
             drawLine('', '');
           },
       notice: given.notice
-        ? given.notice.bind(given)
+        ? (key, values, action) =>
+            given.notice?.(key, action ? { key: action.labelKey, run: action.run } : undefined, values)
         : (key, values, action) => drawLine(t(key, values), 'notice', action),
       progress: given.progress ? given.progress.bind(given) : (key, values) => drawLine(t(key, values), 'progress'),
       showing: given.showing ? given.showing.bind(given) : () => fallbackShowing,
-      lastValues: given.lastValues ? given.lastValues.bind(given) : () => fallbackValues,
+      lastValues: given.values ? given.values.bind(given) : () => fallbackValues,
     };
   }
 
@@ -383,14 +390,14 @@ export function createProjectChooser(options: ProjectChooserOptions) {
       }
       if (owner() !== asker || (firstTicket !== undefined && entryTicket() !== firstTicket)) return undefined;
       if (!isRecord(answer)) {
-        composer().cancelResume();
+        composer().cancelPendingSend();
         feedback().show('project-failed');
         outcome = { ok: false, code: 'project-failed' };
         return outcome;
       }
       outcome = answer;
       if (answer.cancelled === true) {
-        composer().cancelResume();
+        composer().cancelPendingSend();
         return undefined;
       }
       const code = text(answer.code);
@@ -406,8 +413,7 @@ export function createProjectChooser(options: ProjectChooserOptions) {
       }
       page.track('desktop.project.selected', { mode, ok: answer.ok === true, automatic });
       showSelectedProject(answer);
-      if (composer().settleResume(answer.ok === true)) composer().resend();
-      else if (mode === 'sample') afterSample(answer);
+      if (!composer().settleResume(answer.ok === true) && mode === 'sample') afterSample(answer);
       if (mode !== 'sample') sampleWaitsForAD = false;
       return answer;
     } finally {
@@ -437,8 +443,8 @@ export function createProjectChooser(options: ProjectChooserOptions) {
       offer: selectedPath !== '',
     });
     if (selectedName !== '') {
-      link.setDiscussion(false);
-      link.setSendWithoutProject(false);
+      link.chooseDiscussion(false);
+      link.setNewProjectWish(false);
     }
     link.applyHomeTarget();
     if (clearFeedback) feedback().clear();
@@ -459,7 +465,7 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     const kind = documentHintKind(answer);
     const seen = selectedPath.toLowerCase();
     if (kind === '' || hintedProjects.has(seen)) return;
-    if (composer().promptText().trim() !== '' || feedback().showing()) return;
+    if (composer().text().trim() !== '' || feedback().showing()) return;
     hintedProjects.add(seen);
     page.track('desktop.home.project_hint.shown', { kind });
     const action =
@@ -570,11 +576,10 @@ export function createProjectChooser(options: ProjectChooserOptions) {
       page.track('desktop.project.selected', { mode: selection.mode, ok, automatic: selection.automatic });
       if (ok && result) {
         showSelectedProject(result);
-        const resend = composer().settleResume(true);
+        const resent = composer().settleResume(true);
         succeeded = result;
         closeDialog(false);
-        if (resend) composer().resend();
-        else if (selection.mode === 'sample') sampleReadyNotice();
+        if (!resent && selection.mode === 'sample') sampleReadyNotice();
         return;
       }
       const code = failed || !result ? 'project-failed' : text(result.code) || 'project-failed';
@@ -600,7 +605,7 @@ export function createProjectChooser(options: ProjectChooserOptions) {
 
   function cancelDialog(): void {
     if (projectBusy) return;
-    composer().cancelResume();
+    composer().cancelPendingSend();
     closeDialog(true);
     settledToGuide({ cancelled: true });
   }
@@ -709,7 +714,7 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   });
   clearButton.addEventListener('click', () => void clearProject());
   clearDiscussion.addEventListener('click', () => {
-    composer().setDiscussion(false);
+    composer().chooseDiscussion(false);
     renderButton();
     quietly(() => parts().statusBar?.render?.());
     composer().focusPrompt();
@@ -833,8 +838,8 @@ export function createProjectChooser(options: ProjectChooserOptions) {
         t('home.chooser.createDetail'),
         '',
         () => {
-          composer().setSendWithoutProject(true);
-          composer().resend();
+          composer().setNewProjectWish(true);
+          void composer().submit();
         },
         'create',
       ),
@@ -843,10 +848,10 @@ export function createProjectChooser(options: ProjectChooserOptions) {
         t('home.chooser.discussDetail'),
         '',
         () => {
-          composer().setDiscussion(true);
+          composer().chooseDiscussion(true);
           renderButton();
           quietly(() => parts().statusBar?.render?.());
-          composer().resend();
+          void composer().submit();
         },
         'discuss',
       ),
@@ -1011,12 +1016,12 @@ export function createProjectChooser(options: ProjectChooserOptions) {
       if (replay !== '' && projectKey(replay) !== projectKey(selectedPath)) named = replay;
     }
     const link = composer();
-    link.cancelResume();
+    link.cancelPendingSend();
     link.freshDraft(named ?? selectedPath);
     page.showView('conversation', { compose: true });
     closeProjectMenu();
     closeBoardChooser();
-    link.setDiscussion(named === '');
+    link.chooseDiscussion(named === '');
     projectAfterStart = '';
     renderButton();
     link.focusPrompt();
@@ -1157,6 +1162,12 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     busy: () => projectBusy,
     selectedProject: () => selectedPath,
     selectedName: () => selectedName,
+    selectedProjectName: () => selectedName,
+    trySample: () => useSampleAction(),
+    clearProject,
+    openSuggested: () => chooseEngineeringProject('suggested'),
+    pickExisting: () => chooseEngineeringProject('existing'),
+    restartAD: () => startAD({ restart: true }),
     target: () => projectTarget,
     dialogOpen,
     chooserOpen,

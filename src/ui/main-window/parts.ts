@@ -61,7 +61,7 @@ export interface PageParts {
     clear?(): void;
     show?(code: string, values?: Record<string, unknown>): void;
     /** An information line on home (a text key) with an optional button. */
-    notice?(key: string, action?: { key: string; run: () => void }): void;
+    notice?(key: string, action?: { key: string; run: () => void }, values?: Record<string, unknown>): void;
     /** A progress line on home (a text key and its values). */
     progress?(key: string, values?: Record<string, unknown>): void;
     clearProgress?(): void;
