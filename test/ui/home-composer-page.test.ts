@@ -477,9 +477,15 @@ describe('home composer sign-in check', () => {
       for (const [connection, code] of cases) {
         // Signing out puts the account's draft aside; what is typed now has no account to belong to.
         await main.push('onConnectionStatus', { ...connectedConnection(), signedIn: false, ...connection });
-        await page.fill('#composer-input', 'Check the DRC');
-        await page.click('#composer-send');
-        await page.waitForSelector(`#home-feedback[data-code="${code}"]`);
+        // Signed out, the entry screen stands in front of the composer; its own check still guards a send that
+        // reaches it then (a resend, a board chosen meanwhile), so the test sends through it directly.
+        await page.evaluate(() => {
+          const field = document.getElementById('composer-input') as HTMLTextAreaElement;
+          field.value = 'Check the DRC';
+          field.dispatchEvent(new Event('input', { bubbles: true }));
+          return (globalThis as unknown as { zarnHomeComposer: { submit(): Promise<void> } }).zarnHomeComposer.submit();
+        });
+        await page.waitForSelector(`#home-feedback[data-code="${code}"]`, { state: 'attached' });
         assert.equal(await page.inputValue('#composer-input'), 'Check the DRC', code);
       }
       assert.equal(main.callsOf('login').length, 1);
