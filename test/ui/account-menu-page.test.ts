@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { accountMenuLayout } from '../../src/shell/account-menu-overlay.ts';
 import { releaseNotes } from '../../src/base/release-notes.ts';
 import { launchChromium } from '../support/chromium.ts';
+import { until } from '../support/until.ts';
 import { builtMainWindow } from '../support/page-harness.ts';
 
 const ORIGIN = 'http://account-menu.localhost';
@@ -190,6 +191,13 @@ describe('account menu page', () => {
       await h.page.locator('#submenu').waitFor({ state: 'hidden' });
       assert.equal(await h.page.evaluate(() => document.activeElement?.id), 'menu-help');
       await h.page.mouse.click(CONTENT.width - 5, 5);
+      // The page tells its act through a binding, which a loaded machine delivers a moment after the click.
+      await until(
+        'the dismissal',
+        () => h.acts.length,
+        (count) => count > 0,
+        5000,
+      );
       assert.deepEqual(h.acts, ['dismiss']);
     } finally {
       await h.close();
