@@ -61,9 +61,10 @@ const unguarded = platform.createWindow({ ...AUTH_WINDOW_OPTIONS, bridge: undefi
 await unguarded.page.load(page.url());
 
 const bareFetch = (path: string) => `fetch(${JSON.stringify(path)}).then((answer) => answer.text())`;
-// A channel of the same kind as requestPanel's, beside it on the same page: echo, or a bare fetch of the path given.
+// A channel of the same kind as requestPanel's, beside it on the same page: echo, or a bare fetch of the path given
+// with the fetch the channel gives its receiver, as requestPanel's script uses it.
 const channel = await page.openChannel?.(
-  '(function (m) { return m === 1 ? 1 : fetch(m).then(function (answer) { return answer.text(); }); })',
+  '(function (m, send, f) { return m === 1 ? 1 : (f || fetch)(m).then(function (answer) { return answer.text(); }); })',
 );
 if (!channel) throw new Error('the sign-in page has no channel');
 const roads = {
@@ -98,7 +99,7 @@ row('page', seq.page, 'bare fetch in the same page');
 row('unguarded', seq.unguarded, 'bare fetch in a page of the same origin without a navigation guard');
 row('file', seq.file, 'bare fetch of a local file in the same page: no service hop');
 row('trip', seq.roundTrip, "page.evaluate('1')");
-row('ch. file', seq.channelFile, 'bare fetch of the local file over a channel of the page');
+row('ch. file', seq.channelFile, "bare fetch of the local file over a channel of the page, with the channel's fetch");
 row('ch. trip', seq.channelTrip, 'a channel round trip');
 console.log(
   `  at once   p50 ${ms(panelAtOnce.p50)}  p99 ${ms(panelAtOnce.p99)}  answered ${panelAtOnce.answered}/${CONCURRENT}`,
@@ -108,7 +109,7 @@ console.log(
 );
 const p50 = (name: keyof typeof seq) => seq[name].p50;
 console.log(
-  `  road (p50 differences): channel round trip ${ms(p50('channelTrip'))} (driver round trip ${ms(p50('roundTrip'))}); browser fetch of a local file through the zarn server ${ms(p50('channelFile') - p50('channelTrip'))}; the service route instead of the file ${ms(p50('page') - p50('file'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('channelFile') - (p50('page') - p50('file')))}`,
+  `  road (p50 differences): channel round trip ${ms(p50('channelTrip'))} (driver round trip ${ms(p50('roundTrip'))}); channel's fetch of a local file through the zarn server ${ms(p50('channelFile') - p50('channelTrip'))} (the page's own ${ms(p50('file') - p50('roundTrip'))}); the service route instead of the file ${ms(p50('page') - p50('file'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('channelFile') - (p50('page') - p50('file')))}`,
 );
 const ratio = p50('panel') / p50('direct');
 // The floor of this road: a page fetch of a trivial answer through the same origin, in one round trip of the channel

@@ -32,11 +32,14 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The local origin of the web client for a service address, exactly as configured. */
+// Every request of the origin asks for it, and the address seldom changes.
+let lastOrigin = { server: '', origin: '' };
 export function workbenchOrigin(server?: string | null): string {
-  const digest = createHash('sha256')
-    .update(server ?? '', 'utf8')
-    .digest('hex');
-  return `${WORKBENCH_SCHEME}://workbench-${digest.slice(0, 20)}`;
+  const key = server ?? '';
+  if (lastOrigin.origin !== '' && lastOrigin.server === key) return lastOrigin.origin;
+  const digest = createHash('sha256').update(key, 'utf8').digest('hex');
+  lastOrigin = { server: key, origin: `${WORKBENCH_SCHEME}://workbench-${digest.slice(0, 20)}` };
+  return lastOrigin.origin;
 }
 
 function parse(value: unknown): URL | null {

@@ -18,10 +18,10 @@ const STATE = JSON.stringify(PAGE_STATE_NAME);
 
 /** Page source of the channel's receiver: the request function the page keeps, with the channel to answer through. */
 export function requestReceiverSource(): string {
-  return `(function (p, send) {
+  return `(function (p, send, fetchVia) {
   var state = globalThis[${STATE}];
   return state && state.version === ${JSON.stringify(panelRequestSourceVersion())} && typeof state.run === 'function'
-    ? state.run(p, send) : ${JSON.stringify(PANEL_FUNCTION_MISSING)};
+    ? state.run(p, send, fetchVia) : ${JSON.stringify(PANEL_FUNCTION_MISSING)};
 })`;
 }
 

@@ -111,8 +111,10 @@ export const EVENT_FRAME_PARSER_SOURCE = `function createEventFrameParser() {
 }`;
 
 // The in-page request. `p` holds the request's fields; every failure becomes an answer record. `reply`, when the
-// request came over the page's channel, carries a live stream's batches back the same way.
-const REQUEST_SOURCE = `async function (p, reply) {
+// request came over the page's channel, carries a live stream's batches back the same way, and `fetchVia` is the
+// channel's fetch, which the browser driver does not watch.
+const REQUEST_SOURCE = `async function (p, reply, fetchVia) {
+  var go = typeof fetchVia === 'function' ? fetchVia : fetch;
   var createEventFrameParser = ${EVENT_FRAME_PARSER_SOURCE};
   var MAX_BINARY = ${MAX_BINARY_BYTES}, MAX_TEXT = ${MAX_RESPONSE_BYTES}, MAX_EVENTS = ${MAX_EVENT_BYTES};
   var IDLE = ${LIVE_STREAM_IDLE_MS}, SLICE = ${BASE64_SLICE_BYTES};
@@ -153,14 +155,14 @@ const REQUEST_SOURCE = `async function (p, reply) {
       headers['Content-Type'] = 'application/json';
       init.body = p.bodyText;
     }
-    return fetch(p.path, init);
+    return go(p.path, init);
   }
   async function renewUnderLock(refused) {
     var record = readRecord();
     if (!record) return 401;
     if (record.accessToken !== refused) return 200;
     if (typeof record.refreshToken !== 'string' || !record.refreshToken) return 401;
-    var answer = await fetch('/auth/v1/token/refresh', {
+    var answer = await go('/auth/v1/token/refresh', {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: record.refreshToken }),
       cache: 'no-store', redirect: 'error', signal: controller.signal
     });

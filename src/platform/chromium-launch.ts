@@ -38,6 +38,8 @@ export interface LaunchSetup {
   extraSwitches?: readonly string[];
   /** Takes the zarn server's upgrade requests (the pages' standing channels). */
   upgrade?: ZarnServerUpgrade;
+  /** The shell's own scripts on every zarn origin (the channels' worker). */
+  files?: ZarnServerOptions['files'];
   profileDirectory(): string;
   site(hostHeader: string): ZarnSite | null;
   onBridgeCall(frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown>;
@@ -94,6 +96,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
         site: setup.site,
         log,
         ...(setup.upgrade ? { upgrade: setup.upgrade } : {}),
+        ...(setup.files ? { files: setup.files } : {}),
         ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
       });
       // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.

@@ -25,7 +25,7 @@ import { createWindow } from './chromium-windows.ts';
 import { developmentSwitches } from './find-chromium.ts';
 import { createAppEvents, createBridgeRegistry, createPathStore, createThemeState } from './events.ts';
 import type { Platform, PlatformTray, PlatformWindow } from './types.ts';
-import { createChannelEndpoint } from './page-channel.ts';
+import { CHANNEL_FILES, createChannelEndpoint } from './page-channel.ts';
 import { createWindowSet } from './window-state.ts';
 
 export interface ChromiumPlatformOptions {
@@ -143,6 +143,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     extraSwitches: options.isPackaged ? [] : developmentSwitches(env),
     ...(options.http2 !== undefined ? { http2: options.http2 } : {}),
     upgrade: shell.channels.upgrade,
+    files: CHANNEL_FILES,
     profileDirectory,
     site: (hostHeader) => siteOf(shell, labels, hostHeader),
     onBridgeCall: routes.onBridgeCall,

@@ -155,45 +155,192 @@ function readFrames(
 // ---------------------------------------------------------------------------------------------------------------
 // The page's side, run once through the driver: it opens the socket with its key and answers the main process's
 // messages with the receiver it was given. Its state lives in this closure only.
+//
+// The socket and the receiver's fetches live in a shared worker of the page's own: the driver watches every request
+// and socket frame of a page (a record per request, each frame's text), which cost the main process and the browser
+// more than the request itself, and it does not attach to shared workers. The loopback server serves the worker's
+// script on every zarn origin; the page names its worker with a random name, so no other page reaches it, and the
+// worker serves the port of the page that made it only. Without shared workers (or when the page's rules refuse the
+// worker) the page opens the socket itself and fetches as before.
+
+/** Where the loopback server serves the worker's script, beside the channel's upgrade path. */
+export const CHANNEL_WORKER_PATH = `${CHANNEL_PATH}worker.js`;
+
+/** Worker source: one page's socket and fetches. */
+export const CHANNEL_WORKER_SOURCE = `'use strict';
+var owner = null, socket = null, aborts = new Map();
+function post(record, transfer) { if (owner) owner.postMessage(record, transfer || []); }
+function openSocket(url) {
+  socket = new WebSocket(url);
+  socket.onopen = function () { post({ opened: true }); };
+  socket.onerror = function () { post({ failed: true }); };
+  socket.onclose = function () { post({ closed: true }); };
+  socket.onmessage = function (event) { post({ text: event.data }); };
+}
+function watched(id, body) {
+  // Ends the abort entry with the body, however it ends.
+  var reader = body.getReader();
+  var done = function () { aborts.delete(id); };
+  return new ReadableStream({
+    pull: function (control) {
+      return reader.read().then(function (next) {
+        if (next.done) { done(); control.close(); } else control.enqueue(next.value);
+      }, function (error) { done(); control.error(error); });
+    },
+    cancel: function (reason) { done(); return reader.cancel(reason); }
+  });
+}
+function fetchFor(asked) {
+  var controller = new AbortController();
+  aborts.set(asked.id, controller);
+  var init = asked.init;
+  init.signal = controller.signal;
+  fetch(asked.url, init).then(function (response) {
+    var headers = [];
+    response.headers.forEach(function (value, name) { headers.push([name, value]); });
+    var body = response.body ? watched(asked.id, response.body) : null;
+    if (!body) aborts.delete(asked.id);
+    post({ id: asked.id, status: response.status, headers: headers, body: body }, body ? [body] : []);
+  }, function (error) {
+    aborts.delete(asked.id);
+    post({ id: asked.id, error: String(error && error.name || error) });
+  });
+}
+onconnect = function (event) {
+  var port = event.ports[0];
+  if (owner) { port.close(); return; }
+  owner = port;
+  port.onmessage = function (message) {
+    var asked = message.data || {};
+    if (typeof asked.open === 'string' && !socket) openSocket(asked.open);
+    else if (typeof asked.text === 'string') { if (socket && socket.readyState === 1) socket.send(asked.text); }
+    else if (typeof asked.fetch === 'number') fetchFor({ id: asked.fetch, url: asked.url, init: asked.init });
+    else if (typeof asked.abort === 'number') { var c = aborts.get(asked.abort); aborts.delete(asked.abort); if (c) c.abort(); }
+  };
+};`;
+
+/** What the loopback server serves on every zarn origin for the channels. */
+export const CHANNEL_FILES = Object.freeze({
+  [CHANNEL_WORKER_PATH]: Object.freeze({ type: 'text/javascript; charset=utf-8', body: CHANNEL_WORKER_SOURCE }),
+});
 
 /** Page source: `(url, receiver) => Promise<true>`, resolved once the socket is open. */
 export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
   return new Promise(function (resolve, reject) {
-    var socket = new WebSocket(url);
     var asked = new Map();
     var next = 1;
+    var link = null;
+    var open = false;
+    var viaWorker = null;
     function post(record) {
-      if (socket.readyState === 1) socket.send(JSON.stringify(record));
+      if (open) link.send(JSON.stringify(record));
     }
     function send(message) {
       return new Promise(function (done, fail) {
-        if (socket.readyState !== 1) return fail(new Error('channel closed'));
+        if (!open) return fail(new Error('channel closed'));
         var id = next++;
         asked.set(id, done);
         post({ q: id, m: message });
       });
     }
-    socket.onopen = function () { resolve(true); };
-    socket.onerror = function () { reject(new Error('channel failed')); };
-    socket.onclose = function () {
+    function opened() { open = true; resolve(true); }
+    function failed() { reject(new Error('channel failed')); }
+    function closed() {
+      open = false;
       reject(new Error('channel closed'));
       asked.forEach(function (done) { done(false); });
       asked.clear();
-    };
-    socket.onmessage = function (event) {
+    }
+    function heard(text) {
       var record;
-      try { record = JSON.parse(event.data); } catch (e) { return; }
+      try { record = JSON.parse(text); } catch (e) { return; }
       if (record.a !== undefined) {
         var done = asked.get(record.a);
         asked.delete(record.a);
         if (done) done(record.v);
         return;
       }
-      Promise.resolve().then(function () { return receiver(record.m, send); }).then(
+      Promise.resolve().then(function () { return receiver(record.m, send, viaWorker); }).then(
         function (value) { post({ r: record.i, v: value === undefined ? null : value }); },
         function (error) { post({ r: record.i, e: String(error && error.message || error) }); }
       );
-    };
+    }
+    function direct() {
+      var socket = new WebSocket(url);
+      link = { send: function (text) { if (socket.readyState === 1) socket.send(text); } };
+      socket.onopen = opened;
+      socket.onerror = failed;
+      socket.onclose = closed;
+      socket.onmessage = function (event) { heard(event.data); };
+    }
+    function inWorker() {
+      var worker;
+      // A name no other page knows gives this page a worker of its own.
+      try { worker = new SharedWorker(${JSON.stringify(CHANNEL_WORKER_PATH)}, { name: crypto.randomUUID() }); } catch (e) { return false; }
+      var port = worker.port;
+      var fetches = new Map();
+      var nextFetch = 1;
+      var started = false;
+      link = { send: function (text) { port.postMessage({ text: text }); } };
+      // A fetch of the worker for the page: a request whose body is text (or none) and whose signal aborts it
+      // there; anything else takes the page's own fetch.
+      viaWorker = function (target, init) {
+        init = init || {};
+        if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') return fetch(target, init);
+        return new Promise(function (done, fail) {
+          var signal = init.signal;
+          var abortError = function () { return new DOMException('The operation was aborted.', 'AbortError'); };
+          if (signal && signal.aborted) return fail(abortError());
+          var id = nextFetch++;
+          var onAbort = function () {
+            port.postMessage({ abort: id });
+            if (fetches.has(id)) { fetches.delete(id); fail(abortError()); }
+          };
+          fetches.set(id, { done: done, fail: fail, signal: signal, onAbort: onAbort });
+          if (signal) signal.addEventListener('abort', onAbort);
+          var plain = {};
+          ['method', 'headers', 'body', 'cache', 'redirect', 'credentials'].forEach(function (name) {
+            if (init[name] !== undefined) plain[name] = init[name];
+          });
+          port.postMessage({ fetch: id, url: new URL(target, location.href).href, init: plain });
+        });
+      };
+      function answered(record) {
+        var entry = fetches.get(record.id);
+        fetches.delete(record.id);
+        if (!entry) {
+          if (record.body) record.body.cancel().catch(function () {});
+          return;
+        }
+        // The signal keeps aborting the body after the answer; a fetch the page let go of leaves no listener.
+        if (record.error !== undefined) {
+          if (entry.signal) entry.signal.removeEventListener('abort', entry.onAbort);
+          return entry.fail(new TypeError(record.error === 'AbortError' ? 'aborted' : 'Failed to fetch'));
+        }
+        var empty = record.status === 204 || record.status === 205 || record.status === 304;
+        if (empty && record.body) record.body.cancel().catch(function () {});
+        try {
+          entry.done(new Response(empty ? null : record.body, { status: record.status, headers: record.headers }));
+        } catch (e) {
+          entry.fail(new TypeError('Failed to fetch'));
+        }
+      }
+      port.onmessage = function (message) {
+        var record = message.data || {};
+        if (record.id !== undefined) return answered(record);
+        if (record.opened) { started = true; return opened(); }
+        if (record.failed) return failed();
+        if (record.closed) return closed();
+        if (record.text !== undefined) return heard(record.text);
+      };
+      // A worker the page may not start (its rules refuse it) reports an error and never opens.
+      worker.onerror = function () {
+        if (!started) { viaWorker = null; direct(); }
+      };
+      port.postMessage({ open: url });
+      return true;
+    }
+    if (typeof SharedWorker !== 'function' || !inWorker()) direct();
   });
 })`;
 
@@ -203,7 +350,10 @@ export interface OpenChannelOptions {
   origin: string;
   /** Runs a script in the page's main frame through the driver. */
   evaluate(script: string): Promise<unknown>;
-  /** Page source of `(message, send) => answer`; `send(message)` asks the main process and resolves to its answer. */
+  /**
+   * Page source of `(message, send, fetch) => answer`; `send(message)` asks the main process and resolves to its
+   * answer; `fetch`, when given, fetches outside the driver's watch (text bodies only), else null.
+   */
   receiver: string;
   /** Makes the error of a message that lost its channel. */
   closedError(): Error;

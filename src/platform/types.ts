@@ -405,7 +405,8 @@ export interface PlatformPage {
   evaluate<T = unknown>(script: string, options?: EvaluateOptions): Promise<T>;
   /**
    * Opens a standing road to the page's current document, where the shell has one. `receiver` is page source of
-   * `(message, send) => answer`, run in the main frame for each message.
+   * `(message, send, fetch) => answer`, run in the main frame for each message; `fetch` is the road's own fetch,
+   * which the browser driver does not watch, or null.
    */
   openChannel?(receiver: string): Promise<PageChannel>;
   /** Sends a push to the page's bridge subscribers of that channel. */

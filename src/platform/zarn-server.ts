@@ -31,6 +31,13 @@ export interface ZarnServerOptions {
   tls?: { key: string; cert: string };
   /** Takes a WebSocket upgrade request; false (or none given) drops it. */
   upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+  /** Scripts of the shell's own, by exact path, answered on every page host before its handler sees the request. */
+  files?: Readonly<Record<string, ShellFile>>;
+}
+
+export interface ShellFile {
+  type: string;
+  body: string;
 }
 
 type AnyRequest = IncomingMessage | Http2ServerRequest;
@@ -130,6 +137,17 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
     if (!site) {
       // Not one of this shell's page hosts (or the host's partition serves no scheme): no answer at all.
       res.destroy();
+      return;
+    }
+    const own = options.files ? Object.hasOwn(options.files, target) && options.files[target] : undefined;
+    if (own && (req.method === 'GET' || req.method === 'HEAD')) {
+      res.writeHead(200, {
+        'content-type': own.type,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      if (req.method === 'HEAD') res.end();
+      else res.end(own.body);
       return;
     }
     const controller = new AbortController();

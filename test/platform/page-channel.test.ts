@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
-import { CHANNEL_PATH, createChannelEndpoint } from '../../src/platform/page-channel.ts';
+import { CHANNEL_PATH, CHANNEL_WORKER_PATH, createChannelEndpoint } from '../../src/platform/page-channel.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
 import { startZarnServer } from '../../src/platform/zarn-server.ts';
+import { until } from '../support/until.ts';
 
 const ORIGIN = 'zarn://workbench-0123456789abcdef0123';
 const RECEIVER = `(function (m, send) {
@@ -17,17 +18,77 @@ const RECEIVER = `(function (m, send) {
   return m;
 })`;
 
+// What the page's documents and fetches asked of the scheme handler, and which of them ended early.
+const seen: { path: string; method: string; referer: string; body: string; marked: string }[] = [];
+const aborted = new Set<string>();
+
+async function site(request: Request): Promise<Response> {
+  const { pathname } = new URL(request.url);
+  const body = request.method === 'POST' ? await request.text() : '';
+  seen.push({
+    path: pathname,
+    method: request.method,
+    referer: request.headers.get('referer') ?? '',
+    body,
+    marked: request.headers.get('x-mark') ?? '',
+  });
+  request.signal.addEventListener('abort', () => aborted.add(pathname));
+  if (pathname === '/answer') {
+    return new Response('{"n":1}', { status: 201, headers: { 'content-type': 'application/json', 'x-kind': 'plain' } });
+  }
+  if (pathname === '/empty') return new Response(null, { status: 204 });
+  if (pathname === '/stream') {
+    const encoder = new TextEncoder();
+    let n = 0;
+    return new Response(
+      new ReadableStream({
+        async pull(control) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          control.enqueue(encoder.encode(`data: ${n++}\n\n`));
+        },
+      }),
+      { headers: { 'content-type': 'text/event-stream' } },
+    );
+  }
+  if (pathname === '/never') return new Promise<Response>(() => {});
+  const strict = pathname === '/strict';
+  return new Response('<!doctype html><title>t</title>', {
+    headers: {
+      'content-type': 'text/html',
+      // A page whose rules allow no worker keeps the channel, on its own socket and fetch.
+      ...(strict ? { 'content-security-policy': "worker-src 'none'" } : {}),
+    },
+  });
+}
+
+// Receiver that drives the worker's fetch as the request road does.
+const FETCHING = `(async function (m, send, f) {
+  if (m && m.has) return typeof f === 'function';
+  if (!m || !m.go) return m;
+  var controller = new AbortController();
+  var init = { headers: { 'x-mark': 'yes' }, cache: 'no-store', signal: controller.signal };
+  if (m.post !== undefined) { init.method = 'POST'; init.body = m.post; }
+  if (m.blob) { init.method = 'POST'; init.body = new Blob(['bytes']); }
+  if (m.abortAfterMs) setTimeout(function () { controller.abort(); }, m.abortAfterMs);
+  var response;
+  try { response = await f('/' + m.go, init); } catch (e) { return { rejected: e.name }; }
+  if (m.chunks) {
+    var reader = response.body.getReader(), out = [], decoder = new TextDecoder();
+    while (out.length < m.chunks) { var next = await reader.read(); out.push(decoder.decode(next.value)); }
+    await reader.cancel();
+    return out;
+  }
+  return { status: response.status, type: response.headers.get('content-type') || '',
+    kind: response.headers.get('x-kind') || '', text: await response.text() };
+})`;
+
 describe('page channels in Chromium', () => {
   let platform: ChromiumPlatform;
 
   before(async () => {
     platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
     platform.app.setPath('userData', join(mkdtempSync(join(tmpdir(), 'zarn-channel-')), 'user-data'));
-    platform
-      .partition(AUTH_PARTITION_NAME)
-      .setSchemeHandler(
-        async () => new Response('<!doctype html><title>t</title>', { headers: { 'content-type': 'text/html' } }),
-      );
+    platform.partition(AUTH_PARTITION_NAME).setSchemeHandler(site);
     await platform.app.whenReady();
   });
 
@@ -77,6 +138,60 @@ describe('page channels in Chromium', () => {
     waiting.catch(() => undefined);
     win.destroy();
     await assert.rejects(waiting, { code: 'page-closed' });
+  });
+
+  it("gives the receiver its worker's fetch: answers, text bodies, streams and aborts, apart from the page", async () => {
+    const win = platform.createWindow({ width: 300, height: 200, partition: AUTH_PARTITION_NAME });
+    await win.page.load(`${ORIGIN}/home`);
+    const channel = await (win.page.openChannel?.(FETCHING) ?? Promise.reject(new Error('no channel')));
+    seen.length = 0;
+    assert.deepEqual(await channel.send({ go: 'answer' }), {
+      status: 201,
+      type: 'application/json',
+      kind: 'plain',
+      text: '{"n":1}',
+    });
+    assert.deepEqual(await channel.send({ go: 'empty' }), { status: 204, type: '', kind: '', text: '' });
+    assert.deepEqual(await channel.send({ go: 'answer', post: '中文 body' }), {
+      status: 201,
+      type: 'application/json',
+      kind: 'plain',
+      text: '{"n":1}',
+    });
+    // The worker asked, not the page: the driver's record of the page's requests never holds them.
+    assert.deepEqual(
+      seen.map(({ path, method, referer, body, marked }) => [path, method, referer, body, marked]),
+      [
+        ['/answer', 'GET', `${ORIGIN}${CHANNEL_WORKER_PATH}`, '', 'yes'],
+        ['/empty', 'GET', `${ORIGIN}${CHANNEL_WORKER_PATH}`, '', 'yes'],
+        ['/answer', 'POST', `${ORIGIN}${CHANNEL_WORKER_PATH}`, '中文 body', 'yes'],
+      ],
+    );
+    // A body that is not text takes the page's own fetch.
+    seen.length = 0;
+    await channel.send({ go: 'answer', blob: true });
+    assert.equal(seen[0]?.referer, `${ORIGIN}/home`);
+
+    // A stream read in part and let go, and an abort before any answer, both end the request at the server.
+    aborted.clear();
+    assert.deepEqual(await channel.send({ go: 'stream', chunks: 2 }), ['data: 0\n\n', 'data: 1\n\n']);
+    assert.deepEqual(await channel.send({ go: 'never', abortAfterMs: 100 }), { rejected: 'AbortError' });
+    await until(
+      'both requests ended at the server',
+      () => [...aborted].sort(),
+      (ended) => ended.length === 2,
+    );
+    assert.deepEqual([...aborted].sort(), ['/never', '/stream']);
+    win.destroy();
+  });
+
+  it("keeps a channel for a page whose rules refuse the worker, without the worker's fetch", async () => {
+    const win = platform.createWindow({ width: 300, height: 200, partition: AUTH_PARTITION_NAME });
+    await win.page.load(`${ORIGIN}/strict`);
+    const channel = await (win.page.openChannel?.(FETCHING) ?? Promise.reject(new Error('no channel')));
+    assert.equal(await channel.send({ has: true }), false);
+    assert.equal(await channel.send('again'), 'again');
+    win.destroy();
   });
 
   it('has no channel for a page off the zarn origin', async () => {
