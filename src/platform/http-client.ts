@@ -1,12 +1,11 @@
 // A partition's HTTP client for the pass-through to the service: Node's own HTTP stack with kept-alive connections,
-// the answer's body handed on as it arrives. It speaks the fetch interface for what the pass-through asks (a URL,
-// manual redirects, a body of text, bytes or a stream, a cancel signal); anything else goes to the built-in fetch.
-// Node's built-in fetch copies each chunk through several stream layers and, when its reader lags behind a fast
-// event stream, gathers and parses its socket's backlog again and again.
-import { type Agent as HttpAgent, type IncomingMessage, request as httpRequest, Agent as PlainAgent } from 'node:http';
-import { Agent as SecureAgent, request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
-import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+// run on a thread of its own (see http-thread.ts), the answer's body handed on as it arrives. It speaks the fetch
+// interface for what the pass-through asks (a URL, manual redirects, a body of text, bytes or a stream, a cancel
+// signal); anything else goes to the built-in fetch. Node's built-in fetch copies each chunk through several stream
+// layers and, when its reader lags behind a fast event stream, gathers and parses its socket's backlog again and
+// again.
+import { Worker } from 'node:worker_threads';
+import { HTTP_THREAD_SOURCE } from './http-thread.ts';
 
 export interface HttpClient {
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
@@ -15,44 +14,160 @@ export interface HttpClient {
 }
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
+// Chunks the thread may read ahead of the answer's reader.
+const READ_AHEAD = 4;
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
-function bodyOf(init: RequestInit): { bytes?: Buffer; stream?: ReadableStream<Uint8Array> } | null {
+function bodyOf(init: RequestInit): { bytes?: Uint8Array; stream?: ReadableStream<Uint8Array> } | null {
   const body = init.body;
   if (body === undefined || body === null) return {};
-  if (typeof body === 'string') return { bytes: Buffer.from(body, 'utf8') };
-  if (body instanceof Uint8Array) return { bytes: Buffer.from(body.buffer, body.byteOffset, body.byteLength) };
-  if (body instanceof ArrayBuffer) return { bytes: Buffer.from(body) };
+  if (typeof body === 'string') return { bytes: new TextEncoder().encode(body) };
+  if (body instanceof Uint8Array) return { bytes: body.slice() };
+  if (body instanceof ArrayBuffer) return { bytes: new Uint8Array(body.slice(0)) };
   if (body instanceof ReadableStream) return { stream: body as ReadableStream<Uint8Array> };
   return null;
 }
 
-function decoded(res: IncomingMessage): Readable {
-  const coding = String(res.headers['content-encoding'] ?? '')
-    .trim()
-    .toLowerCase();
-  const decoder =
-    coding === 'gzip' || coding === 'x-gzip'
-      ? createGunzip()
-      : coding === 'deflate'
-        ? createInflate()
-        : coding === 'br'
-          ? createBrotliDecompress()
-          : null;
-  if (!decoder) return res;
-  res.on('error', (error) => decoder.destroy(error));
-  return res.pipe(decoder);
+interface Asked {
+  answered: boolean;
+  method: string;
+  resolve(response: Response): void;
+  reject(error: unknown): void;
+  body: ReadableStreamDefaultController<Uint8Array> | null;
+  upload: ReadableStreamDefaultReader<Uint8Array> | null;
+  done(): void;
+}
+
+type FromThread =
+  | { t: 'head'; id: number; status: number; statusText: string; headers: string[] }
+  | { t: 'chunk'; id: number; chunk: Uint8Array }
+  | { t: 'end'; id: number }
+  | { t: 'error'; id: number; head: boolean; message: string };
+
+interface Thread {
+  post(message: unknown, transfer?: ArrayBuffer[]): void;
+  asked: Map<number, Asked>;
+  /** Holds the process while a request is open, as a socket of its own would. */
+  busy(on: boolean): void;
+}
+
+let shared: Thread | null = null;
+let nextId = 1;
+let nextClient = 1;
+
+const failed = (message: string) => new TypeError('fetch failed', { cause: new Error(message) });
+
+function end(thread: Thread, id: number): Asked | undefined {
+  const entry = thread.asked.get(id);
+  if (!entry) return undefined;
+  thread.asked.delete(id);
+  if (thread.asked.size === 0) thread.busy(false);
+  entry.done();
+  entry.upload?.cancel().catch(() => {});
+  return entry;
+}
+
+function heard(thread: Thread, message: FromThread): void {
+  const entry = thread.asked.get(message.id);
+  if (!entry) return;
+  if (message.t === 'chunk') {
+    entry.body?.enqueue(message.chunk);
+    return;
+  }
+  if (message.t === 'end') {
+    end(thread, message.id);
+    try {
+      entry.body?.close();
+    } catch {}
+    return;
+  }
+  if (message.t === 'error') {
+    end(thread, message.id);
+    if (message.head) entry.reject(failed(message.message));
+    else entry.body?.error(new TypeError('terminated', { cause: new Error(message.message) }));
+    return;
+  }
+  entry.answered = true;
+  const headers = new Headers();
+  const raw = message.headers;
+  for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] ?? '', raw[i + 1] ?? '');
+  const id = message.id;
+  const empty = NULL_BODY.has(message.status) || entry.method === 'HEAD';
+  const stream = empty
+    ? null
+    : new ReadableStream<Uint8Array>(
+        {
+          start(control) {
+            entry.body = control;
+          },
+          pull() {
+            if (thread.asked.has(id)) thread.post({ t: 'more', id });
+          },
+          cancel() {
+            if (end(thread, id)) thread.post({ t: 'cancel', id });
+          },
+        },
+        { highWaterMark: READ_AHEAD },
+      );
+  try {
+    entry.resolve(new Response(stream, { status: message.status, statusText: message.statusText, headers }));
+  } catch (error) {
+    if (end(thread, id)) thread.post({ t: 'cancel', id });
+    entry.reject(new TypeError('fetch failed', { cause: error }));
+  }
+}
+
+/** The thread, started with the first request; one that ended fails what it held and is started afresh later. */
+function threadOf(): Thread {
+  if (shared) return shared;
+  const worker = new Worker(HTTP_THREAD_SOURCE, { eval: true });
+  const thread: Thread = {
+    post: (message, transfer) => worker.postMessage(message, transfer ?? []),
+    asked: new Map(),
+    busy: (on) => {
+      if (on) worker.ref();
+      else worker.unref();
+    },
+  };
+  const lost = () => {
+    if (shared === thread) shared = null;
+    for (const [id, entry] of [...thread.asked]) {
+      end(thread, id);
+      if (!entry.answered) entry.reject(failed('the HTTP thread ended'));
+      else entry.body?.error(new TypeError('terminated'));
+    }
+  };
+  worker.on('message', (message: FromThread) => heard(thread, message));
+  worker.on('error', lost);
+  worker.on('exit', lost);
+  // An idle thread does not keep the process alive (unref'd after its listeners, which would hold it again).
+  worker.unref();
+  shared = thread;
+  return thread;
+}
+
+async function sendUpload(thread: Thread, id: number, reader: ReadableStreamDefaultReader<Uint8Array>) {
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (!thread.asked.has(id)) return;
+      if (done) break;
+      const chunk = value.slice();
+      thread.post({ t: 'up', id, chunk }, [chunk.buffer]);
+    }
+    thread.post({ t: 'upEnd', id });
+  } catch {
+    if (end(thread, id)) thread.post({ t: 'cancel', id });
+  }
 }
 
 export function createHttpClient(): HttpClient {
-  const options = { keepAlive: true, scheduling: 'lifo' as const };
-  let plain: HttpAgent = new PlainAgent(options);
-  let secure = new SecureAgent(options);
+  const client = nextClient++;
 
-  function send(url: URL, init: RequestInit, body: { bytes?: Buffer; stream?: ReadableStream<Uint8Array> }) {
+  function send(url: URL, init: RequestInit, body: { bytes?: Uint8Array; stream?: ReadableStream<Uint8Array> }) {
     const signal = init.signal ?? undefined;
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     const headers: Record<string, string> = {};
@@ -60,48 +175,36 @@ export function createHttpClient(): HttpClient {
       headers[name] = value;
     });
     if (body.bytes) headers['content-length'] = String(body.bytes.length);
-    const https = url.protocol === 'https:';
+    const method = init.method ?? 'GET';
+    const thread = threadOf();
+    const id = nextId++;
     return new Promise<Response>((resolve, reject) => {
-      const asked = (https ? httpsRequest : httpRequest)(url, {
-        method: init.method ?? 'GET',
-        headers,
-        agent: https ? secure : plain,
-      });
-      let answered = false;
       const onAbort = () => {
+        const entry = end(thread, id);
+        if (!entry) return;
+        thread.post({ t: 'cancel', id });
         const reason = abortReason(signal as AbortSignal);
-        asked.destroy(reason instanceof Error ? reason : new Error(String(reason)));
-        if (!answered) reject(reason);
+        if (!entry.answered) reject(reason);
+        else entry.body?.error(reason);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
-      asked.once('error', (error) => {
-        signal?.removeEventListener('abort', onAbort);
-        if (!answered) reject(signal?.aborted ? abortReason(signal) : new TypeError('fetch failed', { cause: error }));
-      });
-      asked.once('response', (res) => {
-        answered = true;
-        const status = res.statusCode ?? 0;
-        const answerHeaders = new Headers();
-        const raw = res.rawHeaders;
-        for (let i = 0; i + 1 < raw.length; i += 2) answerHeaders.append(raw[i] ?? '', raw[i + 1] ?? '');
-        const done = () => signal?.removeEventListener('abort', onAbort);
-        res.once('close', done);
-        const empty = NULL_BODY.has(status) || init.method === 'HEAD';
-        let stream: ReadableStream<Uint8Array> | null = null;
-        if (empty) res.resume();
-        else stream = Readable.toWeb(decoded(res)) as ReadableStream<Uint8Array>;
-        try {
-          resolve(new Response(stream, { status, statusText: res.statusMessage ?? '', headers: answerHeaders }));
-        } catch (error) {
-          res.destroy();
-          reject(new TypeError('fetch failed', { cause: error }));
-        }
-      });
-      if (body.stream) {
-        Readable.fromWeb(body.stream as import('node:stream/web').ReadableStream<Uint8Array>)
-          .once('error', (error) => asked.destroy(error))
-          .pipe(asked);
-      } else asked.end(body.bytes);
+      const entry: Asked = {
+        answered: false,
+        method,
+        resolve,
+        reject,
+        body: null,
+        upload: body.stream ? body.stream.getReader() : null,
+        done: () => signal?.removeEventListener('abort', onAbort),
+      };
+      if (thread.asked.size === 0) thread.busy(true);
+      thread.asked.set(id, entry);
+      const bytes = body.bytes;
+      thread.post(
+        { t: 'req', id, client, url: url.href, method, headers, bytes, streamed: Boolean(entry.upload) },
+        bytes ? [bytes.buffer as ArrayBuffer] : [],
+      );
+      if (entry.upload) void sendUpload(thread, id, entry.upload);
     });
   }
 
@@ -120,10 +223,7 @@ export function createHttpClient(): HttpClient {
       return send(url, init, body);
     },
     closeAllConnections() {
-      const old = [plain, secure];
-      plain = new PlainAgent(options);
-      secure = new SecureAgent(options);
-      for (const agent of old) agent.destroy();
+      if (shared) shared.post({ t: 'closeAll', client });
     },
   };
 }

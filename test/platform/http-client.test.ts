@@ -34,6 +34,13 @@ describe('the partition HTTP client', () => {
     } else if (path === '/empty') {
       res.writeHead(204);
       res.end();
+    } else if (path === '/many') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      for (let i = 0; i < 300; i += 1) {
+        res.write(`${String(i).padStart(4, '0')}${'x'.repeat(1020)}`);
+        if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      res.end();
     } else if (path === '/stall') {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: first\n\n');
@@ -84,6 +91,23 @@ describe('the partition HTTP client', () => {
     }
     assert.equal(new Set(seenSockets).size, 1);
 
+    // A long answer read slowly arrives whole and in order.
+    const long = await client.fetch(`${base}/many`, manual);
+    const reader = long.body?.getReader();
+    assert.ok(reader);
+    let text = '';
+    for (;;) {
+      const next = await reader.read();
+      if (next.done) break;
+      text += new TextDecoder().decode(next.value);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    assert.equal(text.length, 300 * 1024);
+    assert.deepEqual(
+      Array.from({ length: 300 }, (_, i) => text.slice(i * 1024, i * 1024 + 4)),
+      Array.from({ length: 300 }, (_, i) => String(i).padStart(4, '0')),
+    );
+
     const moved = await client.fetch(`${base}/moved`, manual);
     assert.equal(moved.status, 302);
     assert.equal(moved.headers.get('location'), '/echo');
@@ -114,6 +138,15 @@ describe('the partition HTTP client', () => {
     during.abort();
     await assert.rejects(reader.read());
     await closed;
+
+    // Letting go of the body ends the request at the server too.
+    const dropped = await client.fetch(`${base}/stall`, { redirect: 'manual' });
+    const second = dropped.body?.getReader();
+    assert.ok(second);
+    await second.read();
+    const gone = new Promise((resolve) => stalled?.once('close', resolve));
+    await second.cancel();
+    await gone;
 
     await assert.rejects(client.fetch('http://127.0.0.1:1/', { redirect: 'manual' }), {
       name: 'TypeError',

@@ -1,0 +1,144 @@
+// The thread of the partitions' HTTP clients. Node's HTTP client costs the main loop more per request than the rest
+// of the pass-through together (a request object and an answer object per request, header parsing, a stream per
+// answer), and the main loop also serves the pages, the panel relay and the driver; here it runs beside them. Its
+// source is plain JavaScript evaluated as the thread's code, so a bundled start needs no file of its own.
+//
+// Messages in: `req` (id, url, method, headers, and `bytes` or `streamed`), `up` and `upEnd` (a streamed body's
+// chunks), `more` (the reader wants one chunk more), `cancel`, `closeAll` (with the client's id: fresh agents).
+// Messages out: `head` (status, status text, raw headers), `chunk`, `end`, `error` (with whether it came before the
+// head).
+export const HTTP_THREAD_SOURCE = `'use strict';
+const { parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const https = require('node:https');
+const zlib = require('node:zlib');
+
+const NULL_BODY = new Set([101, 204, 205, 304]);
+const OPTIONS = { keepAlive: true, scheduling: 'lifo' };
+const agents = new Map();
+const asked = new Map();
+
+function agentsOf(client) {
+  let kept = agents.get(client);
+  if (!kept) {
+    kept = { plain: new http.Agent(OPTIONS), secure: new https.Agent(OPTIONS) };
+    agents.set(client, kept);
+  }
+  return kept;
+}
+
+function decoded(res) {
+  const coding = String(res.headers['content-encoding'] || '').trim().toLowerCase();
+  const decoder =
+    coding === 'gzip' || coding === 'x-gzip' ? zlib.createGunzip()
+    : coding === 'deflate' ? zlib.createInflate()
+    : coding === 'br' ? zlib.createBrotliDecompress()
+    : null;
+  if (!decoder) return res;
+  res.on('error', (error) => decoder.destroy(error));
+  return res.pipe(decoder);
+}
+
+function finish(id) {
+  asked.delete(id);
+}
+
+function start(message) {
+  const { id, client, method, headers } = message;
+  let url;
+  try {
+    url = new URL(message.url);
+  } catch (error) {
+    parentPort.postMessage({ t: 'error', id, head: false, message: 'Invalid URL' });
+    return;
+  }
+  const secure = url.protocol === 'https:';
+  const kept = agentsOf(client);
+  const entry = { request: null, body: null, credit: 0, answered: false };
+  asked.set(id, entry);
+  const request = (secure ? https.request : http.request)(url, {
+    method,
+    headers,
+    agent: secure ? kept.secure : kept.plain,
+  });
+  entry.request = request;
+  request.once('error', (error) => {
+    if (!asked.has(id)) return;
+    finish(id);
+    parentPort.postMessage({ t: 'error', id, head: !entry.answered, message: String(error && error.message || error) });
+  });
+  request.once('response', (res) => {
+    if (!asked.has(id)) {
+      res.destroy();
+      return;
+    }
+    entry.answered = true;
+    const status = res.statusCode || 0;
+    parentPort.postMessage({ t: 'head', id, status, statusText: res.statusMessage || '', headers: res.rawHeaders });
+    if (NULL_BODY.has(status) || method === 'HEAD') {
+      res.resume();
+      finish(id);
+      parentPort.postMessage({ t: 'end', id });
+      return;
+    }
+    const body = decoded(res);
+    entry.body = body;
+    body.pause();
+    body.on('data', (chunk) => {
+      const bytes = new Uint8Array(chunk.byteLength);
+      bytes.set(chunk);
+      parentPort.postMessage({ t: 'chunk', id, chunk: bytes }, [bytes.buffer]);
+      entry.credit -= 1;
+      if (entry.credit <= 0) body.pause();
+    });
+    body.once('end', () => {
+      if (!asked.has(id)) return;
+      finish(id);
+      parentPort.postMessage({ t: 'end', id });
+    });
+    body.once('error', (error) => {
+      if (!asked.has(id)) return;
+      finish(id);
+      parentPort.postMessage({ t: 'error', id, head: false, message: String(error && error.message || error) });
+    });
+    if (entry.credit > 0) body.resume();
+  });
+  if (message.streamed) return;
+  request.end(message.bytes ? Buffer.from(message.bytes) : undefined);
+}
+
+parentPort.on('message', (message) => {
+  const entry = asked.get(message.id);
+  switch (message.t) {
+    case 'req':
+      start(message);
+      break;
+    case 'up':
+      if (entry && entry.request) entry.request.write(Buffer.from(message.chunk));
+      break;
+    case 'upEnd':
+      if (entry && entry.request) entry.request.end();
+      break;
+    case 'more':
+      if (!entry) break;
+      entry.credit += 1;
+      if (entry.body && entry.credit > 0) entry.body.resume();
+      break;
+    case 'cancel':
+      if (!entry) break;
+      finish(message.id);
+      if (entry.request) entry.request.destroy();
+      if (entry.body) entry.body.destroy();
+      break;
+    case 'closeAll': {
+      const old = agents.get(message.client);
+      agents.delete(message.client);
+      if (old) {
+        old.plain.destroy();
+        old.secure.destroy();
+      }
+      break;
+    }
+  }
+});
+`;
