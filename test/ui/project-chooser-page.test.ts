@@ -219,6 +219,36 @@ describe('board chooser', () => {
       await harness.close();
     }
   });
+
+  test('a discussion chosen there shows one way back to the board; taking it makes the next send an engineering one', async () => {
+    const harness = await home({ submitWorkbench: () => ({ ok: false, code: 'unavailable' }) });
+    try {
+      const { page, main } = harness;
+      await summaryRead(harness);
+      await page.click('#composer-send');
+      await page.click('#board-chooser .chooser-choice[data-choice="discuss"]');
+      const sent = await main.waitForCall('submitWorkbench');
+      assert.equal((sent.args[0] as { mode: string }).mode, 'discussion');
+      await page.locator('#home-discussion').waitFor({ state: 'visible' });
+      assert.match(await page.locator('#home-discussion').innerText(), /Just discuss, no board/);
+      const backToBoard = page.locator('button:visible', { hasText: 'Work on a board again' });
+      assert.equal(await backToBoard.count(), 1, 'a single discussion control on screen');
+      assert.equal(await page.locator('#status-bar-items .status-item[data-key="target"]').count(), 0);
+      await page.screenshot({ path: join(testOutputDir('project-chooser'), 'discussion-chosen-en-US.png') });
+
+      await backToBoard.click();
+      await page.locator('#home-discussion').waitFor({ state: 'hidden' });
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'composer-input');
+      assert.equal(await page.locator('#status-bar-items .status-item[data-key="target"]').count(), 1);
+      // Without a board the engineering request asks for one again instead of going out.
+      await page.click('#composer-send');
+      await page.locator('#board-chooser').waitFor({ state: 'visible' });
+      await page.waitForTimeout(100);
+      assert.equal(sends(harness), 1);
+    } finally {
+      await harness.close();
+    }
+  });
 });
 
 describe('AD-instance dialog', () => {

@@ -120,7 +120,7 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     voice: $<HTMLButtonElement>('composer-voice'),
     send: $<HTMLButtonElement>('composer-send'),
     discussion: $('home-discussion'),
-    discussionClear: $<HTMLButtonElement>('home-discussion-clear'),
+    discussionClear: $<HTMLButtonElement>('clear-discussion'),
     draftActions: $('draft-actions'),
     restore: $<HTMLButtonElement>('draft-restore'),
     move: $<HTMLButtonElement>('draft-move'),
