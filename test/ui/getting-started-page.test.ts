@@ -168,10 +168,13 @@ describe('getting-started guide', () => {
     }
   });
 
-  test('Fill adds the starter after a blank line once; with the starter already there nothing changes', async () => {
-    const harness = await home({ inspectFirstProject: () => ({ ok: true, report: REPORT }) });
+  test('Fill adds the starter after a blank line once and leaves a chosen discussion; a second Fill changes nothing', async () => {
+    const harness = await home({
+      inspectFirstProject: () => ({ ok: true, report: REPORT }),
+      submitWorkbench: () => ({ ok: false, code: 'unavailable' }),
+    });
     try {
-      const { page } = harness;
+      const { page, main } = harness;
       const prompt = page.locator('#composer-input');
       const ready = async () => {
         await guide(page, 'open');
@@ -183,9 +186,15 @@ describe('getting-started guide', () => {
         await page.locator('#guide-fill').waitFor();
       };
       await prompt.fill('Check the power nets');
+      // A discussion chosen on the board chooser, its send refused: the draft stays and so does the discussion.
+      await page.click('#composer-send');
+      await page.click('#board-chooser .chooser-choice[data-choice="discuss"]');
+      await main.waitForCall('submitWorkbench');
+      await page.locator('#home-discussion').waitFor({ state: 'visible' });
       await ready();
       await page.click('#guide-fill');
       assert.equal(await prompt.inputValue(), `Check the power nets\n\n${STARTER}`);
+      assert.equal(await page.locator('#home-discussion').isVisible(), false, 'the starter is an engineering request');
       assert.equal(await page.locator('#guide-popover').isVisible(), false);
       // Fill marks the guide finished: the entry goes for good.
       assert.equal(await page.locator('#guide-entry').isVisible(), false);

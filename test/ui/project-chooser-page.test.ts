@@ -1,10 +1,11 @@
 // The home page's project choice in Chromium behind the fake main process: the board chooser with AD closed, the
-// AD-instance dialog and the armed send, new conversations clicked quickly, the silent automatic pick and the
-// grace after the page started AD.
+// discussion it chooses, the AD-instance dialog and the armed send, new conversations clicked quickly, the silent
+// automatic pick, the grace after the page started AD and the one-time document hint.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { translate } from '../../src/base/i18n.ts';
 import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import {
   connectedConnection,
@@ -219,6 +220,36 @@ describe('board chooser', () => {
       await harness.close();
     }
   });
+
+  test('a discussion chosen there shows one way back to the board; taking it makes the next send an engineering one', async () => {
+    const harness = await home({ submitWorkbench: () => ({ ok: false, code: 'unavailable' }) });
+    try {
+      const { page, main } = harness;
+      await summaryRead(harness);
+      await page.click('#composer-send');
+      await page.click('#board-chooser .chooser-choice[data-choice="discuss"]');
+      const sent = await main.waitForCall('submitWorkbench');
+      assert.equal((sent.args[0] as { mode: string }).mode, 'discussion');
+      await page.locator('#home-discussion').waitFor({ state: 'visible' });
+      assert.match(await page.locator('#home-discussion').innerText(), /Just discuss, no board/);
+      const backToBoard = page.locator('button:visible', { hasText: 'Work on a board again' });
+      assert.equal(await backToBoard.count(), 1, 'a single discussion control on screen');
+      assert.equal(await page.locator('#status-bar-items .status-item[data-key="target"]').count(), 0);
+      await page.screenshot({ path: join(testOutputDir('project-chooser'), 'discussion-chosen-en-US.png') });
+
+      await backToBoard.click();
+      await page.locator('#home-discussion').waitFor({ state: 'hidden' });
+      assert.equal(await page.evaluate(() => document.activeElement?.id), 'composer-input');
+      assert.equal(await page.locator('#status-bar-items .status-item[data-key="target"]').count(), 1);
+      // Without a board the engineering request asks for one again instead of going out.
+      await page.click('#composer-send');
+      await page.locator('#board-chooser').waitFor({ state: 'visible' });
+      await page.waitForTimeout(100);
+      assert.equal(sends(harness), 1);
+    } finally {
+      await harness.close();
+    }
+  });
 });
 
 describe('AD-instance dialog', () => {
@@ -411,6 +442,63 @@ describe('new conversation and the automatic pick', () => {
       assert.deepEqual(
         selected.map((call) => call.args[1]),
         [{ mode: 'open', ok: true, automatic: true }],
+      );
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
+describe('project document hint', () => {
+  test('shows once per project in a run: not again when the project is chosen a second time', async () => {
+    let current = '';
+    const counts: Record<string, { schematics: number; pcbs: number }> = {
+      [ALPHA]: { schematics: 1, pcbs: 0 },
+      [BETA]: { schematics: 2, pcbs: 3 },
+    };
+    const harness = await home({
+      listOpenProjects: () => ({ ok: true, projects: [openRow(ALPHA), openRow(BETA)] }),
+      chooseProject: (_mode, file) => {
+        current = String(file);
+        return { ok: true, name: current.split('\\').pop(), project: current, adTarget: PROCESS };
+      },
+      // The main process answers for the project selected there, in its own spelling of the path.
+      projectDocumentCounts: () => ({ project: current.toUpperCase(), ...counts[current] }),
+    });
+    try {
+      const { page, main } = harness;
+      const line = page.locator('#home-feedback');
+      const hints = () => main.reportsOf('track').filter((call) => call.args[0] === 'desktop.home.project_hint.shown');
+      const choose = async (name: string) => {
+        const asked = main.callsOf('projectDocumentCounts').length;
+        await page.click('#choose-project');
+        await page.click(`#project-menu .project-menu-item:has-text("${name}")`);
+        await page.waitForFunction((label) => document.getElementById('selected-project')?.textContent === label, name);
+        await main.waitForCall(
+          'projectDocumentCounts',
+          (call) => main.callsOf('projectDocumentCounts').indexOf(call) >= asked,
+        );
+      };
+      await page.fill('#composer-input', '');
+
+      await choose('Alpha.PrjPcb');
+      await page.locator('#home-feedback button', { hasText: 'Make the PCB' }).waitFor();
+      assert.match(await line.innerText(), /This project has a schematic but no PCB yet\./);
+      await page.screenshot({ path: join(testOutputDir('project-chooser'), 'document-hint-en-US.png') });
+      await page.click('#home-feedback button:has-text("Make the PCB")');
+      assert.equal(await page.inputValue('#composer-input'), translate('en-US', 'home.prompt.pcb'));
+
+      await choose('Beta.PrjPcb');
+      await page.locator('#home-feedback', { hasText: 'This project has several PCBs' }).waitFor();
+      // Back on Alpha (its draft holds the PCB request now), then Beta again with an empty prompt: no second hint.
+      await choose('Alpha.PrjPcb');
+      await choose('Beta.PrjPcb');
+      assert.equal(await page.inputValue('#composer-input'), '');
+      await page.waitForTimeout(200);
+      assert.equal((await line.innerText()).trim(), '');
+      assert.deepEqual(
+        hints().map((call) => call.args[1]),
+        [{ kind: 'no_pcb' }, { kind: 'multiple_pcb' }],
       );
     } finally {
       await harness.close();

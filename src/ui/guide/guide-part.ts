@@ -36,7 +36,7 @@ export function createGuidePart(options: GuidePartOptions): NonNullable<PagePart
   const entryShown = () => parts().entry?.visible?.() === true;
   const cadenceOnly = () =>
     projects.cadenceTarget() || (projects.statusTarget()?.missing === true && projects.cadenceHere());
-  const composer = () => parts().composer as { sending?(): boolean } | undefined;
+  const composer = () => parts().composer;
   const dictation = () => parts().dictation as { active?(): boolean } | undefined;
 
   const guide = bindGettingStarted({
@@ -78,8 +78,7 @@ export function createGuidePart(options: GuidePartOptions): NonNullable<PagePart
     },
     access: () => page.bridge.requestADAccess(),
     fillPrompt(starter) {
-      const link = composer() as { setDiscussion?(on: boolean): void } | undefined;
-      link?.setDiscussion?.(false);
+      composer()?.chooseDiscussion?.(false);
       const element = prompt();
       if (element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement)
         appendStarter(element, starter);

@@ -76,10 +76,6 @@ export type HomeComposer = NonNullable<PageParts['composer']> & {
   chooseDiscussion(chosen: boolean): void;
   discussion(): boolean;
   setNewProjectWish(wish: boolean): void;
-  /** What the board chooser's choices ask of the composer: the send as a discussion or without a board, again. */
-  setDiscussion(on: boolean): void;
-  setSendWithoutProject(on: boolean): void;
-  resend(): void;
   /** Text from elsewhere (dictation) joins the draft as typing does; `combine` gives the new draft. */
   appendText(addition: string, combine?: (draft: string, addition: string) => string): void;
   text(): string;
@@ -120,7 +116,7 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     voice: $<HTMLButtonElement>('composer-voice'),
     send: $<HTMLButtonElement>('composer-send'),
     discussion: $('home-discussion'),
-    discussionClear: $<HTMLButtonElement>('home-discussion-clear'),
+    discussionClear: $<HTMLButtonElement>('clear-discussion'),
     draftActions: $('draft-actions'),
     restore: $<HTMLButtonElement>('draft-restore'),
     move: $<HTMLButtonElement>('draft-move'),
@@ -884,12 +880,6 @@ export function createHomeComposer(options: HomeComposerOptions): HomeComposer |
     setNewProjectWish(wish) {
       newProjectWish = wish === true;
     },
-    setDiscussion: (on) => chooseDiscussion(on),
-    setSendWithoutProject(on) {
-      newProjectWish = on === true;
-    },
-    // Through the page's resend signal, which the project choice's own stand-in raises as well.
-    resend: () => doc.dispatchEvent(new CustomEvent('zarn-home-resend')),
     appendText(addition, combine = joinText) {
       if (typeof addition !== 'string' || addition === '' || sending) return;
       const next = combine(field.value, addition);

@@ -288,11 +288,9 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   const clearButton = make(doc, 'button', { id: 'clear-project', type: 'button', class: 'icon-button project-clear' });
   clearButton.append(make(doc, 'span', { 'aria-hidden': 'true' }, '×'));
   clearButton.hidden = true;
-  const clearDiscussion = make(doc, 'button', { id: 'clear-discussion', type: 'button', class: 'project-discussion' });
-  clearDiscussion.hidden = true;
   const menu = make(doc, 'div', { id: 'project-menu', class: 'project-menu', role: 'menu' });
   menu.hidden = true;
-  slot?.append(button, clearButton, clearDiscussion, menu);
+  slot?.append(button, clearButton, menu);
 
   const chooser = doc.getElementById('board-chooser');
   const dialog = doc.getElementById('project-dialog') as HTMLDialogElement | null;
@@ -351,9 +349,6 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     const clearLabel = t('project.clear');
     clearButton.title = clearLabel;
     clearButton.setAttribute('aria-label', clearLabel);
-    const discussing = composer().discussion();
-    clearDiscussion.hidden = !discussing;
-    clearDiscussion.textContent = t('home.discussionClear');
     button.disabled = projectBusy;
   }
 
@@ -713,12 +708,6 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     }
   });
   clearButton.addEventListener('click', () => void clearProject());
-  clearDiscussion.addEventListener('click', () => {
-    composer().chooseDiscussion(false);
-    renderButton();
-    quietly(() => parts().statusBar?.render?.());
-    composer().focusPrompt();
-  });
 
   async function clearProject(): Promise<void> {
     let answer: unknown;
