@@ -43,6 +43,7 @@ interface Asked {
 
 type FromThread =
   | { t: 'head'; id: number; status: number; statusText: string; headers: string[] }
+  | { t: 'whole'; id: number; status: number; statusText: string; headers: string[]; body: Uint8Array | null }
   | { t: 'chunk'; id: number; chunk: Uint8Array }
   | { t: 'end'; id: number }
   | { t: 'error'; id: number; head: boolean; message: string };
@@ -96,6 +97,21 @@ function heard(thread: Thread, message: FromThread): void {
   for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] ?? '', raw[i + 1] ?? '');
   const id = message.id;
   const empty = NULL_BODY.has(message.status) || entry.method === 'HEAD';
+  if (message.t === 'whole') {
+    end(thread, id);
+    try {
+      entry.resolve(
+        new Response(empty ? null : (message.body as Uint8Array<ArrayBuffer>), {
+          status: message.status,
+          statusText: message.statusText,
+          headers,
+        }),
+      );
+    } catch (error) {
+      entry.reject(new TypeError('fetch failed', { cause: error }));
+    }
+    return;
+  }
   const stream = empty
     ? null
     : new ReadableStream<Uint8Array>(

@@ -5,8 +5,8 @@
 //
 // Messages in: `req` (id, url, method, headers, and `bytes` or `streamed`), `up` and `upEnd` (a streamed body's
 // chunks), `more` (the reader wants one chunk more), `cancel`, `closeAll` (with the client's id: fresh agents).
-// Messages out: `head` (status, status text, raw headers), `chunk`, `end`, `error` (with whether it came before the
-// head).
+// Messages out: `head` (status, status text, raw headers), `chunk`, `end`, `whole` (a head with its whole short
+// body), `error` (with whether it came before the head).
 export const HTTP_THREAD_SOURCE = `'use strict';
 const { parentPort } = require('node:worker_threads');
 const http = require('node:http');
@@ -14,6 +14,9 @@ const https = require('node:https');
 const zlib = require('node:zlib');
 
 const NULL_BODY = new Set([101, 204, 205, 304]);
+// What an answer may hold here while its reader lags before the service is held back.
+const HELD_BYTES = 1024 * 1024;
+const WHOLE_BYTES = 256 * 1024;
 const OPTIONS = { keepAlive: true, scheduling: 'lifo' };
 const agents = new Map();
 const asked = new Map();
@@ -54,7 +57,22 @@ function start(message) {
   }
   const secure = url.protocol === 'https:';
   const kept = agentsOf(client);
-  const entry = { request: null, body: null, credit: 0, answered: false };
+  const entry = {
+    request: null,
+    body: null,
+    credit: 0,
+    answered: false,
+    pending: [],
+    pendingBytes: 0,
+    ended: false,
+    flush() {},
+    // The end goes once every held byte went.
+    finishWhenSent() {
+      if (!entry.ended || entry.pending.length > 0 || !asked.has(id)) return;
+      finish(id);
+      parentPort.postMessage({ t: 'end', id });
+    },
+  };
   asked.set(id, entry);
   const request = (secure ? https.request : http.request)(url, {
     method,
@@ -74,34 +92,75 @@ function start(message) {
     }
     entry.answered = true;
     const status = res.statusCode || 0;
-    parentPort.postMessage({ t: 'head', id, status, statusText: res.statusMessage || '', headers: res.rawHeaders });
+    const head = { id, status, statusText: res.statusMessage || '', headers: res.rawHeaders };
     if (NULL_BODY.has(status) || method === 'HEAD') {
       res.resume();
       finish(id);
-      parentPort.postMessage({ t: 'end', id });
+      parentPort.postMessage({ t: 'whole', ...head, body: null });
       return;
     }
     const body = decoded(res);
+    // A short answer of known length goes whole with its head: one message instead of a stream's several.
+    const length = Number(res.headers['content-length']);
+    if (res.headers['content-length'] !== undefined && Number.isInteger(length) && length <= WHOLE_BYTES) {
+      const parts = [];
+      let size = 0;
+      body.on('data', (chunk) => {
+        parts.push(chunk);
+        size += chunk.byteLength;
+      });
+      body.once('end', () => {
+        if (!asked.has(id)) return;
+        finish(id);
+        const bytes = new Uint8Array(size);
+        let at = 0;
+        for (const part of parts) {
+          bytes.set(part, at);
+          at += part.byteLength;
+        }
+        parentPort.postMessage({ t: 'whole', ...head, body: bytes }, [bytes.buffer]);
+      });
+      body.once('error', (error) => {
+        if (!asked.has(id)) return;
+        finish(id);
+        parentPort.postMessage({ t: 'error', id, head: true, message: String(error && error.message || error) });
+      });
+      return;
+    }
+    parentPort.postMessage({ t: 'head', ...head });
     entry.body = body;
-    body.pause();
-    body.on('data', (chunk) => {
-      const bytes = new Uint8Array(chunk.byteLength);
-      bytes.set(chunk);
-      parentPort.postMessage({ t: 'chunk', id, chunk: bytes }, [bytes.buffer]);
+    // While the reader has asked for nothing more, what arrives waits here and goes as one chunk: a fast stream
+    // of small writes then costs a message per read instead of one per write.
+    entry.flush = () => {
+      if (entry.credit <= 0 || entry.pending.length === 0) return;
+      const bytes = new Uint8Array(entry.pendingBytes);
+      let at = 0;
+      for (const part of entry.pending) {
+        bytes.set(part, at);
+        at += part.byteLength;
+      }
+      entry.pending = [];
+      entry.pendingBytes = 0;
       entry.credit -= 1;
-      if (entry.credit <= 0) body.pause();
+      parentPort.postMessage({ t: 'chunk', id, chunk: bytes }, [bytes.buffer]);
+      if (body.isPaused()) body.resume();
+    };
+    body.on('data', (chunk) => {
+      entry.pending.push(chunk);
+      entry.pendingBytes += chunk.byteLength;
+      entry.flush();
+      if (entry.pendingBytes >= HELD_BYTES) body.pause();
     });
     body.once('end', () => {
       if (!asked.has(id)) return;
-      finish(id);
-      parentPort.postMessage({ t: 'end', id });
+      entry.ended = true;
+      entry.finishWhenSent();
     });
     body.once('error', (error) => {
       if (!asked.has(id)) return;
       finish(id);
       parentPort.postMessage({ t: 'error', id, head: false, message: String(error && error.message || error) });
     });
-    if (entry.credit > 0) body.resume();
   });
   if (message.streamed) return;
   request.end(message.bytes ? Buffer.from(message.bytes) : undefined);
@@ -122,7 +181,8 @@ parentPort.on('message', (message) => {
     case 'more':
       if (!entry) break;
       entry.credit += 1;
-      if (entry.body && entry.credit > 0) entry.body.resume();
+      entry.flush();
+      entry.finishWhenSent();
       break;
     case 'cancel':
       if (!entry) break;
