@@ -6,7 +6,6 @@ import {
   adClosedHere,
   autoProject,
   chooserOrder,
-  documentHintKind,
   type OpenProjectRow,
   openProjectRows,
   statusTarget,
@@ -126,14 +125,6 @@ describe('AD closed here and the chip', () => {
     assert.equal(capture?.cadence, 'capture');
     assert.equal(capture?.title, 'This task uses OrCAD Capture 23.1; its target will not change during execution.');
     assert.equal(statusTarget({ ...base, projectName: 'Alpha.PrjPcb' }, t), null, 'a project without a target');
-  });
-
-  test('what a project lacks', () => {
-    assert.equal(documentHintKind({ schematics: 0, pcbs: 0 }), 'no_schematic');
-    assert.equal(documentHintKind({ schematics: 2, pcbs: 0 }), 'no_pcb');
-    assert.equal(documentHintKind({ schematics: 2, pcbs: 3 }), 'multiple_pcb');
-    assert.equal(documentHintKind({ schematics: 2, pcbs: 1 }), '');
-    assert.equal(documentHintKind(undefined), '');
   });
 });
 

@@ -139,14 +139,3 @@ export function statusTarget(input: ChipInput, t: (key: string, values?: Json) =
   else title = t('project.locked', { version });
   return { label: shown, title, selectable, version, cadence, missing: input.adMissing && !target };
 }
-
-/** What the document counts say a chosen project lacks, or "" when nothing. */
-export function documentHintKind(counts: unknown): '' | 'no_schematic' | 'no_pcb' | 'multiple_pcb' {
-  if (!isRecord(counts)) return '';
-  const schematics = Number(counts.schematics);
-  const pcbs = Number(counts.pcbs);
-  if (!Number.isFinite(schematics) || !Number.isFinite(pcbs)) return '';
-  if (schematics < 1) return 'no_schematic';
-  if (pcbs < 1) return 'no_pcb';
-  return pcbs > 1 ? 'multiple_pcb' : '';
-}

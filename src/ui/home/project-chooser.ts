@@ -12,13 +12,13 @@ import {
   autoProject,
   cadenceHere,
   chooserOrder,
-  documentHintKind,
   isCadenceTarget,
   type OpenProjectRow,
   openProjectRows,
   projectTargetLabel,
   statusTarget,
 } from './auto-project.ts';
+import { projectDocumentHint } from '../presentation/view-model.ts';
 import { requestMessage } from './request-text.ts';
 
 type Json = Record<string, unknown>;
@@ -457,9 +457,9 @@ export function createProjectChooser(options: ProjectChooserOptions) {
       return;
     }
     if (!isRecord(answer) || selectedPath === '' || projectKey(answer.project) !== projectKey(selectedPath)) return;
-    const kind = documentHintKind(answer);
+    const kind = projectDocumentHint(answer);
     const seen = selectedPath.toLowerCase();
-    if (kind === '' || hintedProjects.has(seen)) return;
+    if (kind === null || hintedProjects.has(seen)) return;
     if (composer().text().trim() !== '' || feedback().showing()) return;
     hintedProjects.add(seen);
     page.track('desktop.home.project_hint.shown', { kind });
