@@ -298,11 +298,18 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
           };
           fetches.set(id, { done: done, fail: fail, signal: signal, onAbort: onAbort });
           if (signal) signal.addEventListener('abort', onAbort);
-          var plain = {};
-          ['method', 'headers', 'body', 'cache', 'redirect', 'credentials'].forEach(function (name) {
+          // Headers of any form cross as a plain record; the rest of the fields are plain already.
+          var plain = { headers: Object.fromEntries(new Headers(init.headers || {})) };
+          ['method', 'body', 'cache', 'redirect', 'credentials'].forEach(function (name) {
             if (init[name] !== undefined) plain[name] = init[name];
           });
-          port.postMessage({ fetch: id, url: new URL(target, location.href).href, init: plain });
+          try {
+            port.postMessage({ fetch: id, url: new URL(target, location.href).href, init: plain });
+          } catch (e) {
+            fetches.delete(id);
+            if (signal) signal.removeEventListener('abort', onAbort);
+            fail(new TypeError('Failed to fetch'));
+          }
         });
       };
       function answered(record) {

@@ -66,7 +66,7 @@ const FETCHING = `(async function (m, send, f) {
   if (m && m.has) return typeof f === 'function';
   if (!m || !m.go) return m;
   var controller = new AbortController();
-  var init = { headers: { 'x-mark': 'yes' }, cache: 'no-store', signal: controller.signal };
+  var init = { headers: m.headersObject ? new Headers({ 'x-mark': 'yes' }) : { 'x-mark': 'yes' }, cache: 'no-store', signal: controller.signal };
   if (m.post !== undefined) { init.method = 'POST'; init.body = m.post; }
   if (m.blob) { init.method = 'POST'; init.body = new Blob(['bytes']); }
   if (m.abortAfterMs) setTimeout(function () { controller.abort(); }, m.abortAfterMs);
@@ -151,7 +151,12 @@ describe('page channels in Chromium', () => {
       kind: 'plain',
       text: '{"n":1}',
     });
-    assert.deepEqual(await channel.send({ go: 'empty' }), { status: 204, type: '', kind: '', text: '' });
+    assert.deepEqual(await channel.send({ go: 'empty', headersObject: true }), {
+      status: 204,
+      type: '',
+      kind: '',
+      text: '',
+    });
     assert.deepEqual(await channel.send({ go: 'answer', post: '中文 body' }), {
       status: 201,
       type: 'application/json',
