@@ -13,7 +13,6 @@ export interface HttpClient {
   closeAllConnections(): void;
 }
 
-const NULL_BODY = new Set([101, 204, 205, 304]);
 // Chunks the thread may read ahead of the answer's reader.
 const READ_AHEAD = 4;
 
@@ -33,7 +32,6 @@ function bodyOf(init: RequestInit): { bytes?: Uint8Array; stream?: ReadableStrea
 
 interface Asked {
   answered: boolean;
-  method: string;
   resolve(response: Response): void;
   reject(error: unknown): void;
   body: ReadableStreamDefaultController<Uint8Array> | null;
@@ -96,40 +94,29 @@ function heard(thread: Thread, message: FromThread): void {
   const raw = message.headers;
   for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] ?? '', raw[i + 1] ?? '');
   const id = message.id;
-  const empty = NULL_BODY.has(message.status) || entry.method === 'HEAD';
+  // A whole answer is over already (its body is null when the status or method has none); a head opens a stream.
+  let body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | null;
   if (message.t === 'whole') {
     end(thread, id);
-    try {
-      entry.resolve(
-        new Response(empty ? null : (message.body as Uint8Array<ArrayBuffer>), {
-          status: message.status,
-          statusText: message.statusText,
-          headers,
-        }),
-      );
-    } catch (error) {
-      entry.reject(new TypeError('fetch failed', { cause: error }));
-    }
-    return;
-  }
-  const stream = empty
-    ? null
-    : new ReadableStream<Uint8Array>(
-        {
-          start(control) {
-            entry.body = control;
-          },
-          pull() {
-            if (thread.asked.has(id)) thread.post({ t: 'more', id });
-          },
-          cancel() {
-            if (end(thread, id)) thread.post({ t: 'cancel', id });
-          },
+    body = message.body as Uint8Array<ArrayBuffer> | null;
+  } else {
+    body = new ReadableStream<Uint8Array>(
+      {
+        start(control) {
+          entry.body = control;
         },
-        { highWaterMark: READ_AHEAD },
-      );
+        pull() {
+          if (thread.asked.has(id)) thread.post({ t: 'more', id });
+        },
+        cancel() {
+          if (end(thread, id)) thread.post({ t: 'cancel', id });
+        },
+      },
+      { highWaterMark: READ_AHEAD },
+    );
+  }
   try {
-    entry.resolve(new Response(stream, { status: message.status, statusText: message.statusText, headers }));
+    entry.resolve(new Response(body, { status: message.status, statusText: message.statusText, headers }));
   } catch (error) {
     if (end(thread, id)) thread.post({ t: 'cancel', id });
     entry.reject(new TypeError('fetch failed', { cause: error }));
@@ -206,7 +193,6 @@ export function createHttpClient(): HttpClient {
       signal?.addEventListener('abort', onAbort, { once: true });
       const entry: Asked = {
         answered: false,
-        method,
         resolve,
         reject,
         body: null,

@@ -167,7 +167,7 @@ function readFrames(
 export const CHANNEL_WORKER_PATH = `${CHANNEL_PATH}worker.js`;
 
 /** Worker source: one page's socket and fetches. */
-export const CHANNEL_WORKER_SOURCE = `'use strict';
+const CHANNEL_WORKER_SOURCE = `'use strict';
 var owner = null, socket = null, aborts = new Map();
 function post(record, transfer) { if (owner) owner.postMessage(record, transfer || []); }
 function openSocket(url) {

@@ -3,24 +3,10 @@
 // discussion chosen there, the stand-in service receives the text with the dictated line and the file, and the
 // workbench view opens the new conversation.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { EMAIL, type RunningProgram, startProgram, until } from './program.ts';
 
 const TYPED = 'Compare the stackup notes with the board and say whether the trace widths match.';
 const DICTATED = 'Check the USB pair on the top layer as well.';
@@ -29,42 +15,32 @@ const REQUEST = `${TYPED}\n${DICTATED}`;
 // biome-ignore lint/suspicious/noExplicitAny: answers of the page and the service are read loosely here
 type Loose = any;
 
-// The main process's home request handlers come with their own module; until it is there nothing can be sent.
-const handlers = join(import.meta.dirname, '..', '..', 'src', 'conversations', 'home-request.ts');
-
-describe('the home composer in the running program', { skip: !existsSync(handlers) }, () => {
-  let service: StandInService;
-  let program: Program;
-  let root: string;
-  const shots = testOutputDir('e2e-home-composer');
+describe('the home composer in the running program', () => {
+  let run: RunningProgram;
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-composer-'));
-    service.control.setVoiceTranscript(DICTATED);
-    program = launch({
-      ...programEnvironment(root, service),
-      ZARN_LOCALE: 'en-US',
-      LANG: 'en_US.UTF-8',
-      // A microphone that plays a tone, allowed to the main window's page by the program's own rules.
-      ZARN_CHROMIUM_SWITCHES: '--use-fake-device-for-media-stream',
+    run = await startProgram('home-composer', {
+      env: {
+        ZARN_LOCALE: 'en-US',
+        LANG: 'en_US.UTF-8',
+        // A microphone that plays a tone, allowed to the main window's page by the program's own rules.
+        ZARN_CHROMIUM_SWITCHES: '--use-fake-device-for-media-stream',
+      },
+      prepare: ({ service }) => {
+        service.control.setVoiceTranscript(DICTATED);
+      },
     });
-    await started(program);
   });
 
   after(async () => {
-    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'program.log'), program?.output() ?? '');
-    await stopProgram(program);
-    await service?.close();
+    await run?.stop();
   });
 
   it('sends a typed request with a picked file and a dictated line and opens the new conversation', async () => {
-    const state = () => program.call<ProgramState>('state');
+    const { program, service, root, state } = run;
     const ui = (action: string, selector: string, value?: string) =>
       program.call<string | boolean>('ui', { target: 'main', action, selector, value });
-    await until('the main window', state, (s) => s.mainWindow?.visible === true);
-    await signIn(program);
-    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    await run.signInAndConnect();
     await ui('wait', '#home:not([hidden]) #composer-input');
 
     const notes = join(root, 'stackup-notes.txt');
@@ -88,8 +64,7 @@ describe('the home composer in the running program', { skip: !existsSync(handler
     assert.equal(more.length, 0);
     assert.equal(recording?.email, EMAIL);
     assert.ok(recording.bytes > 0, 'the recording carried audio');
-    const composer = await program.call<string>('screenshot');
-    writeFileSync(join(shots, 'composer.png'), Buffer.from(composer, 'base64'));
+    await run.shot('composer.png');
     await ui('click', '#composer-send');
 
     // Without a board the send asks for one first; the draft stays while the engineer chooses.
@@ -139,7 +114,6 @@ describe('the home composer in the running program', { skip: !existsSync(handler
       script: 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))',
     });
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const png = await program.call<string>('screenshot');
-    writeFileSync(join(shots, 'conversation.png'), Buffer.from(png, 'base64'));
+    await run.shot('conversation.png');
   });
 });
