@@ -20,6 +20,7 @@ import {
   type UploadAttachment,
 } from '../src/connection/service-request.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../src/platform/chromium.ts';
+import type { PlainRequest } from '../src/platform/types.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../src/base/workbench-origin.ts';
 
 export interface ClientRoad {
@@ -57,19 +58,23 @@ export async function startClientRoad(
     },
   };
   const network = createAuthNetwork({ partition, getServer: () => serviceUrl });
+  const handler = createLocalWorkbenchHandler({
+    directory: resolve('web/dist'),
+    getServer: () => serviceUrl,
+    prepare: () => network.prepareNetwork(),
+    fetchApi: (url, init) => partition.fetch(url, init),
+    passOn: true,
+  });
+  // Counts what the zarn origin's pass-through holds at once.
+  const passOn = handler.passOn;
   partition.setSchemeHandler(
-    createLocalWorkbenchHandler({
-      directory: resolve('web/dist'),
-      getServer: () => serviceUrl,
-      fetchApi: async (url, init) => {
+    Object.assign((request: Request) => handler(request), {
+      passOn: (request: PlainRequest) => {
+        const passed = passOn?.(request);
+        if (!passed) return null;
         held += 1;
         most = Math.max(most, held);
-        try {
-          await network.prepareNetwork();
-          return await partition.fetch(url, init);
-        } finally {
-          held -= 1;
-        }
+        return { ...passed, settled: () => (held -= 1) };
       },
     }),
   );

@@ -161,8 +161,11 @@ async function relayOwnCost(): Promise<number> {
   }
 }
 
+/** The first failure of each contender, printed with the figures. */
+const firstFailure = new Map<string, string>();
+
 /** One contender: `CLIENTS` loops for `ms`; a failed request is recorded as -1. */
-async function slice(ms: number, once: () => Promise<boolean>): Promise<number[]> {
+async function slice(ms: number, once: () => Promise<boolean>, name = ''): Promise<number[]> {
   const times: number[] = [];
   const end = Date.now() + ms;
   await Promise.all(
@@ -172,8 +175,10 @@ async function slice(ms: number, once: () => Promise<boolean>): Promise<number[]
         let good = false;
         try {
           good = await once();
-        } catch {
+          if (!good && !firstFailure.has(name)) firstFailure.set(name, 'an answer other than 200');
+        } catch (error) {
           good = false;
+          if (!firstFailure.has(name)) firstFailure.set(name, error instanceof Error ? error.message : String(error));
         }
         times.push(good ? performance.now() - started : -1);
       }
@@ -195,7 +200,11 @@ try {
     await answer.arrayBuffer();
     return answer.status === 200;
   };
-  const alone = async () => (await path.requestPanel({ path: sessionPath })).status === 200;
+  const alone = async () => {
+    const answer = await path.requestPanel({ path: sessionPath });
+    if (answer.status !== 200) throw new Error(`${answer.status} ${String(answer.body ?? '').slice(0, 200)}`);
+    return true;
+  };
   // Warm every contender, then alternate one-second slices so that a busy machine weighs on all alike.
   await slice(500, direct);
   await slice(500, alone);
@@ -212,8 +221,8 @@ try {
     loop[name].idle += spent.idle;
   };
   for (let round = 0; round < SECONDS; round += 1) {
-    await measured('direct', () => slice(1000, direct));
-    await measured('alone', () => slice(1000, alone));
+    await measured('direct', () => slice(1000, direct, 'direct fetch'));
+    await measured('alone', () => slice(1000, alone, 'requestPanel alone'));
     await measured('relay', () => relaySlice(1000, false));
   }
   const perRequest = (name: keyof typeof samples) =>
@@ -229,6 +238,7 @@ try {
   console.log(
     `main-loop time per request: direct fetch ${perRequest('direct')}, requestPanel alone ${perRequest('alone')}, through the relay ${perRequest('relay')}`,
   );
+  for (const [name, why] of firstFailure) console.log(`first failure of ${name}: ${why}`);
   console.log(
     `relay's own main-loop time per request (a service that answers at once): ${(await relayOwnCost()).toFixed(0)} µs`,
   );

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import { HOP_BY_HOP_HEADERS } from './http-headers.ts';
+import { HOP_BY_HOP_HEADERS, type PassOn, type PlainRequest } from './http-headers.ts';
 
 export const WORKBENCH_SCHEME = 'zarn';
 export const AUTH_PARTITION = 'persist:zarn-auth';
@@ -81,8 +81,15 @@ export interface LocalWorkbenchHandlerOptions {
   directory: string;
   /** The current service address, read afresh for every request. */
   getServer: () => string | null | undefined;
-  /** Sends a passed-through request (the shell waits for the partition's proxy mode, then uses its client). */
+  /** Awaited before a request is passed on (the shell waits there for the partition's proxy mode). */
+  prepare?: () => Promise<unknown>;
+  /** Sends a passed-through request (the shell uses the partition's own client). */
   fetchApi?: (url: string, init: RequestInit) => Promise<Response>;
+  /**
+   * Offers the shell `passOn`, so that it sends a request passed on as it is with the partition's own client
+   * without a Request or Response made of it: `fetchApi` must then be that client's fetch, which it stands for.
+   */
+  passOn?: boolean;
   /** Reads a whole file. */
   readFile?: (path: string) => Promise<Uint8Array>;
   /** The usage queue's header for the page's header text; "" while there is none. */
@@ -93,11 +100,14 @@ function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 }
 
+const UNAVAILABLE = Object.freeze({
+  status: 503,
+  headers: Object.freeze({ 'content-type': 'application/json' }),
+  body: '{"error":"service unavailable"}',
+});
+
 function serviceUnavailable(): Response {
-  return new Response('{"error":"service unavailable"}', {
-    status: 503,
-    headers: { 'content-type': 'application/json' },
-  });
+  return new Response(UNAVAILABLE.body, { status: UNAVAILABLE.status, headers: UNAVAILABLE.headers });
 }
 
 function localFile(decoded: string): string | null {
@@ -110,26 +120,45 @@ function localFile(decoded: string): string | null {
 // `<object>` and `<embed>` load a document of their own without navigating (their fetch mode is "no-cors").
 const DOCUMENT_DESTINATIONS: ReadonlySet<string> = new Set(['document', 'iframe', 'frame', 'object', 'embed']);
 
-function isDocumentLoad(request: Request): boolean {
+/** What the handler reads of a request's headers: a Request's own, or a plain request's. */
+interface HeaderView {
+  get(name: string): string | null;
+  forEach(each: (value: string, name: string) => void): void;
+}
+
+/** A plain request's headers as a Request would hold them: repeats joined, as Headers joins them. */
+function plainHeaders(pairs: PlainRequest['headers']): HeaderView {
+  const joined = new Map<string, string>();
+  for (const [name, value] of pairs) {
+    const before = joined.get(name);
+    joined.set(name, before === undefined ? value : `${before}, ${value}`);
+  }
+  return {
+    get: (name) => joined.get(name) ?? null,
+    forEach: (each) => joined.forEach(each),
+  };
+}
+
+function isDocumentLoad(headers: HeaderView, destination: string): boolean {
   return (
-    DOCUMENT_DESTINATIONS.has(request.headers.get('sec-fetch-dest') ?? '') ||
-    request.headers.get('sec-fetch-mode') === 'navigate' ||
-    DOCUMENT_DESTINATIONS.has(request.destination)
+    DOCUMENT_DESTINATIONS.has(headers.get('sec-fetch-dest') ?? '') ||
+    headers.get('sec-fetch-mode') === 'navigate' ||
+    DOCUMENT_DESTINATIONS.has(destination)
   );
 }
 
 const DROPPED_HEADERS = new Set(['host', 'origin', 'referer', 'cookie', 'x-zarn-track']);
-function forwardedHeaders(request: Request): Headers {
+function forwardedHeaders(source: HeaderView): Record<string, string> {
   const named = new Set(
-    (request.headers.get('connection') ?? '')
+    (source.get('connection') ?? '')
       .split(',')
       .map((name) => name.trim().toLowerCase())
       .filter(Boolean),
   );
-  const headers = new Headers();
-  request.headers.forEach((value, name) => {
+  const headers: Record<string, string> = {};
+  source.forEach((value, name) => {
     const lower = name.toLowerCase();
-    if (!DROPPED_HEADERS.has(lower) && !HOP_BY_HOP_HEADERS.has(lower) && !named.has(lower)) headers.set(name, value);
+    if (!DROPPED_HEADERS.has(lower) && !HOP_BY_HOP_HEADERS.has(lower) && !named.has(lower)) headers[lower] = value;
   });
   return headers;
 }
@@ -147,13 +176,52 @@ function rawPathAndQuery(url: string): { path: string; query: string } {
   return { path: parsed.pathname === '' ? '/' : parsed.pathname, query: parsed.search };
 }
 
+/** Where a request of the origin goes: an answer of the handler's own, a local file, or on to the service. */
+type Route =
+  | { kind: 'answer'; response: () => Response }
+  | { kind: 'file'; decoded: string; name: string }
+  | { kind: 'unavailable' }
+  | { kind: 'pass'; url: string; headers: Record<string, string> };
+
 export function createLocalWorkbenchHandler(
   options: LocalWorkbenchHandlerOptions,
-): (request: Request) => Promise<Response> {
+): ((request: Request) => Promise<Response>) & { passOn?: (request: PlainRequest) => PassOn | null } {
   const directory = resolve(options.directory);
+  const prepare = options.prepare;
   const fetchApi = options.fetchApi ?? ((url: string, init: RequestInit) => fetch(url, init));
   const readFile = options.readFile ?? ((path: string) => fs.readFile(path));
   const trackHeader = options.trackHeader ?? (() => '');
+
+  function route(url: string, headers: HeaderView, destination: string): Route {
+    const server = options.getServer() ?? '';
+    if (documentOrigin(url) !== workbenchOrigin(server)) {
+      return { kind: 'answer', response: () => text(403, 'Unknown local application') };
+    }
+    const { path, query } = rawPathAndQuery(url);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return { kind: 'answer', response: () => text(400, 'Invalid path') };
+    }
+    const name = localFile(decoded);
+    if (name !== null) return { kind: 'file', decoded, name: name.split('/').join(sep) };
+    if (isDocumentLoad(headers, destination))
+      return { kind: 'answer', response: () => text(404, 'Not a local document') };
+    try {
+      const base = serviceBase(server);
+      if (!base) return { kind: 'unavailable' };
+      const forwarded = forwardedHeaders(headers);
+      const named = headers.get('x-zarn-track');
+      if (named !== null && path.startsWith('/v1/sessions')) {
+        const stamped = trackHeader(named);
+        if (stamped) forwarded['x-zarn-track'] = stamped;
+      }
+      return { kind: 'pass', url: `${base}${path}${query}`, headers: forwarded };
+    } catch {
+      return { kind: 'unavailable' };
+    }
+  }
 
   async function serveFile(request: Request, decoded: string, name: string): Promise<Response> {
     if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405 });
@@ -180,16 +248,9 @@ export function createLocalWorkbenchHandler(
     });
   }
 
-  async function passThrough(request: Request, server: string, path: string, query: string): Promise<Response> {
+  async function passThrough(request: Request, url: string, headers: Record<string, string>): Promise<Response> {
     try {
-      const base = serviceBase(server);
-      if (!base) return serviceUnavailable();
-      const headers = forwardedHeaders(request);
-      const named = request.headers.get('x-zarn-track');
-      if (named !== null && path.startsWith('/v1/sessions')) {
-        const stamped = trackHeader(named);
-        if (stamped) headers.set('x-zarn-track', stamped);
-      }
+      await prepare?.();
       const init: RequestInit & { duplex?: 'half' } = {
         method: request.method,
         headers,
@@ -200,7 +261,7 @@ export function createLocalWorkbenchHandler(
         init.body = request.body;
         init.duplex = 'half';
       }
-      const answer = await fetchApi(`${base}${path}${query}`, init);
+      const answer = await fetchApi(url, init);
       if (!answer.headers.has('content-encoding')) return answer;
       // The HTTP client has already decoded the body; the page must not decode it again.
       const passed = new Headers(answer.headers);
@@ -212,19 +273,31 @@ export function createLocalWorkbenchHandler(
     }
   }
 
-  return async function handle(request: Request): Promise<Response> {
-    const server = options.getServer() ?? '';
-    if (documentOrigin(request.url) !== workbenchOrigin(server)) return text(403, 'Unknown local application');
-    const { path, query } = rawPathAndQuery(request.url);
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      return text(400, 'Invalid path');
+  async function handle(request: Request): Promise<Response> {
+    const found = route(request.url, request.headers, request.destination);
+    switch (found.kind) {
+      case 'answer':
+        return found.response();
+      case 'file':
+        return serveFile(request, found.decoded, found.name);
+      case 'unavailable':
+        return serviceUnavailable();
+      case 'pass':
+        return passThrough(request, found.url, found.headers);
     }
-    const name = localFile(decoded);
-    if (name !== null) return serveFile(request, decoded, name.split('/').join(sep));
-    if (isDocumentLoad(request)) return text(404, 'Not a local document');
-    return passThrough(request, server, path, query);
-  };
+  }
+
+  /** An API request passed on as it is; null for anything else, which is answered as a Request. */
+  function passOn(request: PlainRequest): PassOn | null {
+    let found: Route;
+    try {
+      found = route(request.url, plainHeaders(request.headers), '');
+    } catch {
+      return null;
+    }
+    if (found.kind !== 'pass') return null;
+    return { url: found.url, headers: found.headers, ready: prepare, failure: UNAVAILABLE };
+  }
+
+  return options.passOn ? Object.assign(handle, { passOn }) : handle;
 }

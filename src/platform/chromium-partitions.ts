@@ -112,6 +112,7 @@ export function siteOf(shell: ChromiumShell, labels: PartitionLabels, hostHeader
   partition.origins.add(`${shell.secure ? 'https' : 'http'}://${hostHeader}`);
   return {
     handler,
+    pass: partition.pass,
     zarnOrigin: `zarn://${page.host}${page.port}`,
     toZarn: (value) => {
       const parts = httpToZarnParts(value);
@@ -201,6 +202,7 @@ export function makePartition(shell: ChromiumShell, name: string): ChromiumParti
     },
     getProxyMode: () => proxy,
     fetch: (input, init) => http.fetch(input, init),
+    pass: (request, sink) => http.pass(request, sink),
     async closeAllConnections() {
       http.closeAllConnections();
     },

@@ -1,6 +1,7 @@
 // What the parts of the Chromium shell share: the browser once launched, the program's windows, views and
 // partitions by what Chromium names them, and which page a frame belongs to.
 import type { ChannelEndpoint } from './page-channel.ts';
+import type { HttpClient } from './http-client.ts';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { createAppEvents, createBridgeRegistry, createEmitter, createThemeState } from './events.ts';
 import type { ViewFrameSpec } from './in-page.ts';
@@ -85,6 +86,8 @@ export interface ViewCore {
 
 export interface ChromiumPartition extends StoragePartition {
   handler: SchemeHandler | null;
+  /** Sends what the handler passes on as it is, with the partition's own client. */
+  pass: HttpClient['pass'];
   origins: Set<string>;
   rules: PermissionRules | null;
 }

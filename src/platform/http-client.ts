@@ -3,14 +3,44 @@
 // interface for what the pass-through asks (a URL, manual redirects, a body of text, bytes or a stream, a cancel
 // signal); anything else goes to the built-in fetch. Node's built-in fetch copies each chunk through several stream
 // layers and, when its reader lags behind a fast event stream, gathers and parses its socket's backlog again and
-// again.
+// again. `pass` is the same exchange without the fetch interface, for the zarn server: a Request and a Response
+// cost the main loop more than the rest of a passed-on request together.
 import { Worker } from 'node:worker_threads';
 import { HTTP_THREAD_SOURCE } from './http-thread.ts';
 
 export interface HttpClient {
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
+  /**
+   * Sends a request passed on as it is, with no Request or Response made of it: the answer goes to `sink` as it
+   * comes, its body decoded (so it names no coding or length of its own).
+   */
+  pass(request: PassRequest, sink: PassSink): PassExchange;
   /** Ends every kept connection, so that none made before is used again. */
   closeAllConnections(): void;
+}
+
+export interface PassRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+export interface PassSink {
+  /** The answer's head; `body` is its whole body when it came with it (null: it has none), else chunks follow. */
+  head(status: number, statusText: string, headers: string[], body?: Uint8Array | null): void;
+  /** One chunk of a body that follows its head; the next comes once the exchange is asked for more. */
+  chunk(bytes: Uint8Array): void;
+  end(): void;
+  /** `beforeHead`: no head came, so an answer of the sink's own can still be given. */
+  fail(message: string, beforeHead: boolean): void;
+}
+
+export interface PassExchange {
+  /** The sink takes one chunk more. */
+  more(): void;
+  /** Gives the request up; the sink hears nothing more. */
+  cancel(): void;
 }
 
 // Chunks the thread may read ahead of the answer's reader.
@@ -32,9 +62,10 @@ function bodyOf(init: RequestInit): { bytes?: Uint8Array; stream?: ReadableStrea
 
 interface Asked {
   answered: boolean;
-  resolve(response: Response): void;
-  reject(error: unknown): void;
-  body: ReadableStreamDefaultController<Uint8Array> | null;
+  head(message: Extract<FromThread, { t: 'head' | 'whole' }>): void;
+  chunk(bytes: Uint8Array): void;
+  end(): void;
+  fail(message: string, beforeHead: boolean): void;
   upload: ReadableStreamDefaultReader<Uint8Array> | null;
   done(): void;
 }
@@ -72,55 +103,43 @@ function end(thread: Thread, id: number): Asked | undefined {
 function heard(thread: Thread, message: FromThread): void {
   const entry = thread.asked.get(message.id);
   if (!entry) return;
-  if (message.t === 'chunk') {
-    entry.body?.enqueue(message.chunk);
-    return;
+  switch (message.t) {
+    case 'chunk':
+      entry.chunk(message.chunk);
+      return;
+    case 'end':
+      end(thread, message.id);
+      entry.end();
+      return;
+    case 'error':
+      end(thread, message.id);
+      entry.fail(message.message, message.head);
+      return;
+    default:
+      entry.answered = true;
+      // A whole answer is over already (its body is null when the status or method has none).
+      if (message.t === 'whole') end(thread, message.id);
+      entry.head(message);
   }
-  if (message.t === 'end') {
-    end(thread, message.id);
-    try {
-      entry.body?.close();
-    } catch {}
-    return;
-  }
-  if (message.t === 'error') {
-    end(thread, message.id);
-    if (message.head) entry.reject(failed(message.message));
-    else entry.body?.error(new TypeError('terminated', { cause: new Error(message.message) }));
-    return;
-  }
-  entry.answered = true;
+}
+
+function headersOf(raw: string[]): Headers {
   const headers = new Headers();
-  const raw = message.headers;
   for (let i = 0; i + 1 < raw.length; i += 2) headers.append(raw[i] ?? '', raw[i + 1] ?? '');
-  const id = message.id;
-  // A whole answer is over already (its body is null when the status or method has none); a head opens a stream.
-  let body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | null;
-  if (message.t === 'whole') {
-    end(thread, id);
-    body = message.body as Uint8Array<ArrayBuffer> | null;
-  } else {
-    body = new ReadableStream<Uint8Array>(
-      {
-        start(control) {
-          entry.body = control;
-        },
-        pull() {
-          if (thread.asked.has(id)) thread.post({ t: 'more', id });
-        },
-        cancel() {
-          if (end(thread, id)) thread.post({ t: 'cancel', id });
-        },
-      },
-      { highWaterMark: READ_AHEAD },
-    );
+  return headers;
+}
+
+// The body is decoded here, so a passed answer names no coding, nor the length it had coded.
+function decodedHeaders(raw: string[]): string[] {
+  let coded = false;
+  for (let i = 0; i < raw.length; i += 2) if ((raw[i] ?? '').toLowerCase() === 'content-encoding') coded = true;
+  if (!coded) return raw;
+  const kept: string[] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = (raw[i] ?? '').toLowerCase();
+    if (name !== 'content-encoding' && name !== 'content-length') kept.push(raw[i] ?? '', raw[i + 1] ?? '');
   }
-  try {
-    entry.resolve(new Response(body, { status: message.status, statusText: message.statusText, headers }));
-  } catch (error) {
-    if (end(thread, id)) thread.post({ t: 'cancel', id });
-    entry.reject(new TypeError('fetch failed', { cause: error }));
-  }
+  return kept;
 }
 
 /** The thread, started with the first request; one that ended fails what it held and is started afresh later. */
@@ -139,8 +158,7 @@ function threadOf(): Thread {
     if (shared === thread) shared = null;
     for (const [id, entry] of [...thread.asked]) {
       end(thread, id);
-      if (!entry.answered) entry.reject(failed('the HTTP thread ended'));
-      else entry.body?.error(new TypeError('terminated'));
+      entry.fail('the HTTP thread ended', !entry.answered);
     }
   };
   worker.on('message', (message: FromThread) => heard(thread, message));
@@ -182,35 +200,121 @@ export function createHttpClient(): HttpClient {
     const thread = threadOf();
     const id = nextId++;
     return new Promise<Response>((resolve, reject) => {
+      let control: ReadableStreamDefaultController<Uint8Array> | null = null;
       const onAbort = () => {
         const entry = end(thread, id);
         if (!entry) return;
         thread.post({ t: 'cancel', id });
         const reason = abortReason(signal as AbortSignal);
         if (!entry.answered) reject(reason);
-        else entry.body?.error(reason);
+        else control?.error(reason);
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       const entry: Asked = {
         answered: false,
-        resolve,
-        reject,
-        body: null,
+        head(message) {
+          let body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | null;
+          if (message.t === 'whole') body = message.body as Uint8Array<ArrayBuffer> | null;
+          else {
+            body = new ReadableStream<Uint8Array>(
+              {
+                start(controller) {
+                  control = controller;
+                },
+                pull() {
+                  if (thread.asked.has(id)) thread.post({ t: 'more', id });
+                },
+                cancel() {
+                  if (end(thread, id)) thread.post({ t: 'cancel', id });
+                },
+              },
+              { highWaterMark: READ_AHEAD },
+            );
+          }
+          try {
+            resolve(
+              new Response(body, {
+                status: message.status,
+                statusText: message.statusText,
+                headers: headersOf(message.headers),
+              }),
+            );
+          } catch (error) {
+            if (end(thread, id)) thread.post({ t: 'cancel', id });
+            reject(new TypeError('fetch failed', { cause: error }));
+          }
+        },
+        chunk: (bytes) => control?.enqueue(bytes),
+        end() {
+          try {
+            control?.close();
+          } catch {}
+        },
+        fail(message, beforeHead) {
+          if (beforeHead) reject(failed(message));
+          else control?.error(new TypeError('terminated', { cause: new Error(message) }));
+        },
         upload: body.stream ? body.stream.getReader() : null,
         done: () => signal?.removeEventListener('abort', onAbort),
       };
-      if (thread.asked.size === 0) thread.busy(true);
-      thread.asked.set(id, entry);
-      const bytes = body.bytes;
-      thread.post(
-        { t: 'req', id, client, url: url.href, method, headers, bytes, streamed: Boolean(entry.upload) },
-        bytes ? [bytes.buffer as ArrayBuffer] : [],
-      );
+      open(thread, id, entry, { url: url.href, method, headers, bytes: body.bytes });
       if (entry.upload) void sendUpload(thread, id, entry.upload);
     });
   }
 
+  function pass(request: PassRequest, sink: PassSink): PassExchange {
+    const thread = threadOf();
+    const id = nextId++;
+    const headers = { ...request.headers };
+    const bytes = request.body ? request.body.slice() : undefined;
+    if (bytes) headers['content-length'] = String(bytes.length);
+    const entry: Asked = {
+      answered: false,
+      head(message) {
+        const whole = message.t === 'whole';
+        sink.head(
+          message.status,
+          message.statusText,
+          decodedHeaders(message.headers),
+          whole ? message.body : undefined,
+        );
+        // The thread may read as far ahead for the sink as for a stream's reader.
+        if (!whole) for (let i = 0; i < READ_AHEAD && thread.asked.has(id); i += 1) thread.post({ t: 'more', id });
+      },
+      chunk: (chunk) => sink.chunk(chunk),
+      end: () => sink.end(),
+      fail: (message, beforeHead) => sink.fail(message, beforeHead),
+      upload: null,
+      done() {},
+    };
+    open(thread, id, entry, { url: request.url, method: request.method, headers, bytes });
+    return {
+      more() {
+        if (thread.asked.has(id)) thread.post({ t: 'more', id });
+      },
+      cancel() {
+        if (end(thread, id)) thread.post({ t: 'cancel', id });
+      },
+    };
+  }
+
+  function open(
+    thread: Thread,
+    id: number,
+    entry: Asked,
+    request: { url: string; method: string; headers: Record<string, string>; bytes: Uint8Array | undefined },
+  ): void {
+    if (thread.asked.size === 0) thread.busy(true);
+    thread.asked.set(id, entry);
+    const { bytes } = request;
+    thread.post(
+      { t: 'req', id, client, ...request, streamed: Boolean(entry.upload) },
+      bytes ? [bytes.buffer as ArrayBuffer] : [],
+    );
+  }
+
   return {
+    pass,
     fetch(input, init = {}) {
       const body = bodyOf(init);
       // What the pass-through never asks for keeps the built-in client's full behaviour.

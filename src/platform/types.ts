@@ -1,5 +1,8 @@
 // The window shell as the rest of the program sees it: application life, windows, views, pages, storage
 // partitions, page bridges and the desktop facilities. Two implementations: memory.ts (tests) and chromium.ts.
+import type { PassOn, PlainRequest } from '../base/http-headers.ts';
+
+export type { PassOn, PlainRequest };
 
 /** Removes the handler or listener it was returned for. */
 export type Unsubscribe = () => void;
@@ -433,7 +436,14 @@ export const AUTH_PARTITION_NAME = 'persist:zarn-auth';
  * Answers every request of the zarn scheme on a partition. The request's URL is a zarn:// URL; a top-level document
  * load carries "sec-fetch-dest: document" and "sec-fetch-mode: navigate".
  */
-export type SchemeHandler = (request: Request) => Promise<Response>;
+export type SchemeHandler = ((request: Request) => Promise<Response>) & {
+  /**
+   * For a request the handler only passes on to a service as it is: where it goes and with which headers, or null
+   * to have it answered as a Request. The shell then sends it with the partition's own client without making a
+   * Request or Response of it.
+   */
+  passOn?: (request: PlainRequest) => PassOn | null;
+};
 
 /** A permission a page checks or asks for. */
 export interface PermissionQuery {

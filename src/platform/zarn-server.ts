@@ -1,17 +1,22 @@
 // The zarn scheme's answers reach Chromium through a loopback HTTP server: the page asks its own *.localhost origin,
 // the browser's resolver sends that host here, and the partition's Request-to-Response handler answers with its body
 // streamed as it comes. A page that cancels a request or goes away closes the connection, which aborts the
-// handler's Request signal, so event streams end with their page.
+// handler's Request signal, so event streams end with their page. What the handler only passes on to a service
+// (`passOn`) goes to the partition's client as it is, its answer written back as it comes, with no Request or
+// Response made of it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { type Duplex, Readable } from 'node:stream';
 import { HOP_BY_HOP_HEADERS } from '../base/http-headers.ts';
-import type { SchemeHandler } from './types.ts';
+import type { HttpClient, PassExchange } from './http-client.ts';
+import type { PassOn, SchemeHandler } from './types.ts';
 
 /** What the server knows of one page host: its handler and the address mapping of its partition. */
 export interface ZarnSite {
   handler: SchemeHandler;
+  /** The partition's client, for what its handler passes on as it is. */
+  pass?: HttpClient['pass'];
   /** "zarn://host" (with ":port" when the page host had one). */
   zarnOrigin: string;
   /** A page address (origin, referer) as the handler sees it. */
@@ -55,37 +60,141 @@ export const ZARN_KEEP_ALIVE_MS = 300000;
 // Besides the connection's own headers, the length and host belong to each side's connection too.
 const HOP_BY_HOP = new Set([...HOP_BY_HOP_HEADERS, 'host', 'content-length']);
 
-function requestHeaders(req: AnyRequest, site: ZarnSite): Headers {
-  const headers = new Headers();
+/** The request's headers as the handler sees them: lower-case names, page addresses in zarn form. */
+function requestPairs(req: AnyRequest, site: ZarnSite): [string, string][] {
+  let pairs: [string, string][] = [];
   const raw = req.rawHeaders;
   for (let i = 0; i + 1 < raw.length; i += 2) {
     const name = (raw[i] ?? '').toLowerCase();
     const value = raw[i + 1] ?? '';
     // HTTP/2's pseudo-headers (":path", ":authority", ...) belong to its framing.
     if (HOP_BY_HOP.has(name) || name.startsWith(':')) continue;
-    headers.append(name, name === 'origin' || name === 'referer' ? site.toZarn(value) : value);
+    pairs.push([name, name === 'origin' || name === 'referer' ? site.toZarn(value) : value]);
   }
   // A view is a top-level document of the shell even though Chromium frames it.
-  if (headers.get('sec-fetch-mode') === 'navigate') headers.set('sec-fetch-dest', 'document');
-  return headers;
+  if (pairs.some(([name, value]) => name === 'sec-fetch-mode' && value === 'navigate')) {
+    pairs = pairs.filter(([name]) => name !== 'sec-fetch-dest');
+    pairs.push(['sec-fetch-dest', 'document']);
+  }
+  return pairs;
 }
 
-function hasBody(req: AnyRequest): boolean {
-  if (req.method === 'GET' || req.method === 'HEAD') return false;
-  if (req.headers['transfer-encoding'] !== undefined) return true;
-  const length = Number(req.headers['content-length'] ?? '0');
-  return Number.isFinite(length) && length > 0;
+/** The length of the request's body: 0 when it has none, null when it has one of unknown length. */
+function bodyLength(req: AnyRequest): number | null {
+  if (req.method === 'GET' || req.method === 'HEAD') return 0;
+  if (req.headers['transfer-encoding'] !== undefined) return null;
+  const header = req.headers['content-length'];
+  // An HTTP/2 request without a length has a body unless its stream ended with its headers.
+  if (header === undefined) return 'stream' in req && !req.stream.endAfterHeaders ? null : 0;
+  const length = Number(header);
+  return Number.isInteger(length) && length >= 0 ? length : null;
 }
 
-function answerHeaders(response: Response, site: ZarnSite): Record<string, string | string[]> {
+/** An answer's headers as the page must have them; set-cookie stays a list of its own. */
+function pageHeaders(entries: Iterable<[string, string]>, site: ZarnSite): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
-  response.headers.forEach((value, name) => {
-    if (name === 'set-cookie' || (HOP_BY_HOP.has(name) && name !== 'content-length')) return;
-    out[name] = name === 'location' ? site.toPage(value) : value;
-  });
-  const cookies = response.headers.getSetCookie();
+  const cookies: string[] = [];
+  for (const [key, value] of entries) {
+    const name = key.toLowerCase();
+    if (name === 'set-cookie') {
+      cookies.push(value);
+      continue;
+    }
+    if (HOP_BY_HOP.has(name) && name !== 'content-length') continue;
+    const shown = name === 'location' ? site.toPage(value) : value;
+    const before = out[name];
+    out[name] = before === undefined ? shown : `${before}, ${shown}`;
+  }
   if (cookies.length > 0) out['set-cookie'] = cookies;
   return out;
+}
+
+function pairsOf(raw: string[]): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i] ?? '', raw[i + 1] ?? '']);
+  return pairs;
+}
+
+function writeHead(res: AnyResponse, status: number, statusText: string, headers: Record<string, string | string[]>) {
+  // HTTP/2 has no status text.
+  if (statusText && !('stream' in res)) res.writeHead(status, statusText, headers);
+  else res.writeHead(status, headers);
+}
+
+// A body passed on as it is is read whole first; a longer one, or one of unknown length, goes as a Request.
+const PASSED_BODY_BYTES = 1024 * 1024;
+
+async function readWhole(req: AnyRequest, length: number): Promise<Uint8Array | null> {
+  if (length === 0) return null;
+  const parts: Buffer[] = [];
+  for await (const part of req) parts.push(part as Buffer);
+  return Buffer.concat(parts);
+}
+
+/** A request the site's handler passes on as it is: sent by the partition's client, its answer written as it comes. */
+async function passOn(
+  req: AnyRequest,
+  res: AnyResponse,
+  site: ZarnSite,
+  passed: PassOn,
+  pass: HttpClient['pass'],
+  length: number,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  let exchange: PassExchange | undefined;
+  let over = false;
+  res.once('close', () => {
+    if (!res.writableEnded) exchange?.cancel();
+    if (!over) {
+      over = true;
+      passed.settled?.();
+    }
+  });
+  const unavailable = () => {
+    if (res.destroyed || res.headersSent) {
+      res.destroy();
+      return;
+    }
+    writeHead(res, passed.failure.status, '', passed.failure.headers);
+    res.end(passed.failure.body);
+  };
+  let body: Uint8Array | null;
+  try {
+    await passed.ready?.();
+    body = await readWhole(req, length);
+  } catch {
+    unavailable();
+    return;
+  }
+  if (res.destroyed) return;
+  exchange = pass(
+    { url: passed.url, method, headers: passed.headers, body },
+    {
+      head(status, statusText, raw, whole) {
+        if (res.destroyed) return;
+        writeHead(res, status, statusText, pageHeaders(pairsOf(raw), site));
+        if (whole !== undefined) {
+          if (whole === null || method === 'HEAD') res.end();
+          else res.end(whole);
+          return;
+        }
+        // A stream's headers go at once: an event stream may send nothing for a while.
+        if (!('stream' in res)) res.flushHeaders();
+      },
+      chunk(bytes) {
+        if (res.destroyed) return;
+        if ((res as ServerResponse).write(bytes)) exchange?.more();
+        else res.once('drain', () => exchange?.more());
+      },
+      end() {
+        res.end();
+      },
+      fail(_message, beforeHead) {
+        if (beforeHead) unavailable();
+        else res.destroy();
+      },
+    },
+  );
 }
 
 const nextTurn = () => new Promise<null>((resolve) => setImmediate(() => resolve(null)));
@@ -150,18 +259,27 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
       else res.end(own.body);
       return;
     }
+    const method = req.method ?? 'GET';
+    const pairs = requestPairs(req, site);
+    const declared = bodyLength(req);
+    const length = site.pass && declared !== null && declared <= PASSED_BODY_BYTES ? declared : null;
+    const passed =
+      length === null ? null : site.handler.passOn?.({ method, url: `${site.zarnOrigin}${target}`, headers: pairs });
+    if (passed && site.pass && length !== null) {
+      await passOn(req, res, site, passed, site.pass, length);
+      return;
+    }
     const controller = new AbortController();
     res.once('close', () => {
       if (!res.writableEnded) controller.abort();
     });
-    const method = req.method ?? 'GET';
     const init: RequestInit & { duplex?: 'half' } = {
       method,
-      headers: requestHeaders(req, site),
+      headers: pairs,
       redirect: 'manual',
       signal: controller.signal,
     };
-    if (hasBody(req)) {
+    if (declared !== 0) {
       init.body = Readable.toWeb(req) as ReadableStream<Uint8Array>;
       init.duplex = 'half';
     }
@@ -179,10 +297,7 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
       response.body?.cancel().catch(() => {});
       return;
     }
-    const headers = answerHeaders(response, site);
-    // HTTP/2 has no status text.
-    if (response.statusText && !('stream' in res)) res.writeHead(response.status, response.statusText, headers);
-    else res.writeHead(response.status, headers);
+    writeHead(res, response.status, response.statusText, pageHeaders(response.headers, site));
     if (method === 'HEAD' || !response.body) {
       response.body?.cancel().catch(() => {});
       res.end();

@@ -280,6 +280,49 @@ describe('local workbench handler', () => {
     assert.equal(await response.text(), 'unpacked');
   });
 
+  test('passOn gives what the handler would send and leaves the rest to it', () => {
+    const root = workbenchOrigin(serviceAddress);
+    const handler = createLocalWorkbenchHandler({
+      directory: join(folder, 'web'),
+      getServer: () => serviceAddress,
+      trackHeader: (named) => `stamped:${named}`,
+      passOn: true,
+    });
+    const pass = (url: string, headers: [string, string][] = []) =>
+      handler.passOn?.({ method: 'GET', url, headers }) ?? null;
+    for (const [url, headers] of [
+      [`${root}/`, []],
+      [`${root}/assets/app.js`, []],
+      [`${root}/v1/x`, Object.entries(doc)],
+      [`${root}/v1/x`, [['sec-fetch-dest', 'iframe']]],
+      [`${workbenchOrigin('http://other.example')}/v1/x`, []],
+      [`${root}/%E0%A4%A`, []],
+    ] as [string, [string, string][]][]) {
+      assert.equal(pass(url, headers), null, `${url} ${JSON.stringify(headers)}`);
+    }
+    const passed = pass(`${root}/v1/sessions/abc%20d/messages?x=1&y=%2F`, [
+      ['authorization', 'Bearer page-token'],
+      ['accept', 'a'],
+      ['accept', 'b'],
+      ['origin', root],
+      ['cookie', 'a=b'],
+      ['x-zarn-track', '{"flow_id":"f"}'],
+      ['connection', 'keep-alive, x-hop'],
+      ['x-hop', '1'],
+      ['expect', '100-continue'],
+    ]);
+    assert.equal(passed?.url, `${serviceAddress}/v1/sessions/abc%20d/messages?x=1&y=%2F`);
+    assert.deepEqual(passed?.headers, {
+      authorization: 'Bearer page-token',
+      accept: 'a, b',
+      'x-zarn-track': 'stamped:{"flow_id":"f"}',
+    });
+    assert.equal(passed?.failure.status, 503);
+    assert.equal(handlerFor(serviceAddress).passOn, undefined, 'offered only when asked for');
+    const none = createLocalWorkbenchHandler({ directory: join(folder, 'web'), getServer: () => '', passOn: true });
+    assert.equal(none.passOn?.({ method: 'GET', url: `${workbenchOrigin('')}/v1/x`, headers: [] }), null);
+  });
+
   test('unusable addresses and a service that is down answer 503', async () => {
     const closed = createServer();
     await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));

@@ -510,10 +510,9 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           createLocalWorkbenchHandler({
             directory: folders.workbenchFolder,
             getServer: server,
-            fetchApi: async (url, init) => {
-              await parts.connection?.prepareNetwork();
-              return auth.fetch(url, init);
-            },
+            prepare: async () => parts.connection?.prepareNetwork(),
+            fetchApi: (url, init) => auth.fetch(url, init),
+            passOn: true,
             trackHeader: (named) => parts.tracking?.header(named) ?? '',
           }),
         );

@@ -1,0 +1,199 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
+import { createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
+import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
+import { AUTH_PARTITION_NAME, type PlainRequest, type PlatformWindow } from '../../src/platform/types.ts';
+import { until } from '../support/until.ts';
+
+const BIG = 4 * 1024 * 1024;
+
+interface Heard {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  length: number;
+  text: string;
+}
+
+/** The service behind the pass-through. */
+function service() {
+  const heard: Heard[] = [];
+  const closed: string[] = [];
+  const server = createServer((req, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (part: Buffer) => parts.push(part));
+    req.on('end', () => {
+      const body = Buffer.concat(parts);
+      heard.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        length: body.length,
+        text: body.length < 1000 ? body.toString() : '',
+      });
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/v1/json') {
+        res.writeHead(201, { 'content-type': 'application/json', 'x-service': 'yes' });
+        res.end('{"ok":true}');
+      } else if (path === '/v1/echo') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(`${req.method} ${body.length} ${body.length < 1000 ? body.toString() : ''}`);
+      } else if (path === '/v1/gzip') {
+        res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+        res.end(gzipSync('unpacked'));
+      } else if (path === '/v1/big') {
+        // Written as fast as the socket takes it, so the page's reader lags behind it.
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        let sent = 0;
+        const more = () => {
+          while (sent < BIG) {
+            const part = Buffer.alloc(64 * 1024, (sent / (64 * 1024)) % 251);
+            sent += part.length;
+            if (!res.write(part)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      } else if (path === '/v1/events') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        let n = 0;
+        const timer = setInterval(() => res.write(`data: ${n++}\n\n`), 20);
+        res.once('close', () => {
+          clearInterval(timer);
+          closed.push(req.url ?? '');
+        });
+      } else if (path === '/v1/drop') {
+        req.socket.destroy();
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+  });
+  return { server, heard, closed };
+}
+
+describe('requests a zarn page passes on to the service', () => {
+  let platform: ChromiumPlatform;
+  let win: PlatformWindow;
+  let upstream: ReturnType<typeof service>;
+  let address: string;
+  let passed = 0;
+
+  before(async () => {
+    upstream = service();
+    await new Promise<void>((done) => upstream.server.listen(0, '127.0.0.1', done));
+    address = `http://127.0.0.1:${(upstream.server.address() as AddressInfo).port}`;
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-pass-on-'));
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><title>t</title><p>page</p>');
+    platform = createChromiumPlatform({ headless: true, exitProcess: false, handleSignals: false, hangCheckMs: 0 });
+    platform.app.setPath('userData', join(folder, 'user-data'));
+    await platform.app.whenReady();
+    const partition = platform.partition(AUTH_PARTITION_NAME);
+    const handler = createLocalWorkbenchHandler({
+      directory: folder,
+      getServer: () => address,
+      fetchApi: (url, init) => partition.fetch(url, init),
+      trackHeader: (named) => `stamped:${named}`,
+      passOn: true,
+    });
+    const passOn = handler.passOn;
+    partition.setSchemeHandler(
+      Object.assign((request: Request) => handler(request), {
+        passOn: (request: PlainRequest) => {
+          const found = passOn?.(request);
+          if (found && new URL(request.url).pathname.startsWith('/v1/')) passed += 1;
+          return found ?? null;
+        },
+      }),
+    );
+    win = platform.createWindow({ width: 300, height: 200, partition: AUTH_PARTITION_NAME });
+    await win.page.load(`${workbenchOrigin(address)}/`);
+  });
+
+  after(async () => {
+    platform.app.exit(0);
+    await platform.exited;
+    upstream.server.closeAllConnections();
+    await new Promise((done) => upstream.server.close(done));
+  });
+
+  it('answers what the service answers, with the headers it must pass and none it must not', async () => {
+    upstream.heard.length = 0;
+    passed = 0;
+    const seen = await win.page.evaluate<string[]>(`(async () => {
+      const json = await fetch('/v1/json?x=%2F');
+      const echo = await fetch('/v1/echo', { method: 'POST', body: '{"text":"hi"}',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer t', 'x-zarn-track': 'page' } });
+      const gzip = await fetch('/v1/gzip');
+      const head = await fetch('/v1/json', { method: 'HEAD' });
+      return [json.status + ' ' + json.headers.get('x-service') + ' ' + await json.text(), await echo.text(),
+        await gzip.text(), head.status + ' ' + (await head.text()).length];
+    })()`);
+    assert.deepEqual(seen, ['201 yes {"ok":true}', 'POST 13 {"text":"hi"}', 'unpacked', '201 0']);
+    assert.equal(passed, 4, 'none of them was made a Request');
+    const [json, echo] = upstream.heard.filter((heard) => heard.url.startsWith('/v1/'));
+    assert.equal(json?.url, '/v1/json?x=%2F');
+    assert.equal(echo?.headers.authorization, 'Bearer t');
+    assert.equal(echo?.headers['content-length'], '13');
+    for (const name of ['origin', 'referer', 'cookie', 'x-zarn-track']) assert.equal(echo?.headers[name], undefined);
+  });
+
+  it('streams a long answer whole and in order, and ends an event stream at the service when the page cancels it', async () => {
+    const read = await win.page.evaluate<{ length: number; sum: number }>(
+      `(async () => {
+        const reader = (await fetch('/v1/big')).body.getReader();
+        let length = 0, sum = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          // Slower than the service, so the answer is held back on the way.
+          if (length % (1024 * 1024) < value.length) await new Promise((go) => setTimeout(go, 30));
+          for (let i = (4096 - (length % 4096)) % 4096; i < value.length; i += 4096) sum = (sum + value[i] * ((length + i) % 7 + 1)) % 1000003;
+          length += value.length;
+        }
+        return { length, sum };
+      })()`,
+      { timeoutMs: 20000 },
+    );
+    let sum = 0;
+    for (let at = 0; at < BIG; at += 4096) sum = (sum + (Math.floor(at / 65536) % 251) * ((at % 7) + 1)) % 1000003;
+    assert.deepEqual(read, { length: BIG, sum });
+
+    const frames = await win.page.evaluate<string>(`(async () => {
+      const reader = (await fetch('/v1/events?id=cancelled')).body.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      while (text.split('\\n\\n').length <= 3) text += decoder.decode((await reader.read()).value, { stream: true });
+      await reader.cancel();
+      return text.split('\\n\\n').slice(0, 3).join('|');
+    })()`);
+    assert.equal(frames, 'data: 0|data: 1|data: 2');
+    await until('the service hears the cancel', () => upstream.closed.includes('/v1/events?id=cancelled'));
+  });
+
+  it('sends a body too long to read whole, or of no length, as a Request, and answers 503 when the service drops the request', async () => {
+    passed = 0;
+    const long = await win.page.evaluate<string>(
+      `fetch('/v1/echo', { method: 'POST', body: new Uint8Array(${2 * 1024 * 1024}) }).then((a) => a.text())`,
+    );
+    assert.equal(long, `POST ${2 * 1024 * 1024} `);
+    // A streamed body has no length: it is not lost for want of one.
+    const streamed = await win.page.evaluate<string>(`(() => {
+      const body = new ReadableStream({ start(c) { c.enqueue(new TextEncoder().encode('one,')); c.enqueue(new TextEncoder().encode('two')); c.close(); } });
+      return fetch('/v1/echo', { method: 'POST', body, duplex: 'half' }).then((a) => a.text());
+    })()`);
+    assert.equal(streamed, 'POST 7 one,two');
+    assert.equal(passed, 0);
+    const answer = await win.page.evaluate<string>(
+      `fetch('/v1/drop').then(async (a) => a.status + ' ' + a.headers.get('content-type') + ' ' + await a.text())`,
+    );
+    assert.equal(answer, '503 application/json {"error":"service unavailable"}');
+    assert.equal(passed, 1);
+  });
+});
