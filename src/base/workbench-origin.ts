@@ -61,7 +61,10 @@ function isZarn(url: URL): boolean {
 /** The origin of any URL text; the general URL parser gives the `zarn` scheme none, so it is built here. */
 export function documentOrigin(value: unknown): string {
   const url = parse(value);
-  if (!url) return '';
+  return url ? originOf(url) : '';
+}
+
+function originOf(url: URL): string {
   // The scheme is registered as standard, so its hosts compare like http hosts.
   if (isZarn(url)) return `${WORKBENCH_SCHEME}://${url.host.toLowerCase()}`;
   return url.origin;
@@ -170,12 +173,6 @@ function serviceBase(server: string): string | null {
   return `${url.protocol}//${url.host}`;
 }
 
-/** The raw (still percent-encoded) path and query of a request URL. */
-function rawPathAndQuery(url: string): { path: string; query: string } {
-  const parsed = new URL(url);
-  return { path: parsed.pathname === '' ? '/' : parsed.pathname, query: parsed.search };
-}
-
 /** Where a request of the origin goes: an answer of the handler's own, a local file, or on to the service. */
 type Route =
   | { kind: 'answer'; response: () => Response }
@@ -194,10 +191,13 @@ export function createLocalWorkbenchHandler(
 
   function route(url: string, headers: HeaderView, destination: string): Route {
     const server = options.getServer() ?? '';
-    if (documentOrigin(url) !== workbenchOrigin(server)) {
+    const parsed = parse(url);
+    if (!parsed || originOf(parsed) !== workbenchOrigin(server)) {
       return { kind: 'answer', response: () => text(403, 'Unknown local application') };
     }
-    const { path, query } = rawPathAndQuery(url);
+    // The raw (still percent-encoded) path and query.
+    const path = parsed.pathname === '' ? '/' : parsed.pathname;
+    const query = parsed.search;
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);

@@ -103,23 +103,47 @@ export function pageAddress(shell: ChromiumShell, labels: PartitionLabels, url: 
 }
 
 /** The server's view of a request's Host: only a page host of a partition that serves the scheme. */
+// Every request of a page asks for its site; one is made again only when its partition or handler changed.
+const sites = new WeakMap<ChromiumShell, Map<string, { partition: ChromiumPartition; site: ZarnSite }>>();
+
 export function siteOf(shell: ChromiumShell, labels: PartitionLabels, hostHeader: string): ZarnSite | null {
+  let known = sites.get(shell);
+  if (!known) {
+    known = new Map();
+    sites.set(shell, known);
+  }
+  const kept = known.get(hostHeader);
+  if (
+    kept &&
+    shell.partitions.get(kept.partition.name) === kept.partition &&
+    kept.partition.handler === kept.site.handler
+  ) {
+    return kept.site;
+  }
+  known.delete(hostHeader);
   const page = parsePageHost(hostHeader);
   const name = page ? labels.nameOf(page.label) : undefined;
   const partition = name === undefined ? undefined : shell.partitions.get(name);
   const handler = partition?.handler;
   if (!page || !partition || !handler) return null;
   partition.origins.add(`${shell.secure ? 'https' : 'http'}://${hostHeader}`);
-  return {
+  // A page sends the same origin and referer again and again.
+  let last = { from: '', to: '' };
+  const site: ZarnSite = {
     handler,
     pass: partition.pass,
     zarnOrigin: `zarn://${page.host}${page.port}`,
     toZarn: (value) => {
+      if (value === last.from) return last.to;
       const parts = httpToZarnParts(value);
-      return parts && parts.label === page.label ? parts.url : value;
+      const to = parts && parts.label === page.label ? parts.url : value;
+      last = { from: value, to };
+      return to;
     },
     toPage: (value) => pageAddress(shell, labels, value, partition.name),
   };
+  known.set(hostHeader, { partition, site });
+  return site;
 }
 
 /**
