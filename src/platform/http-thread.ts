@@ -52,7 +52,7 @@ function start(message) {
   try {
     url = new URL(message.url);
   } catch (error) {
-    parentPort.postMessage({ t: 'error', id, head: false, message: 'Invalid URL' });
+    parentPort.postMessage({ t: 'error', id, head: true, message: 'Invalid URL' });
     return;
   }
   const secure = url.protocol === 'https:';
@@ -73,12 +73,19 @@ function start(message) {
       parentPort.postMessage({ t: 'end', id });
     },
   };
+  let request;
+  try {
+    request = (secure ? https.request : http.request)(url, {
+      method,
+      headers,
+      agent: secure ? kept.secure : kept.plain,
+    });
+  } catch (error) {
+    // A header Node refuses fails this request only, not the thread and all it holds.
+    parentPort.postMessage({ t: 'error', id, head: true, message: String(error && error.message || error) });
+    return;
+  }
   asked.set(id, entry);
-  const request = (secure ? https.request : http.request)(url, {
-    method,
-    headers,
-    agent: secure ? kept.secure : kept.plain,
-  });
   entry.request = request;
   request.once('error', (error) => {
     if (!asked.has(id)) return;

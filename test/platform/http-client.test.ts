@@ -153,4 +153,43 @@ describe('the partition HTTP client', () => {
       message: 'fetch failed',
     });
   });
+
+  it('passes a request on to a sink, and fails only a request whose header Node refuses', async () => {
+    const client = createHttpClient();
+    const open = await client.fetch(`${base}/stall`, { redirect: 'manual' });
+    const reader = open.body?.getReader();
+    assert.ok(reader);
+    await reader.read();
+    const passed = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        let status = 0;
+        let text = '';
+        const done = () => resolve(`${status} ${JSON.parse(text).body}`);
+        const exchange = client.pass(
+          { url: `${base}/echo`, method: 'POST', headers, body: new TextEncoder().encode('hi') },
+          {
+            head: (code, _text, _headers, whole) => {
+              status = code;
+              if (whole === undefined) return;
+              text = new TextDecoder().decode(whole ?? new Uint8Array());
+              done();
+            },
+            chunk: (bytes) => {
+              text += new TextDecoder().decode(bytes);
+              exchange.more();
+            },
+            end: done,
+            fail: (_message, beforeHead) => resolve(`failed ${beforeHead ? 'before' : 'after'} its head`),
+          },
+        );
+      });
+    assert.equal(await passed({ 'x-bad': 'a\u0001b' }), 'failed before its head');
+    assert.equal(await passed({ 'content-type': 'text/plain' }), '200 hi');
+    // The request held meanwhile goes on.
+    const closed = new Promise((resolve) => stalled?.once('close', resolve));
+    stalled?.write('data: second\n\n');
+    assert.equal(new TextDecoder().decode((await reader.read()).value), 'data: second\n\n');
+    await reader.cancel();
+    await closed;
+  });
 });
