@@ -102,10 +102,10 @@ export function pageAddress(shell: ChromiumShell, labels: PartitionLabels, url: 
   return /^zarn:\/\//i.test(url) ? zarnToHttp(url, labels.labelOf(partition), shell.secure) : url;
 }
 
-/** The server's view of a request's Host: only a page host of a partition that serves the scheme. */
 // Every request of a page asks for its site; one is made again only when its partition or handler changed.
 const sites = new WeakMap<ChromiumShell, Map<string, { partition: ChromiumPartition; site: ZarnSite }>>();
 
+/** The server's view of a request's Host: only a page host of a partition that serves the scheme. */
 export function siteOf(shell: ChromiumShell, labels: PartitionLabels, hostHeader: string): ZarnSite | null {
   let known = sites.get(shell);
   if (!known) {

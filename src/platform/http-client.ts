@@ -142,6 +142,18 @@ function decodedHeaders(raw: string[]): string[] {
   return kept;
 }
 
+/** The reader's side of one request: one chunk more, or the request given up. */
+function exchangeOf(thread: Thread, id: number): PassExchange {
+  return {
+    more() {
+      if (thread.asked.has(id)) thread.post({ t: 'more', id });
+    },
+    cancel() {
+      if (end(thread, id)) thread.post({ t: 'cancel', id });
+    },
+  };
+}
+
 /** The thread, started with the first request; one that ended fails what it held and is started afresh later. */
 function threadOf(): Thread {
   if (shared) return shared;
@@ -181,7 +193,7 @@ async function sendUpload(thread: Thread, id: number, reader: ReadableStreamDefa
     }
     thread.post({ t: 'upEnd', id });
   } catch {
-    if (end(thread, id)) thread.post({ t: 'cancel', id });
+    exchangeOf(thread, id).cancel();
   }
 }
 
@@ -195,7 +207,6 @@ export function createHttpClient(): HttpClient {
     new Headers(init.headers).forEach((value, name) => {
       headers[name] = value;
     });
-    if (body.bytes) headers['content-length'] = String(body.bytes.length);
     const method = init.method ?? 'GET';
     const thread = threadOf();
     const id = nextId++;
@@ -216,17 +227,14 @@ export function createHttpClient(): HttpClient {
           let body: Uint8Array<ArrayBuffer> | ReadableStream<Uint8Array> | null;
           if (message.t === 'whole') body = message.body as Uint8Array<ArrayBuffer> | null;
           else {
+            const exchange = exchangeOf(thread, id);
             body = new ReadableStream<Uint8Array>(
               {
                 start(controller) {
                   control = controller;
                 },
-                pull() {
-                  if (thread.asked.has(id)) thread.post({ t: 'more', id });
-                },
-                cancel() {
-                  if (end(thread, id)) thread.post({ t: 'cancel', id });
-                },
+                pull: () => exchange.more(),
+                cancel: () => exchange.cancel(),
               },
               { highWaterMark: READ_AHEAD },
             );
@@ -240,7 +248,7 @@ export function createHttpClient(): HttpClient {
               }),
             );
           } catch (error) {
-            if (end(thread, id)) thread.post({ t: 'cancel', id });
+            exchangeOf(thread, id).cancel();
             reject(new TypeError('fetch failed', { cause: error }));
           }
         },
@@ -265,9 +273,8 @@ export function createHttpClient(): HttpClient {
   function pass(request: PassRequest, sink: PassSink): PassExchange {
     const thread = threadOf();
     const id = nextId++;
-    const headers = { ...request.headers };
     const bytes = request.body ? request.body.slice() : undefined;
-    if (bytes) headers['content-length'] = String(bytes.length);
+    const exchange = exchangeOf(thread, id);
     const entry: Asked = {
       answered: false,
       head(message) {
@@ -279,7 +286,7 @@ export function createHttpClient(): HttpClient {
           whole ? message.body : undefined,
         );
         // The thread may read as far ahead for the sink as for a stream's reader.
-        if (!whole) for (let i = 0; i < READ_AHEAD && thread.asked.has(id); i += 1) thread.post({ t: 'more', id });
+        if (!whole) for (let i = 0; i < READ_AHEAD; i += 1) exchange.more();
       },
       chunk: (chunk) => sink.chunk(chunk),
       end: () => sink.end(),
@@ -287,15 +294,8 @@ export function createHttpClient(): HttpClient {
       upload: null,
       done() {},
     };
-    open(thread, id, entry, { url: request.url, method: request.method, headers, bytes });
-    return {
-      more() {
-        if (thread.asked.has(id)) thread.post({ t: 'more', id });
-      },
-      cancel() {
-        if (end(thread, id)) thread.post({ t: 'cancel', id });
-      },
-    };
+    open(thread, id, entry, { url: request.url, method: request.method, headers: { ...request.headers }, bytes });
+    return exchange;
   }
 
   function open(
@@ -307,6 +307,7 @@ export function createHttpClient(): HttpClient {
     if (thread.asked.size === 0) thread.busy(true);
     thread.asked.set(id, entry);
     const { bytes } = request;
+    if (bytes) request.headers['content-length'] = String(bytes.length);
     thread.post(
       { t: 'req', id, client, ...request, streamed: Boolean(entry.upload) },
       bytes ? [bytes.buffer as ArrayBuffer] : [],

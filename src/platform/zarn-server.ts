@@ -132,7 +132,7 @@ async function readWhole(req: AnyRequest, length: number): Promise<Uint8Array | 
 }
 
 /** A request the site's handler passes on as it is: sent by the partition's client, its answer written as it comes. */
-async function passOn(
+async function sendPassedOn(
   req: AnyRequest,
   res: AnyResponse,
   site: ZarnSite,
@@ -142,13 +142,9 @@ async function passOn(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   let exchange: PassExchange | undefined;
-  let over = false;
   res.once('close', () => {
     if (!res.writableEnded) exchange?.cancel();
-    if (!over) {
-      over = true;
-      passed.settled?.();
-    }
+    passed.settled?.();
   });
   const unavailable = () => {
     if (res.destroyed || res.headersSent) {
@@ -266,7 +262,7 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
     const passed =
       length === null ? null : site.handler.passOn?.({ method, url: `${site.zarnOrigin}${target}`, headers: pairs });
     if (passed && site.pass && length !== null) {
-      await passOn(req, res, site, passed, site.pass, length);
+      await sendPassedOn(req, res, site, passed, site.pass, length);
       return;
     }
     const controller = new AbortController();
