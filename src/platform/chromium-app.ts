@@ -4,6 +4,7 @@ import type { createLauncher } from './chromium-launch.ts';
 import type { createMenuKeys } from './chromium-menus.ts';
 import type { ChromiumShell } from './chromium-state.ts';
 import { type createPathStore, createLoginItemStore, withLimit } from './events.ts';
+import type { EarlyLaunch } from './launch-early.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import type { PlatformApp, SchemePrivileges } from './types.ts';
 import { appEventHandlers } from './window-state.ts';
@@ -22,6 +23,8 @@ export interface ChromiumAppSetup {
   exitProcess: boolean;
   /** Hear SIGHUP/SIGTERM as the end of the OS session. */
   handleSignals: boolean;
+  /** The lock the entry took early, and what it began that the launch did not take. */
+  early?: EarlyLaunch;
   /** Told the exit code once the program ended. */
   exited(code: number): void;
 }
@@ -38,6 +41,7 @@ export function createChromiumApp(shell: ChromiumShell, setup: ChromiumAppSetup)
     shell.exitCode = code;
     shell.windows.quitting = true;
     await lock?.release().catch(() => {});
+    await setup.early?.discard();
     const launching = launcher.launching();
     const ctx = shell.context ?? (launching ? await launching.catch(() => null) : null);
     if (ctx) await withLimit(ctx.close(), 5000).catch(() => {});
@@ -70,11 +74,15 @@ export function createChromiumApp(shell: ChromiumShell, setup: ChromiumAppSetup)
     ...events.handlers,
     async requestSingleInstanceLock() {
       if (lock?.acquired) return true;
-      lock = await acquireSingleInstanceLock({
-        directory: paths.userData(),
-        argv: process.argv,
-        onSecondInstance: events.secondInstance,
-      });
+      const early = setup.early?.lockFor(paths.userData()) ?? null;
+      if (early) setup.early?.onSecondInstance(events.secondInstance);
+      lock =
+        early ??
+        (await acquireSingleInstanceLock({
+          directory: paths.userData(),
+          argv: process.argv,
+          onSecondInstance: events.secondInstance,
+        }));
       // The profile is this instance's from now on: Chromium starts while the rest of the start-up goes on.
       if (lock.acquired) launcher.launch().catch(() => {});
       return lock.acquired;

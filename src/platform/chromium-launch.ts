@@ -3,7 +3,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import { readJsonFile, writeTextFile } from '../base/state-files.ts';
 import { type ChromiumShell, coreOfFrame } from './chromium-state.ts';
 import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
 import {
@@ -19,8 +18,23 @@ import {
   VIEWPORT_SCRIPT,
 } from './in-page.ts';
 import type { Display } from './types.ts';
-import { zarnCertificate } from './zarn-certificate.ts';
-import { httpToZarn, ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
+import {
+  allowFramedStorage,
+  browserEnv,
+  endBrowser,
+  envDigest,
+  LAUNCH_RECORD_FILE,
+  launchKey,
+  readLaunchRecord,
+  seeingBrowserStart,
+  templated,
+  writeLaunchRecord,
+  zarnPinSwitch,
+  zarnResolverSwitch,
+} from './early-browser.ts';
+import type { EarlyBrowser, EarlyLaunch } from './launch-early.ts';
+import { makeZarnCertificate } from './zarn-certificate.ts';
+import { httpToZarn } from './zarn-addresses.ts';
 import { startZarnServer, type ZarnServer, type ZarnServerOptions, type ZarnSite } from './zarn-server.ts';
 
 type ZarnServerUpgrade = NonNullable<ZarnServerOptions['upgrade']>;
@@ -36,6 +50,8 @@ export interface LaunchSetup {
   http2?: boolean;
   /** Switches added ahead of the shell's own, which win where they name the same one. */
   extraSwitches?: readonly string[];
+  /** What was begun before the launch was asked for (the entry's early start). */
+  early?: EarlyLaunch;
   /** Takes the zarn server's upgrade requests (the pages' standing channels). */
   upgrade?: ZarnServerUpgrade;
   /** The shell's own scripts on every zarn origin (the channels' worker). */
@@ -50,6 +66,9 @@ export interface LaunchSetup {
 
 export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
   const log = shell.log;
+  // The display (and everything else) Chromium runs with is the environment this shell was made in, as a browser in
+  // the process would have it; what the program sets later (a development service's address) is not the browser's.
+  const env = browserEnv(setup.env);
   let launching: Promise<BrowserContext> | null = null;
   let zarnServer: ZarnServer | null = null;
   let ready = false;
@@ -62,53 +81,34 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     physicalBounds: { x: 0, y: 0, width: 1280, height: 800 },
   };
 
-  /**
-   * Views are frames of the window's page, so a view of another site than its window (the workbench over the main
-   * page from a file) is a third party to Chromium, which then refuses it page storage. A view is a page of its own
-   * to the program, so the profile lets framed pages keep their storage, shared with top-level pages of their origin.
-   */
-  async function allowFramedStorage(profile: string): Promise<void> {
-    const file = join(profile, 'Default', 'Preferences');
-    const read = await readJsonFile(file, 64 * 1024 * 1024);
-    const prefs =
-      read.ok && read.value && typeof read.value === 'object' ? (read.value as Record<string, unknown>) : {};
-    const section =
-      prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
-    if (section.cookie_controls_mode === 0) return;
-    if (!read.ok && !read.missing) log('[platform] browser preferences unreadable; framed page storage set afresh');
-    prefs.profile = { ...section, cookie_controls_mode: 0 };
-    try {
-      await writeTextFile(file, JSON.stringify(prefs));
-    } catch (error) {
-      log(`[platform] browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
-
   function launch(): Promise<BrowserContext> {
     if (launching) return launching;
     const profile = setup.profileDirectory();
     if (shell.headless && !setup.headlessAsked) log('[platform] no display found; Chromium runs headless');
     launching = (async () => {
-      const certificate = setup.http2 === false ? null : await zarnCertificate();
+      const early = setup.early ?? null;
+      const earlyCertificate = early?.certificate() ?? null;
+      const certificate = setup.http2 === false ? null : await (earlyCertificate ?? makeZarnCertificate());
       shell.secure = certificate !== null;
       if (setup.http2 !== false && !certificate) log('[platform] no openssl: zarn pages use HTTP/1.1');
+      const listener = early?.listener() ?? null;
       zarnServer = await startZarnServer({
         site: setup.site,
         log,
         ...(setup.upgrade ? { upgrade: setup.upgrade } : {}),
         ...(setup.files ? { files: setup.files } : {}),
         ...(certificate ? { tls: { key: certificate.key, cert: certificate.cert } } : {}),
+        ...(listener ? { listener } : {}),
       });
       // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
       mkdirSync(profile, { recursive: true, mode: 0o700 });
-      await allowFramedStorage(profile);
-      const ctx = await chromium.launchPersistentContext(profile, {
-        executablePath: setup.executablePath ?? findChromium(setup.env),
+      await allowFramedStorage(profile, log);
+      const port = zarnServer.port;
+      const pin = certificate?.pin ?? null;
+      const executable = setup.executablePath ?? findChromium(setup.env);
+      const options = {
+        executablePath: executable,
         headless: shell.headless,
-        // The display (and everything else) Chromium runs with is the one this shell was given.
-        env: Object.fromEntries(
-          Object.entries(setup.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-        ),
         args: [
           ...CHROMIUM_ARGS,
           ...(setup.extraSwitches ?? []),
@@ -116,20 +116,64 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
           '--disable-background-timer-throttling',
           '--disable-renderer-backgrounding',
           '--disable-backgrounding-occluded-windows',
-          // Every zarn page host resolves to the loopback server that answers for the partitions.
-          `--host-resolver-rules=MAP *${ZARN_PAGE_SUFFIX} 127.0.0.1:${zarnServer.port}`,
-          // Its certificate is trusted by its key alone, for this run.
-          ...(certificate ? [`--ignore-certificate-errors-spki-list=${certificate.pin}`] : []),
+          zarnResolverSwitch(port),
+          ...(pin ? [zarnPinSwitch(pin)] : []),
         ],
         viewport: shell.headless ? { width: 1280, height: 800 } : null,
         // The program hears signals itself, so a quit runs its phases before the browser closes.
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        colorScheme: 'light',
+        colorScheme: 'light' as const,
         // Pages follow the system language as the OS would have them (navigator.language, Accept-Language).
         locale: setup.locale,
+      };
+      const key = launchKey({
+        profile,
+        executable,
+        options: { ...options, args: templated(options.args, port, pin) },
+        envDigest: envDigest(env),
       });
+      const begun = early ? await early.browserFor(profile, key) : null;
+      const seen: { line: readonly string[] | null } = { line: null };
+      const launchOnce = (handOver: EarlyBrowser | null) =>
+        seeingBrowserStart(
+          executable,
+          (asked) => {
+            seen.line = asked.args;
+            if (!handOver) return null;
+            const same =
+              handOver.child.exitCode === null &&
+              handOver.child.signalCode === null &&
+              asked.args.length === handOver.args.length &&
+              asked.args.every((arg, index) => arg === handOver.args[index]) &&
+              envDigest(asked.env) === envDigest(handOver.env);
+            // A browser begun on another line (or one that ended) cannot stand in for this one; the launch starts
+            // over without it.
+            if (!same) throw new Error('the browser begun early was started otherwise or ended');
+            return handOver.child;
+          },
+          () => chromium.launchPersistentContext(profile, { ...options, env }),
+        );
+      let ctx: BrowserContext;
+      try {
+        ctx = await launchOnce(begun);
+      } catch (error) {
+        if (!begun) throw error;
+        log(
+          `[platform] the browser begun early was not taken: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        await endBrowser(begun.child);
+        ctx = await launchOnce(null);
+      }
+      // The line is kept for the next start to begin the browser with, at its first line.
+      const kept = seen.line ? templated(seen.line, port, pin) : null;
+      const before = early?.record() ?? (await readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile));
+      if (kept && (before?.key !== key || JSON.stringify(before.args) !== JSON.stringify(kept))) {
+        void writeLaunchRecord(join(profile, LAUNCH_RECORD_FILE), { key, args: kept }).catch((error: unknown) => {
+          log(`[platform] browser start line not kept: ${error instanceof Error ? error.message : String(error)}`);
+        });
+      }
       const spare = ctx.pages()[0] ?? null;
       const readDisplay = async () => {
         if (!spare) return;

@@ -23,6 +23,7 @@ import { grabXScreen, openWithSystem, systemLocale } from './chromium-system.ts'
 import { createView } from './chromium-views.ts';
 import { createWindow } from './chromium-windows.ts';
 import { developmentSwitches } from './find-chromium.ts';
+import { type EarlyLaunch, userFolders } from './launch-early.ts';
 import { createAppEvents, createBridgeRegistry, createPathStore, createThemeState } from './events.ts';
 import type { Platform, PlatformTray, PlatformWindow } from './types.ts';
 import { CHANNEL_FILES, createChannelEndpoint } from './page-channel.ts';
@@ -54,6 +55,8 @@ export interface ChromiumPlatformOptions {
   http2?: boolean;
   /** Hear SIGHUP/SIGTERM as the end of the OS session (default true). */
   handleSignals?: boolean;
+  /** What the entry began before this shell was made: the lock, the zarn port and key, the browser. */
+  early?: EarlyLaunch;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -76,16 +79,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const hasDisplay = onWindows || process.platform === 'darwin' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const headless = options.headless ?? !hasDisplay;
   const locale = systemLocale(env);
-  const home = env.USERPROFILE || env.HOME || homedir();
-  const appData = onWindows
-    ? env.APPDATA || join(home, 'AppData', 'Roaming')
-    : env.XDG_CONFIG_HOME || join(home, '.config');
+  const { home, appData, localAppData } = userFolders(env);
   const paths = createPathStore({
     home,
     appData,
-    localAppData: onWindows
-      ? env.LOCALAPPDATA || join(home, 'AppData', 'Local')
-      : env.XDG_DATA_HOME || join(home, '.local', 'share'),
+    localAppData,
     userData: join(appData, 'zarn-desktop'),
     documents: join(home, 'Documents'),
     videos: join(home, 'Videos'),
@@ -142,6 +140,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     // An installed copy runs with the switches it was built with; only a development run takes more.
     extraSwitches: options.isPackaged ? [] : developmentSwitches(env),
     ...(options.http2 !== undefined ? { http2: options.http2 } : {}),
+    ...(options.early ? { early: options.early } : {}),
     upgrade: shell.channels.upgrade,
     files: CHANNEL_FILES,
     profileDirectory,
@@ -170,6 +169,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     launcher,
     menuKeys,
     exitProcess: options.exitProcess ?? true,
+    ...(options.early ? { early: options.early } : {}),
     handleSignals: options.handleSignals ?? true,
     exited: (code) => exitResolve(code),
   });

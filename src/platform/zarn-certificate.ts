@@ -1,10 +1,10 @@
-// The key and self-signed certificate of the zarn pages' loopback server, made for each run with Debian's openssl.
-// Making it takes a child process; the entry asks for it first thing, so it is made while the rest of the main
-// process loads, and the launch of Chromium, which needs its pin, finds it ready.
+// The key and self-signed certificate of the zarn pages' loopback server, made for each run. The key is made at
+// once and its pin with it, since Chromium is started with the pin; the certificate is signed from it by Debian's
+// openssl, a child process that runs while the rest of the main process loads.
 import { execFile } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,30 +18,37 @@ export interface ZarnCertificate {
 
 const OPENSSL = '/usr/bin/openssl';
 
-/** Makes a certificate; null where it cannot (the pages then use HTTP/1.1). */
-export async function makeZarnCertificate(openssl = OPENSSL): Promise<ZarnCertificate | null> {
+/** A key for this run and its pin: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
+export function newZarnKey(): { key: KeyObject; pin: string } {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  return { key: privateKey, pin: createHash('sha256').update(spki).digest('base64') };
+}
+
+/** Makes a certificate of `key` (a new one by default); null where it cannot (the pages then use HTTP/1.1). */
+export async function makeZarnCertificate(
+  openssl = OPENSSL,
+  key: KeyObject = newZarnKey().key,
+): Promise<ZarnCertificate | null> {
   if (!existsSync(openssl)) return null;
   let folder = '';
   try {
     folder = await mkdtemp(join(tmpdir(), 'zarn-tls-'));
     const keyFile = join(folder, 'key.pem');
     const certFile = join(folder, 'cert.pem');
+    const keyPem = key.export({ type: 'pkcs8', format: 'pem' }).toString();
+    await writeFile(keyFile, keyPem, { mode: 0o600 });
     const args = [
       'req',
       '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
+      '-key',
+      keyFile,
       '-days',
       '2',
       '-subj',
       '/CN=zarn.localhost',
       '-addext',
       'subjectAltName=DNS:*.zarn.localhost',
-      '-keyout',
-      keyFile,
       '-out',
       certFile,
     ];
@@ -49,26 +56,12 @@ export async function makeZarnCertificate(openssl = OPENSSL): Promise<ZarnCertif
       execFile(openssl, args, { timeout: 10000 }, (error) => resolve(!error));
     });
     if (!made) return null;
-    const [key, cert] = await Promise.all([readFile(keyFile, 'utf8'), readFile(certFile, 'utf8')]);
+    const cert = await readFile(certFile, 'utf8');
     const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-    return { key, cert, pin: createHash('sha256').update(spki).digest('base64') };
+    return { key: keyPem, cert, pin: createHash('sha256').update(spki).digest('base64') };
   } catch {
     return null;
   } finally {
     if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
   }
-}
-
-let prepared: Promise<ZarnCertificate | null> | null = null;
-
-/** Begins making this run's certificate now, for the first launch to take. */
-export function prepareZarnCertificate(): void {
-  prepared ??= makeZarnCertificate();
-}
-
-/** The certificate begun early when there is one (each is given once), else a new one. */
-export function zarnCertificate(): Promise<ZarnCertificate | null> {
-  const early = prepared;
-  prepared = null;
-  return early ?? makeZarnCertificate();
 }

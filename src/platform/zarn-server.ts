@@ -6,7 +6,7 @@
 // Response made of it.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createSecureServer, type Http2ServerRequest, type Http2ServerResponse, type Http2Session } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import { type Duplex, Readable } from 'node:stream';
 import { HOP_BY_HOP_HEADERS } from '../base/http-headers.ts';
 import type { HttpClient, PassExchange } from './http-client.ts';
@@ -38,6 +38,8 @@ export interface ZarnServerOptions {
   upgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
   /** Scripts of the shell's own, by exact path, answered on every page host before its handler sees the request. */
   files?: Readonly<Record<string, ShellFile>>;
+  /** A loopback socket already listening (the browser was started with its port): served in place of a new one. */
+  listener?: NetServer;
 }
 
 export interface ShellFile {
@@ -320,10 +322,12 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    const listening = () => {
       server.off('error', reject);
       resolve();
-    });
+    };
+    if (options.listener) server.listen(options.listener, listening);
+    else server.listen(0, '127.0.0.1', listening);
   });
   const port = (server.address() as AddressInfo).port;
   return {

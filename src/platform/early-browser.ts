@@ -1,0 +1,187 @@
+// Chromium started before playwright-core has loaded. playwright-core starts the browser itself, from a command line
+// it makes when asked to launch; that command line is kept from the last launch (with this run's port and key left
+// as marks) so the next start can begin the same browser at its first line and hand the running process to
+// playwright-core's launch, which then only connects to it.
+import { createHash } from 'node:crypto';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { readJsonFile, writeTextFile } from '../base/state-files.ts';
+import { ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
+
+/** The kept command line, beside the profile it starts. */
+export const LAUNCH_RECORD_FILE = 'zarn-launch.json';
+const RECORD_FORMAT = 1;
+const PORT_MARK = '{zarn-port}';
+const PIN_MARK = '{zarn-pin}';
+/** playwright-core speaks to the browser over these two pipes (its fds 3 and 4), as a browser it started. */
+const BROWSER_STDIO: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
+const PIPE_SWITCH = '--remote-debugging-pipe';
+
+/** Every zarn page host resolves to the loopback server that answers for the partitions. */
+export const zarnResolverSwitch = (port: number | string) =>
+  `--host-resolver-rules=MAP *${ZARN_PAGE_SUFFIX} 127.0.0.1:${port}`;
+/** The loopback server's certificate is trusted by its key alone, for this run. */
+export const zarnPinSwitch = (pin: string) => `--ignore-certificate-errors-spki-list=${pin}`;
+
+export interface LaunchRecord {
+  /** What the launch was asked for (see `launchKey`): the line holds for a launch with the same key. */
+  key: string;
+  /** The browser's arguments, this run's port and pin as marks. */
+  args: string[];
+}
+
+/** The run's own values taken out of a command line, so that lines of two runs compare equal. */
+export function templated(args: readonly string[], port: number, pin: string | null): string[] {
+  return args.map((arg) => {
+    if (arg === zarnResolverSwitch(port)) return zarnResolverSwitch(PORT_MARK);
+    if (pin !== null && arg === zarnPinSwitch(pin)) return zarnPinSwitch(PIN_MARK);
+    return arg;
+  });
+}
+
+/** A kept line with this run's values in place, or null when it needs a value this run lacks. */
+export function filled(template: readonly string[], port: number, pin: string | null): string[] | null {
+  const out: string[] = [];
+  for (const arg of template) {
+    if (arg === zarnResolverSwitch(PORT_MARK)) out.push(zarnResolverSwitch(port));
+    else if (arg === zarnPinSwitch(PIN_MARK)) {
+      if (pin === null) return null;
+      out.push(zarnPinSwitch(pin));
+    } else if (arg.includes(PORT_MARK) || arg.includes(PIN_MARK)) return null;
+    else out.push(arg);
+  }
+  return out;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The environment as a browser is given it: set variables only, in a fixed order. */
+export function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env)
+      .filter((entry): entry is [string, string] => entry[1] !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
+}
+
+/** The environment's digest: a launch's key names it without keeping a value of it (a variable may hold a secret). */
+export const envDigest = (env: Record<string, string>) => sha256(JSON.stringify(Object.entries(env)));
+
+const playwrightVersion = (() => {
+  let version: string | null = null;
+  return () => {
+    if (version === null) {
+      try {
+        version = String(
+          (createRequire(import.meta.url)('playwright-core/package.json') as { version?: unknown }).version,
+        );
+      } catch {
+        version = 'unknown';
+      }
+    }
+    return version;
+  };
+})();
+
+/**
+ * What a launch is asked for, as one digest: the profile, the browser, the launch options with the run's values as
+ * marks, the environment's digest and the driver's version. playwright-core makes the same command line from the
+ * same of these.
+ */
+export function launchKey(parts: { profile: string; executable: string; options: unknown; envDigest: string }) {
+  return sha256(JSON.stringify({ format: RECORD_FORMAT, driver: playwrightVersion(), ...parts }));
+}
+
+/** The kept line of a profile, if it is whole and starts that profile over the pipe. */
+export async function readLaunchRecord(file: string, profile: string): Promise<LaunchRecord | null> {
+  const read = await readJsonFile(file, 256 * 1024);
+  if (!read.ok || !read.value || typeof read.value !== 'object') return null;
+  const value = read.value as Record<string, unknown>;
+  const { key, args } = value;
+  if (value.format !== RECORD_FORMAT || typeof key !== 'string' || !/^[0-9a-f]{64}$/.test(key)) return null;
+  if (!Array.isArray(args) || args.length > 200 || !args.every((arg) => typeof arg === 'string' && arg.length < 8192))
+    return null;
+  const line = args as string[];
+  if (!line.includes(PIPE_SWITCH) || !line.includes(`--user-data-dir=${profile}`)) return null;
+  return { key, args: line };
+}
+
+export async function writeLaunchRecord(file: string, record: LaunchRecord): Promise<void> {
+  await writeTextFile(file, `${JSON.stringify({ format: RECORD_FORMAT, ...record })}\n`);
+}
+
+/** Starts the browser as playwright-core would: its own process group, the protocol on fds 3 and 4. */
+export function spawnBrowser(executable: string, args: readonly string[], env: Record<string, string>): ChildProcess {
+  return spawn(executable, [...args], { detached: process.platform !== 'win32', env, stdio: BROWSER_STDIO });
+}
+
+/** The browser's start: what to start, and with what, as playwright-core asks for it. */
+export interface BrowserSpawn {
+  command: string;
+  args: readonly string[];
+  env: Record<string, string>;
+}
+
+/**
+ * Runs a launch while its browser's start is seen first: `take` hears the start of `executable` over the pipe and
+ * answers the process to hand over in its place, or null to let it start. Any other start goes on as asked.
+ */
+export async function seeingBrowserStart<T>(
+  executable: string,
+  take: (asked: BrowserSpawn) => ChildProcess | null,
+  run: () => Promise<T>,
+): Promise<T> {
+  // playwright-core reads the function from Node's module object each time, so the start is seen there.
+  const module = createRequire(import.meta.url)('node:child_process') as { spawn: typeof spawn };
+  const real = module.spawn;
+  const seeing = function (this: unknown, command: string, args?: readonly string[], options?: SpawnOptions) {
+    if (command !== executable || !Array.isArray(args) || !args.includes(PIPE_SWITCH))
+      return (real as (...a: unknown[]) => ChildProcess).apply(this, [command, args, options]);
+    module.spawn = real;
+    const env = browserEnv((options?.env ?? process.env) as NodeJS.ProcessEnv);
+    return take({ command, args, env }) ?? real.call(this, command, args, options ?? {});
+  } as typeof spawn;
+  module.spawn = seeing;
+  try {
+    return await run();
+  } finally {
+    if (module.spawn === seeing) module.spawn = real;
+  }
+}
+
+/** Ends a browser that was not handed over, and answers once it is gone (its profile is free again). */
+export function endBrowser(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    try {
+      if (process.platform !== 'win32' && child.pid) process.kill(-child.pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  });
+}
+
+/**
+ * Views are frames of the window's page, so a view of another site than its window (the workbench over the main
+ * page from a file) is a third party to Chromium, which then refuses it page storage. A view is a page of its own
+ * to the program, so the profile lets framed pages keep their storage, shared with top-level pages of their origin.
+ * Written before the browser starts, which reads it once.
+ */
+export async function allowFramedStorage(profile: string, log: (line: string) => void): Promise<void> {
+  const file = join(profile, 'Default', 'Preferences');
+  const read = await readJsonFile(file, 64 * 1024 * 1024);
+  const prefs = read.ok && read.value && typeof read.value === 'object' ? (read.value as Record<string, unknown>) : {};
+  const section = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
+  if (section.cookie_controls_mode === 0) return;
+  if (!read.ok && !read.missing) log('[platform] browser preferences unreadable; framed page storage set afresh');
+  prefs.profile = { ...section, cookie_controls_mode: 0 };
+  try {
+    await writeTextFile(file, JSON.stringify(prefs));
+  } catch (error) {
+    log(`[platform] browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync, writeFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { createChromiumPlatform } from '../../src/platform/chromium.ts';
+import { launchEarly } from '../../src/platform/launch-early.ts';
+
+/** The browser main processes running on `profile` (Linux: from /proc). */
+function browsersOf(profile: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) {
+        found.push(Number(name));
+      }
+    } catch {}
+  }
+  return found;
+}
+
+/** One start of the program's shell on `userData`, as the entry makes it: the early start, then the shell. */
+async function start(userData: string, env: NodeJS.ProcessEnv, page: string) {
+  const early = await launchEarly({ userData, env });
+  const begun = early.begun();
+  const platform = createChromiumPlatform({
+    env,
+    early,
+    headless: true,
+    exitProcess: false,
+    handleSignals: false,
+    hangCheckMs: 0,
+  });
+  platform.app.setPath('userData', userData);
+  const locked = await platform.app.requestSingleInstanceLock();
+  await platform.app.whenReady();
+  const win = platform.createWindow({ width: 400, height: 300 });
+  await win.page.load(page);
+  const title = await win.page.evaluate('document.title');
+  const browsers = browsersOf(join(userData, 'Chromium'));
+  platform.app.exit(0);
+  await platform.exited;
+  return { begun, locked, title, browsers };
+}
+
+describe('the browser begun at the entry', () => {
+  it('is the one the launch uses when it was begun from the last launch line, and is left when the launch changed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-early-launch-'));
+    writeFileSync(join(folder, 'index.html'), '<!doctype html><title>early</title>');
+    const page = pathToFileURL(join(folder, 'index.html')).href;
+    const userData = join(folder, 'user-data');
+    const env = { ...process.env, ZARN_LOCALE: 'zh-CN' };
+
+    // The first start keeps its line; nothing was begun before it.
+    const first = await start(userData, env, page);
+    assert.equal(first.begun, null);
+    assert.equal(first.locked, true);
+    assert.equal(first.title, 'early');
+    assert.equal(first.browsers.length, 1);
+
+    // The next start begins the browser at once, and the launch takes that very process: no second browser.
+    const second = await start(userData, env, page);
+    assert.ok(second.begun);
+    assert.equal(second.title, 'early');
+    assert.deepEqual(second.browsers, [second.begun]);
+
+    // A start whose launch differs (another language) ends the browser it began and starts the right one.
+    const third = await start(userData, { ...env, ZARN_LOCALE: 'en-US' }, page);
+    assert.ok(third.begun);
+    assert.equal(third.title, 'early');
+    assert.equal(third.browsers.length, 1);
+    assert.notEqual(third.browsers[0], third.begun);
+  });
+});
