@@ -1,18 +1,20 @@
 // Bundles the main process (src/app/main.ts and all it imports) into build/main.mjs for plain Node, so a start
-// neither loads a TypeScript loader nor transpiles a module. Packages stay outside the bundle; playwright-core is
-// loaded through build-main.runtime.mjs. The bundle is made again only when one of the files it was made from
-// changed (build/main.inputs.json keeps their sizes and times); it is written beside its place and renamed into
-// it, so a start that runs at the same time reads the old bundle or the new one, never half of one.
+// neither loads a TypeScript loader nor transpiles a module; what the entry imports later is in files beside it
+// (build/main-<hash>.mjs). Packages stay outside the bundle; playwright-core is loaded through
+// build-main.runtime.mjs. The bundle is made again only when one of the files it was made from changed, or one of
+// its files is gone (build/main.inputs.json keeps their sizes and times, and the files' names); each file is
+// written beside its place and renamed into it, the entry last, so a start that runs at the same time reads the old
+// bundle or the new one, never half of one.
 // Usage: node scripts/build-main.mjs [--force], or node scripts/build-main.mjs --run [client arguments] to start.
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = join(root, 'src', 'app', 'main.ts');
 export const MAIN_BUNDLE = join(root, 'build', 'main.mjs');
 const RUNTIME = join(root, 'scripts', 'build-main.runtime.mjs');
-const FORMAT = 1;
+const FORMAT = 2;
 const META_URL = /\bimport\.meta\.url\b/g;
 
 /** playwright-core's export names, as its own ES module entry gives them. */
@@ -26,6 +28,22 @@ async function signature(file) {
 }
 
 const inputsFileOf = (bundle) => bundle.replace(/(\.mjs)?$/, '.inputs.json');
+const nameOf = (file) => basename(file.path);
+const stemOf = (bundle) => basename(bundle).replace(/\.mjs$/, '');
+/** A start that began with an older entry may still be loading its files for a while. */
+const STALE_CHUNK_MS = 60_000;
+
+/** Files of earlier builds of `bundle` that no start will load any more. */
+async function removeStaleChunks(bundle, current) {
+  const folder = dirname(bundle);
+  const chunk = new RegExp(`^${stemOf(bundle).replace(/[^\w]/g, '\\$&')}-[A-Z0-9]+\\.mjs(\\.map)?$`);
+  for (const name of await readdir(folder).catch(() => [])) {
+    const path = join(folder, name);
+    if (!chunk.test(name) || current.has(path)) continue;
+    const info = await stat(path).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > STALE_CHUNK_MS) await rm(path, { force: true });
+  }
+}
 
 /** True when the bundle exists and none of the files it was made from changed since. */
 export async function mainBundleFresh(options = {}) {
@@ -33,6 +51,8 @@ export async function mainBundleFresh(options = {}) {
   try {
     const [recorded] = await Promise.all([readFile(inputsFileOf(bundle), 'utf8').then(JSON.parse), stat(bundle)]);
     if (recorded?.format !== FORMAT || !recorded.inputs || typeof recorded.inputs !== 'object') return false;
+    if (!Array.isArray(recorded.outputs)) return false;
+    await Promise.all(recorded.outputs.map((name) => stat(join(dirname(bundle), String(name)))));
     const entries = Object.entries(recorded.inputs);
     if (entries.length === 0) return false;
     const now = await Promise.all(entries.map(([file]) => signature(file)));
@@ -113,7 +133,13 @@ export async function buildMain(options = {}) {
   const result = await build({
     absWorkingDir: root,
     entryPoints: [entry],
-    outfile: bundle,
+    outdir: dirname(bundle),
+    entryNames: stemOf(bundle),
+    // What the entry loads later (import()) is a file of its own, so a start parses only the entry's first step
+    // before it takes it; each such file is named by its content, so the entry of one build never meets another's.
+    splitting: true,
+    chunkNames: `${stemOf(bundle)}-[hash]`,
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -129,7 +155,6 @@ export async function buildMain(options = {}) {
     logLevel: 'silent',
   });
   const output = result.outputFiles.find((file) => file.path === bundle);
-  const map = result.outputFiles.find((file) => file.path === `${bundle}.map`);
   if (!output) throw new Error('esbuild wrote no bundle');
   // A file that changed while the bundle was made may be in it in either form: the next start makes it again.
   let settled = true;
@@ -144,11 +169,14 @@ export async function buildMain(options = {}) {
   inputs[self] = await signature(self);
   if (inputs[self][1] >= began) settled = false;
   await mkdir(dirname(bundle), { recursive: true });
-  if (map) await replace(map.path, map.contents);
+  // The entry last: until it is in place, a start reads the old entry and the old files it names.
+  const others = result.outputFiles.filter((file) => file !== output);
+  for (const file of others) await replace(file.path, file.contents);
   await replace(bundle, output.contents);
+  await removeStaleChunks(bundle, new Set(result.outputFiles.map((file) => file.path)));
   await replace(
     inputsFileOf(bundle),
-    `${JSON.stringify({ format: FORMAT, inputs: settled ? inputs : {} }, null, 1)}\n`,
+    `${JSON.stringify({ format: FORMAT, inputs: settled ? inputs : {}, outputs: result.outputFiles.map(nameOf) }, null, 1)}\n`,
   );
   return { file: bundle, inputs: Object.keys(inputs).length, settled };
 }

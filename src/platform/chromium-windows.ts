@@ -52,9 +52,6 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
   const playwright = pageMade.then(async (page) => {
     playwrightPage = page;
     shell.windowCores.set(page, core);
-    if (windowOptions.bridge) await page.addInitScript(bridgeInitScript(windowOptions.bridge, 'top'));
-    if (shell.headless) await page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {});
-    if (shell.themes.theme.shouldUseDarkColors()) await page.emulateMedia({ colorScheme: 'dark' });
     page.on('close', () => core.ended());
     page.on('crash', () => {
       void (async () => {
@@ -77,7 +74,13 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     page.on('load', () => onMainLoad(page));
     page.on('framenavigated', (frame) => onFrameNavigated(frame));
     updateRequestWatch();
-    await applyBackground();
+    // Each is a round trip to the browser, and none needs another: they travel together, all before the first load.
+    await Promise.all([
+      windowOptions.bridge ? page.addInitScript(bridgeInitScript(windowOptions.bridge, 'top')) : null,
+      shell.headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {}) : null,
+      shell.themes.theme.shouldUseDarkColors() ? page.emulateMedia({ colorScheme: 'dark' }) : null,
+      applyBackground(),
+    ]);
     await fitWindow(page);
     if (!state.isVisible()) await setWindowState('minimized');
     if (shell.hangCheckMs > 0) hangTimer = watchResponsiveness(page, shell.hangCheckMs, parts, state.isDestroyed);

@@ -101,17 +101,22 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
 
   if (lock?.acquired) {
     const made = newZarnKey();
-    certificate = makeZarnCertificate(undefined, made.key);
-    listener = await listenOnLoopback();
-    try {
+    const readProfile = async () => {
       // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
       await mkdir(profile, { recursive: true, mode: 0o700 });
-      await allowFramedStorage(profile, () => {});
-      record = await readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile);
-      const address = listener?.address();
-      const args =
-        record && address && typeof address === 'object' ? filled(record.args, address.port, made.pin) : null;
-      if (args) {
+      const [kept] = await Promise.all([
+        readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile),
+        allowFramedStorage(profile, () => {}),
+      ]);
+      return kept;
+    };
+    const [listening, kept] = await Promise.all([listenOnLoopback(), readProfile().catch(() => null)]);
+    listener = listening;
+    record = kept;
+    const address = listener?.address();
+    const args = record && address && typeof address === 'object' ? filled(record.args, address.port, made.pin) : null;
+    if (args) {
+      try {
         const browserEnvironment = browserEnv(env);
         const child = spawnBrowser(options.executablePath ?? findChromium(env), args, browserEnvironment);
         child.once('error', () => {});
@@ -120,8 +125,10 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
         process.once('exit', () => {
           if (browser) browser.child.kill('SIGKILL');
         });
-      }
-    } catch {}
+      } catch {}
+    }
+    // After the browser's start: openssl's own start is not on its way.
+    certificate = makeZarnCertificate(undefined, made.key);
   }
 
   const endUntaken = async () => {

@@ -64,6 +64,32 @@ describe('the bundled main process', () => {
     assert.equal(await mainBundleFresh(options), false);
   });
 
+  it('keeps what the entry imports later in a file of its own, made again with the entry and never lost', async () => {
+    sources({
+      'split.ts': `const first = typeof globalThis.laterLoaded;
+        const { later } = await import('./later.ts');
+        console.log(JSON.stringify({ first, later }));`,
+      'later.ts': `globalThis.laterLoaded = true; export const later = 1;`,
+    });
+    const options = { entry: join(work, 'src', 'split.ts'), bundle: join(work, 'split', 'main.mjs') };
+    const chunks = () => readdirSync(join(work, 'split')).filter((name) => /^main-\w+\.mjs$/.test(name));
+    await ensureMainBundle(options);
+    // The later module is neither run nor in the entry's file until the entry asks for it.
+    assert.deepEqual(run(options.bundle), { first: 'undefined', later: 1 });
+    const [before] = chunks();
+    assert.ok(before && chunks().length === 1);
+    const stale = new Date(Date.now() - 120_000);
+    utimesSync(join(work, 'split', before), stale, stale);
+    sources({ 'later.ts': `globalThis.laterLoaded = true; export const later = 2;` });
+    assert.equal((await ensureMainBundle(options)).built, true);
+    assert.deepEqual(run(options.bundle), { first: 'undefined', later: 2 });
+    // The older build's file, unused for a while, is gone.
+    assert.equal(chunks().length, 1);
+    assert.notEqual(chunks()[0], before);
+    rmSync(join(work, 'split', chunks()[0] as string));
+    assert.equal(await mainBundleFresh(options), false);
+  });
+
   it('loads playwright-core by require, and from the code cache once it was made', async () => {
     sources({
       'pw.ts': `import { chromium } from 'playwright-core';
