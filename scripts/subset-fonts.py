@@ -4,9 +4,10 @@
 - Manrope 400, 500, 600 and 700: the @fontsource/manrope slices of each weight merged into one file.
 - "Zarn Han Sans SC": Noto Sans SC (the Source Han Sans SC design under the same SIL Open Font
   License) as one variable face, cut to all of GB2312 plus every Han character found in src/, in
-  13 files by Unicode range. The variable glyphs come from the @fontsource-variable/noto-sans-sc
-  slices; the few GB2312 characters those slices lack are drawn from Debian's static
-  Noto Sans CJK SC Regular (fonts-noto-cjk).
+  13 files: the first holds the characters src/ itself uses (the client's texts), the others the
+  rest by code point, so that a page showing only its own texts needs the first file alone. The
+  variable glyphs come from the @fontsource-variable/noto-sans-sc slices; the few GB2312 characters
+  those slices lack are drawn from Debian's static Noto Sans CJK SC Regular (fonts-noto-cjk).
 
 Needs Debian's python3-fonttools and python3-brotli. Run from anywhere:
     /usr/bin/python3 scripts/subset-fonts.py
@@ -108,13 +109,18 @@ def gb2312():
 HAN = re.compile("[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]")
 
 
-def han_of_sources():
+def chars_of_sources(pattern=None):
     chars = set()
     for path in glob.glob(os.path.join(ROOT, "src", "**", "*"), recursive=True):
         if os.path.splitext(path)[1] in (".ts", ".html", ".css", ".json", ".md"):
             with open(path, encoding="utf-8", errors="ignore") as handle:
-                chars.update(ord(c) for c in HAN.findall(handle.read()))
+                text = handle.read()
+                chars.update(ord(c) for c in (pattern.findall(text) if pattern else text))
     return chars
+
+
+def han_of_sources():
+    return chars_of_sources(HAN)
 
 
 def merged_variable_font():
@@ -210,16 +216,6 @@ def rename(font):
     return copyright_notice
 
 
-def ranges(codes):
-    spans = []
-    for code in sorted(codes):
-        if spans and spans[-1][1] == code - 1:
-            spans[-1][1] = code
-        else:
-            spans.append([code, code])
-    return ", ".join(f"U+{a:X}" if a == b else f"U+{a:X}-{b:X}" for a, b in spans)
-
-
 def build_han():
     font, cmap = merged_variable_font()
     wanted = gb2312() | han_of_sources()
@@ -233,18 +229,46 @@ def build_han():
     data = io.BytesIO()
     font.flavor = None
     font.save(data)
-    size = len(codes) // FILES + 1
-    faces = []
-    for index in range(FILES):
-        part = codes[index * size : (index + 1) * size]
-        piece = subset_font(TTFont(io.BytesIO(data.getvalue())), part, keep_layout=False)
-        file = f"zarn-han-sans-sc-{index:02d}.woff2"
-        piece.save(os.path.join(OUT, file))
-        # A span between the file's first and last character: characters inside it that no file
-        # holds fall through to the next family of the stack.
-        faces.append((file, ranges(range(part[0], part[-1] + 1))))
+    faces = write_slices(data.getvalue(), codes, chars_of_sources())
     lost = sorted(code for code in wanted if code not in cmap)
     return faces, notice, added, lost
+
+
+def slices(codes, first):
+    """The characters in FILES files: the first holds those in `first`, the others the rest by code point,
+    in files of one size."""
+    own = [code for code in codes if code in first]
+    rest = [code for code in codes if code not in first]
+    size = len(rest) // (FILES - 1) + 1
+    return [own] + [rest[index * size : (index + 1) * size] for index in range(FILES - 1)]
+
+
+def slice_ranges(codes, part):
+    """A file's unicode-range: each run of its characters among all the files' (sorted) characters as one span,
+    so that characters between them that no file holds fall through to the next family of the stack, and a
+    character another file holds never asks for this one."""
+    mine = set(part)
+    spans = []
+    previous_mine = False
+    for code in codes:
+        if code in mine:
+            if previous_mine:
+                spans[-1][1] = code
+            else:
+                spans.append([code, code])
+        previous_mine = code in mine
+    return ", ".join(f"U+{a:X}" if a == b else f"U+{a:X}-{b:X}" for a, b in spans)
+
+
+def write_slices(data, codes, first):
+    """Cuts the whole face (sfnt bytes) into its files; answers each file with its unicode-range."""
+    faces = []
+    for index, part in enumerate(slices(codes, first)):
+        piece = subset_font(TTFont(io.BytesIO(data)), part, keep_layout=False)
+        file = f"zarn-han-sans-sc-{index:02d}.woff2"
+        piece.save(os.path.join(OUT, file))
+        faces.append((file, slice_ranges(codes, part)))
+    return faces
 
 
 def face_rule(family, file, weight, unicode_range=None):
