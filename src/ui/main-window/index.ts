@@ -1,5 +1,6 @@
 // Entry of the main window's page bundle: takes the bridge object the shell put into the page and starts the
-// page. Runs as a classic script at the end of the body, so the edition's name is set before the first paint.
+// page. Runs as a deferred classic script that blocks rendering, so the first paint already shows the edition's
+// name and texts.
 import { DESKTOP_BRIDGE_GLOBAL, desktopBridgeOf } from '../../base/desktop-bridge.ts';
 import { createEntryScreen } from '../entry/entry-screen.ts';
 import { createGuidePart } from '../guide/guide-part.ts';
