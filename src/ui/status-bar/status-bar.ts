@@ -197,6 +197,17 @@ export function createStatusBar(options: StatusBarOptions): StatusBar | null {
     return node;
   }
 
+  // Measuring forces a layout: a rebuild fits its items in the next frame, before that frame is painted, so the
+  // several rebuilds of one turn (the page's start among them) cost one layout rather than one each.
+  let fitFrame = 0;
+  function scheduleFit(): void {
+    if (fitFrame) return;
+    fitFrame = win.requestAnimationFrame(() => {
+      fitFrame = 0;
+      fit();
+    });
+  }
+
   function rebuild(items: StatusItem[], signedIn: boolean): void {
     const active = doc.activeElement instanceof HTMLElement && container?.contains(doc.activeElement);
     const focusedKey = active
@@ -204,7 +215,7 @@ export function createStatusBar(options: StatusBarOptions): StatusBar | null {
       : '';
     shownItems = items;
     container?.replaceChildren(...items.map((item) => element(item, signedIn)));
-    fit();
+    scheduleFit();
     if (focusedKey) {
       const again = container?.querySelector<HTMLElement>(`.status-item[data-key="${focusedKey}"]`);
       if (again && !again.hidden && again instanceof HTMLButtonElement) again.focus();

@@ -57,10 +57,12 @@ export function bindSidebarResize(options: SidebarResizeOptions): void {
   const shown = () => clampSidebarWidth(preferred, shellWidth());
 
   function draw(): void {
-    const width = shown();
+    // One read of the shell's width: a second one after the style write would force a second layout.
+    const room = shellWidth();
+    const width = clampSidebarWidth(preferred, room);
     shell.style.setProperty('--zarn-sidebar-expanded-width', `${width}px`);
     handle.setAttribute('aria-valuemin', String(SIDEBAR_DEFAULT));
-    handle.setAttribute('aria-valuemax', String(sidebarLimits(shellWidth()).max));
+    handle.setAttribute('aria-valuemax', String(sidebarLimits(room).max));
     handle.setAttribute('aria-valuenow', String(width));
     try {
       onLayout();
