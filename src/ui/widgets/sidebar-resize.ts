@@ -56,9 +56,8 @@ export function bindSidebarResize(options: SidebarResizeOptions): void {
   const shellWidth = () => shell.getBoundingClientRect().width || win.innerWidth;
   const shown = () => clampSidebarWidth(preferred, shellWidth());
 
-  function draw(): void {
-    // One read of the shell's width: a second one after the style write would force a second layout.
-    const room = shellWidth();
+  // One read of the shell's width: a second one after the style write would force a second layout.
+  function draw(room = shellWidth()): void {
     const width = clampSidebarWidth(preferred, room);
     shell.style.setProperty('--zarn-sidebar-expanded-width', `${width}px`);
     handle.setAttribute('aria-valuemin', String(SIDEBAR_DEFAULT));
@@ -148,6 +147,10 @@ export function bindSidebarResize(options: SidebarResizeOptions): void {
     if (allowed()) set(SIDEBAR_DEFAULT);
   });
   const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-  if (Observer) new Observer(() => draw()).observe(shell);
-  draw();
+  if (Observer) {
+    new Observer(() => draw()).observe(shell);
+    // The observer's first report comes before the first paint and clamps to the shell's width then; drawn
+    // unclamped until that report, the binding forces no layout of a page still being built.
+    draw(Number.POSITIVE_INFINITY);
+  } else draw();
 }
