@@ -41,6 +41,8 @@ export function translateWith(tables: TextTables, language: unknown, key: string
   const name = valueText(key);
   const table = language === 'zh-CN' ? tables['zh-CN'] : tables['en-US'];
   const template = lookup(table, name) ?? lookup(tables['en-US'], name) ?? name;
+  // Most texts have no mark: a page's start translates hundreds of them.
+  if (!template.includes('{')) return template;
   const filled = new Map<string, unknown>([['product', DEFAULT_PRODUCT_NAME]]);
   if (values) {
     for (const [mark, value] of Object.entries(values)) if (value !== undefined) filled.set(mark, value);
