@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { readJsonFile, writeTextFile } from '../base/state-files.ts';
 import { ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
 
-/** The kept command line, beside the profile it starts. */
+/** The kept command line, in the profile folder it starts. */
 export const LAUNCH_RECORD_FILE = 'zarn-launch.json';
 const RECORD_FORMAT = 1;
 const PORT_MARK = '{zarn-port}';

@@ -47,7 +47,7 @@ export interface EarlyLaunchOptions {
   profileDirectory?: string;
 }
 
-/** A browser begun early, and the kept line it was begun from. */
+/** A browser begun early: its process, and what it was started with. */
 export interface EarlyBrowser {
   child: ChildProcess;
   /** The arguments it was started with. */
