@@ -25,10 +25,9 @@ import {
   envDigest,
   LAUNCH_RECORD_FILE,
   launchKey,
-  readLaunchRecord,
+  keepLaunchRecord,
   seeingBrowserStart,
   templated,
-  writeLaunchRecord,
   zarnPinSwitch,
   zarnResolverSwitch,
 } from './early-browser.ts';
@@ -166,11 +165,12 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
         await endBrowser(begun.child);
         ctx = await launchOnce(null);
       }
-      // The line is kept for the next start to begin the browser with, at its first line.
-      const kept = seen.line ? templated(seen.line, port, pin) : null;
-      const before = early?.record() ?? (await readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile));
-      if (kept && (before?.key !== key || JSON.stringify(before.args) !== JSON.stringify(kept))) {
-        void writeLaunchRecord(join(profile, LAUNCH_RECORD_FILE), { key, args: kept }).catch((error: unknown) => {
+      // The line is kept for the next start to begin the browser with, at its first line; off the launch's way.
+      if (seen.line) {
+        void keepLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile, {
+          key,
+          args: templated(seen.line, port, pin),
+        }).catch((error: unknown) => {
           log(`[platform] browser start line not kept: ${error instanceof Error ? error.message : String(error)}`);
         });
       }

@@ -8,7 +8,7 @@
 // navigation guards), partitions, menus, dialogs, notices and the application; the state they share is in
 // chromium-state.ts, the window state machine in window-state.ts (shared with the shell in memory).
 import { existsSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createChromiumApp } from './chromium-app.ts';

@@ -112,6 +112,13 @@ export async function writeLaunchRecord(file: string, record: LaunchRecord): Pro
   await writeTextFile(file, `${JSON.stringify({ format: RECORD_FORMAT, ...record })}\n`);
 }
 
+/** Keeps a launch's line for the next start, writing only when it differs from the kept one. */
+export async function keepLaunchRecord(file: string, profile: string, record: LaunchRecord): Promise<void> {
+  const before = await readLaunchRecord(file, profile);
+  if (before?.key === record.key && JSON.stringify(before.args) === JSON.stringify(record.args)) return;
+  await writeLaunchRecord(file, record);
+}
+
 /** Starts the browser as playwright-core would: its own process group, the protocol on fds 3 and 4. */
 export function spawnBrowser(executable: string, args: readonly string[], env: Record<string, string>): ChildProcess {
   return spawn(executable, [...args], { detached: process.platform !== 'win32', env, stdio: BROWSER_STDIO });

@@ -66,8 +66,6 @@ export interface EarlyLaunch {
   listener(): Server | null;
   /** The browser begun for `profile` from a line of launch `key`, or null (a browser begun otherwise is ended). */
   browserFor(profile: string, key: string): Promise<EarlyBrowser | null>;
-  /** The line it was begun from, to compare with the launch's. */
-  record(): LaunchRecord | null;
   /** The process id of the browser begun early and not yet taken or ended. */
   begun(): number | null;
   /** Ends what was not taken. */
@@ -167,7 +165,6 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
       await endUntaken();
       return null;
     },
-    record: () => record,
     begun: () => browser?.child.pid ?? null,
     async discard() {
       listener?.close();
