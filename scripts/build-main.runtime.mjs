@@ -1,9 +1,10 @@
-// Part of the bundled main process (build/main.mjs): loads playwright-core the quick way. A plain require, since
-// an import of a CommonJS package first has Node scan its whole source for export names; and its two large
-// bundles compiled with V8's code cache, kept in v8-cache beside the bundle, so a later start compiles little.
-// A cache entry is named after its source file's size and time and the Node version, and V8 refuses an entry made
-// by another V8 or with other flags; a refused or missing entry is made afresh a few seconds after start (or at
-// exit, when that comes first).
+// Part of the bundled main process (build/main.mjs): loads playwright-core the quick way, and the files the entry
+// loads later. playwright-core by a plain require, since an import of a CommonJS package first has Node scan its
+// whole source for export names. Its two large bundles and the entry's later files are compiled with V8's code
+// cache, kept in v8-cache beside the bundle, so a later start compiles little. A cache entry is named after its
+// source file (less the content hash of a later file's name), its size and time and the Node version, and V8 refuses
+// an entry made by another V8 or with other flags; a refused or missing entry is made afresh a few seconds after
+// start (or at exit, when that comes first), so that it also holds the functions the start-up compiled.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
@@ -13,10 +14,13 @@ import vm from 'node:vm';
 const CACHED = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
 const WRITE_AFTER_MS = 5000;
 
+/** A later file's name less its content hash: the stem its cache entries share across builds. */
+const entryStem = (filename) => basename(filename).replace(/-[A-Z0-9]{8,}(\.c?js)$/, '$1');
+
 function entryName(filename) {
   const stat = statSync(filename);
   const node = `${process.version}-${process.arch}`.replace(/[^\w.-]/g, '_');
-  return `${basename(filename)}.${stat.size}-${Math.floor(stat.mtimeMs)}-${node}.bin`;
+  return `${entryStem(filename)}.${stat.size}-${Math.floor(stat.mtimeMs)}-${node}.bin`;
 }
 
 function writeEntry(folder, name, data) {
@@ -27,9 +31,9 @@ function writeEntry(folder, name, data) {
     writeFileSync(temporary, data);
     renameSync(temporary, target);
     // Entries for an older copy of the same file are of no use any more.
-    const stem = `${name.slice(0, name.indexOf('.js.') + 3)}.`;
+    const stem = `${name.slice(0, name.search(/\.\d+-\d+-[^/]*\.bin$/))}.`;
     for (const other of readdirSync(folder)) {
-      if (other !== name && other.startsWith(stem) && other.endsWith('.bin'))
+      if (other !== name && other.startsWith(stem) && /^\d/.test(other.slice(stem.length)) && other.endsWith('.bin'))
         rmSync(join(folder, other), { force: true });
     }
   } catch {}
@@ -52,49 +56,104 @@ const pending = [];
 // Without it (an early Node 20) a cached file could not import(), so it is compiled the usual way.
 const DYNAMIC_IMPORT = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
 
+// The end of coreBundle.js, which starts every part of the package at load: its command line, trace viewer and tool
+// servers among them. The program uses the in-process driver alone, which starts the parts it needs itself; the
+// other parts start when first asked for. A package whose bundle ends otherwise loads as it is.
+const CORE_ENTRY =
+  /var init_coreBundle = __esm\(\{\n {2}"packages\/playwright-core\/src\/coreBundle\.ts"\(\) \{\n(?: {4}init_\w+\(\);\n)+ {2}\}\n\}\);\ninit_coreBundle\(\);/;
+
+function onlyInProcess(filename, content) {
+  if (!/[\\/]coreBundle\.js$/.test(filename) || !/\n {4}init_inprocess\(\);\n/.test(content)) return content;
+  return content.replace(
+    CORE_ENTRY,
+    'var init_coreBundle = __esm({\n  "packages/playwright-core/src/coreBundle.ts"() {\n    init_inprocess();\n  }\n});\ninit_coreBundle();',
+  );
+}
+
+let warningsFiltered = false;
 /**
- * playwright-core's exports, loaded from the package that `base` (the bundle's address) resolves to, with the
- * code cache in the folder `v8-cache` beside `base`.
+ * A file compiled here imports modules through Node's own loader, which Node calls experimental once per process
+ * at the first such import: a line that tells the engineer nothing, so it is left out.
  */
-export function loadPlaywrightCore(base) {
+function filterLoaderWarning() {
+  if (warningsFiltered) return;
+  warningsFiltered = true;
+  const emit = process.emitWarning;
+  process.emitWarning = function emitWarning(warning, ...rest) {
+    if (String(warning).includes('vm.USE_MAIN_CONTEXT_DEFAULT_LOADER')) return;
+    return emit.call(this, warning, ...rest);
+  };
+}
+
+/**
+ * Runs `load` while the CommonJS files that `cached` matches compile with the code cache in the folder `v8-cache`
+ * beside `base` (a file address).
+ */
+function withCodeCache(base, cached, load, transform = (_filename, content) => content) {
   const folder = join(dirname(fileURLToPath(base)), 'v8-cache');
   const stale = [];
-  let cached = 0;
+  let hits = 0;
   const original = Module.prototype._compile;
   Module.prototype._compile = function compile(content, filename) {
-    if (!DYNAMIC_IMPORT || !CACHED.test(filename)) return original.call(this, content, filename);
+    if (!DYNAMIC_IMPORT || !cached(filename)) return original.call(this, content, filename);
+    filterLoaderWarning();
+    const source = transform(filename, content);
     let name = '';
     let cachedData;
     try {
       name = entryName(filename);
       cachedData = readFileSync(join(folder, name));
     } catch {}
-    const script = new vm.Script(Module.wrap(content), {
+    const script = new vm.Script(Module.wrap(source), {
       filename,
       cachedData,
       importModuleDynamically: DYNAMIC_IMPORT,
     });
     if (name && (!cachedData || script.cachedDataRejected)) stale.push({ name, script });
-    else if (name) cached += 1;
+    else if (name) hits += 1;
     const run = script.runInThisContext({ displayErrors: true });
     return run.call(this.exports, this.exports, requireOf(this), this, filename, dirname(filename));
   };
-  let playwright;
+  let loaded;
   try {
-    playwright = createRequire(base)('playwright-core');
+    loaded = load();
   } finally {
     Module.prototype._compile = original;
   }
-  lastLoad.cached = cached;
-  lastLoad.made = stale.length;
   if (stale.length > 0) {
+    if (pending.length === 0) {
+      setTimeout(writeCodeCacheNow, WRITE_AFTER_MS).unref();
+      process.once('exit', writeCodeCacheNow);
+    }
     pending.push(...stale.map((entry) => ({ ...entry, folder })));
-    // Made once start-up is over, so the entry also holds the functions the launch compiled; or at exit, for a
-    // run that ends sooner.
-    setTimeout(writeCodeCacheNow, WRITE_AFTER_MS).unref();
-    process.once('exit', writeCodeCacheNow);
   }
-  return playwright;
+  return { loaded, cached: hits, made: stale.length };
+}
+
+/**
+ * playwright-core's exports, loaded from the package that `base` (the bundle's address) resolves to, with the
+ * code cache in the folder `v8-cache` beside `base`.
+ */
+export function loadPlaywrightCore(base) {
+  const { loaded, cached, made } = withCodeCache(
+    base,
+    (filename) => CACHED.test(filename),
+    () => createRequire(base)('playwright-core'),
+    onlyInProcess,
+  );
+  lastLoad.cached = cached;
+  lastLoad.made = made;
+  return loaded;
+}
+
+/** The exports of a CommonJS file beside `base` (the entry's address), compiled with the code cache. */
+export function requireCached(base, file) {
+  const target = fileURLToPath(new URL(file, base));
+  return withCodeCache(
+    base,
+    (filename) => filename === target,
+    () => createRequire(base)(target),
+  ).loaded;
 }
 
 /** Writes the cache entries still to be made at once. */

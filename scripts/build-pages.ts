@@ -4,6 +4,7 @@
 import { cpSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importModule } from '../src/base/import-module.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ui = join(root, 'src', 'ui');
@@ -41,7 +42,7 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
   const mainWindow = join(outDir, 'main-window');
   mkdirSync(mainWindow, { recursive: true });
   // Loaded here, not with the module: a start that reuses its pages never needs esbuild.
-  const { build } = await import('esbuild');
+  const { build } = (await importModule('esbuild')) as typeof import('esbuild');
   const bundle = (entry: string, outfile: string) =>
     build({
       absWorkingDir: root,
@@ -91,9 +92,11 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
   };
 }
 
+// Not a top-level await: the main process bundle, which this module is part of, has none.
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const built = await buildPages({ outDir: process.argv[2] });
-  console.log(`main window page: ${built.mainWindow}`);
-  console.log(`capture overlay page: ${built.captureOverlay}`);
-  console.log(`account menu page: ${built.accountMenu}`);
+  void buildPages({ outDir: process.argv[2] }).then((built) => {
+    console.log(`main window page: ${built.mainWindow}`);
+    console.log(`capture overlay page: ${built.captureOverlay}`);
+    console.log(`account menu page: ${built.accountMenu}`);
+  });
 }

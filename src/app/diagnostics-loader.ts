@@ -2,6 +2,7 @@
 // failure is still recorded. Without the package the program runs on without diagnostics.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { importModule as importByAddress } from '../base/import-module.ts';
 import { maskFields } from '../connection/connection-log.ts';
 
 /** The recorder as the desktop uses it; the upload and export side is optional. */
@@ -69,7 +70,7 @@ export interface LoadDiagnosticsOptions {
 
 /** The recorder and its scope function, or null (logged) when the package or its module cannot be used. */
 export async function loadDiagnosticsRecorder(options: LoadDiagnosticsOptions): Promise<LoadedDiagnostics | null> {
-  const importModule = options.importModule ?? ((url: string) => import(url));
+  const importModule = options.importModule ?? importByAddress;
   const log = options.log ?? ((line: string) => console.warn(line));
   try {
     const loaded = (await importModule(

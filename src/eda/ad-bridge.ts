@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { importModule as importByAddress } from '../base/import-module.ts';
 import { pidAlive, wholePid } from '../base/process-identity.ts';
 import { type Environment, localAppDataDirectory } from '../base/product.ts';
 import type { ViewMapping } from '../base/annotate-geometry.ts';
@@ -443,7 +444,7 @@ export function createADViewMapper(options: RequesterOptions): (adPid?: unknown)
 export async function loadFileBridge(
   connectorHome: string,
   bridgeRoot: string,
-  importModule: (url: string) => Promise<unknown> = (url) => import(url),
+  importModule: (url: string) => Promise<unknown> = importByAddress,
 ): Promise<() => FileBridge> {
   const loaded = record(await importModule(pathToFileURL(join(connectorHome, 'src', 'bridge.js')).href));
   const open = loaded?.openFileBridge;

@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { importModule as importByAddress } from '../base/import-module.ts';
 import type { Environment } from '../base/product.ts';
 import { stripBom } from '../base/state-files.ts';
 import { pidAlive, processStartTime, wholePid } from '../base/process-identity.ts';
@@ -260,7 +261,7 @@ export interface CadenceModule {
 export const CADENCE_MODULE_PATH: readonly string[] = Object.freeze(['src', 'cadence.js']);
 
 /** Imports the module from the connector package's home; a failed import is tried again at the next call. */
-export function connectorModuleLoader(importModule: (url: string) => Promise<unknown> = (url) => import(url)) {
+export function connectorModuleLoader(importModule: (url: string) => Promise<unknown> = importByAddress) {
   const loaded = new Map<string, Promise<CadenceModule>>();
   return (home: string): Promise<CadenceModule> => {
     const file = join(home, ...CADENCE_MODULE_PATH);

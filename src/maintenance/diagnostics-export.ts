@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { importModule } from '../base/import-module.ts';
 
 export type DiagnosticsExportResult =
   | { status: 'cancelled' }
@@ -54,7 +55,7 @@ export function incidentExportName(at: Date): string {
 }
 
 async function importPack(connectorHome: string): Promise<DiagnosticsPack> {
-  const loaded = (await import(pathToFileURL(join(connectorHome, 'src', 'diagnostics-pack.js')).href)) as {
+  const loaded = (await importModule(pathToFileURL(join(connectorHome, 'src', 'diagnostics-pack.js')).href)) as {
     exportDiagnostics?: unknown;
   };
   if (typeof loaded.exportDiagnostics !== 'function') throw new Error('the diagnostics pack has no exportDiagnostics');

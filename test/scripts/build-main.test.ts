@@ -16,6 +16,10 @@ const runtime = relative(join(work, 'src'), join(root, 'scripts', 'build-main.ru
   .split('\\')
   .join('/');
 
+const importer = relative(join(work, 'src'), join(root, 'src', 'base', 'import-module.ts'))
+  .split('\\')
+  .join('/');
+
 function sources(files: Record<string, string>) {
   const past = new Date(Date.now() - 60_000);
   for (const [name, text] of Object.entries(files)) {
@@ -72,7 +76,7 @@ describe('the bundled main process', () => {
       'later.ts': `globalThis.laterLoaded = true; export const later = 1;`,
     });
     const options = { entry: join(work, 'src', 'split.ts'), bundle: join(work, 'split', 'main.mjs') };
-    const chunks = () => readdirSync(join(work, 'split')).filter((name) => /^main-\w+\.mjs$/.test(name));
+    const chunks = () => readdirSync(join(work, 'split')).filter((name) => /^main-later-\w+\.cjs$/.test(name));
     await ensureMainBundle(options);
     // The later module is neither run nor in the entry's file until the entry asks for it.
     assert.deepEqual(run(options.bundle), { first: 'undefined', later: 1 });
@@ -88,6 +92,30 @@ describe('the bundled main process', () => {
     assert.notEqual(chunks()[0], before);
     rmSync(join(work, 'split', chunks()[0] as string));
     assert.equal(await mainBundleFresh(options), false);
+  });
+
+  it('compiles the later file from the code cache, which still imports through the run-time loader', async () => {
+    const imported = join(work, 'src', 'imported.mjs');
+    sources({
+      'cached.ts': `const { load } = await import('./loads.ts');
+        console.log(JSON.stringify(await load()));`,
+      'loads.ts': `import { pathToFileURL } from 'node:url';
+        import { importModule } from '${importer}';
+        export async function load() {
+          const module = (await importModule(pathToFileURL(${JSON.stringify(imported)}).href)) as { value: number };
+          const esbuild = (await importModule('esbuild')) as { version?: unknown };
+          return { value: module.value, esbuild: typeof esbuild.version };
+        }`,
+    });
+    writeFileSync(imported, 'export const value = 7;');
+    const bundle = join(work, 'cached', 'main.mjs');
+    await buildMain({ entry: join(work, 'src', 'cached.ts'), bundle });
+    const expected = { value: 7, esbuild: 'string' };
+    assert.deepEqual(run(bundle), expected);
+    // The first run made the file's cache entry at its exit; the second compiles from it.
+    const entries = readdirSync(join(work, 'cached', 'v8-cache'));
+    assert.equal(entries.filter((name) => name.startsWith('main-loads.cjs.')).length, 1);
+    assert.deepEqual(run(bundle), expected);
   });
 
   it('loads playwright-core by require, and from the code cache once it was made', async () => {
