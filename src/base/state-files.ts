@@ -1,6 +1,17 @@
 // Whole-file state writes shared by every manager: a temporary file beside the target, then a rename.
 import { randomBytes } from 'node:crypto';
-import { existsSync, promises as fs, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  promises as fs,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** 16 secure random bytes as 32 lower-case hexadecimal digits. */
@@ -174,6 +185,24 @@ export async function readJsonFile(path: string, maxBytes = 1024 * 1024): Promis
     return { ok: false, missing: false };
   } finally {
     await handle.close();
+  }
+}
+
+/** `readJsonFile` at once, for a reader at the start, where no turn of the event loop is worth waiting for. */
+export function readJsonFileSync(path: string, maxBytes = 1024 * 1024): JsonRead {
+  let handle: number;
+  try {
+    handle = openSync(path, 'r');
+  } catch (error) {
+    return { ok: false, missing: (error as NodeJS.ErrnoException).code === 'ENOENT' };
+  }
+  try {
+    if (fstatSync(handle).size > maxBytes) return { ok: false, missing: false };
+    return { ok: true, value: JSON.parse(stripBom(readFileSync(handle).toString('utf8'))) };
+  } catch {
+    return { ok: false, missing: false };
+  } finally {
+    closeSync(handle);
   }
 }
 

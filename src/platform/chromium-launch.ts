@@ -101,7 +101,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
       });
       // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
       mkdirSync(profile, { recursive: true, mode: 0o700 });
-      await allowFramedStorage(profile, log);
+      allowFramedStorage(profile, log);
       const port = zarnServer.port;
       const pin = certificate?.pin ?? null;
       const executable = setup.executablePath ?? findChromium(setup.env);

@@ -7,7 +7,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { readJsonFile, writeTextFile } from '../base/state-files.ts';
+import { readJsonFileSync, writeTextFile, writeTextFileSync } from '../base/state-files.ts';
 import { ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
 
 /** The kept command line, in the profile folder it starts. */
@@ -94,9 +94,9 @@ export function launchKey(parts: { profile: string; executable: string; options:
   return sha256(JSON.stringify({ format: RECORD_FORMAT, driver: playwrightVersion(), ...parts }));
 }
 
-/** The kept line of a profile, if it is whole and starts that profile over the pipe. */
-export async function readLaunchRecord(file: string, profile: string): Promise<LaunchRecord | null> {
-  const read = await readJsonFile(file, 256 * 1024);
+/** The kept line of a profile, if it is whole and starts that profile over the pipe (read at once: see below). */
+export function readLaunchRecord(file: string, profile: string): LaunchRecord | null {
+  const read = readJsonFileSync(file, 256 * 1024);
   if (!read.ok || !read.value || typeof read.value !== 'object') return null;
   const value = read.value as Record<string, unknown>;
   const { key, args } = value;
@@ -114,7 +114,7 @@ export async function writeLaunchRecord(file: string, record: LaunchRecord): Pro
 
 /** Keeps a launch's line for the next start, writing only when it differs from the kept one. */
 export async function keepLaunchRecord(file: string, profile: string, record: LaunchRecord): Promise<void> {
-  const before = await readLaunchRecord(file, profile);
+  const before = readLaunchRecord(file, profile);
   if (before?.key === record.key && JSON.stringify(before.args) === JSON.stringify(record.args)) return;
   await writeLaunchRecord(file, record);
 }
@@ -176,18 +176,19 @@ export function endBrowser(child: ChildProcess): Promise<void> {
  * Views are frames of the window's page, so a view of another site than its window (the workbench over the main
  * page from a file) is a third party to Chromium, which then refuses it page storage. A view is a page of its own
  * to the program, so the profile lets framed pages keep their storage, shared with top-level pages of their origin.
- * Written before the browser starts, which reads it once.
+ * Written before the browser starts, which reads it once. Read and written at once, as the kept line is: both are
+ * on the way to the browser's start, where a turn of the event loop costs more than the file.
  */
-export async function allowFramedStorage(profile: string, log: (line: string) => void): Promise<void> {
+export function allowFramedStorage(profile: string, log: (line: string) => void): void {
   const file = join(profile, 'Default', 'Preferences');
-  const read = await readJsonFile(file, 64 * 1024 * 1024);
+  const read = readJsonFileSync(file, 64 * 1024 * 1024);
   const prefs = read.ok && read.value && typeof read.value === 'object' ? (read.value as Record<string, unknown>) : {};
   const section = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
   if (section.cookie_controls_mode === 0) return;
   if (!read.ok && !read.missing) log('[platform] browser preferences unreadable; framed page storage set afresh');
   prefs.profile = { ...section, cookie_controls_mode: 0 };
   try {
-    await writeTextFile(file, JSON.stringify(prefs));
+    writeTextFileSync(file, JSON.stringify(prefs));
   } catch (error) {
     log(`[platform] browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -3,7 +3,7 @@
 // zarn pages, this run's key and its pin, the profile's preferences, and then the browser itself, started from the
 // command line the last launch kept. The launch later takes each of them over; what it does not take is ended.
 import type { ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -99,17 +99,19 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
 
   if (lock?.acquired) {
     const made = newZarnKey();
-    const readProfile = async () => {
-      // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
-      await mkdir(profile, { recursive: true, mode: 0o700 });
-      const [kept] = await Promise.all([
-        readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile),
-        allowFramedStorage(profile, () => {}),
-      ]);
-      return kept;
+    const readProfile = () => {
+      try {
+        // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
+        mkdirSync(profile, { recursive: true, mode: 0o700 });
+        allowFramedStorage(profile, () => {});
+        return readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile);
+      } catch {
+        return null;
+      }
     };
-    const [listening, kept] = await Promise.all([listenOnLoopback(), readProfile().catch(() => null)]);
-    listener = listening;
+    const listening = listenOnLoopback();
+    const kept = readProfile();
+    listener = await listening;
     record = kept;
     const address = listener?.address();
     const args = record && address && typeof address === 'object' ? filled(record.args, address.port, made.pin) : null;

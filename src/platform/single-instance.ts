@@ -5,7 +5,17 @@
 // user can neither take the lock's place nor receive a start's command line.
 import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import {
+  chmodSync,
+  promises as fs,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -71,16 +81,19 @@ function sameProof(given: unknown, expected: string): boolean {
   return timingSafeEqual(Buffer.from(given), Buffer.from(expected));
 }
 
+// The lock is taken at the very start, before the browser may start: its few file steps are taken at once rather
+// than in turns of the event loop, which has nothing else to do then.
+
 /** A folder that only this user can create files in: made owner-only, refused when another user owns it. */
-async function privateFolder(path: string, platform: NodeJS.Platform): Promise<void> {
-  await fs.mkdir(path, { recursive: true, mode: 0o700 });
+function privateFolder(path: string, platform: NodeJS.Platform): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
   if (platform === 'win32') return;
-  const info = await fs.lstat(path);
+  const info = lstatSync(path);
   if (!info.isDirectory()) throw new Error(`${path} is not a folder`);
   if (typeof process.getuid === 'function' && info.uid !== process.getuid()) {
     throw new Error(`${path} belongs to another user`);
   }
-  if ((info.mode & 0o077) !== 0) await fs.chmod(path, 0o700);
+  if ((info.mode & 0o077) !== 0) chmodSync(path, 0o700);
 }
 
 function windowsUserSid(): string {
@@ -94,13 +107,13 @@ function windowsUserSid(): string {
 }
 
 /** Where a new holder of `directory` listens: a random name nobody can claim before it. */
-async function newSocketPath(options: SingleInstanceOptions, platform: NodeJS.Platform): Promise<string> {
+function newSocketPath(options: SingleInstanceOptions, platform: NodeJS.Platform): string {
   const random = randomBytes(12).toString('hex');
   if (platform === 'win32') return `\\\\.\\pipe\\${SOCKET_PREFIX}${(options.userSid ?? windowsUserSid)()}-${random}`;
   const inFolder = join(resolve(options.directory), `${SOCKET_PREFIX}${random}.sock`);
   if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
   const runtime = options.runtimeDirectory ?? defaultRuntimeDirectory();
-  await privateFolder(runtime, platform);
+  privateFolder(runtime, platform);
   const short = join(runtime, `${SOCKET_PREFIX}${random}.sock`);
   if (Buffer.byteLength(short) >= MAX_SOCKET_PATH_BYTES)
     throw new Error(`no short socket path for ${options.directory}`);
@@ -214,8 +227,8 @@ function tell(record: LockRecord, argv: readonly string[], cwd: string, timeoutM
   });
 }
 
-async function generations(directory: string): Promise<number[]> {
-  const names = await fs.readdir(directory);
+function generations(directory: string): number[] {
+  const names = readdirSync(directory);
   const found: number[] = [];
   for (const name of names) {
     const match = LOCK_NAME.exec(name);
@@ -224,9 +237,9 @@ async function generations(directory: string): Promise<number[]> {
   return found.sort((a, b) => a - b);
 }
 
-async function readRecord(file: string): Promise<LockRecord | null> {
+function readRecord(file: string): LockRecord | null {
   try {
-    const value = parseLine(await fs.readFile(file, 'utf8'));
+    const value = parseLine(readFileSync(file, 'utf8'));
     if (!value) return null;
     const { pid, socket, key } = value;
     if (!Number.isSafeInteger(pid) || typeof socket !== 'string' || typeof key !== 'string') return null;
@@ -238,26 +251,32 @@ async function readRecord(file: string): Promise<LockRecord | null> {
 }
 
 /** Creates `file` whole, or fails with EEXIST when it exists: a linked temporary file is never seen half-written. */
-async function createExclusive(file: string, text: string): Promise<boolean> {
+function createExclusive(file: string, text: string): boolean {
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await fs.writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+  writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
   try {
-    await fs.link(temporary, file);
+    linkSync(temporary, file);
     return true;
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return false;
     throw error;
   } finally {
-    await fs.unlink(temporary).catch(() => {});
+    try {
+      unlinkSync(temporary);
+    } catch {}
   }
 }
 
 /** Removes the generations before `current` and the sockets their holders left; failures are ignored. */
 async function removeOlder(directory: string, current: number): Promise<void> {
-  for (const generation of await generations(directory).catch(() => [])) {
+  let found: number[] = [];
+  try {
+    found = generations(directory);
+  } catch {}
+  for (const generation of found) {
     if (generation >= current) continue;
     const file = join(directory, `${LOCK_PREFIX}${generation}`);
-    const record = await readRecord(file);
+    const record = readRecord(file);
     const socketName = record?.socket.split(/[\\/]/).pop() ?? '';
     if (record && !record.socket.startsWith('\\\\') && socketName.startsWith(SOCKET_PREFIX)) {
       await fs.unlink(record.socket).catch(() => {});
@@ -272,7 +291,7 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
   const timeoutMs = options.timeoutMs ?? 5000;
   const pidAlive = options.pidAlive ?? alive;
   const directory = resolve(options.directory);
-  await privateFolder(directory, platform);
+  privateFolder(directory, platform);
   const key = randomBytes(32).toString('hex');
   const deadline = Date.now() + Math.max(timeoutMs, 1000) * 2;
   let server: Server | null = null;
@@ -285,11 +304,11 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
     });
   try {
     for (;;) {
-      const found = await generations(directory);
+      const found = generations(directory);
       const top = found.length > 0 ? (found[found.length - 1] as number) : -1;
       let next = top + 1;
       if (top >= 0) {
-        const record = await readRecord(join(directory, `${LOCK_PREFIX}${top}`));
+        const record = readRecord(join(directory, `${LOCK_PREFIX}${top}`));
         if (record && pidAlive(record.pid)) {
           const told = await tell(record, options.argv, cwd, timeoutMs);
           if (told === 'told' || told === 'no-answer') {
@@ -309,15 +328,19 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
       } else next = 0;
       // The socket listens before the lock file names it, so a live lock always answers.
       if (!server) {
-        socketPath = await newSocketPath(options, platform);
+        socketPath = newSocketPath(options, platform);
         server = await listen(socketPath, key, (argv, from) => options.onSecondInstance(argv, from));
-        if (platform !== 'win32') await fs.chmod(socketPath, 0o600).catch(() => {});
+        if (platform !== 'win32') {
+          try {
+            chmodSync(socketPath, 0o600);
+          } catch {}
+        }
       }
       const file = join(directory, `${LOCK_PREFIX}${next}`);
       const text = `${JSON.stringify({ pid: process.pid, socket: socketPath, key })}\n`;
-      if (await createExclusive(file, text)) {
+      if (createExclusive(file, text)) {
         // A later generation means another start won after this one read the folder: it holds the lock.
-        const after = await generations(directory);
+        const after = generations(directory);
         if (after.some((generation) => generation > next)) {
           await fs.unlink(file).catch(() => {});
           continue;

@@ -3,8 +3,7 @@
 // openssl, a child process that runs while the rest of the main process loads.
 import { execFile } from 'node:child_process';
 import { createHash, generateKeyPairSync, type KeyObject, X509Certificate } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -25,19 +24,26 @@ export function newZarnKey(): { key: KeyObject; pin: string } {
   return { key: privateKey, pin: createHash('sha256').update(spki).digest('base64') };
 }
 
-/** Makes a certificate of `key` (a new one by default); null where it cannot (the pages then use HTTP/1.1). */
-export async function makeZarnCertificate(
+/**
+ * Makes a certificate of `key` (a new one by default); null where it cannot (the pages then use HTTP/1.1). openssl
+ * is started at once, its key file written before it in the same step and the certificate read from its output, so
+ * it runs while the rest of the main process loads; the key's folder is removed as soon as openssl ends.
+ */
+export function makeZarnCertificate(
   openssl = OPENSSL,
   key: KeyObject = newZarnKey().key,
 ): Promise<ZarnCertificate | null> {
-  if (!existsSync(openssl)) return null;
+  if (!existsSync(openssl)) return Promise.resolve(null);
   let folder = '';
+  const removeFolder = () => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    folder = '';
+  };
   try {
-    folder = await mkdtemp(join(tmpdir(), 'zarn-tls-'));
-    const keyFile = join(folder, 'key.pem');
-    const certFile = join(folder, 'cert.pem');
     const keyPem = key.export({ type: 'pkcs8', format: 'pem' }).toString();
-    await writeFile(keyFile, keyPem, { mode: 0o600 });
+    folder = mkdtempSync(join(tmpdir(), 'zarn-tls-'));
+    const keyFile = join(folder, 'key.pem');
+    writeFileSync(keyFile, keyPem, { mode: 0o600 });
     const args = [
       'req',
       '-x509',
@@ -49,19 +55,23 @@ export async function makeZarnCertificate(
       '/CN=zarn.localhost',
       '-addext',
       'subjectAltName=DNS:*.zarn.localhost',
-      '-out',
-      certFile,
     ];
-    const made = await new Promise<boolean>((resolve) => {
-      execFile(openssl, args, { timeout: 10000 }, (error) => resolve(!error));
+    return new Promise((resolve) => {
+      execFile(openssl, args, { timeout: 10000, encoding: 'utf8' }, (error, cert) => {
+        try {
+          removeFolder();
+          if (error) return resolve(null);
+          const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+          resolve({ key: keyPem, cert, pin: createHash('sha256').update(spki).digest('base64') });
+        } catch {
+          resolve(null);
+        }
+      });
     });
-    if (!made) return null;
-    const cert = await readFile(certFile, 'utf8');
-    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-    return { key: keyPem, cert, pin: createHash('sha256').update(spki).digest('base64') };
   } catch {
-    return null;
-  } finally {
-    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    try {
+      removeFolder();
+    } catch {}
+    return Promise.resolve(null);
   }
 }
