@@ -115,6 +115,13 @@ function timed(
   });
 }
 
+/**
+ * A pause before each measured start: a browser that just ended still has processes going for a moment, and each
+ * start, the reference's and the client's alike, is measured on a machine that is not still ending the last one.
+ */
+const SETTLE_MS = 300;
+const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
 const clientEnv = { ...process.env, DISPLAY: '', ZARN_BENCH_STARTUP: '1', ZARN_USER_DATA: join(userData, 'client') };
 const client = () => timed(process.execPath, startArgs, clientEnv);
 const npmStart = () =>
@@ -134,12 +141,18 @@ try {
   await bareChromium();
   await client();
   for (let run = 0; run < RUNS; run += 1) {
+    await settle();
     times.bareIn.push(await bareInProcess());
+    await settle();
     times.bare.push(await bareChromium());
+    await settle();
     const measured = await client();
     times.client.push(measured.wall);
     times.clientOwn.push(measured.own);
-    if (run % 2 === 0) times.npm.push((await npmStart()).wall);
+    if (run % 2 === 0) {
+      await settle();
+      times.npm.push((await npmStart()).wall);
+    }
   }
 } finally {
   rmSync(userData, { recursive: true, force: true });
