@@ -52,7 +52,11 @@ export async function buildPages(options: { outDir?: string; minify?: boolean } 
       format: 'iife',
       platform: 'browser',
       target: 'chrome120',
-      minify: options.minify === true,
+      // Whitespace and syntax always: a page's first run parses its whole script, a third less of it so. Names are
+      // kept unless asked, so that a page's stack reads as its source does.
+      minifyWhitespace: true,
+      minifySyntax: true,
+      minifyIdentifiers: options.minify === true,
       sourcemap: false,
       legalComments: 'none',
       logLevel: 'silent',
