@@ -101,6 +101,7 @@ function sources(read, bundle, format) {
 }
 
 const BUNDLE_URL = '__zarnBundleUrl';
+// What import.meta.resolve gives in an ES module: a package's address (the program resolves packages only).
 const RESOLVE = '__zarnResolve';
 const IMPORT = '__zarnImport';
 // Every run-time import goes through this module. A CommonJS file compiled from the code cache answers no import()
@@ -111,7 +112,6 @@ const HOST_IMPORT_MODULE = `export function importModule(specifier: string): Pro
 }
 `;
 const META_RESOLVE = /\bimport\.meta\.resolve\(/g;
-// A package's address as import.meta.resolve gives it, for the packages the program resolves (one entry for all).
 const COMMONJS_BANNER = [
   // First, so that the file is strict as its modules were written.
   '"use strict";',
