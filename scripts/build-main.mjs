@@ -24,8 +24,9 @@ const PLAYWRIGHT_EXPORTS = ['chromium', 'firefox', 'webkit', 'selectors', 'devic
 
 const posix = (path) => path.split(sep).join('/');
 
-async function signature(file) {
-  const info = await stat(join(root, file));
+/** A file's size and time. Read at once, not in turns of the event loop: the start line waits for nothing else. */
+function signature(file) {
+  const info = statSync(join(root, file));
   return [info.size, Math.floor(info.mtimeMs)];
 }
 
@@ -50,8 +51,6 @@ async function removeStaleChunks(bundle, current) {
 /** True when the bundle exists and none of the files it was made from changed since. */
 export async function mainBundleFresh(options = {}) {
   const bundle = resolve(options.bundle ?? MAIN_BUNDLE);
-  // Read at once, not in turns of the event loop: the start waits for nothing else, and a couple of hundred file
-  // checks take a fraction of the time so.
   try {
     const recorded = JSON.parse(readFileSync(inputsFileOf(bundle), 'utf8'));
     statSync(bundle);
@@ -61,8 +60,8 @@ export async function mainBundleFresh(options = {}) {
     const entries = Object.entries(recorded.inputs);
     if (entries.length === 0) return false;
     return entries.every(([file, was]) => {
-      const info = statSync(join(root, file));
-      return Array.isArray(was) && was[0] === info.size && was[1] === Math.floor(info.mtimeMs);
+      const now = signature(file);
+      return Array.isArray(was) && was[0] === now[0] && was[1] === now[1];
     });
   } catch {
     return false;
@@ -83,9 +82,9 @@ function sources(read, bundle, format) {
     setup(build) {
       build.onLoad({ filter: /\.(ts|mjs|js|json)$/, namespace: 'file' }, async (args) => {
         const file = posix(relative(root, args.path));
-        const before = await signature(file);
+        const before = signature(file);
         const text = await readFile(args.path, 'utf8');
-        const after = await signature(file);
+        const after = signature(file);
         read.set(file, before[0] === after[0] && before[1] === after[1] ? after : null);
         const loader = LOADERS[args.path.slice(args.path.lastIndexOf('.'))] ?? 'js';
         if (loader !== 'ts') return { contents: text, loader };
@@ -256,12 +255,12 @@ export async function buildMain(options = {}) {
   const inputs = {};
   for (const file of new Set([...Object.keys(result.metafile.inputs), ...later.inputs])) {
     if (file.includes(':')) continue;
-    const signed = read.get(file) ?? (await signature(file));
+    const signed = read.get(file) ?? signature(file);
     if (!read.get(file)) settled = false;
     inputs[file] = signed;
   }
   const self = posix(relative(root, fileURLToPath(import.meta.url)));
-  inputs[self] = await signature(self);
+  inputs[self] = signature(self);
   if (inputs[self][1] >= began) settled = false;
   await mkdir(dirname(bundle), { recursive: true });
   // The entry last: until it is in place, a start reads the old entry and the old files it names.

@@ -53,7 +53,9 @@ function requireOf(module) {
 /** How the last load went: files compiled from a cache entry, and entries to be made. */
 export const lastLoad = { cached: 0, made: 0 };
 const pending = [];
-// Without it (an early Node 20) a cached file could not import(), so it is compiled the usual way.
+// Without it (an early Node 20) a file compiled here could not import() at all, so it is compiled the usual way.
+// With it, Node 20 still answers no import() of a file compiled from a cache entry: the program imports through
+// src/base/import-module.ts, which its later files replace (build-main.mjs).
 const DYNAMIC_IMPORT = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
 
 // The end of coreBundle.js, which starts every part of the package at load: its command line, trace viewer and tool

@@ -94,7 +94,7 @@ export function launchKey(parts: { profile: string; executable: string; options:
   return sha256(JSON.stringify({ format: RECORD_FORMAT, driver: playwrightVersion(), ...parts }));
 }
 
-/** The kept line of a profile, if it is whole and starts that profile over the pipe (read at once: see below). */
+/** The kept line of a profile, if it is whole and starts that profile over the pipe (read at once, before the start). */
 export function readLaunchRecord(file: string, profile: string): LaunchRecord | null {
   const read = readJsonFileSync(file, 256 * 1024);
   if (!read.ok || !read.value || typeof read.value !== 'object') return null;

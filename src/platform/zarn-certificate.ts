@@ -17,11 +17,16 @@ export interface ZarnCertificate {
 
 const OPENSSL = '/usr/bin/openssl';
 
-/** A key for this run and its pin: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
+/** The pin of a public key: base64 of the SHA-256 of its SubjectPublicKeyInfo. */
+const pinOf = (publicKey: KeyObject) =>
+  createHash('sha256')
+    .update(publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
+
+/** A key for this run and its pin. */
 export function newZarnKey(): { key: KeyObject; pin: string } {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const spki = publicKey.export({ type: 'spki', format: 'der' });
-  return { key: privateKey, pin: createHash('sha256').update(spki).digest('base64') };
+  return { key: privateKey, pin: pinOf(publicKey) };
 }
 
 /**
@@ -35,8 +40,11 @@ export function makeZarnCertificate(
 ): Promise<ZarnCertificate | null> {
   if (!existsSync(openssl)) return Promise.resolve(null);
   let folder = '';
+  // A folder left behind is no reason to give up a certificate that was made.
   const removeFolder = () => {
-    if (folder) rmSync(folder, { recursive: true, force: true });
+    try {
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    } catch {}
     folder = '';
   };
   try {
@@ -61,17 +69,14 @@ export function makeZarnCertificate(
         try {
           removeFolder();
           if (error) return resolve(null);
-          const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
-          resolve({ key: keyPem, cert, pin: createHash('sha256').update(spki).digest('base64') });
+          resolve({ key: keyPem, cert, pin: pinOf(new X509Certificate(cert).publicKey) });
         } catch {
           resolve(null);
         }
       });
     });
   } catch {
-    try {
-      removeFolder();
-    } catch {}
+    removeFolder();
     return Promise.resolve(null);
   }
 }
