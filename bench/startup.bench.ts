@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { seeingBrowserStart } from '../src/platform/early-browser.ts';
 import { CHROMIUM_ARGS, findChromium } from '../src/platform/find-chromium.ts';
 import { verdict } from './client-road.ts';
 
@@ -46,11 +47,12 @@ const bareProcessProfile = join(userData, 'bare-process-profile');
 /** Chromium alone: launched by this process, which has Node and playwright-core loaded already. */
 async function bareInProcess(): Promise<number> {
   const began = performance.now();
-  const context = await chromium.launchPersistentContext(bareProfile, {
+  // Seen at its start as the client's launch is, which makes one of the driver's feature switches and the client's.
+  const context = await seeingBrowserStart(
     executablePath,
-    headless: true,
-    args: launchArgs,
-  });
+    () => null,
+    () => chromium.launchPersistentContext(bareProfile, { executablePath, headless: true, args: launchArgs }),
+  );
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('about:blank');
   const took = performance.now() - began;

@@ -148,7 +148,8 @@ export async function seeingBrowserStart<T>(
       return (real as (...a: unknown[]) => ChildProcess).apply(this, [command, args, options]);
     module.spawn = real;
     const env = browserEnv((options?.env ?? process.env) as NodeJS.ProcessEnv);
-    return take({ command, args, env }) ?? real.call(this, command, args, options ?? {});
+    const line = mergedFeatureSwitches(args);
+    return take({ command, args: line, env }) ?? real.call(this, command, line, options ?? {});
   } as typeof spawn;
   module.spawn = seeing;
   try {
@@ -156,6 +157,35 @@ export async function seeingBrowserStart<T>(
   } finally {
     if (module.spawn === seeing) module.spawn = real;
   }
+}
+
+const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='];
+
+/**
+ * Chromium reads only the last of a repeated feature switch, so the driver's own list and the shell's would drop
+ * one another: each becomes one switch, where the first stood, naming every feature of them once.
+ */
+export function mergedFeatureSwitches(args: readonly string[]): string[] {
+  const out: string[] = [];
+  const lists = new Map<string, { at: number; names: string[] }>();
+  for (const arg of args) {
+    const prefix = FEATURE_SWITCHES.find((name) => arg.startsWith(name));
+    if (!prefix) {
+      out.push(arg);
+      continue;
+    }
+    let list = lists.get(prefix);
+    if (!list) {
+      list = { at: out.length, names: [] };
+      lists.set(prefix, list);
+      out.push(prefix);
+    }
+    for (const name of arg.slice(prefix.length).split(',')) {
+      if (name !== '' && !list.names.includes(name)) list.names.push(name);
+    }
+  }
+  for (const [prefix, list] of lists) out[list.at] = `${prefix}${list.names.join(',')}`;
+  return out;
 }
 
 /** Ends a browser that was not handed over, and answers once it is gone (its profile is free again). */

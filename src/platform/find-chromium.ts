@@ -9,6 +9,8 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // The browser's own address bar pages, which a window of the program never shows, are otherwise made at start.
+  '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
 ]);
 
 /**

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import {
   filled,
   LAUNCH_RECORD_FILE,
+  mergedFeatureSwitches,
   readLaunchRecord,
   seeingBrowserStart,
   templated,
@@ -92,13 +93,41 @@ describe('the browser started early', () => {
         // Another program's start while the launch runs is not the browser's.
         const other = module.spawn('/bin/true', ['--remote-debugging-pipe']);
         await new Promise((done) => other.once('exit', done));
-        return module.spawn('/usr/bin/browser', ['--remote-debugging-pipe', '--x'], { env: { B: '1', A: '2' } });
+        return module.spawn(
+          '/usr/bin/browser',
+          ['--disable-features=A,B', '--remote-debugging-pipe', '--x', '--disable-features=C'],
+          { env: { B: '1', A: '2' } },
+        );
       },
     );
     assert.equal(handed, begun);
-    assert.deepEqual(asked, [['--remote-debugging-pipe', '--x']]);
+    // The browser is asked for (and handed) one feature switch, so the driver's list and the shell's both hold.
+    assert.deepEqual(asked, [['--disable-features=A,B,C', '--remote-debugging-pipe', '--x']]);
     assert.equal(module.spawn, before);
     begun.kill('SIGKILL');
+  });
+
+  it('makes one switch of each repeated feature switch, every feature once, where the first stood', () => {
+    const cases: [string[], string[]][] = [
+      [
+        ['--a', '--b'],
+        ['--a', '--b'],
+      ],
+      [
+        ['--disable-features=A,B', '--x', '--disable-features=B,C', '--enable-features=E'],
+        ['--disable-features=A,B,C', '--x', '--enable-features=E'],
+      ],
+      [
+        ['--enable-features=E', '--disable-features=', '--enable-features=F,E', '--disable-features=D'],
+        ['--enable-features=E,F', '--disable-features=D'],
+      ],
+      // A switch that only begins like one is another switch.
+      [
+        ['--disable-features-x=A', '--disable-features=B'],
+        ['--disable-features-x=A', '--disable-features=B'],
+      ],
+    ];
+    for (const [args, merged] of cases) assert.deepEqual(mergedFeatureSwitches(args), merged, args.join(' '));
   });
 
   it('takes the lock first, begins the browser from the kept line, and ends what the launch did not take', async () => {
