@@ -65,11 +65,17 @@ const CORE_ENTRY =
   /var init_coreBundle = __esm\(\{\n {2}"packages\/playwright-core\/src\/coreBundle\.ts"\(\) \{\n(?: {4}init_\w+\(\);\n)+ {2}\}\n\}\);\ninit_coreBundle\(\);/;
 
 function onlyInProcess(filename, content) {
-  if (!/[\\/]coreBundle\.js$/.test(filename) || !/\n {4}init_inprocess\(\);\n/.test(content)) return content;
-  return content.replace(
+  if (!/[\\/]coreBundle\.js$/.test(filename)) return content;
+  // Only the end is read: a pattern run over the whole 3.6 MB file costs more than a start can spare.
+  const at = content.lastIndexOf('var init_coreBundle = __esm({');
+  if (at < 0) return content;
+  const tail = content.slice(at);
+  if (!/\n {4}init_inprocess\(\);\n/.test(tail)) return content;
+  const trimmed = tail.replace(
     CORE_ENTRY,
     'var init_coreBundle = __esm({\n  "packages/playwright-core/src/coreBundle.ts"() {\n    init_inprocess();\n  }\n});\ninit_coreBundle();',
   );
+  return trimmed === tail ? content : content.slice(0, at) + trimmed;
 }
 
 let warningsFiltered = false;
