@@ -78,6 +78,26 @@ function onlyInProcess(filename, content) {
   return trimmed === tail ? content : content.slice(0, at) + trimmed;
 }
 
+/**
+ * A source file's text, as a UTF-8 read gives it. The bundles are ASCII but for a few characters, and one such
+ * character makes a UTF-8 read of the whole file take the slow road (about 20 ms for each of the two large bundles):
+ * the ASCII is read as it is and only the runs of other bytes are decoded. A UTF-8 sequence holds no ASCII byte, so
+ * each run is whole sequences, and decoding the runs apart gives the same text (and the same replacement characters
+ * for a broken one) as decoding the file.
+ */
+export function readSource(filename) {
+  const bytes = readFileSync(filename);
+  const latin = bytes.latin1Slice(0, bytes.length);
+  const runs = /[\x80-\xff]+/g;
+  let text = '';
+  let last = 0;
+  for (let match = runs.exec(latin); match !== null; match = runs.exec(latin)) {
+    text += latin.slice(last, match.index) + bytes.utf8Slice(match.index, match.index + match[0].length);
+    last = match.index + match[0].length;
+  }
+  return last === 0 ? latin : text + latin.slice(last);
+}
+
 let warningsFiltered = false;
 /**
  * A file compiled here imports modules through Node's own loader, which Node calls experimental once per process
@@ -102,6 +122,11 @@ function withCodeCache(base, cached, load, transform = (_filename, content) => c
   const stale = [];
   let hits = 0;
   const original = Module.prototype._compile;
+  const originalJs = Module._extensions['.js'];
+  Module._extensions['.js'] = function loadJs(module, filename) {
+    if (!DYNAMIC_IMPORT || !cached(filename)) return originalJs.call(this, module, filename);
+    module._compile(readSource(filename), filename);
+  };
   Module.prototype._compile = function compile(content, filename) {
     if (!DYNAMIC_IMPORT || !cached(filename)) return original.call(this, content, filename);
     filterLoaderWarning();
@@ -127,6 +152,7 @@ function withCodeCache(base, cached, load, transform = (_filename, content) => c
     loaded = load();
   } finally {
     Module.prototype._compile = original;
+    Module._extensions['.js'] = originalJs;
   }
   if (stale.length > 0) {
     if (pending.length === 0) {

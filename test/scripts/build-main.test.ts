@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import { join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { buildMain, ensureMainBundle, mainBundleFresh } from '../../scripts/build-main.mjs';
+import { readSource } from '../../scripts/build-main.runtime.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 // Inside the checkout, where the bundle finds the packages it leaves outside.
@@ -104,18 +105,41 @@ describe('the bundled main process', () => {
         export async function load() {
           const module = (await importModule(pathToFileURL(${JSON.stringify(imported)}).href)) as { value: number };
           const esbuild = (await importModule('esbuild')) as { version?: unknown };
-          return { value: module.value, esbuild: typeof esbuild.version };
+          return { value: module.value, esbuild: typeof esbuild.version, text: '连接 é 😀' };
         }`,
     });
     writeFileSync(imported, 'export const value = 7;');
     const bundle = join(work, 'cached', 'main.mjs');
     await buildMain({ entry: join(work, 'src', 'cached.ts'), bundle });
-    const expected = { value: 7, esbuild: 'string' };
+    const expected = { value: 7, esbuild: 'string', text: '连接 é 😀' };
     assert.deepEqual(run(bundle), expected);
     // The first run made the file's cache entry at its exit; the second compiles from it.
     const entries = readdirSync(join(work, 'cached', 'v8-cache'));
     assert.equal(entries.filter((name) => name.startsWith('main-loads.cjs.')).length, 1);
     assert.deepEqual(run(bundle), expected);
+  });
+
+  it('reads a source file as a UTF-8 read gives it, broken sequences included', () => {
+    const cases: [string, Buffer][] = [
+      ['ASCII only', Buffer.from('const a = 1;\n')],
+      ['characters of two, three and four bytes', Buffer.from('x = "é 中文 😀"; // ü\n')],
+      ['at the very start and end', Buffer.from('中x中')],
+      [
+        'a cut sequence, stray continuation bytes and a byte that is never UTF-8',
+        Buffer.concat([
+          Buffer.from('a'),
+          Buffer.from([0xe4, 0xb8]),
+          Buffer.from(' b '),
+          Buffer.from([0x80, 0xff, 0xc3]),
+        ]),
+      ],
+      ['a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('x')])],
+    ];
+    for (const [name, bytes] of cases) {
+      const file = join(work, 'source.js');
+      writeFileSync(file, bytes);
+      assert.equal(readSource(file), bytes.toString('utf8'), name);
+    }
   });
 
   it('loads playwright-core by require, and from the code cache once it was made', async () => {
