@@ -121,16 +121,12 @@ function withCodeCache(base, cached, load, transform = (_filename, content) => c
   const folder = join(dirname(fileURLToPath(base)), 'v8-cache');
   const stale = [];
   let hits = 0;
-  const original = Module.prototype._compile;
-  const originalJs = Module._extensions['.js'];
+  // Node reads a source file whole as UTF-8 and then compiles it; for the files matched, both are done here.
+  const original = Module._extensions['.js'];
   Module._extensions['.js'] = function loadJs(module, filename) {
-    if (!DYNAMIC_IMPORT || !cached(filename)) return originalJs.call(this, module, filename);
-    module._compile(readSource(filename), filename);
-  };
-  Module.prototype._compile = function compile(content, filename) {
-    if (!DYNAMIC_IMPORT || !cached(filename)) return original.call(this, content, filename);
+    if (!DYNAMIC_IMPORT || !cached(filename)) return original.call(this, module, filename);
     filterLoaderWarning();
-    const source = transform(filename, content);
+    const source = transform(filename, readSource(filename));
     let name = '';
     let cachedData;
     try {
@@ -145,14 +141,13 @@ function withCodeCache(base, cached, load, transform = (_filename, content) => c
     if (name && (!cachedData || script.cachedDataRejected)) stale.push({ name, script });
     else if (name) hits += 1;
     const run = script.runInThisContext({ displayErrors: true });
-    return run.call(this.exports, this.exports, requireOf(this), this, filename, dirname(filename));
+    run.call(module.exports, module.exports, requireOf(module), module, filename, dirname(filename));
   };
   let loaded;
   try {
     loaded = load();
   } finally {
-    Module.prototype._compile = original;
-    Module._extensions['.js'] = originalJs;
+    Module._extensions['.js'] = original;
   }
   if (stale.length > 0) {
     if (pending.length === 0) {
