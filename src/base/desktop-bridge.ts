@@ -50,6 +50,11 @@ function fieldsOp<A extends unknown[]>(channel: string, fields: readonly string[
 
 /** The main window page's bridge object in the page's global scope. */
 export const DESKTOP_BRIDGE_GLOBAL = 'zarnDesktop';
+/**
+ * Told on a page's window when its bridge object arrives after the page's own scripts ran: a page the browser
+ * opened as it started gets its bridge once the program has connected to it.
+ */
+export const BRIDGE_READY_EVENT = 'zarnbridgeready';
 /** The account menu top view's bridge object. */
 export const ACCOUNT_MENU_BRIDGE_GLOBAL = 'zarnAccountMenu';
 

@@ -23,6 +23,7 @@ import {
   browserEnv,
   endBrowser,
   envDigest,
+  isFirstPage,
   LAUNCH_RECORD_FILE,
   launchKey,
   keepLaunchRecord,
@@ -72,6 +73,25 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
   let zarnServer: ZarnServer | null = null;
   let ready = false;
   let spareInitialPage: Page | null = null;
+  // The browser's first page, until a window first loads on it, and the page the browser opened it at.
+  let firstPage: { page: Page; opened: string | null } | null = null;
+  let keptLine: { file: string; profile: string; key: string; args: string[] } | null = null;
+  let recordKept: Promise<void> = Promise.resolve();
+  const keepRecord = (firstPageUrl?: string | null) => {
+    const line = keptLine;
+    if (!line) return;
+    recordKept = recordKept
+      .then(() =>
+        keepLaunchRecord(line.file, line.profile, {
+          key: line.key,
+          args: line.args,
+          ...(firstPageUrl === undefined ? {} : { firstPage: firstPageUrl }),
+        }),
+      )
+      .catch((error: unknown) => {
+        log(`[platform] browser start line not kept: ${error instanceof Error ? error.message : String(error)}`);
+      });
+  };
   let display: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1280, height: 800 },
@@ -155,8 +175,10 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
           () => chromium.launchPersistentContext(profile, { ...options, env }),
         );
       let ctx: BrowserContext;
+      let opened: string | null = null;
       try {
         ctx = await launchOnce(begun);
+        opened = begun?.firstPage ?? null;
       } catch (error) {
         if (!begun) throw error;
         log(
@@ -167,14 +189,11 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
       }
       // The line is kept for the next start to begin the browser with, at its first line; off the launch's way.
       if (seen.line) {
-        void keepLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile, {
-          key,
-          args: templated(seen.line, port, pin),
-        }).catch((error: unknown) => {
-          log(`[platform] browser start line not kept: ${error instanceof Error ? error.message : String(error)}`);
-        });
+        keptLine = { file: join(profile, LAUNCH_RECORD_FILE), profile, key, args: templated(seen.line, port, pin) };
+        keepRecord();
       }
       const spare = ctx.pages()[0] ?? null;
+      if (spare) firstPage = { page: spare, opened };
       const readDisplay = async () => {
         if (!spare) return;
         try {
@@ -306,8 +325,23 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     await page.goto(url).catch(() => {});
   }
 
+  /**
+   * A window's load of `url` on `page`: true when the page is the browser's first and holds `url` already, opened
+   * at it as the browser started. The first page's first load is kept for the next start to open at.
+   */
+  function holdsOpened(page: Page, url: string): boolean {
+    if (!firstPage || firstPage.page !== page) return false;
+    const { opened } = firstPage;
+    firstPage = null;
+    keepRecord(isFirstPage(url) ? url : null);
+    return opened !== null && opened === url && page.url() === url;
+  }
+
   return {
     launch,
+    holdsOpened,
+    /** The scripts the launch gives every new document, for a document that began before them. */
+    documentScripts: [ACCELERATOR_SCRIPT, OPEN_SCRIPT, PERMISSION_SCRIPT, VIEWPORT_SCRIPT] as const,
     /** A page for a new window: the browser's first page while it is spare, else a new one. */
     newPage: () => launch().then((ctx) => newPlaywrightPage(ctx)),
     isReady: () => ready,

@@ -24,6 +24,10 @@ export interface WindowNeeds {
   session(page: Page): Promise<CDPSession>;
   /** Shows a menu or a message box in the page; answers the chosen item's index, or -1. */
   showChoice(page: Page, spec: InPageChoice): Promise<number>;
+  /** Whether a window's first load of `url` on `page` finds it loaded already (opened as the browser started). */
+  holdsOpened(page: Page, url: string): boolean;
+  /** The scripts every new document is given before its own, for a document that began before them. */
+  documentScripts: readonly string[];
 }
 
 export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): PlatformWindow {
@@ -71,7 +75,10 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
         for (const view of [...views]) view.lost();
       })();
     });
-    page.on('load', () => onMainLoad(page));
+    page.on('load', () => {
+      // The document a window takes over as it stands tells its load once it is taken.
+      if (!adopting) onMainLoad(page);
+    });
     page.on('framenavigated', (frame) => onFrameNavigated(frame));
     updateRequestWatch();
     // Each is a round trip to the browser, and none needs another: they travel together, all before the first load.
@@ -151,6 +158,28 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       () => {},
     );
   }
+  let adopting = false;
+  /**
+   * Takes over the document the page holds already, as a load of it would have made it: its start's scripts (the
+   * launch's, then the window's bridge, which starts the page), then its load as seen by the window.
+   */
+  async function adoptOpened(page: Page, httpUrl: string) {
+    adopting = true;
+    try {
+      parts.core.expected = null;
+      parts.core.navigationStarted(httpToZarn(httpUrl));
+      lastDocument = httpUrl;
+      const scripts = [...needs.documentScripts];
+      if (windowOptions.bridge) scripts.push(bridgeInitScript(windowOptions.bridge, 'top'));
+      await page.evaluate(scripts.join('\n'));
+      await page.waitForLoadState('load');
+      // The driver tells a load in the turn after the load state it answered by.
+      await new Promise((next) => setImmediate(next));
+    } finally {
+      adopting = false;
+    }
+    if (page.url() === httpUrl && !page.isClosed()) onMainLoad(page);
+  }
   let lastDocument = '';
   function onFrameNavigated(frame: Frame) {
     if (frame === playwrightPage?.mainFrame()) {
@@ -182,7 +211,10 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       // Every window's own navigations are seen through its document interception, which makes no request
       // objects: a window without views never watches its requests.
       await ensureGuarded();
-      await watchLoad(parts, page.mainFrame(), () => page.goto(httpUrl, { waitUntil: 'load' }));
+      const opened = needs.holdsOpened(page, httpUrl);
+      await watchLoad(parts, page.mainFrame(), () =>
+        opened ? adoptOpened(page, httpUrl) : page.goto(httpUrl, { waitUntil: 'load' }),
+      );
     },
     guarded: () => void ensureGuarded(),
   });

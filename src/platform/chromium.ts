@@ -155,6 +155,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     labels,
     routes,
     newPage: launcher.newPage,
+    holdsOpened: launcher.holdsOpened,
+    documentScripts: launcher.documentScripts,
     session: (page: Page) => (shell.context as BrowserContext).newCDPSession(page),
     showChoice,
   };

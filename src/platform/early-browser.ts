@@ -30,6 +30,28 @@ export interface LaunchRecord {
   key: string;
   /** The browser's arguments, this run's port and pin as marks. */
   args: string[];
+  /**
+   * The page the first window of the last start loaded from a file: the next start's browser opens at it in place
+   * of its blank first page, so that page loads while the rest of the main process does.
+   */
+  firstPage?: string;
+}
+
+const BLANK_PAGE = 'about:blank';
+
+/** A first page the browser may open at: a file's address only, as the program's own pages are. */
+export function isFirstPage(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length > 8192 || !value.startsWith('file:')) return false;
+  try {
+    return new URL(value).protocol === 'file:';
+  } catch {
+    return false;
+  }
+}
+
+/** The line that opens the browser at `firstPage` where the launch's line opens it blank, or null if none does. */
+export function openingAt(args: readonly string[], firstPage: string): string[] | null {
+  return args[args.length - 1] === BLANK_PAGE ? [...args.slice(0, -1), firstPage] : null;
 }
 
 /** The run's own values taken out of a command line, so that lines of two runs compare equal. */
@@ -105,18 +127,32 @@ export function readLaunchRecord(file: string, profile: string): LaunchRecord | 
     return null;
   const line = args as string[];
   if (!line.includes(PIPE_SWITCH) || !line.includes(`--user-data-dir=${profile}`)) return null;
-  return { key, args: line };
+  return isFirstPage(value.firstPage) ? { key, args: line, firstPage: value.firstPage } : { key, args: line };
 }
 
 export async function writeLaunchRecord(file: string, record: LaunchRecord): Promise<void> {
   await writeTextFile(file, `${JSON.stringify({ format: RECORD_FORMAT, ...record })}\n`);
 }
 
-/** Keeps a launch's line for the next start, writing only when it differs from the kept one. */
-export async function keepLaunchRecord(file: string, profile: string, record: LaunchRecord): Promise<void> {
+/**
+ * Keeps a launch's line, or its first page, for the next start, writing only when it differs from the kept one. A
+ * record without `firstPage` keeps the kept first page; a null one drops it.
+ */
+export async function keepLaunchRecord(
+  file: string,
+  profile: string,
+  record: { key: string; args: string[]; firstPage?: string | null },
+): Promise<void> {
   const before = readLaunchRecord(file, profile);
-  if (before?.key === record.key && JSON.stringify(before.args) === JSON.stringify(record.args)) return;
-  await writeLaunchRecord(file, record);
+  const firstPage = record.firstPage === undefined ? before?.firstPage : (record.firstPage ?? undefined);
+  const next: LaunchRecord = { key: record.key, args: record.args, ...(firstPage ? { firstPage } : {}) };
+  if (
+    before?.key === next.key &&
+    JSON.stringify(before.args) === JSON.stringify(next.args) &&
+    before.firstPage === next.firstPage
+  )
+    return;
+  await writeLaunchRecord(file, next);
 }
 
 /** Starts the browser as playwright-core would: its own process group, the protocol on fds 3 and 4. */

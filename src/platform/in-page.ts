@@ -1,5 +1,6 @@
 // Scripts the Chromium shell puts into pages: the bridge object, the view frames, and the message boxes,
 // menus and notices it draws inside a window. Plain script text, so no bundler helper leaks into a page.
+import { BRIDGE_READY_EVENT } from '../base/desktop-bridge.ts';
 import type { BridgeDefinition } from './types.ts';
 
 /** The binding every frame can call; the bridge objects call it. */
@@ -221,6 +222,7 @@ export function bridgeInitScript(definition: BridgeDefinition, target: string): 
     },
     enumerable: false, configurable: false, writable: false
   });
+  if (typeof window.dispatchEvent === 'function') window.dispatchEvent(new Event(${JSON.stringify(BRIDGE_READY_EVENT)}));
 })(${JSON.stringify(definition)}, ${JSON.stringify(target)});`;
 }
 

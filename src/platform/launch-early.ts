@@ -14,6 +14,7 @@ import {
   filled,
   LAUNCH_RECORD_FILE,
   type LaunchRecord,
+  openingAt,
   readLaunchRecord,
   spawnBrowser,
 } from './early-browser.ts';
@@ -50,9 +51,11 @@ export interface EarlyLaunchOptions {
 /** A browser begun early: its process, and what it was started with. */
 export interface EarlyBrowser {
   child: ChildProcess;
-  /** The arguments it was started with. */
+  /** The arguments of the launch it stands in for (which opens the browser blank). */
   args: readonly string[];
   env: Record<string, string>;
+  /** The page it was opened at in place of the blank one, or null. */
+  firstPage: string | null;
 }
 
 export interface EarlyLaunch {
@@ -118,9 +121,11 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
     if (args) {
       try {
         const browserEnvironment = browserEnv(env);
-        const child = spawnBrowser(options.executablePath ?? findChromium(env), args, browserEnvironment);
+        const opening = record?.firstPage ? openingAt(args, record.firstPage) : null;
+        const firstPage = opening ? (record?.firstPage ?? null) : null;
+        const child = spawnBrowser(options.executablePath ?? findChromium(env), opening ?? args, browserEnvironment);
         child.once('error', () => {});
-        browser = { child, args, env: browserEnvironment };
+        browser = { child, args, env: browserEnvironment, firstPage };
         // A start that ends before its launch took the browser does not leave it running.
         process.once('exit', () => {
           if (browser) browser.child.kill('SIGKILL');

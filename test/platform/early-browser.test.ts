@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn as realSpawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import {
   filled,
+  keepLaunchRecord,
   LAUNCH_RECORD_FILE,
   mergedFeatureSwitches,
   readLaunchRecord,
@@ -185,5 +186,41 @@ describe('the browser started early', () => {
       }
       await early.discard();
     }
+  });
+
+  it('keeps the first page a window loaded from a file, and begins the next browser at it in place of its blank page', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-early-'));
+    const userData = join(folder, 'user-data');
+    const profile = join(userData, 'Chromium');
+    const file = join(profile, LAUNCH_RECORD_FILE);
+    mkdirSync(profile, { recursive: true });
+    const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, 'about:blank'];
+    const page = 'file:///opt/zarn/pages/main-window/index.html';
+
+    // A line kept again keeps its first page; a first page of none drops it; a first page is only a file's address.
+    await keepLaunchRecord(file, profile, { key: KEY, args, firstPage: page });
+    await keepLaunchRecord(file, profile, { key: 'b'.repeat(64), args });
+    assert.deepEqual(readLaunchRecord(file, profile), { key: 'b'.repeat(64), args, firstPage: page });
+    await keepLaunchRecord(file, profile, { key: KEY, args, firstPage: null });
+    assert.deepEqual(readLaunchRecord(file, profile), { key: KEY, args });
+    for (const firstPage of ['https://example.com/', 'javascript:alert(1)', 7, `file:///${'a'.repeat(9000)}`]) {
+      writeFileSync(file, JSON.stringify({ format: 1, key: KEY, args, firstPage }));
+      assert.deepEqual(readLaunchRecord(file, profile), { key: KEY, args }, String(firstPage).slice(0, 40));
+    }
+
+    // The begun browser opens at the kept page; what it stands in for is still the launch's own line.
+    const executablePath = join(folder, 'browser.sh');
+    const told = join(folder, 'args.txt');
+    writeFileSync(executablePath, `#!/bin/sh\necho "$@" > '${told}'\nexec sleep 30\n`);
+    chmodSync(executablePath, 0o755);
+    await keepLaunchRecord(file, profile, { key: KEY, args, firstPage: page });
+    const early = await launchEarly({ userData, env: { ...process.env }, executablePath });
+    early.listener()?.close();
+    const got = await early.browserFor(profile, KEY);
+    assert.deepEqual(got && { args: got.args, firstPage: got.firstPage }, { args, firstPage: page });
+    for (let i = 0; i < 100 && !existsSync(told); i++) await new Promise((done) => setTimeout(done, 20));
+    assert.equal(readFileSync(told, 'utf8').trim().split(' ').at(-1), page);
+    got?.child.kill('SIGKILL');
+    await early.discard();
   });
 });

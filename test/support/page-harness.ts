@@ -144,6 +144,8 @@ export interface PageHarnessOptions {
   locale?: string;
   /** Wait for this request before answering control (default: none). */
   waitFor?: DesktopOperationName;
+  /** The bridge comes once the page has loaded, as for a page the browser opened as it started. */
+  lateBridge?: boolean;
 }
 
 export interface PageHarness {
@@ -152,6 +154,8 @@ export interface PageHarness {
   readonly main: FakeMainProcess;
   /** Loads the page (again). */
   load(): Promise<void>;
+  /** Gives the loaded page its bridge (with `lateBridge`). */
+  giveBridge(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -221,7 +225,8 @@ export async function openMainWindowPage(options: PageHarnessOptions = {}): Prom
   const definition = desktopBridgeDefinition({
     displayName: options.productName ?? 'Zarn',
   } as ProductIdentity);
-  await context.addInitScript({ content: bridgeInitScript(definition, 'top') });
+  const bridgeScript = bridgeInitScript(definition, 'top');
+  if (!options.lateBridge) await context.addInitScript({ content: bridgeScript });
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((target) => target);' });
   if (options.storage) {
     const seed = JSON.stringify(options.storage);
@@ -292,6 +297,9 @@ export async function openMainWindowPage(options: PageHarnessOptions = {}): Prom
     async load() {
       await page.goto(MAIN_WINDOW_URL);
       if (options.waitFor) await main.waitForCall(options.waitFor);
+    },
+    async giveBridge() {
+      await page.evaluate(bridgeScript);
     },
     async close() {
       await context.close().catch(() => {});

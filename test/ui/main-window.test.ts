@@ -91,6 +91,25 @@ describe('start-up', () => {
     });
   }
 
+  test('a page opened before its bridge draws nothing and asks nothing until the bridge comes, then starts', async () => {
+    const harness = await openMainWindowPage({ browser, lateBridge: true });
+    try {
+      const { page, main } = harness;
+      await harness.load();
+      await frames(page, 2);
+      assert.equal(await page.locator('#app').isVisible(), false);
+      assert.equal(main.calls.length, 0);
+      await harness.giveBridge();
+      await main.waitForCall('connectionStatus');
+      await frames(page, 2);
+      assert.equal(await text(page, '#status-connection'), '未登录');
+      assert.equal(await page.locator('#first-action').isVisible(), true);
+      assert.equal(main.callsOf('bootstrap').length, 1);
+    } finally {
+      await harness.close();
+    }
+  });
+
   test('at text size 150 the placement report is in page pixels the shell multiplies back', async () => {
     const harness = await started({
       answers: {
