@@ -126,8 +126,12 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 
 const clientEnv = { ...process.env, DISPLAY: '', ZARN_BENCH_STARTUP: '1', ZARN_USER_DATA: join(userData, 'client') };
 const client = () => timed(process.execPath, startArgs, clientEnv);
+// npm gives what it starts an environment of its own, and the client begins its browser early only from a line
+// kept by a start in the same environment: each kind of start has its own user data, as one engineer's starts
+// are all of one kind, so that neither measures a start after the other's.
+const npmEnv = { ...clientEnv, ZARN_USER_DATA: join(userData, 'npm') };
 const npmStart = () =>
-  timed(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent'], clientEnv, { group: true });
+  timed(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent'], npmEnv, { group: true });
 
 const times = {
   client: [] as number[],
@@ -142,6 +146,7 @@ try {
   await bareInProcess();
   await bareChromium();
   await client();
+  await npmStart();
   for (let run = 0; run < RUNS; run += 1) {
     await settle();
     times.bareIn.push(await bareInProcess());
