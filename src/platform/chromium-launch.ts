@@ -38,6 +38,18 @@ import { httpToZarn } from './zarn-addresses.ts';
 import { startZarnServer, type ZarnServer, type ZarnServerOptions, type ZarnSite } from './zarn-server.ts';
 
 type ZarnServerUpgrade = NonNullable<ZarnServerOptions['upgrade']>;
+type Binding = Parameters<BrowserContext['exposeBinding']>[1];
+
+/**
+ * The scripts every new document is given, each with the binding it reads as it runs; a window that takes over a
+ * document begun before them runs them there.
+ */
+const DOCUMENT_SCRIPTS = [
+  [ACCELERATOR_BINDING, ACCELERATOR_SCRIPT],
+  [OPEN_BINDING, OPEN_SCRIPT],
+  [PERMISSION_BINDING, PERMISSION_SCRIPT],
+  [VIEWPORT_BINDING, VIEWPORT_SCRIPT],
+] as const;
 
 /** What the launch is given: the browser and its profile, and the frames' calls it binds. */
 export interface LaunchSetup {
@@ -214,6 +226,16 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
           };
         } catch {}
       };
+      const scriptedBindings: Record<(typeof DOCUMENT_SCRIPTS)[number][0], Binding> = {
+        [ACCELERATOR_BINDING]: (source, op: unknown, combo: unknown) => setup.onAccelerator(source.frame, op, combo),
+        [OPEN_BINDING]: (source, url: unknown) => onOpenRequest(source.frame, url),
+        [PERMISSION_BINDING]: (source, op: unknown, permission: unknown, kinds: unknown) =>
+          setup.onPermission(source.frame, op, permission, kinds),
+        [VIEWPORT_BINDING]: (source, width: unknown, height: unknown) => {
+          if (source.frame !== source.page.mainFrame()) return;
+          shell.windowCores.get(source.page)?.viewportReported(width, height);
+        },
+      };
       // Each set-up call is a round trip to the browser, so they travel together; only a script that reads a binding
       // as it runs is added after that binding, since a page runs its init scripts in the order they came.
       await Promise.all([
@@ -230,25 +252,9 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
           if (!shell.windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
           if (typeof id === 'string' && (event === 'click' || event === 'close')) setup.onNotice(id, event);
         }),
-        ctx
-          .exposeBinding(ACCELERATOR_BINDING, (source, op: unknown, combo: unknown) =>
-            setup.onAccelerator(source.frame, op, combo),
-          )
-          .then(() => ctx.addInitScript(ACCELERATOR_SCRIPT)),
-        ctx
-          .exposeBinding(OPEN_BINDING, (source, url: unknown) => onOpenRequest(source.frame, url))
-          .then(() => ctx.addInitScript(OPEN_SCRIPT)),
-        ctx
-          .exposeBinding(PERMISSION_BINDING, (source, op: unknown, permission: unknown, kinds: unknown) =>
-            setup.onPermission(source.frame, op, permission, kinds),
-          )
-          .then(() => ctx.addInitScript(PERMISSION_SCRIPT)),
-        ctx
-          .exposeBinding(VIEWPORT_BINDING, (source, width: unknown, height: unknown) => {
-            if (source.frame !== source.page.mainFrame()) return;
-            shell.windowCores.get(source.page)?.viewportReported(width, height);
-          })
-          .then(() => ctx.addInitScript(VIEWPORT_SCRIPT)),
+        ...DOCUMENT_SCRIPTS.map(([binding, script]) =>
+          ctx.exposeBinding(binding, scriptedBindings[binding]).then(() => ctx.addInitScript(script)),
+        ),
       ]);
       for (const page of ctx.pages()) keepNoRequests(page);
       ctx.on('page', (page) => {
@@ -341,7 +347,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     launch,
     holdsOpened,
     /** The scripts the launch gives every new document, for a document that began before them. */
-    documentScripts: [ACCELERATOR_SCRIPT, OPEN_SCRIPT, PERMISSION_SCRIPT, VIEWPORT_SCRIPT] as const,
+    documentScripts: DOCUMENT_SCRIPTS.map(([, script]) => script),
     /** A page for a new window: the browser's first page while it is spare, else a new one. */
     newPage: () => launch().then((ctx) => newPlaywrightPage(ctx)),
     isReady: () => ready,

@@ -121,11 +121,11 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
     if (args) {
       try {
         const browserEnvironment = browserEnv(env);
-        const opening = record?.firstPage ? openingAt(args, record.firstPage) : null;
-        const firstPage = opening ? (record?.firstPage ?? null) : null;
+        const keptPage = record?.firstPage ?? null;
+        const opening = keptPage ? openingAt(args, keptPage) : null;
         const child = spawnBrowser(options.executablePath ?? findChromium(env), opening ?? args, browserEnvironment);
         child.once('error', () => {});
-        browser = { child, args, env: browserEnvironment, firstPage };
+        browser = { child, args, env: browserEnvironment, firstPage: opening ? keptPage : null };
         // A start that ends before its launch took the browser does not leave it running.
         process.once('exit', () => {
           if (browser) browser.child.kill('SIGKILL');
