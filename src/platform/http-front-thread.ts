@@ -3,8 +3,9 @@
 // writes. Its source is plain JavaScript evaluated as the thread's code, so a bundled start needs no file of its own.
 //
 // Messages out: `listening` (port) or `failed` (code, message); per request `req` (id, method, url, headers, remote
-// address, and `empty` when no body follows), `d` (a body chunk), `e` (the body's end), `ack` (how much of the
-// answer's written chunks went to the socket), `done` (the answer is over; `finished` when it went whole); `closed`.
+// address, and `empty` when no body follows), `d` (a body chunk), `e` (the body's end); once a turn `turn`: `acks`
+// (how much of each answer's written chunks went to the socket) and `done` (the answers that are over, each with
+// whether it went whole); `closed`.
 // Messages in: per request `whole` (head and whole body), `head` (head only, sent at once), `w` (a chunk, with the
 // head when it has not gone), `end` (with a last chunk or none), `kill`, `pause` and `resume` (of the body); `close`.
 export const HTTP_FRONT_SOURCE = `'use strict';
@@ -14,19 +15,29 @@ const http = require('node:http');
 const open = new Map();
 const sockets = new Set();
 let next = 1;
-// Written chunks' sizes per request, told once a turn.
+// What went out since the thread last told: written chunks' sizes per request, and the answers that are over. It
+// is told once a turn, in one message: under load that is one message for many answers.
 const acked = new Map();
-let ackTold = false;
+let over = [];
+let telling = false;
+
+function tell() {
+  if (telling) return;
+  telling = true;
+  setImmediate(() => {
+    telling = false;
+    const acks = [];
+    for (const [id, n] of acked) acks.push(id, n);
+    acked.clear();
+    const done = over;
+    over = [];
+    parentPort.postMessage({ t: 'turn', acks, done });
+  });
+}
 
 function ack(id, size) {
   acked.set(id, (acked.get(id) || 0) + size);
-  if (ackTold) return;
-  ackTold = true;
-  setImmediate(() => {
-    ackTold = false;
-    for (const [key, n] of acked) parentPort.postMessage({ t: 'ack', id: key, n });
-    acked.clear();
-  });
+  tell();
 }
 
 // An HTTP/1.1 request without a length or a chunked coding has no body.
@@ -62,7 +73,8 @@ const server = http.createServer((req, res) => {
   }
   res.on('close', () => {
     open.delete(id);
-    parentPort.postMessage({ t: 'done', id, finished: res.writableFinished });
+    over.push(id, res.writableFinished);
+    tell();
   });
 });
 

@@ -31,8 +31,8 @@ type FromThread =
   | { t: 'req'; id: number; method: string; url: string; headers: IncomingHttpHeaders; remote?: string; empty: boolean }
   | { t: 'd'; id: number; c: Uint8Array }
   | { t: 'e'; id: number }
-  | { t: 'ack'; id: number; n: number }
-  | { t: 'done'; id: number; finished: boolean };
+  /** Pairs: `acks` of id and size, `done` of id and whether the answer went whole. */
+  | { t: 'turn'; acks: number[]; done: (number | boolean)[] };
 
 type HeaderValue = number | string | readonly string[];
 type Chunk = string | Uint8Array;
@@ -265,13 +265,15 @@ export function listenOnThread(options: FrontOptions): Promise<FrontServer> {
       case 'e':
         open.get(message.id)?.req.ended();
         return;
-      case 'ack':
-        open.get(message.id)?.acked(message.n);
-        return;
-      case 'done': {
-        const res = open.get(message.id);
-        open.delete(message.id);
-        res?.over(message.finished);
+      case 'turn': {
+        const { acks, done } = message;
+        for (let i = 0; i + 1 < acks.length; i += 2) open.get(acks[i] as number)?.acked(acks[i + 1] as number);
+        for (let i = 0; i + 1 < done.length; i += 2) {
+          const id = done[i] as number;
+          const res = open.get(id);
+          open.delete(id);
+          res?.over(done[i + 1] === true);
+        }
         return;
       }
       case 'closed':

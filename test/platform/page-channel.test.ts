@@ -51,6 +51,19 @@ async function site(request: Request): Promise<Response> {
     );
   }
   if (pathname === '/never') return new Promise<Response>(() => {});
+  // Answers of a known length: one whole, one that stops halfway.
+  if (pathname === '/sized')
+    return new Response('abcdefghij', { headers: { 'content-length': '10', 'x-kind': 'sized' } });
+  if (pathname === '/stalled') {
+    return new Response(
+      new ReadableStream({
+        start(control) {
+          control.enqueue(new TextEncoder().encode('abcde'));
+        },
+      }),
+      { headers: { 'content-length': '10' } },
+    );
+  }
   const strict = pathname === '/strict';
   return new Response('<!doctype html><title>t</title>', {
     headers: {
@@ -181,12 +194,20 @@ describe('page channels in Chromium', () => {
     aborted.clear();
     assert.deepEqual(await channel.send({ go: 'stream', chunks: 2 }), ['data: 0\n\n', 'data: 1\n\n']);
     assert.deepEqual(await channel.send({ go: 'never', abortAfterMs: 100 }), { rejected: 'AbortError' });
+    // An answer of known length arrives whole; one whose body stops is aborted like any other.
+    assert.deepEqual(await channel.send({ go: 'sized' }), {
+      status: 200,
+      type: 'text/plain;charset=UTF-8',
+      kind: 'sized',
+      text: 'abcdefghij',
+    });
+    assert.deepEqual(await channel.send({ go: 'stalled', abortAfterMs: 100 }), { rejected: 'AbortError' });
     await until(
-      'both requests ended at the server',
+      'the requests ended at the server',
       () => [...aborted].sort(),
-      (ended) => ended.length === 2,
+      (ended) => ended.length === 3,
     );
-    assert.deepEqual([...aborted].sort(), ['/never', '/stream']);
+    assert.deepEqual([...aborted].sort(), ['/never', '/stalled', '/stream']);
     win.destroy();
   });
 
