@@ -169,7 +169,6 @@ export const CHANNEL_WORKER_PATH = `${CHANNEL_PATH}worker.js`;
 /** Worker source: one page's socket and fetches. */
 const CHANNEL_WORKER_SOURCE = `'use strict';
 var owner = null, socket = null, aborts = new Map();
-var WHOLE_BYTES = 256 * 1024;
 function post(record, transfer) { if (owner) owner.postMessage(record, transfer || []); }
 function openSocket(url) {
   socket = new WebSocket(url);
@@ -199,17 +198,10 @@ function fetchFor(asked) {
   fetch(asked.url, init).then(function (response) {
     var headers = [];
     response.headers.forEach(function (value, name) { headers.push([name, value]); });
-    var length = Number(response.headers.get('content-length'));
-    if (response.body && response.headers.has('content-length') && length <= WHOLE_BYTES) {
-      return response.arrayBuffer().then(function (bytes) {
-        aborts.delete(asked.id);
-        post({ id: asked.id, status: response.status, headers: headers, bytes: bytes }, [bytes]);
-      });
-    }
     var body = response.body ? watched(asked.id, response.body) : null;
     if (!body) aborts.delete(asked.id);
     post({ id: asked.id, status: response.status, headers: headers, body: body }, body ? [body] : []);
-  }).catch(function (error) {
+  }, function (error) {
     aborts.delete(asked.id);
     post({ id: asked.id, error: String(error && error.name || error) });
   });
@@ -335,8 +327,7 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
         var empty = record.status === 204 || record.status === 205 || record.status === 304;
         if (empty && record.body) record.body.cancel().catch(function () {});
         try {
-          var body = empty ? null : record.bytes !== undefined ? record.bytes : record.body;
-          entry.done(new Response(body, { status: record.status, headers: record.headers }));
+          entry.done(new Response(empty ? null : record.body, { status: record.status, headers: record.headers }));
         } catch (e) {
           entry.fail(new TypeError('Failed to fetch'));
         }
