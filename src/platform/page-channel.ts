@@ -96,6 +96,26 @@ function frame(opcode: number, payload: Buffer): Buffer {
   return Buffer.concat([head, payload]);
 }
 
+/**
+ * A copy of a masked payload, unmasked four bytes at a time: a page's answers are the channel's largest messages,
+ * and a byte at a time cost the main loop more than parsing them.
+ */
+export function unmasked(mask: Uint8Array, masked: Uint8Array): Buffer {
+  const length = masked.length;
+  // A buffer of its own starts its memory on a word boundary.
+  const out = Buffer.allocUnsafeSlow(length);
+  out.set(masked);
+  const words = length >>> 2;
+  if (words > 0) {
+    // The mask read as a word in the machine's own byte order lines up with the payload's words read likewise.
+    const key = new Uint32Array(Uint8Array.from(mask).buffer)[0] ?? 0;
+    const view = new Uint32Array(out.buffer, out.byteOffset, words);
+    for (let i = 0; i < words; i += 1) view[i] = (view[i] ?? 0) ^ key;
+  }
+  for (let i = words << 2; i < length; i += 1) out[i] = (out[i] ?? 0) ^ (mask[i & 3] ?? 0);
+  return out;
+}
+
 /** Reads the page's frames from a socket and answers each complete text message. */
 function readFrames(
   socket: Duplex,
@@ -128,9 +148,7 @@ function readFrames(
       // Every frame of a page is masked.
       if ((second & 0x80) === 0 || partBytes + length > MAX_MESSAGE_BYTES) return void socket.destroy();
       if (buffered.length < at + 4 + length) return;
-      const mask = buffered.subarray(at, at + 4);
-      const payload = Buffer.from(buffered.subarray(at + 4, at + 4 + length));
-      for (let i = 0; i < payload.length; i += 1) payload[i] = (payload[i] ?? 0) ^ (mask[i & 3] ?? 0);
+      const payload = unmasked(buffered.subarray(at, at + 4), buffered.subarray(at + 4, at + 4 + length));
       buffered = buffered.subarray(at + 4 + length);
       const opcode = first & 0x0f;
       const fin = (first & 0x80) !== 0;

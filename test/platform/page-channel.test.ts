@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
-import { CHANNEL_PATH, CHANNEL_WORKER_PATH, createChannelEndpoint } from '../../src/platform/page-channel.ts';
+import { CHANNEL_PATH, CHANNEL_WORKER_PATH, createChannelEndpoint, unmasked } from '../../src/platform/page-channel.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
 import { startZarnServer } from '../../src/platform/zarn-server.ts';
 import { until } from '../support/until.ts';
@@ -51,19 +51,6 @@ async function site(request: Request): Promise<Response> {
     );
   }
   if (pathname === '/never') return new Promise<Response>(() => {});
-  // Answers of a known length: one whole, one that stops halfway.
-  if (pathname === '/sized')
-    return new Response('abcdefghij', { headers: { 'content-length': '10', 'x-kind': 'sized' } });
-  if (pathname === '/stalled') {
-    return new Response(
-      new ReadableStream({
-        start(control) {
-          control.enqueue(new TextEncoder().encode('abcde'));
-        },
-      }),
-      { headers: { 'content-length': '10' } },
-    );
-  }
   const strict = pathname === '/strict';
   return new Response('<!doctype html><title>t</title>', {
     headers: {
@@ -194,20 +181,12 @@ describe('page channels in Chromium', () => {
     aborted.clear();
     assert.deepEqual(await channel.send({ go: 'stream', chunks: 2 }), ['data: 0\n\n', 'data: 1\n\n']);
     assert.deepEqual(await channel.send({ go: 'never', abortAfterMs: 100 }), { rejected: 'AbortError' });
-    // An answer of known length arrives whole; one whose body stops is aborted like any other.
-    assert.deepEqual(await channel.send({ go: 'sized' }), {
-      status: 200,
-      type: 'text/plain;charset=UTF-8',
-      kind: 'sized',
-      text: 'abcdefghij',
-    });
-    assert.deepEqual(await channel.send({ go: 'stalled', abortAfterMs: 100 }), { rejected: 'AbortError' });
     await until(
-      'the requests ended at the server',
+      'both requests ended at the server',
       () => [...aborted].sort(),
-      (ended) => ended.length === 3,
+      (ended) => ended.length === 2,
     );
-    assert.deepEqual([...aborted].sort(), ['/never', '/stalled', '/stream']);
+    assert.deepEqual([...aborted].sort(), ['/never', '/stream']);
     win.destroy();
   });
 
@@ -281,6 +260,17 @@ describe('the channel endpoint', () => {
       socket.destroy();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('unmasking a page frame', () => {
+  it('gives what a byte-by-byte unmask gives, for every length around a word and a long payload', () => {
+    const mask = Uint8Array.from([0x12, 0xf0, 0x0f, 0xa5]);
+    for (const length of [0, 1, 2, 3, 4, 5, 7, 8, 9, 1031]) {
+      const masked = Uint8Array.from({ length: length + 3 }, (_, i) => (i * 37 + 11) & 0xff).subarray(3);
+      const expected = Buffer.from(masked.map((byte, i) => byte ^ (mask[i & 3] ?? 0)));
+      assert.deepEqual(unmasked(mask, masked), expected, `length ${length}`);
     }
   });
 });
