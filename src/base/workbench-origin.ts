@@ -166,11 +166,17 @@ function forwardedHeaders(source: HeaderView): Record<string, string> {
   return headers;
 }
 
+// Every passed request asks for it, and the address seldom changes.
+let lastBase: { server: string; base: string | null } = { server: '', base: null };
 function serviceBase(server: string): string | null {
+  if (lastBase.server === server && server !== '') return lastBase.base;
   const url = parse(server);
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
-  if (url.username !== '' || url.password !== '') return null;
-  return `${url.protocol}//${url.host}`;
+  const base =
+    !url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== ''
+      ? null
+      : `${url.protocol}//${url.host}`;
+  lastBase = { server, base };
+  return base;
 }
 
 /** Where a request of the origin goes: an answer of the handler's own, a local file, or on to the service. */
