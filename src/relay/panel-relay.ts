@@ -2,7 +2,8 @@
 // local features. Only callers that present the per-user capability get past the gate; every service
 // call runs inside the connection context it was admitted under.
 import { timingSafeEqual } from 'node:crypto';
-import { type FrontRequest, type FrontResponse, type FrontServer, listenOnThread } from '../platform/http-front.ts';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
 import { validDisplayName } from '../base/product.ts';
 import { randomId, readJsonFile } from '../base/state-files.ts';
@@ -163,7 +164,7 @@ export interface RelayEnvironment {
   connectionContext(): string;
   readDeviceId(): Promise<string>;
   /** The capability check of a request: the header, or on an event stream the query. */
-  authorized(req: FrontRequest, query?: URLSearchParams): boolean;
+  authorized(req: IncomingMessage, query?: URLSearchParams): boolean;
   cache: PanelProjectCache;
   /** The project cache file as it stood when the relay was created (undefined when unreadable). */
   earlierProjectCache: Promise<unknown>;
@@ -195,12 +196,12 @@ function panelCheckText(): string {
   );
 }
 
-function notFound(res: FrontResponse): void {
+function notFound(res: ServerResponse): void {
   json(res, 404, { error: statusError(404) });
 }
 
 /** Parses the request target; a target that is not a plain path answers undefined. */
-function requestTarget(req: FrontRequest): { path: string; query: URLSearchParams } | undefined {
+function requestTarget(req: IncomingMessage): { path: string; query: URLSearchParams } | undefined {
   const raw = req.url ?? '';
   if (!raw.startsWith('/')) return undefined;
   const mark = raw.indexOf('?');
@@ -326,11 +327,12 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     uploadAttachment: options.uploadAttachment,
   };
 
-  let server: FrontServer | undefined;
+  let server: Server | undefined;
   let bound: PanelRelayAddress | undefined;
   let starting: Promise<PanelRelayAddress> | undefined;
+  const sockets = new Set<Socket>();
 
-  function authorized(req: FrontRequest, query?: URLSearchParams): boolean {
+  function authorized(req: IncomingMessage, query?: URLSearchParams): boolean {
     const header = req.headers[PANEL_CAPABILITY_HEADER];
     if (typeof header === 'string' && sameCapability(header.trim(), capability)) return true;
     if (!query) return false;
@@ -553,7 +555,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     notFound(route.res);
   }
 
-  function setCors(req: FrontRequest, res: FrontResponse, origin: string | undefined): void {
+  function setCors(req: IncomingMessage, res: ServerResponse, origin: string | undefined): void {
     if (origin === 'null') res.setHeader('Access-Control-Allow-Origin', 'null');
     const privateNetwork = req.headers['access-control-request-private-network'];
     if (typeof privateNetwork === 'string' && privateNetwork.toLowerCase() === 'true') {
@@ -565,7 +567,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     res.setHeader('Access-Control-Max-Age', '600');
   }
 
-  function discovery(res: FrontResponse, query: URLSearchParams): void {
+  function discovery(res: ServerResponse, query: URLSearchParams): void {
     const nonces = query.getAll('nonce');
     const nonce = nonces[0];
     if (!bound || nonces.length !== 1 || nonce === undefined || !NONCE.test(nonce)) {
@@ -591,7 +593,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     }
   }
 
-  function answerFailure(res: FrontResponse, error: unknown): void {
+  function answerFailure(res: ServerResponse, error: unknown): void {
     const own = isRelayError(error) ? error.status : undefined;
     const status = own !== undefined && Number.isInteger(own) && own >= 400 && own <= 599 ? own : 502;
     const message = error instanceof Error ? error.message : String(error);
@@ -617,7 +619,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   }
 
   /** The gate: every request passes these steps in order; the first that answers ends it. */
-  async function handle(req: FrontRequest, res: FrontResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const originHeader = req.headers.origin;
     const origin = typeof originHeader === 'string' ? originHeader : undefined;
     if (origin !== undefined && origin !== '' && origin !== 'null') {
@@ -693,21 +695,46 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     }
   }
 
-  function onRequest(req: FrontRequest, res: FrontResponse): void {
+  function onRequest(req: IncomingMessage, res: ServerResponse): void {
     withPanelLanguage(language, () => handle(req, res)).catch((error: unknown) => {
       log(`panel relay could not answer: ${error instanceof Error ? error.message : String(error)}`);
       res.destroy();
     });
   }
 
-  // The sockets and the parsing live on a thread of their own: a panel's request then costs the main loop, which
-  // the request road shares, two messages instead of an HTTP exchange.
-  async function listen(): Promise<PanelRelayAddress> {
-    const created = await listenOnThread({ host, port, exclusive: true, onRequest });
-    server = created;
-    bound = { host, port: created.port };
-    log(`panel relay listening on ${host}:${created.port}`);
-    return { ...bound };
+  function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  }
+
+  function listen(): Promise<PanelRelayAddress> {
+    const created = createServer(onRequest);
+    created.on('clientError', onClientError);
+    created.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    return new Promise<PanelRelayAddress>((resolve, reject) => {
+      const failed = (error: Error) => {
+        created.off('listening', listening);
+        reject(error);
+      };
+      const listening = () => {
+        created.off('error', failed);
+        const info = created.address();
+        const actual = info !== null && typeof info === 'object' ? info.port : port;
+        server = created;
+        bound = { host, port: actual };
+        log(`panel relay listening on ${host}:${actual}`);
+        resolve({ ...bound });
+      };
+      created.once('error', failed);
+      created.once('listening', listening);
+      created.listen({ host, port, exclusive: true });
+    });
   }
 
   return {
@@ -739,7 +766,10 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
           log(`panel relay route stop failed: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
-      await closing.close();
+      const closed = new Promise<void>((resolve) => closing.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      sockets.clear();
+      await closed;
       await cache.flush();
     },
   };
