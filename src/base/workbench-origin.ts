@@ -31,15 +31,24 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.json': 'application/json',
 });
 
+// Every request of the origin asks for its origin and service base, and the address seldom changes: each is worked
+// out again only when the address does.
+function perAddress<T>(make: (server: string) => T): (server: string) => T {
+  let last: { server: string; value: T } | null = null;
+  return (server) => {
+    if (last?.server !== server) last = { server, value: make(server) };
+    return last.value;
+  };
+}
+
+const originOfServer = perAddress((server) => {
+  const digest = createHash('sha256').update(server, 'utf8').digest('hex');
+  return `${WORKBENCH_SCHEME}://workbench-${digest.slice(0, 20)}`;
+});
+
 /** The local origin of the web client for a service address, exactly as configured. */
-// Every request of the origin asks for it, and the address seldom changes.
-let lastOrigin = { server: '', origin: '' };
 export function workbenchOrigin(server?: string | null): string {
-  const key = server ?? '';
-  if (lastOrigin.origin !== '' && lastOrigin.server === key) return lastOrigin.origin;
-  const digest = createHash('sha256').update(key, 'utf8').digest('hex');
-  lastOrigin = { server: key, origin: `${WORKBENCH_SCHEME}://workbench-${digest.slice(0, 20)}` };
-  return lastOrigin.origin;
+  return originOfServer(server ?? '');
 }
 
 function parse(value: unknown): URL | null {
@@ -166,18 +175,12 @@ function forwardedHeaders(source: HeaderView): Record<string, string> {
   return headers;
 }
 
-// Every passed request asks for it, and the address seldom changes.
-let lastBase: { server: string; base: string | null } = { server: '', base: null };
-function serviceBase(server: string): string | null {
-  if (lastBase.server === server && server !== '') return lastBase.base;
+const serviceBase = perAddress((server): string | null => {
   const url = parse(server);
-  const base =
-    !url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== ''
-      ? null
-      : `${url.protocol}//${url.host}`;
-  lastBase = { server, base };
-  return base;
-}
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return `${url.protocol}//${url.host}`;
+});
 
 /** Where a request of the origin goes: an answer of the handler's own, a local file, or on to the service. */
 type Route =
