@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { createPanelRelay } from '../src/relay/panel-relay.ts';
 import { REAL_PATH_ACCOUNT, type RealPathService } from '../test/relay/panel-relay-real-path.ts';
 import { startClientRoad, verdict } from './client-road.ts';
@@ -83,12 +82,11 @@ const relay = createPanelRelay({
 });
 const { port } = await relay.start();
 
-// The panels are other processes: their HTTP clients run on a thread of their own, so that only the
-// relay and the request path share the main event loop, as in the desktop client.
+// The panels are other processes, as in the desktop client: only the relay and the request path share the
+// main process.
 const PANEL_CLIENTS = `
-const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { path, capability, clients } = workerData;
+const { path, capability, clients } = JSON.parse(process.argv[1]);
 let port = 0;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 function once() {
@@ -110,33 +108,37 @@ async function loop(until, times) {
     times.push(good ? performance.now() - started : -1);
   }
 }
-parentPort.on('message', async (slice) => {
+process.on('message', async (slice) => {
   if (slice.stop) {
     agent.destroy();
-    parentPort.close();
+    process.disconnect();
     return;
   }
   port = slice.port;
   const times = [];
   const end = Date.now() + slice.ms;
   await Promise.all(Array.from({ length: clients }, () => loop(end, slice.warm ? [] : times)));
-  parentPort.postMessage(times);
+  process.send(times);
 });
 `;
 
-const panels = new Worker(PANEL_CLIENTS, {
-  eval: true,
-  workerData: { path: sessionPath, capability: CAPABILITY, clients: CLIENTS },
-});
+const panels = spawn(
+  process.execPath,
+  ['-e', PANEL_CLIENTS, JSON.stringify({ path: sessionPath, capability: CAPABILITY, clients: CLIENTS })],
+  { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+);
 
 function relaySlice(ms: number, warm: boolean, at = port): Promise<number[]> {
   return new Promise((resolve, reject) => {
+    const ended = (code: number | null) => reject(new Error(`the panel clients ended with ${code}`));
     panels.once('error', reject);
+    panels.once('exit', ended);
     panels.once('message', (times: number[]) => {
       panels.off('error', reject);
+      panels.off('exit', ended);
       resolve(times);
     });
-    panels.postMessage({ ms, warm, port: at });
+    panels.send({ ms, warm, port: at });
   });
 }
 
@@ -252,8 +254,10 @@ try {
     added <= 1 && relayed.failed === 0,
   );
 } finally {
-  panels.postMessage({ stop: true });
-  await panels.terminate();
+  if (panels.connected) panels.send({ stop: true });
+  await new Promise((resolve) =>
+    panels.exitCode === null && panels.signalCode === null ? panels.once('exit', resolve) : resolve(null),
+  );
   await relay.stop();
   await path.close();
 }

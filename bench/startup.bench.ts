@@ -7,6 +7,7 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { seeingBrowserStart } from '../src/platform/early-browser.ts';
 import { CHROMIUM_ARGS, findChromium } from '../src/platform/find-chromium.ts';
@@ -14,7 +15,7 @@ import { verdict } from './client-road.ts';
 
 const RUNS = 7;
 const SHOWN = /\[bench\] main window shown ([\d.]+)/;
-const root = join(import.meta.dirname, '..');
+const root = fileURLToPath(new URL('..', import.meta.url));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
