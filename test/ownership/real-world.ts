@@ -17,13 +17,22 @@ export async function sharedFolder(): Promise<{ dir: string; endpointFile: strin
   return { dir, endpointFile: join(corvane, 'panel-endpoint.v1.json'), ownerFile: join(corvane, 'ad-owner.v1.json') };
 }
 
-/** A free loopback port, found by listening on 0 and closing again. */
+const givenPorts = new Set<number>();
+
+/** A free loopback port, found by listening on 0 and closing again; never one this process was given before. */
 export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return typeof address === 'object' && address ? address.port : 0;
+  for (;;) {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    await new Promise((resolve) => server.close(resolve));
+    const port = typeof address === 'object' && address ? address.port : 0;
+    // A closed port may come back at once, and a test that takes several must get them apart.
+    if (!givenPorts.has(port)) {
+      givenPorts.add(port);
+      return port;
+    }
+  }
 }
 
 /** Something else listening on a port, as another program would. */
