@@ -1,6 +1,8 @@
 // The standing road of requests into the hidden sign-in page: one channel per page, opened beside the first request
 // and then carrying every request's fields in and its answer record out, and a live stream's batches back, in place
-// of a driver round trip per request. The tokens stay in the page: only the same fields and records cross as before.
+// of a driver round trip per request. The tokens stay in the page: only the same fields and records cross as before,
+// and a request the page sends on the channel carries its token no further than its fetch would, to the origin's
+// pass-through.
 import type { PageChannel } from '../platform/types.ts';
 import { PAGE_STATE_NAME, PANEL_FUNCTION_MISSING, panelRequestSourceVersion } from './request-script.ts';
 
@@ -18,10 +20,10 @@ const STATE = JSON.stringify(PAGE_STATE_NAME);
 
 /** Page source of the channel's receiver: the request function the page keeps, with the channel to answer through. */
 export function requestReceiverSource(): string {
-  return `(function (p, send, fetchVia) {
+  return `(function (p, send, fetchVia, fetchWhole) {
   var state = globalThis[${STATE}];
   return state && state.version === ${JSON.stringify(panelRequestSourceVersion())} && typeof state.run === 'function'
-    ? state.run(p, send, fetchVia) : ${JSON.stringify(PANEL_FUNCTION_MISSING)};
+    ? state.run(p, send, fetchVia, fetchWhole) : ${JSON.stringify(PANEL_FUNCTION_MISSING)};
 })`;
 }
 

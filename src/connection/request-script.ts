@@ -111,10 +111,12 @@ export const EVENT_FRAME_PARSER_SOURCE = `function createEventFrameParser() {
 }`;
 
 // The in-page request. `p` holds the request's fields; every failure becomes an answer record. `reply`, when the
-// request came over the page's channel, carries a live stream's batches back the same way, and `fetchVia` is the
-// channel's fetch, which the browser driver does not watch.
-const REQUEST_SOURCE = `async function (p, reply, fetchVia) {
-  var go = typeof fetchVia === 'function' ? fetchVia : fetch;
+// request came over the page's channel, carries a live stream's batches back the same way; `fetchVia` is the
+// channel's fetch, which the browser driver does not watch, and `fetchWhole` the channel's fetch of an answer read
+// whole, which needs no request of the browser's.
+const REQUEST_SOURCE = `async function (p, reply, fetchVia, fetchWhole) {
+  var streamed = typeof fetchVia === 'function' ? fetchVia : fetch;
+  var go = typeof fetchWhole === 'function' && !p.streamID && !p.binary ? fetchWhole : streamed;
   var createEventFrameParser = ${EVENT_FRAME_PARSER_SOURCE};
   var MAX_BINARY = ${MAX_BINARY_BYTES}, MAX_TEXT = ${MAX_RESPONSE_BYTES}, MAX_EVENTS = ${MAX_EVENT_BYTES};
   var IDLE = ${LIVE_STREAM_IDLE_MS}, SLICE = ${BASE64_SLICE_BYTES};

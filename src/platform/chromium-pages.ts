@@ -1,11 +1,12 @@
 // A page of the Chromium shell, the part windows and views share: loads, scripts, pushes, zoom and guards, over a
 // frame its window or view finds.
 import type { Frame, Page } from 'playwright-core';
-import { type PartitionLabels, pageAddress } from './chromium-partitions.ts';
+import { type PartitionLabels, pageAddress, siteOf } from './chromium-partitions.ts';
 import type { ChromiumShell, PageCore, PageParts } from './chromium-state.ts';
 import { createEmitter, pageScriptError, runPageScript } from './events.ts';
 import { BRIDGE_DELIVER } from './in-page.ts';
 import { openChannelOfPage } from './page-channel.ts';
+import { passWhole } from './zarn-server.ts';
 import type { BridgeDefinition, LoadFailure, PageEvents, PlatformPage } from './types.ts';
 import { httpToZarn, netError } from './zarn-addresses.ts';
 
@@ -101,6 +102,14 @@ export function makePage(
         (close) => {
           closers.add(close);
           return () => closers.delete(close);
+        },
+        // The site is looked up for each request, as the server does, so a handler set anew is the one asked.
+        (origin) => {
+          const host = new URL(origin).host;
+          return (request) => {
+            const site = siteOf(shell, labels, host);
+            return site ? passWhole(site, request) : null;
+          };
         },
       );
     },

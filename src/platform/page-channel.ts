@@ -7,6 +7,40 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { PageChannel } from './types.ts';
 
+/** A page's request carried on its channel: what its fetch would have asked, with a body of text or none. */
+export interface ChannelRequest {
+  method: string;
+  /** The path and query on the page's own origin. */
+  target: string;
+  /** Lower-case names. */
+  headers: [string, string][];
+  body: string | null;
+}
+
+/** The answer to a channel request, read whole. */
+export interface ChannelAnswer {
+  status: number;
+  headers: [string, string][];
+  body: string;
+  /** The body was longer than a channel answer carries: `body` is its start, and the page's read of it fails. */
+  cut: boolean;
+}
+
+/** A channel request being passed on: its answer, and how to give it up. */
+export interface ChannelPassing {
+  answer: Promise<ChannelAnswer>;
+  cancel(): void;
+}
+
+/**
+ * Passes a channel request on as the page's origin passes on that request of its fetch; null when the origin would
+ * not pass it on as it is (the page then fetches it itself).
+ */
+export type ChannelPassOn = (request: ChannelRequest) => ChannelPassing | null;
+
+/** The most of an answer's body one channel answer carries (more than any answer a page reads whole may hold). */
+export const CHANNEL_ANSWER_BYTES = 8 * 1024 * 1024;
+
 /** The path of the upgrade request; the one-time key follows it. */
 export const CHANNEL_PATH = '/.zarn-page-channel/';
 /** How long a page has to open the channel after it was handed its key. */
@@ -250,8 +284,76 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
     var link = null;
     var open = false;
     var viaWorker = null;
+    var wholes = new Map();
+    var nextWhole = 1;
+    var NORMAL = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'POST', 'PUT'];
+    var REDIRECTS = [301, 302, 303, 307, 308];
     function post(record) {
       if (open) link.send(JSON.stringify(record));
+    }
+    function abortError() { return new DOMException('The operation was aborted.', 'AbortError'); }
+    function fetchItself(target, init) { return viaWorker ? viaWorker(target, init) : fetch(target, init); }
+    // A request of the page's own origin whose answer is read whole, with redirects refused, goes on the channel to
+    // the origin's pass-through, which sends it on as it would that fetch: the browser makes no request at all.
+    // Whatever else, and whatever the origin does not pass on as it is, takes the page's road.
+    function wholeFetch(target, init) {
+      init = init || {};
+      var body = init.body === undefined || init.body === null ? null : init.body;
+      var method = init.method === undefined ? 'GET' : String(init.method);
+      if (NORMAL.indexOf(method.toUpperCase()) >= 0) method = method.toUpperCase();
+      var headers = [];
+      try {
+        new Headers(init.headers || {}).forEach(function (value, name) { headers.push([name, value]); });
+      } catch (e) {
+        return fetchItself(target, init);
+      }
+      var address = null;
+      try { address = new URL(target, location.href); } catch (e) {}
+      if (!open || !address || address.origin !== location.origin || address.username || address.password ||
+          init.redirect !== 'error' || (body !== null && (typeof body !== 'string' || method === 'GET' || method === 'HEAD'))) {
+        return fetchItself(target, init);
+      }
+      var named = function (wanted) { return headers.some(function (pair) { return pair[0] === wanted; }); };
+      if (!named('accept')) headers.push(['accept', '*/*']);
+      if (body !== null && !named('content-type')) headers.push(['content-type', 'text/plain;charset=UTF-8']);
+      if (!named('user-agent') && navigator.userAgent) headers.push(['user-agent', navigator.userAgent]);
+      return new Promise(function (done, fail) {
+        var signal = init.signal;
+        if (signal && signal.aborted) return fail(abortError());
+        var id = nextWhole++;
+        var onAbort = function () {
+          if (!wholes.delete(id)) return;
+          post({ fa: id });
+          fail(abortError());
+        };
+        wholes.set(id, { done: done, fail: fail, signal: signal, onAbort: onAbort, target: target, init: init, method: method });
+        if (signal) signal.addEventListener('abort', onAbort);
+        post({ f: id, m: method, t: address.pathname + address.search, h: headers, b: body });
+      });
+    }
+    function cutBody(text) {
+      var bytes = new TextEncoder().encode(text);
+      return new ReadableStream({
+        start: function (control) { control.enqueue(bytes); },
+        pull: function (control) { control.error(new TypeError('network error')); }
+      });
+    }
+    function answeredWhole(record) {
+      var entry = wholes.get(record.fr);
+      if (!entry) return;
+      wholes.delete(record.fr);
+      if (entry.signal) entry.signal.removeEventListener('abort', entry.onAbort);
+      if (record.x) return fetchItself(entry.target, entry.init).then(entry.done, entry.fail);
+      var status = record.s;
+      var headers = Array.isArray(record.h) ? record.h : [];
+      var moved = REDIRECTS.indexOf(status) >= 0 && headers.some(function (pair) { return pair[0] === 'location'; });
+      if (record.e || typeof status !== 'number' || moved) return entry.fail(new TypeError('Failed to fetch'));
+      var empty = status === 204 || status === 205 || status === 304 || entry.method === 'HEAD';
+      try {
+        entry.done(new Response(empty ? null : record.c ? cutBody(record.b) : record.b, { status: status, headers: headers }));
+      } catch (e) {
+        entry.fail(new TypeError('Failed to fetch'));
+      }
     }
     function send(message) {
       return new Promise(function (done, fail) {
@@ -268,17 +370,20 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
       reject(new Error('channel closed'));
       asked.forEach(function (done) { done(false); });
       asked.clear();
+      wholes.forEach(function (entry) { entry.fail(new TypeError('Failed to fetch')); });
+      wholes.clear();
     }
     function heard(text) {
       var record;
       try { record = JSON.parse(text); } catch (e) { return; }
+      if (record.fr !== undefined) return answeredWhole(record);
       if (record.a !== undefined) {
         var done = asked.get(record.a);
         asked.delete(record.a);
         if (done) done(record.v);
         return;
       }
-      Promise.resolve().then(function () { return receiver(record.m, send, viaWorker); }).then(
+      Promise.resolve().then(function () { return receiver(record.m, send, viaWorker, wholeFetch); }).then(
         function (value) { post({ r: record.i, v: value === undefined ? null : value }); },
         function (error) { post({ r: record.i, e: String(error && error.message || error) }); }
       );
@@ -307,7 +412,6 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
         if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') return fetch(target, init);
         return new Promise(function (done, fail) {
           var signal = init.signal;
-          var abortError = function () { return new DOMException('The operation was aborted.', 'AbortError'); };
           if (signal && signal.aborted) return fail(abortError());
           var id = nextFetch++;
           var onAbort = function () {
@@ -376,12 +480,15 @@ export interface OpenChannelOptions {
   /** Runs a script in the page's main frame through the driver. */
   evaluate(script: string): Promise<unknown>;
   /**
-   * Page source of `(message, send, fetch) => answer`; `send(message)` asks the main process and resolves to its
-   * answer; `fetch`, when given, fetches outside the driver's watch (text bodies only), else null.
+   * Page source of `(message, send, fetch, fetchWhole) => answer`; `send(message)` asks the main process and
+   * resolves to its answer; `fetch`, when given, fetches outside the driver's watch (text bodies only), else null;
+   * `fetchWhole` is a fetch for an answer read whole, carried on the channel to `passOn` where it takes the request.
    */
   receiver: string;
   /** Makes the error of a message that lost its channel. */
   closedError(): Error;
+  /** The origin's pass-through for the page's requests on the channel (none: the page fetches them itself). */
+  passOn?: ChannelPassOn;
 }
 
 /** Opens a page's channel; fails when the page cannot open it (the caller then keeps the driver's road). */
@@ -399,12 +506,36 @@ export async function openPageChannel(options: OpenChannelOptions): Promise<Page
     socket.destroy();
     throw error;
   });
-  return channelOverSocket(socket, options.closedError);
+  return channelOverSocket(socket, options.closedError, options.passOn);
+}
+
+const METHOD_RULE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const TARGET_RULE = /^\/(?!\/)[^\\\u0000-\u0020\u007f-\uffff]*$/;
+const HEADER_VALUE_RULE = /^[^\u0000\r\n]*$/;
+
+/** A channel request as the page sent it, checked field by field; null when any is not what a fetch could send. */
+function channelRequestOf(record: { m?: unknown; t?: unknown; h?: unknown; b?: unknown }): ChannelRequest | null {
+  const { m: method, t: target, h: pairs, b: body } = record;
+  if (typeof method !== 'string' || !METHOD_RULE.test(method)) return null;
+  if (typeof target !== 'string' || !TARGET_RULE.test(target)) return null;
+  if (body !== null && typeof body !== 'string') return null;
+  if (!Array.isArray(pairs)) return null;
+  const headers: [string, string][] = [];
+  for (const pair of pairs as unknown[]) {
+    if (!Array.isArray(pair) || pair.length !== 2) return null;
+    const [name, value] = pair as unknown[];
+    if (typeof name !== 'string' || !METHOD_RULE.test(name) || typeof value !== 'string') return null;
+    if (!HEADER_VALUE_RULE.test(value)) return null;
+    headers.push([name.toLowerCase(), value]);
+  }
+  return { method, target, headers, body: body as string | null };
 }
 
 /** The main process's side of an open channel. */
-export function channelOverSocket(socket: Duplex, closedError: () => Error): PageChannel {
+export function channelOverSocket(socket: Duplex, closedError: () => Error, passOn?: ChannelPassOn): PageChannel {
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  // The page's requests on the channel still being passed on, by the page's number for them.
+  const passing = new Map<number, ChannelPassing>();
   const closeListeners = new Set<() => void>();
   let handler: (message: unknown) => unknown = () => false;
   let closed = false;
@@ -418,9 +549,34 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error): Pag
     socket.destroy();
     const waiting = [...pending.values()];
     pending.clear();
+    for (const given of passing.values()) given.cancel();
+    passing.clear();
     for (const entry of waiting) entry.reject(closedError());
     for (const listener of [...closeListeners]) listener();
     closeListeners.clear();
+  };
+  const takeRequest = (id: number, record: { m?: unknown; t?: unknown; h?: unknown; b?: unknown }) => {
+    if (passing.has(id)) return;
+    const request = channelRequestOf(record);
+    let given: ChannelPassing | null = null;
+    try {
+      given = request && passOn ? passOn(request) : null;
+    } catch {
+      given = null;
+    }
+    // Nothing was sent on: the page asks by its own road.
+    if (!given) return write({ fr: id, x: 1 });
+    passing.set(id, given);
+    given.answer.then(
+      (whole) => {
+        if (passing.delete(id)) {
+          write({ fr: id, s: whole.status, h: whole.headers, b: whole.body, ...(whole.cut ? { c: 1 } : {}) });
+        }
+      },
+      () => {
+        if (passing.delete(id)) write({ fr: id, e: 1 });
+      },
+    );
   };
   (socket as Duplex & { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
   socket.on('close', end);
@@ -428,7 +584,7 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error): Pag
   readFrames(
     socket,
     (text) => {
-      let record: { r?: number; v?: unknown; e?: unknown; q?: number; m?: unknown };
+      let record: { r?: number; v?: unknown; e?: unknown; q?: number; m?: unknown; f?: unknown; fa?: unknown };
       try {
         record = JSON.parse(text) as typeof record;
       } catch {
@@ -440,6 +596,12 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error): Pag
         if (!entry) return;
         if (record.e !== undefined) entry.reject(new Error(String(record.e)));
         else entry.resolve(record.v);
+        return;
+      }
+      if (typeof record.f === 'number') return takeRequest(record.f, record);
+      if (typeof record.fa === 'number') {
+        passing.get(record.fa)?.cancel();
+        passing.delete(record.fa);
         return;
       }
       if (typeof record.q !== 'number') return;
@@ -496,6 +658,7 @@ export function openChannelOfPage(
   evaluate: (script: string) => Promise<unknown>,
   receiver: string,
   track: (close: () => void) => () => void,
+  passOnFor?: (origin: string) => ChannelPassOn,
 ): Promise<PageChannel> {
   let origin = '';
   try {
@@ -506,9 +669,12 @@ export function openChannelOfPage(
   } catch {}
   if (!origin) return Promise.reject(new Error('no page channel for this address'));
   const closedError = () => Object.assign(new Error('page channel closed'), { code: 'page-closed' });
-  return openPageChannel({ endpoint, origin, evaluate, receiver, closedError }).then((channel) => {
-    const untrack = track(() => channel.close());
-    channel.onClose(untrack);
-    return channel;
-  });
+  const passOn = passOnFor?.(origin);
+  return openPageChannel({ endpoint, origin, evaluate, receiver, closedError, ...(passOn ? { passOn } : {}) }).then(
+    (channel) => {
+      const untrack = track(() => channel.close());
+      channel.onClose(untrack);
+      return channel;
+    },
+  );
 }

@@ -10,6 +10,7 @@ import type { AddressInfo, Server as NetServer } from 'node:net';
 import { type Duplex, Readable } from 'node:stream';
 import { HOP_BY_HOP_HEADERS } from '../base/http-headers.ts';
 import type { HttpClient, PassExchange } from './http-client.ts';
+import { CHANNEL_ANSWER_BYTES, type ChannelAnswer, type ChannelPassing, type ChannelRequest } from './page-channel.ts';
 import type { PassOn, SchemeHandler } from './types.ts';
 
 /** What the server knows of one page host: its handler and the address mapping of its partition. */
@@ -193,6 +194,96 @@ async function sendPassedOn(
       },
     },
   );
+}
+
+/**
+ * A page's request on its channel, passed on as the site passes on that request of the page's fetch, its answer
+ * read whole (up to what a channel answer carries); null when the site would not pass it on as it is.
+ */
+export function passWhole(site: ZarnSite, request: ChannelRequest): ChannelPassing | null {
+  const pass = site.pass;
+  const body = request.body === null ? null : Buffer.from(request.body, 'utf8');
+  if (!pass || (body !== null && body.length > PASSED_BODY_BYTES)) return null;
+  const headers = request.headers.filter(([name]) => !HOP_BY_HOP.has(name) && !name.startsWith(':'));
+  const passed = site.handler.passOn?.({ method: request.method, url: `${site.zarnOrigin}${request.target}`, headers });
+  if (!passed) return null;
+  let exchange: PassExchange | undefined;
+  let over = false;
+  let settle: { resolve(answer: ChannelAnswer): void; reject(error: Error): void } = {
+    resolve: () => {},
+    reject: () => {},
+  };
+  const answer = new Promise<ChannelAnswer>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  const end = () => {
+    over = true;
+    passed.settled?.();
+  };
+  let head: { status: number; headers: [string, string][] } = { status: 0, headers: [] };
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  const whole = (cut: boolean) => {
+    end();
+    const bytes = Buffer.concat(parts);
+    settle.resolve({ ...head, body: bytes.subarray(0, CHANNEL_ANSWER_BYTES).toString('utf8'), cut });
+  };
+  const unavailable = () => {
+    if (over) return;
+    end();
+    const { status, headers: failureHeaders, body: failureBody } = passed.failure;
+    settle.resolve({ status, headers: Object.entries(failureHeaders), body: failureBody, cut: false });
+  };
+  const take = (bytes: Uint8Array) => {
+    if (request.method === 'HEAD') return;
+    parts.push(bytes);
+    size += bytes.length;
+  };
+  Promise.resolve()
+    .then(() => passed.ready?.())
+    .then(() => {
+      if (over) return;
+      exchange = pass(
+        { url: passed.url, method: request.method, headers: passed.headers, body },
+        {
+          head(status, _statusText, raw, bytes) {
+            if (over) return;
+            const shown = pageHeaders(pairsOf(raw), site);
+            // A Response in the page holds no cookie of its own.
+            delete shown['set-cookie'];
+            head = { status, headers: Object.entries(shown as Record<string, string>) };
+            if (bytes === undefined) return;
+            if (bytes) take(bytes);
+            whole(size > CHANNEL_ANSWER_BYTES);
+          },
+          chunk(bytes) {
+            if (over) return;
+            take(bytes);
+            if (size <= CHANNEL_ANSWER_BYTES) return void exchange?.more();
+            exchange?.cancel();
+            whole(true);
+          },
+          end() {
+            if (!over) whole(false);
+          },
+          fail(_message, beforeHead) {
+            if (over) return;
+            if (beforeHead) return unavailable();
+            end();
+            settle.reject(new Error('the answer broke off'));
+          },
+        },
+      );
+    }, unavailable);
+  return {
+    answer,
+    cancel() {
+      if (over) return;
+      exchange?.cancel();
+      end();
+      settle.reject(new Error('given up'));
+    },
+  };
 }
 
 const nextTurn = () => new Promise<null>((resolve) => setImmediate(() => resolve(null)));

@@ -8,10 +8,12 @@ import { after, before, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
+import { CHANNEL_ANSWER_BYTES } from '../../src/platform/page-channel.ts';
 import { AUTH_PARTITION_NAME, type PlainRequest, type PlatformWindow } from '../../src/platform/types.ts';
 import { until } from '../support/until.ts';
 
 const BIG = 4 * 1024 * 1024;
+const HUGE = CHANNEL_ANSWER_BYTES + 1024 * 1024;
 
 interface Heard {
   method: string;
@@ -68,6 +70,11 @@ function service() {
           clearInterval(timer);
           closed.push(req.url ?? '');
         });
+      } else if (path === '/v1/moved') {
+        res.writeHead(302, { location: '/v1/json' }).end();
+      } else if (path === '/v1/huge') {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('a'.repeat(HUGE));
       } else if (path === '/v1/drop') {
         req.socket.destroy();
       } else {
@@ -175,6 +182,76 @@ describe('requests a zarn page passes on to the service', () => {
     })()`);
     assert.equal(frames, 'data: 0|data: 1|data: 2');
     await until('the service hears the cancel', () => upstream.closed.includes('/v1/events?id=cancelled'));
+  });
+
+  it("passes on a page's requests on its channel the same way, with no request of the browser's", async () => {
+    // The receiver asks with the channel's fetch of whole answers, as the request road does.
+    const channel = await (win.page.openChannel?.(`(async function (m, send, f, whole) {
+      var controller = new AbortController();
+      if (m.abortAfterMs) setTimeout(function () { controller.abort(); }, m.abortAfterMs);
+      var init = { method: m.method || 'GET', headers: m.headers || {}, redirect: 'error', signal: controller.signal };
+      if (m.body !== undefined) init.body = m.body;
+      var response;
+      try { response = await whole(m.path, init); } catch (e) { return 'rejected ' + e.name; }
+      if (m.count) {
+        var reader = response.body.getReader(), length = 0;
+        try { for (;;) { var next = await reader.read(); if (next.done) break; length += next.value.length; } }
+        catch (e) { return length + ' then ' + e.name; }
+        return length + ' whole';
+      }
+      return response.status + ' ' + (response.headers.get('content-type') || '') + ' ' + await response.text();
+    })`) ?? Promise.reject(new Error('no channel')));
+    upstream.heard.length = 0;
+    passed = 0;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['an answer', { path: '/v1/json?x=%2F' }, '201 application/json {"ok":true}'],
+      [
+        'a body of text, with its headers',
+        {
+          path: '/v1/echo',
+          method: 'POST',
+          body: '{"text":"中文"}',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer t', 'x-zarn-track': 'page' },
+        },
+        'text/plain POST 17 {"text":"中文"}',
+      ],
+      ['a packed answer, unpacked', { path: '/v1/gzip' }, '200 text/plain unpacked'],
+      ['a HEAD', { path: '/v1/json', method: 'HEAD' }, '201 application/json '],
+      ['a service that drops it', { path: '/v1/drop' }, '503 application/json {"error":"service unavailable"}'],
+      ['a redirect, refused', { path: '/v1/moved' }, 'rejected TypeError'],
+      ['an answer given up', { path: '/v1/events?id=given-up', abortAfterMs: 100 }, 'rejected AbortError'],
+      [
+        'an answer longer than a channel carries',
+        { path: '/v1/huge', count: true },
+        `${CHANNEL_ANSWER_BYTES} then TypeError`,
+      ],
+    ];
+    for (const [what, asked, expected] of cases) {
+      const answer = String(await channel.send(asked));
+      assert.equal(what === 'a body of text, with its headers' ? answer.slice(4) : answer, expected, what);
+    }
+    assert.equal(passed, cases.length, 'each went to the pass-through');
+    const heard = upstream.heard.filter((entry) => entry.url.startsWith('/v1/'));
+    assert.equal(heard.length, cases.length);
+    const echo = heard.find((entry) => entry.url === '/v1/echo');
+    assert.equal(echo?.headers.authorization, 'Bearer t');
+    for (const name of ['origin', 'referer', 'cookie', 'x-zarn-track']) assert.equal(echo?.headers[name], undefined);
+    assert.match(String(echo?.headers['user-agent']), /Chrome/);
+    // The browser adds its fetch metadata to every request it makes itself.
+    assert.deepEqual(
+      heard.filter((entry) => entry.headers['sec-fetch-mode'] !== undefined).map((entry) => entry.url),
+      [],
+    );
+    await until('the service hears the give-up', () => upstream.closed.includes('/v1/events?id=given-up'));
+
+    // What the origin answers itself (its files) takes the page's road.
+    passed = 0;
+    assert.equal(
+      await channel.send({ path: '/' }),
+      '200 text/html; charset=utf-8 <!doctype html><title>t</title><p>page</p>',
+    );
+    assert.equal(passed, 0);
+    channel.close();
   });
 
   it('sends a body too long to read whole, or of no length, as a Request, and answers 503 when the service drops the request', async () => {

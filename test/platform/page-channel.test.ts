@@ -1,11 +1,19 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
+import { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
-import { CHANNEL_PATH, CHANNEL_WORKER_PATH, createChannelEndpoint, unmasked } from '../../src/platform/page-channel.ts';
+import {
+  CHANNEL_PATH,
+  CHANNEL_WORKER_PATH,
+  type ChannelRequest,
+  channelOverSocket,
+  createChannelEndpoint,
+  unmasked,
+} from '../../src/platform/page-channel.ts';
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
 import { startZarnServer } from '../../src/platform/zarn-server.ts';
 import { until } from '../support/until.ts';
@@ -261,6 +269,100 @@ describe('the channel endpoint', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/** A page's text frame, masked as a page masks it. */
+function pageFrame(text: string): Buffer {
+  const payload = Buffer.from(text, 'utf8');
+  const mask = Buffer.from([7, 1, 2, 9]);
+  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0xfe, 0, 0]);
+  if (payload.length >= 126) head.writeUInt16BE(payload.length, 2);
+  return Buffer.concat([head, mask, payload.map((byte, i) => byte ^ (mask[i & 3] ?? 0))]);
+}
+
+/** The records the main process wrote (its frames are unmasked and short here). */
+function writtenRecords(chunks: Buffer[]): Record<string, unknown>[] {
+  const all = Buffer.concat(chunks);
+  const records: Record<string, unknown>[] = [];
+  for (let at = 0; at < all.length; ) {
+    let length = (all[at + 1] ?? 0) & 0x7f;
+    let start = at + 2;
+    if (length === 126) {
+      length = all.readUInt16BE(at + 2);
+      start = at + 4;
+    }
+    records.push(JSON.parse(all.subarray(start, start + length).toString('utf8')) as Record<string, unknown>);
+    at = start + length;
+  }
+  return records;
+}
+
+describe("a page's requests on its channel", () => {
+  it('are passed on only when every field is one a fetch of the page could send, and given up with the channel', async () => {
+    const written: Buffer[] = [];
+    const socket = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk);
+        done();
+      },
+    });
+    const asked: ChannelRequest[] = [];
+    const cancelled: string[] = [];
+    const channel = channelOverSocket(
+      socket,
+      () => new Error('closed'),
+      (request) => {
+        asked.push(request);
+        if (request.target === '/v1/not-passed') return null;
+        return {
+          answer:
+            request.target === '/v1/hold'
+              ? new Promise(() => {})
+              : Promise.resolve({ status: 200, headers: [['content-type', 'text/plain']], body: 'ok', cut: false }),
+          cancel: () => cancelled.push(request.target),
+        };
+      },
+    );
+    const good = { m: 'POST', t: '/v1/x?q=%2F', h: [['Authorization', 'Bearer t']], b: '{}' };
+    const records: [string, Record<string, unknown>][] = [
+      ['a request of the page', { f: 1, ...good }],
+      ['another origin', { f: 2, ...good, t: '//evil.example/x' }],
+      ['a full address', { f: 3, ...good, t: 'https://evil.example/x' }],
+      ['a space in the path', { f: 4, ...good, t: '/v1/a b' }],
+      ['a backslash', { f: 5, ...good, t: '/v1\\x' }],
+      ['a method that is no token', { f: 6, ...good, m: 'GE T' }],
+      ['a header name that is no token', { f: 7, ...good, h: [['x y', '1']] }],
+      ['a header value with a new line', { f: 8, ...good, h: [['x-a', '1\r\nx-b: 2']] }],
+      ['a body that is no text', { f: 9, ...good, b: 5 }],
+      ['headers that are no list', { f: 10, ...good, h: { a: '1' } }],
+      ['what the origin does not pass on', { f: 11, ...good, t: '/v1/not-passed' }],
+      ['one held', { f: 12, ...good, t: '/v1/hold' }],
+      ['another held, then given up', { f: 13, ...good, t: '/v1/hold' }],
+    ];
+    for (const [, record] of records) socket.push(pageFrame(JSON.stringify(record)));
+    socket.push(pageFrame(JSON.stringify({ fa: 13 })));
+    await until('every request is answered', () => writtenRecords(written).length >= 11);
+    assert.deepEqual(asked[0], {
+      method: 'POST',
+      target: '/v1/x?q=%2F',
+      headers: [['authorization', 'Bearer t']],
+      body: '{}',
+    });
+    assert.deepEqual(
+      asked.map((request) => request.target),
+      ['/v1/x?q=%2F', '/v1/not-passed', '/v1/hold', '/v1/hold'],
+      'only the well-formed ones reach the pass-through',
+    );
+    const answers = new Map(writtenRecords(written).map((record) => [record.fr, record]));
+    assert.deepEqual(answers.get(1), { fr: 1, s: 200, h: [['content-type', 'text/plain']], b: 'ok' });
+    for (let id = 2; id <= 11; id += 1) assert.deepEqual(answers.get(id), { fr: id, x: 1 }, records[id - 1]?.[0]);
+    assert.equal(answers.has(12), false);
+    assert.equal(answers.has(13), false);
+    assert.deepEqual(cancelled, ['/v1/hold']);
+    channel.close();
+    assert.deepEqual(cancelled, ['/v1/hold', '/v1/hold'], 'the channel ending gives up what it still holds');
   });
 });
 
