@@ -2,8 +2,7 @@
 // local features. Only callers that present the per-user capability get past the gate; every service
 // call runs inside the connection context it was admitted under.
 import { timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
 import { validDisplayName } from '../base/product.ts';
 import { randomId, readJsonFile } from '../base/state-files.ts';
@@ -29,6 +28,7 @@ import { accountUserId } from './panel-drafts.ts';
 import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
 import { PANEL_HOST_SEEN_MS } from './panel-host.ts';
 import { panelRoutes } from './panel-routes.ts';
+import { createRelayThread, type RelayThread } from './relay-thread.ts';
 import {
   assertCurrentContext,
   connectionContext,
@@ -327,10 +327,9 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     uploadAttachment: options.uploadAttachment,
   };
 
-  let server: Server | undefined;
+  let thread: RelayThread | undefined;
   let bound: PanelRelayAddress | undefined;
   let starting: Promise<PanelRelayAddress> | undefined;
-  const sockets = new Set<Socket>();
 
   function authorized(req: IncomingMessage, query?: URLSearchParams): boolean {
     const header = req.headers[PANEL_CAPABILITY_HEADER];
@@ -702,39 +701,16 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     });
   }
 
-  function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
-    if (error.code === 'ECONNRESET' || !socket.writable) {
-      socket.destroy();
-      return;
-    }
-    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  }
-
-  function listen(): Promise<PanelRelayAddress> {
-    const created = createServer(onRequest);
-    created.on('clientError', onClientError);
-    created.on('connection', (socket: Socket) => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
+  async function listen(): Promise<PanelRelayAddress> {
+    const created = createRelayThread({
+      // The thread's request and answer hold the members of Node's that the routes use.
+      onRequest: (req, res) => onRequest(req as unknown as IncomingMessage, res as unknown as ServerResponse),
     });
-    return new Promise<PanelRelayAddress>((resolve, reject) => {
-      const failed = (error: Error) => {
-        created.off('listening', listening);
-        reject(error);
-      };
-      const listening = () => {
-        created.off('error', failed);
-        const info = created.address();
-        const actual = info !== null && typeof info === 'object' ? info.port : port;
-        server = created;
-        bound = { host, port: actual };
-        log(`panel relay listening on ${host}:${actual}`);
-        resolve({ ...bound });
-      };
-      created.once('error', failed);
-      created.once('listening', listening);
-      created.listen({ host, port, exclusive: true });
-    });
+    const actual = await created.listen(host, port);
+    thread = created;
+    bound = { host, port: actual };
+    log(`panel relay listening on ${host}:${actual}`);
+    return { ...bound };
   }
 
   return {
@@ -755,9 +731,9 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     },
     async stop() {
       if (starting) await starting.catch(() => undefined);
-      const closing = server;
+      const closing = thread;
       if (!closing) return;
-      server = undefined;
+      thread = undefined;
       bound = undefined;
       for (const module of Object.values(modules)) {
         try {
@@ -766,10 +742,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
           log(`panel relay route stop failed: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
-      const closed = new Promise<void>((resolve) => closing.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      sockets.clear();
-      await closed;
+      await closing.stop();
       await cache.flush();
     },
   };
