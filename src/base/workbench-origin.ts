@@ -33,7 +33,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 
 // Every request of the origin asks for its origin and service base, and the address seldom changes: each is worked
 // out again only when the address does.
-function perAddress<T>(make: (server: string) => T): (server: string) => T {
+export function perAddress<T>(make: (server: string) => T): (server: string) => T {
   let last: { server: string; value: T } | null = null;
   return (server) => {
     if (last?.server !== server) last = { server, value: make(server) };

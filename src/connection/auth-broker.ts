@@ -11,7 +11,7 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from '../platform/types.ts';
-import { AUTH_PARTITION, documentOrigin } from '../base/workbench-origin.ts';
+import { AUTH_PARTITION, documentOrigin, perAddress } from '../base/workbench-origin.ts';
 import { AUTH_BRIDGE_NAME, AUTH_STORAGE_KEY, panelAuthRequestScript } from './request-script.ts';
 import {
   type AuthPage,
@@ -282,8 +282,8 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-export function authProxyMode(server: unknown): ProxyMode {
-  if (typeof server !== 'string') return 'system';
+// Asked before every request passed on.
+const proxyModeOf = perAddress((server): ProxyMode => {
   try {
     const url = new URL(server);
     if ((url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname)) return 'direct';
@@ -291,6 +291,10 @@ export function authProxyMode(server: unknown): ProxyMode {
     // An unparsable address takes the system's proxy.
   }
   return 'system';
+});
+
+export function authProxyMode(server: unknown): ProxyMode {
+  return typeof server === 'string' ? proxyModeOf(server) : 'system';
 }
 
 export interface AuthNetworkOptions {

@@ -540,8 +540,19 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error, pass
   let handler: (message: unknown) => unknown = () => false;
   let closed = false;
   let next = 1;
+  let corked = false;
   const write = (record: unknown) => {
-    if (!closed) socket.write(frame(0x1, Buffer.from(JSON.stringify(record), 'utf8')));
+    if (closed) return;
+    // The frames of one turn go in one write: a loopback write costs about as much as the frame's own work.
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        corked = false;
+        socket.uncork();
+      });
+    }
+    socket.write(frame(0x1, Buffer.from(JSON.stringify(record), 'utf8')));
   };
   const end = () => {
     if (closed) return;
