@@ -168,6 +168,10 @@ function messagePart(chunk: string | Uint8Array): [string | Uint8Array, ArrayBuf
   return [own, [own.buffer]];
 }
 
+// The routes set the same few header names again and again.
+const validNames = new Set<string>();
+const INVALID_VALUE = /[^\t\x20-\x7e\x80-\xff]/;
+
 // An answer keeps taking parts while less than this much of it waits to be written.
 const HELD_BYTES = 64 * 1024;
 
@@ -202,8 +206,15 @@ export class ThreadResponse extends EventEmitter {
       throw Object.assign(new Error('Cannot set headers after they are sent'), {
         code: 'ERR_HTTP_HEADERS_SENT',
       });
-    validateHeaderName(name);
-    for (const each of Array.isArray(value) ? value : [value]) validateHeaderValue(name, String(each));
+    if (!validNames.has(name)) {
+      validateHeaderName(name);
+      validNames.add(name);
+    }
+    for (const each of Array.isArray(value) ? value : [value]) {
+      const text = String(each);
+      // Node's own check, which also makes its error, only for a value this rule refuses.
+      if (INVALID_VALUE.test(text)) validateHeaderValue(name, text);
+    }
     this.#headers.set(name.toLowerCase(), [name, value]);
     return this;
   }
