@@ -509,14 +509,15 @@ export async function openPageChannel(options: OpenChannelOptions): Promise<Page
   return channelOverSocket(socket, options.closedError, options.passOn);
 }
 
-const METHOD_RULE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// An HTTP token: a method or a header name.
+const TOKEN_RULE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const TARGET_RULE = /^\/(?!\/)[^\\\u0000-\u0020\u007f-\uffff]*$/;
 const HEADER_VALUE_RULE = /^[^\u0000\r\n]*$/;
 
 /** A channel request as the page sent it, checked field by field; null when any is not what a fetch could send. */
 function channelRequestOf(record: { m?: unknown; t?: unknown; h?: unknown; b?: unknown }): ChannelRequest | null {
   const { m: method, t: target, h: pairs, b: body } = record;
-  if (typeof method !== 'string' || !METHOD_RULE.test(method)) return null;
+  if (typeof method !== 'string' || !TOKEN_RULE.test(method)) return null;
   if (typeof target !== 'string' || !TARGET_RULE.test(target)) return null;
   if (body !== null && typeof body !== 'string') return null;
   if (!Array.isArray(pairs)) return null;
@@ -524,7 +525,7 @@ function channelRequestOf(record: { m?: unknown; t?: unknown; h?: unknown; b?: u
   for (const pair of pairs as unknown[]) {
     if (!Array.isArray(pair) || pair.length !== 2) return null;
     const [name, value] = pair as unknown[];
-    if (typeof name !== 'string' || !METHOD_RULE.test(name) || typeof value !== 'string') return null;
+    if (typeof name !== 'string' || !TOKEN_RULE.test(name) || typeof value !== 'string') return null;
     if (!HEADER_VALUE_RULE.test(value)) return null;
     headers.push([name.toLowerCase(), value]);
   }

@@ -1,6 +1,6 @@
 // The panel's conversation routes and the project checks every project-bound route shares: a panel
 // only ever sees and changes the conversations of its own project on this computer.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FrontRequest, FrontResponse } from '../platform/http-front.ts';
 import { MAX_BINARY_BYTES } from '../connection/service-request.ts';
 import { cacheProjectKey, sessionInProject } from './panel-project-cache.ts';
 import {
@@ -98,8 +98,8 @@ export function checkedProject(value: string | null | undefined, required = fals
 
 /** One admitted panel request as the routes see it. */
 export interface PanelRoute {
-  req: IncomingMessage;
-  res: ServerResponse;
+  req: FrontRequest;
+  res: FrontResponse;
   method: string;
   /** The path as the panel sent it, without the query. */
   path: string;
@@ -130,7 +130,7 @@ export interface ConversationEnv {
   uploadAttachment?: (sessionId: string, file: PanelFile) => Promise<ServiceResponse>;
 }
 
-function invalidSessionState(res: ServerResponse): void {
+function invalidSessionState(res: FrontResponse): void {
   json(res, 502, {
     error: say('暂时无法核验会话，请稍后重试。', 'The conversation cannot be checked right now. Try again shortly.'),
     code: 'invalid-session-state',
@@ -142,7 +142,7 @@ function invalidSessionState(res: ServerResponse): void {
  * panel itself and gives undefined when it fails, else gives the conversation's record.
  */
 export function checkedSessionResult(
-  res: ServerResponse,
+  res: FrontResponse,
   result: unknown,
   sessionId: string,
   project: string,
@@ -292,7 +292,7 @@ async function saveQuietly(task: () => Promise<unknown>): Promise<void> {
   }
 }
 
-function refuse(res: ServerResponse, status: number): void {
+function refuse(res: FrontResponse, status: number): void {
   json(res, status, { error: statusError(status) });
 }
 
@@ -373,7 +373,7 @@ export async function passSessionPost(
 
 // ---- Routes of the conversation Part -----------------------------------------------------------
 
-function adContextInvalid(res: ServerResponse): void {
+function adContextInvalid(res: FrontResponse): void {
   json(res, 400, {
     error: say('当前 AD 信息尚未就绪，请重试。', 'The AD details are not ready. Try again.'),
     code: 'ad-context-invalid',
@@ -530,7 +530,7 @@ export function feedbackView(item: unknown): Json | undefined {
   };
 }
 
-function serviceUnavailable(res: ServerResponse): void {
+function serviceUnavailable(res: FrontResponse): void {
   refuse(res, 502);
 }
 
@@ -558,7 +558,7 @@ export async function panelFeedbackList(env: ConversationEnv, route: PanelRoute,
   });
 }
 
-function ratingInvalid(res: ServerResponse): void {
+function ratingInvalid(res: FrontResponse): void {
   json(res, 400, { error: say('评价内容不对，请重试。', 'The rating is not valid. Try again.') });
 }
 
@@ -660,7 +660,7 @@ function wrongPicture(): Error {
 }
 
 /** Reads a pasted picture: a declared picture type, at most 20 MiB, and bytes that are what they claim. */
-export async function readPastedImage(req: IncomingMessage): Promise<PanelFile> {
+export async function readPastedImage(req: FrontRequest): Promise<PanelFile> {
   const header = req.headers['content-type'];
   const type = typeof header === 'string' ? header.toLowerCase() : '';
   if (!IMAGE_TYPES.includes(type)) throw wrongPicture();

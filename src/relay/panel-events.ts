@@ -1,7 +1,7 @@
 // The panel's live view of a conversation: one long request held open as server-sent events, fed by
 // repeated reads of the service's own event stream. Only known event types reach the panel, each with
 // only its own bounded fields; a panel that follows a project also feeds the project cache.
-import type { ServerResponse } from 'node:http';
+import type { FrontResponse } from '../platform/http-front.ts';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
 import { isValidSessionId } from '../base/project-paths.ts';
 import { checkedSession, isRecord, type Json, type PanelRoute } from './panel-conversations.ts';
@@ -506,7 +506,7 @@ function frameText(event: PanelEvent): string {
 }
 
 /** Resolves once the panel's connection has room again, or the stream is cancelled. */
-function drained(res: ServerResponse, signal: AbortSignal): Promise<void> {
+function drained(res: FrontResponse, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);

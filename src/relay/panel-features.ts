@@ -1,7 +1,7 @@
 // The panel's local features: what only the desktop on this computer can do for it (locate in AD,
 // switch its project, screenshots and markup of AD's PCB view) and the board questions it asks the
 // service on its behalf. A feature exists only when the shell handed its callback; otherwise 501.
-import type { ServerResponse } from 'node:http';
+import type { FrontResponse } from '../platform/http-front.ts';
 import {
   cadenceProject,
   checkedSession,
@@ -235,7 +235,7 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     return isRecord(body) ? body : {};
   }
 
-  async function cadenceLocate(res: ServerResponse, body: Json, project: string): Promise<void> {
+  async function cadenceLocate(res: FrontResponse, body: Json, project: string): Promise<void> {
     const software = softwareOf(project);
     const offline = () =>
       say(
@@ -404,11 +404,11 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     json(route.res, 200, { version: 1, projects });
   }
 
-  function sessionRequired(res: ServerResponse, zh: string, en: string): void {
+  function sessionRequired(res: FrontResponse, zh: string, en: string): void {
     json(res, 400, { error: say(zh, en), code: 'session-required' });
   }
 
-  function busy(res: ServerResponse, zh: string, en: string): void {
+  function busy(res: FrontResponse, zh: string, en: string): void {
     json(res, 409, { error: say(zh, en), code: 'capture-busy' });
   }
 
@@ -463,7 +463,7 @@ export function createPanelFeatures(relay: RelayEnvironment, settings: PanelFeat
     }
   }
 
-  function annotateFailed(res: ServerResponse): void {
+  function annotateFailed(res: FrontResponse): void {
     json(res, 500, {
       error: say('标注没有完成，请重试。', 'The markup did not finish. Try again.'),
       code: 'annotate-failed',

@@ -1,7 +1,7 @@
 // The ownership routes through which the other edition on this computer asks who holds AD and asks
 // for it. Only a client program of this Windows user is answered: loopback, no Origin, the exact
 // Host, a request signed with the capability, fresh and used once. The answers are signed as well.
-import type { ServerResponse } from 'node:http';
+import type { FrontResponse } from '../platform/http-front.ts';
 import { validDisplayName, validProductId } from '../base/product.ts';
 import { isRecord, type Json, type PanelRoute } from './panel-conversations.ts';
 import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
@@ -280,7 +280,7 @@ export function createPanelOwnershipRoutes(
     json(res, granted ? 200 : 409, answer);
   }
 
-  function notFound(res: ServerResponse): void {
+  function notFound(res: FrontResponse): void {
     json(res, 404, { error: 'not found' });
   }
 

@@ -2,7 +2,7 @@
 // local features. Only callers that present the per-user capability get past the gate; every service
 // call runs inside the connection context it was admitted under.
 import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type FrontRequest, type FrontResponse, type FrontServer, listenOnThread } from '../platform/http-front.ts';
 import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
 import { validDisplayName } from '../base/product.ts';
 import { randomId, readJsonFile } from '../base/state-files.ts';
@@ -28,7 +28,6 @@ import { accountUserId } from './panel-drafts.ts';
 import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
 import { PANEL_HOST_SEEN_MS } from './panel-host.ts';
 import { panelRoutes } from './panel-routes.ts';
-import { createRelayThread, type RelayThread } from './relay-thread.ts';
 import {
   assertCurrentContext,
   connectionContext,
@@ -164,7 +163,7 @@ export interface RelayEnvironment {
   connectionContext(): string;
   readDeviceId(): Promise<string>;
   /** The capability check of a request: the header, or on an event stream the query. */
-  authorized(req: IncomingMessage, query?: URLSearchParams): boolean;
+  authorized(req: FrontRequest, query?: URLSearchParams): boolean;
   cache: PanelProjectCache;
   /** The project cache file as it stood when the relay was created (undefined when unreadable). */
   earlierProjectCache: Promise<unknown>;
@@ -196,12 +195,12 @@ function panelCheckText(): string {
   );
 }
 
-function notFound(res: ServerResponse): void {
+function notFound(res: FrontResponse): void {
   json(res, 404, { error: statusError(404) });
 }
 
 /** Parses the request target; a target that is not a plain path answers undefined. */
-function requestTarget(req: IncomingMessage): { path: string; query: URLSearchParams } | undefined {
+function requestTarget(req: FrontRequest): { path: string; query: URLSearchParams } | undefined {
   const raw = req.url ?? '';
   if (!raw.startsWith('/')) return undefined;
   const mark = raw.indexOf('?');
@@ -327,11 +326,11 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     uploadAttachment: options.uploadAttachment,
   };
 
-  let thread: RelayThread | undefined;
+  let server: FrontServer | undefined;
   let bound: PanelRelayAddress | undefined;
   let starting: Promise<PanelRelayAddress> | undefined;
 
-  function authorized(req: IncomingMessage, query?: URLSearchParams): boolean {
+  function authorized(req: FrontRequest, query?: URLSearchParams): boolean {
     const header = req.headers[PANEL_CAPABILITY_HEADER];
     if (typeof header === 'string' && sameCapability(header.trim(), capability)) return true;
     if (!query) return false;
@@ -554,7 +553,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     notFound(route.res);
   }
 
-  function setCors(req: IncomingMessage, res: ServerResponse, origin: string | undefined): void {
+  function setCors(req: FrontRequest, res: FrontResponse, origin: string | undefined): void {
     if (origin === 'null') res.setHeader('Access-Control-Allow-Origin', 'null');
     const privateNetwork = req.headers['access-control-request-private-network'];
     if (typeof privateNetwork === 'string' && privateNetwork.toLowerCase() === 'true') {
@@ -566,7 +565,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     res.setHeader('Access-Control-Max-Age', '600');
   }
 
-  function discovery(res: ServerResponse, query: URLSearchParams): void {
+  function discovery(res: FrontResponse, query: URLSearchParams): void {
     const nonces = query.getAll('nonce');
     const nonce = nonces[0];
     if (!bound || nonces.length !== 1 || nonce === undefined || !NONCE.test(nonce)) {
@@ -592,7 +591,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     }
   }
 
-  function answerFailure(res: ServerResponse, error: unknown): void {
+  function answerFailure(res: FrontResponse, error: unknown): void {
     const own = isRelayError(error) ? error.status : undefined;
     const status = own !== undefined && Number.isInteger(own) && own >= 400 && own <= 599 ? own : 502;
     const message = error instanceof Error ? error.message : String(error);
@@ -618,7 +617,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
   }
 
   /** The gate: every request passes these steps in order; the first that answers ends it. */
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: FrontRequest, res: FrontResponse): Promise<void> {
     const originHeader = req.headers.origin;
     const origin = typeof originHeader === 'string' ? originHeader : undefined;
     if (origin !== undefined && origin !== '' && origin !== 'null') {
@@ -694,22 +693,20 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     }
   }
 
-  function onRequest(req: IncomingMessage, res: ServerResponse): void {
+  function onRequest(req: FrontRequest, res: FrontResponse): void {
     withPanelLanguage(language, () => handle(req, res)).catch((error: unknown) => {
       log(`panel relay could not answer: ${error instanceof Error ? error.message : String(error)}`);
       res.destroy();
     });
   }
 
+  // The sockets and the parsing live on a thread of their own: a panel's request then costs the main loop, which
+  // the request road shares, two messages instead of an HTTP exchange.
   async function listen(): Promise<PanelRelayAddress> {
-    const created = createRelayThread({
-      // The thread's request and answer hold the members of Node's that the routes use.
-      onRequest: (req, res) => onRequest(req as unknown as IncomingMessage, res as unknown as ServerResponse),
-    });
-    const actual = await created.listen(host, port);
-    thread = created;
-    bound = { host, port: actual };
-    log(`panel relay listening on ${host}:${actual}`);
+    const created = await listenOnThread({ host, port, exclusive: true, onRequest });
+    server = created;
+    bound = { host, port: created.port };
+    log(`panel relay listening on ${host}:${created.port}`);
     return { ...bound };
   }
 
@@ -731,9 +728,9 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
     },
     async stop() {
       if (starting) await starting.catch(() => undefined);
-      const closing = thread;
+      const closing = server;
       if (!closing) return;
-      thread = undefined;
+      server = undefined;
       bound = undefined;
       for (const module of Object.values(modules)) {
         try {
@@ -742,7 +739,7 @@ export function createPanelRelay(options: PanelRelayOptions): PanelRelay {
           log(`panel relay route stop failed: ${error instanceof Error ? error.message : String(error)}`);
         }
       }
-      await closing.stop();
+      await closing.close();
       await cache.flush();
     },
   };

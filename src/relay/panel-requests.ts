@@ -2,7 +2,7 @@
 // request's connection context, and answering the panel with the service's result or the relay's own words.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FrontRequest, FrontResponse } from '../platform/http-front.ts';
 import type { ServiceRequest, ServiceResponse } from '../connection/service-request.ts';
 import { SESSION_ID_PATTERN } from '../base/project-paths.ts';
 import { type FeatureOff, plainError, say, statusError } from './panel-texts.ts';
@@ -142,12 +142,12 @@ export function parseJsonBody(result: ServiceResponse): unknown {
 }
 
 /** When the body was not read to its end, the connection is closed after the answer instead of reading on. */
-function closeWhenUnread(res: ServerResponse): void {
+function closeWhenUnread(res: FrontResponse): void {
   if (res.req && !res.req.complete) res.setHeader('Connection', 'close');
 }
 
 /** The relay's own JSON answer. */
-export function json(res: ServerResponse, status: number, value: unknown): void {
+export function json(res: FrontResponse, status: number, value: unknown): void {
   const body = `${JSON.stringify(value)}\n`;
   closeWhenUnread(res);
   res.statusCode = status;
@@ -158,18 +158,18 @@ export function json(res: ServerResponse, status: number, value: unknown): void 
 }
 
 /** A feature this desktop does not serve: 501, with the feature's own code and text where it has them. */
-export function featureOff(res: ServerResponse, off?: FeatureOff): void {
+export function featureOff(res: FrontResponse, off?: FeatureOff): void {
   if (off) json(res, 501, { ...off.extra, error: say(off.text[0], off.text[1]), code: off.code });
   else json(res, 501, { error: statusError(501) });
 }
 
 /** The media type of a request: its Content-Type before any ";", trimmed, lower-cased. */
-export function mediaType(req: IncomingMessage): string {
+export function mediaType(req: FrontRequest): string {
   const header = req.headers['content-type'];
   return (typeof header === 'string' ? (header.split(';')[0] ?? '') : '').trim().toLowerCase();
 }
 
-function declaredLength(req: IncomingMessage): number | undefined {
+function declaredLength(req: FrontRequest): number | undefined {
   const header = req.headers['content-length'];
   if (typeof header !== 'string' || !/^[0-9]+$/.test(header)) return undefined;
   return Number(header);
@@ -179,7 +179,7 @@ function declaredLength(req: IncomingMessage): number | undefined {
  * Reads a request body up to `limit` bytes; raises `tooLarge` as soon as more arrive (or are
  * declared), without reading any further.
  */
-export function readBodyBytes(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
+export function readBodyBytes(req: FrontRequest, limit: number, tooLarge: () => Error): Promise<Buffer> {
   const declared = declaredLength(req);
   if (declared !== undefined && declared > limit) return Promise.reject(tooLarge());
   if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
@@ -243,7 +243,7 @@ export function jsonDepthWithin(text: string, limit: number): boolean {
 }
 
 /** Reads a panel's JSON body: an empty body counts as {}. */
-export async function requestBody(req: IncomingMessage): Promise<unknown> {
+export async function requestBody(req: FrontRequest): Promise<unknown> {
   if (mediaType(req) !== 'application/json') throw relayError(415, formatText());
   const bytes = await readBodyBytes(req, MAX_BODY_BYTES, () =>
     relayError(413, say('内容超过 1 MB，请删减后再发送。', 'More than 1 MB. Cut it down and send again.')),
@@ -260,7 +260,7 @@ export async function requestBody(req: IncomingMessage): Promise<unknown> {
 }
 
 /** Answers a service result to the panel: a success passes unchanged, a failure is worded for engineers. */
-export function sendRemote(res: ServerResponse, result: unknown): void {
+export function sendRemote(res: FrontResponse, result: unknown): void {
   const answer = cleanRemote(result);
   const status = Number.isInteger(answer.status) && answer.status >= 200 && answer.status <= 599 ? answer.status : 502;
   if (status < 300) {

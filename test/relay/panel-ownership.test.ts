@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { request as httpRequest, type ServerResponse } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import type { FrontResponse } from '../../src/platform/http-front.ts';
 import { afterEach, describe, test } from 'node:test';
 import type { PanelRoute } from '../../src/relay/panel-conversations.ts';
 import {
@@ -324,7 +325,7 @@ describe('release', () => {
   test('a granted release answers first, then runs its follow-up once, which may stop the relay', async () => {
     const events: string[] = [];
     let given: OwnershipReleaseRequest | undefined;
-    let answering: ServerResponse | undefined;
+    let answering: FrontResponse | undefined;
     const ownership = {
       describe: describeHolder,
       release: (request: OwnershipReleaseRequest) => {

@@ -473,7 +473,9 @@ describe('routes served by the router', () => {
     const running = await startRelay(() => ok({ stopped: true }), { logStop: (text) => void stops.push(text) });
     try {
       await send(running.port, { method: 'POST', path: '/v1/sessions/s1/stop', json: {} });
-      await new Promise((resolve) => setImmediate(resolve));
+      // The answer's line follows once the answer went out, which the panel may hear first.
+      for (let turn = 0; turn < 100 && stops.length < 2; turn += 1)
+        await new Promise((resolve) => setTimeout(resolve, 5));
       assert.deepEqual(stops, ['stop received', 'stop response 200']);
     } finally {
       await running.stop();
