@@ -1,15 +1,16 @@
 // Time from the client's process start to its main window being shown, by the start line `npm start` runs (which
 // makes the main process bundle first when a source changed), beside bare Chromium processes, measured in the same
 // run. The goal's reference is the bare Chromium process started with the client's own flags, headless, on a kept
-// profile, dumping `about:blank` and ending: what the launch costs with nothing of ours around it. The launch through
-// playwright-core inside this process is printed beside it, and so is the whole `npm start` (npm's own start included).
+// profile, dumping `about:blank` and ending: what the launch costs with nothing of ours around it. The launch over the
+// DevTools pipe inside this process is printed beside it, and so is the whole `npm start` (npm's own start included).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { seeingBrowserStart } from '../src/platform/early-browser.ts';
+import type { Readable, Writable } from 'node:stream';
+import { connectCdp } from '../src/platform/cdp.ts';
+import { endBrowser, spawnBrowser } from '../src/platform/early-browser.ts';
 import { CHROMIUM_ARGS, findChromium } from '../src/platform/find-chromium.ts';
 import { verdict } from './client-road.ts';
 
@@ -45,19 +46,37 @@ const userData = mkdtempSync(join(tmpdir(), 'zarn-bench-'));
 const bareProfile = join(userData, 'bare-profile');
 const bareProcessProfile = join(userData, 'bare-process-profile');
 
-/** Chromium alone: launched by this process, which has Node and playwright-core loaded already. */
+/** Chromium alone: started by this process over its DevTools pipe, to its blank page's load. */
 async function bareInProcess(): Promise<number> {
   const began = performance.now();
-  // Seen at its start as the client's launch is, which makes one of the driver's feature switches and the client's.
-  const context = await seeingBrowserStart(
+  const child = spawnBrowser(
     executablePath,
-    () => null,
-    () => chromium.launchPersistentContext(bareProfile, { executablePath, headless: true, args: launchArgs }),
+    [
+      '--headless',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...launchArgs,
+      `--user-data-dir=${bareProfile}`,
+      '--remote-debugging-pipe',
+      'about:blank',
+    ],
+    process.env as Record<string, string>,
   );
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto('about:blank');
+  child.stderr?.resume();
+  child.stdout?.resume();
+  const connection = connectCdp(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const { targetInfos } = await connection.root.send('Target.getTargets');
+  const page = targetInfos.find((info) => info.type === 'page');
+  if (page) {
+    const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const session = connection.adopt(sessionId);
+    await session.send('Runtime.evaluate', {
+      expression: "document.readyState === 'complete' || new Promise((r) => addEventListener('load', r))",
+      awaitPromise: true,
+    });
+  }
   const took = performance.now() - began;
-  await context.close();
+  connection.close();
+  await endBrowser(child);
   return took;
 }
 
@@ -66,8 +85,8 @@ function bareChromium(): Promise<number> {
   const began = performance.now();
   const child = spawn(
     executablePath,
-    // playwright-core starts the client's Chromium without its sandbox; so does this reference.
-    ['--headless', '--no-sandbox', ...launchArgs, `--user-data-dir=${bareProcessProfile}`, '--dump-dom', 'about:blank'],
+    // The client runs Chromium without its sandbox only as root; so does this reference.
+    ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...launchArgs, `--user-data-dir=${bareProcessProfile}`, '--dump-dom', 'about:blank'],
     { stdio: 'ignore' },
   );
   return new Promise((resolve, reject) => {

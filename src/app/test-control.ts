@@ -23,7 +23,8 @@
 //   service-request { path }                an authenticated GET of the service, as the panel relay sends one;
 //                                           answers its status
 import { writeHeapSnapshot } from 'node:v8';
-import type { Frame, Page } from 'playwright-core';
+import type { CdpFrame, CdpPage } from '../platform/cdp-browser.ts';
+import { createPageActions, type PageActions } from '../platform/page-actions.ts';
 import type { MenuItem, MenuTemplate, Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
 import type { AppParts } from './program.ts';
 
@@ -49,7 +50,7 @@ interface ControlMessage {
 
 export interface TestControlOptions {
   channel: Pick<NodeJS.Process, 'on' | 'off' | 'send'>;
-  platform: Platform & { pageOf?: (window: PlatformWindow) => Promise<Page> };
+  platform: Platform & { pageOf?: (window: PlatformWindow) => Promise<CdpPage> };
   parts: Readonly<AppParts>;
   quit: () => void;
   log?: (line: string) => void;
@@ -110,14 +111,25 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
     }
   };
 
-  async function mainPage(): Promise<Page> {
+  // One per page: the pointer's place and buttons carry from one message to the next.
+  const actionsOf = new WeakMap<CdpPage, PageActions>();
+  const actions = (page: CdpPage): PageActions => {
+    let found = actionsOf.get(page);
+    if (!found) {
+      found = createPageActions(page);
+      actionsOf.set(page, found);
+    }
+    return found;
+  };
+
+  async function mainPage(): Promise<CdpPage> {
     const win = parts.mainWindow?.window;
     if (!win) throw new Error('no main window');
     if (!platform.pageOf) throw new Error('this window shell has no page access');
     return platform.pageOf(win);
   }
 
-  async function workbenchFrame(): Promise<Frame> {
+  async function workbenchFrame(): Promise<CdpFrame> {
     const view = parts.host?.conversationView;
     if (!view) throw new Error('no workbench view');
     const page = await mainPage();
@@ -126,7 +138,7 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
     return frame;
   }
 
-  async function overlayPage(timeoutMs: number): Promise<Page> {
+  async function overlayPage(timeoutMs: number): Promise<CdpPage> {
     const until = Date.now() + timeoutMs;
     for (;;) {
       const win = parts.capture?.overlayWindows()[0];
@@ -136,14 +148,14 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
     }
   }
 
-  async function accountMenuFrame(): Promise<Frame> {
+  async function accountMenuFrame(): Promise<CdpFrame> {
     const page = await mainPage();
     const frame = page.frames().find((candidate) => /\/account-menu\/index\.html$/.test(candidate.url()));
     if (!frame) throw new Error('the account menu has no frame');
     return frame;
   }
 
-  async function frameOf(message: ControlMessage): Promise<Frame> {
+  async function frameOf(message: ControlMessage): Promise<CdpFrame> {
     if (message.target === 'workbench') return workbenchFrame();
     if (message.target === 'account-menu') return accountMenuFrame();
     if (message.target === 'overlay') return (await overlayPage(message.timeoutMs ?? ACTION_TIMEOUT_MS)).mainFrame();
@@ -156,24 +168,25 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         return controlState(parts);
       case 'screenshot': {
         const page = message.target === 'overlay' ? await overlayPage(ACTION_TIMEOUT_MS) : await mainPage();
-        const bytes = await page.screenshot({ type: 'png' });
+        const bytes = await page.screenshot();
         return Buffer.from(bytes).toString('base64');
       }
       case 'ui': {
         const frame = await frameOf(message);
         const selector = String(message.selector ?? '');
         const timeout = message.timeoutMs ?? ACTION_TIMEOUT_MS;
-        if (message.action === 'fill') await frame.fill(selector, String(message.value ?? ''), { timeout });
-        else if (message.action === 'click') await frame.click(selector, { timeout });
-        else if (message.action === 'wait') await frame.waitForSelector(selector, { timeout });
+        const act = actions(frame.page);
+        if (message.action === 'fill') await act.fill(frame, selector, String(message.value ?? ''), { timeout });
+        else if (message.action === 'click') await act.click(frame, selector, { timeout });
+        else if (message.action === 'wait') await act.waitForSelector(frame, selector, { timeout });
         // A key on an element, such as Enter in a text field (the value names the key).
-        else if (message.action === 'press') await frame.press(selector, String(message.value ?? ''), { timeout });
+        else if (message.action === 'press') await act.press(frame, selector, String(message.value ?? ''), { timeout });
         // What the engineer reads there.
-        else if (message.action === 'text') return await frame.innerText(selector, { timeout });
+        else if (message.action === 'text') return await act.innerText(frame, selector, { timeout });
         // Files an engineer picked in the file dialog of that input (the value lists their paths as JSON).
         else if (message.action === 'files') {
           const paths: unknown = JSON.parse(String(message.value ?? '[]'));
-          await frame.setInputFiles(selector, Array.isArray(paths) ? paths.map(String) : [], { timeout });
+          await act.setInputFiles(frame, selector, Array.isArray(paths) ? paths.map(String) : [], { timeout });
         } else throw new Error(`unknown action ${String(message.action)}`);
         return true;
       }
@@ -181,12 +194,13 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         return (await frameOf(message)).evaluate(String(message.script ?? ''));
       case 'mouse': {
         const page = message.target === 'overlay' ? await overlayPage(ACTION_TIMEOUT_MS) : await mainPage();
+        const { mouse } = actions(page);
         for (const action of message.actions ?? []) {
           const [kind, x, y] = Array.isArray(action) ? action : [];
-          if (kind === 'move') await page.mouse.move(Number(x), Number(y), { steps: 4 });
-          else if (kind === 'down') await page.mouse.down();
-          else if (kind === 'up') await page.mouse.up();
-          else if (kind === 'dblclick') await page.mouse.dblclick(Number(x), Number(y));
+          if (kind === 'move') await mouse.move(Number(x), Number(y), { steps: 4 });
+          else if (kind === 'down') await mouse.down();
+          else if (kind === 'up') await mouse.up();
+          else if (kind === 'dblclick') await mouse.dblclick(Number(x), Number(y));
           else throw new Error(`unknown mouse action ${String(kind)}`);
         }
         return true;
@@ -195,7 +209,7 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         saveAnswers.push(String(message.path ?? ''));
         return true;
       case 'key':
-        await (await mainPage()).keyboard.press(String(message.keys ?? ''));
+        await actions(await mainPage()).keyboard.press(String(message.keys ?? ''));
         return true;
       case 'close-window': {
         const win = parts.mainWindow?.window;

@@ -43,8 +43,8 @@ export function createChromiumApp(shell: ChromiumShell, setup: ChromiumAppSetup)
     await lock?.release().catch(() => {});
     await setup.early?.discard();
     const launching = launcher.launching();
-    const ctx = shell.context ?? (launching ? await launching.catch(() => null) : null);
-    if (ctx) await withLimit(ctx.close(), 5000).catch(() => {});
+    if (launching) await launching.catch(() => null);
+    await launcher.close(5000).catch(() => {});
     await launcher
       .server()
       ?.close()

@@ -2,21 +2,21 @@
 // save dialog as a path to type; the file and folder pickers are not there.
 import { existsSync } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdp-browser.ts';
 import type { ChromiumShell } from './chromium-state.ts';
 import { type InPageChoice, type InPageSave, SHOW_IN_PAGE_CHOICE, SHOW_IN_PAGE_SAVE } from './in-page.ts';
 import type { PlatformDialogs, PlatformWindow } from './types.ts';
 
 /** The page of the window asked for, else of the focused window, else of a visible one. */
-export function visibleWindowPage(shell: ChromiumShell, preferred?: PlatformWindow): Promise<Page> | null {
+export function visibleWindowPage(shell: ChromiumShell, preferred?: PlatformWindow): Promise<CdpPage> | null {
   const live = shell.windows.items();
   const chosen = preferred
     ? live.find((core) => core.api === preferred)
     : (live.find((core) => core.api.isFocused()) ?? live.find((core) => core.api.isVisible()));
-  return chosen ? chosen.playwright : null;
+  return chosen ? chosen.made : null;
 }
 
-export async function showChoice(page: Page, spec: InPageChoice): Promise<number> {
+export async function showChoice(page: CdpPage, spec: InPageChoice): Promise<number> {
   try {
     return (await page.evaluate(`(${SHOW_IN_PAGE_CHOICE})(${JSON.stringify(spec)})`)) as number;
   } catch {

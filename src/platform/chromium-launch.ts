@@ -1,10 +1,16 @@
-// Launching the Chromium shell's browser: one persistent profile in the per-user data folder, the loopback server
-// of the zarn pages, and the bindings every frame can call; pages no window asked for are refused.
+// Launching the Chromium shell's browser: one persistent profile in the per-user data folder, spoken to over the
+// DevTools pipe it is started with; the loopback server of the zarn pages; the bindings every frame can call; and
+// the windows the program asks for, each its own app window without browser chrome (or no window at all for a page
+// nobody sees). Pages no window asked for are closed.
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { connectCdp } from './cdp.ts';
+import { bindingScript, type CdpBrowser, type CdpFrame, type CdpPage, createCdpBrowser } from './cdp-browser.ts';
 import { type ChromiumShell, coreOfFrame } from './chromium-state.ts';
-import { CHROMIUM_ARGS, findChromium } from './find-chromium.ts';
+import { browserSwitches, findChromium } from './find-chromium.ts';
 import {
   ACCELERATOR_BINDING,
   ACCELERATOR_SCRIPT,
@@ -17,39 +23,38 @@ import {
   VIEWPORT_BINDING,
   VIEWPORT_SCRIPT,
 } from './in-page.ts';
-import type { Display } from './types.ts';
+import type { Display, WindowKind } from './types.ts';
 import {
-  allowFramedStorage,
+  prepareProfile,
+  BLANK_APP,
   browserEnv,
   endBrowser,
+  mergedFeatureSwitches,
   envDigest,
   isFirstPage,
   LAUNCH_RECORD_FILE,
   launchKey,
   keepLaunchRecord,
-  seeingBrowserStart,
+  spawnBrowser,
   templated,
   zarnPinSwitch,
   zarnResolverSwitch,
 } from './early-browser.ts';
-import type { EarlyBrowser, EarlyLaunch } from './launch-early.ts';
+import type { EarlyLaunch } from './launch-early.ts';
 import { makeZarnCertificate } from './zarn-certificate.ts';
 import { httpToZarn } from './zarn-addresses.ts';
 import { startZarnServer, type ZarnServer, type ZarnServerOptions, type ZarnSite } from './zarn-server.ts';
 
 type ZarnServerUpgrade = NonNullable<ZarnServerOptions['upgrade']>;
-type Binding = Parameters<BrowserContext['exposeBinding']>[1];
 
 /**
  * The scripts every new document is given, each with the binding it reads as it runs; a window that takes over a
  * document begun before them runs them there.
  */
-const DOCUMENT_SCRIPTS = [
-  [ACCELERATOR_BINDING, ACCELERATOR_SCRIPT],
-  [OPEN_BINDING, OPEN_SCRIPT],
-  [PERMISSION_BINDING, PERMISSION_SCRIPT],
-  [VIEWPORT_BINDING, VIEWPORT_SCRIPT],
-] as const;
+const DOCUMENT_SCRIPTS = [ACCELERATOR_SCRIPT, OPEN_SCRIPT, PERMISSION_SCRIPT, VIEWPORT_SCRIPT] as const;
+
+/** How long a window the browser is asked for may take to appear. */
+const WINDOW_TIMEOUT_MS = 15000;
 
 /** What the launch is given: the browser and its profile, and the frames' calls it binds. */
 export interface LaunchSetup {
@@ -62,6 +67,10 @@ export interface LaunchSetup {
   http2?: boolean;
   /** Switches added ahead of the shell's own, which win where they name the same one. */
   extraSwitches?: readonly string[];
+  /** The name the desktop groups the program's windows by (their X window class). */
+  windowClass?: string;
+  /** A start in the background: the browser opens no window until one is asked for. */
+  background?: boolean;
   /** What was begun before the launch was asked for (the entry's early start). */
   early?: EarlyLaunch;
   /** Takes the zarn server's upgrade requests (the pages' standing channels). */
@@ -70,10 +79,40 @@ export interface LaunchSetup {
   files?: ZarnServerOptions['files'];
   profileDirectory(): string;
   site(hostHeader: string): ZarnSite | null;
-  onBridgeCall(frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<unknown>;
-  onNotice(id: string, event: 'click' | 'close'): void;
-  onAccelerator(frame: Frame, op: unknown, combo: unknown): unknown;
-  onPermission(frame: Frame, op: unknown, permission: unknown, kinds: unknown): Promise<boolean>;
+  onBridgeCall(frame: CdpFrame, kind: unknown, channel: unknown, args: unknown): Promise<unknown>;
+  onNotice(frame: CdpFrame, id: unknown, event: unknown): void;
+  onAccelerator(frame: CdpFrame, op: unknown, combo: unknown): unknown;
+  onPermission(frame: CdpFrame, op: unknown, permission: unknown, kinds: unknown): Promise<boolean>;
+  onViewport(frame: CdpFrame, width: unknown, height: unknown): void;
+}
+
+/** The browser's command line for a launch: its profile, the pipe, the first window (or none). */
+export function launchLine(options: {
+  profile: string;
+  headless: boolean;
+  locale: string;
+  port: number;
+  pin: string | null;
+  extraSwitches?: readonly string[];
+  windowClass?: string;
+  background?: boolean;
+  root?: boolean;
+}): string[] {
+  return mergedFeatureSwitches([
+    ...browserSwitches({
+      headless: options.headless,
+      root: options.root ?? process.getuid?.() === 0,
+      ...(options.windowClass ? { windowClass: options.windowClass } : {}),
+    }),
+    ...(options.extraSwitches ?? []),
+    `--lang=${options.locale}`,
+    zarnResolverSwitch(options.port),
+    ...(options.pin ? [zarnPinSwitch(options.pin)] : []),
+    `--user-data-dir=${options.profile}`,
+    '--remote-debugging-pipe',
+    // The first window is the program's own app window; its page is taken by the first window the program makes.
+    options.background ? '--no-startup-window' : BLANK_APP,
+  ]);
 }
 
 export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
@@ -81,12 +120,17 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
   // The display (and everything else) Chromium runs with is the environment this shell was made in, as a browser in
   // the process would have it; what the program sets later (a development service's address) is not the browser's.
   const env = browserEnv(setup.env);
-  let launching: Promise<BrowserContext> | null = null;
+  let launching: Promise<CdpBrowser> | null = null;
   let zarnServer: ZarnServer | null = null;
+  let child: ChildProcess | null = null;
+  let executable = '';
   let ready = false;
-  let spareInitialPage: Page | null = null;
-  // The browser's first page, until a window first loads on it, and the page the browser opened it at.
-  let firstPage: { page: Page; opened: string | null } | null = null;
+  // The browser's first window, until a window of the program takes it, and the page the browser opened it at.
+  let firstPage: { page: CdpPage; opened: string | null } | null = null;
+  /** Pages the program asked for and is waiting to see: a popup of an opener, or a window of a second start. */
+  const awaited: { opener: string | null; take: (page: CdpPage) => void }[] = [];
+  /** Page targets that are the program's own (the others are closed as they come). */
+  const own = new WeakSet<CdpPage>();
   let keptLine: { file: string; profile: string; key: string; args: string[] } | null = null;
   let recordKept: Promise<void> = Promise.resolve();
   const keepRecord = (firstPageUrl?: string | null) => {
@@ -112,7 +156,43 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     physicalBounds: { x: 0, y: 0, width: 1280, height: 800 },
   };
 
-  function launch(): Promise<BrowserContext> {
+  const bindings = {
+    [BRIDGE_BINDING]: (frame: CdpFrame, [kind, channel, args]: unknown[]) =>
+      setup.onBridgeCall(frame, kind, channel, args),
+    [NOTICE_BINDING]: (frame: CdpFrame, [id, event]: unknown[]) => setup.onNotice(frame, id, event),
+    [ACCELERATOR_BINDING]: (frame: CdpFrame, [op, combo]: unknown[]) => setup.onAccelerator(frame, op, combo),
+    [OPEN_BINDING]: (frame: CdpFrame, [url]: unknown[]) => onOpenRequest(frame, url),
+    [PERMISSION_BINDING]: (frame: CdpFrame, [op, permission, kinds]: unknown[]) =>
+      setup.onPermission(frame, op, permission, kinds),
+    [VIEWPORT_BINDING]: (frame: CdpFrame, [width, height]: unknown[]) => setup.onViewport(frame, width, height),
+  };
+
+  async function readDisplay(browser: CdpBrowser, page: CdpPage | null) {
+    const probe = page ?? (await browser.createHiddenPage().catch(() => null));
+    if (!probe) return;
+    try {
+      const metrics = (await probe.evaluate(
+        '({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })',
+      )) as { w: number; h: number; aw: number; ah: number; s: number };
+      display = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: metrics.w, height: metrics.h },
+        workArea: { x: 0, y: 0, width: metrics.aw, height: metrics.ah },
+        scaleFactor: metrics.s,
+        physicalBounds: {
+          x: 0,
+          y: 0,
+          width: Math.round(metrics.w * metrics.s),
+          height: Math.round(metrics.h * metrics.s),
+        },
+      };
+    } catch {
+    } finally {
+      if (!page) void probe.close();
+    }
+  }
+
+  function launch(): Promise<CdpBrowser> {
     if (launching) return launching;
     const profile = setup.profileDirectory();
     if (shell.headless && !setup.headlessAsked) log('[platform] no display found; Chromium runs headless');
@@ -133,209 +213,191 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
       });
       // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
       mkdirSync(profile, { recursive: true, mode: 0o700 });
-      allowFramedStorage(profile, log);
+      prepareProfile(profile, setup.locale, log);
       const port = zarnServer.port;
       const pin = certificate?.pin ?? null;
-      const executable = setup.executablePath ?? findChromium(setup.env);
-      const options = {
-        executablePath: executable,
-        headless: shell.headless,
-        args: [
-          ...CHROMIUM_ARGS,
-          ...(setup.extraSwitches ?? []),
-          `--lang=${setup.locale}`,
-          '--disable-background-timer-throttling',
-          '--disable-renderer-backgrounding',
-          '--disable-backgrounding-occluded-windows',
-          zarnResolverSwitch(port),
-          ...(pin ? [zarnPinSwitch(pin)] : []),
-        ],
-        viewport: shell.headless ? { width: 1280, height: 800 } : null,
-        // The program hears signals itself, so a quit runs its phases before the browser closes.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-        colorScheme: 'light' as const,
-        // Pages follow the system language as the OS would have them (navigator.language, Accept-Language).
-        locale: setup.locale,
-      };
-      const key = launchKey({
+      executable = setup.executablePath ?? findChromium(setup.env);
+      const args = launchLine({
         profile,
-        executable,
-        options: { ...options, args: templated(options.args, port, pin) },
-        envDigest: envDigest(env),
+        headless: shell.headless,
+        locale: setup.locale,
+        port,
+        pin,
+        ...(setup.extraSwitches ? { extraSwitches: setup.extraSwitches } : {}),
+        ...(setup.windowClass ? { windowClass: setup.windowClass } : {}),
+        ...(setup.background ? { background: true } : {}),
       });
+      const template = templated(args, port, pin);
+      const key = launchKey({ profile, executable, args: template, envDigest: envDigest(env) });
       const begun = early ? await early.browserFor(profile, key) : null;
-      const seen: { line: readonly string[] | null } = { line: null };
-      const launchOnce = (handOver: EarlyBrowser | null) =>
-        seeingBrowserStart(
-          executable,
-          (asked) => {
-            seen.line = asked.args;
-            if (!handOver) return null;
-            const same =
-              handOver.child.exitCode === null &&
-              handOver.child.signalCode === null &&
-              asked.args.length === handOver.args.length &&
-              asked.args.every((arg, index) => arg === handOver.args[index]) &&
-              envDigest(asked.env) === envDigest(handOver.env);
-            // A browser begun on another line (or one that ended) cannot stand in for this one; the launch starts
-            // over without it.
-            if (!same) throw new Error('the browser begun early was started otherwise or ended');
-            return handOver.child;
-          },
-          () => chromium.launchPersistentContext(profile, { ...options, env }),
-        );
-      let ctx: BrowserContext;
       let opened: string | null = null;
-      try {
-        ctx = await launchOnce(begun);
-        opened = begun?.firstPage ?? null;
-      } catch (error) {
-        if (!begun) throw error;
-        log(
-          `[platform] the browser begun early was not taken: ${error instanceof Error ? error.message : String(error)}`,
-        );
-        await endBrowser(begun.child);
-        ctx = await launchOnce(null);
+      const sameLine =
+        begun &&
+        begun.child.exitCode === null &&
+        begun.child.signalCode === null &&
+        begun.args.length === args.length &&
+        begun.args.every((arg, index) => arg === args[index]) &&
+        envDigest(begun.env) === envDigest(env);
+      if (begun && sameLine) {
+        child = begun.child;
+        opened = begun.firstPage;
+      } else {
+        // A browser begun on another line (or one that ended) cannot stand in for this one.
+        if (begun) {
+          log('[platform] the browser begun early was not taken: it was started otherwise or ended');
+          await endBrowser(begun.child);
+        }
+        child = spawnBrowser(executable, args, env);
       }
+      const started = child;
+      started.once('error', (error) => log(`[platform] Chromium did not start: ${error.message}`));
+      started.stderr?.resume();
+      started.stdout?.resume();
       // The line is kept for the next start to begin the browser with, at its first line; off the launch's way.
-      if (seen.line) {
-        keptLine = { file: join(profile, LAUNCH_RECORD_FILE), profile, key, args: templated(seen.line, port, pin) };
-        keepRecord();
-      }
-      const spare = ctx.pages()[0] ?? null;
+      keptLine = { file: join(profile, LAUNCH_RECORD_FILE), profile, key, args: template };
+      keepRecord();
+      const connection = connectCdp(started.stdio[3] as Writable, started.stdio[4] as Readable);
+      const gone = new Promise<never>((_, reject) => {
+        started.once('exit', (code, signal) =>
+          reject(new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`})`)),
+        );
+        started.once('error', reject);
+      });
+      gone.catch(() => {});
+      const browser = await Promise.race([
+        createCdpBrowser({ connection, bindings, documentScripts: DOCUMENT_SCRIPTS, log }),
+        gone,
+      ]);
+      browser.onPage((page) => onNewPage(page));
+      const existing = browser.pages();
+      const spare = existing.find((page) => !page.hidden) ?? null;
+      for (const page of existing) own.add(page);
       if (spare) firstPage = { page: spare, opened };
-      const readDisplay = async () => {
-        if (!spare) return;
-        try {
-          const metrics = (await spare.evaluate(
-            '({ w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, s: devicePixelRatio })',
-          )) as { w: number; h: number; aw: number; ah: number; s: number };
-          display = {
-            id: 1,
-            bounds: { x: 0, y: 0, width: metrics.w, height: metrics.h },
-            workArea: { x: 0, y: 0, width: metrics.aw, height: metrics.ah },
-            scaleFactor: metrics.s,
-            physicalBounds: {
-              x: 0,
-              y: 0,
-              width: Math.round(metrics.w * metrics.s),
-              height: Math.round(metrics.h * metrics.s),
-            },
-          };
-        } catch {}
-      };
-      const scriptedBindings: Record<(typeof DOCUMENT_SCRIPTS)[number][0], Binding> = {
-        [ACCELERATOR_BINDING]: (source, op: unknown, combo: unknown) => setup.onAccelerator(source.frame, op, combo),
-        [OPEN_BINDING]: (source, url: unknown) => onOpenRequest(source.frame, url),
-        [PERMISSION_BINDING]: (source, op: unknown, permission: unknown, kinds: unknown) =>
-          setup.onPermission(source.frame, op, permission, kinds),
-        [VIEWPORT_BINDING]: (source, width: unknown, height: unknown) => {
-          if (source.frame !== source.page.mainFrame()) return;
-          shell.windowCores.get(source.page)?.viewportReported(width, height);
-        },
-      };
-      // Each set-up call is a round trip to the browser, so they travel together; only a script that reads a binding
-      // as it runs is added after that binding, since a page runs its init scripts in the order they came.
       await Promise.all([
-        readDisplay(),
-        ctx.exposeBinding(BRIDGE_BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-          setup.onBridgeCall(source.frame, kind, channel, args),
-        ),
+        readDisplay(browser, spare),
         // Desktop notifications are the browser's own, shown from a window's page.
-        ctx.grantPermissions(['notifications']).catch((error: unknown) => {
+        browser.grantPermissions(['notifications']).catch((error: unknown) => {
           log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
         }),
-        ctx.exposeBinding(NOTICE_BINDING, (source, id: unknown, event: unknown) => {
-          // Only the top frame of one of the program's windows speaks for its notifications; a view cannot.
-          if (!shell.windowCores.has(source.page) || source.frame !== source.page.mainFrame()) return;
-          if (typeof id === 'string' && (event === 'click' || event === 'close')) setup.onNotice(id, event);
-        }),
-        ...DOCUMENT_SCRIPTS.map(([binding, script]) =>
-          ctx.exposeBinding(binding, scriptedBindings[binding]).then(() => ctx.addInitScript(script)),
-        ),
       ]);
-      for (const page of ctx.pages()) keepNoRequests(page);
-      ctx.on('page', (page) => {
-        keepNoRequests(page);
-        void onForeignPage(page);
-      });
-      ctx.on('close', () => {
+      connection.onClose(() => {
         if (shell.windows.quitting || shell.exitCode !== undefined) return;
         log('[platform] Chromium ended');
         shell.appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });
         for (const core of shell.windows.items()) core.ended();
       });
-      spareInitialPage = spare;
-      shell.context = ctx;
+      shell.browser = browser;
       ready = true;
-      return ctx;
+      return browser;
     })();
     return launching;
   }
 
-  /**
-   * Playwright keeps the last 100 requests of every page, headers and bodies included, for `page.requests()`. The
-   * program never asks for them, and the requests of the sign-in page and the workbench view carry the web client's
-   * tokens: a page keeps none.
-   */
-  function keepNoRequests(page: Page): void {
-    try {
-      const connection = (page as unknown as { _connection?: { toImpl?: (owner: unknown) => unknown } })._connection;
-      const server = connection?.toImpl?.(page) as { addNetworkRequest?: unknown } | undefined;
-      if (server && typeof server.addNetworkRequest === 'function') server.addNetworkRequest = () => {};
-      else log('[platform] the browser driver keeps page requests');
-    } catch {}
-  }
-
-  async function newPlaywrightPage(ctx: BrowserContext): Promise<Page> {
-    const spare = spareInitialPage;
-    spareInitialPage = null;
-    if (spare && !spare.isClosed()) return spare;
-    ownPageOpening += 1;
-    try {
-      return await ctx.newPage();
-    } finally {
-      ownPageOpening -= 1;
-    }
-  }
-  let ownPageOpening = 0;
-
-  /**
-   * Pages no window of ours asked for (a link to a new window): refused at once, before they load; the page's
-   * window.open asks through `onOpenRequest` instead and never makes one itself.
-   */
-  async function onForeignPage(page: Page) {
-    if (ownPageOpening > 0 || shell.windowCores.has(page) || page === spareInitialPage || openedForGuard.has(page))
+  /** A page target appeared: one the program awaits is handed over; one nobody asked for is closed before it loads. */
+  function onNewPage(page: CdpPage) {
+    if (own.has(page) || page.hidden) return;
+    const at = awaited.findIndex((entry) => entry.opener === page.openerId);
+    if (at >= 0) {
+      const [entry] = awaited.splice(at, 1);
+      own.add(page);
+      entry?.take(page);
       return;
-    await page.close().catch(() => {});
+    }
+    void page.close();
   }
-  const openedForGuard = new WeakSet<Page>();
 
-  /** A frame's window.open: its page's guard decides; an allowed address opens in a page with no opener. */
-  async function onOpenRequest(frame: Frame, url: unknown): Promise<void> {
+  /** Waits for the next page opened by `opener` (null: by a second start of the browser). */
+  function awaitPage(opener: string | null, start: () => Promise<void>): Promise<CdpPage> {
+    return new Promise<CdpPage>((resolve, reject) => {
+      const entry = {
+        opener,
+        take: (page: CdpPage) => {
+          clearTimeout(timer);
+          resolve(page);
+        },
+      };
+      const timer = setTimeout(() => {
+        const at = awaited.indexOf(entry);
+        if (at >= 0) awaited.splice(at, 1);
+        reject(new Error('the browser opened no window'));
+      }, WINDOW_TIMEOUT_MS);
+      awaited.push(entry);
+      start().catch((error: unknown) => {
+        clearTimeout(timer);
+        const at = awaited.indexOf(entry);
+        if (at >= 0) awaited.splice(at, 1);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  }
+
+  /**
+   * An app window opened from one of the program's app windows: a popup of that window's page, opened in a world of
+   * our own with a user gesture (no page script is asked) and cut from its opener at once. Without an app window to
+   * open it from, a second start of the browser on the profile asks the running one for an app window.
+   */
+  async function openAppWindow(browser: CdpBrowser): Promise<CdpPage> {
+    if (shell.headless) {
+      // Without a screen there is no window to show: a page of the browser's own is all that is needed.
+      return awaitPage(null, async () => {
+        await browser.connection.root.send('Target.createTarget', { url: 'about:blank' });
+      });
+    }
+    const opener = shell.windows
+      .items()
+      .map((core) => core.cdpPage())
+      .find((page): page is CdpPage => page !== null && !page.isClosed() && !page.hidden);
+    if (opener) {
+      return awaitPage(opener.targetId, async () => {
+        const main = opener.mainFrame();
+        const { executionContextId } = await opener.session.send('Page.createIsolatedWorld', {
+          frameId: main.id,
+          worldName: 'zarn-windows',
+        });
+        const { result } = await opener.session.send('Runtime.evaluate', {
+          expression:
+            "(function () { var w = window.open('about:blank', '_blank', 'popup'); if (!w) return false; w.opener = null; return true; })()",
+          contextId: executionContextId,
+          userGesture: true,
+          returnByValue: true,
+        });
+        if (result.value !== true) throw new Error('the window was not opened');
+      });
+    }
+    return awaitPage(null, async () => {
+      const handOff = spawn(
+        executable,
+        [
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          `--user-data-dir=${setup.profileDirectory()}`,
+          BLANK_APP,
+        ],
+        { env, stdio: 'ignore', detached: process.platform !== 'win32' },
+      );
+      handOff.once('error', () => {});
+      handOff.unref();
+    });
+  }
+
+  /** A frame's window.open: its page's guard decides; an allowed address opens in a window with no opener. */
+  async function onOpenRequest(frame: CdpFrame, url: unknown): Promise<void> {
     const found = coreOfFrame(shell, frame);
     if (!found || found.core.destroyed || typeof url !== 'string' || url === '') return;
     const guard = found.core.windowOpenGuard;
-    const context = shell.context;
-    if (guard?.(httpToZarn(url)) !== true || !context) return;
-    ownPageOpening += 1;
-    let page: Page;
-    try {
-      page = await context.newPage();
-    } finally {
-      ownPageOpening -= 1;
-    }
-    openedForGuard.add(page);
-    await page.goto(url).catch(() => {});
+    const browser = shell.browser;
+    if (guard?.(httpToZarn(url)) !== true || !browser) return;
+    const page = await openAppWindow(browser);
+    await page
+      .mainFrame()
+      .navigate(url)
+      .catch(() => {});
   }
 
   /**
    * A window's load of `url` on `page`: true when the page is the browser's first and holds `url` already, opened
    * at it as the browser started. The first page's first load is kept for the next start to open at.
    */
-  function holdsOpened(page: Page, url: string): boolean {
+  function holdsOpened(page: CdpPage, url: string): boolean {
     if (!firstPage || firstPage.page !== page) return false;
     const { opened } = firstPage;
     firstPage = null;
@@ -343,13 +405,37 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     return opened !== null && opened === url && page.url() === url;
   }
 
+  /** A page for a new window of a kind: the browser's first window while it is spare, else a new one. */
+  async function newPage(kind: WindowKind): Promise<CdpPage> {
+    const browser = await launch();
+    if (kind === 'hidden') return browser.createHiddenPage();
+    const spare = firstPage?.page;
+    if (kind === 'app' && spare && !spare.isClosed() && !takenSpare) {
+      takenSpare = true;
+      return spare;
+    }
+    return openAppWindow(browser);
+  }
+  let takenSpare = false;
+
+  /** Ends the browser: asked to close, then ended if it does not within the limit. */
+  async function close(limitMs: number): Promise<void> {
+    const running = child;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => running.once('exit', () => resolve()));
+    shell.browser?.connection.root.fire('Browser.close');
+    const timer = setTimeout(() => void endBrowser(running), limitMs);
+    await exited;
+    clearTimeout(timer);
+  }
+
   return {
     launch,
     holdsOpened,
-    /** The scripts the launch gives every new document, for a document that began before them. */
-    documentScripts: DOCUMENT_SCRIPTS.map(([, script]) => script),
-    /** A page for a new window: the browser's first page while it is spare, else a new one. */
-    newPage: () => launch().then((ctx) => newPlaywrightPage(ctx)),
+    /** The scripts the launch gives every new document (the bindings first), for a document begun before them. */
+    documentScripts: [bindingScript(Object.keys(bindings)), ...DOCUMENT_SCRIPTS],
+    newPage,
+    close,
     isReady: () => ready,
     /** The launch under way or done, if one began. */
     launching: () => launching,

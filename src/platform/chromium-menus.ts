@@ -1,6 +1,6 @@
 // The application menu's keys in the Chromium shell: frames take the keys of its enabled items and report a press,
 // which runs the item.
-import type { Frame } from 'playwright-core';
+import type { CdpFrame } from './cdp-browser.ts';
 import { type ChromiumShell, coreOfFrame } from './chromium-state.ts';
 import { ACCELERATOR_SET } from './in-page.ts';
 import type { MenuItem, MenuTemplate } from './types.ts';
@@ -82,34 +82,38 @@ export function createMenuKeys(shell: ChromiumShell) {
     return found;
   }
 
+  /**
+   * Only the program's own pages press the menu's keys: a window's page, or a view showing one of the program's
+   * pages. A frame of anyone else (the web client, a page it frames) is refused, Quit and all.
+   */
+  function mayPress(frame: CdpFrame): boolean {
+    const found = coreOfFrame(shell, frame);
+    if (!found || found.core.destroyed || !found.isMainFrame) return false;
+    return found.core.owner.kind === 'window' || frame.url().startsWith('file:');
+  }
+
   return {
     setApplicationMenu(menu: MenuTemplate | null): void {
       applicationMenu = menu;
       // Frames keep the list of keys to take; each gets the new one.
       const list = menuAccelerators().map(([combo]) => combo);
       for (const core of shell.windows.items()) {
-        void core.playwright
+        const script = `(function (combos) { var take = window[${JSON.stringify(ACCELERATOR_SET)}]; if (typeof take === 'function') take(combos); })(${JSON.stringify(list)})`;
+        void core.made
           .then((page) =>
             Promise.all(
-              page.frames().map((frame) =>
-                frame
-                  .evaluate(
-                    ([name, combos]) => {
-                      const take = (window as unknown as Record<string, unknown>)[name as string];
-                      if (typeof take === 'function') take(combos);
-                    },
-                    [ACCELERATOR_SET, list] as const,
-                  )
-                  .catch(() => {}),
-              ),
+              page
+                .frames()
+                .filter((frame) => mayPress(frame))
+                .map((frame) => frame.evaluate(script).catch(() => {})),
             ),
           )
           .catch(() => {});
       }
     },
     /** A frame of one of the windows asks for the keys to take, or reports one pressed: its item runs. */
-    onAccelerator(frame: Frame, op: unknown, combo: unknown): unknown {
-      if (!coreOfFrame(shell, frame)) return op === 'list' ? [] : false;
+    onAccelerator(frame: CdpFrame, op: unknown, combo: unknown): unknown {
+      if (!mayPress(frame)) return op === 'list' ? [] : false;
       const items = menuAccelerators();
       if (op === 'list') return items.map(([key]) => key);
       const item = items.find(([key]) => key === combo)?.[1];

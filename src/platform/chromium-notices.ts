@@ -1,7 +1,8 @@
 // Desktop notifications and the tray of the Chromium shell. A notification is the browser's own, shown from a
 // window's page; the tray has no icon on screen here, and its balloons are notifications.
 import { randomBytes } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { CdpFrame, CdpPage } from './cdp-browser.ts';
+import { coreOfFrame } from './chromium-state.ts';
 import { visibleWindowPage } from './chromium-dialogs.ts';
 import type { ChromiumShell } from './chromium-state.ts';
 import { createEmitter } from './events.ts';
@@ -43,7 +44,7 @@ export function createNotices(shell: ChromiumShell) {
     const events = createEmitter<Record<'click' | 'close', () => void>>('platform');
     const id = randomBytes(16).toString('hex');
     let closed = false;
-    let shownIn: Promise<Page> | null = null;
+    let shownIn: Promise<CdpPage> | null = null;
     const finish = () => {
       if (closed) return;
       closed = true;
@@ -54,7 +55,7 @@ export function createNotices(shell: ChromiumShell) {
       show() {
         if (closed || shownIn) return;
         // A window's page shows it, hidden or not; without any window there is nowhere to show it.
-        const target = visibleWindowPage(shell) ?? shell.windows.items()[0]?.playwright ?? null;
+        const target = visibleWindowPage(shell) ?? shell.windows.items()[0]?.made ?? null;
         if (!target) {
           shell.log(`[platform] notification: ${notificationOptions.title}: ${notificationOptions.body}`);
           return;
@@ -87,9 +88,11 @@ export function createNotices(shell: ChromiumShell) {
     trays,
     createTray,
     createNotification,
-    /** A window's page tells a click on a notification, or its end. */
-    onNotice(id: string, event: 'click' | 'close'): void {
-      shownNotices.get(id)?.(event);
+    /** A window's page tells a click on a notification, or its end; only the top frame of a window speaks for it. */
+    onNotice(frame: CdpFrame, id: unknown, event: unknown): void {
+      const found = coreOfFrame(shell, frame);
+      if (!found?.isMainFrame || found.core.owner.kind !== 'window') return;
+      if (typeof id === 'string' && (event === 'click' || event === 'close')) shownNotices.get(id)?.(event);
     },
   };
 }

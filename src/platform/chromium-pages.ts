@@ -1,6 +1,6 @@
 // A page of the Chromium shell, the part windows and views share: loads, scripts, pushes, zoom and guards, over a
 // frame its window or view finds.
-import type { Frame, Page } from 'playwright-core';
+import type { CdpFrame, CdpPage } from './cdp-browser.ts';
 import { type PartitionLabels, pageAddress, siteOf } from './chromium-partitions.ts';
 import type { ChromiumShell, PageCore, PageParts } from './chromium-state.ts';
 import { createEmitter, pageScriptError, runPageScript } from './events.ts';
@@ -11,8 +11,8 @@ import type { BridgeDefinition, LoadFailure, PageEvents, PlatformPage } from './
 import { httpToZarn, netError } from './zarn-addresses.ts';
 
 export interface PageFrames {
-  frame: () => Frame | null;
-  frameReady: () => Promise<Frame>;
+  frame: () => CdpFrame | null;
+  frameReady: () => Promise<CdpFrame>;
   startLoad: (httpUrl: string) => Promise<void>;
   /** A navigation guard was set: the page's navigations must now be intercepted. */
   guarded: () => void;
@@ -33,11 +33,8 @@ export function makePage(
   const applyZoom = async () => {
     const frame = frames.frame();
     if (!frame) return;
-    await frame
-      .evaluate((z) => {
-        if (document.body) document.body.style.zoom = z === 1 ? '' : String(z);
-      }, parts.zoom)
-      .catch(() => {});
+    const z = parts.zoom === 1 ? '' : String(parts.zoom);
+    await frame.evaluate(`if (document.body) document.body.style.zoom = ${JSON.stringify(z)}`).catch(() => {});
   };
   const api: PlatformPage = {
     id,
@@ -84,9 +81,7 @@ export function makePage(
                 if (core.destroyed || /Target.*closed|has been closed|detached|crashed/i.test(String(error))) {
                   throw pageScriptError('page-closed', 'page closed while the script ran');
                 }
-                throw error instanceof Error
-                  ? new Error(error.message.replace(/^page\.evaluate: |^frame\.evaluate: /, ''))
-                  : error;
+                throw error;
               },
             ),
         evaluateOptions,
@@ -119,12 +114,9 @@ export function makePage(
         .then(async () => {
           const frame = frames.frame();
           if (!frame || core.destroyed) return;
+          const deliver = JSON.stringify(BRIDGE_DELIVER);
           await frame.evaluate(
-            ([name, c, v]) => {
-              const deliver = (window as unknown as Record<string, unknown>)[name as string];
-              if (typeof deliver === 'function') deliver(c, v);
-            },
-            [BRIDGE_DELIVER, channel, value] as const,
+            `(function (c, v) { var deliver = window[${deliver}]; if (typeof deliver === 'function') deliver(c, v); })(${JSON.stringify(channel)}, ${JSON.stringify(value) ?? 'undefined'})`,
           );
         })
         .catch(() => {});
@@ -145,7 +137,7 @@ export function makePage(
     editCommand(command) {
       void frames
         .frameReady()
-        .then((frame) => frame.evaluate((c) => document.execCommand(c), command))
+        .then((frame) => frame.evaluate(`document.execCommand(${JSON.stringify(command)})`))
         .catch(() => {});
     },
     setNavigationGuard(guard) {
@@ -194,7 +186,7 @@ export function makePage(
 }
 
 /** Loads a frame and settles when it finished, failed or was replaced. */
-export function watchLoad(parts: PageParts, frame: Frame, start: () => Promise<unknown>): Promise<void> {
+export function watchLoad(parts: PageParts, frame: CdpFrame, start: () => Promise<unknown>): Promise<void> {
   return start().then(
     () => undefined,
     (error: unknown) => {
@@ -213,7 +205,7 @@ export function watchLoad(parts: PageParts, frame: Frame, start: () => Promise<u
 
 /** Probes the page every period: one that does not answer within it is told unresponsive, then responsive again. */
 export function watchResponsiveness(
-  page: Page,
+  page: CdpPage,
   periodMs: number,
   parts: PageParts,
   ended: () => boolean,

@@ -2,7 +2,7 @@
 // zarn page hosts, so its pages' storage is its own; the labels of persistent partitions are kept in the profile.
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
+import type { CdpFrame } from './cdp-browser.ts';
 import { createHttpClient } from './http-client.ts';
 import { stripBom, writeTextFileSync } from '../base/state-files.ts';
 import { type ChromiumPartition, type ChromiumShell, coreOfFrame } from './chromium-state.ts';
@@ -152,7 +152,7 @@ export function siteOf(shell: ChromiumShell, labels: PartitionLabels, hostHeader
  */
 export async function onPermission(
   shell: ChromiumShell,
-  frame: Frame,
+  frame: CdpFrame,
   op: unknown,
   permission: unknown,
   kinds: unknown,
@@ -174,37 +174,23 @@ export async function onPermission(
   } catch {
     allowed = false;
   }
-  const context = shell.context;
-  if (allowed && op === 'request' && permission === 'media' && context) {
+  const browser = shell.browser;
+  if (allowed && op === 'request' && permission === 'media' && browser) {
     const wanted = [
-      ...(query.mediaTypes.includes('audio') ? ['microphone'] : []),
-      ...(query.mediaTypes.includes('video') ? ['camera'] : []),
+      ...(query.mediaTypes.includes('audio') ? ['audioCapture' as const] : []),
+      ...(query.mediaTypes.includes('video') ? ['videoCapture' as const] : []),
     ];
     let origin = '';
     try {
       origin = new URL(frame.url()).origin;
     } catch {}
-    if (wanted.length > 0 && origin.startsWith('http'))
-      await context.grantPermissions(wanted, { origin }).catch(() => {});
-    else if (wanted.length > 0 && frame.url().startsWith('file:')) await grantToFilePages(context, wanted);
+    // Pages from files share the one origin "file:///", which is how the browser names it for a grant.
+    if (frame.url().startsWith('file:')) origin = 'file:///';
+    if (wanted.length > 0 && (origin.startsWith('http') || origin === 'file:///')) {
+      await browser.grantPermissions(wanted, origin).catch(() => {});
+    }
   }
   return allowed;
-}
-
-/**
- * Pages from files share the one origin "file:///", which the driver's grant cannot name (a file address's origin
- * reads as "null" to it); the browser's own protocol can. Its grants last as long as the session that made them, so
- * one browser session is kept for them. The rules above still decide every request first.
- */
-const grantSessions = new WeakMap<BrowserContext, Promise<CDPSession | null>>();
-async function grantToFilePages(context: BrowserContext, wanted: string[]): Promise<void> {
-  const permissions = wanted.map((name) => (name === 'microphone' ? 'audioCapture' : 'videoCapture'));
-  let session = grantSessions.get(context);
-  if (!session) {
-    session = (context.browser()?.newBrowserCDPSession() ?? Promise.resolve(null)).catch(() => null);
-    grantSessions.set(context, session);
-  }
-  await (await session)?.send('Browser.grantPermissions', { permissions, origin: 'file:///' }).catch(() => {});
 }
 
 export function makePartition(shell: ChromiumShell, name: string): ChromiumPartition {
@@ -231,17 +217,11 @@ export function makePartition(shell: ChromiumShell, name: string): ChromiumParti
       http.closeAllConnections();
     },
     async clearStorage() {
-      const ctx = shell.context;
-      if (!ctx) return;
-      const page = ctx.pages()[0];
+      // The storage domain answers on a page's session; any page of the profile clears for every page of it.
+      const page = shell.browser?.pages().find((candidate) => !candidate.isClosed());
       if (!page) return;
-      const s = await ctx.newCDPSession(page);
-      try {
-        for (const origin of partition.origins) {
-          await s.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-        }
-      } finally {
-        await s.detach().catch(() => {});
+      for (const origin of partition.origins) {
+        await page.session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
       }
     },
   };

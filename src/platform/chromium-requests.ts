@@ -1,6 +1,6 @@
 // The frames' calls and the main-frame navigations of the Chromium shell's pages: a bridge call answers as its
 // frame's page, and a navigation is decided by its page's guard.
-import type { Frame, Request as PlaywrightRequest, Route } from 'playwright-core';
+import type { CdpFrame, PausedRequest } from './cdp-browser.ts';
 import type { PartitionLabels } from './chromium-partitions.ts';
 import { type ChromiumShell, coreOfFrame, type PageCore, type ViewCore } from './chromium-state.ts';
 import type { BridgeSender } from './types.ts';
@@ -9,7 +9,7 @@ import { httpToZarn, httpToZarnParts } from './zarn-addresses.ts';
 export const withoutHash = (url: string) => url.split('#')[0] ?? url;
 
 export function createRequestRoutes(shell: ChromiumShell, labels: PartitionLabels) {
-  async function onBridgeCall(frame: Frame, kind: unknown, channel: unknown, args: unknown) {
+  async function onBridgeCall(frame: CdpFrame, kind: unknown, channel: unknown, args: unknown) {
     const found = coreOfFrame(shell, frame);
     if (!found || found.core.destroyed || typeof channel !== 'string') {
       return { ok: false, message: 'unknown sender' };
@@ -38,20 +38,15 @@ export function createRequestRoutes(shell: ChromiumShell, labels: PartitionLabel
    * The page a navigation belongs to. A view's frame is bound to its view only once it exists, so the first load of
    * a new view frame (and its redirects) is told by the address the view asked for.
    */
-  function navigationOwner(request: PlaywrightRequest): { core: PageCore; isMainFrame: boolean } | null {
-    let frame: Frame | null = null;
-    try {
-      frame = request.frame();
-    } catch {}
-    if (!frame) return null;
+  function navigationOwner(frame: CdpFrame, url: string): { core: PageCore; isMainFrame: boolean } | null {
     const found = coreOfFrame(shell, frame);
-    const win = shell.windowCores.get(frame.page());
+    const win = shell.windowCores.get(frame.page);
     if (!found || found.isMainFrame || !win || found.core !== win.page || frame.parentFrame() !== win.page.frame()) {
       return found;
     }
     const claimed = claimedFrames.get(frame);
     if (claimed && win.views.includes(claimed)) return { core: claimed.page, isMainFrame: true };
-    const asked = withoutHash(request.url());
+    const asked = withoutHash(url);
     const view = win.views.find(
       (candidate) =>
         (!candidate.frame || candidate.frame.isDetached() || candidate.frame === frame) &&
@@ -62,7 +57,7 @@ export function createRequestRoutes(shell: ChromiumShell, labels: PartitionLabel
     claimedFrames.set(frame, view);
     return { core: view.page, isMainFrame: true };
   }
-  const claimedFrames = new WeakMap<Frame, ViewCore>();
+  const claimedFrames = new WeakMap<CdpFrame, ViewCore>();
 
   /** Decides one main-frame navigation of a page: go on, or fail as refused or as blocked. */
   function decideNavigation(core: PageCore, url: string, redirect: boolean): 'continue' | 'aborted' | 'blocked' {
@@ -81,31 +76,13 @@ export function createRequestRoutes(shell: ChromiumShell, labels: PartitionLabel
     return 'continue';
   }
 
-  /**
-   * The requests of a window with guarded views: only main-frame navigations of its page and views are decided
-   * here; everything else goes on to the network untouched (zarn answers come from the loopback server, streamed).
-   */
-  async function onRoute(route: Route) {
-    const request = route.request();
-    const found = request.isNavigationRequest() ? navigationOwner(request) : null;
-    const verdict = found?.isMainFrame
-      ? decideNavigation(found.core, request.url(), request.redirectedFrom() !== null)
-      : 'continue';
-    if (verdict === 'continue') await route.fallback().catch(() => {});
-    else await route.abort(verdict === 'blocked' ? 'blockedbyclient' : 'aborted').catch(() => {});
+  /** A document request of a window: a main-frame navigation of its page or a view is decided, the rest go on. */
+  function onDocument(request: PausedRequest): void {
+    const found = request.frame ? navigationOwner(request.frame, request.url) : null;
+    const verdict = found?.isMainFrame ? decideNavigation(found.core, request.url, request.redirect) : 'continue';
+    if (verdict === 'continue') request.continue();
+    else request.fail(verdict === 'blocked' ? 'BlockedByClient' : 'Aborted');
   }
 
-  /** Navigations nothing intercepts (of an unguarded page or view) are only reported. */
-  function onRequestSeen(request: PlaywrightRequest, decided: PageCore | null): void {
-    if (!request.isNavigationRequest() || request.redirectedFrom() !== null) return;
-    const found = navigationOwner(request);
-    if (!found?.isMainFrame || found.core === decided) return;
-    const url = request.url();
-    if (found.core.expected !== null && withoutHash(found.core.expected) === withoutHash(url)) {
-      found.core.expected = null;
-    }
-    found.core.navigationStarted(httpToZarn(url));
-  }
-
-  return { onBridgeCall, decideNavigation, onRoute, onRequestSeen };
+  return { onBridgeCall, decideNavigation, onDocument };
 }

@@ -2,7 +2,7 @@
 // partitions by what Chromium names them, and which page a frame belongs to.
 import type { ChannelEndpoint } from './page-channel.ts';
 import type { HttpClient } from './http-client.ts';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { CdpBrowser, CdpFrame, CdpPage } from './cdp-browser.ts';
 import type { createAppEvents, createBridgeRegistry, createEmitter, createThemeState } from './events.ts';
 import type { ViewFrameSpec } from './in-page.ts';
 import type {
@@ -24,7 +24,7 @@ export interface PageCore {
   partition: string;
   owner: { kind: 'window' | 'view'; id: number };
   /** The frame that is the page's main frame now, if any. */
-  frame(): Frame | null;
+  frame(): CdpFrame | null;
   /** An address our own load asked for (its navigation passes the guard). */
   expected: string | null;
   navigationGuard: NavigationGuard | null;
@@ -38,7 +38,7 @@ export interface PageParts {
   core: PageCore;
   events: ReturnType<typeof createEmitter<PageEvents>>;
   /** Waits for the main frame. */
-  frameReady(): Promise<Frame>;
+  frameReady(): Promise<CdpFrame>;
   /** Starts a load of the address (already mapped to http). */
   startLoad(httpUrl: string): Promise<void>;
   zoom: number;
@@ -61,7 +61,10 @@ export interface WindowCore {
   ensureRouted(): Promise<void>;
   /** The page tells the size of its viewport, what the window's content really is. */
   viewportReported(width: unknown, height: unknown): void;
-  playwright: Promise<Page>;
+  /** The window's page target once made. */
+  made: Promise<CdpPage>;
+  /** The page target, once made and while it lasts. */
+  cdpPage(): CdpPage | null;
 }
 
 export interface ViewCore {
@@ -71,14 +74,14 @@ export interface ViewCore {
   frameName: string;
   bridge: BridgeDefinition | undefined;
   owner: WindowCore | null;
-  frame: Frame | null;
+  frame: CdpFrame | null;
   spec(): ViewFrameSpec;
   attach(owner: WindowCore): void;
   detach(): void;
-  bindFrame(frame: Frame): void;
+  bindFrame(frame: CdpFrame): void;
   /** Before its frame is made: the frame's first load is the view's own. */
   armFirstLoad(): void;
-  onNavigated(frame: Frame): void;
+  onNavigated(frame: CdpFrame): void;
   settleLoad(failure: { code: number; description: string } | null): void;
   /** The view's renderer ended: its page hears it as a crash. */
   lost(): void;
@@ -107,12 +110,12 @@ export interface ChromiumShell {
   readonly launched: () => boolean;
   /** The program's windows that have not ended, oldest first, with their state. */
   readonly windows: WindowSet<WindowCore>;
-  readonly windowCores: Map<Page, WindowCore>;
-  readonly viewFrames: Map<Frame, ViewCore>;
+  readonly windowCores: Map<CdpPage, WindowCore>;
+  readonly viewFrames: Map<CdpFrame, ViewCore>;
   readonly viewCores: Map<PlatformView, ViewCore>;
   readonly partitions: Map<string, ChromiumPartition>;
-  /** The browser profile's context once launched. */
-  context: BrowserContext | null;
+  /** The browser once launched. */
+  browser: CdpBrowser | null;
   /** The zarn pages are served over HTTPS (HTTP/2) once the run's certificate is made. */
   secure: boolean;
   exitCode: number | undefined;
@@ -120,14 +123,14 @@ export interface ChromiumShell {
 }
 
 /** The page a frame belongs to (a view's, or its window's), and whether the frame is that page's main frame. */
-export function coreOfFrame(shell: ChromiumShell, frame: Frame): { core: PageCore; isMainFrame: boolean } | null {
-  let current: Frame | null = frame;
+export function coreOfFrame(shell: ChromiumShell, frame: CdpFrame): { core: PageCore; isMainFrame: boolean } | null {
+  let current: CdpFrame | null = frame;
   while (current) {
     const view = shell.viewFrames.get(current);
     if (view) return { core: view.page, isMainFrame: current === frame };
-    const parent: Frame | null = current.parentFrame();
+    const parent: CdpFrame | null = current.parentFrame();
     if (!parent) {
-      const win = shell.windowCores.get(current.page());
+      const win = shell.windowCores.get(current.page);
       return win ? { core: win.page, isMainFrame: current === frame } : null;
     }
     current = parent;

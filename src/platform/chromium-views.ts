@@ -1,5 +1,5 @@
 // A view of the Chromium shell: a frame laid over its window's page, a page of its own to the program.
-import type { CDPSession, Frame } from 'playwright-core';
+import type { CdpFrame } from './cdp-browser.ts';
 import { makePage } from './chromium-pages.ts';
 import type { PartitionLabels } from './chromium-partitions.ts';
 import { withoutHash } from './chromium-requests.ts';
@@ -15,7 +15,7 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
   let background = viewOptions.backgroundColor ?? 'transparent';
   if (viewOptions.transparent) background = 'transparent';
   let src = 'about:blank';
-  let frameWaiters: ((frame: Frame) => void)[] = [];
+  let frameWaiters: ((frame: CdpFrame) => void)[] = [];
   let pendingLoad: { resolve: () => void; reject: (error: Error) => void } | null = null;
 
   const parts = makePage(shell, labels, { kind: 'view', id }, viewOptions, {
@@ -23,7 +23,7 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
     frameReady: () =>
       core.frame && !core.frame.isDetached()
         ? Promise.resolve(core.frame)
-        : new Promise<Frame>((resolve) => frameWaiters.push(resolve)),
+        : new Promise<CdpFrame>((resolve) => frameWaiters.push(resolve)),
     startLoad(httpUrl) {
       src = httpUrl;
       pendingLoad?.reject(Object.assign(new Error('ERR_ABORTED (-3)'), { code: -3 }));
@@ -33,15 +33,15 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
       const frame = core.frame && !core.frame.isDetached() ? core.frame : null;
       if (frame && core.owner) {
         const owner = core.owner;
-        void (core.page.navigationGuard ? owner.ensureRouted() : Promise.resolve())
-          .then(() => owner.playwright)
+        void owner
+          .ensureRouted()
+          .then(() => owner.made)
           .then((page) =>
             page.evaluate(
-              ([name, address]) => {
-                const element = document.querySelector(`#__zarn_views > iframe[name="${name}"]`);
-                if (element) element.setAttribute('src', address as string);
-              },
-              [frameName, httpUrl] as const,
+              `(function (name, address) {
+                var element = document.querySelector('#__zarn_views > iframe[name="' + name + '"]');
+                if (element) element.setAttribute('src', address);
+              })(${JSON.stringify(frameName)}, ${JSON.stringify(httpUrl)})`,
             ),
           )
           .catch(() => {});
@@ -98,7 +98,6 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
       if (core.frame && core.frame !== frame) shell.viewFrames.delete(core.frame);
       core.frame = frame;
       shell.viewFrames.set(frame, core);
-      watchCrashes(frame);
       const waiters = frameWaiters;
       frameWaiters = [];
       for (const waiter of waiters) waiter(frame);
@@ -124,37 +123,8 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
       } else pending.resolve();
     },
   };
-  // A view of another site runs in a renderer of its own, whose end only its own session hears. A frame in its
-  // window's process has no session of its own: the window's crash covers it.
-  let crashSession: CDPSession | null = null;
-  let watchingCrashes = false;
-  function watchCrashes(frame: Frame) {
-    const ctx = shell.context;
-    if (!ctx || crashSession || watchingCrashes) return;
-    watchingCrashes = true;
-    ctx.newCDPSession(frame).then(
-      (session) => {
-        watchingCrashes = false;
-        if (frame !== core.frame || parts.core.destroyed) {
-          void session.detach().catch(() => {});
-          return;
-        }
-        crashSession = session;
-        session.on('Inspector.targetCrashed', () => {
-          if (crashSession === session) crashSession = null;
-          if (frame === core.frame) core.lost();
-        });
-        session.on('Inspector.detached', () => {
-          if (crashSession === session) crashSession = null;
-        });
-      },
-      () => {
-        watchingCrashes = false;
-      },
-    );
-  }
   let lastDocument = '';
-  async function finishLoad(frame: Frame) {
+  async function finishLoad(frame: CdpFrame) {
     const url = frame.url();
     const sameDocument = lastDocument && withoutHash(lastDocument) === withoutHash(url) && !parts.loading;
     lastDocument = url;
@@ -163,13 +133,11 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
       return;
     }
     try {
-      await frame.waitForLoadState('load');
+      await frame.waitForLoad();
     } catch {
       return;
     }
     if (frame !== core.frame || parts.core.destroyed) return;
-    // A navigation to another site moved the frame to another renderer, which needs watching afresh.
-    watchCrashes(frame);
     parts.loading = false;
     await parts.applyZoom();
     parts.events.emit('did-finish-load');

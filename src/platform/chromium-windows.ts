@@ -1,45 +1,58 @@
-// A window of the Chromium shell: a page of the browser profile, the frames of its views laid over it, and the
-// interception its navigation guards need.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+// A window of the Chromium shell: an app window of its own (or, for a page nobody sees, a page with no window at
+// all), the frames of its views laid over its page, and the interception its navigation guards need.
+import type { CdpFrame, CdpPage } from './cdp-browser.ts';
 import { makePage, watchLoad, watchResponsiveness } from './chromium-pages.ts';
 import { createWindowRequests } from './chromium-window-requests.ts';
 import type { PartitionLabels } from './chromium-partitions.ts';
 import { type createRequestRoutes, withoutHash } from './chromium-requests.ts';
 import type { ChromiumShell, ViewCore, WindowCore } from './chromium-state.ts';
 import { flattenMenu } from './chromium-menus.ts';
-import { createEmitter, vetoableEvent, withLimit } from './events.ts';
+import { createEmitter, vetoableEvent } from './events.ts';
 import { bridgeInitScript, type InPageChoice, SYNC_VIEW_FRAMES, type ViewFrameSpec } from './in-page.ts';
-import type { PlatformWindow, TitleBarOverlay, WindowEvents, WindowOptions } from './types.ts';
+import type {
+  Bounds,
+  Display,
+  PlatformWindow,
+  TitleBarOverlay,
+  WindowEvents,
+  WindowKind,
+  WindowOptions,
+} from './types.ts';
 import { httpToZarn } from './zarn-addresses.ts';
 import { windowControls } from './window-state.ts';
+
+/** Where a window that is not shown waits: off every screen, where nothing of it can be seen. */
+export const OFF_SCREEN = { left: -32000, top: -32000 } as const;
 
 /** What a window needs of the rest of the shell. */
 export interface WindowNeeds {
   shell: ChromiumShell;
   labels: PartitionLabels;
   routes: ReturnType<typeof createRequestRoutes>;
-  /** A fresh page of the browser profile, once the browser runs. */
-  newPage(): Promise<Page>;
-  /** A session of the browser's protocol on the page. */
-  session(page: Page): Promise<CDPSession>;
+  /** A fresh page of the browser for a window of this kind, once the browser runs. */
+  newPage(kind: WindowKind): Promise<CdpPage>;
   /** Shows a menu or a message box in the page; answers the chosen item's index, or -1. */
-  showChoice(page: Page, spec: InPageChoice): Promise<number>;
+  showChoice(page: CdpPage, spec: InPageChoice): Promise<number>;
   /** Whether a window's first load of `url` on `page` finds it loaded already (opened as the browser started). */
-  holdsOpened(page: Page, url: string): boolean;
+  holdsOpened(page: CdpPage, url: string): boolean;
   /** The scripts every new document is given before its own, for a document that began before them. */
   documentScripts: readonly string[];
+  /** The display a window is on (overlays cover it). */
+  display(): Display;
 }
 
 export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): PlatformWindow {
   const { shell } = needs;
+  const kind: WindowKind = windowOptions.kind ?? 'app';
   const events = createEmitter<WindowEvents>('platform');
   const id = shell.nextId++;
-  let playwrightPage: Page | null = null;
+  let cdpPage: CdpPage | null = null;
   let shownOnce = false;
   let title = windowOptions.title ?? '';
   let overlay: TitleBarOverlay | undefined = windowOptions.titleBarOverlay;
   let background = windowOptions.backgroundColor ?? '#ffffff';
-  let bounds = {
+  // Where the window is when shown: what the program asked, then what the engineer made of it.
+  let bounds: Bounds = {
     x: windowOptions.x ?? 0,
     y: windowOptions.y ?? 0,
     width: windowOptions.width,
@@ -47,100 +60,154 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
   };
   // What the page reports of its viewport; until then the asked size stands.
   let viewport: { width: number; height: number } | null = null;
-  let cdp: Promise<CDPSession> | null = null;
   let hangTimer: NodeJS.Timeout | undefined;
   const views: ViewCore[] = [];
   const bridgeTargets = new Set<string>();
+  // A page nobody sees, and any window where there is no screen, has no window to place.
+  const placed = kind !== 'hidden' && !shell.headless;
 
-  const pageMade = needs.newPage();
-  const playwright = pageMade.then(async (page) => {
-    playwrightPage = page;
+  const made = needs.newPage(kind).then(async (page) => {
+    cdpPage = page;
     shell.windowCores.set(page, core);
     page.on('close', () => core.ended());
     page.on('crash', () => {
-      void (async () => {
-        // Playwright tells a crash of any of the page's renderers, a view's among them: the window's own renderer
-        // is gone only when its main frame no longer answers. A view's end reaches it through its own session.
-        const answers = await withLimit(
-          session().then((s) => s.send('Runtime.evaluate', { expression: '1', returnByValue: true })),
-          1000,
-        ).then(
-          () => true,
-          () => false,
-        );
-        if (answers || state.isDestroyed()) return;
-        for (const close of [...parts.closers]) close();
-        parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
-        // The views' frames went with the window's renderer.
-        for (const view of [...views]) view.lost();
-      })();
+      if (state.isDestroyed()) return;
+      for (const close of [...parts.closers]) close();
+      parts.events.emit('render-process-gone', { reason: 'crashed', exitCode: 0 });
+      // The views' frames went with the window's renderer.
+      for (const view of [...views]) view.lost();
     });
+    page.on('framecrash', (frame) => shell.viewFrames.get(frame)?.lost());
     page.on('load', () => {
       // The document a window takes over as it stands tells its load once it is taken.
       if (!adopting) onMainLoad(page);
     });
     page.on('framenavigated', (frame) => onFrameNavigated(frame));
-    updateRequestWatch();
     // Each is a round trip to the browser, and none needs another: they travel together, all before the first load.
     await Promise.all([
       windowOptions.bridge ? page.addInitScript(bridgeInitScript(windowOptions.bridge, 'top')) : null,
-      shell.headless ? page.setViewportSize({ width: bounds.width, height: bounds.height }).catch(() => {}) : null,
-      shell.themes.theme.shouldUseDarkColors() ? page.emulateMedia({ colorScheme: 'dark' }) : null,
-      applyBackground(),
+      shell.headless ? setViewport(page) : null,
+      shell.themes.theme.shouldUseDarkColors() ? colorScheme(page, true) : null,
+      applyBackground(page),
+      requests.guard(page),
+      placed ? place(page, state.isVisible() ? 'normal' : 'minimized') : null,
     ]);
-    await fitWindow(page);
-    if (!state.isVisible()) await setWindowState('minimized');
     if (shell.hangCheckMs > 0) hangTimer = watchResponsiveness(page, shell.hangCheckMs, parts, state.isDestroyed);
     return page;
   });
-  playwright.catch((error: unknown) => {
+  made.catch((error: unknown) => {
     shell.log(`[platform] window could not be made: ${error instanceof Error ? error.message : String(error)}`);
     core.ended();
   });
 
-  const session = (): Promise<CDPSession> => {
-    // The page's own set-up uses the session, so it waits for the page only, not for that set-up.
-    if (!cdp) cdp = pageMade.then((ready) => needs.session(ready));
-    return cdp;
-  };
-  async function setWindowState(state: 'normal' | 'minimized') {
-    if (shell.headless) return;
+  const setViewport = (page: CdpPage) =>
+    page.session
+      .send('Emulation.setDeviceMetricsOverride', {
+        width: bounds.width,
+        height: bounds.height,
+        deviceScaleFactor: 0,
+        mobile: false,
+      })
+      .catch(() => {});
+
+  /** Where the window is now, as the browser has it (the engineer may have moved or sized it). */
+  async function readBounds(page: CdpPage): Promise<void> {
     try {
-      const s = await session();
-      const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-      await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      const windowId = await shell.browser!.windowOf(page);
+      const { bounds: now } = await shell.browser!.connection.root.send('Browser.getWindowBounds', { windowId });
+      if (now.windowState !== 'normal' || now.left === undefined || now.top === undefined) return;
+      if (now.left <= OFF_SCREEN.left / 2 || now.top <= OFF_SCREEN.top / 2) return;
+      const extra = await frameExtra(page);
+      bounds = {
+        x: now.left,
+        y: now.top,
+        width: (now.width ?? bounds.width + extra.width) - extra.width,
+        height: (now.height ?? bounds.height + extra.height) - extra.height,
+      };
     } catch {}
-    if (state === 'normal' && playwrightPage) await fitWindow(playwrightPage);
   }
-  /** A window on screen is sized so that its viewport (not its frame) is the asked size, as far as it can be. */
-  async function fitWindow(page: Page) {
-    if (shell.headless || state.isMinimized() || state.isDestroyed()) return;
+  /** What the window's frame adds around its page (nothing for a frameless app window). */
+  async function frameExtra(page: CdpPage): Promise<{ width: number; height: number }> {
     try {
       const [outerWidth, outerHeight, innerWidth, innerHeight] = (await page.evaluate(
         '[outerWidth, outerHeight, innerWidth, innerHeight]',
       )) as number[];
-      if (!outerWidth || !outerHeight || !innerWidth || !innerHeight) return;
-      const width = bounds.width + (outerWidth - innerWidth);
-      const height = bounds.height + (outerHeight - innerHeight);
-      if (outerWidth === width && outerHeight === height) return;
-      const s = await session();
-      const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-      await s.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    } catch {}
+      if (!outerWidth || !outerHeight || !innerWidth || !innerHeight) return { width: 0, height: 0 };
+      return { width: Math.max(0, outerWidth - innerWidth), height: Math.max(0, outerHeight - innerHeight) };
+    } catch {
+      return { width: 0, height: 0 };
+    }
   }
-  async function applyBackground() {
+  /**
+   * Puts the window where it shows (its page the asked size, as far as it can be) or out of sight: off every
+   * screen, and minimised where a window manager can minimise it.
+   */
+  async function place(page: CdpPage, where: 'normal' | 'minimized'): Promise<void> {
+    if (!placed || page.isClosed()) return;
     try {
-      const s = await session();
-      const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(background);
-      if (!hex?.[1]) return;
-      const n = Number.parseInt(hex[1], 16);
-      const a = hex[2] ? Number.parseInt(hex[2], 16) / 255 : 1;
-      await s.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a },
+      const root = shell.browser!.connection.root;
+      const windowId = await shell.browser!.windowOf(page);
+      if (where === 'minimized') {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await root.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { ...OFF_SCREEN, width: bounds.width, height: bounds.height },
+        });
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return;
+      }
+      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (kind === 'overlay') {
+        const screen = needs.display().bounds;
+        bounds = { ...screen };
+        await root.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
+        });
+        return;
+      }
+      await root.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
+      const extra = await frameExtra(page);
+      if (extra.width > 0 || extra.height > 0) {
+        await root.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: bounds.width + extra.width, height: bounds.height + extra.height },
+        });
+      }
     } catch {}
   }
-  function onMainLoad(page: Page) {
+  let placing: Promise<void> = Promise.resolve();
+  function placeLater(where: 'normal' | 'minimized') {
+    if (!placed) return;
+    placing = placing.then(async () => {
+      const page = cdpPage ?? (await made.catch(() => null));
+      if (!page) return;
+      // The engineer's own size and place are kept for the next show.
+      if (where === 'minimized') await readBounds(page);
+      await place(page, where);
+    });
+  }
+  const colorScheme = (page: CdpPage, dark: boolean) =>
+    page.session
+      .send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],
+      })
+      .catch(() => {});
+  async function applyBackground(page: CdpPage) {
+    const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(background);
+    if (!hex?.[1]) return;
+    const n = Number.parseInt(hex[1], 16);
+    const a = hex[2] ? Number.parseInt(hex[2], 16) / 255 : 1;
+    await page.session
+      .send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a },
+      })
+      .catch(() => {});
+  }
+  function onMainLoad(page: CdpPage) {
     parts.loading = false;
     syncViews();
     void parts.applyZoom();
@@ -163,7 +230,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
    * Takes over the document the page holds already, as a load of it would have made it: its start's scripts (the
    * launch's, then the window's bridge, which starts the page), then its load as seen by the window.
    */
-  async function adoptOpened(page: Page, httpUrl: string) {
+  async function adoptOpened(page: CdpPage, httpUrl: string) {
     adopting = true;
     try {
       parts.core.expected = null;
@@ -172,17 +239,15 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       const scripts = [...needs.documentScripts];
       if (windowOptions.bridge) scripts.push(bridgeInitScript(windowOptions.bridge, 'top'));
       await page.evaluate(scripts.join('\n'));
-      await page.waitForLoadState('load');
-      // The driver tells a load in the turn after the load state it answered by.
-      await new Promise((next) => setImmediate(next));
+      await page.mainFrame().waitForLoad();
     } finally {
       adopting = false;
     }
     if (page.url() === httpUrl && !page.isClosed()) onMainLoad(page);
   }
   let lastDocument = '';
-  function onFrameNavigated(frame: Frame) {
-    if (frame === playwrightPage?.mainFrame()) {
+  function onFrameNavigated(frame: CdpFrame) {
+    if (frame === cdpPage?.mainFrame()) {
       const url = frame.url();
       if (lastDocument && withoutHash(lastDocument) === withoutHash(url) && !parts.loading) {
         parts.events.emit('did-navigate-in-page', { url: httpToZarn(url), isMainFrame: true });
@@ -194,29 +259,19 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     if (view) view.onNavigated(frame);
   }
 
-  const requests = createWindowRequests(needs, {
-    playwright,
-    page: () => playwrightPage,
-    session,
-    parts: () => parts,
-    views,
-  });
-  const { ensureRouted, ensureGuarded, updateRequestWatch } = requests;
+  const requests = createWindowRequests(needs, { made, parts: () => parts });
 
   const parts = makePage(shell, needs.labels, { kind: 'window', id }, windowOptions, {
-    frame: () => (playwrightPage && !playwrightPage.isClosed() ? playwrightPage.mainFrame() : null),
-    frameReady: () => playwright.then((page) => page.mainFrame()),
+    frame: () => (cdpPage && !cdpPage.isClosed() ? cdpPage.mainFrame() : null),
+    frameReady: () => made.then((page) => page.mainFrame()),
     async startLoad(httpUrl) {
-      const page = await playwright;
-      // Every window's own navigations are seen through its document interception, which makes no request
-      // objects: a window without views never watches its requests.
-      await ensureGuarded();
+      const page = await made;
       const opened = needs.holdsOpened(page, httpUrl);
       await watchLoad(parts, page.mainFrame(), () =>
-        opened ? adoptOpened(page, httpUrl) : page.goto(httpUrl, { waitUntil: 'load' }),
+        opened ? adoptOpened(page, httpUrl) : page.mainFrame().navigate(httpUrl),
       );
     },
-    guarded: () => void ensureGuarded(),
+    guarded: () => {},
   });
 
   let syncQueued = false;
@@ -230,7 +285,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     });
   }
   async function runSync() {
-    const page = playwrightPage ?? (await playwright.catch(() => null));
+    const page = cdpPage ?? (await made.catch(() => null));
     if (!page || page.isClosed() || state.isDestroyed()) return;
     for (const view of views) {
       if (view.bridge && !bridgeTargets.has(view.frameName)) {
@@ -238,23 +293,24 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
         await page.addInitScript(bridgeInitScript(view.bridge, view.frameName));
       }
     }
-    if (views.some((view) => view.page.navigationGuard)) await ensureRouted();
     // A frame made now loads its view's address at once: that load is the view's own and passes its guard.
     for (const view of views) view.armFirstLoad();
     const specs: ViewFrameSpec[] = views.map((view) => view.spec());
-    const made = (await page.evaluate(`(${SYNC_VIEW_FRAMES})(${JSON.stringify(specs)})`).catch(() => [])) as string[];
+    const made_ = (await page.evaluate(`(${SYNC_VIEW_FRAMES})(${JSON.stringify(specs)})`).catch(() => [])) as string[];
     for (const view of views) {
-      if (!made.includes(view.frameName) && view.frame && !view.frame.isDetached()) continue;
-      const element = await page.$(`#__zarn_views > iframe[name="${view.frameName}"]`).catch(() => null);
-      const frame = element ? await element.contentFrame().catch(() => null) : null;
+      if (!made_.includes(view.frameName) && view.frame && !view.frame.isDetached()) continue;
+      const frame = await page
+        .mainFrame()
+        .frameOfElement(`document.querySelector(${JSON.stringify(`#__zarn_views > iframe[name="${view.frameName}"]`)})`)
+        .catch(() => null);
       if (frame) view.bindFrame(frame);
     }
   }
 
   const state = shell.windows.add(() => core, events, {
-    place: (next) => void setWindowState(next),
-    raise: () => void playwright.then((page) => page.bringToFront()).catch(() => {}),
-    discard: () => void playwright.then((page) => page.close()).catch(() => {}),
+    place: (next) => placeLater(next),
+    raise: () => void made.then((page) => page.session.send('Page.bringToFront')).catch(() => {}),
+    discard: () => void made.then((page) => page.close()).catch(() => {}),
     release() {
       if (hangTimer) clearInterval(hangTimer);
       for (const view of [...views]) {
@@ -265,17 +321,21 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       parts.markDestroyed();
     },
   });
+  const controls = windowControls(state);
   const api: PlatformWindow = {
     id,
     page: parts.core.api,
-    ...windowControls(state),
+    ...controls,
+    // A page nobody sees is never shown.
+    show: kind === 'hidden' ? () => {} : controls.show,
+    showInactive: kind === 'hidden' ? () => {} : controls.showInactive,
     getTitle: () => title,
     setTitle(next) {
       title = next;
     },
     setBackgroundColor(color) {
       background = color;
-      void applyBackground();
+      if (cdpPage) void applyBackground(cdpPage);
     },
     setTitleBarOverlay(next) {
       overlay = { ...next };
@@ -286,11 +346,8 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       bounds = { ...bounds, ...next };
-      if (shell.headless) {
-        void playwright
-          .then((page) => page.setViewportSize({ width: bounds.width, height: bounds.height }))
-          .catch(() => {});
-      } else void playwright.then((page) => fitWindow(page)).catch(() => {});
+      if (shell.headless) void made.then(setViewport).catch(() => {});
+      else if (state.isVisible()) placeLater('normal');
       events.emit('resize');
     },
     getContentSize: () => (viewport ? { ...viewport } : { width: bounds.width, height: bounds.height }),
@@ -304,7 +361,6 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
         viewCore.attach(core);
       }
       views.push(viewCore);
-      updateRequestWatch();
       syncViews();
     },
     removeView(view) {
@@ -314,13 +370,12 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       if (at < 0) return;
       views.splice(at, 1);
       viewCore.detach();
-      updateRequestWatch();
       syncViews();
     },
     views: () => views.map((view) => view.api),
     async popupMenu(menu, at) {
       const items = flattenMenu(menu);
-      const page = await playwright;
+      const page = await made;
       const zoomless = at ?? { x: 0, y: 0 };
       const index = await needs.showChoice(page, {
         kind: 'menu',
@@ -339,9 +394,10 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     page: parts.core,
     parts,
     views,
-    playwright,
+    made,
+    cdpPage: () => (cdpPage && !cdpPage.isClosed() ? cdpPage : null),
     syncViews,
-    ensureRouted,
+    ensureRouted: () => requests.ensureGuarded(),
     sessionEnd() {
       events.emit('session-end');
     },
@@ -350,6 +406,8 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return;
       if (viewport && viewport.width === width && viewport.height === height) return;
       viewport = { width, height };
+      // The engineer sized the window: that size is the window's from now on.
+      if (state.isVisible() && !shell.headless && kind === 'app') bounds = { ...bounds, width, height };
       events.emit('resize');
     },
     ended: () => state.end(),

@@ -1,5 +1,6 @@
-// The window shell on Debian's Chromium through playwright-core. Windows are pages of one persistent browser
-// profile in the per-user data folder; views are frames laid over their window's page; the zarn scheme is served
+// The window shell on Debian's Chromium (or Edge or Chrome), driven over its DevTools pipe. Windows are app windows of
+// one persistent browser profile in the per-user data folder (a page nobody sees has no window at all); views are
+// frames laid over their window's page; the zarn scheme is served
 // at http://<host>.<partition label>.zarn.localhost by a loopback server that calls the partition's
 // Request-to-Response handler and streams its answers; bridges are a binding every frame can call, and the sender
 // is the frame that called.
@@ -10,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CdpBrowser, CdpPage } from './cdp-browser.ts';
 import { createChromiumApp } from './chromium-app.ts';
 import { createDialogs, showChoice, visibleWindowPage } from './chromium-dialogs.ts';
 import { createLauncher } from './chromium-launch.ts';
@@ -46,6 +47,8 @@ export interface ChromiumPlatformOptions {
   log?: (line: string) => void;
   /** How often a page must answer to count as responsive (0: never checked). */
   hangCheckMs?: number;
+  /** The name the desktop groups the program's windows by (default "Zarn"). */
+  windowClass?: string;
   /** End the Node process when the program quits (default true). */
   exitProcess?: boolean;
   /**
@@ -65,10 +68,10 @@ export interface ChromiumPlatform extends Platform {
   readonly headless: boolean;
   /** Resolves with the exit code once the program ended. */
   readonly exited: Promise<number>;
-  /** The browser profile's context once ready (for tests and benchmarks). */
-  context(): BrowserContext | null;
-  /** The Playwright page of a window (for screenshots in tests). */
-  pageOf(window: PlatformWindow): Promise<Page>;
+  /** The browser once ready (for tests and benchmarks). */
+  browser(): CdpBrowser | null;
+  /** The page target of a window (for screenshots and input in tests). */
+  pageOf(window: PlatformWindow): Promise<CdpPage>;
   readonly trays: PlatformTray[];
 }
 
@@ -106,8 +109,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       () => false,
       (dark) => {
         for (const core of shell.windows.items()) {
-          void core.playwright
-            .then((page) => page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' }))
+          void core.made
+            .then((page) =>
+              page.session.send('Emulation.setEmulatedMedia', {
+                features: [{ name: 'prefers-color-scheme', value: dark ? 'dark' : 'light' }],
+              }),
+            )
             .catch(() => {});
         }
       },
@@ -121,7 +128,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     viewFrames: new Map(),
     viewCores: new Map(),
     partitions: new Map(),
-    context: null,
+    browser: null,
     secure: false,
     exitCode: undefined,
     nextId: 1,
@@ -149,6 +156,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     onNotice: notices.onNotice,
     onAccelerator: menuKeys.onAccelerator,
     onPermission: (frame, op, permission, kinds) => onPermission(shell, frame, op, permission, kinds),
+    onViewport(frame, width, height) {
+      if (frame !== frame.page.mainFrame()) return;
+      shell.windowCores.get(frame.page)?.viewportReported(width, height);
+    },
+    windowClass: options.windowClass ?? 'Zarn',
+    background: (options.argv ?? process.argv.slice(2)).includes('--background'),
   });
   const windowNeeds = {
     shell,
@@ -157,7 +170,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     newPage: launcher.newPage,
     holdsOpened: launcher.holdsOpened,
     documentScripts: launcher.documentScripts,
-    session: (page: Page) => (shell.context as BrowserContext).newCDPSession(page),
+    display: launcher.display,
     showChoice,
   };
   const app = createChromiumApp(shell, {
@@ -182,10 +195,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     exited,
     app,
     trays: notices.trays,
-    context: () => shell.context,
+    browser: () => shell.browser,
     pageOf(window) {
       const core = shell.windows.items().find((entry) => entry.api === window);
-      return core ? core.playwright : Promise.reject(new Error('no such window'));
+      return core ? core.made : Promise.reject(new Error('no such window'));
     },
     createWindow: (windowOptions) => createWindow(windowNeeds, windowOptions),
     createView: (viewOptions) => createView(shell, labels, viewOptions),
@@ -230,7 +243,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         }
         const target = visibleWindowPage(shell);
         if (!target) throw new Error('nothing is shown on the display');
-        return new Uint8Array(await (await target).screenshot({ type: 'png' }));
+        return (await target).screenshot();
       },
     },
   };

@@ -1,21 +1,20 @@
-// Chromium started before playwright-core has loaded. playwright-core starts the browser itself, from a command line
-// it makes when asked to launch; that command line is kept from the last launch (with this run's port and key left
-// as marks) so the next start can begin the same browser at its first line and hand the running process to
-// playwright-core's launch, which then only connects to it.
+// Chromium started at the entry's first line, before the rest of the main process has loaded. The launch's command
+// line is kept from the last launch (with this run's port and key left as marks) so the next start can begin the same
+// browser at once and hand the running process to the launch, which then only speaks to it over its pipe.
 import { createHash } from 'node:crypto';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonFileSync, writeTextFile, writeTextFileSync } from '../base/state-files.ts';
 import { ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
 
 /** The kept command line, in the profile folder it starts. */
 export const LAUNCH_RECORD_FILE = 'zarn-launch.json';
-const RECORD_FORMAT = 1;
+const RECORD_FORMAT = 2;
 const PORT_MARK = '{zarn-port}';
 const PIN_MARK = '{zarn-pin}';
-/** playwright-core speaks to the browser over these two pipes (its fds 3 and 4), as a browser it started. */
+/** The shell speaks to the browser over these two pipes (its fds 3 and 4). */
 const BROWSER_STDIO: SpawnOptions['stdio'] = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'];
 const PIPE_SWITCH = '--remote-debugging-pipe';
 
@@ -37,7 +36,8 @@ export interface LaunchRecord {
   firstPage?: string;
 }
 
-const BLANK_PAGE = 'about:blank';
+/** The first app window of a launch, blank until a window of the program takes it (about:blank would open a tab). */
+export const BLANK_APP = '--app=data:text/html,';
 
 /** A first page the browser may open at: a file's address only, as the program's own pages are. */
 export function isFirstPage(value: unknown): value is string {
@@ -51,7 +51,7 @@ export function isFirstPage(value: unknown): value is string {
 
 /** The line that opens the browser at `firstPage` where the launch's line opens it blank, or null if none does. */
 export function openingAt(args: readonly string[], firstPage: string): string[] | null {
-  return args[args.length - 1] === BLANK_PAGE ? [...args.slice(0, -1), firstPage] : null;
+  return args[args.length - 1] === BLANK_APP ? [...args.slice(0, -1), `--app=${firstPage}`] : null;
 }
 
 /** The run's own values taken out of a command line, so that lines of two runs compare equal. */
@@ -91,29 +91,12 @@ export function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
 /** The environment's digest: a launch's key names it without keeping a value of it (a variable may hold a secret). */
 export const envDigest = (env: Record<string, string>) => sha256(JSON.stringify(Object.entries(env)));
 
-const playwrightVersion = (() => {
-  let version: string | null = null;
-  return () => {
-    if (version === null) {
-      try {
-        version = String(
-          (createRequire(import.meta.url)('playwright-core/package.json') as { version?: unknown }).version,
-        );
-      } catch {
-        version = 'unknown';
-      }
-    }
-    return version;
-  };
-})();
-
 /**
- * What a launch is asked for, as one digest: the profile, the browser, the launch options with the run's values as
- * marks, the environment's digest and the driver's version. playwright-core makes the same command line from the
- * same of these.
+ * What a launch is asked for, as one digest: the profile, the browser, its line with the run's values as marks and
+ * the environment's digest.
  */
-export function launchKey(parts: { profile: string; executable: string; options: unknown; envDigest: string }) {
-  return sha256(JSON.stringify({ format: RECORD_FORMAT, driver: playwrightVersion(), ...parts }));
+export function launchKey(parts: { profile: string; executable: string; args: readonly string[]; envDigest: string }) {
+  return sha256(JSON.stringify({ format: RECORD_FORMAT, ...parts }));
 }
 
 /** The kept line of a profile, if it is whole and starts that profile over the pipe (read at once, before the start). */
@@ -155,50 +138,15 @@ export async function keepLaunchRecord(
   await writeLaunchRecord(file, next);
 }
 
-/** Starts the browser as playwright-core would: its own process group, the protocol on fds 3 and 4. */
+/** Starts the browser in its own process group, the protocol on fds 3 and 4. */
 export function spawnBrowser(executable: string, args: readonly string[], env: Record<string, string>): ChildProcess {
   return spawn(executable, [...args], { detached: process.platform !== 'win32', env, stdio: BROWSER_STDIO });
-}
-
-/** The browser's start: what to start, and with what, as playwright-core asks for it. */
-export interface BrowserSpawn {
-  command: string;
-  args: readonly string[];
-  env: Record<string, string>;
-}
-
-/**
- * Runs a launch while its browser's start is seen first: `take` hears the start of `executable` over the pipe and
- * answers the process to hand over in its place, or null to let it start. Any other start goes on as asked.
- */
-export async function seeingBrowserStart<T>(
-  executable: string,
-  take: (asked: BrowserSpawn) => ChildProcess | null,
-  run: () => Promise<T>,
-): Promise<T> {
-  // playwright-core reads the function from Node's module object each time, so the start is seen there.
-  const module = createRequire(import.meta.url)('node:child_process') as { spawn: typeof spawn };
-  const real = module.spawn;
-  const seeing = function (this: unknown, command: string, args?: readonly string[], options?: SpawnOptions) {
-    if (command !== executable || !Array.isArray(args) || !args.includes(PIPE_SWITCH))
-      return (real as (...a: unknown[]) => ChildProcess).apply(this, [command, args, options]);
-    module.spawn = real;
-    const env = browserEnv((options?.env ?? process.env) as NodeJS.ProcessEnv);
-    const line = mergedFeatureSwitches(args);
-    return take({ command, args: line, env }) ?? real.call(this, command, line, options ?? {});
-  } as typeof spawn;
-  module.spawn = seeing;
-  try {
-    return await run();
-  } finally {
-    if (module.spawn === seeing) module.spawn = real;
-  }
 }
 
 const FEATURE_SWITCHES = ['--enable-features=', '--disable-features='];
 
 /**
- * Chromium reads only the last of a repeated feature switch, so the driver's own list and the shell's would drop
+ * Chromium reads only the last of a repeated feature switch, so the shell's list and a development run's would drop
  * one another: each becomes one switch, where the first stood, naming every feature of them once.
  */
 export function mergedFeatureSwitches(args: readonly string[]): string[] {
@@ -238,22 +186,33 @@ export function endBrowser(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The languages a page is told (navigator.languages, Accept-Language) for the system's locale: "zh-CN,zh". */
+export function acceptLanguages(locale: string): string {
+  const base = locale.split('-')[0] ?? locale;
+  return base && base !== locale ? `${locale},${base}` : locale;
+}
+
 /**
- * Views are frames of the window's page, so a view of another site than its window (the workbench over the main
- * page from a file) is a third party to Chromium, which then refuses it page storage. A view is a page of its own
- * to the program, so the profile lets framed pages keep their storage, shared with top-level pages of their origin.
- * Written before the browser starts, which reads it once. Read and written at once, as the kept line is: both are
- * on the way to the browser's start, where a turn of the event loop costs more than the file.
+ * The profile's preferences the program sets before the browser starts, which reads them once. Views are frames of
+ * the window's page, so a view of another site than its window (the workbench over the main page from a file) is a
+ * third party to Chromium, which then refuses it page storage; a view is a page of its own to the program, so framed
+ * pages keep their storage, shared with top-level pages of their origin. Pages speak the system's language, as the
+ * OS would have them, whether or not the system has that locale installed. Read and written at once, as the kept line
+ * is: both are on the way to the browser's start, where a turn of the event loop costs more than the file.
  */
-export function allowFramedStorage(profile: string, log: (line: string) => void): void {
+export function prepareProfile(profile: string, locale: string, log: (line: string) => void): void {
   const file = join(profile, 'Default', 'Preferences');
   const read = readJsonFileSync(file, 64 * 1024 * 1024);
   const prefs = read.ok && read.value && typeof read.value === 'object' ? (read.value as Record<string, unknown>) : {};
   const section = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
-  if (section.cookie_controls_mode === 0) return;
-  if (!read.ok && !read.missing) log('[platform] browser preferences unreadable; framed page storage set afresh');
+  const intl = prefs.intl && typeof prefs.intl === 'object' ? (prefs.intl as Record<string, unknown>) : {};
+  const languages = acceptLanguages(locale);
+  if (section.cookie_controls_mode === 0 && intl.accept_languages === languages) return;
+  if (!read.ok && !read.missing) log("[platform] browser preferences unreadable; the program's own set afresh");
   prefs.profile = { ...section, cookie_controls_mode: 0 };
+  prefs.intl = { ...intl, accept_languages: languages, selected_languages: languages };
   try {
+    mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o700 });
     writeTextFileSync(file, JSON.stringify(prefs));
   } catch (error) {
     log(`[platform] browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);

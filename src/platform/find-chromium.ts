@@ -8,10 +8,42 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  '--no-default-browser-check',
   '--disable-quic',
-  // The browser's own address bar pages, which a window of the program never shows, are otherwise made at start.
-  '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup',
+  // No keyring prompt: the profile keeps nothing the browser itself would encrypt.
+  '--password-store=basic',
+  // Hides the bar that warns of the switches below: a window of the program shows nothing of a browser.
+  '--test-type',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // A page left stays alive in the back-forward cache, its streams and channels open; a desktop window's page ends.
+  '--disable-back-forward-cache',
+  '--disable-extensions',
+  '--disable-default-apps',
+  '--disable-client-side-phishing-detection',
+  '--disable-search-engine-choice-screen',
+  '--no-service-autorun',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  '--disable-dev-shm-usage',
+  '--force-color-profile=srgb',
+  // The browser's own address bar pages, which a window of the program never shows, are otherwise made at start;
+  // Translate would offer its bubble over every Chinese page. A view is a page of its own, so its storage is its
+  // origin's, not kept apart under the window's site; frames load when made, wherever they are laid.
+  '--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Translate,ThirdPartyStoragePartitioning,LazyFrameLoading,PaintHolding,MediaRouter,GlobalMediaControls,LensOverlay',
 ]);
+
+/** The shell's own switches: the list above, then how this run shows its windows. */
+export function browserSwitches(options: { headless: boolean; root: boolean; windowClass?: string }): string[] {
+  return [
+    ...CHROMIUM_ARGS,
+    // Chromium refuses to start as root inside its sandbox; the program's users are never root.
+    ...(options.root ? ['--no-sandbox'] : []),
+    ...(options.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...(options.windowClass && process.platform === 'linux' ? [`--class=${options.windowClass}`] : []),
+  ];
+}
 
 /**
  * Extra browser switches of a development run (`ZARN_CHROMIUM_SWITCHES`, separated by white space), such as a fake

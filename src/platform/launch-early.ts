@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import {
-  allowFramedStorage,
+  prepareProfile,
   browserEnv,
   endBrowser,
   filled,
@@ -18,6 +18,7 @@ import {
   readLaunchRecord,
   spawnBrowser,
 } from './early-browser.ts';
+import { systemLocale } from './chromium-system.ts';
 import { findChromium } from './find-chromium.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import { makeZarnCertificate, newZarnKey, type ZarnCertificate } from './zarn-certificate.ts';
@@ -106,7 +107,7 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
       try {
         // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
         mkdirSync(profile, { recursive: true, mode: 0o700 });
-        allowFramedStorage(profile, () => {});
+        prepareProfile(profile, systemLocale(env), () => {});
         return readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile);
       } catch {
         return null;
@@ -117,7 +118,12 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
     listener = await listening;
     record = kept;
     const address = listener?.address();
-    const args = record && address && typeof address === 'object' ? filled(record.args, address.port, made.pin) : null;
+    // A start in the background shows no window, and the kept line opens one: its browser starts with the launch.
+    const background = (options.argv ?? process.argv).includes('--background');
+    const args =
+      record && address && typeof address === 'object' && !background
+        ? filled(record.args, address.port, made.pin)
+        : null;
     if (args) {
       try {
         const browserEnvironment = browserEnv(env);

@@ -197,7 +197,16 @@ export interface PageOptions {
 }
 
 /** How a top-level window is made. */
+/**
+ * What a window is to the desktop: an app window of the program (the default); a page nobody sees, which never has a
+ * window on screen, in the taskbar or in the window switcher, and cannot be shown; or an overlay that covers its
+ * display, frameless, above every other window and outside the taskbar.
+ */
+export type WindowKind = 'app' | 'hidden' | 'overlay';
+
 export interface WindowOptions extends PageOptions {
+  /** Default "app". */
+  kind?: WindowKind;
   width: number;
   height: number;
   minWidth?: number;
@@ -252,6 +261,8 @@ export interface PlatformWindow {
   isMinimized(): boolean;
   isFocused(): boolean;
   show(): void;
+  /** Shows the window where it was without taking the focus from the window that has it. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   restore(): void;

@@ -24,6 +24,7 @@ export type WindowControls = Pick<
   | 'isMinimized'
   | 'isFocused'
   | 'show'
+  | 'showInactive'
   | 'hide'
   | 'focus'
   | 'restore'
@@ -85,6 +86,14 @@ export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>
           effects.raise?.();
           if (!was) events.emit('show');
           state.focus();
+        },
+        showInactive() {
+          if (destroyed) return;
+          const was = visible;
+          visible = true;
+          minimized = false;
+          effects.place?.('normal');
+          if (!was) events.emit('show');
         },
         hide() {
           if (destroyed || !visible) return;

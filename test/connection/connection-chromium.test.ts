@@ -13,6 +13,7 @@ import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platfor
 import type { PlatformWindow } from '../../src/platform/types.ts';
 import { AUTH_PARTITION, createLocalWorkbenchHandler, workbenchOrigin } from '../../src/base/workbench-origin.ts';
 import { testOutputDir } from '../support/chromium.ts';
+import { shellPage } from '../support/shell-page.ts';
 import { until } from '../support/until.ts';
 
 const EMAIL = 'engineer@zarn.test';
@@ -78,7 +79,7 @@ describe('connection in Chromium with the stand-ins', () => {
       platform.windows().some((window) => window.getTitle() === SETUP_WINDOW_TITLE),
     );
     const setup = platform.windows().find((window) => window.getTitle() === SETUP_WINDOW_TITLE)!;
-    const setupPage = await platform.pageOf(setup);
+    const setupPage = shellPage(await platform.pageOf(setup));
     await setupPage.waitForFunction(() => !(document.getElementById('fields') as HTMLFieldSetElement).disabled);
     assert.equal(await setupPage.inputValue('#server'), 'https://zarn.example.com');
     assert.equal(await setupPage.textContent('#save'), '验证并连接');
@@ -111,7 +112,7 @@ describe('connection in Chromium with the stand-ins', () => {
     assert.equal(manager.state.server, service.url);
     assert.equal(manager.status().authPhase, 'signing-in');
 
-    const page = await platform.pageOf(signInWindow!);
+    const page = shellPage(await platform.pageOf(signInWindow!));
     await page.waitForSelector('input[name="email"]');
     await page.fill('input[name="email"]', EMAIL);
     await page.fill('input[name="password"]', PASSWORD);

@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
 import type { PermissionQuery } from '../../src/platform/types.ts';
+import { shellPage } from '../support/shell-page.ts';
 
 // What a frame's getUserMedia and permission query end in: the error's name, or "granted" / the state.
 const ASK_MEDIA = `navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (error) => error.name)`;
@@ -18,8 +21,17 @@ describe('chromium shell: what a page asks of the browser passes the program fir
 
   let popupUrl: string;
   let linkUrl: string;
+  let foreignUrl: string;
+  let foreignSite: Server;
 
   before(async () => {
+    // A frame of another site, served from the loopback.
+    foreignSite = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>foreign</title>');
+    });
+    await new Promise<void>((resolve) => foreignSite.listen(0, '127.0.0.1', resolve));
+    foreignUrl = `http://foreign.localhost:${(foreignSite.address() as AddressInfo).port}/`;
     const folder = mkdtempSync(join(tmpdir(), 'zarn-permissions-'));
     // A page that, once running, reaches into the window that opened it.
     writeFileSync(
@@ -35,7 +47,7 @@ describe('chromium shell: what a page asks of the browser passes the program fir
     linkUrl = pathToFileURL(join(folder, 'links.html')).href;
     writeFileSync(
       join(folder, 'index.html'),
-      '<!doctype html><title>main</title><iframe name="foreign" src="http://foreign.localhost/"></iframe>',
+      `<!doctype html><title>main</title><iframe name="foreign" src="${foreignUrl}"></iframe>`,
     );
     mainUrl = pathToFileURL(join(folder, 'index.html')).href;
     platform = createChromiumPlatform({
@@ -48,11 +60,6 @@ describe('chromium shell: what a page asks of the browser passes the program fir
     });
     platform.app.setPath('userData', join(folder, 'user-data'));
     await platform.app.whenReady();
-    await platform
-      .context()
-      ?.route('http://foreign.localhost/**', (route) =>
-        route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>foreign</title>' }),
-      );
     // The rule of the shell: microphone audio for the main frame only.
     const rule = (query: PermissionQuery) => {
       asked.push({
@@ -69,16 +76,18 @@ describe('chromium shell: what a page asks of the browser passes the program fir
   after(async () => {
     platform.app.exit(0);
     await platform.exited;
+    foreignSite.closeAllConnections();
+    await new Promise((resolve) => foreignSite.close(resolve));
   });
 
   it('refuses a foreign frame before any device lookup and lets the main frame through to it', async () => {
     const win = platform.createWindow({ width: 400, height: 300 });
     await win.page.load(mainUrl);
-    const page = await platform.pageOf(win);
+    const page = shellPage(await platform.pageOf(win));
     await page.waitForFunction('document.querySelector("iframe").contentWindow !== null');
     const foreign = page.frames().find((frame) => frame.name() === 'foreign');
     assert.ok(foreign);
-    await foreign.waitForLoadState('load');
+    await foreign.waitForLoad();
     assert.equal(await foreign.evaluate(ASK_MEDIA), 'NotAllowedError');
     assert.equal(await foreign.evaluate(ASK_STATE), 'denied');
     // Nor does the prototype's own function get past the rules.
@@ -91,9 +100,9 @@ describe('chromium shell: what a page asks of the browser passes the program fir
     assert.deepEqual(
       asked.map((entry) => [entry.permission, entry.isMainFrame, entry.url]),
       [
-        ['media', false, 'http://foreign.localhost/'],
-        ['media', false, 'http://foreign.localhost/'],
-        ['media', false, 'http://foreign.localhost/'],
+        ['media', false, foreignUrl],
+        ['media', false, foreignUrl],
+        ['media', false, foreignUrl],
       ],
     );
     asked.length = 0;
@@ -111,14 +120,14 @@ describe('chromium shell: what a page asks of the browser passes the program fir
       return false;
     });
     await win.page.load(linkUrl);
-    const page = await platform.pageOf(win);
-    const before = platform.context()?.pages().length ?? 0;
+    const page = shellPage(await platform.pageOf(win));
+    const before = platform.browser()?.pages().length ?? 0;
     assert.equal(await win.page.evaluate(`String(window.open(${JSON.stringify(popupUrl)}))`), 'null');
     await page.click('#new');
     await new Promise((resolve) => setTimeout(resolve, 800));
     assert.equal(await win.page.evaluate('document.title'), 'links');
     assert.equal(await win.page.evaluate(`localStorage.getItem('popup-ran')`), null);
-    assert.equal(platform.context()?.pages().length, before);
+    assert.equal(platform.browser()?.pages().length, before);
     assert.deepEqual(guarded, [popupUrl, popupUrl], 'both asked the guard');
     win.destroy();
   });

@@ -10,6 +10,7 @@ import { NOTICE_BINDING, NOTICES_GLOBAL } from '../../src/platform/in-page.ts';
 import { AUTH_PARTITION_NAME, type BridgeDefinition, type BridgeSender } from '../../src/platform/types.ts';
 import { httpToZarn, zarnToHttp } from '../../src/platform/zarn-addresses.ts';
 import { testOutputDir } from '../support/chromium.ts';
+import { shellPage } from '../support/shell-page.ts';
 
 const BRIDGE: BridgeDefinition = {
   global: 'zarnTest',
@@ -96,7 +97,7 @@ describe('chromium shell', () => {
     assert.equal(await win.page.evaluate('Object.isFrozen(zarnTest)'), true);
 
     // The subframe has no bridge object; calling the raw binding still reaches the handler, which refuses it.
-    const page = await platform.pageOf(win);
+    const page = shellPage(await platform.pageOf(win));
     const sub = page.frames().find((frame) => frame.url().endsWith('sub.html'));
     assert.ok(sub);
     assert.equal(await sub.evaluate('typeof window.zarnTest'), 'undefined');
@@ -188,7 +189,7 @@ describe('chromium shell', () => {
   it('draws a popup menu whose item takes a click; a press on its backdrop closes it with nothing chosen', async () => {
     const win = platform.createWindow({ width: 400, height: 300 });
     await win.page.load(mainUrl);
-    const page = await platform.pageOf(win);
+    const page = shellPage(await platform.pageOf(win));
     const chosen: string[] = [];
     const menu = (id: string) => [
       { id: 'pin', label: 'Pin', click: () => chosen.push(`pin:${id}`) },
@@ -199,11 +200,11 @@ describe('chromium shell', () => {
     await page.click('[data-zarn-shell="menu"] button:text-is("Rename")');
     await first;
     const second = win.popupMenu(menu('b'), { x: 40, y: 30 });
-    await page.locator('[data-zarn-shell="menu"] [role="menu"]').waitFor();
+    await page.waitForSelector('[data-zarn-shell="menu"] [role="menu"]');
     await page.mouse.click(390, 290);
     await second;
     assert.deepEqual(chosen, ['rename:a']);
-    assert.equal(await page.locator('[data-zarn-shell]').count(), 0);
+    assert.equal(await page.evaluate('document.querySelectorAll("[data-zarn-shell]").length'), 0);
     win.destroy();
   });
 
@@ -263,7 +264,7 @@ describe('chromium shell', () => {
     assert.equal(seen[0]?.isMainFrame, true);
     assert.equal(await view.page.evaluate('typeof zarnTest.whoAmI'), 'function');
 
-    const page = await platform.pageOf(win);
+    const page = shellPage(await platform.pageOf(win));
     const shot = join(testOutputDir('platform'), 'transparent-view.png');
     await page.screenshot({ path: shot });
     const pixel = async (x: number, y: number) =>
@@ -345,7 +346,7 @@ describe('chromium shell', () => {
         ],
       },
     ]);
-    const page = await platform.pageOf(win);
+    const page = shellPage(await platform.pageOf(win));
     await page.waitForFunction('typeof window.__zarnSetAccelerators === "function"');
     await page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
     await page.keyboard.press('Control+B');
@@ -354,7 +355,7 @@ describe('chromium shell', () => {
     await page.keyboard.press('Control+C');
     const frame = page.frames().find((candidate) => candidate.url() === otherUrl);
     assert.ok(frame);
-    await frame.focus('body').catch(() => frame.evaluate('document.body.focus()'));
+    await frame.evaluate('document.body.focus()');
     await frame.evaluate(
       `document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', ctrlKey: true, bubbles: true }))`,
     );

@@ -11,7 +11,6 @@ import {
   LAUNCH_RECORD_FILE,
   mergedFeatureSwitches,
   readLaunchRecord,
-  seeingBrowserStart,
   templated,
   writeLaunchRecord,
   zarnPinSwitch,
@@ -64,11 +63,11 @@ describe('the browser started early', () => {
     await writeLaunchRecord(file, { key: KEY, args: good });
     assert.deepEqual(await readLaunchRecord(file, profile), { key: KEY, args: good });
     const bad: unknown[] = [
-      { format: 1, key: KEY, args: good.filter((arg) => arg !== '--remote-debugging-pipe') },
-      { format: 1, key: KEY, args: ['--remote-debugging-pipe', `--user-data-dir=${folder}/other`] },
-      { format: 2, key: KEY, args: good },
-      { format: 1, key: 'short', args: good },
-      { format: 1, key: KEY, args: [...good, 7] },
+      { format: 2, key: KEY, args: good.filter((arg) => arg !== '--remote-debugging-pipe') },
+      { format: 2, key: KEY, args: ['--remote-debugging-pipe', `--user-data-dir=${folder}/other`] },
+      { format: 1, key: KEY, args: good },
+      { format: 2, key: 'short', args: good },
+      { format: 2, key: KEY, args: [...good, 7] },
     ];
     for (const value of bad) {
       writeFileSync(file, JSON.stringify(value));
@@ -76,36 +75,6 @@ describe('the browser started early', () => {
     }
     writeFileSync(file, '{ not json');
     assert.equal(await readLaunchRecord(file, profile), null);
-  });
-
-  it('hands the begun process to the browser start it was begun for, and lets every other start go on', async () => {
-    const folder = mkdtempSync(join(tmpdir(), 'zarn-early-'));
-    const module = createRequire(import.meta.url)('node:child_process') as { spawn: typeof realSpawn };
-    const before = module.spawn;
-    const begun = realSpawn(fakeBrowser(folder), [], { stdio: 'ignore' });
-    const asked: string[][] = [];
-    const handed = await seeingBrowserStart(
-      '/usr/bin/browser',
-      (start) => {
-        asked.push([...start.args]);
-        return begun;
-      },
-      async () => {
-        // Another program's start while the launch runs is not the browser's.
-        const other = module.spawn('/bin/true', ['--remote-debugging-pipe']);
-        await new Promise((done) => other.once('exit', done));
-        return module.spawn(
-          '/usr/bin/browser',
-          ['--disable-features=A,B', '--remote-debugging-pipe', '--x', '--disable-features=C'],
-          { env: { B: '1', A: '2' } },
-        );
-      },
-    );
-    assert.equal(handed, begun);
-    // The browser is asked for (and handed) one feature switch, so the driver's list and the shell's both hold.
-    assert.deepEqual(asked, [['--disable-features=A,B,C', '--remote-debugging-pipe', '--x']]);
-    assert.equal(module.spawn, before);
-    begun.kill('SIGKILL');
   });
 
   it('makes one switch of each repeated feature switch, every feature once, where the first stood', () => {

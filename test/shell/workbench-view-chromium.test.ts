@@ -24,6 +24,7 @@ import {
 } from '../../src/shell/workbench-view.ts';
 import { createWorkspaceNavigation, type ResumeStoreLike } from '../../src/shell/workspace-navigation.ts';
 import { testOutputDir } from '../support/chromium.ts';
+import { shellPage } from '../support/shell-page.ts';
 import { until } from '../support/until.ts';
 
 const MAIN_BRIDGE: BridgeDefinition = {
@@ -226,7 +227,7 @@ async function startShell(options: { userData: string; folder: string; server: (
 }
 
 async function pixel(platform: ChromiumPlatform, win: PlatformWindow, x: number, y: number): Promise<number[]> {
-  const page = await platform.pageOf(win);
+  const page = shellPage(await platform.pageOf(win));
   const shot = (await page.screenshot()).toString('base64');
   return page.evaluate(`(async () => {
     const image = new Image();
@@ -298,7 +299,9 @@ describe('the workbench view in Chromium', () => {
     await untilSettled('the view to show', () => view?.isVisible());
     assert.deepEqual(view?.getBounds(), { x: 216, y: 40, width: 400, height: 300 });
     assert.equal(await view?.page.evaluate('document.documentElement.dataset.zarnAppearance'), 'light');
-    await (await shell.platform.pageOf(win)).screenshot({ path: join(testOutputDir('shell'), 'workbench-view.png') });
+    await shellPage(await shell.platform.pageOf(win)).screenshot({
+      path: join(testOutputDir('shell'), 'workbench-view.png'),
+    });
     assert.deepEqual(await pixel(shell.platform, win, 300, 100), [0, 160, 80], 'the view draws in its bounds');
     assert.deepEqual(await pixel(shell.platform, win, 300, 20), [32, 48, 64], 'the title bar stays the page’s');
     assert.deepEqual(await pixel(shell.platform, win, 700, 100), [32, 48, 64], 'nothing right of the bounds');

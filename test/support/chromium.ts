@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { seeingBrowserStart } from '../../src/platform/early-browser.ts';
+import { mergedFeatureSwitches } from '../../src/platform/early-browser.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../src/platform/find-chromium.ts';
 
 // The test loader keeps function names with a `__name` helper that pages lack; functions handed to
@@ -12,12 +12,11 @@ const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((target) => target)
 /** One headless Chromium; `args` are switches beyond the shell's own (the fake microphone, for example). */
 export async function launchChromium(args: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
-  // Seen at its start, as the shell's launch is, so that the shell's feature switches join the driver's.
-  const browser = await seeingBrowserStart(
+  const browser = await chromium.launch({
     executablePath,
-    () => null,
-    () => chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...args] }),
-  );
+    headless: true,
+    args: mergedFeatureSwitches([...CHROMIUM_ARGS, ...args]),
+  });
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (...args) => {
     const context = await newContext(...args);

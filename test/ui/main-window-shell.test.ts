@@ -13,6 +13,7 @@ import { createMainPagePush, desktopBridgeDefinition } from '../../src/shell/pag
 import { PRODUCTS } from '../../src/base/product.ts';
 import { createShellState } from '../../src/app/manager-links.ts';
 import { testOutputDir } from '../support/chromium.ts';
+import { shellPage } from '../support/shell-page.ts';
 import { desktopChannel } from '../../src/base/desktop-bridge.ts';
 import { builtMainWindow, connectedConnection } from '../support/page-harness.ts';
 import { SUBSYSTEM_ROUTES } from '../support/subsystem-routes.ts';
@@ -120,11 +121,10 @@ describe('main window page on the shell', () => {
     createMainPagePush(() => win)('onPanelStatus', { status: 'ready', code: '', action: '', retryable: false });
     await holds(`document.getElementById('status-connection').textContent === 'Signed out'`);
     assert.ok(layouts.length > 0, 'the router took the placement report');
-    const shot = await platform
-      .context()
-      ?.pages()[0]
-      ?.screenshot({ path: join(testOutputDir('main-window'), 'shell-home-en-US.png') });
-    assert.ok(shot);
+    const shot = await shellPage(await platform.pageOf(win)).screenshot({
+      path: join(testOutputDir('main-window'), 'shell-home-en-US.png'),
+    });
+    assert.ok(shot.length > 0);
   });
 
   test('a push through the shell changes the connection line and the sidebar', async () => {

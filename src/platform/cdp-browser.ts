@@ -1,0 +1,747 @@
+// The browser as the Chromium shell drives it over the DevTools protocol: its page targets (app windows and hidden
+// pages), their frames across the renderers they live in, the main-world script context of each frame, the calls a
+// frame makes to the program (the bindings), and the scripts every new document runs first.
+//
+// Every target is configured while it waits for us (auto-attach with waitForDebuggerOnStart), so no document of it
+// runs a line before the bindings and scripts are in place. Nothing of a page's network traffic is asked for: only
+// document requests of a page with a navigation guard pass through here, and nothing keeps a request once decided.
+import type { Protocol } from 'devtools-protocol';
+import { CdpError, type CdpConnection, type CdpEventParams, type CdpSession } from './cdp.ts';
+
+/** What a frame asks of the program; its answer goes back to the calling frame only. */
+export type BindingHandler = (frame: CdpFrame, args: unknown[]) => unknown;
+
+/** The protocol's own binding; the named functions the pages see are made over it by the first document script. */
+const RAW_BINDING = '__zarnCall';
+const ANSWER = '__zarnAnswer';
+
+export interface CdpFrame {
+  readonly id: string;
+  readonly page: CdpPage;
+  url(): string;
+  name(): string;
+  parentFrame(): CdpFrame | null;
+  childFrames(): CdpFrame[];
+  isDetached(): boolean;
+  /** The session of the renderer the frame lives in now. */
+  session(): CdpSession;
+  /** The value of an expression in the frame's main world (promises awaited); fails when the frame goes. */
+  evaluate(expression: string, options?: { gesture?: boolean }): Promise<unknown>;
+  /** The remote object of an expression, for a command that takes one (a file input's files). */
+  evaluateHandle(expression: string): Promise<{ session: CdpSession; objectId: string }>;
+  /** The frame an element of this frame holds (an iframe's), found by an expression for the element. */
+  frameOfElement(expression: string): Promise<CdpFrame | null>;
+  /** Resolves once the frame's current document has loaded. */
+  waitForLoad(): Promise<void>;
+  /** Navigates the frame and resolves once the new document loaded; fails with the browser's net error. */
+  navigate(url: string): Promise<void>;
+}
+
+export interface PausedRequest {
+  frame: CdpFrame | null;
+  url: string;
+  redirect: boolean;
+  continue(): void;
+  fail(reason: 'Aborted' | 'BlockedByClient'): void;
+}
+
+export interface PageEventMap {
+  close: () => void;
+  /** The renderer of the page's main frame ended. */
+  crash: () => void;
+  /** A frame in a renderer of its own (another site) lost that renderer. */
+  framecrash: (frame: CdpFrame) => void;
+  load: () => void;
+  framenavigated: (frame: CdpFrame) => void;
+  frameattached: (frame: CdpFrame) => void;
+  framedetached: (frame: CdpFrame) => void;
+  /** A document request, while document requests are intercepted. */
+  document: (request: PausedRequest) => void;
+  /** A document request that failed (at the network, or refused here). */
+  documentfailed: (frame: CdpFrame, url: string, error: string) => void;
+}
+
+export interface CdpPage {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  readonly hidden: boolean;
+  /** The page whose window.open made this one, if one did. */
+  readonly openerId: string | null;
+  mainFrame(): CdpFrame;
+  frames(): CdpFrame[];
+  url(): string;
+  title(): Promise<string>;
+  isClosed(): boolean;
+  close(): Promise<void>;
+  evaluate(expression: string, options?: { gesture?: boolean }): Promise<unknown>;
+  /** A script every later document of the page runs before its own, in every frame. */
+  addInitScript(source: string): Promise<void>;
+  /** Intercepts the page's document requests from now on (every frame, every renderer). */
+  interceptDocuments(): Promise<void>;
+  on<K extends keyof PageEventMap>(event: K, handler: PageEventMap[K]): () => void;
+  screenshot(): Promise<Uint8Array>;
+}
+
+export interface CdpBrowserSetup {
+  connection: CdpConnection;
+  /** The functions every frame may call, by the global name it calls them by. */
+  bindings: Record<string, BindingHandler>;
+  /** The scripts every document runs first, after the bindings exist, in this order. */
+  documentScripts: readonly string[];
+  log: (line: string) => void;
+}
+
+export interface CdpBrowser {
+  readonly connection: CdpConnection;
+  pages(): CdpPage[];
+  /** Hears each page target as it is attached (a window the browser opened, a popup, a hidden page). */
+  onPage(listener: (page: CdpPage) => void): () => void;
+  /** Makes a page with no window at all: nothing on screen, in the taskbar or the window switcher. */
+  createHiddenPage(): Promise<CdpPage>;
+  /** The page target of this id once it is attached. */
+  pageOf(targetId: string): Promise<CdpPage>;
+  grantPermissions(permissions: Protocol.Browser.PermissionType[], origin?: string): Promise<void>;
+  /** The browser window that shows a page. */
+  windowOf(page: CdpPage): Promise<number>;
+}
+
+type LoadWaiter = { loaderId?: string; resolve: () => void; reject: (error: Error) => void };
+
+type Emitters = { [K in keyof PageEventMap]: Set<PageEventMap[K]> };
+
+const closedError = () => new CdpError('Runtime.evaluate', 'Target page, context or browser has been closed');
+
+/** How bytes cross a binding either way: JSON has no bytes, so they go as base64 in an object of this one key. */
+const BYTES = '\u0000zarnBytes';
+
+/**
+ * JSON text of a value with its bytes (Uint8Array, Buffer, ArrayBuffer) as base64, and whether it held any. The
+ * byte types are given a toJSON for the one synchronous call, so the walk is JSON.stringify's own.
+ */
+export function encodeValue(value: unknown): { text: string; bytes: boolean } {
+  let bytes = false;
+  const asBytes = (view: Uint8Array) => {
+    bytes = true;
+    return { [BYTES]: Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('base64') };
+  };
+  const protos = [Uint8Array.prototype, Buffer.prototype, ArrayBuffer.prototype] as unknown as Record<string, unknown>[];
+  const kept = protos.map((proto) => Object.getOwnPropertyDescriptor(proto, 'toJSON'));
+  const set = (proto: Record<string, unknown>, toJSON: (this: never) => unknown) =>
+    Object.defineProperty(proto, 'toJSON', { value: toJSON, configurable: true, writable: true });
+  set(protos[0]!, function (this: Uint8Array) {
+    return asBytes(this);
+  } as never);
+  set(protos[1]!, function (this: Uint8Array) {
+    return asBytes(this);
+  } as never);
+  set(protos[2]!, function (this: ArrayBuffer) {
+    return asBytes(new Uint8Array(this));
+  } as never);
+  try {
+    return { text: value === undefined ? 'undefined' : (JSON.stringify(value) ?? 'undefined'), bytes };
+  } finally {
+    protos.forEach((proto, index) => {
+      const before = kept[index];
+      if (before) Object.defineProperty(proto, 'toJSON', before);
+      else delete proto.toJSON;
+    });
+  }
+}
+
+/** A value a frame sent, its bytes made Uint8Arrays again. */
+export function decodeValue(text: string): unknown {
+  if (!text.includes('\\u0000zarnBytes')) return JSON.parse(text);
+  return JSON.parse(text, (_key, value: unknown) => {
+    const encoded = value && typeof value === 'object' ? (value as Record<string, unknown>)[BYTES] : undefined;
+    return typeof encoded === 'string' ? new Uint8Array(Buffer.from(encoded, 'base64')) : value;
+  });
+}
+
+export function bindingScript(names: readonly string[]): string {
+  return `(function () {
+  var raw = window[${JSON.stringify(RAW_BINDING)}];
+  if (typeof raw !== 'function' || window[${JSON.stringify(ANSWER)}]) return;
+  var BYTES = ${JSON.stringify(BYTES)};
+  var pending = new Map();
+  var next = 0;
+  function base64(view) {
+    var text = '';
+    for (var i = 0; i < view.length; i += 0x8000) text += String.fromCharCode.apply(null, view.subarray(i, i + 0x8000));
+    return btoa(text);
+  }
+  function encode(key, value) {
+    if (value instanceof ArrayBuffer) value = new Uint8Array(value);
+    else if (ArrayBuffer.isView(value) && !(value instanceof DataView)) value = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+    if (value instanceof Uint8Array) { var out = {}; out[BYTES] = base64(value); return out; }
+    return value;
+  }
+  function revive(value) {
+    if (!value || typeof value !== 'object') return value;
+    if (typeof value[BYTES] === 'string') {
+      var text = atob(value[BYTES]);
+      var view = new Uint8Array(text.length);
+      for (var i = 0; i < text.length; i += 1) view[i] = text.charCodeAt(i);
+      return view;
+    }
+    for (var key in value) if (Object.prototype.hasOwnProperty.call(value, key)) value[key] = revive(value[key]);
+    return value;
+  }
+  function make(name) {
+    return function () {
+      var args = Array.prototype.slice.call(arguments);
+      var id = ++next;
+      return new Promise(function (resolve, reject) {
+        pending.set(id, { resolve: resolve, reject: reject });
+        try { raw(JSON.stringify({ n: name, i: id, a: args }, encode)); }
+        catch (error) { pending.delete(id); reject(error); }
+      });
+    };
+  }
+  ${JSON.stringify(names)}.forEach(function (name) {
+    Object.defineProperty(window, name, { value: make(name), configurable: false, writable: false, enumerable: false });
+  });
+  Object.defineProperty(window, ${JSON.stringify(ANSWER)}, {
+    value: function (id, ok, value, bytes) {
+      var entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (ok) entry.resolve(bytes ? revive(value) : value); else entry.reject(new Error(String(value)));
+    },
+    configurable: false, writable: false, enumerable: false,
+  });
+})();`;
+}
+
+export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrowser> {
+  const { connection, log } = setup;
+  const root = connection.root;
+  const pages = new Map<string, PageImpl>();
+  const pageListeners = new Set<(page: CdpPage) => void>();
+  const pageWaiters = new Map<string, ((page: CdpPage) => void)[]>();
+  const hiddenTargets = new Set<string>();
+  const firstScripts = [bindingScript(Object.keys(setup.bindings)), ...setup.documentScripts];
+
+  type PageImpl = CdpPage & {
+    attachFrameSession(session: CdpSession, info: Protocol.Target.TargetInfo, waiting: boolean): void;
+    configure(session: CdpSession, waiting: boolean): Promise<void>;
+    ended(): void;
+  };
+
+  function makePage(session: CdpSession, info: Protocol.Target.TargetInfo): PageImpl {
+    const emitters: Emitters = {
+      close: new Set(),
+      crash: new Set(),
+      framecrash: new Set(),
+      load: new Set(),
+      framenavigated: new Set(),
+      frameattached: new Set(),
+      framedetached: new Set(),
+      document: new Set(),
+      documentfailed: new Set(),
+    };
+    const emit = <K extends keyof PageEventMap>(event: K, ...args: Parameters<PageEventMap[K]>) => {
+      for (const handler of [...emitters[event]]) {
+        try {
+          (handler as (...a: Parameters<PageEventMap[K]>) => void)(...args);
+        } catch (error) {
+          log(`[platform] page event ${event} failed: ${error instanceof Error ? error.message : String(error)}`);
+        }
+      }
+    };
+    const frames = new Map<string, FrameImpl>();
+    const sessions = new Set<CdpSession>([session]);
+    const pageScripts: string[] = [];
+    const sessionRoots = new Map<CdpSession, FrameImpl>();
+    let intercepting = false;
+    let closed = false;
+    let main: FrameImpl | null = null;
+
+    type FrameImpl = CdpFrame & {
+      state: {
+        url: string;
+        name: string;
+        parentId: string | null;
+        session: CdpSession;
+        context: number | null;
+        loaderId: string;
+        loaded: boolean;
+        detached: boolean;
+      };
+      contextWaiters: Set<{ resolve: (id: number) => void; reject: (error: Error) => void }>;
+      loadWaiters: Set<LoadWaiter>;
+      setContext(id: number | null): void;
+      detach(): void;
+    };
+
+    function frameOf(id: string, parentId: string | null, owner: CdpSession): FrameImpl {
+      const known = frames.get(id);
+      if (known) {
+        if (parentId !== null) known.state.parentId = parentId;
+        return known;
+      }
+      const state = {
+        url: '',
+        name: '',
+        parentId,
+        session: owner,
+        context: null as number | null,
+        loaderId: '',
+        loaded: false,
+        detached: false,
+      };
+      const contextWaiters = new Set<{ resolve: (id: number) => void; reject: (error: Error) => void }>();
+      const loadWaiters = new Set<LoadWaiter>();
+      const context = (): Promise<number> => {
+        if (state.detached || closed) return Promise.reject(closedError());
+        if (state.context !== null) return Promise.resolve(state.context);
+        return new Promise((resolve, reject) => contextWaiters.add({ resolve, reject }));
+      };
+      const run = async (expression: string, byValue: boolean, gesture = false) => {
+        for (let attempt = 0; ; attempt += 1) {
+          const contextId = await context();
+          const s = state.session;
+          try {
+            const answer = await s.send('Runtime.evaluate', {
+              expression,
+              contextId,
+              awaitPromise: true,
+              returnByValue: byValue,
+              ...(gesture ? { userGesture: true } : {}),
+            });
+            if (answer.exceptionDetails) {
+              const details = answer.exceptionDetails;
+              throw new Error(details.exception?.description ?? details.text ?? 'script failed');
+            }
+            return { session: s, result: answer.result };
+          } catch (error) {
+            // A navigation between our look at the context and the call: the next document's context answers.
+            const gone = error instanceof CdpError && /context|Target closed/i.test(error.message);
+            if (!gone) throw error;
+            if (state.context === contextId) state.context = null;
+            if (state.detached || closed || attempt >= 3) throw closedError();
+          }
+        }
+      };
+      const frame: FrameImpl = {
+        id,
+        page: api,
+        state,
+        contextWaiters,
+        loadWaiters,
+        url: () => state.url,
+        name: () => state.name,
+        parentFrame: () => (state.parentId ? (frames.get(state.parentId) ?? null) : null),
+        childFrames: () => [...frames.values()].filter((candidate) => candidate.state.parentId === id),
+        isDetached: () => state.detached || closed,
+        session: () => state.session,
+        async evaluate(expression, options) {
+          return (await run(expression, true, options?.gesture)).result.value;
+        },
+        async evaluateHandle(expression) {
+          const { session: s, result } = await run(expression, false);
+          if (!result.objectId) throw new Error('the expression gave no object');
+          return { session: s, objectId: result.objectId };
+        },
+        async frameOfElement(expression) {
+          const { session: s, objectId } = await frame.evaluateHandle(expression);
+          try {
+            const { node } = await s.send('DOM.describeNode', { objectId });
+            return node.frameId ? frameOf(node.frameId, id, s) : null;
+          } finally {
+            s.fire('Runtime.releaseObject', { objectId });
+          }
+        },
+        waitForLoad() {
+          if (state.detached || closed) return Promise.reject(closedError());
+          if (state.loaded) return Promise.resolve();
+          return new Promise((resolve, reject) => loadWaiters.add({ resolve, reject }));
+        },
+        async navigate(url) {
+          const answer = await state.session.send('Page.navigate', { url, frameId: id });
+          if (answer.errorText) throw new Error(`${answer.errorText} at ${url}`);
+          const loaderId = answer.loaderId;
+          // A navigation within the document has no loader and no load of its own.
+          if (!loaderId) return;
+          if (state.loaderId === loaderId && state.loaded) return;
+          await new Promise<void>((resolve, reject) => loadWaiters.add({ loaderId, resolve, reject }));
+        },
+        setContext(contextId) {
+          state.context = contextId;
+          if (contextId === null) return;
+          for (const waiter of [...contextWaiters]) waiter.resolve(contextId);
+          contextWaiters.clear();
+        },
+        detach() {
+          if (state.detached) return;
+          state.detached = true;
+          frames.delete(id);
+          for (const waiter of [...contextWaiters]) waiter.reject(closedError());
+          contextWaiters.clear();
+          for (const waiter of [...loadWaiters]) waiter.reject(closedError());
+          loadWaiters.clear();
+          emit('framedetached', frame);
+        },
+      };
+      frames.set(id, frame);
+      return frame;
+    }
+
+    function detachTree(frame: FrameImpl) {
+      for (const child of frame.childFrames() as FrameImpl[]) detachTree(child);
+      frame.detach();
+    }
+
+    function applyFrameTree(tree: Protocol.Page.FrameTree, owner: CdpSession) {
+      const node = tree.frame;
+      const frame = frameOf(node.id, node.parentId ?? null, owner);
+      frame.state.session = owner;
+      frame.state.url = node.url + (node.urlFragment ?? '');
+      frame.state.name = node.name ?? '';
+      frame.state.loaderId = node.loaderId;
+      if (!node.parentId && owner === session) main = frame;
+      for (const child of tree.childFrames ?? []) applyFrameTree(child, owner);
+    }
+
+    /** Configures a session (the page's, or one of a frame in another renderer) before its target runs on. */
+    async function configure(s: CdpSession, waiting: boolean): Promise<void> {
+      const contexts = new Map<number, FrameImpl>();
+      s.on('Runtime.executionContextCreated', ({ context }) => {
+        const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (!aux?.frameId || !aux.isDefault) return;
+        const frame = frames.get(aux.frameId);
+        if (!frame || frame.state.session !== s) return;
+        contexts.set(context.id, frame);
+        frame.setContext(context.id);
+      });
+      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        const frame = contexts.get(executionContextId);
+        contexts.delete(executionContextId);
+        if (frame && frame.state.context === executionContextId) frame.setContext(null);
+      });
+      s.on('Runtime.executionContextsCleared', () => {
+        for (const frame of contexts.values()) frame.setContext(null);
+        contexts.clear();
+      });
+      s.on('Runtime.bindingCalled', (event) => {
+        if (event.name !== RAW_BINDING) return;
+        const frame = contexts.get(event.executionContextId);
+        if (frame) void answerBinding(s, frame, event.executionContextId, event.payload);
+      });
+      s.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+        const frame = frameOf(frameId, parentFrameId, s);
+        frame.state.session = s;
+        emit('frameattached', frame);
+      });
+      s.on('Page.frameNavigated', ({ frame: node }) => {
+        const frame = frameOf(node.id, node.parentId ?? null, s);
+        frame.state.session = s;
+        frame.state.url = node.url + (node.urlFragment ?? '');
+        frame.state.name = node.name ?? '';
+        frame.state.loaderId = node.loaderId;
+        frame.state.loaded = false;
+        for (const waiter of [...frame.loadWaiters]) {
+          if (!waiter.loaderId || waiter.loaderId === node.loaderId) continue;
+          frame.loadWaiters.delete(waiter);
+          waiter.reject(new Error(`net::ERR_ABORTED at ${node.url}`));
+        }
+        if (!node.parentId && s === session) main = frame;
+        emit('framenavigated', frame);
+      });
+      s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+        const frame = frames.get(frameId);
+        if (!frame) return;
+        frame.state.url = url;
+        emit('framenavigated', frame);
+      });
+      s.on('Page.frameDetached', ({ frameId, reason }) => {
+        // A frame that moves to a renderer of its own stays; its new session takes it over.
+        if (reason === 'swap') return;
+        const frame = frames.get(frameId);
+        if (frame) detachTree(frame);
+      });
+      s.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
+        if (name !== 'load') return;
+        const frame = frames.get(frameId);
+        if (!frame || (frame.state.loaderId && loaderId !== frame.state.loaderId)) return;
+        frame.state.loaded = true;
+        for (const waiter of [...frame.loadWaiters]) {
+          if (waiter.loaderId && waiter.loaderId !== loaderId) continue;
+          frame.loadWaiters.delete(waiter);
+          waiter.resolve();
+        }
+        if (frame === main) emit('load');
+      });
+      s.on('Inspector.targetCrashed', () => {
+        if (s === session) emit('crash');
+        else {
+          const frame = sessionRoots.get(s);
+          if (frame) emit('framecrash', frame);
+        }
+      });
+      s.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+        const child = connection.adopt(sessionId);
+        if (targetInfo.type !== 'iframe') {
+          child.fire('Runtime.runIfWaitingForDebugger');
+          return;
+        }
+        api.attachFrameSession(child, targetInfo, waitingForDebugger);
+      });
+      s.on('Fetch.requestPaused', (event) => onPaused(s, event));
+      const setup: Promise<unknown>[] = [
+        s.send('Page.enable'),
+        s.send('Page.getFrameTree').then(({ frameTree }) => applyFrameTree(frameTree, s)),
+        s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        s.send('Runtime.addBinding', { name: RAW_BINDING }),
+        ...[...firstScripts, ...pageScripts].map((source) =>
+          s.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+        ),
+        s.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: 'iframe' }],
+        }),
+        ...(intercepting ? [enableInterception(s)] : []),
+      ];
+      // Contexts are told once the frames are known, so each finds its frame.
+      await Promise.all(setup);
+      await s.send('Runtime.enable');
+      if (waiting) await s.send('Runtime.runIfWaitingForDebugger');
+      // A document that ran before we came holds no binding yet: its contexts are given it now.
+      else await Promise.all([...contexts.keys()].map((id) => s.send('Runtime.addBinding', { name: RAW_BINDING, executionContextId: id }).catch(() => {})));
+    }
+
+    const enableInterception = (s: CdpSession) =>
+      s.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      });
+
+    function onPaused(s: CdpSession, event: CdpEventParams<'Fetch.requestPaused'>) {
+      const goOn = () => s.fire('Fetch.continueRequest', { requestId: event.requestId });
+      if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+        // The answer stage: only a failure is of interest, and the page hears it as its load's failure.
+        goOn();
+        const failed = frames.get(event.frameId);
+        if (event.responseErrorReason && failed) {
+          emit('documentfailed', failed, event.request.url, `net::${netErrorName(event.responseErrorReason)}`);
+        }
+        return;
+      }
+      let settled = false;
+      const once = (act: () => void) => {
+        if (settled) return;
+        settled = true;
+        act();
+      };
+      const request: PausedRequest = {
+        frame: frames.get(event.frameId) ?? null,
+        url: event.request.url + (event.request.urlFragment ?? ''),
+        redirect: event.redirectedRequestId !== undefined,
+        continue: () => once(goOn),
+        fail: (reason) =>
+          once(() => {
+            s.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: reason });
+            const failed = frames.get(event.frameId);
+            const error = reason === 'BlockedByClient' ? 'net::ERR_BLOCKED_BY_CLIENT' : 'net::ERR_ABORTED';
+            if (failed) emit('documentfailed', failed, request.url, error);
+          }),
+      };
+      if (emitters.document.size === 0) request.continue();
+      else emit('document', request);
+      // A request nobody decided must not hang its frame.
+      queueMicrotask(() => request.continue());
+    }
+
+    async function answerBinding(s: CdpSession, frame: FrameImpl, contextId: number, payload: string) {
+      let call: { n?: unknown; i?: unknown; a?: unknown };
+      try {
+        call = decodeValue(payload) as typeof call;
+      } catch {
+        return;
+      }
+      const handler = typeof call.n === 'string' ? setup.bindings[call.n] : undefined;
+      if (!handler || typeof call.i !== 'number' || !Number.isInteger(call.i)) return;
+      let text: string;
+      try {
+        const value = await handler(frame, Array.isArray(call.a) ? call.a : []);
+        const encoded = encodeValue(value);
+        text = `${ANSWER}(${call.i}, true, ${encoded.text}${encoded.bytes ? ', true' : ''})`;
+      } catch (error) {
+        text = `${ANSWER}(${call.i}, false, ${JSON.stringify(error instanceof Error ? error.message : String(error))})`;
+      }
+      if (s.closed) return;
+      s.fire('Runtime.evaluate', { expression: text, contextId });
+    }
+
+    const api: PageImpl = {
+      targetId: info.targetId,
+      session,
+      hidden: hiddenTargets.has(info.targetId),
+      openerId: info.openerId ?? null,
+      mainFrame() {
+        if (!main) main = frameOf(info.targetId, null, session);
+        return main;
+      },
+      frames: () => [...frames.values()],
+      url: () => api.mainFrame().url(),
+      async title() {
+        return String(await api.evaluate('document.title'));
+      },
+      isClosed: () => closed,
+      async close() {
+        if (closed) return;
+        await root.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      },
+      evaluate: (expression, options) => api.mainFrame().evaluate(expression, options),
+      async addInitScript(source) {
+        pageScripts.push(source);
+        await Promise.all(
+          [...sessions].map((s) => s.send('Page.addScriptToEvaluateOnNewDocument', { source }).catch(() => {})),
+        );
+      },
+      async interceptDocuments() {
+        if (intercepting) return;
+        intercepting = true;
+        await Promise.all([...sessions].map((s) => enableInterception(s).catch(() => {})));
+      },
+      on(event, handler) {
+        const set = emitters[event] as Set<typeof handler>;
+        set.add(handler);
+        return () => set.delete(handler);
+      },
+      async screenshot() {
+        const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+        return new Uint8Array(Buffer.from(data, 'base64'));
+      },
+      configure,
+      attachFrameSession(child, targetInfo, waiting) {
+        sessions.add(child);
+        const frame = frameOf(targetInfo.targetId, null, child);
+        sessionRoots.set(child, frame);
+        frame.state.session = child;
+        frame.setContext(null);
+        child.onClose(() => {
+          sessions.delete(child);
+          sessionRoots.delete(child);
+          // The frame went back into its parent's renderer, or away with it.
+          if (frame.state.session === child) frame.state.context = null;
+        });
+        configure(child, waiting).catch((error: unknown) => {
+          if (!child.closed)
+            log(`[platform] frame not set up: ${error instanceof Error ? error.message : String(error)}`);
+          child.fire('Runtime.runIfWaitingForDebugger');
+        });
+      },
+      ended() {
+        if (closed) return;
+        closed = true;
+        for (const frame of [...frames.values()]) frame.detach();
+        emit('close');
+      },
+    };
+    session.onClose(() => api.ended());
+    return api;
+  }
+
+  const configuring = new Map<string, Promise<void>>();
+  function attachPage(sessionId: string, info: Protocol.Target.TargetInfo, waiting: boolean) {
+    if (pages.has(info.targetId)) return;
+    const session = connection.adopt(sessionId);
+    const page = makePage(session, info);
+    pages.set(info.targetId, page);
+    session.onClose(() => pages.delete(info.targetId));
+    const ready = page
+      .configure(session, waiting)
+      .catch((error: unknown) => {
+        if (!session.closed)
+          log(`[platform] page not set up: ${error instanceof Error ? error.message : String(error)}`);
+        session.fire('Runtime.runIfWaitingForDebugger');
+      })
+      .then(() => {
+        for (const listener of [...pageListeners]) listener(page);
+        for (const waiter of pageWaiters.get(info.targetId) ?? []) waiter(page);
+        pageWaiters.delete(info.targetId);
+      });
+    configuring.set(info.targetId, ready);
+  }
+
+  root.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }) => {
+    if (targetInfo.type === 'page' || hiddenTargets.has(targetInfo.targetId)) {
+      attachPage(sessionId, targetInfo, waitingForDebugger);
+      return;
+    }
+    connection.adopt(sessionId).fire('Runtime.runIfWaitingForDebugger');
+  });
+
+  await root.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'page' }],
+  });
+
+  const browser: CdpBrowser = {
+    connection,
+    pages: () => [...pages.values()],
+    onPage(listener) {
+      pageListeners.add(listener);
+      return () => pageListeners.delete(listener);
+    },
+    pageOf(targetId) {
+      const known = pages.get(targetId);
+      if (known) return (configuring.get(targetId) ?? Promise.resolve()).then(() => known);
+      return new Promise((resolve) => {
+        const list = pageWaiters.get(targetId) ?? [];
+        list.push(resolve);
+        pageWaiters.set(targetId, list);
+      });
+    },
+    async createHiddenPage() {
+      const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', hidden: true });
+      hiddenTargets.add(targetId);
+      const { sessionId } = await root.send('Target.attachToTarget', { targetId, flatten: true });
+      const info: Protocol.Target.TargetInfo = {
+        targetId,
+        type: 'other',
+        title: '',
+        url: 'about:blank',
+        attached: true,
+        canAccessOpener: false,
+      };
+      attachPage(sessionId, info, false);
+      return browser.pageOf(targetId);
+    },
+    async grantPermissions(permissions, origin) {
+      await root.send('Browser.grantPermissions', { permissions, ...(origin ? { origin } : {}) });
+    },
+    async windowOf(page) {
+      const { windowId } = await root.send('Browser.getWindowForTarget', { targetId: page.targetId });
+      return windowId;
+    },
+  };
+  return browser;
+}
+
+/** The browser's net error name for an interception's error reason. */
+function netErrorName(reason: Protocol.Network.ErrorReason): string {
+  const names: Record<string, string> = {
+    Failed: 'ERR_FAILED',
+    Aborted: 'ERR_ABORTED',
+    TimedOut: 'ERR_TIMED_OUT',
+    AccessDenied: 'ERR_ACCESS_DENIED',
+    ConnectionClosed: 'ERR_CONNECTION_CLOSED',
+    ConnectionReset: 'ERR_CONNECTION_RESET',
+    ConnectionRefused: 'ERR_CONNECTION_REFUSED',
+    ConnectionAborted: 'ERR_CONNECTION_ABORTED',
+    ConnectionFailed: 'ERR_CONNECTION_FAILED',
+    NameNotResolved: 'ERR_NAME_NOT_RESOLVED',
+    InternetDisconnected: 'ERR_INTERNET_DISCONNECTED',
+    AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
+    BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
+    BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
+  };
+  return names[reason] ?? 'ERR_FAILED';
+}
