@@ -262,6 +262,8 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         name: string;
         parentId: string | null;
         session: CdpSession;
+        /** The session of the renderer of its own the frame lives in, while it does. */
+        own: CdpSession | null;
         context: number | null;
         loaderId: string;
         loaded: boolean;
@@ -284,6 +286,7 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         name: '',
         parentId,
         session: owner,
+        own: null as CdpSession | null,
         context: null as number | null,
         loaderId: '',
         loaded: false,
@@ -395,9 +398,13 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
       const node = tree.frame;
       const frame = frameOf(node.id, node.parentId ?? null, owner);
       frame.state.session = owner;
-      frame.state.url = node.url + (node.urlFragment ?? '');
-      frame.state.name = node.name ?? '';
-      frame.state.loaderId = node.loaderId;
+      // A frame that moves to a renderer of its own is told there before its document commits: what its parent
+      // saw of it stands until then.
+      if (node.url) {
+        frame.state.url = node.url + (node.urlFragment ?? '');
+        frame.state.name = node.name ?? '';
+        frame.state.loaderId = node.loaderId;
+      }
       if (!node.parentId && owner === session) main = frame;
       for (const child of tree.childFrames ?? []) applyFrameTree(child, owner);
     }
@@ -429,12 +436,12 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
       });
       s.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
         const frame = frameOf(frameId, parentFrameId, s);
-        frame.state.session = s;
+        if (!frame.state.own || frame.state.own === s) frame.state.session = s;
         emit('frameattached', frame);
       });
       s.on('Page.frameNavigated', ({ frame: node }) => {
         const frame = frameOf(node.id, node.parentId ?? null, s);
-        frame.state.session = s;
+        if (!frame.state.own || frame.state.own === s) frame.state.session = s;
         frame.state.url = node.url + (node.urlFragment ?? '');
         frame.state.name = node.name ?? '';
         frame.state.loaderId = node.loaderId;
@@ -622,12 +629,18 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         const frame = frameOf(targetInfo.targetId, null, child);
         sessionRoots.set(child, frame);
         frame.state.session = child;
+        frame.state.own = child;
         frame.setContext(null);
         child.onClose(() => {
           sessions.delete(child);
           sessionRoots.delete(child);
           // The frame went back into its parent's renderer, or away with it.
-          if (frame.state.session === child) frame.state.context = null;
+          if (frame.state.own === child) frame.state.own = null;
+          if (frame.state.session === child) {
+            frame.state.context = null;
+            const parent = frame.parentFrame();
+            if (parent) frame.state.session = parent.session();
+          }
         });
         configure(child, waiting).catch((error: unknown) => {
           if (!child.closed)
