@@ -67,7 +67,10 @@ async function bareInProcess(): Promise<number> {
   const { targetInfos } = await connection.root.send('Target.getTargets');
   const page = targetInfos.find((info) => info.type === 'page');
   if (page) {
-    const { sessionId } = await connection.root.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const { sessionId } = await connection.root.send('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    });
     const session = connection.adopt(sessionId);
     await session.send('Runtime.evaluate', {
       expression: "document.readyState === 'complete' || new Promise((r) => addEventListener('load', r))",
@@ -86,7 +89,14 @@ function bareChromium(): Promise<number> {
   const child = spawn(
     executablePath,
     // The client runs Chromium without its sandbox only as root; so does this reference.
-    ['--headless', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), ...launchArgs, `--user-data-dir=${bareProcessProfile}`, '--dump-dom', 'about:blank'],
+    [
+      '--headless',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...launchArgs,
+      `--user-data-dir=${bareProcessProfile}`,
+      '--dump-dom',
+      'about:blank',
+    ],
     { stdio: 'ignore' },
   );
   return new Promise((resolve, reject) => {

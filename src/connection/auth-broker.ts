@@ -36,6 +36,8 @@ export const AUTH_BROKER_BRIDGE: BridgeDefinition = Object.freeze({
 
 /** How the connection manager makes the hidden window. */
 export const AUTH_WINDOW_OPTIONS: WindowOptions = Object.freeze({
+  // Nobody sees the sign-in page: it has no window on screen, in the taskbar or in the window switcher.
+  kind: 'hidden',
   width: 420,
   height: 560,
   show: false,

@@ -292,6 +292,7 @@ export function createScreenCapture(options: ScreenCaptureOptions) {
     const zh = language === 'zh-CN';
     const region = given.region;
     const window = platform.createWindow({
+      kind: 'overlay',
       ...display.bounds,
       show: false,
       frame: false,
@@ -334,8 +335,11 @@ export function createScreenCapture(options: ScreenCaptureOptions) {
       window.on('ready-to-show', () => {
         if (window.isDestroyed()) return;
         window.setBounds(display.bounds);
-        window.show();
-        if (given.focus !== false) window.focus();
+        if (given.focus === false) window.showInactive();
+        else {
+          window.show();
+          window.focus();
+        }
       });
       given.onWindow?.(window);
       window.page.load(pageUrl).catch((error: unknown) => {
@@ -357,8 +361,12 @@ export function createScreenCapture(options: ScreenCaptureOptions) {
   function showAgain(hidden: readonly PlatformWindow[], activate: boolean) {
     for (const window of hidden) {
       if (window.isDestroyed()) continue;
+      if (!activate) {
+        window.showInactive();
+        continue;
+      }
       window.show();
-      if (activate) window.focus();
+      window.focus();
     }
   }
 

@@ -27,6 +27,8 @@ export interface CdpFrame {
   session(): CdpSession;
   /** The value of an expression in the frame's main world (promises awaited); fails when the frame goes. */
   evaluate(expression: string, options?: { gesture?: boolean }): Promise<unknown>;
+  /** The value of an expression in the shell's own world of the frame (see `CdpBrowserSetup.isolated`). */
+  evaluateIsolated(expression: string): Promise<unknown>;
   /** The remote object of an expression, for a command that takes one (a file input's files). */
   evaluateHandle(expression: string): Promise<{ session: CdpSession; objectId: string }>;
   /** The frame an element of this frame holds (an iframe's), found by an expression for the element. */
@@ -88,8 +90,18 @@ export interface CdpBrowserSetup {
   bindings: Record<string, BindingHandler>;
   /** The scripts every document runs first, after the bindings exist, in this order. */
   documentScripts: readonly string[];
+  /**
+   * Scripts that run in a world of their own in every document, beside the page's: they see its DOM and its events
+   * (whether a key press was a person's), but no page script sees them or the bindings given them.
+   */
+  isolated?: { bindings: Record<string, BindingHandler>; scripts: readonly string[] };
   log: (line: string) => void;
 }
+
+/** The name of the shell's own world in every document. */
+export const SHELL_WORLD = 'zarn-shell';
+/** The protocol's binding of the shell's own world. */
+const WORLD_BINDING = '__zarnShellCall';
 
 export interface CdpBrowser {
   readonly connection: CdpConnection;
@@ -124,7 +136,10 @@ export function encodeValue(value: unknown): { text: string; bytes: boolean } {
     bytes = true;
     return { [BYTES]: Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('base64') };
   };
-  const protos = [Uint8Array.prototype, Buffer.prototype, ArrayBuffer.prototype] as unknown as Record<string, unknown>[];
+  const protos = [Uint8Array.prototype, Buffer.prototype, ArrayBuffer.prototype] as unknown as Record<
+    string,
+    unknown
+  >[];
   const kept = protos.map((proto) => Object.getOwnPropertyDescriptor(proto, 'toJSON'));
   const set = (proto: Record<string, unknown>, toJSON: (this: never) => unknown) =>
     Object.defineProperty(proto, 'toJSON', { value: toJSON, configurable: true, writable: true });
@@ -157,9 +172,9 @@ export function decodeValue(text: string): unknown {
   });
 }
 
-export function bindingScript(names: readonly string[]): string {
+export function bindingScript(names: readonly string[], rawName: string = RAW_BINDING): string {
   return `(function () {
-  var raw = window[${JSON.stringify(RAW_BINDING)}];
+  var raw = window[${JSON.stringify(rawName)}];
   if (typeof raw !== 'function' || window[${JSON.stringify(ANSWER)}]) return;
   var BYTES = ${JSON.stringify(BYTES)};
   var pending = new Map();
@@ -220,6 +235,9 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
   const pageWaiters = new Map<string, ((page: CdpPage) => void)[]>();
   const hiddenTargets = new Set<string>();
   const firstScripts = [bindingScript(Object.keys(setup.bindings)), ...setup.documentScripts];
+  const worldScripts = setup.isolated
+    ? [bindingScript(Object.keys(setup.isolated.bindings), WORLD_BINDING), ...setup.isolated.scripts]
+    : [];
 
   type PageImpl = CdpPage & {
     attachFrameSession(session: CdpSession, info: Protocol.Target.TargetInfo, waiting: boolean): void;
@@ -264,14 +282,16 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         session: CdpSession;
         /** The session of the renderer of its own the frame lives in, while it does. */
         own: CdpSession | null;
-        context: number | null;
+        /** The unique ids of the frame's page world and shell world now (a number alone is reused across renderers). */
+        context: string | null;
+        world: string | null;
         loaderId: string;
         loaded: boolean;
         detached: boolean;
       };
-      contextWaiters: Set<{ resolve: (id: number) => void; reject: (error: Error) => void }>;
+      contextWaiters: Set<{ resolve: (id: string) => void; reject: (error: Error) => void }>;
       loadWaiters: Set<LoadWaiter>;
-      setContext(id: number | null): void;
+      setContext(id: string | null): void;
       detach(): void;
     };
 
@@ -287,14 +307,15 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         parentId,
         session: owner,
         own: null as CdpSession | null,
-        context: null as number | null,
+        context: null as string | null,
+        world: null as string | null,
         loaderId: '',
         loaded: false,
         detached: false,
       };
-      const contextWaiters = new Set<{ resolve: (id: number) => void; reject: (error: Error) => void }>();
+      const contextWaiters = new Set<{ resolve: (id: string) => void; reject: (error: Error) => void }>();
       const loadWaiters = new Set<LoadWaiter>();
-      const context = (): Promise<number> => {
+      const context = (): Promise<string> => {
         if (state.detached || closed) return Promise.reject(closedError());
         if (state.context !== null) return Promise.resolve(state.context);
         return new Promise((resolve, reject) => contextWaiters.add({ resolve, reject }));
@@ -306,7 +327,7 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
           try {
             const answer = await s.send('Runtime.evaluate', {
               expression,
-              contextId,
+              uniqueContextId: contextId,
               awaitPromise: true,
               returnByValue: byValue,
               ...(gesture ? { userGesture: true } : {}),
@@ -339,6 +360,18 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         session: () => state.session,
         async evaluate(expression, options) {
           return (await run(expression, true, options?.gesture)).result.value;
+        },
+        async evaluateIsolated(expression) {
+          if (state.detached || closed || state.world === null) throw closedError();
+          const answer = await state.session.send('Runtime.evaluate', {
+            expression,
+            uniqueContextId: state.world,
+            awaitPromise: true,
+            returnByValue: true,
+          });
+          if (answer.exceptionDetails)
+            throw new Error(answer.exceptionDetails.exception?.description ?? 'script failed');
+          return answer.result.value;
         },
         async evaluateHandle(expression) {
           const { session: s, result } = await run(expression, false);
@@ -411,28 +444,53 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
 
     /** Configures a session (the page's, or one of a frame in another renderer) before its target runs on. */
     async function configure(s: CdpSession, waiting: boolean): Promise<void> {
-      const contexts = new Map<number, FrameImpl>();
+      const contexts = new Map<string, FrameImpl>();
+      // The shell's own world of each frame, by context: only calls from there reach the world's bindings. Contexts
+      // are kept by their unique ids, and by the number a binding call names (the latest context of that number).
+      const worlds = new Map<string, FrameImpl>();
+      const numbered = new Map<number, string>();
       s.on('Runtime.executionContextCreated', ({ context }) => {
         const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (!aux?.frameId || !aux.isDefault) return;
+        if (!aux?.frameId) return;
         const frame = frames.get(aux.frameId);
         if (!frame || frame.state.session !== s) return;
-        contexts.set(context.id, frame);
-        frame.setContext(context.id);
+        if (!aux.isDefault) {
+          if (context.name !== SHELL_WORLD) return;
+          worlds.set(context.uniqueId, frame);
+          numbered.set(context.id, context.uniqueId);
+          frame.state.world = context.uniqueId;
+          return;
+        }
+        contexts.set(context.uniqueId, frame);
+        numbered.set(context.id, context.uniqueId);
+        frame.setContext(context.uniqueId);
       });
-      s.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        const frame = contexts.get(executionContextId);
-        contexts.delete(executionContextId);
-        if (frame && frame.state.context === executionContextId) frame.setContext(null);
+      s.on('Runtime.executionContextDestroyed', ({ executionContextId, executionContextUniqueId: unique }) => {
+        if (numbered.get(executionContextId) === unique) numbered.delete(executionContextId);
+        const frame = contexts.get(unique);
+        contexts.delete(unique);
+        if (frame && frame.state.context === unique) frame.setContext(null);
+        const inWorld = worlds.get(unique);
+        worlds.delete(unique);
+        if (inWorld && inWorld.state.world === unique) inWorld.state.world = null;
       });
       s.on('Runtime.executionContextsCleared', () => {
         for (const frame of contexts.values()) frame.setContext(null);
+        for (const frame of worlds.values()) frame.state.world = null;
         contexts.clear();
+        worlds.clear();
+        numbered.clear();
       });
       s.on('Runtime.bindingCalled', (event) => {
-        if (event.name !== RAW_BINDING) return;
-        const frame = contexts.get(event.executionContextId);
-        if (frame) void answerBinding(s, frame, event.executionContextId, event.payload);
+        const unique = numbered.get(event.executionContextId) ?? '';
+        if (event.name === RAW_BINDING) {
+          const frame = contexts.get(unique);
+          if (frame) void answerBinding(s, frame, event.executionContextId, event.payload, setup.bindings);
+        } else if (event.name === WORLD_BINDING) {
+          const frame = worlds.get(unique);
+          const own = setup.isolated?.bindings ?? {};
+          if (frame) void answerBinding(s, frame, event.executionContextId, event.payload, own);
+        }
       });
       s.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
         const frame = frameOf(frameId, parentFrameId, s);
@@ -494,7 +552,7 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         api.attachFrameSession(child, targetInfo, waitingForDebugger);
       });
       s.on('Fetch.requestPaused', (event) => onPaused(s, event));
-      const setup: Promise<unknown>[] = [
+      const steps: Promise<unknown>[] = [
         s.send('Page.enable'),
         s.send('Page.getFrameTree').then(({ frameTree }) => applyFrameTree(frameTree, s)),
         s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -502,6 +560,14 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         ...[...firstScripts, ...pageScripts].map((source) =>
           s.send('Page.addScriptToEvaluateOnNewDocument', { source }),
         ),
+        ...(worldScripts.length > 0
+          ? [
+              s.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextName: SHELL_WORLD }),
+              ...worldScripts.map((source) =>
+                s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: SHELL_WORLD }),
+              ),
+            ]
+          : []),
         s.send('Target.setAutoAttach', {
           autoAttach: true,
           waitForDebuggerOnStart: true,
@@ -511,11 +577,34 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         ...(intercepting ? [enableInterception(s)] : []),
       ];
       // Contexts are told once the frames are known, so each finds its frame.
-      await Promise.all(setup);
+      await Promise.all(steps);
       await s.send('Runtime.enable');
       if (waiting) await s.send('Runtime.runIfWaitingForDebugger');
-      // A document that ran before we came holds no binding yet: its contexts are given it now.
-      else await Promise.all([...contexts.keys()].map((id) => s.send('Runtime.addBinding', { name: RAW_BINDING, executionContextId: id }).catch(() => {})));
+      // A document that ran before we came holds no binding yet: its contexts are given it now, and it is given the
+      // shell's world (made here: the binding of a world made for the scripts of a new document would not reach it).
+      else {
+        if (worldScripts.length > 0) {
+          await Promise.all(
+            [...frames.values()]
+              .filter((frame) => frame.state.session === s)
+              .map(async (frame) => {
+                const { executionContextId } = await s.send('Page.createIsolatedWorld', {
+                  frameId: frame.id,
+                  worldName: SHELL_WORLD,
+                });
+                await s.send('Runtime.addBinding', { name: WORLD_BINDING, executionContextId });
+                for (const expression of worldScripts)
+                  await s.send('Runtime.evaluate', { expression, contextId: executionContextId });
+              })
+              .map((made) => made.catch(() => {})),
+          );
+        }
+        await Promise.all(
+          [...numbered.entries()]
+            .filter(([, unique]) => contexts.has(unique))
+            .map(([id]) => s.send('Runtime.addBinding', { name: RAW_BINDING, executionContextId: id }).catch(() => {})),
+        );
+      }
     }
 
     const enableInterception = (s: CdpSession) =>
@@ -562,14 +651,20 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
       queueMicrotask(() => request.continue());
     }
 
-    async function answerBinding(s: CdpSession, frame: FrameImpl, contextId: number, payload: string) {
+    async function answerBinding(
+      s: CdpSession,
+      frame: FrameImpl,
+      contextId: number,
+      payload: string,
+      handlers: Record<string, BindingHandler>,
+    ) {
       let call: { n?: unknown; i?: unknown; a?: unknown };
       try {
         call = decodeValue(payload) as typeof call;
       } catch {
         return;
       }
-      const handler = typeof call.n === 'string' ? setup.bindings[call.n] : undefined;
+      const handler = typeof call.n === 'string' && Object.hasOwn(handlers, call.n) ? handlers[call.n] : undefined;
       if (!handler || typeof call.i !== 'number' || !Number.isInteger(call.i)) return;
       let text: string;
       try {
@@ -695,6 +790,8 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
     flatten: true,
     filter: [{ type: 'page' }],
   });
+  // The pages that were there already are told before that answer: none is handed out before it is set up.
+  await Promise.all(configuring.values());
 
   const browser: CdpBrowser = {
     connection,

@@ -51,7 +51,13 @@ type ZarnServerUpgrade = NonNullable<ZarnServerOptions['upgrade']>;
  * The scripts every new document is given, each with the binding it reads as it runs; a window that takes over a
  * document begun before them runs them there.
  */
-const DOCUMENT_SCRIPTS = [ACCELERATOR_SCRIPT, OPEN_SCRIPT, PERMISSION_SCRIPT, VIEWPORT_SCRIPT] as const;
+const DOCUMENT_SCRIPTS = [OPEN_SCRIPT, PERMISSION_SCRIPT, VIEWPORT_SCRIPT] as const;
+
+/**
+ * The menu's keys are heard in the shell's own world of every frame, where only a person's key press reaches them:
+ * no page script can call that binding, so no frame (the web client's, or a page it frames) can press Quit.
+ */
+const WORLD_SCRIPTS = [ACCELERATOR_SCRIPT] as const;
 
 /** How long a window the browser is asked for may take to appear. */
 const WINDOW_TIMEOUT_MS = 15000;
@@ -160,11 +166,14 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     [BRIDGE_BINDING]: (frame: CdpFrame, [kind, channel, args]: unknown[]) =>
       setup.onBridgeCall(frame, kind, channel, args),
     [NOTICE_BINDING]: (frame: CdpFrame, [id, event]: unknown[]) => setup.onNotice(frame, id, event),
-    [ACCELERATOR_BINDING]: (frame: CdpFrame, [op, combo]: unknown[]) => setup.onAccelerator(frame, op, combo),
     [OPEN_BINDING]: (frame: CdpFrame, [url]: unknown[]) => onOpenRequest(frame, url),
     [PERMISSION_BINDING]: (frame: CdpFrame, [op, permission, kinds]: unknown[]) =>
       setup.onPermission(frame, op, permission, kinds),
     [VIEWPORT_BINDING]: (frame: CdpFrame, [width, height]: unknown[]) => setup.onViewport(frame, width, height),
+  };
+
+  const worldBindings = {
+    [ACCELERATOR_BINDING]: (frame: CdpFrame, [op, combo]: unknown[]) => setup.onAccelerator(frame, op, combo),
   };
 
   async function readDisplay(browser: CdpBrowser, page: CdpPage | null) {
@@ -265,7 +274,13 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
       });
       gone.catch(() => {});
       const browser = await Promise.race([
-        createCdpBrowser({ connection, bindings, documentScripts: DOCUMENT_SCRIPTS, log }),
+        createCdpBrowser({
+          connection,
+          bindings,
+          documentScripts: DOCUMENT_SCRIPTS,
+          isolated: { bindings: worldBindings, scripts: WORLD_SCRIPTS },
+          log,
+        }),
         gone,
       ]);
       browser.onPage((page) => onNewPage(page));

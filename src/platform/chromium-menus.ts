@@ -82,16 +82,6 @@ export function createMenuKeys(shell: ChromiumShell) {
     return found;
   }
 
-  /**
-   * Only the program's own pages press the menu's keys: a window's page, or a view showing one of the program's
-   * pages. A frame of anyone else (the web client, a page it frames) is refused, Quit and all.
-   */
-  function mayPress(frame: CdpFrame): boolean {
-    const found = coreOfFrame(shell, frame);
-    if (!found || found.core.destroyed || !found.isMainFrame) return false;
-    return found.core.owner.kind === 'window' || frame.url().startsWith('file:');
-  }
-
   return {
     setApplicationMenu(menu: MenuTemplate | null): void {
       applicationMenu = menu;
@@ -100,20 +90,14 @@ export function createMenuKeys(shell: ChromiumShell) {
       for (const core of shell.windows.items()) {
         const script = `(function (combos) { var take = window[${JSON.stringify(ACCELERATOR_SET)}]; if (typeof take === 'function') take(combos); })(${JSON.stringify(list)})`;
         void core.made
-          .then((page) =>
-            Promise.all(
-              page
-                .frames()
-                .filter((frame) => mayPress(frame))
-                .map((frame) => frame.evaluate(script).catch(() => {})),
-            ),
-          )
+          .then((page) => Promise.all(page.frames().map((frame) => frame.evaluateIsolated(script).catch(() => {}))))
           .catch(() => {});
       }
     },
     /** A frame of one of the windows asks for the keys to take, or reports one pressed: its item runs. */
     onAccelerator(frame: CdpFrame, op: unknown, combo: unknown): unknown {
-      if (!mayPress(frame)) return op === 'list' ? [] : false;
+      const found = coreOfFrame(shell, frame);
+      if (!found || found.core.destroyed) return op === 'list' ? [] : false;
       const items = menuAccelerators();
       if (op === 'list') return items.map(([key]) => key);
       const item = items.find(([key]) => key === combo)?.[1];

@@ -58,6 +58,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     width: windowOptions.width,
     height: windowOptions.height,
   };
+  let centred = windowOptions.x === undefined && windowOptions.y === undefined;
   // What the page reports of its viewport; until then the asked size stands.
   let viewport: { width: number; height: number } | null = null;
   let hangTimer: NodeJS.Timeout | undefined;
@@ -165,6 +166,16 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
           bounds: { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
         });
         return;
+      }
+      if (centred) {
+        // A window given no place opens in the middle of its display's work area, as a desktop window does.
+        centred = false;
+        const area = needs.display().workArea;
+        bounds = {
+          ...bounds,
+          x: area.x + Math.max(0, Math.round((area.width - bounds.width) / 2)),
+          y: area.y + Math.max(0, Math.round((area.height - bounds.height) / 2)),
+        };
       }
       await root.send('Browser.setWindowBounds', {
         windowId,
@@ -307,28 +318,29 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     }
   }
 
-  const state = shell.windows.add(() => core, events, {
-    place: (next) => placeLater(next),
-    raise: () => void made.then((page) => page.session.send('Page.bringToFront')).catch(() => {}),
-    discard: () => void made.then((page) => page.close()).catch(() => {}),
-    release() {
-      if (hangTimer) clearInterval(hangTimer);
-      for (const view of [...views]) {
-        view.detach();
-        view.parts.markDestroyed();
-      }
-      views.length = 0;
-      parts.markDestroyed();
+  const state = shell.windows.add(
+    () => core,
+    events,
+    {
+      place: (next) => placeLater(next),
+      raise: () => void made.then((page) => page.session.send('Page.bringToFront')).catch(() => {}),
+      discard: () => void made.then((page) => page.close()).catch(() => {}),
+      release() {
+        if (hangTimer) clearInterval(hangTimer);
+        for (const view of [...views]) {
+          view.detach();
+          view.parts.markDestroyed();
+        }
+        views.length = 0;
+        parts.markDestroyed();
+      },
     },
-  });
-  const controls = windowControls(state);
+    kind === 'hidden',
+  );
   const api: PlatformWindow = {
     id,
     page: parts.core.api,
-    ...controls,
-    // A page nobody sees is never shown.
-    show: kind === 'hidden' ? () => {} : controls.show,
-    showInactive: kind === 'hidden' ? () => {} : controls.showInactive,
+    ...windowControls(state),
     getTitle: () => title,
     setTitle(next) {
       title = next;
@@ -346,6 +358,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     getBounds: () => ({ ...bounds }),
     setBounds(next) {
       bounds = { ...bounds, ...next };
+      if (next.x !== undefined || next.y !== undefined) centred = false;
       if (shell.headless) void made.then(setViewport).catch(() => {});
       else if (state.isVisible()) placeLater('normal');
       events.emit('resize');

@@ -141,8 +141,8 @@ export const VIEWPORT_SCRIPT = `(function () {
 })();`;
 
 /**
- * Every frame hears its key presses first; one that names an accelerator of the application menu is kept from the
- * page and reported. A key press reads as modifiers in the order ctrl, alt, shift, meta, then the key ("ctrl+B").
+ * Every frame hears its key presses first, in the shell's own world of it; a person's key press that names an
+ * accelerator of the application menu is kept from the page and reported. A key press reads as modifiers in the order ctrl, alt, shift, meta, then the key ("ctrl+B").
  */
 export const ACCELERATOR_SCRIPT = `(function () {
   var binding = window[${JSON.stringify(ACCELERATOR_BINDING)}];
@@ -152,7 +152,7 @@ export const ACCELERATOR_SCRIPT = `(function () {
   Object.defineProperty(window, ${JSON.stringify(ACCELERATOR_SET)}, { value: take });
   binding('list').then(take, function () {});
   window.addEventListener('keydown', function (event) {
-    if (event.isComposing || !event.key) return;
+    if (!event.isTrusted || event.isComposing || !event.key) return;
     var key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
     var parts = [];
     if (event.ctrlKey) parts.push('ctrl');

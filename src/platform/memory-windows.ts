@@ -75,13 +75,18 @@ export function createMemoryWindows(setup: {
     const views: MemoryView[] = [];
     const popups: MemoryMenu[] = [];
     const { page, destroy: destroyPage } = makeMemoryPage(counter, appEvents, { kind: 'window', id }, windowOptions);
-    const state = setup.windows.add(() => win, events, {
-      release() {
-        for (const view of [...views]) viewLinks.get(view)?.setOwner(null);
-        views.length = 0;
-        destroyPage();
+    const state = setup.windows.add(
+      () => win,
+      events,
+      {
+        release() {
+          for (const view of [...views]) viewLinks.get(view)?.setOwner(null);
+          views.length = 0;
+          destroyPage();
+        },
       },
-    });
+      windowOptions.kind === 'hidden',
+    );
     const win: MemoryWindow = {
       id,
       page,

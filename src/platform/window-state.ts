@@ -50,7 +50,13 @@ export interface WindowSet<T> {
   /** The windows that have not ended, oldest first. */
   items(): T[];
   /** A new window's state; it counts among the live windows, as what `item` answers, until it ends. */
-  add(item: () => T, events: ReturnType<typeof createEmitter<WindowEvents>>, effects?: WindowEffects): WindowState;
+  /** A window that is never shown (a page nobody sees) ignores show and showInactive. */
+  add(
+    item: () => T,
+    events: ReturnType<typeof createEmitter<WindowEvents>>,
+    effects?: WindowEffects,
+    neverShown?: boolean,
+  ): WindowState;
   /** The quit request of the application, ending with `exit` when nothing refused it. */
   quit(exit: (code: number) => void): void;
   /** Ends every window without asking, and then the program. */
@@ -62,7 +68,7 @@ export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>
   const set: WindowSet<T> = {
     quitting: false,
     items: () => live.map((entry) => entry.item()),
-    add(item, events, effects = {}) {
+    add(item, events, effects = {}, neverShown = false) {
       let visible = false;
       let minimized = false;
       let focused = false;
@@ -78,7 +84,7 @@ export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>
         isMinimized: () => minimized,
         isFocused: () => focused && !destroyed,
         show() {
-          if (destroyed) return;
+          if (destroyed || neverShown) return;
           const was = visible;
           visible = true;
           minimized = false;
@@ -88,7 +94,7 @@ export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>
           state.focus();
         },
         showInactive() {
-          if (destroyed) return;
+          if (destroyed || neverShown) return;
           const was = visible;
           visible = true;
           minimized = false;

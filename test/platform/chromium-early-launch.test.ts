@@ -57,8 +57,10 @@ async function start(userData: string, env: NodeJS.ProcessEnv, page: string) {
   await win.page.load(page);
   const title = await win.page.evaluate('document.title');
   const seen = (await win.page.evaluate(
-    `(async () => ({ ...began, ready: window.readyTold ?? 0, ping: await zarnEarly.ping(), keys: typeof __zarnSetAccelerators }))()`,
+    `(async () => ({ ...began, ready: window.readyTold ?? 0, ping: await zarnEarly.ping() }))()`,
   )) as { bridge: string; at: number; ready: number; ping: string; keys: string };
+  // The menu's keys are heard in the shell's own world of the document, whenever it began.
+  seen.keys = String(await (await platform.pageOf(win)).mainFrame().evaluateIsolated('typeof __zarnSetAccelerators'));
   const opened = { before: seen.at < asked, startedWithBridge: seen.bridge === 'object', ready: seen.ready };
   assert.deepEqual(
     { ping: seen.ping, keys: seen.keys, loadsTold, url: win.page.url() },

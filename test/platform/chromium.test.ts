@@ -320,7 +320,7 @@ describe('chromium shell', () => {
     win.destroy();
   });
 
-  it('runs the application menu item of an accelerator pressed in the window or one of its views', async () => {
+  it('runs the application menu item of a key pressed in the window or one of its views, and of no script', async () => {
     const ran: string[] = [];
     const item = (id: string, accelerator: string, enabled = true) => ({
       id,
@@ -346,21 +346,40 @@ describe('chromium shell', () => {
         ],
       },
     ]);
-    const page = shellPage(await platform.pageOf(win));
-    await page.waitForFunction('typeof window.__zarnSetAccelerators === "function"');
+    const target = await platform.pageOf(win);
+    const page = shellPage(target);
+    // The keys are heard in the shell's own world of each frame, once the menu's list has reached it.
+    const frame = target.frames().find((candidate) => candidate.url() === otherUrl);
+    assert.ok(frame);
+    for (const heard of [target.mainFrame(), frame]) {
+      const deadline = Date.now() + 10000;
+      while ((await heard.evaluateIsolated('typeof window.__zarnSetAccelerators').catch(() => '')) !== 'function') {
+        assert.ok(Date.now() < deadline, 'the menu keys reach the frame');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
     await page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
     await page.keyboard.press('Control+B');
     await page.keyboard.press('Alt+ArrowLeft');
     await page.keyboard.press('Control+N');
     await page.keyboard.press('Control+C');
-    const frame = page.frames().find((candidate) => candidate.url() === otherUrl);
-    assert.ok(frame);
-    await frame.evaluate('document.body.focus()');
-    await frame.evaluate(
-      `document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', ctrlKey: true, bubbles: true }))`,
+    // A page's own script presses nothing: not a made-up key press, not a call of the binding by its name or
+    // through the protocol's binding of the page's world.
+    assert.equal(
+      await frame
+        .evaluate(`(() => {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', ctrlKey: true, bubbles: true }));
+        window.__zarnCall(JSON.stringify({ n: '__zarnAccelerator', i: 1, a: ['press', 'ctrl+B'] }));
+        return [typeof window.__zarnAccelerator, typeof window.__zarnShellCall];
+      })()`)
+        .then(JSON.stringify),
+      '["undefined","undefined"]',
     );
+    await frame.evaluate('window.focus(); document.body.focus()');
+    await page.keyboard.press('Control+B');
     const until = Date.now() + 3000;
     while (ran.length < 3 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(ran, ['sidebar', 'back', 'sidebar']);
     platform.app.setApplicationMenu(null);
     win.destroy();

@@ -9,6 +9,7 @@ import {
   filled,
   keepLaunchRecord,
   LAUNCH_RECORD_FILE,
+  BLANK_APP,
   mergedFeatureSwitches,
   readLaunchRecord,
   templated,
@@ -163,7 +164,7 @@ describe('the browser started early', () => {
     const profile = join(userData, 'Chromium');
     const file = join(profile, LAUNCH_RECORD_FILE);
     mkdirSync(profile, { recursive: true });
-    const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, 'about:blank'];
+    const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, BLANK_APP];
     const page = 'file:///opt/zarn/pages/main-window/index.html';
 
     // A line kept again keeps its first page; a first page of none drops it; a first page is only a file's address.
@@ -173,7 +174,7 @@ describe('the browser started early', () => {
     await keepLaunchRecord(file, profile, { key: KEY, args, firstPage: null });
     assert.deepEqual(readLaunchRecord(file, profile), { key: KEY, args });
     for (const firstPage of ['https://example.com/', 'javascript:alert(1)', 7, `file:///${'a'.repeat(9000)}`]) {
-      writeFileSync(file, JSON.stringify({ format: 1, key: KEY, args, firstPage }));
+      writeFileSync(file, JSON.stringify({ format: 2, key: KEY, args, firstPage }));
       assert.deepEqual(readLaunchRecord(file, profile), { key: KEY, args }, String(firstPage).slice(0, 40));
     }
 
@@ -188,7 +189,7 @@ describe('the browser started early', () => {
     const got = await early.browserFor(profile, KEY);
     assert.deepEqual(got && { args: got.args, firstPage: got.firstPage }, { args, firstPage: page });
     for (let i = 0; i < 100 && !existsSync(told); i++) await new Promise((done) => setTimeout(done, 20));
-    assert.equal(readFileSync(told, 'utf8').trim().split(' ').at(-1), page);
+    assert.equal(readFileSync(told, 'utf8').trim().split(' ').at(-1), `--app=${page}`);
     got?.child.kill('SIGKILL');
     await early.discard();
   });
