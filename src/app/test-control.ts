@@ -17,6 +17,7 @@
 //   (ui, evaluate and screenshot take the target "overlay" too)
 //   key { keys }                            presses keys in the main window's page ("Control+B")
 //   close-window                            the main window's close button
+//   hide-window, show-inactive              the main window hidden, or shown without taking the focus
 //   tray-item { item }                      clicks an item of the tray menu by its id ("tray.open")
 //   quit                                    the File menu's Quit
 //   heap-snapshot { path }                  writes a heap snapshot of the main process to the file
@@ -211,6 +212,15 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
       case 'key':
         await actions(await mainPage()).keyboard.press(String(message.keys ?? ''));
         return true;
+      // The main window hidden, or shown again without taking the focus (as after an annotation from AD's panel).
+      case 'hide-window':
+      case 'show-inactive': {
+        const win = parts.mainWindow?.window;
+        if (!win) throw new Error('no main window');
+        if (message.op === 'hide-window') win.hide();
+        else win.showInactive();
+        return true;
+      }
       case 'close-window': {
         const win = parts.mainWindow?.window;
         if (!win) throw new Error('no main window');

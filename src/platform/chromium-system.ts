@@ -31,7 +31,8 @@ export function grabXScreen(env: NodeJS.ProcessEnv): Promise<Uint8Array | null> 
   return new Promise((resolve) => {
     execFile(
       grabber,
-      ['-window', 'root', 'png:-'],
+      // No gamma or chromaticity chunk: a page would correct the colours by them, and the picture must be the screen.
+      ['-window', 'root', '-define', 'png:exclude-chunk=all', 'png:-'],
       { encoding: 'buffer', maxBuffer: 256 * 1024 * 1024, timeout: 10000, env },
       (error, stdout) => resolve(error || stdout.length === 0 ? null : new Uint8Array(stdout)),
     );

@@ -91,7 +91,8 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       shell.themes.theme.shouldUseDarkColors() ? colorScheme(page, true) : null,
       applyBackground(page),
       requests.guard(page),
-      placed ? place(page, state.isVisible() ? 'normal' : 'minimized') : null,
+      // In the one queue of placements, so a show that comes meanwhile is never undone by this first place.
+      placed ? queuePlace(state.isVisible() ? 'normal' : 'minimized', false) : null,
     ]);
     if (shell.hangCheckMs > 0) hangTimer = watchResponsiveness(page, shell.hangCheckMs, parts, state.isDestroyed);
     return page;
@@ -140,24 +141,28 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     }
   }
   /**
-   * Puts the window where it shows (its page the asked size, as far as it can be) or out of sight: off every
-   * screen, and minimised where a window manager can minimise it.
+   * Puts the window where it shows (its page the asked size, as far as it can be) or out of sight: off every screen,
+   * and minimised there.
    */
   async function place(page: CdpPage, where: 'normal' | 'minimized'): Promise<void> {
     if (!placed || page.isClosed()) return;
     try {
       const root = shell.browser!.connection.root;
       const windowId = await shell.browser!.windowOf(page);
-      if (where === 'minimized') {
+      // Only a window that is not in its normal state is told to be: restoring one that is would animate it.
+      const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId });
+      if (now.windowState !== 'normal') {
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      if (where === 'minimized') {
         await root.send('Browser.setWindowBounds', {
           windowId,
           bounds: { ...OFF_SCREEN, width: bounds.width, height: bounds.height },
         });
+        // A window manager keeps a corner of a window on screen: minimised, nothing of it shows.
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         return;
       }
-      await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       if (kind === 'overlay') {
         const screen = needs.display().bounds;
         bounds = { ...screen };
@@ -165,6 +170,14 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
           windowId,
           bounds: { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
         });
+        // Under a window manager, full screen is what covers the display without a frame; without one the bounds do.
+        // A window manager may take a moment to map the window first, and refuse until then: asked until it holds.
+        for (let attempt = 0; attempt < 20; attempt += 1) {
+          await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+          const { bounds: got } = await root.send('Browser.getWindowBounds', { windowId });
+          if (got.windowState === 'fullscreen' || (got.width === screen.width && got.height === screen.height)) break;
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
         return;
       }
       if (centred) {
@@ -191,15 +204,18 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     } catch {}
   }
   let placing: Promise<void> = Promise.resolve();
-  function placeLater(where: 'normal' | 'minimized') {
-    if (!placed) return;
+  function queuePlace(where: 'normal' | 'minimized', remember: boolean): Promise<void> {
     placing = placing.then(async () => {
       const page = cdpPage ?? (await made.catch(() => null));
       if (!page) return;
       // The engineer's own size and place are kept for the next show.
-      if (where === 'minimized') await readBounds(page);
+      if (where === 'minimized' && remember) await readBounds(page);
       await place(page, where);
     });
+    return placing;
+  }
+  function placeLater(where: 'normal' | 'minimized') {
+    if (placed) void queuePlace(where, true);
   }
   const colorScheme = (page: CdpPage, dark: boolean) =>
     page.session

@@ -197,7 +197,8 @@ export function acceptLanguages(locale: string): string {
  * the window's page, so a view of another site than its window (the workbench over the main page from a file) is a
  * third party to Chromium, which then refuses it page storage; a view is a page of its own to the program, so framed
  * pages keep their storage, shared with top-level pages of their origin. Pages speak the system's language, as the
- * OS would have them, whether or not the system has that locale installed. Read and written at once, as the kept line
+ * OS would have them, whether or not the system has that locale installed, and none offers to translate itself. Read and
+ * written at once, as the kept line
  * is: both are on the way to the browser's start, where a turn of the event loop costs more than the file.
  */
 export function prepareProfile(profile: string, locale: string, log: (line: string) => void): void {
@@ -206,11 +207,15 @@ export function prepareProfile(profile: string, locale: string, log: (line: stri
   const prefs = read.ok && read.value && typeof read.value === 'object' ? (read.value as Record<string, unknown>) : {};
   const section = prefs.profile && typeof prefs.profile === 'object' ? (prefs.profile as Record<string, unknown>) : {};
   const intl = prefs.intl && typeof prefs.intl === 'object' ? (prefs.intl as Record<string, unknown>) : {};
+  const translate =
+    prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
   const languages = acceptLanguages(locale);
-  if (section.cookie_controls_mode === 0 && intl.accept_languages === languages) return;
+  if (section.cookie_controls_mode === 0 && intl.accept_languages === languages && translate.enabled === false) return;
   if (!read.ok && !read.missing) log("[platform] browser preferences unreadable; the program's own set afresh");
   prefs.profile = { ...section, cookie_controls_mode: 0 };
   prefs.intl = { ...intl, accept_languages: languages, selected_languages: languages };
+  // The browser's offer to translate a page is a browser's, never the program's.
+  prefs.translate = { ...translate, enabled: false };
   try {
     mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o700 });
     writeTextFileSync(file, JSON.stringify(prefs));

@@ -368,7 +368,12 @@ export function createPageActions(page: CdpPage): PageActions {
       // A shortcut types nothing: only a key without Control, Alt or Meta gives its character.
       const types = Boolean(d.text) && (modifiers & 7) === 0;
       await key(types ? 'keyDown' : 'rawKeyDown', d);
-      await key('keyUp', d);
+      // A key may close its page (Escape on an overlay): its release then has nobody to reach.
+      if (top.closed) return;
+      await key('keyUp', d).catch((error: unknown) => {
+        if (!top.closed) throw error;
+      });
+      if (top.closed) return;
       for (const name of [...held].reverse()) {
         const modifier = MODIFIERS[name] as (typeof MODIFIERS)[string];
         modifiers &= ~modifier.bit;

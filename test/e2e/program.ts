@@ -8,6 +8,7 @@ import { createService, type StandInService } from '../../peers/service/index.ts
 import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
 import { testOutputDir } from '../support/chromium.ts';
 import { until } from '../support/until.ts';
+import { startWindowManager } from '../support/x-screen.ts';
 import { startXvfb } from '../support/xvfb.ts';
 
 export { until };
@@ -135,6 +136,8 @@ export interface RunningProgram {
   /** The temporary folder every folder of the run lives in. */
   readonly root: string;
   readonly env: NodeJS.ProcessEnv;
+  /** The run's X display (":N"), when it has one. */
+  readonly display: string | undefined;
   /** Where the run keeps its screenshots (and its output, with ZARN_E2E_LOG set). */
   readonly shots: string;
   state(): Promise<ProgramState>;
@@ -149,6 +152,8 @@ export interface RunningProgram {
 export interface StartOptions {
   /** A virtual X display of this size ("1280x800x24") for the run, started before and stopped after it. */
   display?: string;
+  /** A window manager (openbox) on that display, as a desktop has one. */
+  windowManager?: boolean;
   /** Set over the run's own environment; a value left undefined removes the variable. */
   env?: NodeJS.ProcessEnv;
   /**
@@ -161,6 +166,7 @@ export interface StartOptions {
 /** The stand-in service with the engineer's account and the program against it, its folders under a fresh root. */
 export async function startProgram(prefix: string, options: StartOptions = {}): Promise<RunningProgram> {
   const display = options.display ? await startXvfb(options.display) : undefined;
+  const manager = display && options.windowManager ? await startWindowManager(display.display) : undefined;
   const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
   const root = mkdtempSync(join(tmpdir(), `zarn-e2e-${prefix}-`));
   const shots = testOutputDir(`e2e-${prefix}`);
@@ -176,6 +182,7 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
     await stopProgram(program);
     if (typeof teardown === 'function') await teardown();
     await service.close();
+    await manager?.stop();
     await display?.stop();
   }
   try {
@@ -193,6 +200,7 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
     program: running,
     root,
     env,
+    display: display?.display,
     shots,
     state,
     async shot(name, target = 'main') {
