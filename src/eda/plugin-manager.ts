@@ -5,7 +5,7 @@
 // desktop user. One operation at a time; every failure the page must recognise is raised with its exact text.
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Environment } from '../base/product.ts';
 import { readJsonFile, stripBom, writeSettingsFile } from '../base/state-files.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types.ts';
@@ -176,9 +176,20 @@ const REMINDED: readonly ADStatus[] = ['missing', 'update', 'repair'];
 
 export type ElevatedRun = (request: string, result: string, digest: string) => Promise<Json | undefined>;
 
+/** The installer's result, only as a plain file in a plain folder: a link there is nothing the installer wrote. */
 async function readResult(path: string): Promise<Json | undefined> {
+  const [folder, file] = await Promise.all([fs.lstat(dirname(path)), fs.lstat(path)]).catch(() => []);
+  if (!folder?.isDirectory() || !file?.isFile()) return undefined;
   const read = await readJsonFile(path);
   return read.ok ? record(read.value) : undefined;
+}
+
+/**
+ * Where the installer makes its operation folders: under the product's ProgramData folder, where it gives only
+ * administrators the right to write, so that no process of the engineer can steer what it writes there.
+ */
+export function operationsRoot(env: Environment = process.env): string {
+  return resolve(productDataFolder(env), OPERATIONS_FOLDER);
 }
 
 /**
@@ -310,7 +321,8 @@ export function createPluginManager(options: PluginManagerOptions) {
   const now = options.now ?? (() => new Date());
   const directoriesFile = join(options.userData, DIRECTORIES_FILE);
   const handledFile = join(options.userData, HANDLED_FILE);
-  const operationsFolder = join(options.userData, OPERATIONS_FOLDER);
+  const stagingFolder = join(options.userData, OPERATIONS_FOLDER);
+  const installerFolder = operationsRoot(env);
   const automaticPath = options.automaticRecordPath ?? join(productDataFolder(env), AUTOMATIC_RECORD_FILE);
   let rootsReady: Promise<RuntimeRoots> | null = options.roots ? Promise.resolve(options.roots) : null;
   const roots = (): Promise<RuntimeRoots> => {
@@ -414,13 +426,19 @@ export function createPluginManager(options: PluginManagerOptions) {
     }
   }
 
-  /** Writes the request, runs the installer and reads its result; the operation folder goes once it is read. */
+  /**
+   * Writes the request, runs the installer and reads its result. The request is staged in the per-user folder,
+   * which goes once the result is read; the installer keeps its copy of it and its result in the operation folder
+   * of the same name that it makes under ProgramData.
+   */
   async function install(action: PluginAction, row: ADInstallation): Promise<Json | undefined> {
     // The installer takes only a folder discovery lists; the same holds before anything is asked of it.
     if (!row.installed || !(await isInstallationDirectory(row.directory)))
       throw new Error(PLUGIN_MESSAGES.targetChanged);
-    const folder = join(operationsFolder, randomUUID());
-    await fs.mkdir(folder, { recursive: true });
+    const operation = randomUUID();
+    const folder = join(stagingFolder, operation);
+    await fs.mkdir(stagingFolder, { recursive: true, mode: 0o700 });
+    await fs.mkdir(folder, { mode: 0o700 });
     try {
       const bytes = requestBytes({
         action,
@@ -429,8 +447,8 @@ export function createPluginManager(options: PluginManagerOptions) {
         requestedAt: now(),
       });
       const request = join(folder, 'request.json');
-      await fs.writeFile(request, bytes, { flag: 'wx' });
-      return await elevated(request, join(folder, 'result.json'), requestDigest(bytes));
+      await fs.writeFile(request, bytes, { flag: 'wx', mode: 0o600 });
+      return await elevated(request, join(installerFolder, operation, 'result.json'), requestDigest(bytes));
     } finally {
       await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }

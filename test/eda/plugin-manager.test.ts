@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CloseResult } from '../../src/eda/ad-hosts.ts';
 import {
@@ -30,6 +30,12 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
+/** The result as the installer leaves it: in the operation folder it makes itself. */
+async function writeResult(result: string, text: string): Promise<void> {
+  await mkdir(dirname(result), { recursive: true });
+  await writeFile(result, text);
+}
+
 const ran = (exitCode: number | null, killed = false): RunResult => ({
   exitCode,
   killed,
@@ -48,7 +54,7 @@ interface World {
   closes: string[];
   launches: string[];
   questions: string[];
-  installerCalls: { request: string; digest: string; bytes: string }[];
+  installerCalls: { request: string; result: string; digest: string; bytes: string }[];
   options: PluginManagerOptions;
 }
 
@@ -125,7 +131,7 @@ async function world(overrides: Partial<PluginManagerOptions> = {}, running = fa
     // The installer as the fixture knows it: the plugin files and both receipts.
     elevatedRun: async (request, result, digest) => {
       const bytes = await readFile(request, 'utf8');
-      w.installerCalls.push({ request, digest, bytes });
+      w.installerCalls.push({ request, result, digest, bytes });
       const action = JSON.parse(bytes).action;
       if (action === 'uninstall') {
         await rm(join(ad, 'System', '.zarn'), { recursive: true, force: true });
@@ -133,7 +139,7 @@ async function world(overrides: Partial<PluginManagerOptions> = {}, running = fa
       } else {
         await installPlugin(ad, bridge, entries);
       }
-      await writeFile(result, JSON.stringify({ status: 'completed' }));
+      await writeResult(result, JSON.stringify({ status: 'completed' }));
       return { status: 'completed' };
     },
     ...overrides,
@@ -205,6 +211,11 @@ describe('one operation at a time', () => {
     ]);
     assert.equal(request.installation_major, 26);
     assert.equal(request.model_config_path, config);
+    // The request is staged in the per-user folder; the installer answers in the folder of the same name that it
+    // makes under ProgramData, out of reach of the engineer's other processes.
+    const operation = basename(dirname(call.request));
+    assert.equal(dirname(call.request), join(w.userData, 'plugin-operations', operation));
+    assert.equal(call.result, join(w.root, 'ProgramData', 'Zarn', 'plugin-operations', operation, 'result.json'));
     // A folder as the model configuration is no file.
     const again = await world();
     await createPluginManager({ ...again.options, getModelConfigPath: () => again.root }).run('install', 'ad26', {});
@@ -348,7 +359,7 @@ describe('a running AD', () => {
       {
         elevatedRun: async (_request, result) => {
           await installPlugin(w.ad, w.bridge, entries, { changed: ['Tavrin.Extension.dll'] });
-          await writeFile(result, '{"status":"completed"}');
+          await writeResult(result, '{"status":"completed"}');
           return { status: 'completed' };
         },
       },
@@ -406,8 +417,10 @@ describe('installer results', () => {
     const folder = join(w.root, 'op');
     await mkdir(folder, { recursive: true });
     const result = join(folder, 'result.json');
-    const cases: { name: string; run: RunResult | Error; write?: string; expect: unknown }[] = [
+    const cases: { name: string; run: RunResult | Error; write?: string; link?: boolean; expect: unknown }[] = [
       { name: 'exit error, result', run: ran(1), write: '{"status":"completed"}', expect: { status: 'completed' } },
+      // Only the installer writes there: a link in its place is no answer of the installer's.
+      { name: 'a link as result', run: ran(0), write: '{"status":"completed"}', link: true, expect: undefined },
       { name: 'clean exit, no result', run: ran(0), expect: undefined },
       { name: 'time limit', run: ran(null, true), expect: new Error(PLUGIN_MESSAGES.timeout) },
       { name: 'refused approval', run: ran(1223), expect: new Error(PLUGIN_MESSAGES.cancelled) },
@@ -418,7 +431,8 @@ describe('installer results', () => {
       const seen: (readonly string[])[] = [];
       const runner: CommandRunner = async (_file, args) => {
         seen.push(args);
-        if (item.write) await writeFile(result, item.write);
+        if (item.write) await writeFile(item.link ? `${result}.elsewhere` : result, item.write);
+        if (item.link) await symlink(`${result}.elsewhere`, result);
         if (item.run instanceof Error) throw item.run;
         return item.run;
       };
