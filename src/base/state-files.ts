@@ -80,14 +80,16 @@ export interface WriteTextOptions {
   temporary?: 'random' | 'pid';
   sleep?: Sleep;
   retryDelays?: readonly number[];
+  /** Asked just before the rename: false abandons the write (a newer change overtook it). */
+  wanted?: () => boolean;
 }
 
 /**
  * Replaces `target` whole with `text`: an exclusive temporary file beside it, flushed to disk (a power cut must not
  * leave an empty file in place), then a rename retried while Windows refuses it. A failed write leaves the previous
- * content and no temporary file.
+ * content and no temporary file. Answers false when `wanted` abandoned it.
  */
-export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<void> {
+export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<boolean> {
   const files = options.fs ?? fs;
   await files.mkdir(dirname(target), { recursive: true, mode: 0o700 });
   const temp = temporaryPathFor(target, options.temporary !== 'pid');
@@ -98,10 +100,12 @@ export async function writeTextFile(target: string, text: string, options: Write
       flag: options.temporary === 'pid' ? 'w' : 'wx',
       flush: true,
     });
+    if (options.wanted && !options.wanted()) return false;
     await replaceFile(temp, target, options.retryDelays, {
       fs: files,
       ...(options.sleep ? { sleep: options.sleep } : {}),
     });
+    return true;
   } finally {
     await files.rm(temp, { force: true }).catch(() => undefined);
   }
