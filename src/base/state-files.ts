@@ -1,10 +1,12 @@
 // Whole-file state writes shared by every manager: a temporary file beside the target, then a rename.
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
   fstatSync,
   promises as fs,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
@@ -226,6 +228,18 @@ export function createFileQueue() {
     });
     return next;
   };
+}
+
+/**
+ * Makes `path` (with its parents) owner-only, and takes group and other access off it when an earlier run made it
+ * open to them. A folder of another user, or a link, is left as it is.
+ */
+export function privateFolderSync(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const info = lstatSync(path);
+  const own = typeof process.getuid !== 'function' || info.uid === process.getuid();
+  if (info.isDirectory() && own && (info.mode & 0o077) !== 0) chmodSync(path, info.mode & 0o700);
 }
 
 export type SyncStateFileSystem = Pick<

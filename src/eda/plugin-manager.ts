@@ -420,7 +420,7 @@ export function createPluginManager(options: PluginManagerOptions) {
     if (!row.installed || !(await isInstallationDirectory(row.directory)))
       throw new Error(PLUGIN_MESSAGES.targetChanged);
     const folder = join(operationsFolder, randomUUID());
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     try {
       const bytes = requestBytes({
         action,
@@ -429,7 +429,7 @@ export function createPluginManager(options: PluginManagerOptions) {
         requestedAt: now(),
       });
       const request = join(folder, 'request.json');
-      await fs.writeFile(request, bytes, { flag: 'wx' });
+      await fs.writeFile(request, bytes, { flag: 'wx', mode: 0o600 });
       return await elevated(request, join(folder, 'result.json'), requestDigest(bytes));
     } finally {
       await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
