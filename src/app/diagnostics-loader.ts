@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { importModule as importByAddress } from '../base/import-module.ts';
+import { privateFolderSync } from '../base/state-files.ts';
 import { maskFields } from '../connection/connection-log.ts';
 
 /** The recorder as the desktop uses it; the upload and export side is optional. */
@@ -82,8 +83,12 @@ export async function loadDiagnosticsRecorder(options: LoadDiagnosticsOptions): 
     if (typeof loaded.createDiagnostics !== 'function' || typeof loaded.diagnosticScope !== 'function') {
       throw new Error('the diagnostics module lacks createDiagnostics or diagnosticScope');
     }
+    // The recorder keeps stacks and log lines: its folders are owner-only whoever makes them.
+    const directory = join(options.connectorDirectory, 'diagnostics');
+    privateFolderSync(options.connectorDirectory);
+    privateFolderSync(directory);
     const recorder = (loaded.createDiagnostics as (o: Record<string, unknown>) => DiagnosticsRecorder)({
-      directory: join(options.connectorDirectory, 'diagnostics'),
+      directory,
       source: 'desktop',
       version: options.version,
       product: options.productId,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { maskConsole } from '../connection/connection-log.ts';
 import { createChromiumPlatform } from '../platform/chromium.ts';
 import type { EarlyLaunch } from '../platform/launch-early.ts';
+import { unansweredHolder } from '../platform/single-instance.ts';
 import { createAppWiring } from './program.ts';
 import { startApplication } from './startup.ts';
 
@@ -49,6 +50,7 @@ export function runMain(root: string, early: EarlyLaunch | null): void {
     steps: wiring.steps,
     cancelRestoreRetry: wiring.cancelRestoreRetry,
     instanceLocked: wiring.instanceLocked,
+    unansweredLock: unansweredHolder,
   });
 
   process.on('SIGINT', () => startup.quitApp());

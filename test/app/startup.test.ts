@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
@@ -459,5 +459,31 @@ describe('start-up: diagnostics recorder', () => {
     });
     assert.equal(missing, null);
     assert.deepEqual(lines, [RECORDER_UNAVAILABLE]);
+  });
+
+  it('keeps the connector folder and the recorder folder owner-only, an earlier open one included', {
+    skip: process.platform === 'win32',
+  }, async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarn-connector-'));
+    const packageDirectory = join(process.cwd(), 'client', 'connector');
+    const fresh = join(root, 'fresh', 'connector');
+    const earlier = join(root, 'earlier', 'connector');
+    mkdirSync(join(earlier, 'diagnostics'), { recursive: true, mode: 0o755 });
+    chmodSync(earlier, 0o755);
+    chmodSync(join(earlier, 'diagnostics'), 0o755);
+    for (const connectorDirectory of [fresh, earlier]) {
+      const loaded = await loadDiagnosticsRecorder({
+        packageDirectory,
+        connectorDirectory,
+        version: '1.0.0',
+        productId: 'zarn',
+      });
+      assert.ok(loaded);
+      loaded.recorder.incident('uncaught_exception', { stack: 'Error: boom' });
+      loaded.recorder.close();
+      for (const folder of [connectorDirectory, join(connectorDirectory, 'diagnostics')]) {
+        assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
+      }
+    }
   });
 });

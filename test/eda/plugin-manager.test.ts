@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -220,6 +220,21 @@ describe('one operation at a time', () => {
     const again = await world();
     await createPluginManager({ ...again.options, getModelConfigPath: () => again.root }).run('install', 'ad26', {});
     assert.equal(JSON.parse(again.installerCalls[0]!.bytes).model_config_path, '');
+  });
+
+  test('the operation folder and its request are owner-only', { skip: process.platform === 'win32' }, async () => {
+    const w = await world();
+    const installer = w.options.elevatedRun!;
+    const modes: number[] = [];
+    const manager = createPluginManager({
+      ...w.options,
+      elevatedRun: async (request, ...rest) => {
+        modes.push((await stat(dirname(request))).mode & 0o777, (await stat(request)).mode & 0o777);
+        return installer(request, ...rest);
+      },
+    });
+    await manager.run('install', 'ad26', {});
+    assert.deepEqual(modes, [0o700, 0o600]);
   });
 });
 
