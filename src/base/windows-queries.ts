@@ -1,6 +1,6 @@
 // Short runs of reg.exe and Windows PowerShell. Values that come from data (process ids, paths, switches) travel
 // in environment variables and never in the command text, so no data can change what a command does.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
 import { DEFAULT_PRODUCT_ID, type Environment, otherProductOf, type ProductIdentity, productById } from './product.ts';
@@ -190,6 +190,56 @@ export function windowsRegistryQuery(options: QueryOptions = {}): RegistryQuery 
     if (result.exitCode !== 0) throw new Error(`reg.exe failed with ${result.exitCode ?? 'a signal'}`);
     return registryValue(decodeOutput(result.stdout), value);
   };
+}
+
+/** The data of the first string value line whatever its name: the default value's name is in Windows' language. */
+export function firstRegistryValue(output: string): string | undefined {
+  for (const line of output.split(/\r?\n/)) {
+    const match = VALUE_LINE.exec(line);
+    if (match) return match[3] ? match[3] : undefined;
+  }
+  return undefined;
+}
+
+/** A run that must answer before the caller goes on (the browser is looked up before anything can wait). */
+export type SyncCommandRunner = (file: string, args: readonly string[], options: RunOptions) => RunResult;
+
+export const runHiddenSync: SyncCommandRunner = (file, args, options) => {
+  const result = spawnSync(file, [...args], {
+    windowsHide: true,
+    timeout: options.timeoutMs,
+    maxBuffer: options.maxBytes ?? OUTPUT_CAP_BYTES,
+    ...(options.env ? { env: { ...options.env } } : {}),
+  });
+  if (result.error && (result.error as NodeJS.ErrnoException).code !== 'ETIMEDOUT') throw result.error;
+  return {
+    exitCode: result.status,
+    killed: (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT',
+    stdout: Buffer.from(result.stdout ?? []),
+    stderr: Buffer.from(result.stderr ?? []),
+  };
+};
+
+/** A key's default value ("/ve") through reg.exe, at once; none when absent or when reg.exe gave no answer. */
+export function windowsRegistryDefaultSync(
+  key: string,
+  view: RegistryView,
+  options: { runner?: SyncCommandRunner; env?: Environment; timeoutMs?: number } = {},
+): string | undefined {
+  const env = options.env ?? process.env;
+  try {
+    const result = (options.runner ?? runHiddenSync)(
+      systemProgram(env, 'reg.exe'),
+      ['query', key, '/ve', `/reg:${view}`],
+      {
+        timeoutMs: options.timeoutMs ?? REGISTRY_TIMEOUT_MS,
+      },
+    );
+    if (result.killed || result.exitCode !== 0) return undefined;
+    return firstRegistryValue(decodeOutput(result.stdout));
+  } catch {
+    return undefined;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------
