@@ -63,12 +63,12 @@ describe('plug-ins category', () => {
     await browser?.close();
   });
 
-  async function opened(answers: Record<string, RequestHandler>): Promise<PageHarness> {
+  async function opened(answers: Record<string, RequestHandler>, language = 'en-US'): Promise<PageHarness> {
     const harness = await openMainWindowPage({
       browser,
-      locale: 'en-US',
+      locale: language,
       answers: {
-        bootstrap: () => defaultBootstrap({ settings: { language: 'en-US', appearance: 'system', textSize: 100 } }),
+        bootstrap: () => defaultBootstrap({ settings: { language, appearance: 'system', textSize: 100 } }),
         connectionStatus: () => connectedConnection(),
         statusSummary: () => ({ signedIn: false }),
         listCadencePlugins: () => [],
@@ -92,21 +92,11 @@ describe('plug-ins category', () => {
       ['en-US', `Could not detect the AD plugin state. Windows PowerShell could not run the script: ${reason}`],
       ['zh-CN', `没能检测 AD 插件状态。 Windows PowerShell 脚本没能运行：${reason}`],
     ] as const) {
-      const h = await openMainWindowPage({
-        browser,
-        locale: language,
-        answers: {
-          bootstrap: () => defaultBootstrap({ settings: { language, appearance: 'system', textSize: 100 } }),
-          connectionStatus: () => connectedConnection(),
-          statusSummary: () => ({ signedIn: false }),
-          listCadencePlugins: () => [],
-          listADInstallations: () => {
-            throw new Error(`Windows PowerShell 脚本没能运行：${reason}`);
-          },
-        },
-      });
+      const failing = () => {
+        throw new Error(`Windows PowerShell 脚本没能运行：${reason}`);
+      };
+      const h = await opened({ listADInstallations: failing }, language);
       try {
-        await h.load();
         await h.page.evaluate(() =>
           (globalThis as unknown as { zarnMainWindowPage: { showView(v: string): void } }).zarnMainWindowPage.showView(
             'preferences',
