@@ -8,8 +8,8 @@ import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 }
 import type { Environment } from '../base/product.ts';
 import { stripBom } from '../base/state-files.ts';
 import { wholePid } from '../base/process-identity.ts';
-import { type CommandRunner, registryValue, systemProgram } from '../base/windows-queries.ts';
-import { runChecked, runPowerShellScript } from './hidden-run.ts';
+import type { CommandRunner } from '../base/windows-queries.ts';
+import { runPowerShellScript } from './hidden-run.ts';
 
 type Json = Record<string, unknown>;
 
@@ -209,7 +209,7 @@ export async function resolveRuntimeRoots(appRoot: string, resourcesRoot: string
 // ---------------------------------------------------------------------------------------------------------------
 // The saved environment and the hot bridge root
 
-/** Reads one registry value's line through reg.exe; answers reg.exe's output, or undefined when the run failed. */
+/** Reads one registry value as stored (unexpanded); undefined when it is absent or the read failed. */
 export type RegistryRead = (key: string, name: string) => Promise<string | undefined>;
 
 export const ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
@@ -219,16 +219,37 @@ export const ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
 
 const REGISTRY_READ_TIMEOUT_MS = 5000;
 
-/** reg.exe "query" of one value, hidden, 5 s, its error output dropped. */
-export function regExeRead(runner?: CommandRunner, env: Environment = process.env): RegistryRead {
+const HIVES: Readonly<Record<string, string>> = Object.freeze({
+  HKCU: 'HKEY_CURRENT_USER',
+  HKLM: 'HKEY_LOCAL_MACHINE',
+});
+
+// The value is read by .NET and printed as Base64 of its UTF-8 bytes: no console code page can change a letter.
+const SAVED_VALUE_COMMAND = [
+  "$ErrorActionPreference = 'Stop'",
+  '$key = Get-Item -LiteralPath $env:ZARN_REGISTRY_KEY -ErrorAction SilentlyContinue',
+  "if ($key) { $value = $key.GetValue($env:ZARN_REGISTRY_VALUE, $null, 'DoNotExpandEnvironmentNames') }",
+  'if ($null -ne $value) { [Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes([string]$value)) }',
+].join('; ');
+
+/** One value through Windows PowerShell's registry provider, hidden, 5 s; the names travel in the environment. */
+export function registryValueRead(runner?: CommandRunner, env: Environment = process.env): RegistryRead {
   return async (key, name) => {
+    const [hive = '', ...rest] = key.split('\\');
     try {
-      return await runChecked(systemProgram(env, 'reg.exe'), ['query', key, '/v', name], {
+      const printed = await runPowerShellScript(['-Command', SAVED_VALUE_COMMAND], {
         timeoutMs: REGISTRY_READ_TIMEOUT_MS,
         maxBytes: 1024 * 1024,
         env,
+        variables: {
+          ZARN_REGISTRY_KEY: `Registry::${[HIVES[hive.toUpperCase()] ?? hive, ...rest].join('\\')}`,
+          ZARN_REGISTRY_VALUE: name,
+        },
+        log: () => {},
         ...(runner ? { runner } : {}),
       });
+      const encoded = printed.trim();
+      return encoded === '' ? undefined : Buffer.from(encoded, 'base64').toString('utf8');
     } catch {
       return undefined;
     }
@@ -255,11 +276,10 @@ export interface SavedEnvironmentOptions {
 export async function savedEnvironmentValue(name: string, options: SavedEnvironmentOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
   if ((options.platform ?? process.platform) !== 'win32') return env[name] ?? '';
-  const read = options.readRegistry ?? regExeRead(undefined, env);
+  const read = options.readRegistry ?? registryValueRead(undefined, env);
   for (const key of ENVIRONMENT_KEYS) {
-    const output = await read(key, name).catch(() => undefined);
-    const value = output === undefined ? undefined : registryValue(output, name);
-    if (value !== undefined) return expandPercentNames(value, env);
+    const value = await read(key, name).catch(() => undefined);
+    if (value !== undefined && value !== '') return expandPercentNames(value, env);
   }
   return '';
 }
