@@ -123,6 +123,31 @@ export function decodeOutput(output: Uint8Array | string): string {
   }
 }
 
+/**
+ * Every reading of output bytes, UTF-8 first, then GBK: some GBK bytes are valid UTF-8 as well ("郑伟" reads as
+ * other letters), so a caller that can test a reading (a folder that exists) tries each.
+ */
+export function outputReadings(output: Uint8Array): string[] {
+  const found: string[] = [];
+  for (const decoder of [utf8, gbk]) {
+    try {
+      const text = decoder.decode(output);
+      if (!found.includes(text)) found.push(text);
+    } catch {}
+  }
+  return found;
+}
+
+/** Names in percent signs replaced by the environment's value (any case); unknown names stay as written. */
+export function expandPercentNames(value: string, env: Environment): string {
+  const names = new Map(Object.keys(env).map((key) => [key.toLowerCase(), key]));
+  return value.replace(/%([^%]+)%/g, (whole, name: string) => {
+    const key = names.get(name.toLowerCase());
+    const found = key === undefined ? undefined : env[key];
+    return typeof found === 'string' ? found : whole;
+  });
+}
+
 /** Settles as `work` does, or rejects once `ms` have passed. */
 export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {

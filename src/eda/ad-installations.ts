@@ -8,7 +8,7 @@ import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 }
 import type { Environment } from '../base/product.ts';
 import { stripBom } from '../base/state-files.ts';
 import { wholePid } from '../base/process-identity.ts';
-import type { CommandRunner } from '../base/windows-queries.ts';
+import { type CommandRunner, expandPercentNames } from '../base/windows-queries.ts';
 import { runPowerShellScript } from './hidden-run.ts';
 
 type Json = Record<string, unknown>;
@@ -254,16 +254,6 @@ export function registryValueRead(runner?: CommandRunner, env: Environment = pro
       return undefined;
     }
   };
-}
-
-/** Names in percent signs replaced by the environment's value; unknown names stay as written. */
-export function expandPercentNames(value: string, env: Environment): string {
-  const names = new Map(Object.keys(env).map((key) => [key.toLowerCase(), key]));
-  return value.replace(/%([^%]+)%/g, (whole, name: string) => {
-    const key = names.get(name.toLowerCase());
-    const found = key === undefined ? undefined : env[key];
-    return typeof found === 'string' ? found : whole;
-  });
 }
 
 export interface SavedEnvironmentOptions {
