@@ -3,7 +3,7 @@
 // "System" folder and the hot bridge folder with the payload shipped beside the client (proven by its manifest)
 // and with the ownership receipts the elevated installer leaves. Everything here only reads.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, realpathSync } from 'node:fs';
 import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 } from 'node:path';
 import type { Environment } from '../base/product.ts';
 import { stripBom } from '../base/state-files.ts';
@@ -89,10 +89,41 @@ export function majorOf(version: string): number {
 // ---------------------------------------------------------------------------------------------------------------
 // Folders, keys and files
 
-/** A folder as every comparison sees it: absolute, backslashes, no trailing backslash, lower case. */
+/** An 8.3 short name's mark ("PROGRA~1"). */
+const SHORT_NAME = /~\d/;
+
+/** The long form of a path holding a short name, where Windows can tell it (the path exists); else none. */
+export function longPathOf(path: string): string | undefined {
+  if (process.platform !== 'win32') return undefined;
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A folder as every comparison sees it: absolute, backslashes, no trailing backslash, lower case; written the way
+ * Windows opens it, so that one folder has one key: no "\\?\" prefix, no trailing dots or blanks in a name (Windows
+ * drops them), and long names for 8.3 short ones where the folder exists.
+ */
+export function folderForm(folder: string, longName: (path: string) => string | undefined = longPathOf): string {
+  let path = folder.replace(/\//g, '\\');
+  if (/^\\\\[?.]\\UNC\\/i.test(path)) path = `\\\\${path.slice(8)}`;
+  else if (/^\\\\[?.]\\[A-Za-z]:/.test(path)) path = path.slice(4);
+  const absolute = win32.isAbsolute(path) ? path : resolve(path).replace(/\//g, '\\');
+  let normal = win32
+    .normalize(absolute)
+    .split('\\')
+    .map((part, index) => (index === 0 ? part : part.replace(/[. ]+$/, '') || part))
+    .join('\\');
+  if (SHORT_NAME.test(normal)) normal = longName(normal) ?? normal;
+  return normal.replace(/\\+$/, '').toLowerCase();
+}
+
+/** `folderForm` with the system's own long names. */
 export function normalizeFolder(folder: string): string {
-  const absolute = win32.isAbsolute(folder) ? folder : resolve(folder);
-  return win32.normalize(absolute.replace(/\//g, '\\')).replace(/\\+$/, '').toLowerCase();
+  return folderForm(folder);
 }
 
 /** The folder's key: SHA-256 of its normalised form, 64 upper-case hexadecimal digits. */

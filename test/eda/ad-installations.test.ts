@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   type DetectedInstallation,
   discoverInstallations,
+  folderForm,
   INSTALLATIONS,
   inspectInstallation,
   installationKey,
@@ -463,5 +464,32 @@ describe('one listing', () => {
     const ad26 = rows.find((row) => row.id === 'ad26');
     assert.deepEqual([ad26?.status, ad26?.running, ad26?.processIds], ['restart_required', true, [77]]);
     assert.equal(rows.find((row) => row.id === 'ad18')?.running, false);
+  });
+});
+
+describe('folder keys', () => {
+  test('one folder has one key however Windows lets it be written', () => {
+    const folder = 'C:\\Program Files\\Altium\\AD26';
+    const longNames: Record<string, string> = { 'C:\\PROGRA~1\\Altium\\AD26': folder };
+    const key = folderForm(folder);
+    for (const written of [
+      '\\\\?\\C:\\Program Files\\Altium\\AD26',
+      'c:/program files/altium/ad26/',
+      'C:\\Program Files\\Altium\\AD26.',
+      'C:\\Program Files.\\Altium \\AD26\\',
+      'C:\\PROGRA~1\\Altium\\AD26',
+    ]) {
+      assert.equal(
+        folderForm(written, (path) => longNames[path]),
+        key,
+        written,
+      );
+    }
+    assert.equal(folderForm('\\\\?\\UNC\\files\\eda\\AD26'), folderForm('\\\\files\\eda\\AD26'));
+    // A short name Windows cannot resolve (the folder is gone) stays as written, and differs.
+    assert.notEqual(
+      folderForm('C:\\PROGRA~2\\Altium\\AD26', () => undefined),
+      key,
+    );
   });
 });
