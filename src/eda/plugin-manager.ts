@@ -414,26 +414,31 @@ export function createPluginManager(options: PluginManagerOptions) {
     }
   }
 
-  /** Writes the request, runs the installer and reads its result; the operation folder goes once it is read. */
+  /**
+   * Writes the request, runs the installer and reads its result; the operation folder goes once the installer has
+   * ended. After a time-out or a failed start it stays: the elevated installer is a process of its own that ending
+   * our wait does not stop, and it may still read the request or write its result there.
+   */
   async function install(action: PluginAction, row: ADInstallation): Promise<Json | undefined> {
     // The installer takes only a folder discovery lists; the same holds before anything is asked of it.
     if (!row.installed || !(await isInstallationDirectory(row.directory)))
       throw new Error(PLUGIN_MESSAGES.targetChanged);
     const folder = join(operationsFolder, randomUUID());
     await fs.mkdir(folder, { recursive: true });
+    const remove = () => fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    let request: string;
+    let bytes: Buffer;
     try {
-      const bytes = requestBytes({
-        action,
-        installation: row,
-        modelConfigPath: await modelConfigPath(),
-        requestedAt: now(),
-      });
-      const request = join(folder, 'request.json');
+      bytes = requestBytes({ action, installation: row, modelConfigPath: await modelConfigPath(), requestedAt: now() });
+      request = join(folder, 'request.json');
       await fs.writeFile(request, bytes, { flag: 'wx' });
-      return await elevated(request, join(folder, 'result.json'), requestDigest(bytes));
-    } finally {
-      await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    } catch (error) {
+      await remove();
+      throw error;
     }
+    const result = await elevated(request, join(folder, 'result.json'), requestDigest(bytes));
+    await remove();
+    return result;
   }
 
   async function fresh(id: string, folder: string): Promise<ADInstallation | undefined> {
