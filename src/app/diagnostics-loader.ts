@@ -1,7 +1,7 @@
 // Loads the connector package's diagnostics recorder before any window or manager exists, so that an early
 // failure is still recorded. Without the package the program runs on without diagnostics.
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../base/file-address.ts';
 import { importModule as importByAddress } from '../base/import-module.ts';
 import { privateFolderSync } from '../base/state-files.ts';
 import { maskFields } from '../connection/connection-log.ts';
@@ -74,9 +74,7 @@ export async function loadDiagnosticsRecorder(options: LoadDiagnosticsOptions): 
   const importModule = options.importModule ?? importByAddress;
   const log = options.log ?? ((line: string) => console.warn(line));
   try {
-    const loaded = (await importModule(
-      pathToFileURL(join(options.packageDirectory, 'src', 'diagnostics.js')).href,
-    )) as {
+    const loaded = (await importModule(fileAddress(join(options.packageDirectory, 'src', 'diagnostics.js')))) as {
       createDiagnostics?: unknown;
       diagnosticScope?: unknown;
     };

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { besideModule } from '../base/file-address.ts';
 import type { MenuItem, Platform, PlatformPage } from '../platform/types.ts';
 import type { ReleaseConfig } from '../base/release-config.ts';
 import { createFileQueue, privateFolderSync } from '../base/state-files.ts';
@@ -67,7 +67,7 @@ import {
 
 /** The environment switch that makes the program's own executable run a script instead of the desktop. */
 export const INVALID_SENDER = '无效的桌面请求来源';
-export const DEVELOPMENT_ENTRY = fileURLToPath(new URL('./connector-entry.ts', import.meta.url));
+export const DEVELOPMENT_ENTRY = besideModule(import.meta.url, './connector-entry.ts');
 
 export const CONNECTION_CHANNELS = Object.freeze({
   status: 'connection:status',

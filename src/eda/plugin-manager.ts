@@ -428,8 +428,10 @@ export function createPluginManager(options: PluginManagerOptions) {
 
   /**
    * Writes the request, runs the installer and reads its result. The request is staged in the per-user folder,
-   * which goes once the result is read; the installer keeps its copy of it and its result in the operation folder
-   * of the same name that it makes under ProgramData.
+   * which goes once the installer has ended; the installer keeps its copy of it and its result in the operation
+   * folder of the same name that it makes under ProgramData. After a time-out or a failed start the staging folder
+   * stays: the elevated installer is a process of its own that ending our wait does not stop, and it may still read
+   * the request there.
    */
   async function install(action: PluginAction, row: ADInstallation): Promise<Json | undefined> {
     // The installer takes only a folder discovery lists; the same holds before anything is asked of it.
@@ -439,19 +441,20 @@ export function createPluginManager(options: PluginManagerOptions) {
     const folder = join(stagingFolder, operation);
     await fs.mkdir(stagingFolder, { recursive: true, mode: 0o700 });
     await fs.mkdir(folder, { mode: 0o700 });
+    const remove = () => fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    let request: string;
+    let bytes: Buffer;
     try {
-      const bytes = requestBytes({
-        action,
-        installation: row,
-        modelConfigPath: await modelConfigPath(),
-        requestedAt: now(),
-      });
-      const request = join(folder, 'request.json');
+      bytes = requestBytes({ action, installation: row, modelConfigPath: await modelConfigPath(), requestedAt: now() });
+      request = join(folder, 'request.json');
       await fs.writeFile(request, bytes, { flag: 'wx', mode: 0o600 });
-      return await elevated(request, join(installerFolder, operation, 'result.json'), requestDigest(bytes));
-    } finally {
-      await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    } catch (error) {
+      await remove();
+      throw error;
     }
+    const result = await elevated(request, join(installerFolder, operation, 'result.json'), requestDigest(bytes));
+    await remove();
+    return result;
   }
 
   async function fresh(id: string, folder: string): Promise<ADInstallation | undefined> {

@@ -3,7 +3,7 @@
 // incident report (the recorder's export, saved as .json.gz).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../base/file-address.ts';
 import { importModule } from '../base/import-module.ts';
 
 export type DiagnosticsExportResult =
@@ -55,7 +55,7 @@ export function incidentExportName(at: Date): string {
 }
 
 async function importPack(connectorHome: string): Promise<DiagnosticsPack> {
-  const loaded = (await importModule(pathToFileURL(join(connectorHome, 'src', 'diagnostics-pack.js')).href)) as {
+  const loaded = (await importModule(fileAddress(join(connectorHome, 'src', 'diagnostics-pack.js')))) as {
     exportDiagnostics?: unknown;
   };
   if (typeof loaded.exportDiagnostics !== 'function') throw new Error('the diagnostics pack has no exportDiagnostics');

@@ -22,6 +22,7 @@ import {
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { systemProgram } from '../base/windows-queries.ts';
 
 /** The longest message a second start may send. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -123,20 +124,33 @@ function privateFolder(path: string, platform: NodeJS.Platform): void {
   if ((info.mode & 0o077) !== 0) chmodSync(path, 0o700);
 }
 
-function windowsUserSid(): string {
+export const WHOAMI_TIMEOUT_MS = 3000;
+
+/**
+ * The user's SID, which names the pipe: whoami from System32 (never one found on the search path), bounded in
+ * time since everything else waits for it; without an answer, a hash of the user's name serves.
+ */
+export function windowsUserSid(
+  options: { env?: NodeJS.ProcessEnv; run?: (file: string, args: string[], timeoutMs: number) => string } = {},
+): string {
+  const env = options.env ?? process.env;
+  const run =
+    options.run ??
+    ((file, args, timeout) => execFileSync(file, args, { encoding: 'utf8', windowsHide: true, timeout }));
   try {
-    const line = execFileSync('whoami', ['/user', '/fo', 'csv', '/nh'], { encoding: 'utf8', windowsHide: true });
+    const line = run(systemProgram(env, 'whoami.exe'), ['/user', '/fo', 'csv', '/nh'], WHOAMI_TIMEOUT_MS);
     const sid = /S-1-[0-9-]+/.exec(line)?.[0];
     if (sid) return sid;
   } catch {}
-  const name = `${process.env.USERDOMAIN ?? ''}\\${process.env.USERNAME ?? ''}`.toLowerCase();
+  const name = `${env.USERDOMAIN ?? ''}\\${env.USERNAME ?? ''}`.toLowerCase();
   return createHash('sha256').update(name).digest('hex').slice(0, 24);
 }
 
 /** Where a new holder of `directory` listens: a random name nobody can claim before it. */
 function newSocketPath(options: SingleInstanceOptions, platform: NodeJS.Platform): string {
   const random = randomBytes(12).toString('hex');
-  if (platform === 'win32') return `\\\\.\\pipe\\${SOCKET_PREFIX}${(options.userSid ?? windowsUserSid)()}-${random}`;
+  if (platform === 'win32')
+    return `\\\\.\\pipe\\${SOCKET_PREFIX}${(options.userSid ?? (() => windowsUserSid()))()}-${random}`;
   const inFolder = join(resolve(options.directory), `${SOCKET_PREFIX}${random}.sock`);
   if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
   const runtime = options.runtimeDirectory ?? defaultRuntimeDirectory();

@@ -309,6 +309,21 @@ describe('a running AD', () => {
     }
   });
 
+  test('after the installer timed out its folder stays, since the elevated installer may still be running', async () => {
+    const w = await world();
+    let request = '';
+    const manager = createPluginManager({
+      ...w.options,
+      elevatedRun: async (file) => {
+        request = file;
+        throw new Error('插件安装超时。');
+      },
+    });
+    await assert.rejects(manager.run('install', 'ad26', {}), /插件安装超时。/);
+    assert.equal((await operationFolders(w)).length, 1);
+    assert.ok(existsSync(request), 'the request is still there for the installer');
+  });
+
   test('stopping the wait and bringing AD forward act only while waiting', async () => {
     const w = await world({}, true);
     const focused: number[] = [];

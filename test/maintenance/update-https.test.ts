@@ -341,13 +341,19 @@ describe('hand-off', () => {
   });
 
   test('a signature naming another publisher: nothing is opened and the installer is deleted', async () => {
+    const [signer, renewed, ca, root, other] = ['A1', 'B2', 'C3', 'D4', 'E5'].map((p) => p.repeat(20));
+    const zentrovi = { running: 'Valid', runningSubject: 'CN=Zentrovi', runningChain: [signer, ca, root] };
     const cases = [
       [
-        { running: 'Valid', runningSubject: 'CN=Zentrovi', installer: 'Valid', installerSubject: 'CN=Someone Else' },
+        { ...zentrovi, installer: 'Valid', installerSubject: 'CN=Someone Else', installerChain: [other, ca, root] },
         false,
       ],
-      [{ running: 'Valid', runningSubject: 'CN=Zentrovi', installer: 'NotSigned', installerSubject: '' }, false],
-      [{ running: 'Valid', runningSubject: 'CN=Zentrovi', installer: 'Valid', installerSubject: 'CN=Zentrovi' }, true],
+      [{ ...zentrovi, installer: 'NotSigned', installerSubject: '', installerChain: [] }, false],
+      [{ ...zentrovi, installer: 'Valid', installerSubject: 'CN=Zentrovi', installerChain: [signer, ca, root] }, true],
+      // A renewed certificate of the same subject under the same authorities.
+      [{ ...zentrovi, installer: 'Valid', installerSubject: 'CN=Zentrovi', installerChain: [renewed, ca, root] }, true],
+      // The same subject text from another authority: another publisher.
+      [{ ...zentrovi, installer: 'Valid', installerSubject: 'CN=Zentrovi', installerChain: [renewed, other] }, false],
       [{ running: 'NotSigned', runningSubject: '', installer: 'NotSigned', installerSubject: '' }, true],
     ] as const;
     for (const [answer, opens] of cases) {

@@ -3,7 +3,7 @@
 // watch, the tray and the restore of the last conversation.
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../../base/file-address.ts';
 import { DEVELOPMENT_ENTRY } from '../../connection/connection-manager.ts';
 import { createConnectionLog, DESKTOP_LOG } from '../../connection/connection-log.ts';
 import { retryConnection } from '../../connection/connection-manager.ts';
@@ -161,7 +161,7 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
       },
       async registerRouter(ctx) {
         const mainPage = await startEarlyWork().page;
-        parts.mainPageUrl = mainPage ? pathToFileURL(mainPage).href : placeholderPage(ctx.runtime.displayName);
+        parts.mainPageUrl = mainPage ? fileAddress(mainPage) : placeholderPage(ctx.runtime.displayName);
         const host = createWorkbenchViewHost({
           platform,
           getMainWindow: currentWindow,

@@ -1018,6 +1018,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   'plugin.error.stateChanged': 'The plugin state changed. Detect again, then retry.',
   'plugin.error.noReceipt': 'The plugin installer returned no result.',
   'plugin.error.busy': 'Another plugin operation is already running.',
+  'plugin.error.scriptFailed': 'Windows PowerShell could not run the script: {reason}',
   'plugin.rejected.missing': 'The selected folder was not found: {directory}',
   'plugin.rejected.incomplete':
     'The Altium Designer installation in {directory} is incomplete (System\\Altium.SDK.dll is missing). Repair or reinstall this AD, then add it again.',

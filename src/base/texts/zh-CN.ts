@@ -948,6 +948,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   'plugin.error.stateChanged': '插件状态已变化，请重新检测后重试。',
   'plugin.error.noReceipt': '插件安装器未返回结果。',
   'plugin.error.busy': '已有插件操作正在进行。',
+  'plugin.error.scriptFailed': 'Windows PowerShell 脚本没能运行：{reason}',
   'plugin.rejected.missing': '找不到所选文件夹：{directory}',
   'plugin.rejected.incomplete':
     '{directory} 里的 Altium Designer 安装不完整（缺少 System\\Altium.SDK.dll）。请先修复或重新安装这个 AD，再添加它。',
