@@ -14,6 +14,7 @@ import {
   defaultBootstrap,
   openMainWindowPage,
   type PageHarness,
+  signedOutConnection,
 } from '../support/page-harness.ts';
 
 let browser: Browser;
@@ -90,6 +91,34 @@ describe('the account read right after a sign-in', () => {
       }
     });
   }
+
+  test('signed in through the sign-in view: the account is read once the view closes, and asked again', async () => {
+    const account = lateAccount(ADA, 1500);
+    let connection = signedOutConnection();
+    const harness = await signedIn('en-US', {
+      connectionStatus: () => connection,
+      accountSummary: account.handler,
+    });
+    try {
+      const { page, main } = harness;
+      await page.locator('#first-action:text-is("Sign in")').waitFor();
+      // As the shell does: the sign-in view shows, the sign-in completes under it, then the view closes.
+      await main.push('onAuthView', true);
+      connection = connectedConnection();
+      await main.push('onConnectionStatus', connection);
+      await main.push('onAuthView', false);
+      await page.locator('#entry-screen').waitFor({ state: 'hidden', timeout: 8000 });
+      await page.waitForFunction(
+        (name) => document.getElementById('account-button-name')?.textContent === name,
+        ADA.name,
+      );
+      await page.fill('#composer-input', 'Route the remaining nets.');
+      const key = DRAFT_PREFIX + draftKey(ownerKey(ADA.email), '');
+      assert.equal(await page.evaluate((name) => localStorage.getItem(name), key), 'Route the remaining nets.');
+    } finally {
+      await harness.close();
+    }
+  });
 
   test('a read that keeps failing shows the failure with Retry, which reads the account again', async () => {
     let failing = true;

@@ -404,6 +404,8 @@ export function createAccount(options: AccountOptions) {
       call(() => parts().entry?.render?.());
       call(() => parts().statusBar?.refresh?.());
     }
+    // Whatever told the page of the sign-in (a connection push, the sign-in view closing), the account is read.
+    if (changed && next) void refreshAccount();
   }
 
   // ---------------------------------------------------------------------------------------------------------------
