@@ -11,9 +11,14 @@ import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } f
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
 import { type AppWiringOptions, createAppWiring, withViewFrames } from '../../src/app/program.ts';
 import { mainWindowLine } from '../../src/app/subsystems/shell.ts';
-import type { PanelRelaySupervisor, PanelStatus } from '../../src/ownership/supervisor-types.ts';
+import type {
+  PanelRelaySupervisor,
+  PanelRelaySupervisorOptions,
+  PanelStatus,
+} from '../../src/ownership/supervisor-types.ts';
 import type { LoadedDiagnostics } from '../../src/app/diagnostics-loader.ts';
 import { startApplication } from '../../src/app/startup.ts';
+import { until } from '../support/until.ts';
 import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
 import { CONNECTION_REQUESTS, DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
 
@@ -674,6 +679,36 @@ describe('the plug-in requests of a real run', () => {
       (platform.dialogLog.at(-1)?.options as { title?: string } | undefined)?.title,
       'Select Cadence installation directory',
     );
+  });
+});
+
+describe('the AD panel screenshot of a real run', () => {
+  it('freezes the screens with the main window left where it is, and does not raise it over AD', async () => {
+    let relay: PanelRelaySupervisorOptions | undefined;
+    const { platform, startup } = setup({
+      createRelaySupervisor: (given) => {
+        relay = given;
+        return standingBy();
+      },
+    });
+    await startup.ready;
+    const main = platform.windows()[0]!;
+    main.show();
+    // The engineer works in AD: another window has the focus.
+    const ad = platform.createWindow({ width: 800, height: 600, show: true });
+    ad.focus();
+    const capture = relay?.relayOptions?.captureScreen as (() => Promise<unknown>) | undefined;
+    assert.ok(capture, 'the relay was given the screenshot');
+    const shot = capture();
+    const overlay = await until(
+      'the overlay',
+      async () => platform.windows().find((window) => window !== main && window !== ad && !window.isDestroyed()),
+      (found) => found !== undefined,
+    );
+    assert.equal(main.isVisible(), true, 'the main window stays on screen');
+    overlay?.close();
+    assert.equal(await shot, null);
+    assert.equal(main.isFocused(), false, 'the main window is not raised over AD');
   });
 });
 

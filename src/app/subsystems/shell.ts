@@ -13,6 +13,7 @@ import { productInstalled } from '../../base/windows-queries.ts';
 import { createADHandover, handoverSupervisorOptions } from '../ad-handover.ts';
 import { createReplayVideoSaver } from '../../conversations/replay-video-save.ts';
 import { createScreenCapture } from '../../eda/screen-capture.ts';
+import { joinOpenProjects } from '../../eda/project-choice.ts';
 import { timelineReader, timelineRoot } from '../../conversations/timeline-replay.ts';
 import { createTaskNotices } from '../../conversations/task-notices.ts';
 import { localCadenceOpenProjects } from '../../eda/cadence-tools.ts';
@@ -267,9 +268,10 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
               desktopLog: (line) => program.writeDesktopLog(line),
               language,
               track: () => parts.tracking,
+              // AD's panel asks from over AD: nothing is hidden, so the main window is not raised over AD after.
               captureScreen: () =>
                 parts.capture
-                  ? parts.capture.captureScreenRegion({ hide: [currentWindow()], language: language() })
+                  ? parts.capture.captureScreenRegion({ language: language() })
                   : Promise.reject(new Error('capture-unavailable')),
               annotateRegion: (mapping) =>
                 parts.capture
@@ -294,12 +296,8 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           push: (progress) => pagePush('onWorkspaceProgress', progress),
           restarted: (installationId) => parts.pluginManager?.restarted(installationId),
         });
-        const listAllOpenProjects = () => {
-          const rows: { path: string }[] = parts.localAD?.openProjects() ?? [];
-          const listed = new Set(rows.map((row) => row.path.toLowerCase()));
-          const cadence = localCadenceOpenProjects({ env }).filter((row) => !listed.has(row.path.toLowerCase()));
-          return [...rows, ...cadence];
-        };
+        const listAllOpenProjects = () =>
+          joinOpenProjects<{ path: string }>(parts.localAD?.openProjects() ?? [], localCadenceOpenProjects({ env }));
         const projects = createProjectWiring({
           state,
           connection: () => parts.connection,

@@ -486,6 +486,8 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     showView('conversation', { notifyRemote: false });
     state.hostedRequested = state.signInVisible;
     setConversation(state.conversation);
+    // A sign-in that completed under the view counts from the moment the view closes.
+    if (!state.signInVisible) call(() => parts.account?.setSignedIn?.(isSignedIn(state)));
     if (!state.signInVisible) call(() => parts.account?.readSummary?.());
     renderNextStep();
   }
