@@ -324,13 +324,14 @@ export function createPluginManager(options: PluginManagerOptions) {
   let active: ActiveOperation | null = null;
 
   async function list(): Promise<ADInstallation[]> {
-    const [{ integrationRoot }, additional, running] = await Promise.all([
+    const [{ integrationRoot, scripts }, additional, running] = await Promise.all([
       roots(),
       readDirectories(directoriesFile),
       Promise.resolve(options.runningExecutables?.() ?? []),
     ]);
     const rows = await listInstallations({
       payloadRoot: integrationRoot,
+      scripts,
       definitions,
       additional,
       env,
@@ -378,9 +379,10 @@ export function createPluginManager(options: PluginManagerOptions) {
     // The reader keeps only the first sixteen: a seventeenth entry would be saved and never listed.
     if (!known && saved.length >= MAX_DIRECTORIES) throw new Error(PLUGIN_MESSAGES.tooManyDirectories);
     const combined = known ? saved : [...saved, folder];
-    const { integrationRoot } = await roots();
+    const { integrationRoot, scripts } = await roots();
     const detected = await discoverInstallations(integrationRoot, definitions, combined, {
       env,
+      scripts,
       ...(options.discoveryRunner ? { runner: options.discoveryRunner } : {}),
     });
     const row = detected.find((item) => item.discovered && sameFolder(item.directory, folder));
@@ -566,7 +568,12 @@ export function createPluginManager(options: PluginManagerOptions) {
     pendingRestart.delete(id);
   }
 
-  return { list, run, addDirectory, cancelClose, focusClose, restarted, supersedeAutomatic };
+  /** Closes a folder's AD the way the operations do (a development run's close included), its windows brought forward while it waits. */
+  function closeAD(directory: string): Promise<CloseResult> {
+    return close(directory, { onWaiting: (hosts, signal) => focus(directory, hosts, signal) });
+  }
+
+  return { list, run, addDirectory, cancelClose, focusClose, restarted, closeAD, supersedeAutomatic };
 }
 
 export type PluginManager = ReturnType<typeof createPluginManager>;

@@ -70,6 +70,7 @@ function manager(userData: string, fault = '') {
       integrationRoot: payloadRoot,
       desktopResources: desktop,
       elevationHelper: join(desktop, 'Tavrin.PluginInstaller.exe'),
+      scripts: join(payloadRoot, 'scripts'),
       packaged: false,
     },
     env: { ZOZOVE_ZIR_BRIDGE_DIR: bridge, ProgramData: programData, PATH: process.env.PATH },

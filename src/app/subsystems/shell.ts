@@ -293,6 +293,10 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           state,
           push: (progress) => pagePush('onWorkspaceProgress', progress),
           restarted: (installationId) => parts.pluginManager?.restarted(installationId),
+          // The plug-in manager's close, so a development run closes its listed AD as an installed copy closes AD.
+          close: (directory) =>
+            parts.pluginManager?.closeAD(directory) ??
+            Promise.resolve({ closed: false, code: 'close-unavailable' } as const),
         });
         const listAllOpenProjects = () => {
           const rows: { path: string }[] = parts.localAD?.openProjects() ?? [];
