@@ -408,7 +408,7 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           whatsNew: () => parts.whatsNew?.offer ?? null,
           inbox: () => parts.taskInbox.snapshot(),
           onInboxAction: (action) => parts.taskNotices?.onInboxAction(action) ?? { ok: false },
-          retryConnection: () => retryConnection(parts.connection, null),
+          retryConnection: () => retryConnection(parts.connection, parts.handover?.supervisor),
           checkUpdate: () => parts.updates?.check({ manual: true }) ?? { ...IDLE_UPDATE },
         });
         routerSlots.accountMenu = accountMenus.slot;
