@@ -9,7 +9,8 @@ import { isAbsolute, join, resolve } from 'node:path';
 import type { Environment } from '../base/product.ts';
 import { readJsonFile, stripBom, writeSettingsFile } from '../base/state-files.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types.ts';
-import { type CommandRunner, type RunResult, runHidden } from '../base/windows-queries.ts';
+import type { CommandRunner, RunResult } from '../base/windows-queries.ts';
+import { runHiddenQuietly } from './hidden-run.ts';
 import {
   type ADInstallation,
   type ADStatus,
@@ -190,7 +191,7 @@ export function elevatedInstallerRun(
   roots: () => Promise<RuntimeRoots>,
   options: { runner?: CommandRunner; env?: Environment; timeoutMs?: number } = {},
 ): ElevatedRun {
-  const runner = options.runner ?? runHidden;
+  const runner = options.runner ?? runHiddenQuietly;
   const timeoutMs = options.timeoutMs ?? INSTALLER_TIMEOUT_MS;
   return async (request, result, digest) => {
     const { elevationHelper, desktopResources } = await roots();

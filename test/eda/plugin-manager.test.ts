@@ -440,6 +440,24 @@ describe('installer results', () => {
   });
 });
 
+test('an installer that prints a lot is never stopped for it: its result file answers', async () => {
+  const w = await world();
+  const folder = join(w.root, 'chatty');
+  await mkdir(folder, { recursive: true });
+  const helper = join(w.root, 'desktop', 'chatty-installer');
+  // Two MiB on standard output before the result, as a verbose installer log might print.
+  await writeFile(
+    helper,
+    '#!/bin/sh\nhead -c 2097152 /dev/zero | tr "\\0" x\nprintf \'{"status":"completed"}\' > "$4"\n',
+    { mode: 0o755 },
+  );
+  const roots = { ...w.options.roots!, elevationHelper: helper };
+  const result = join(folder, 'result.json');
+  assert.deepEqual(await elevatedInstallerRun(async () => roots)(join(folder, 'request.json'), result, 'AB'), {
+    status: 'completed',
+  });
+});
+
 describe('saved folders', () => {
   async function savedFile(w: World): Promise<{ schema_version: number; directories: string[] }> {
     return JSON.parse(await readFile(join(w.userData, 'plugin-directories.json'), 'utf8'));
