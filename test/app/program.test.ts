@@ -565,8 +565,10 @@ describe('the AD folder picker of a real run', () => {
       cancelled: true,
     });
     const picks = platform.dialogLog.filter((dialog) => dialog.kind === 'open-folder');
-    assert.equal(picks.length, 1);
-    assert.equal((picks[0]?.options as { addToRecent?: boolean }).addToRecent, false);
+    assert.deepEqual(
+      picks.map((dialog) => (dialog.options as { addToRecent?: boolean }).addToRecent),
+      [false],
+    );
   });
 });
 
