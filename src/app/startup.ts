@@ -720,14 +720,17 @@ export function startApplication(options: StartupOptions): Startup {
       await run(name);
     }
     if (runs('mainWindow') && steps.mainWindow && !quitting) await showMainWindow();
-    if (await run('relaySupervisor')) {
-      const supervisor = slots.relaySupervisor;
-      if (supervisor)
-        startWithoutWaiting(
-          () => supervisor.start(),
-          (error) => managerFailed('relaySupervisor', error),
-        );
-    }
+    // The supervisor is made (after the old drafts folder moved) and started beside the connection, not before it.
+    startWithoutWaiting(
+      async () => {
+        if (!(await run('relaySupervisor'))) return;
+        const supervisor = slots.relaySupervisor;
+        // A quit that began meanwhile has read the slots already: this supervisor never starts.
+        if (quitting) await supervisor?.stop();
+        else await supervisor?.start();
+      },
+      (error) => managerFailed('relaySupervisor', error),
+    );
     let connected = true;
     const manager = slots.connectionManager;
     if (manager && !quitting) {

@@ -216,6 +216,8 @@ export interface RuntimeRoots {
   /** plugin-worker.ps1 and the elevated installer. */
   desktopResources: string;
   elevationHelper: string;
+  /** The folder of the program's own PowerShell scripts ("discover.ps1" among them). */
+  scripts: string;
   packaged: boolean;
 }
 
@@ -230,11 +232,40 @@ export async function resolveRuntimeRoots(appRoot: string, resourcesRoot: string
     isFile(join(installedDesktop, 'plugin-worker.ps1')),
     isFile(join(installedDesktop, ELEVATION_HELPER)),
   ]);
-  const packaged = layout.every(Boolean);
+  if (!layout.every(Boolean)) return developmentRoots(appRoot);
+  return {
+    integrationRoot: installedPayload,
+    desktopResources: installedDesktop,
+    elevationHelper: join(installedDesktop, ELEVATION_HELPER),
+    scripts: programScripts(appRoot, installedPayload, true),
+    packaged: true,
+  };
+}
+
+/** The development layout under the application root, or the payload root and installer a development run names. */
+export function developmentRoots(
+  appRoot: string,
+  given: { payloadRoot?: string; installer?: string } = {},
+): RuntimeRoots {
   const work = join(appRoot, 'packaging', 'windows', 'work');
-  const integrationRoot = packaged ? installedPayload : join(work, 'eda');
-  const desktopResources = packaged ? installedDesktop : join(work, 'desktop');
-  return { integrationRoot, desktopResources, elevationHelper: join(desktopResources, ELEVATION_HELPER), packaged };
+  const integrationRoot = given.payloadRoot || join(work, 'eda');
+  const elevationHelper = given.installer || join(work, 'desktop', ELEVATION_HELPER);
+  return {
+    integrationRoot,
+    desktopResources: dirname(elevationHelper),
+    elevationHelper,
+    scripts: programScripts(appRoot, integrationRoot, false),
+    packaged: false,
+  };
+}
+
+/**
+ * Where the program's PowerShell scripts are: an installed copy ships them in the payload root's "scripts" folder,
+ * a source run uses them where they are written, beside the module that runs them (`src/eda/scripts`), since no
+ * build stages them into the development payload.
+ */
+export function programScripts(appRoot: string, integrationRoot: string, packaged: boolean): string {
+  return packaged ? join(integrationRoot, 'scripts') : join(appRoot, 'src', 'eda', 'scripts');
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -526,6 +557,8 @@ export function withUnsupportedInstallations(
 export interface DiscoveryOptions {
   runner?: CommandRunner;
   env?: Environment;
+  /** The folder holding "discover.ps1" (default: the payload root's "scripts" folder). */
+  scripts?: string;
 }
 
 /** The installations found on this computer, one row per definition and found folder. */
@@ -535,7 +568,7 @@ export async function discoverInstallations(
   additional: readonly string[] = [],
   options: DiscoveryOptions = {},
 ): Promise<DetectedInstallation[]> {
-  const script = join(payloadRoot, 'scripts', 'discover.ps1');
+  const script = join(options.scripts ?? join(payloadRoot, 'scripts'), 'discover.ps1');
   if (!(await isFile(script))) throw new Error(DISCOVERY_SCRIPT_MISSING);
   const args = ['-File', script];
   if (additional.length > 0) {

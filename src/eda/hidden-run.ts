@@ -1,8 +1,36 @@
 // Hidden Windows PowerShell and reg.exe runs of this subsystem, on the shared runner: started directly from
 // System32, never through a command shell, bounded in time and output. Data travels in environment variables.
+import { spawn } from 'node:child_process';
 import type { Environment } from '../base/product.ts';
 import { scriptFailureMessage } from '../base/texts/failure-texts.ts';
 import { type CommandRunner, decodeOutput, powerShellPath, runHidden } from '../base/windows-queries.ts';
+
+/**
+ * A hidden run whose output nobody reads (its answer is a file it writes), so however much it prints it is never
+ * stopped for it; killed after the time-out.
+ */
+export const runHiddenQuietly: CommandRunner = (file, args, options) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      stdio: 'ignore',
+      windowsHide: true,
+      ...(options.env ? { env: { ...options.env } } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    let killed = false;
+    const timer = setTimeout(() => {
+      killed = true;
+      child.kill();
+    }, options.timeoutMs);
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ exitCode: code, killed, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0) });
+    });
+  });
 
 /** Windows PowerShell's fixed switches here: no profile, no prompts, the shipped scripts allowed for this run. */
 export const POWERSHELL_SWITCHES: readonly string[] = Object.freeze([

@@ -9,7 +9,8 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Environment } from '../base/product.ts';
 import { readJsonFile, stripBom, writeSettingsFile } from '../base/state-files.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types.ts';
-import { type CommandRunner, type RunResult, runHidden } from '../base/windows-queries.ts';
+import type { CommandRunner, RunResult } from '../base/windows-queries.ts';
+import { runHiddenQuietly } from './hidden-run.ts';
 import {
   type ADInstallation,
   type ADStatus,
@@ -201,7 +202,7 @@ export function elevatedInstallerRun(
   roots: () => Promise<RuntimeRoots>,
   options: { runner?: CommandRunner; env?: Environment; timeoutMs?: number } = {},
 ): ElevatedRun {
-  const runner = options.runner ?? runHidden;
+  const runner = options.runner ?? runHiddenQuietly;
   const timeoutMs = options.timeoutMs ?? INSTALLER_TIMEOUT_MS;
   return async (request, result, digest) => {
     const { elevationHelper, desktopResources } = await roots();
@@ -336,13 +337,14 @@ export function createPluginManager(options: PluginManagerOptions) {
   let active: ActiveOperation | null = null;
 
   async function list(): Promise<ADInstallation[]> {
-    const [{ integrationRoot }, additional, running] = await Promise.all([
+    const [{ integrationRoot, scripts }, additional, running] = await Promise.all([
       roots(),
       readDirectories(directoriesFile),
       Promise.resolve(options.runningExecutables?.() ?? []),
     ]);
     const rows = await listInstallations({
       payloadRoot: integrationRoot,
+      scripts,
       definitions,
       additional,
       env,
@@ -390,9 +392,10 @@ export function createPluginManager(options: PluginManagerOptions) {
     // The reader keeps only the first sixteen: a seventeenth entry would be saved and never listed.
     if (!known && saved.length >= MAX_DIRECTORIES) throw new Error(PLUGIN_MESSAGES.tooManyDirectories);
     const combined = known ? saved : [...saved, folder];
-    const { integrationRoot } = await roots();
+    const { integrationRoot, scripts } = await roots();
     const detected = await discoverInstallations(integrationRoot, definitions, combined, {
       env,
+      scripts,
       ...(options.discoveryRunner ? { runner: options.discoveryRunner } : {}),
     });
     const row = detected.find((item) => item.discovered && sameFolder(item.directory, folder));
@@ -587,7 +590,12 @@ export function createPluginManager(options: PluginManagerOptions) {
     pendingRestart.delete(id);
   }
 
-  return { list, run, addDirectory, cancelClose, focusClose, restarted, supersedeAutomatic };
+  /** Closes a folder's AD the way the operations do (a development run's close included), its windows brought forward while it waits. */
+  function closeAD(directory: string): Promise<CloseResult> {
+    return close(directory, { onWaiting: (hosts, signal) => focus(directory, hosts, signal) });
+  }
+
+  return { list, run, addDirectory, cancelClose, focusClose, restarted, closeAD, supersedeAutomatic };
 }
 
 export type PluginManager = ReturnType<typeof createPluginManager>;

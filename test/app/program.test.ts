@@ -208,6 +208,12 @@ describe('the ready sequence of a real run', () => {
   it('makes the router, connection manager, scheme handler, tray and main window in order, then starts', async () => {
     const { platform, startup, wiring, journal, pageUrl } = setup();
     await startup.ready;
+    // The supervisor starts beside the connection, made once the old drafts folder has moved.
+    await until(
+      'the supervisor started',
+      () => journal.includes('supervisor:start'),
+      (started) => started,
+    );
     assert.deepEqual(journal, [
       'dev:start',
       'page:prepare',
@@ -216,8 +222,8 @@ describe('the ready sequence of a real run', () => {
       'scheme',
       'tray',
       'window',
-      'supervisor:start',
       'connection:start',
+      'supervisor:start',
     ]);
     const win = platform.windows()[0]!;
     assert.equal(win.page.url(), pageUrl);
@@ -432,6 +438,11 @@ describe('the ready sequence of a real run', () => {
   it('skips a creator that fails and goes on to the window', async () => {
     const { platform, startup, journal, warnings } = setup({ failConnection: true });
     await startup.ready;
+    await until(
+      'the supervisor started',
+      () => journal.includes('supervisor:start'),
+      (started) => started,
+    );
     assert.deepEqual(journal, [
       'dev:start',
       'page:prepare',
@@ -546,6 +557,22 @@ describe('the local AD of a real run', () => {
       ok: false,
       code: 'ad-in-use-elsewhere',
     });
+  });
+});
+
+describe('the AD folder picker of a real run', () => {
+  it('opens a folder dialog that keeps the pick out of the recent documents', async () => {
+    const { platform, startup } = setup();
+    await startup.ready;
+    const sender = platform.windows()[0]!.page.sender();
+    assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.chooseADDirectory.channel, sender), {
+      cancelled: true,
+    });
+    const picks = platform.dialogLog.filter((dialog) => dialog.kind === 'open-folder');
+    assert.deepEqual(
+      picks.map((dialog) => (dialog.options as { addToRecent?: boolean }).addToRecent),
+      [false],
+    );
   });
 });
 
@@ -697,7 +724,10 @@ describe('the AD panel screenshot of a real run', () => {
     // The engineer works in AD: another window has the focus.
     const ad = platform.createWindow({ width: 800, height: 600, show: true });
     ad.focus();
-    const capture = relay?.relayOptions?.captureScreen as (() => Promise<unknown>) | undefined;
+    // The supervisor starts beside the connection: the ready sequence does not wait for it.
+    const capture = (await until('the relay was given the screenshot', () => relay?.relayOptions?.captureScreen)) as
+      | (() => Promise<unknown>)
+      | undefined;
     assert.ok(capture, 'the relay was given the screenshot');
     const shot = capture();
     const overlay = await until(
@@ -716,12 +746,17 @@ describe('quitting a real run', () => {
   it('stops the connection manager first, the supervisor last, then the stand-in service, then exits', async () => {
     const { platform, startup, wiring, journal } = setup();
     await startup.ready;
+    await until(
+      'the supervisor started',
+      () => journal.includes('supervisor:start'),
+      (started) => started,
+    );
     startup.quitApp();
     // A second quit request during the phases changes nothing.
     startup.quitApp();
     assert.equal(await platform.exited, 0);
     await wiring.devServiceStopped;
-    assert.deepEqual(journal.slice(journal.indexOf('connection:start') + 1), [
+    assert.deepEqual(journal.slice(journal.indexOf('supervisor:start') + 1), [
       'connection:stop:begin',
       'connection:stop:end',
       'supervisor:stop',

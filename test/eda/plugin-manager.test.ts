@@ -108,6 +108,7 @@ async function world(overrides: Partial<PluginManagerOptions> = {}, running = fa
       integrationRoot: payloadRoot,
       desktopResources: desktop,
       elevationHelper: join(desktop, 'Tavrin.PluginInstaller.exe'),
+      scripts: join(payloadRoot, 'scripts'),
       packaged: false,
     },
     env: { ZOZOVE_ZIR_BRIDGE_DIR: bridge, ProgramData: join(root, 'ProgramData') },
@@ -483,6 +484,24 @@ describe('installer results', () => {
   });
 });
 
+test('an installer that prints a lot is never stopped for it: its result file answers', async () => {
+  const w = await world();
+  const folder = join(w.root, 'chatty');
+  await mkdir(folder, { recursive: true });
+  const helper = join(w.root, 'desktop', 'chatty-installer');
+  // Two MiB on standard output before the result, as a verbose installer log might print.
+  await writeFile(
+    helper,
+    '#!/bin/sh\nhead -c 2097152 /dev/zero | tr "\\0" x\nprintf \'{"status":"completed"}\' > "$4"\n',
+    { mode: 0o755 },
+  );
+  const roots = { ...w.options.roots!, elevationHelper: helper };
+  const result = join(folder, 'result.json');
+  assert.deepEqual(await elevatedInstallerRun(async () => roots)(join(folder, 'request.json'), result, 'AB'), {
+    status: 'completed',
+  });
+});
+
 describe('saved folders', () => {
   async function savedFile(w: World): Promise<{ schema_version: number; directories: string[] }> {
     return JSON.parse(await readFile(join(w.userData, 'plugin-directories.json'), 'utf8'));
@@ -625,4 +644,70 @@ describe('the close question', () => {
     assert.deepEqual(boxes[1]?.buttons, ['plugin.closeContinue', 'plugin.closeCancel']);
     assert.equal(boxes[1]?.cancelId, 1);
   });
+});
+
+describe('where discovery runs from', () => {
+  const REPO = join(import.meta.dirname, '..', '..');
+
+  /** An installed copy's resources: the payload with its scripts and the desktop folder with the installer. */
+  async function installedResources(): Promise<string> {
+    counter += 1;
+    const resources = join(dir, `installed-${counter}`);
+    await writePayload(join(resources, 'eda'));
+    await writeFile(join(resources, 'eda', 'scripts', 'install-integrations.ps1'), '# stand-in\n');
+    await mkdir(join(resources, 'desktop'), { recursive: true });
+    await writeFile(join(resources, 'desktop', 'plugin-worker.ps1'), '# stand-in\n');
+    await writeFile(join(resources, 'desktop', 'Tavrin.PluginInstaller.exe'), '');
+    return resources;
+  }
+
+  test('a source run and an installed copy each run a discovery script that is there', async () => {
+    const installed = await installedResources();
+    for (const [layout, appRoot, resourcesRoot, script] of [
+      ['source run', REPO, REPO, join(REPO, 'src', 'eda', 'scripts', 'discover.ps1')],
+      ['installed copy', join(installed, 'agent'), installed, join(installed, 'eda', 'scripts', 'discover.ps1')],
+    ] as const) {
+      const scripts: string[] = [];
+      const runner: CommandRunner = async (_file, args) => {
+        scripts.push(String(args[args.indexOf('-File') + 1]));
+        return { ...ran(0), stdout: Buffer.from('{"installs":[]}') };
+      };
+      const manager = createPluginManager({
+        appRoot,
+        resourcesRoot,
+        userData: join(dir, `user-${layout}`),
+        discoveryRunner: runner,
+        env: {},
+        savedEnvironment: { platform: 'linux' },
+      });
+      const rows = await manager.list();
+      assert.deepEqual(
+        rows.map((row) => row.status),
+        ['not_found', 'not_found', 'not_found'],
+        layout,
+      );
+      assert.deepEqual(scripts, [script], layout);
+      assert.equal(existsSync(script), true, layout);
+    }
+  });
+});
+
+test("AD's restart closes through the manager's own close, the development run's included", async () => {
+  const asked: string[] = [];
+  const manager = createPluginManager({
+    appRoot: dir,
+    resourcesRoot: dir,
+    userData: join(dir, 'user-close'),
+    closeADHosts: async (directory, options) => {
+      asked.push(`close ${directory}`);
+      await options.onWaiting?.([{ pid: 7, started: 't' }], new AbortController().signal);
+      return { closed: true };
+    },
+    focusADHosts: async (directory, hosts) => {
+      asked.push(`focus ${directory} ${hosts.map((host) => host.pid).join()}`);
+      return true;
+    },
+  });
+  assert.deepEqual(await manager.closeAD('C:\\AD26'), { closed: true });
+  assert.deepEqual(asked, ['close C:\\AD26', 'focus C:\\AD26 7']);
 });

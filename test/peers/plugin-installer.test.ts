@@ -92,6 +92,7 @@ function manager(userData: string, fault = '', tree = shared, plant?: (args: rea
       integrationRoot: payloadRoot,
       desktopResources: desktop,
       elevationHelper: join(desktop, 'Tavrin.PluginInstaller.exe'),
+      scripts: join(payloadRoot, 'scripts'),
       packaged: false,
     },
     env: { ZOZOVE_ZIR_BRIDGE_DIR: tree.bridge, ProgramData: tree.programData, PATH: process.env.PATH },

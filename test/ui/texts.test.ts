@@ -17,8 +17,8 @@ function marks(text: string): string[] {
 describe('text tables', () => {
   test('both tables hold exactly the catalogue, in its order', () => {
     assert.equal(TEXT_CATALOGUE.length, 38);
-    assert.equal(catalogueKeys.length, 934);
-    assert.equal(new Set(catalogueKeys).size, 934);
+    assert.equal(catalogueKeys.length, 935);
+    assert.equal(new Set(catalogueKeys).size, 935);
     assert.deepEqual(Object.keys(zhCN), catalogueKeys);
     assert.deepEqual(Object.keys(enUS), catalogueKeys);
   });

@@ -295,6 +295,10 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           state,
           push: (progress) => pagePush('onWorkspaceProgress', progress),
           restarted: (installationId) => parts.pluginManager?.restarted(installationId),
+          // The plug-in manager's close, so a development run closes its listed AD as an installed copy closes AD.
+          close: (directory) =>
+            parts.pluginManager?.closeAD(directory) ??
+            Promise.resolve({ closed: false, code: 'close-unavailable' } as const),
         });
         const listAllOpenProjects = () =>
           joinOpenProjects<{ path: string }>(parts.localAD?.openProjects() ?? [], localCadenceOpenProjects({ env }));
@@ -402,7 +406,7 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           whatsNew: () => parts.whatsNew?.offer ?? null,
           inbox: () => parts.taskInbox.snapshot(),
           onInboxAction: (action) => parts.taskNotices?.onInboxAction(action) ?? { ok: false },
-          retryConnection: () => retryConnection(parts.connection, null),
+          retryConnection: () => retryConnection(parts.connection, parts.handover?.supervisor),
           checkUpdate: () => parts.updates?.check({ manual: true }) ?? { ...IDLE_UPDATE },
         });
         routerSlots.accountMenu = accountMenus.slot;

@@ -13,6 +13,7 @@ export const PLUGIN_ERROR_CODES: readonly string[] = Object.freeze([
   'incompleteDirectory',
   'unverifiedVersion',
   'unsupportedVersion',
+  'tooManyDirectories',
   'notDetected',
   'incompatible',
   'adRunning',

@@ -941,6 +941,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   'plugin.error.incompleteDirectory': '所选目录不是完整的 Altium Designer 安装目录。',
   'plugin.error.unverifiedVersion': '无法验证所选 Altium Designer 的版本。',
   'plugin.error.unsupportedVersion': '所选 Altium Designer 版本暂不支持：Zarn 目前只支持 AD18 和 AD26。',
+  'plugin.error.tooManyDirectories': '最多只能保存 16 个 Altium Designer 安装目录，无法再添加。',
   'plugin.error.notDetected': '未检测到目标 AD。',
   'plugin.error.incompatible': '该 AD 版本不支持此插件。',
   'plugin.error.adRunning': '该 Altium Designer 正在运行。请保存工程并关闭该版本后重试；Zarn 桌面助手可继续使用。',
