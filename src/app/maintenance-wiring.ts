@@ -6,6 +6,7 @@ import type { ServiceRequest, ServiceResponse } from '../connection/service-requ
 import {
   createDiagnosticsExport,
   createIncidentExport,
+  incidentTexts,
   type DiagnosticsExport,
 } from '../maintenance/diagnostics-export.ts';
 import { createDiagnosticUploader, type DiagnosticUploader } from '../maintenance/diagnostics-upload.ts';
@@ -172,7 +173,7 @@ export function createHelpIncidentExport(options: {
     },
     showMessage: (box) =>
       options.dialogs.showMessageBox(
-        { type: box.type, message: box.message, detail: box.detail, buttons: ['OK'] },
+        { type: box.type, message: box.message, detail: box.detail, buttons: [incidentTexts(options.language()).ok] },
         owner(),
       ),
     flushUploads: options.flushUploads,

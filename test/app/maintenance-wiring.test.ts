@@ -9,6 +9,7 @@ import type { ServiceRequest, ServiceResponse } from '../../src/connection/servi
 import type { PlatformWindow } from '../../src/platform/types.ts';
 import { createPanelRelay } from '../../src/relay/panel-relay.ts';
 import {
+  createHelpIncidentExport,
   createShellDiagnosticsExport,
   createShellDiagnosticUploader,
   createShellTracking,
@@ -190,5 +191,34 @@ describe('the shell around diagnostics', () => {
     assert.equal((dialogs[0] as { modal: boolean }).modal, true);
     const listing = execFileSync('unzip', ['-p', target, 'logs/zarn-desktop-2026-12-31.log'], { encoding: 'utf8' });
     assert.equal(listing, 'line one\nline two\n');
+  });
+
+  it("labels the incident report's boxes in the desktop language", async () => {
+    for (const [language, fails, button] of [
+      ['zh-CN', false, '确定'],
+      ['zh-CN', true, '确定'],
+      ['en-US', false, 'OK'],
+    ] as const) {
+      const boxes: { buttons?: string[]; type?: string }[] = [];
+      const root = mkdtempSync(join(tmpdir(), 'zarn-incident-'));
+      const run = createHelpIncidentExport({
+        recorder: () => ({ export: () => new Uint8Array([1]) }) as never,
+        scope: async () => 'S',
+        language: () => language,
+        dialogs: {
+          showSave: async () => ({ canceled: false, path: join(root, fails ? 'missing/x.json.gz' : 'x.json.gz') }),
+          showMessageBox: async (box) => {
+            boxes.push(box);
+            return { response: 0, checkboxChecked: false };
+          },
+        },
+        mainWindow: () => null,
+        flushUploads: () => {},
+      });
+      await run();
+      assert.equal(boxes.length, 1);
+      assert.equal(boxes[0]?.type, fails ? 'error' : 'info');
+      assert.deepEqual(boxes[0]?.buttons, [button], `${language} ${fails ? 'failure' : 'success'}`);
+    }
   });
 });
