@@ -199,7 +199,7 @@ describe('the shell around diagnostics', () => {
       ['zh-CN', true, '确定'],
       ['en-US', false, 'OK'],
     ] as const) {
-      const boxes: { buttons?: string[]; type?: string }[] = [];
+      const boxes: { buttons?: readonly string[]; type?: string }[] = [];
       const root = mkdtempSync(join(tmpdir(), 'zarn-incident-'));
       const run = createHelpIncidentExport({
         recorder: () => ({ export: () => new Uint8Array([1]) }) as never,
