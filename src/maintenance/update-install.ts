@@ -319,7 +319,8 @@ export function createPublisherCheck(options: {
     }
     if (!answer.ok || typeof record.running !== 'string') {
       options.log('installer signature could not be read');
-      return false;
+      // Not a verdict on the file: it is kept and the start is asked again later.
+      throw new Error('installer signature could not be read');
     }
     const runningSubject = text(record.runningSubject);
     if (record.running === 'NotSigned' || runningSubject === '') return true;
