@@ -566,7 +566,10 @@ export function createPluginManager(options: PluginManagerOptions) {
     pendingRestart.delete(id);
   }
 
-  return { list, run, addDirectory, cancelClose, focusClose, restarted, supersedeAutomatic };
+  /** Asks the AD windows of one installation to close and waits for them (the update hand-off's close). */
+  const closeHosts = (directory: string, signal: AbortSignal) => close(directory, { signal });
+
+  return { list, run, addDirectory, cancelClose, focusClose, restarted, supersedeAutomatic, closeHosts };
 }
 
 export type PluginManager = ReturnType<typeof createPluginManager>;
