@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { maskConsole } from '../connection/connection-log.ts';
+import { developmentUpdates } from '../maintenance/development-updates.ts';
 import { createChromiumPlatform } from '../platform/chromium.ts';
 import type { EarlyLaunch } from '../platform/launch-early.ts';
 import { unansweredHolder } from '../platform/single-instance.ts';
@@ -31,7 +32,8 @@ export function runMain(root: string, early: EarlyLaunch | null): void {
   const platform = createChromiumPlatform({
     argv: process.argv.slice(2),
     isPackaged: false,
-    version: packageVersion(root),
+    // The development update road's next start reports the version its installer stand-in put in.
+    version: developmentUpdates(process.env, false)?.version || packageVersion(root),
     ...(early ? { early } : {}),
     appPath: root,
     resourcesPath: root,

@@ -590,9 +590,15 @@ export function createPluginManager(options: PluginManagerOptions) {
     pendingRestart.delete(id);
   }
 
-  /** Closes a folder's AD the way the operations do (a development run's close included), its windows brought forward while it waits. */
-  function closeAD(directory: string): Promise<CloseResult> {
-    return close(directory, { onWaiting: (hosts, signal) => focus(directory, hosts, signal) });
+  /**
+   * Closes a folder's AD the way the operations do (a development run's close included), its windows brought
+   * forward while it waits: AD's restart and the update hand-off both close through here.
+   */
+  function closeAD(directory: string, signal?: AbortSignal): Promise<CloseResult> {
+    return close(directory, {
+      ...(signal ? { signal } : {}),
+      onWaiting: (hosts, waiting) => focus(directory, hosts, waiting),
+    });
   }
 
   return { list, run, addDirectory, cancelClose, focusClose, restarted, closeAD, supersedeAutomatic };

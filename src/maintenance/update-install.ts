@@ -121,6 +121,8 @@ export interface InstallDialogsOptions {
   showMessageBox: (options: MessageBoxOptions, window?: PlatformWindow) => Promise<MessageBoxResult>;
   /** The main window while it exists and is not destroyed. */
   window: () => PlatformWindow | null | undefined;
+  /** Shows the main window (making it when there is none), so a question is never answered unseen. */
+  showWindow?: () => Promise<unknown> | unknown;
   /** The desktop language, for the list of names. */
   language: () => string;
   /** The desktop language's texts with `{product}` the running edition's display name. */
@@ -175,7 +177,14 @@ export function createInstallDialogs(options: InstallDialogsOptions): (question:
   ): Promise<string> {
     const buttons = BUTTONS[kind];
     const cancelId = buttons.length - 1;
-    const win = options.window();
+    let win = options.window();
+    // The engineer may have hidden the window while the installer downloaded.
+    if (options.showWindow && (!win || win.isDestroyed() || !win.isVisible() || win.isMinimized())) {
+      await Promise.resolve()
+        .then(options.showWindow)
+        .catch(() => undefined);
+      win = options.window();
+    }
     const shown = options.showMessageBox(
       {
         type,
@@ -350,7 +359,8 @@ export function createPublisherCheck(options: {
     }
     if (!answer.ok || typeof record.running !== 'string') {
       options.log('installer signature could not be read');
-      return false;
+      // Not a verdict on the file: it is kept and the start is asked again later.
+      throw new Error('installer signature could not be read');
     }
     const runningSubject = text(record.runningSubject);
     if (record.running === 'NotSigned' || runningSubject === '') return true;

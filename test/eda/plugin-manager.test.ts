@@ -711,3 +711,19 @@ test("AD's restart closes through the manager's own close, the development run's
   assert.deepEqual(await manager.closeAD('C:\\AD26'), { closed: true });
   assert.deepEqual(asked, ['close C:\\AD26', 'focus C:\\AD26 7']);
 });
+
+test("the update hand-off's close goes through the same close, and its stop reaches the wait", async () => {
+  const stop = new AbortController();
+  const manager = createPluginManager({
+    appRoot: dir,
+    resourcesRoot: dir,
+    userData: join(dir, 'user-close-handoff'),
+    closeADHosts: (_directory, options) =>
+      new Promise((resolve) =>
+        options.signal?.addEventListener('abort', () => resolve({ closed: false, code: 'close-cancelled' })),
+      ),
+  });
+  const closing = manager.closeAD('C:\\AD26', stop.signal);
+  stop.abort();
+  assert.deepEqual(await closing, { closed: false, code: 'close-cancelled' });
+});

@@ -164,6 +164,8 @@ export function createEntryScreen(options: EntryScreenOptions) {
       const first = shellShown === null;
       shellShown = shell;
       page.scheduleConversationLayout();
+      // What's new waits while the entry screen covers the page.
+      if (shell) quietly(() => page.offerWhatsNew());
       quietly(() => parts().statusBar?.render?.());
       if (!first && shell && signedIn() && entryPhase === '') quietly(() => projects().refreshADContext?.());
     }

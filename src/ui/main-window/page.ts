@@ -74,6 +74,8 @@ export interface MainWindowPage {
   setConnection(status: unknown): void;
   setPanelState(status: unknown): void;
   scheduleConversationLayout(): void;
+  /** Shows what's new when it is still to be shown and the page can show it now. */
+  offerWhatsNew(): void;
   /** Reopens a conversation from the history. */
   openConversation(sessionId: string): Promise<OpenAnswer>;
   /** Marks the conversation on screen as opened by a send (chooses the failed notice's text). */
@@ -846,6 +848,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     setConnection,
     setPanelState,
     scheduleConversationLayout,
+    offerWhatsNew,
     openConversation,
     setOpenedBySend(value) {
       state.openedBySend = value === true;
