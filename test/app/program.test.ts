@@ -241,6 +241,8 @@ describe('the ready sequence of a real run', () => {
   it('answers the main page and refuses any other sender', async () => {
     const { platform, startup, journal } = setup();
     await startup.ready;
+    // The supervisor starts beside the connection: the ready sequence does not wait for it.
+    await until('the supervisor started', () => journal.includes('supervisor:start'));
     const win = platform.windows()[0]!;
     const first = (await platform.sendRequest(DESKTOP_OPERATIONS.bootstrap.channel, win.page.sender())) as {
       computerName: string;
