@@ -1,58 +1,74 @@
-// Installs what a fresh machine lacks before the client or its tests run, or says what is missing.
+// Installs what a fresh machine lacks before the client or its tests run, or says what is missing. On Debian that
+// is the npm packages, Chromium, Xvfb and ImageMagick; on Windows the npm packages, and Edge or Chrome must be there.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { checkoutRoot, npmCommand, onPath as onPathIn } from './ensure-steps.mjs';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = checkoutRoot(import.meta.url);
+const windows = process.platform === 'win32';
 
-function run(command, args) {
-  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root });
+function run(command, args, shell = false) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, shell });
   return result.status === 0;
 }
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {}
+function runnable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
-  return '';
 }
+
+const onPath = (name) => onPathIn(name, { runnable }) ?? '';
 
 if (!existsSync(join(root, 'node_modules', 'tsx')) || !existsSync(join(root, 'node_modules', 'playwright-core'))) {
   console.log('[setup] installing npm packages');
-  if (!run('npm', ['ci', '--no-audit', '--no-fund'])) {
+  const npm = npmCommand(['ci', '--no-audit', '--no-fund']);
+  if (!run(npm.file, npm.args, npm.shell)) {
     console.error('[setup] npm ci failed; run it by hand and try again');
     process.exit(1);
   }
 }
 
-const chromium = process.env.ZARN_CHROMIUM || onPath('chromium') || onPath('chromium-browser');
-if (!chromium) {
-  const root = process.getuid?.() === 0;
-  if (root && onPath('apt-get')) {
-    console.log('[setup] installing Chromium from Debian');
-    run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium', 'xvfb', 'imagemagick']);
-  }
-  if (!onPath('chromium')) {
-    console.error(
-      '[setup] Chromium is missing: install Debian\'s "chromium" package (apt-get install chromium xvfb) or set ZARN_CHROMIUM to its path',
-    );
+if (windows) {
+  // The client's own search (App Paths, Program Files, local application data), so both agree on the browser.
+  const { tsImport } = await import('tsx/esm/api');
+  const { findChromium } = await tsImport('../src/platform/find-chromium.ts', import.meta.url);
+  try {
+    findChromium();
+  } catch (error) {
+    console.error(`[setup] ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-}
+} else {
+  const chromium = process.env.ZARN_CHROMIUM || onPath('chromium') || onPath('chromium-browser');
+  if (!chromium) {
+    const admin = process.getuid?.() === 0;
+    if (admin && onPath('apt-get')) {
+      console.log('[setup] installing Chromium from Debian');
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', 'chromium', 'xvfb', 'imagemagick']);
+    }
+    if (!onPath('chromium')) {
+      console.error(
+        '[setup] Chromium is missing: install Debian\'s "chromium" package (apt-get install chromium xvfb) or set ZARN_CHROMIUM to its path',
+      );
+      process.exit(1);
+    }
+  }
 
-// The screenshot tests grab a real X display (Xvfb) with ImageMagick's import; without them those tests are skipped.
-if (!onPath('Xvfb') || !existsSync('/usr/bin/import')) {
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('[setup] installing Xvfb and ImageMagick from Debian');
-    run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick']);
-  } else {
-    console.warn(
-      '[setup] Xvfb or ImageMagick is missing (apt-get install xvfb imagemagick): the real-display tests are skipped',
-    );
+  // The screenshot tests grab a real X display (Xvfb) with ImageMagick's import; without them those tests are skipped.
+  if (!onPath('Xvfb') || !existsSync('/usr/bin/import')) {
+    if (process.getuid?.() === 0 && onPath('apt-get')) {
+      console.log('[setup] installing Xvfb and ImageMagick from Debian');
+      run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick']);
+    } else {
+      console.warn(
+        '[setup] Xvfb or ImageMagick is missing (apt-get install xvfb imagemagick): the real-display tests are skipped',
+      );
+    }
   }
 }

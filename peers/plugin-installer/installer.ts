@@ -2,12 +2,15 @@
 // digest, and installs, repairs or removes the AD plugin payload shipped beside it in one AD installation. It
 // installs only into a folder that its own view of discovery lists as an AD installation, and only its own
 // payload, whatever the request names; it writes the ownership receipts inspection reads, and the result file.
+// Running with administrator rights, it writes only where the engineer's own processes cannot steer it: the
+// operation folder (a copy of the request and the result) is one it makes itself under the product's ProgramData
+// folder, and in the AD and bridge folders it refuses links, folders it cannot prove and files that are not plain.
 // A development and test peer; the desktop client never imports it.
-import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { constants, existsSync, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readFile, realpath, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, join, resolve, win32 } from 'node:path';
+import { basename, dirname, join, resolve, win32 } from 'node:path';
 
 type Json = Record<string, unknown>;
 
@@ -18,7 +21,10 @@ export interface InstallerConfig {
   discoveryFile: string;
   /** The AD bridge folder that holds the hot bridge folders. */
   bridgeRoot: string;
-  /** The product's ProgramData folder, whose receipt copies a removal also clears. */
+  /**
+   * The product's ProgramData folder: the operation folders under "plugin-operations" (writable by the
+   * installer's account alone) and the receipt copies a removal also clears.
+   */
   productData: string;
   owner?: string;
   /** A selected misbehaviour for tests: "refuse", "cancel", "fail", "exit-error", "hang". */
@@ -72,14 +78,127 @@ async function readJson(path: string): Promise<unknown> {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }
 
-async function putFile(path: string, bytes: Buffer | string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.installing`;
-  await writeFile(temp, bytes);
-  await rename(temp, path);
+class Refusal extends Error {}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Writing with administrator rights where another process of the engineer may have planted links
+
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const MAX_REQUEST_BYTES = 64 * 1024;
+export const OPERATIONS_FOLDER = 'plugin-operations';
+const OPERATION_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+const linked = (path: string) => new Refusal(`安装位置含有链接或不是安装器建立的文件夹，已拒绝写入：${path}`);
+
+function plainFile(stats: Stats): boolean {
+  // A second name of the same file is as good as a link: writing or reading it reaches the other name.
+  return stats.isFile() && stats.nlink === 1;
 }
 
-class Refusal extends Error {}
+/**
+ * Proves a folder: the part of its path that exists must be its own real path (no link or reparse point anywhere
+ * above or in it) and a folder; with `create` the rest is made one level at a time, never through a link.
+ * Answers whether the folder exists now.
+ */
+async function provenFolder(folder: string, create: boolean): Promise<boolean> {
+  const target = resolve(folder);
+  const missing: string[] = [];
+  let existing = target;
+  let stats = await lstat(existing).catch(() => undefined);
+  while (!stats && dirname(existing) !== existing) {
+    missing.unshift(basename(existing));
+    existing = dirname(existing);
+    stats = await lstat(existing).catch(() => undefined);
+  }
+  if (!stats?.isDirectory() || (await realpath(existing)) !== existing) throw linked(existing);
+  if (missing.length > 0 && !create) return false;
+  let path = existing;
+  for (const name of missing) {
+    path = join(path, name);
+    await mkdir(path, { mode: 0o755 }).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
+    const made = await lstat(path);
+    if (!made.isDirectory()) throw linked(path);
+  }
+  return true;
+}
+
+/** A folder of the installer's own under the product's ProgramData folder: no other account may write there. */
+async function adminFolder(productData: string, ...names: string[]): Promise<string> {
+  const folder = join(productData, ...names);
+  await provenFolder(folder, true);
+  const own = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  for (let path = resolve(folder), depth = names.length; depth >= 0; path = dirname(path), depth -= 1) {
+    const stats = await lstat(path);
+    if ((own !== undefined && stats.uid !== own) || (stats.mode & 0o022) !== 0) throw linked(path);
+  }
+  return folder;
+}
+
+/** A plain file's bytes, never through a link; none when it does not exist. */
+async function readPlain(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Buffer | undefined> {
+  const handle = await open(path, constants.O_RDONLY | NO_FOLLOW).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return undefined;
+    throw linked(path);
+  });
+  if (!handle) return undefined;
+  try {
+    const stats = await handle.stat();
+    if (!plainFile(stats) || stats.size > maxBytes) throw linked(path);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Creates a new file: it fails on anything already there, a dangling link included. */
+async function createFile(path: string, bytes: Buffer | string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NO_FOLLOW, 0o644);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks that a name in a proven folder is nothing or a plain file, the only things the installer replaces. */
+async function replaceable(path: string): Promise<void> {
+  const stats = await lstat(path).catch(() => undefined);
+  if (stats && !plainFile(stats)) throw linked(path);
+}
+
+/** Replaces one file of a folder: a new temporary file beside it, renamed over a plain file, never over a link. */
+async function putFile(folder: string, name: string, bytes: Buffer | string): Promise<void> {
+  await provenFolder(folder, true);
+  const target = join(folder, name);
+  const temp = join(folder, `${name}.${process.pid}.${randomUUID()}.installing`);
+  await createFile(temp, bytes);
+  try {
+    await replaceable(target);
+    await rename(temp, target);
+  } catch (error) {
+    await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Removes one file of a proven folder; a link there goes as a link, its target untouched. */
+async function removeFile(folder: string, name: string): Promise<void> {
+  if (!(await provenFolder(folder, false))) return;
+  await unlink(join(folder, name)).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+}
+
+/** The operation folder a result path names: "result.json" in a new UUID folder of the installer's own. */
+export function operationFolderOf(result: string, productData: string): string | undefined {
+  const path = resolve(result);
+  const folder = dirname(path);
+  const own = basename(path) === 'result.json' && OPERATION_NAME.test(basename(folder));
+  return own && dirname(folder) === resolve(productData, OPERATIONS_FOLDER) ? folder : undefined;
+}
 
 interface Install {
   dir: string;
@@ -156,11 +275,33 @@ interface ReceiptFile {
   backup: string;
 }
 
-const receiptPath = (folder: string) => join(folder, '.zarn', 'ownership.json');
+const RECEIPT = 'ownership.json';
+const receiptFolder = (folder: string) => join(folder, '.zarn');
+// Backups are found by name only: a receipt beside the plugin is no proof of where a backup is.
+const backupFolder = (folder: string) => join(folder, '.zarn', 'backup');
+const bareName = (name: unknown): name is string =>
+  typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/:]/.test(name);
 
 async function previousFiles(folder: string): Promise<ReceiptFile[]> {
-  const receipt = record(await readJson(receiptPath(folder)).catch(() => undefined));
-  return Array.isArray(receipt?.files) ? (receipt.files as ReceiptFile[]) : [];
+  if (!(await provenFolder(receiptFolder(folder), false))) return [];
+  const bytes = await readPlain(join(receiptFolder(folder), RECEIPT));
+  let receipt: Json | undefined;
+  try {
+    receipt = bytes ? record(JSON.parse(bytes.toString('utf8'))) : undefined;
+  } catch {
+    receipt = undefined;
+  }
+  return Array.isArray(receipt?.files) ? (receipt.files as ReceiptFile[]).filter((entry) => bareName(entry?.name)) : [];
+}
+
+/** Refuses the whole operation, before anything is written, when a folder or file it would touch is not plain. */
+async function provePlace(folder: string, names: readonly string[]): Promise<void> {
+  for (const path of [folder, receiptFolder(folder), backupFolder(folder)]) await provenFolder(path, false);
+  for (const name of [...names, ...(await previousFiles(folder)).map((entry) => entry.name)]) {
+    await replaceable(join(folder, name));
+    await replaceable(join(backupFolder(folder), name));
+  }
+  await replaceable(join(receiptFolder(folder), RECEIPT));
 }
 
 /** Puts the files in place, keeping a backup of anything there that is not ours yet. */
@@ -169,6 +310,7 @@ async function placeFiles(folder: string, files: readonly { name: string; kind: 
   const recorded: ReceiptFile[] = [];
   for (const file of files) {
     const target = join(folder, file.name);
+    await provenFolder(folder, false);
     const earlier = before.find((entry) => entry.name.toLowerCase() === file.name.toLowerCase());
     let original: Pick<ReceiptFile, 'original_exists' | 'original_sha256' | 'backup'> = {
       original_exists: false,
@@ -182,15 +324,17 @@ async function placeFiles(folder: string, files: readonly { name: string; kind: 
       };
     }
     const bytes = await readFile(file.source);
-    const present = earlier ? undefined : await readFile(target).catch(() => undefined);
+    const present = earlier ? undefined : await readPlain(target);
     // A file that already holds this payload (its receipt lost) is ours, not the engineer's.
     if (present && sha256(present) !== sha256(bytes)) {
-      const backup = join(folder, '.zarn', 'backup', file.name);
-      await mkdir(dirname(backup), { recursive: true });
-      await copyFile(target, backup);
-      original = { original_exists: true, original_sha256: sha256(present), backup };
+      await putFile(backupFolder(folder), file.name, present);
+      original = {
+        original_exists: true,
+        original_sha256: sha256(present),
+        backup: join(backupFolder(folder), file.name),
+      };
     }
-    await putFile(target, bytes);
+    await putFile(folder, file.name, bytes);
     recorded.push({ name: file.name, kind: file.kind, installed_sha256: sha256(bytes), ...original });
   }
   // Files of an earlier build that this one no longer ships.
@@ -202,13 +346,15 @@ async function placeFiles(folder: string, files: readonly { name: string; kind: 
 }
 
 async function restoreFile(folder: string, entry: ReceiptFile): Promise<void> {
-  if (typeof entry.name !== 'string' || /[\\/:]/.test(entry.name)) return;
-  const target = join(folder, entry.name);
-  if (entry.original_exists && entry.backup && existsSync(entry.backup)) {
-    await copyFile(entry.backup, target);
-    await rm(entry.backup, { force: true });
+  const kept =
+    entry.original_exists === true && (await provenFolder(backupFolder(folder), false))
+      ? await readPlain(join(backupFolder(folder), entry.name))
+      : undefined;
+  if (kept) {
+    await putFile(folder, entry.name, kept);
+    await removeFile(backupFolder(folder), entry.name);
   } else {
-    await rm(target, { force: true });
+    await removeFile(folder, entry.name);
   }
 }
 
@@ -221,16 +367,20 @@ async function writeReceipt(folder: string, files: ReceiptFile[], target: string
     files,
     updated_at: (config.now?.() ?? new Date()).toISOString(),
   };
-  await putFile(receiptPath(folder), `${JSON.stringify(receipt, null, 2)}\n`);
+  await putFile(receiptFolder(folder), RECEIPT, `${JSON.stringify(receipt, null, 2)}\n`);
 }
 
 async function removeOwned(folder: string, config: InstallerConfig): Promise<void> {
+  if (!(await provenFolder(folder, false))) return;
   for (const entry of await previousFiles(folder)) await restoreFile(folder, entry);
-  await rm(receiptPath(folder), { force: true });
-  await rm(join(folder, '.zarn', 'backup'), { recursive: true, force: true });
-  await rmdir(join(folder, '.zarn')).catch(() => undefined);
+  await removeFile(receiptFolder(folder), RECEIPT);
+  // A proven folder's tree is removed without following the links in it.
+  if (await provenFolder(backupFolder(folder), false)) await rm(backupFolder(folder), { recursive: true, force: true });
+  if (await provenFolder(receiptFolder(folder), false)) await rmdir(receiptFolder(folder)).catch(() => undefined);
   const key = createHash('sha256').update(normalizeFolder(folder), 'utf8').digest('hex').toUpperCase();
-  await rm(join(config.productData, 'integration-ownership', `${key}.json`), { force: true });
+  const copies = join(config.productData, 'integration-ownership');
+  if (existsSync(copies))
+    await removeFile(await adminFolder(config.productData, 'integration-ownership'), `${key}.json`);
 }
 
 async function perform(request: Json, config: InstallerConfig): Promise<Json> {
@@ -245,6 +395,13 @@ async function perform(request: Json, config: InstallerConfig): Promise<Json> {
   const payload = await ownPayload(config, install);
   const system = join(install.dir, 'System');
   const hot = join(config.bridgeRoot, payload.hotDir);
+  const bridge = payload.files.find((file) => file.kind === 'bridge') as PayloadFile;
+  // Both places are proven before the first file changes, so a refusal leaves the installation as it was.
+  await provePlace(
+    system,
+    payload.files.map((file) => file.target),
+  );
+  await provePlace(hot, [bridge.target]);
   if (action === 'uninstall') {
     await removeOwned(system, config);
     await removeOwned(hot, config);
@@ -254,7 +411,6 @@ async function perform(request: Json, config: InstallerConfig): Promise<Json> {
     system,
     payload.files.map((file) => ({ name: file.target, kind: file.kind, source: file.source })),
   );
-  const bridge = payload.files.find((file) => file.kind === 'bridge') as PayloadFile;
   const hotFiles = await placeFiles(hot, [{ name: bridge.target, kind: 'hot-bridge', source: bridge.source }]);
   await writeReceipt(system, systemFiles, payload.target, config);
   await writeReceipt(hot, hotFiles, payload.target, config);
@@ -262,17 +418,52 @@ async function perform(request: Json, config: InstallerConfig): Promise<Json> {
   return { status: 'completed', action, restart_required: install.processIds.length > 0 };
 }
 
-/** One run: answers the exit code; the result file is written unless the approval was refused. */
+/** Exit codes of a run that writes no result: a result path that is not its own, an operation folder it cannot make. */
+export const EXIT_BAD_SWITCHES = 87;
+export const EXIT_OPERATION_REFUSED = 5;
+
+/**
+ * Makes the operation folder: the product's operations folder proven as the installer's own, then the UUID folder
+ * the result path names, which must not exist yet. Anything already there was not made by this run.
+ */
+async function makeOperationFolder(folder: string, config: InstallerConfig): Promise<void> {
+  await adminFolder(config.productData, OPERATIONS_FOLDER);
+  await mkdir(folder, { mode: 0o755 });
+  if (!(await lstat(folder)).isDirectory()) throw linked(folder);
+}
+
+/**
+ * One run: answers the exit code. The result goes to the operation folder this run makes; the request is read
+ * once, proven by its digest and kept there beside it. A refused approval, a result path outside the product's
+ * operations folder and an operation folder that cannot be made write no result.
+ */
 export async function runInstaller(args: InstallerArguments, config: InstallerConfig): Promise<number> {
   if (config.fault === 'refuse') return 1223;
   if (config.fault === 'hang') await new Promise(() => undefined);
+  const folder = operationFolderOf(args.result, config.productData);
+  if (!folder) {
+    console.error(
+      `the result file must be result.json in a new folder of ${join(config.productData, OPERATIONS_FOLDER)}`,
+    );
+    return EXIT_BAD_SWITCHES;
+  }
+  try {
+    await makeOperationFolder(folder, config);
+  } catch (error) {
+    console.error(`operation folder refused: ${error instanceof Error ? error.message : String(error)}`);
+    return EXIT_OPERATION_REFUSED;
+  }
   const write = (result: Json) =>
-    putFile(args.result, `${JSON.stringify({ ...result, finished_at: new Date().toISOString() }, null, 2)}\n`);
-  const bytes = await readFile(args.request).catch(() => undefined);
+    createFile(
+      join(folder, 'result.json'),
+      `${JSON.stringify({ ...result, finished_at: new Date().toISOString() }, null, 2)}\n`,
+    );
+  const bytes = await readPlain(args.request, MAX_REQUEST_BYTES).catch(() => undefined);
   if (!bytes || sha256(bytes) !== args.digest.toUpperCase()) {
     await write({ status: 'failed', error: '请求文件校验失败。' });
     return 2;
   }
+  await createFile(join(folder, 'request.json'), bytes);
   if (config.fault === 'cancel') {
     await write({ status: 'cancelled', message: '已取消。' });
     return 0;

@@ -17,6 +17,9 @@ export interface InstallerAnswer {
   stallAt?: number;
   /** Answer with a redirect to this address. */
   redirectTo?: string;
+  /** Send the file in this many parts with `pauseMs` between them, as a slow link would. */
+  parts?: number;
+  pauseMs?: number;
 }
 
 export interface InstallerHost {
@@ -62,6 +65,19 @@ export async function createInstallerHost(options: {
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
     if (answer.stallAt !== undefined) {
       res.write(file.subarray(0, answer.stallAt));
+      return;
+    }
+    if (answer.parts && answer.parts > 1) {
+      const size = Math.ceil(file.length / answer.parts);
+      let sent = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        res.write(file.subarray(sent, sent + size));
+        sent += size;
+        if (sent >= file.length) res.end();
+        else setTimeout(next, answer.pauseMs ?? 100);
+      };
+      next();
       return;
     }
     const body = answer.cutAt !== undefined ? file.subarray(0, answer.cutAt) : file;

@@ -1,8 +1,9 @@
 // Loads the connector package's diagnostics recorder before any window or manager exists, so that an early
 // failure is still recorded. Without the package the program runs on without diagnostics.
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../base/file-address.ts';
 import { importModule as importByAddress } from '../base/import-module.ts';
+import { privateFolderSync } from '../base/state-files.ts';
 import { maskFields } from '../connection/connection-log.ts';
 
 /** The recorder as the desktop uses it; the upload and export side is optional. */
@@ -73,17 +74,19 @@ export async function loadDiagnosticsRecorder(options: LoadDiagnosticsOptions): 
   const importModule = options.importModule ?? importByAddress;
   const log = options.log ?? ((line: string) => console.warn(line));
   try {
-    const loaded = (await importModule(
-      pathToFileURL(join(options.packageDirectory, 'src', 'diagnostics.js')).href,
-    )) as {
+    const loaded = (await importModule(fileAddress(join(options.packageDirectory, 'src', 'diagnostics.js')))) as {
       createDiagnostics?: unknown;
       diagnosticScope?: unknown;
     };
     if (typeof loaded.createDiagnostics !== 'function' || typeof loaded.diagnosticScope !== 'function') {
       throw new Error('the diagnostics module lacks createDiagnostics or diagnosticScope');
     }
+    // The recorder keeps stacks and log lines: its folders are owner-only whoever makes them.
+    const directory = join(options.connectorDirectory, 'diagnostics');
+    privateFolderSync(options.connectorDirectory);
+    privateFolderSync(directory);
     const recorder = (loaded.createDiagnostics as (o: Record<string, unknown>) => DiagnosticsRecorder)({
-      directory: join(options.connectorDirectory, 'diagnostics'),
+      directory,
       source: 'desktop',
       version: options.version,
       product: options.productId,

@@ -3,8 +3,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { maskConsole } from '../connection/connection-log.ts';
+import { developmentUpdates } from '../maintenance/development-updates.ts';
 import { createChromiumPlatform } from '../platform/chromium.ts';
 import type { EarlyLaunch } from '../platform/launch-early.ts';
+import { unansweredHolder } from '../platform/single-instance.ts';
 import { createAppWiring } from './program.ts';
 import { startApplication } from './startup.ts';
 
@@ -30,7 +32,8 @@ export function runMain(root: string, early: EarlyLaunch | null): void {
   const platform = createChromiumPlatform({
     argv: process.argv.slice(2),
     isPackaged: false,
-    version: packageVersion(root),
+    // The development update road's next start reports the version its installer stand-in put in.
+    version: developmentUpdates(process.env, false)?.version || packageVersion(root),
     ...(early ? { early } : {}),
     appPath: root,
     resourcesPath: root,
@@ -49,6 +52,7 @@ export function runMain(root: string, early: EarlyLaunch | null): void {
     steps: wiring.steps,
     cancelRestoreRetry: wiring.cancelRestoreRetry,
     instanceLocked: wiring.instanceLocked,
+    unansweredLock: unansweredHolder,
   });
 
   process.on('SIGINT', () => startup.quitApp());

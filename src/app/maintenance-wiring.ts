@@ -6,6 +6,7 @@ import type { ServiceRequest, ServiceResponse } from '../connection/service-requ
 import {
   createDiagnosticsExport,
   createIncidentExport,
+  incidentTexts,
   type DiagnosticsExport,
 } from '../maintenance/diagnostics-export.ts';
 import { createDiagnosticUploader, type DiagnosticUploader } from '../maintenance/diagnostics-upload.ts';
@@ -14,6 +15,12 @@ import { createTracking, defaultOsRelease, type TrackingQueue } from '../mainten
 import type { PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 import type { DiagnosticsRecorder } from './diagnostics-loader.ts';
 import { trackingCallbacks } from '../maintenance/tracking-callbacks.ts';
+import { createInstallDialogs, installerUpdatesPlugin } from '../maintenance/update-install.ts';
+import type { InstallQuestion } from '../maintenance/update-manager.ts';
+import { countActiveSessions } from '../conversations/history-service.ts';
+import { productTranslate } from '../base/i18n.ts';
+import { type ProductIdentity, PRODUCTS, DEFAULT_PRODUCT_ID } from '../base/product.ts';
+import { productInstalled, type RegistryQuery } from '../base/windows-queries.ts';
 import { SHELL_FILES } from './manager-links.ts';
 
 export interface ShellConnection {
@@ -172,9 +179,64 @@ export function createHelpIncidentExport(options: {
     },
     showMessage: (box) =>
       options.dialogs.showMessageBox(
-        { type: box.type, message: box.message, detail: box.detail, buttons: ['OK'] },
+        { type: box.type, message: box.message, detail: box.detail, buttons: [incidentTexts(options.language()).ok] },
         owner(),
       ),
     flushUploads: options.flushUploads,
   });
+}
+
+/** The time the install question waits for the count of running conversations. */
+export const INSTALL_ACTIVE_COUNT_MS = 3000;
+
+/**
+ * The update manager's hand-off collaborators: the count of running conversations, and the install question over
+ * the plug-in manager's running AD with its close and, for the beta edition, the main edition's presence.
+ */
+export function createShellInstallHandOff(options: {
+  product: ProductIdentity;
+  displayName: string;
+  dialogs: Pick<PlatformDialogs, 'showMessageBox'>;
+  mainWindow: () => PlatformWindow | null;
+  showMainWindow: () => Promise<unknown> | unknown;
+  language: () => string;
+  connection: () => Pick<ShellConnection, 'requestPanel'> | null | undefined;
+  plugins: () =>
+    | { list(): unknown; closeAD(directory: string, signal: AbortSignal): Promise<unknown> }
+    | null
+    | undefined;
+  registryQuery: RegistryQuery;
+  track: (point: string, params: Record<string, unknown>) => void;
+  log: (line: string) => void;
+}): {
+  countActiveSessions: () => Promise<number | undefined>;
+  confirmInstall: (question: InstallQuestion) => Promise<boolean>;
+} {
+  const main = PRODUCTS[DEFAULT_PRODUCT_ID] as ProductIdentity;
+  return {
+    countActiveSessions: async () => {
+      const connection = options.connection();
+      if (!connection) return undefined;
+      return countActiveSessions((request) => connection.requestPanel(request), { timeoutMs: INSTALL_ACTIVE_COUNT_MS });
+    },
+    confirmInstall: createInstallDialogs({
+      showMessageBox: (box, win) => options.dialogs.showMessageBox(box, win),
+      window: options.mainWindow,
+      showWindow: options.showMainWindow,
+      language: options.language,
+      translate: (key, values) => productTranslate(options.displayName)(options.language(), key, values),
+      displayName: options.displayName,
+      updatesPlugin: installerUpdatesPlugin(options.product.id, () =>
+        productInstalled({ queryRegistry: options.registryQuery, product: main }),
+      ),
+      listInstallations: () => options.plugins()?.list() ?? [],
+      closeHosts: async (directory, signal) => {
+        const plugins = options.plugins();
+        if (!plugins) return { closed: false, code: 'close-unavailable' };
+        return plugins.closeAD(directory, signal);
+      },
+      track: options.track,
+      log: options.log,
+    }),
+  };
 }

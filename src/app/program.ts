@@ -442,7 +442,9 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
     win.page.push(channel, shapeDesktopPush(channel, value));
   };
 
-  const pickFolder = (title: string) => platform.dialogs.showOpenFolder({ title }, currentWindow() ?? undefined);
+  // A picked installation folder is no document the engineer opened: it stays out of the recent documents.
+  const pickFolder = (title: string) =>
+    platform.dialogs.showOpenFolder({ title, addToRecent: false }, currentWindow() ?? undefined);
 
   function watchDevServiceAtQuit(): void {
     // The startup spine holds the first quit for its phases and asks again; this holds that second request once

@@ -7,6 +7,7 @@ import type { LocalADManager } from '../eda/local-ad-manager.ts';
 import type { PluginManager } from '../eda/plugin-manager.ts';
 import type { TaskInbox } from '../conversations/task-inbox.ts';
 import type { Platform, PlatformWindow, VetoableEvent } from '../platform/types.ts';
+import { createManagerLogs } from '../connection/connection-log.ts';
 import {
   type DiagnosticScope,
   type DiagnosticsRecorder,
@@ -238,6 +239,8 @@ export interface StartupOptions {
   prepare?: (ctx: StartupContext) => void;
   /** Cancels the conversation restore retry (before quit). */
   cancelRestoreRetry?: () => void;
+  /** Why the lock was refused when its holder listened but did not answer: how long this start waited. */
+  unansweredLock?: () => { waitedMs: number } | null;
   /** Work that may begin only once this process holds its edition's lock (called at once when it does). */
   instanceLocked?: (ctx: StartupContext) => void;
   /** Loads the recorder (default: from the connector package). */
@@ -500,6 +503,18 @@ export function startApplication(options: StartupOptions): Startup {
   void (async () => {
     // 6. One instance per edition: the lock lives in the per-user data folder. An error taking it is no lock.
     const acquired = await app.requestSingleInstanceLock();
+    const unanswered = acquired ? null : (options.unansweredLock?.() ?? null);
+    if (unanswered) {
+      // The running one may be hung: the engineer must learn why nothing opened, and a script from the exit code.
+      const line = `[desktop] ${runtime.displayName} is running already but did not answer within ${(unanswered.waitedMs / 1000).toFixed(1)} s; this start ends`;
+      log(line);
+      createManagerLogs(runtime.connectorDirectory).log(line);
+      state = 'exited';
+      readyResolve();
+      stoppedResolve();
+      app.exit(1);
+      return;
+    }
     if (!acquired) {
       state = 'second-instance';
       readyResolve();
@@ -705,14 +720,17 @@ export function startApplication(options: StartupOptions): Startup {
       await run(name);
     }
     if (runs('mainWindow') && steps.mainWindow && !quitting) await showMainWindow();
-    if (await run('relaySupervisor')) {
-      const supervisor = slots.relaySupervisor;
-      if (supervisor)
-        startWithoutWaiting(
-          () => supervisor.start(),
-          (error) => managerFailed('relaySupervisor', error),
-        );
-    }
+    // The supervisor is made (after the old drafts folder moved) and started beside the connection, not before it.
+    startWithoutWaiting(
+      async () => {
+        if (!(await run('relaySupervisor'))) return;
+        const supervisor = slots.relaySupervisor;
+        // A quit that began meanwhile has read the slots already: this supervisor never starts.
+        if (quitting) await supervisor?.stop();
+        else await supervisor?.start();
+      },
+      (error) => managerFailed('relaySupervisor', error),
+    );
     let connected = true;
     const manager = slots.connectionManager;
     if (manager && !quitting) {

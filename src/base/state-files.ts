@@ -1,16 +1,18 @@
 // Whole-file state writes shared by every manager: a temporary file beside the target, then a rename.
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   closeSync,
-  existsSync,
   fstatSync,
   promises as fs,
+  fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   rmSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
@@ -80,16 +82,18 @@ export interface WriteTextOptions {
   temporary?: 'random' | 'pid';
   sleep?: Sleep;
   retryDelays?: readonly number[];
+  /** Asked just before the rename: false abandons the write (a newer change overtook it). */
+  wanted?: () => boolean;
 }
 
 /**
  * Replaces `target` whole with `text`: an exclusive temporary file beside it, flushed to disk (a power cut must not
  * leave an empty file in place), then a rename retried while Windows refuses it. A failed write leaves the previous
- * content and no temporary file.
+ * content and no temporary file. Answers false when `wanted` abandoned it.
  */
-export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<void> {
+export async function writeTextFile(target: string, text: string, options: WriteTextOptions = {}): Promise<boolean> {
   const files = options.fs ?? fs;
-  await files.mkdir(dirname(target), { recursive: true });
+  await files.mkdir(dirname(target), { recursive: true, mode: 0o700 });
   const temp = temporaryPathFor(target, options.temporary !== 'pid');
   try {
     // A name of the process id alone may be left by an earlier process of that id: it is overwritten.
@@ -98,10 +102,12 @@ export async function writeTextFile(target: string, text: string, options: Write
       flag: options.temporary === 'pid' ? 'w' : 'wx',
       flush: true,
     });
+    if (options.wanted && !options.wanted()) return false;
     await replaceFile(temp, target, options.retryDelays, {
       fs: files,
       ...(options.sleep ? { sleep: options.sleep } : {}),
     });
+    return true;
   } finally {
     await files.rm(temp, { force: true }).catch(() => undefined);
   }
@@ -225,23 +231,79 @@ export function createFileQueue() {
 }
 
 /**
- * `writeTextFile` for writers that must finish within one turn of the event loop: the same temporary file beside
- * the target and rename, so a crash mid-write leaves the old content or the new, never a part of either.
+ * Makes `path` (with its parents) owner-only, and takes group and other access off it when an earlier run made it
+ * open to them. A folder of another user, or a link, is left as it is.
  */
-export function writeTextFileSync(target: string, text: string, options: { mode?: number } = {}): void {
-  mkdirSync(dirname(target), { recursive: true });
+export function privateFolderSync(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const info = lstatSync(path);
+  const own = typeof process.getuid !== 'function' || info.uid === process.getuid();
+  if (info.isDirectory() && own && (info.mode & 0o077) !== 0) chmodSync(path, info.mode & 0o700);
+}
+
+export type SyncStateFileSystem = Pick<
+  typeof import('node:fs'),
+  'mkdirSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'renameSync' | 'rmSync'
+>;
+
+export interface WriteTextSyncOptions {
+  /** File mode of a new file; owner-only unless given. */
+  mode?: number;
+  /** File system access, for tests that need a refused rename. */
+  fs?: SyncStateFileSystem;
+  retryDelays?: readonly number[];
+  /** Blocks this thread for `ms`; the waits between refused renames. */
+  sleep?: (ms: number) => void;
+}
+
+const syncNodeFs = (): SyncStateFileSystem => ({
+  mkdirSync,
+  openSync,
+  writeSync,
+  fsyncSync,
+  closeSync,
+  renameSync,
+  rmSync,
+});
+
+const sleepCell = new Int32Array(new SharedArrayBuffer(4));
+const blockFor = (ms: number) => {
+  Atomics.wait(sleepCell, 0, 0, ms);
+};
+
+/**
+ * `writeTextFile` for writers that must finish within one turn of the event loop: the same exclusive, flushed,
+ * owner-only temporary file beside the target and the same retried rename (the waits block this thread), so a
+ * crash or a refused rename leaves the old content or the new, never a part of either nor nothing.
+ */
+export function writeTextFileSync(target: string, text: string, options: WriteTextSyncOptions = {}): void {
+  const files = options.fs ?? syncNodeFs();
+  const delays = options.retryDelays ?? REPLACE_RETRY_DELAYS_MS;
+  const wait = options.sleep ?? blockFor;
+  files.mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
   const temp = temporaryPathFor(target);
   try {
-    writeFileSync(temp, text, { mode: options.mode ?? 0o666 });
+    const handle = files.openSync(temp, 'wx', options.mode ?? 0o600);
     try {
-      renameSync(temp, target);
-    } catch (error) {
-      // Windows refuses the rename while another process holds the target open: replace it once.
-      if (!existsSync(target)) throw error;
-      rmSync(target, { force: true });
-      renameSync(temp, target);
+      const bytes = Buffer.from(text, 'utf8');
+      for (let done = 0; done < bytes.length; ) done += files.writeSync(handle, bytes, done, bytes.length - done);
+      files.fsyncSync(handle);
+    } finally {
+      files.closeSync(handle);
+    }
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        files.renameSync(temp, target);
+        break;
+      } catch (error) {
+        const delay = delays[attempt];
+        const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
+        if (delay === undefined || !REPLACE_BLOCKED.has(code)) throw error;
+        wait(delay);
+      }
     }
   } finally {
-    rmSync(temp, { force: true });
+    files.rmSync(temp, { force: true });
   }
 }

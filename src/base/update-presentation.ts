@@ -91,8 +91,7 @@ export function sanitizeUpdateState(value: unknown): UpdateState {
   const failed = state === 'failed';
   return Object.freeze({
     state,
-    // Idle never carries an offer's version; every other state keeps a valid one.
-    version: state === 'idle' ? '' : version,
+    version,
     bytes,
     received: Math.min(count(given.received), bytes),
     code: failed ? (member(UPDATE_FAILURES, given.code) ? given.code : 'check-failed') : '',

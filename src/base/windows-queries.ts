@@ -1,6 +1,6 @@
 // Short runs of reg.exe and Windows PowerShell. Values that come from data (process ids, paths, switches) travel
 // in environment variables and never in the command text, so no data can change what a command does.
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
 import { DEFAULT_PRODUCT_ID, type Environment, otherProductOf, type ProductIdentity, productById } from './product.ts';
@@ -123,6 +123,31 @@ export function decodeOutput(output: Uint8Array | string): string {
   }
 }
 
+/**
+ * Every reading of output bytes, UTF-8 first, then GBK: some GBK bytes are valid UTF-8 as well ("郑伟" reads as
+ * other letters), so a caller that can test a reading (a folder that exists) tries each.
+ */
+export function outputReadings(output: Uint8Array): string[] {
+  const found: string[] = [];
+  for (const decoder of [utf8, gbk]) {
+    try {
+      const text = decoder.decode(output);
+      if (!found.includes(text)) found.push(text);
+    } catch {}
+  }
+  return found;
+}
+
+/** Names in percent signs replaced by the environment's value (any case); unknown names stay as written. */
+export function expandPercentNames(value: string, env: Environment): string {
+  const names = new Map(Object.keys(env).map((key) => [key.toLowerCase(), key]));
+  return value.replace(/%([^%]+)%/g, (whole, name: string) => {
+    const key = names.get(name.toLowerCase());
+    const found = key === undefined ? undefined : env[key];
+    return typeof found === 'string' ? found : whole;
+  });
+}
+
 /** Settles as `work` does, or rejects once `ms` have passed. */
 export function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -190,6 +215,56 @@ export function windowsRegistryQuery(options: QueryOptions = {}): RegistryQuery 
     if (result.exitCode !== 0) throw new Error(`reg.exe failed with ${result.exitCode ?? 'a signal'}`);
     return registryValue(decodeOutput(result.stdout), value);
   };
+}
+
+/** The data of the first string value line whatever its name: the default value's name is in Windows' language. */
+export function firstRegistryValue(output: string): string | undefined {
+  for (const line of output.split(/\r?\n/)) {
+    const match = VALUE_LINE.exec(line);
+    if (match) return match[3] ? match[3] : undefined;
+  }
+  return undefined;
+}
+
+/** A run that must answer before the caller goes on (the browser is looked up before anything can wait). */
+export type SyncCommandRunner = (file: string, args: readonly string[], options: RunOptions) => RunResult;
+
+export const runHiddenSync: SyncCommandRunner = (file, args, options) => {
+  const result = spawnSync(file, [...args], {
+    windowsHide: true,
+    timeout: options.timeoutMs,
+    maxBuffer: options.maxBytes ?? OUTPUT_CAP_BYTES,
+    ...(options.env ? { env: { ...options.env } } : {}),
+  });
+  if (result.error && (result.error as NodeJS.ErrnoException).code !== 'ETIMEDOUT') throw result.error;
+  return {
+    exitCode: result.status,
+    killed: (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT',
+    stdout: Buffer.from(result.stdout ?? []),
+    stderr: Buffer.from(result.stderr ?? []),
+  };
+};
+
+/** A key's default value ("/ve") through reg.exe, at once; none when absent or when reg.exe gave no answer. */
+export function windowsRegistryDefaultSync(
+  key: string,
+  view: RegistryView,
+  options: { runner?: SyncCommandRunner; env?: Environment; timeoutMs?: number } = {},
+): string | undefined {
+  const env = options.env ?? process.env;
+  try {
+    const result = (options.runner ?? runHiddenSync)(
+      systemProgram(env, 'reg.exe'),
+      ['query', key, '/ve', `/reg:${view}`],
+      {
+        timeoutMs: options.timeoutMs ?? REGISTRY_TIMEOUT_MS,
+      },
+    );
+    if (result.killed || result.exitCode !== 0) return undefined;
+    return firstRegistryValue(decodeOutput(result.stdout));
+  } catch {
+    return undefined;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------

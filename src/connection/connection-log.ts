@@ -9,27 +9,50 @@ export const DESKTOP_LOG = 'zarn-desktop';
 export const CONNECTOR_LOG = 'connector';
 export const LOCATION_MARK = '[服务地址]';
 
-const TOKEN_PATTERN = new RegExp(`(${DEVICE_TOKEN_PREFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')})[0-9a-f]+`, 'gi');
+// The service's own tokens (device, access, refresh) by their prefix, wherever they stand.
+const TOKEN_PATTERN = new RegExp(`\\b(${DEVICE_TOKEN_PREFIX}|zat_|zrt_)[A-Za-z0-9_-]+`, 'gi');
 const LOCATION_PATTERN = /https?:\/\/[^\s，；)）]*/gi;
 
-// A value after a token's name, in JSON (escaped or not), a query or a header: `"accessToken":"…"`, `refresh_token=…`.
-const NAMED_TOKEN_PATTERN = /((?:access|refresh|id)[_-]?token(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)[^"'\\\s,;&}\]]+/gi;
+// Names whose value is a secret: tokens of any kind, passwords, secrets, keys and cookies.
+const SECRET_NAME =
+  '(?:(?:access|refresh|id|device|auth|session|csrf)[_-]?)?token|password|passwd|pwd|secret|client[_-]?secret|api[_-]?key|cookie';
+// A secret's value after its name, in JSON (escaped or not), a query, a header or code: `"token":"…"`,
+// `password=…`, `refresh_token: '…'`. A quoted value is masked up to its closing quote, spaces included.
+const QUOTED_SECRET = new RegExp(
+  `(?<![A-Za-z0-9])((?:${SECRET_NAME})(?:\\\\?["'])?\\s*[:=]\\s*\\\\?["'])[^"'\\\\]+`,
+  'gi',
+);
+const BARE_SECRET = new RegExp(
+  `(?<![A-Za-z0-9])((?:${SECRET_NAME})(?:\\\\?["'])?\\s*[:=]\\s*)(?![\\\\"'])[^"'\\\\\\s,;&#}\\]]+`,
+  'gi',
+);
+// A cookie header carries every cookie to the end of its line.
+const COOKIE_HEADER = /\b((?:set-)?cookie:[ \t]*)[^\r\n]+/gi;
 const BEARER_PATTERN = /\b(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 // Signed web tokens carry no name of their own: three base64url parts, the first a JSON header.
 const WEB_TOKEN_PATTERN = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g;
+// A signed link is a key to what it names: its signature, credential and key parameters are masked.
+const SIGNED_LINK_PARAMETER =
+  /([?&](?:sig|signature|[a-z0-9-]+-(?:signature|credential|security-token)|key|access[_-]?key|code|auth)=)[^&#\s"'<>]+/gi;
 
-/** Every device token becomes its prefix followed by "***"; access and refresh tokens and bearer values become "***". */
+/**
+ * Every device, access and refresh token becomes its prefix followed by "***"; named secrets (tokens, passwords,
+ * secrets, keys, cookies), bearer values, signed web tokens and the signatures of signed links become "***".
+ */
 export function maskTokens(text: string): string {
   return text
-    .replace(TOKEN_PATTERN, '$1***')
-    .replace(NAMED_TOKEN_PATTERN, '$1***')
     .replace(BEARER_PATTERN, '$1***')
-    .replace(WEB_TOKEN_PATTERN, '***');
+    .replace(TOKEN_PATTERN, '$1***')
+    .replace(COOKIE_HEADER, '$1***')
+    .replace(QUOTED_SECRET, '$1***')
+    .replace(BARE_SECRET, '$1***')
+    .replace(WEB_TOKEN_PATTERN, '***')
+    .replace(SIGNED_LINK_PARAMETER, '$1***');
 }
 
-const SECRET_KEY = /^(?:(?:access|refresh|id|device)[_-]?token|authorization)$/i;
+const SECRET_KEY = new RegExp(`^(?:${SECRET_NAME}|set[_-]cookie|authorization)$`, 'i');
 
-/** A record's texts masked, however deep, and the values of token fields; other values unchanged. */
+/** A record's texts masked, however deep, and the values of secret-named fields; other values unchanged. */
 export function maskFields<T>(value: T, depth = 0): T {
   if (typeof value === 'string') return maskTokens(value) as T;
   if (depth > 32 || value === null || typeof value !== 'object') return value;

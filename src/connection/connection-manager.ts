@@ -1,13 +1,12 @@
 // The one connection object: service addresses, the sign-in phase with its saved hint, the hidden sign-in
 // page, device registration, the connector child, the connection logs and the status it pushes.
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { besideModule } from '../base/file-address.ts';
 import type { MenuItem, Platform, PlatformPage } from '../platform/types.ts';
 import type { ReleaseConfig } from '../base/release-config.ts';
-import { createFileQueue } from '../base/state-files.ts';
+import { createFileQueue, privateFolderSync } from '../base/state-files.ts';
 import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../base/workbench-origin.ts';
 import { productTranslate, translate as baseTranslate } from '../base/i18n.ts';
 import type { ProbeGet } from './address-probe.ts';
@@ -68,7 +67,7 @@ import {
 
 /** The environment switch that makes the program's own executable run a script instead of the desktop. */
 export const INVALID_SENDER = '无效的桌面请求来源';
-export const DEVELOPMENT_ENTRY = fileURLToPath(new URL('./connector-entry.ts', import.meta.url));
+export const DEVELOPMENT_ENTRY = besideModule(import.meta.url, './connector-entry.ts');
 
 export const CONNECTION_CHANNELS = Object.freeze({
   status: 'connection:status',
@@ -697,7 +696,7 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
   async function start(background = false): Promise<boolean> {
     if (flags.stopped) return false;
     try {
-      await mkdir(folder, { recursive: true });
+      privateFolderSync(folder);
     } catch {}
     log(`${productName} ${app.version} 启动${background ? '（后台）' : ''}；连接器目录：${folder}`);
     if (!tickTimer) {

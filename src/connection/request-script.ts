@@ -116,7 +116,8 @@ export const EVENT_FRAME_PARSER_SOURCE = `function createEventFrameParser() {
 // whole, which needs no request of the browser's.
 const REQUEST_SOURCE = `async function (p, reply, fetchVia, fetchWhole) {
   var streamed = typeof fetchVia === 'function' ? fetchVia : fetch;
-  var go = typeof fetchWhole === 'function' && !p.streamID && !p.binary ? fetchWhole : streamed;
+  // An event answer is a stream that stays open: it is read as it comes, for its window, never whole.
+  var go = typeof fetchWhole === 'function' && !p.events && !p.binary ? fetchWhole : streamed;
   var createEventFrameParser = ${EVENT_FRAME_PARSER_SOURCE};
   var MAX_BINARY = ${MAX_BINARY_BYTES}, MAX_TEXT = ${MAX_RESPONSE_BYTES}, MAX_EVENTS = ${MAX_EVENT_BYTES};
   var IDLE = ${LIVE_STREAM_IDLE_MS}, SLICE = ${BASE64_SLICE_BYTES};

@@ -2,11 +2,10 @@
 // follow the engineer's own sign-out) reopens it; and the service's check of every conversation opened from the
 // sidebar, the inbox, a notification or the AD panel before the shell navigates to it. Only ids are stored, under
 // a hash of the service's origin and the owner's account id; owners come only from the service's answers.
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { dirname } from 'node:path';
 import type { RequestPanel, ServiceResponse } from '../connection/service-request.ts';
-import { readJsonFile } from '../base/state-files.ts';
+import { readJsonFile, type StateFileSystem, writeTextFile } from '../base/state-files.ts';
 import { failure, readHistorySession } from './history-service.ts';
 import { isValidSessionId } from '../base/project-paths.ts';
 
@@ -27,8 +26,9 @@ export interface SessionResumeStoreOptions {
   getAuthScope?: () => string;
   requestRemote: RequestPanel;
   /** File access, for tests of failing writes. */
-  fs?: Pick<typeof fs, 'mkdir' | 'open' | 'rename' | 'rm'>;
-  newId?: () => string;
+  fs?: StateFileSystem;
+  log?: (line: string) => void;
+  now?: () => number;
 }
 
 interface Context {
@@ -69,7 +69,7 @@ const DAMAGED = 'the resume file is damaged';
 
 export function createSessionResumeStore(options: SessionResumeStoreOptions) {
   const files = options.fs ?? fs;
-  const newId = options.newId ?? randomUUID;
+  const log = options.log ?? ((line: string) => console.warn(`[workbench] ${line}`));
   const scopeNow = () => {
     try {
       return String(options.getAuthScope?.() ?? '');
@@ -112,16 +112,33 @@ export function createSessionResumeStore(options: SessionResumeStoreOptions) {
     return next;
   }
 
+  /**
+   * A file that cannot be read is moved aside, so that one damaged file does not end the reopening for good; its
+   * bytes stay beside it. Only a file that could not be moved fails the read.
+   */
+  async function keepAside(): Promise<Sessions> {
+    const aside = `${options.file}.damaged-${options.now?.() ?? Date.now()}`;
+    try {
+      await files.rename(options.file, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return {};
+      log(`resume file damaged and not kept aside: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(DAMAGED);
+    }
+    log(`resume file damaged; kept as ${aside}, the last conversations start afresh`);
+    return {};
+  }
+
   async function readSessions(): Promise<Sessions> {
     const read = await readJsonFile(options.file, RESUME_FILE_LIMIT);
     if (!read.ok) {
       if (read.missing) return {};
-      throw new Error(DAMAGED);
+      return keepAside();
     }
     const record = read.value as { version?: unknown; sessions?: unknown } | null;
     const sessions = record?.sessions;
     if (record?.version !== 1 || typeof sessions !== 'object' || sessions === null || Array.isArray(sessions)) {
-      throw new Error(DAMAGED);
+      return keepAside();
     }
     const kept: Sessions = {};
     for (const [key, id] of Object.entries(sessions as Record<string, unknown>)) {
@@ -131,22 +148,8 @@ export function createSessionResumeStore(options: SessionResumeStoreOptions) {
   }
 
   /** Writes the file whole through an exclusive temporary file, renamed over it only while `wanted` holds. */
-  async function writeSessions(sessions: Sessions, wanted: () => boolean): Promise<boolean> {
-    await files.mkdir(dirname(options.file), { recursive: true });
-    const temp = `${options.file}.${newId()}.tmp`;
-    try {
-      const handle = await files.open(temp, 'wx', 0o600);
-      try {
-        await handle.writeFile(JSON.stringify({ version: 1, sessions }), 'utf8');
-      } finally {
-        await handle.close();
-      }
-      if (!wanted()) return false;
-      await files.rename(temp, options.file);
-      return true;
-    } finally {
-      await files.rm(temp, { force: true }).catch(() => undefined);
-    }
+  function writeSessions(sessions: Sessions, wanted: () => boolean): Promise<boolean> {
+    return writeTextFile(options.file, JSON.stringify({ version: 1, sessions }), { fs: files, wanted });
   }
 
   /** Sets (or with null removes) one key's entry; with a context, only while it and its selection are current. */

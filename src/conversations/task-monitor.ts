@@ -348,9 +348,11 @@ export function createTaskNotificationMonitor(options: TaskMonitorOptions) {
         : { ...row, eventCursor: 0, eventReady: false, terminalNotified: false };
       const activeNow = ACTIVE_STATES.has(record.state);
       const wasActive = before ? ACTIVE_STATES.has(before.state) : false;
-      if (activeNow && !wasActive) {
-        record.terminalNotified = false;
-        if (!record.eventReady) await baselineEvents(record, taken);
+      if (activeNow && !wasActive) record.terminalNotified = false;
+      // A failed read of the past events is tried again at every poll while the conversation works: only the
+      // events tell that a task stopped short, and the list row alone never does.
+      if (activeNow && !record.eventReady) {
+        await baselineEvents(record, taken);
         if (!current(taken)) return;
       }
       let outcome: EndOutcome = '';

@@ -1,7 +1,8 @@
 // Reads the step timelines the connector records per project, for the replay view. It only reads: the page gets
 // parsed steps and picture bytes, never a path or an open file. The connector appends while we read, so a last
 // line without its line feed is left for a later read, and a frame counts only once its end marker is written.
-import { lstat, open, readdir, readFile, stat } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { type FileHandle, lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const READ_LIMIT = 4 * 1024 * 1024;
@@ -135,11 +136,58 @@ function lastSegment(path: string): string {
   return parts.at(-1) ?? '';
 }
 
-async function readProjectFile(path: string): Promise<Json> {
+// Where the OS has it, the last step of a path is opened without following a link.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+/**
+ * Opens a file inside the timeline root, refusing a link at every level: the root, the project folder, `frames`
+ * and the file itself. A planted link anywhere never hands out a file from elsewhere; the opened file must be the
+ * one the check saw. Nothing when any level is missing, a link or of the wrong kind.
+ */
+async function openInside(root: string, parts: readonly string[]): Promise<FileHandle | undefined> {
+  const levels = [root];
+  for (const part of parts) levels.push(join(levels[levels.length - 1] as string, part));
+  const file = levels[levels.length - 1] as string;
+  let handle: FileHandle | undefined;
   try {
-    const info = await stat(path);
-    if (!info.isFile() || info.size > PROJECT_FILE_LIMIT) return {};
-    const parsed: unknown = JSON.parse(withoutBom(await readFile(path, 'utf8')));
+    for (const [index, level] of levels.entries()) {
+      const info = await lstat(level);
+      if (index < levels.length - 1 ? !info.isDirectory() : !info.isFile()) return undefined;
+    }
+    handle = await open(file, fsConstants.O_RDONLY | NO_FOLLOW);
+    const [opened, named] = await Promise.all([handle.stat(), lstat(file)]);
+    if (opened.isFile() && named.isFile() && opened.ino === named.ino && opened.dev === named.dev) {
+      const found = handle;
+      handle = undefined;
+      return found;
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** The whole file when it is at most `limit` bytes, else nothing; the handle is closed. */
+async function readAtMost(handle: FileHandle, limit: number): Promise<Buffer | undefined> {
+  try {
+    if ((await handle.stat()).size > limit) return undefined;
+    const bytes = await handle.readFile();
+    return bytes.length > limit ? undefined : bytes;
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function readProjectFile(root: string, key: string): Promise<Json> {
+  const handle = await openInside(root, [key, 'project.json']);
+  const bytes = handle ? await readAtMost(handle, PROJECT_FILE_LIMIT) : undefined;
+  if (!bytes) return {};
+  try {
+    const parsed: unknown = JSON.parse(withoutBom(bytes.toString('utf8')));
     return isRecord(parsed) ? parsed : {};
   } catch {
     return {};
@@ -147,10 +195,8 @@ async function readProjectFile(path: string): Promise<Json> {
 }
 
 /** The `seq` of the last complete step in the file's tail, 0 when none is found. */
-async function lastStep(path: string, size: number): Promise<number> {
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
+async function lastStep(handle: FileHandle, size: number): Promise<number> {
   try {
-    handle = await open(path, 'r');
     const length = Math.min(size, TAIL);
     const buffer = Buffer.alloc(length);
     const { bytesRead } = await handle.read(buffer, 0, length, size - length);
@@ -162,14 +208,13 @@ async function lastStep(path: string, size: number): Promise<number> {
     return 0;
   } catch {
     return 0;
-  } finally {
-    await handle?.close().catch(() => undefined);
   }
 }
 
 export async function listTimelines(root: string): Promise<TimelineProject[]> {
   let entries: import('node:fs').Dirent[];
   try {
+    if (!(await lstat(root)).isDirectory()) return [];
     entries = await readdir(root, { withFileTypes: true });
   } catch {
     return [];
@@ -177,26 +222,23 @@ export async function listTimelines(root: string): Promise<TimelineProject[]> {
   const projects = await Promise.all(
     entries.map(async (entry): Promise<TimelineProject | null> => {
       if (!entry.isDirectory() || !isTimelineKey(entry.name)) return null;
-      const folder = join(root, entry.name);
-      const timeline = join(folder, 'timeline.jsonl');
+      const handle = await openInside(root, [entry.name, 'timeline.jsonl']);
+      if (!handle) return null;
       let info: import('node:fs').Stats;
+      let steps: number;
       try {
-        info = await stat(timeline);
+        info = await handle.stat();
+        steps = await lastStep(handle, info.size);
       } catch {
         return null;
+      } finally {
+        await handle.close().catch(() => undefined);
       }
-      if (!info.isFile()) return null;
-      const record = await readProjectFile(join(folder, 'project.json'));
+      const record = await readProjectFile(root, entry.name);
       const project = isText(record.project) ? record.project : '';
       const givenName = isText(record.name) ? record.name.trim() : '';
       const name = givenName || lastSegment(project) || entry.name;
-      return {
-        key: entry.name,
-        name,
-        project,
-        steps: await lastStep(timeline, info.size),
-        updated: info.mtime.toISOString(),
-      };
+      return { key: entry.name, name, project, steps, updated: info.mtime.toISOString() };
     }),
   );
   return projects
@@ -210,12 +252,8 @@ function chunk(entries: TimelineEntry[], next: number, more: boolean, reset: boo
 
 export async function readTimeline(root: string, key: unknown, offset: unknown = 0): Promise<TimelineChunk> {
   if (!isTimelineKey(key)) throw new Error('invalid timeline');
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(join(root, key, 'timeline.jsonl'), 'r');
-  } catch {
-    return { entries: [], next: 0, more: false, reset: false, missing: true };
-  }
+  const handle = await openInside(root, [key, 'timeline.jsonl']);
+  if (!handle) return { entries: [], next: 0, more: false, reset: false, missing: true };
   try {
     const { size } = await handle.stat();
     const valid = typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0 && offset <= size;
@@ -252,7 +290,7 @@ export async function readTimeline(root: string, key: unknown, offset: unknown =
 }
 
 /** The position of the first line feed from `from` up to `size`, or −1. */
-async function findLineFeed(handle: Awaited<ReturnType<typeof open>>, from: number, size: number): Promise<number> {
+async function findLineFeed(handle: FileHandle, from: number, size: number): Promise<number> {
   const buffer = Buffer.alloc(SKIP_STEP);
   for (let position = from; position < size; position += SKIP_STEP) {
     const { bytesRead } = await handle.read(buffer, 0, Math.min(SKIP_STEP, size - position), position);
@@ -275,17 +313,10 @@ function completeJpeg(bytes: Uint8Array): boolean {
 export async function readTimelineFrame(root: string, key: unknown, frame: unknown): Promise<Uint8Array | undefined> {
   const name = cleanFrameName(frame);
   if (!isTimelineKey(key) || !name) throw new Error('invalid frame');
-  const path = join(root, key, ...name.split('/'));
-  try {
-    // A link is not a regular file: a planted one never hands out a file from elsewhere.
-    const info = await lstat(path);
-    if (!info.isFile() || info.size > FRAME_LIMIT) return undefined;
-    const bytes = await readFile(path);
-    if (bytes.length > FRAME_LIMIT || !completeJpeg(bytes)) return undefined;
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  } catch {
-    return undefined;
-  }
+  const handle = await openInside(root, [key, ...name.split('/')]);
+  const bytes = handle ? await readAtMost(handle, FRAME_LIMIT) : undefined;
+  if (!bytes || !completeJpeg(bytes)) return undefined;
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The reader as the message router's timeline slot takes it. */

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../base/file-address.ts';
 import { importModule as importByAddress } from '../base/import-module.ts';
 import { pidAlive, wholePid } from '../base/process-identity.ts';
 import { type Environment, localAppDataDirectory } from '../base/product.ts';
@@ -446,7 +446,7 @@ export async function loadFileBridge(
   bridgeRoot: string,
   importModule: (url: string) => Promise<unknown> = importByAddress,
 ): Promise<() => FileBridge> {
-  const loaded = record(await importModule(pathToFileURL(join(connectorHome, 'src', 'bridge.js')).href));
+  const loaded = record(await importModule(fileAddress(join(connectorHome, 'src', 'bridge.js'))));
   const open = loaded?.openFileBridge;
   if (typeof open !== 'function') throw new Error('the connector package has no file bridge');
   return () => (open as (root: string) => FileBridge)(bridgeRoot);

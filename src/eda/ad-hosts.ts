@@ -3,6 +3,7 @@
 // itself. A process is addressed by its id together with its start time, so an id Windows gave to a newer process
 // is never touched.
 import { readFileSync } from 'node:fs';
+import { besideModule } from '../base/file-address.ts';
 import { stripBom } from '../base/state-files.ts';
 import { wholePid } from '../base/process-identity.ts';
 import type { CommandRunner } from '../base/windows-queries.ts';
@@ -33,7 +34,7 @@ export const CLOSE_POLL_MS = 750;
 export const RELATIVE_DIRECTORY = 'An absolute AD installation directory is required.';
 export const INVALID_RESPONSE = 'Invalid AD lifecycle response.';
 
-const HOST_SCRIPT_FILE = new URL('./scripts/ad-hosts.ps1', import.meta.url);
+const HOST_SCRIPT_FILE = besideModule(import.meta.url, './scripts/ad-hosts.ps1');
 let hostScript: string | undefined;
 
 /** The host script's text, read once from the file shipped beside this module. */

@@ -3,13 +3,13 @@
 // "System" folder and the hot bridge folder with the payload shipped beside the client (proven by its manifest)
 // and with the ownership receipts the elevated installer leaves. Everything here only reads.
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, realpathSync } from 'node:fs';
 import { basename, dirname, join, normalize as nativeNormalize, resolve, win32 } from 'node:path';
 import type { Environment } from '../base/product.ts';
 import { stripBom } from '../base/state-files.ts';
 import { wholePid } from '../base/process-identity.ts';
-import { type CommandRunner, registryValue, systemProgram } from '../base/windows-queries.ts';
-import { runChecked, runPowerShellScript } from './hidden-run.ts';
+import { type CommandRunner, expandPercentNames } from '../base/windows-queries.ts';
+import { runPowerShellScript } from './hidden-run.ts';
 
 type Json = Record<string, unknown>;
 
@@ -89,10 +89,41 @@ export function majorOf(version: string): number {
 // ---------------------------------------------------------------------------------------------------------------
 // Folders, keys and files
 
-/** A folder as every comparison sees it: absolute, backslashes, no trailing backslash, lower case. */
+/** An 8.3 short name's mark ("PROGRA~1"). */
+const SHORT_NAME = /~\d/;
+
+/** The long form of a path holding a short name, where Windows can tell it (the path exists); else none. */
+export function longPathOf(path: string): string | undefined {
+  if (process.platform !== 'win32') return undefined;
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A folder as every comparison sees it: absolute, backslashes, no trailing backslash, lower case; written the way
+ * Windows opens it, so that one folder has one key: no "\\?\" prefix, no trailing dots or blanks in a name (Windows
+ * drops them), and long names for 8.3 short ones where the folder exists.
+ */
+export function folderForm(folder: string, longName: (path: string) => string | undefined = longPathOf): string {
+  let path = folder.replace(/\//g, '\\');
+  if (/^\\\\[?.]\\UNC\\/i.test(path)) path = `\\\\${path.slice(8)}`;
+  else if (/^\\\\[?.]\\[A-Za-z]:/.test(path)) path = path.slice(4);
+  const absolute = win32.isAbsolute(path) ? path : resolve(path).replace(/\//g, '\\');
+  let normal = win32
+    .normalize(absolute)
+    .split('\\')
+    .map((part, index) => (index === 0 ? part : part.replace(/[. ]+$/, '') || part))
+    .join('\\');
+  if (SHORT_NAME.test(normal)) normal = longName(normal) ?? normal;
+  return normal.replace(/\\+$/, '').toLowerCase();
+}
+
+/** `folderForm` with the system's own long names. */
 export function normalizeFolder(folder: string): string {
-  const absolute = win32.isAbsolute(folder) ? folder : resolve(folder);
-  return win32.normalize(absolute.replace(/\//g, '\\')).replace(/\\+$/, '').toLowerCase();
+  return folderForm(folder);
 }
 
 /** The folder's key: SHA-256 of its normalised form, 64 upper-case hexadecimal digits. */
@@ -185,6 +216,8 @@ export interface RuntimeRoots {
   /** plugin-worker.ps1 and the elevated installer. */
   desktopResources: string;
   elevationHelper: string;
+  /** The folder of the program's own PowerShell scripts ("discover.ps1" among them). */
+  scripts: string;
   packaged: boolean;
 }
 
@@ -199,17 +232,46 @@ export async function resolveRuntimeRoots(appRoot: string, resourcesRoot: string
     isFile(join(installedDesktop, 'plugin-worker.ps1')),
     isFile(join(installedDesktop, ELEVATION_HELPER)),
   ]);
-  const packaged = layout.every(Boolean);
+  if (!layout.every(Boolean)) return developmentRoots(appRoot);
+  return {
+    integrationRoot: installedPayload,
+    desktopResources: installedDesktop,
+    elevationHelper: join(installedDesktop, ELEVATION_HELPER),
+    scripts: programScripts(appRoot, installedPayload, true),
+    packaged: true,
+  };
+}
+
+/** The development layout under the application root, or the payload root and installer a development run names. */
+export function developmentRoots(
+  appRoot: string,
+  given: { payloadRoot?: string; installer?: string } = {},
+): RuntimeRoots {
   const work = join(appRoot, 'packaging', 'windows', 'work');
-  const integrationRoot = packaged ? installedPayload : join(work, 'eda');
-  const desktopResources = packaged ? installedDesktop : join(work, 'desktop');
-  return { integrationRoot, desktopResources, elevationHelper: join(desktopResources, ELEVATION_HELPER), packaged };
+  const integrationRoot = given.payloadRoot || join(work, 'eda');
+  const elevationHelper = given.installer || join(work, 'desktop', ELEVATION_HELPER);
+  return {
+    integrationRoot,
+    desktopResources: dirname(elevationHelper),
+    elevationHelper,
+    scripts: programScripts(appRoot, integrationRoot, false),
+    packaged: false,
+  };
+}
+
+/**
+ * Where the program's PowerShell scripts are: an installed copy ships them in the payload root's "scripts" folder,
+ * a source run uses them where they are written, beside the module that runs them (`src/eda/scripts`), since no
+ * build stages them into the development payload.
+ */
+export function programScripts(appRoot: string, integrationRoot: string, packaged: boolean): string {
+  return packaged ? join(integrationRoot, 'scripts') : join(appRoot, 'src', 'eda', 'scripts');
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // The saved environment and the hot bridge root
 
-/** Reads one registry value's line through reg.exe; answers reg.exe's output, or undefined when the run failed. */
+/** Reads one registry value as stored (unexpanded); undefined when it is absent or the read failed. */
 export type RegistryRead = (key: string, name: string) => Promise<string | undefined>;
 
 export const ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
@@ -219,30 +281,41 @@ export const ENVIRONMENT_KEYS: readonly string[] = Object.freeze([
 
 const REGISTRY_READ_TIMEOUT_MS = 5000;
 
-/** reg.exe "query" of one value, hidden, 5 s, its error output dropped. */
-export function regExeRead(runner?: CommandRunner, env: Environment = process.env): RegistryRead {
+const HIVES: Readonly<Record<string, string>> = Object.freeze({
+  HKCU: 'HKEY_CURRENT_USER',
+  HKLM: 'HKEY_LOCAL_MACHINE',
+});
+
+// The value is read by .NET and printed as Base64 of its UTF-8 bytes: no console code page can change a letter.
+const SAVED_VALUE_COMMAND = [
+  "$ErrorActionPreference = 'Stop'",
+  '$key = Get-Item -LiteralPath $env:ZARN_REGISTRY_KEY -ErrorAction SilentlyContinue',
+  "if ($key) { $value = $key.GetValue($env:ZARN_REGISTRY_VALUE, $null, 'DoNotExpandEnvironmentNames') }",
+  'if ($null -ne $value) { [Convert]::ToBase64String([System.Text.Encoding]::UTF8.GetBytes([string]$value)) }',
+].join('; ');
+
+/** One value through Windows PowerShell's registry provider, hidden, 5 s; the names travel in the environment. */
+export function registryValueRead(runner?: CommandRunner, env: Environment = process.env): RegistryRead {
   return async (key, name) => {
+    const [hive = '', ...rest] = key.split('\\');
     try {
-      return await runChecked(systemProgram(env, 'reg.exe'), ['query', key, '/v', name], {
+      const printed = await runPowerShellScript(['-Command', SAVED_VALUE_COMMAND], {
         timeoutMs: REGISTRY_READ_TIMEOUT_MS,
         maxBytes: 1024 * 1024,
         env,
+        variables: {
+          ZARN_REGISTRY_KEY: `Registry::${[HIVES[hive.toUpperCase()] ?? hive, ...rest].join('\\')}`,
+          ZARN_REGISTRY_VALUE: name,
+        },
+        log: () => {},
         ...(runner ? { runner } : {}),
       });
+      const encoded = printed.trim();
+      return encoded === '' ? undefined : Buffer.from(encoded, 'base64').toString('utf8');
     } catch {
       return undefined;
     }
   };
-}
-
-/** Names in percent signs replaced by the environment's value; unknown names stay as written. */
-export function expandPercentNames(value: string, env: Environment): string {
-  const names = new Map(Object.keys(env).map((key) => [key.toLowerCase(), key]));
-  return value.replace(/%([^%]+)%/g, (whole, name: string) => {
-    const key = names.get(name.toLowerCase());
-    const found = key === undefined ? undefined : env[key];
-    return typeof found === 'string' ? found : whole;
-  });
 }
 
 export interface SavedEnvironmentOptions {
@@ -255,11 +328,10 @@ export interface SavedEnvironmentOptions {
 export async function savedEnvironmentValue(name: string, options: SavedEnvironmentOptions = {}): Promise<string> {
   const env = options.env ?? process.env;
   if ((options.platform ?? process.platform) !== 'win32') return env[name] ?? '';
-  const read = options.readRegistry ?? regExeRead(undefined, env);
+  const read = options.readRegistry ?? registryValueRead(undefined, env);
   for (const key of ENVIRONMENT_KEYS) {
-    const output = await read(key, name).catch(() => undefined);
-    const value = output === undefined ? undefined : registryValue(output, name);
-    if (value !== undefined) return expandPercentNames(value, env);
+    const value = await read(key, name).catch(() => undefined);
+    if (value !== undefined && value !== '') return expandPercentNames(value, env);
   }
   return '';
 }
@@ -485,6 +557,8 @@ export function withUnsupportedInstallations(
 export interface DiscoveryOptions {
   runner?: CommandRunner;
   env?: Environment;
+  /** The folder holding "discover.ps1" (default: the payload root's "scripts" folder). */
+  scripts?: string;
 }
 
 /** The installations found on this computer, one row per definition and found folder. */
@@ -494,7 +568,7 @@ export async function discoverInstallations(
   additional: readonly string[] = [],
   options: DiscoveryOptions = {},
 ): Promise<DetectedInstallation[]> {
-  const script = join(payloadRoot, 'scripts', 'discover.ps1');
+  const script = join(options.scripts ?? join(payloadRoot, 'scripts'), 'discover.ps1');
   if (!(await isFile(script))) throw new Error(DISCOVERY_SCRIPT_MISSING);
   const args = ['-File', script];
   if (additional.length > 0) {

@@ -4,7 +4,7 @@
 // reaches the service, and nothing is refused while AD is held by the other edition.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, win32 } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../base/file-address.ts';
 import { importModule as importByAddress } from '../base/import-module.ts';
 import type { Environment } from '../base/product.ts';
 import { stripBom } from '../base/state-files.ts';
@@ -267,7 +267,7 @@ export function connectorModuleLoader(importModule: (url: string) => Promise<unk
     const file = join(home, ...CADENCE_MODULE_PATH);
     let module = loaded.get(file);
     if (!module) {
-      module = importModule(pathToFileURL(file).href).then((value) => {
+      module = importModule(fileAddress(file)).then((value) => {
         const candidate = value as Partial<CadenceModule>;
         if (
           typeof candidate.describeCadencePlugins !== 'function' ||

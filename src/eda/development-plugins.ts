@@ -4,10 +4,10 @@
 // copy that is not installed reads these variables; without the listing the Windows defaults stay.
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, isAbsolute } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import type { CommandRunner } from '../base/windows-queries.ts';
 import { type ADHostRequest, closeADHosts, focusADHosts, type HostQuery } from './ad-hosts.ts';
-import { normalizeFolder, parseDiscoveryOutput } from './ad-installations.ts';
+import { developmentRoots, normalizeFolder, parseDiscoveryOutput } from './ad-installations.ts';
 import type { PluginManagerOptions } from './plugin-manager.ts';
 
 /** The listing the stand-in installer trusts too: `{ installs: [{ major, version, dir, supported, target, processIds }] }`. */
@@ -93,30 +93,43 @@ export function listingHostQuery(file: string, processes: ProcessAccess = system
   };
 }
 
-/** The manager's options of a development run, or none where the Windows defaults apply. */
+/** Reads the listing's own names of the payload root and the installer, relative to its folder; none when unreadable. */
+function listedRoots(file: string): { payloadRoot?: unknown; installer?: unknown } {
+  try {
+    const listing = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return listing !== null && typeof listing === 'object' ? (listing as { payloadRoot?: unknown }) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A variable, else the listing's own entry (relative to the listing's folder), else empty. */
+function chosenPath(variable: string | undefined, listed: unknown, folder: string): string {
+  const given = variable?.trim() ?? '';
+  if (given !== '') return isAbsolute(given) ? given : '';
+  return typeof listed === 'string' && listed.trim() !== '' ? resolve(folder, listed.trim()) : '';
+}
+
+/**
+ * The manager's options of a development run, or none where the Windows defaults apply. The listing alone is
+ * enough: it may name the payload root ("payloadRoot") and the installer ("installer") beside its installs,
+ * which the variables override.
+ */
 export function developmentPluginOptions(
   env: NodeJS.ProcessEnv,
-  options: { packaged: boolean; processes?: ProcessAccess },
+  options: { packaged: boolean; appRoot: string; processes?: ProcessAccess },
 ): Partial<PluginManagerOptions> {
   const file = env[DISCOVERY_FILE_VARIABLE]?.trim() ?? '';
   if (options.packaged || file === '' || !isAbsolute(file)) return {};
   const processes = options.processes ?? systemProcesses;
   const query = listingHostQuery(file, processes);
-  const payloadRoot = env[PAYLOAD_ROOT_VARIABLE]?.trim() ?? '';
-  const installer = env[INSTALLER_VARIABLE]?.trim() ?? '';
+  const listed = listedRoots(file);
+  const payloadRoot = chosenPath(env[PAYLOAD_ROOT_VARIABLE], listed.payloadRoot, dirname(file));
+  const installer = chosenPath(env[INSTALLER_VARIABLE], listed.installer, dirname(file));
   return {
     discoveryRunner: listingRunner(file, processes),
     closeADHosts: (directory, closeOptions) => closeADHosts(directory, { ...closeOptions, query }),
     focusADHosts: (directory, hosts, signal) => focusADHosts(directory, hosts, signal, { query }),
-    ...(isAbsolute(payloadRoot) && isAbsolute(installer)
-      ? {
-          roots: {
-            integrationRoot: payloadRoot,
-            desktopResources: dirname(installer),
-            elevationHelper: installer,
-            packaged: false,
-          },
-        }
-      : {}),
+    roots: developmentRoots(options.appRoot, { payloadRoot, installer }),
   };
 }

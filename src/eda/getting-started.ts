@@ -115,8 +115,11 @@ export function createGettingStarted(options: GettingStartedOptions) {
           ? 'project-closed'
           : '';
     const answer: GettingStartedStatus = { connected, projectReady, project, code };
-    if (pid) answer.pid = pid;
-    if (version) answer.version = version;
+    // A stale status file still names the AD that served last; only one serving now is told.
+    if (connected) {
+      answer.pid = pid;
+      if (version) answer.version = version;
+    }
     return answer;
   }
 

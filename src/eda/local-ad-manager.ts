@@ -4,7 +4,7 @@
 // open in the running ADs. Everything is local: installations, heartbeats and the remembered choice.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, win32 } from 'node:path';
+import { dirname, isAbsolute, join, win32 } from 'node:path';
 import { startADFailureCode } from './ad-start-results.ts';
 import { pidAlive, wholePid } from '../base/process-identity.ts';
 import { stripBom } from '../base/state-files.ts';
@@ -148,11 +148,24 @@ export function readLocalBridgeState(root: string, options: HeartbeatOptions = {
 
 export type Spawn = (command: string, args: readonly string[], options: object) => ChildProcess;
 
-/** Starts AD detached, with its window shown, so that it outlives the client; answers its process id. */
+/** The folder a program is started in: its own, as Explorer starts it (in the path's own style). */
+export function programFolder(executable: string): string {
+  return win32.isAbsolute(executable) && !isAbsolute(executable) ? win32.dirname(executable) : dirname(executable);
+}
+
+/**
+ * Starts AD detached, with its window shown, so that it outlives the client; answers its process id. AD runs in
+ * its own folder, as a shortcut starts it, not in the client's.
+ */
 export function launchLocalAD(executable: string, options: { spawn?: Spawn } = {}): Promise<number> {
   const start = options.spawn ?? spawn;
   return new Promise((resolve, reject) => {
-    const child = start(executable, [], { detached: true, stdio: 'ignore', windowsHide: false });
+    const child = start(executable, [], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: false,
+      cwd: programFolder(executable),
+    });
     child.once('error', reject);
     child.once('spawn', () => {
       child.removeListener('error', reject);

@@ -5,11 +5,12 @@
 // desktop user. One operation at a time; every failure the page must recognise is raised with its exact text.
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import type { Environment } from '../base/product.ts';
 import { readJsonFile, stripBom, writeSettingsFile } from '../base/state-files.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types.ts';
-import { type CommandRunner, type RunResult, runHidden } from '../base/windows-queries.ts';
+import type { CommandRunner, RunResult } from '../base/windows-queries.ts';
+import { runHiddenQuietly } from './hidden-run.ts';
 import {
   type ADInstallation,
   type ADStatus,
@@ -176,9 +177,20 @@ const REMINDED: readonly ADStatus[] = ['missing', 'update', 'repair'];
 
 export type ElevatedRun = (request: string, result: string, digest: string) => Promise<Json | undefined>;
 
+/** The installer's result, only as a plain file in a plain folder: a link there is nothing the installer wrote. */
 async function readResult(path: string): Promise<Json | undefined> {
+  const [folder, file] = await Promise.all([fs.lstat(dirname(path)), fs.lstat(path)]).catch(() => []);
+  if (!folder?.isDirectory() || !file?.isFile()) return undefined;
   const read = await readJsonFile(path);
   return read.ok ? record(read.value) : undefined;
+}
+
+/**
+ * Where the installer makes its operation folders: under the product's ProgramData folder, where it gives only
+ * administrators the right to write, so that no process of the engineer can steer what it writes there.
+ */
+export function operationsRoot(env: Environment = process.env): string {
+  return resolve(productDataFolder(env), OPERATIONS_FOLDER);
 }
 
 /**
@@ -190,7 +202,7 @@ export function elevatedInstallerRun(
   roots: () => Promise<RuntimeRoots>,
   options: { runner?: CommandRunner; env?: Environment; timeoutMs?: number } = {},
 ): ElevatedRun {
-  const runner = options.runner ?? runHidden;
+  const runner = options.runner ?? runHiddenQuietly;
   const timeoutMs = options.timeoutMs ?? INSTALLER_TIMEOUT_MS;
   return async (request, result, digest) => {
     const { elevationHelper, desktopResources } = await roots();
@@ -310,7 +322,8 @@ export function createPluginManager(options: PluginManagerOptions) {
   const now = options.now ?? (() => new Date());
   const directoriesFile = join(options.userData, DIRECTORIES_FILE);
   const handledFile = join(options.userData, HANDLED_FILE);
-  const operationsFolder = join(options.userData, OPERATIONS_FOLDER);
+  const stagingFolder = join(options.userData, OPERATIONS_FOLDER);
+  const installerFolder = operationsRoot(env);
   const automaticPath = options.automaticRecordPath ?? join(productDataFolder(env), AUTOMATIC_RECORD_FILE);
   let rootsReady: Promise<RuntimeRoots> | null = options.roots ? Promise.resolve(options.roots) : null;
   const roots = (): Promise<RuntimeRoots> => {
@@ -324,13 +337,14 @@ export function createPluginManager(options: PluginManagerOptions) {
   let active: ActiveOperation | null = null;
 
   async function list(): Promise<ADInstallation[]> {
-    const [{ integrationRoot }, additional, running] = await Promise.all([
+    const [{ integrationRoot, scripts }, additional, running] = await Promise.all([
       roots(),
       readDirectories(directoriesFile),
       Promise.resolve(options.runningExecutables?.() ?? []),
     ]);
     const rows = await listInstallations({
       payloadRoot: integrationRoot,
+      scripts,
       definitions,
       additional,
       env,
@@ -378,9 +392,10 @@ export function createPluginManager(options: PluginManagerOptions) {
     // The reader keeps only the first sixteen: a seventeenth entry would be saved and never listed.
     if (!known && saved.length >= MAX_DIRECTORIES) throw new Error(PLUGIN_MESSAGES.tooManyDirectories);
     const combined = known ? saved : [...saved, folder];
-    const { integrationRoot } = await roots();
+    const { integrationRoot, scripts } = await roots();
     const detected = await discoverInstallations(integrationRoot, definitions, combined, {
       env,
+      scripts,
       ...(options.discoveryRunner ? { runner: options.discoveryRunner } : {}),
     });
     const row = detected.find((item) => item.discovered && sameFolder(item.directory, folder));
@@ -414,26 +429,35 @@ export function createPluginManager(options: PluginManagerOptions) {
     }
   }
 
-  /** Writes the request, runs the installer and reads its result; the operation folder goes once it is read. */
+  /**
+   * Writes the request, runs the installer and reads its result. The request is staged in the per-user folder,
+   * which goes once the installer has ended; the installer keeps its copy of it and its result in the operation
+   * folder of the same name that it makes under ProgramData. After a time-out or a failed start the staging folder
+   * stays: the elevated installer is a process of its own that ending our wait does not stop, and it may still read
+   * the request there.
+   */
   async function install(action: PluginAction, row: ADInstallation): Promise<Json | undefined> {
     // The installer takes only a folder discovery lists; the same holds before anything is asked of it.
     if (!row.installed || !(await isInstallationDirectory(row.directory)))
       throw new Error(PLUGIN_MESSAGES.targetChanged);
-    const folder = join(operationsFolder, randomUUID());
-    await fs.mkdir(folder, { recursive: true });
+    const operation = randomUUID();
+    const folder = join(stagingFolder, operation);
+    await fs.mkdir(stagingFolder, { recursive: true, mode: 0o700 });
+    await fs.mkdir(folder, { mode: 0o700 });
+    const remove = () => fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    let request: string;
+    let bytes: Buffer;
     try {
-      const bytes = requestBytes({
-        action,
-        installation: row,
-        modelConfigPath: await modelConfigPath(),
-        requestedAt: now(),
-      });
-      const request = join(folder, 'request.json');
-      await fs.writeFile(request, bytes, { flag: 'wx' });
-      return await elevated(request, join(folder, 'result.json'), requestDigest(bytes));
-    } finally {
-      await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      bytes = requestBytes({ action, installation: row, modelConfigPath: await modelConfigPath(), requestedAt: now() });
+      request = join(folder, 'request.json');
+      await fs.writeFile(request, bytes, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      await remove();
+      throw error;
     }
+    const result = await elevated(request, join(installerFolder, operation, 'result.json'), requestDigest(bytes));
+    await remove();
+    return result;
   }
 
   async function fresh(id: string, folder: string): Promise<ADInstallation | undefined> {
@@ -566,7 +590,18 @@ export function createPluginManager(options: PluginManagerOptions) {
     pendingRestart.delete(id);
   }
 
-  return { list, run, addDirectory, cancelClose, focusClose, restarted, supersedeAutomatic };
+  /**
+   * Closes a folder's AD the way the operations do (a development run's close included), its windows brought
+   * forward while it waits: AD's restart and the update hand-off both close through here.
+   */
+  function closeAD(directory: string, signal?: AbortSignal): Promise<CloseResult> {
+    return close(directory, {
+      ...(signal ? { signal } : {}),
+      onWaiting: (hosts, waiting) => focus(directory, hosts, waiting),
+    });
+  }
+
+  return { list, run, addDirectory, cancelClose, focusClose, restarted, closeAD, supersedeAutomatic };
 }
 
 export type PluginManager = ReturnType<typeof createPluginManager>;

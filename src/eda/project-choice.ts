@@ -76,6 +76,22 @@ function entryTool(entry: Json): ProjectTool {
   return 'ad';
 }
 
+/** The open project rows of every tool: AD's first, then each Cadence row whose path (normalised) is not listed. */
+export function joinOpenProjects<Row extends { path: string }>(
+  adRows: readonly Row[],
+  cadenceRows: readonly Row[],
+): Row[] {
+  const listed = new Set(adRows.map((row) => projectPathKey(row.path)));
+  const rows = [...adRows];
+  for (const row of cadenceRows) {
+    const key = projectPathKey(row.path);
+    if (listed.has(key)) continue;
+    listed.add(key);
+    rows.push(row);
+  }
+  return rows;
+}
+
 /** Whether an inventory or heartbeat entry has the project open. */
 export function holdsProject(entry: unknown, project: string): boolean {
   const open = record(entry)?.open_projects;
@@ -390,13 +406,16 @@ export function createHomeProjects(options: HomeProjectsOptions) {
       file = picked;
     }
     const kind = mode === 'existing' ? 'history' : mode;
-    const asked = kind === 'suggested' ? state.suggestedProject : file;
-    const cadence = ['history', 'open', 'suggested'].includes(kind) && isCadenceProjectPath(asked);
     if (kind === 'open') {
       const rows = await Promise.resolve(options.listAllOpenProjects()).catch(() => []);
       const key = typeof file === 'string' && file ? projectPathKey(file) : '';
-      if (!key || !rows.some((row) => projectPathKey(row.path) === key)) return fail('project-not-open');
+      const row = key ? rows.find((entry) => projectPathKey(entry.path) === key) : undefined;
+      if (!row) return fail('project-not-open');
+      // The tool's own spelling of the path is the one it knows the project by.
+      file = row.path;
     }
+    const asked = kind === 'suggested' ? state.suggestedProject : file;
+    const cadence = ['history', 'open', 'suggested'].includes(kind) && isCadenceProjectPath(asked);
     if (kind === 'suggested' && !state.suggestedProject) return fail('project-failed');
     if (kind === 'history') {
       if (!validHistoryPath(file)) return fail('invalid-project');

@@ -3,7 +3,7 @@
 // stranger to the main process: its frame request and its reports are checked against the overlay table, and
 // everything it hands back is decoded and checked again here.
 import type { BridgeDefinition, BridgeSender, Platform, PlatformWindow } from '../platform/types.ts';
-import { CAPTURE_BRIDGE_GLOBAL, CAPTURE_CHANNELS } from './capture-channels.ts';
+import { CAPTURE_BRIDGE_GLOBAL, CAPTURE_CHANNELS, narrowFinish } from './capture-channels.ts';
 
 export { CAPTURE_BRIDGE_GLOBAL, CAPTURE_CHANNELS };
 
@@ -227,13 +227,16 @@ export function createScreenCapture(options: ScreenCaptureOptions) {
       return grabs;
     });
 
-  async function grabDisplay(display: DisplayInfo): Promise<Uint8Array | null> {
+  /** One display's picture; its grab is matched among all the displays, so grabs without ids go by position. */
+  async function grabDisplay(display: DisplayInfo, all: readonly DisplayInfo[]): Promise<Uint8Array | null> {
     const size = {
       width: round(display.size.width * display.scaleFactor),
       height: round(display.size.height * display.scaleFactor),
     };
     const grabs = await grabScreens(size);
-    const index = matchSources([display], grabs)[0] ?? -1;
+    const position = all.findIndex((entry) => entry.id === display.id);
+    const index =
+      position >= 0 ? (matchSources(all, grabs)[position] ?? -1) : (matchSources([display], grabs)[0] ?? -1);
     const grab = index >= 0 ? grabs[index] : undefined;
     return grab && grab.png.length > 0 ? grab.png : null;
   }
@@ -241,7 +244,7 @@ export function createScreenCapture(options: ScreenCaptureOptions) {
   async function grabDisplays(list: readonly DisplayInfo[]): Promise<{ display: DisplayInfo; png: Uint8Array }[]> {
     const grabbed: { display: DisplayInfo; png: Uint8Array }[] = [];
     for (const display of list) {
-      const png = await grabDisplay(display);
+      const png = await grabDisplay(display, list);
       if (png) grabbed.push({ display, png });
     }
     if (grabbed.length === 0) fail('capture-unavailable');
@@ -265,17 +268,18 @@ export function createScreenCapture(options: ScreenCaptureOptions) {
     platform.bridge.on(CAPTURE_CHANNELS.finish, (sender, value) => {
       const entry = senderEntry(sender);
       if (!entry) return;
-      // The bridge hands over nothing for a value it does not carry: that is a cancel.
-      if (value === undefined || value === null) {
+      // Only a text or a record with a `png` text is a finish; anything else the page hands over is a cancel.
+      const carried = narrowFinish(value);
+      if (carried === undefined) {
         entry.settle({});
         return;
       }
       try {
-        if (!entry.size) entry.settle({ value: decodeCapture(value) });
+        if (!entry.size) entry.settle({ value: decodeCapture(carried) });
         else {
           const geometry = options.geometry;
           if (!geometry) fail('annotate-invalid');
-          entry.settle({ value: decodeAnnotation(value, entry.size, geometry.cleanShapes) });
+          entry.settle({ value: decodeAnnotation(carried, entry.size, geometry.cleanShapes) });
         }
       } catch (error) {
         entry.settle({ error: error instanceof Error ? error : new Error(String(error)) });
@@ -439,7 +443,7 @@ export function createScreenCapture(options: ScreenCaptureOptions) {
       const located = geometry.viewMappingToDip(given.mapping, list);
       hidden = hideWindows(given.hide ?? [], (window) => overlaps(window.getBounds(), located.bounds));
       if (hidden.length > 0) await wait(HIDE_SETTLE_MS);
-      const png = await grabDisplay(located.display);
+      const png = await grabDisplay(located.display, list);
       if (!png) fail('capture-unavailable');
       const region = geometry.annotationRegion(given.mapping, located, pngSize(png));
       const answer = (await selectRegion(located.display, png, {

@@ -3,7 +3,7 @@
 // incident report (the recorder's export, saved as .json.gz).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../base/file-address.ts';
 import { importModule } from '../base/import-module.ts';
 
 export type DiagnosticsExportResult =
@@ -55,7 +55,7 @@ export function incidentExportName(at: Date): string {
 }
 
 async function importPack(connectorHome: string): Promise<DiagnosticsPack> {
-  const loaded = (await importModule(pathToFileURL(join(connectorHome, 'src', 'diagnostics-pack.js')).href)) as {
+  const loaded = (await importModule(fileAddress(join(connectorHome, 'src', 'diagnostics-pack.js')))) as {
     exportDiagnostics?: unknown;
   };
   if (typeof loaded.exportDiagnostics !== 'function') throw new Error('the diagnostics pack has no exportDiagnostics');
@@ -80,10 +80,9 @@ export function createDiagnosticsExport(options: DiagnosticsExportOptions): Diag
       else signal.addEventListener('abort', () => resolve(null), { once: true });
     });
     try {
-      const at = now();
       // A stop while the dialog is open does not wait for the dialog.
       const chosen = await Promise.race([
-        Promise.resolve().then(() => options.chooseTarget(zipExportName(at))),
+        Promise.resolve().then(() => options.chooseTarget(zipExportName(now()))),
         stopped,
       ]);
       if (signal.aborted || typeof chosen !== 'string' || chosen === '') return { status: 'cancelled' };
@@ -92,7 +91,8 @@ export function createDiagnosticsExport(options: DiagnosticsExportOptions): Diag
       const answer = await pack.exportDiagnostics({
         appDir: options.connectorDirectory(),
         target: chosen,
-        now: at.getTime(),
+        // The zip's time is when it is written, not when the dialog opened.
+        now: now().getTime(),
         signal,
       });
       lastPath = chosen;
@@ -169,6 +169,7 @@ export const INCIDENT_TEXTS = Object.freeze({
     done: '诊断包已导出',
     detail: '包含脱敏异常记录和工具调用标识，不包含工程文件。已登录时会自动同步到管理后台。',
     failed: '无法保存诊断包，请检查目标目录。',
+    ok: '确定',
   }),
   'en-US': Object.freeze({
     title: 'Export diagnostics',
@@ -177,8 +178,14 @@ export const INCIDENT_TEXTS = Object.freeze({
     detail:
       'Contains redacted errors and tool call identifiers, without project files. Reports sync to administration when signed in.',
     failed: 'Could not save diagnostics. Check the destination folder.',
+    ok: 'OK',
   }),
 });
+
+/** The incident report's texts in the desktop language: zh-CN, else English. */
+export function incidentTexts(language: string) {
+  return language === 'zh-CN' ? INCIDENT_TEXTS['zh-CN'] : INCIDENT_TEXTS['en-US'];
+}
 
 /** The Help menu's "Export redacted incident report…": nothing without a recorder. */
 export function createIncidentExport(options: IncidentExportOptions): () => Promise<void> {
@@ -187,7 +194,7 @@ export function createIncidentExport(options: IncidentExportOptions): () => Prom
   return async function exportIncidentReport(): Promise<void> {
     const recorder = options.recorder();
     if (!recorder) return;
-    const texts = options.language() === 'zh-CN' ? INCIDENT_TEXTS['zh-CN'] : INCIDENT_TEXTS['en-US'];
+    const texts = incidentTexts(options.language());
     try {
       const path = await options.showSave({
         title: texts.title,

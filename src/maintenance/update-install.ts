@@ -1,6 +1,6 @@
 // The install question before the hand-off: which running AD holds the plugin's files, the offer to close it
 // first (nothing is closed without that choice), the shell's native dialogs, and the installer's publisher check.
-import { decodeOutput, runPowerShell } from '../base/windows-queries.ts';
+import { runPowerShell } from '../base/windows-queries.ts';
 import type { MessageBoxOptions, MessageBoxResult, PlatformWindow } from '../platform/types.ts';
 import type { InstallQuestion } from './update-manager.ts';
 
@@ -121,6 +121,8 @@ export interface InstallDialogsOptions {
   showMessageBox: (options: MessageBoxOptions, window?: PlatformWindow) => Promise<MessageBoxResult>;
   /** The main window while it exists and is not destroyed. */
   window: () => PlatformWindow | null | undefined;
+  /** Shows the main window (making it when there is none), so a question is never answered unseen. */
+  showWindow?: () => Promise<unknown> | unknown;
   /** The desktop language, for the list of names. */
   language: () => string;
   /** The desktop language's texts with `{product}` the running edition's display name. */
@@ -175,7 +177,14 @@ export function createInstallDialogs(options: InstallDialogsOptions): (question:
   ): Promise<string> {
     const buttons = BUTTONS[kind];
     const cancelId = buttons.length - 1;
-    const win = options.window();
+    let win = options.window();
+    // The engineer may have hidden the window while the installer downloaded.
+    if (options.showWindow && (!win || win.isDestroyed() || !win.isVisible() || win.isMinimized())) {
+      await Promise.resolve()
+        .then(options.showWindow)
+        .catch(() => undefined);
+      win = options.window();
+    }
     const shown = options.showMessageBox(
       {
         type,
@@ -274,13 +283,26 @@ export type PowerShellRunner = (
   options: { env: Record<string, string>; timeoutMs: number },
 ) => Promise<{ ok: boolean; stdout: string }>;
 
+// The signer's subject and its chain's thumbprints (signer first), printed as UTF-8: a subject printed in the
+// console's code page could turn two Chinese publishers' names into the same question marks.
 const SIGNATURE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
+  '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)',
   '$running = Get-AuthenticodeSignature -LiteralPath $env:ZARN_UPDATE_RUNNING',
   '$installer = Get-AuthenticodeSignature -LiteralPath $env:ZARN_UPDATE_INSTALLER',
   "function Subject($s) { if ($s.SignerCertificate) { $s.SignerCertificate.Subject } else { '' } }",
+  'function Chain($s) {',
+  '  if (-not $s.SignerCertificate) { return @() }',
+  '  $chain = New-Object System.Security.Cryptography.X509Certificates.X509Chain',
+  "  $chain.ChainPolicy.RevocationMode = 'NoCheck'",
+  '  [void]$chain.Build($s.SignerCertificate)',
+  '  $prints = @($chain.ChainElements | ForEach-Object { $_.Certificate.Thumbprint })',
+  '  if ($prints.Count -eq 0) { $prints = @($s.SignerCertificate.Thumbprint) }',
+  '  return $prints',
+  '}',
   '[pscustomobject]@{ running = [string]$running.Status; runningSubject = Subject $running;',
-  '  installer = [string]$installer.Status; installerSubject = Subject $installer } | ConvertTo-Json -Compress',
+  '  runningChain = @(Chain $running); installer = [string]$installer.Status;',
+  '  installerSubject = Subject $installer; installerChain = @(Chain $installer) } | ConvertTo-Json -Compress',
 ].join('\n');
 
 export const SIGNATURE_TIMEOUT_MS = 30000;
@@ -289,11 +311,29 @@ export const SIGNATURE_TIMEOUT_MS = 30000;
 export const windowsPowerShell: PowerShellRunner = async (script, options) => {
   try {
     const output = await runPowerShell({ command: script, timeoutMs: options.timeoutMs, variables: options.env });
-    return { ok: true, stdout: decodeOutput(output) };
+    return { ok: true, stdout: new TextDecoder('utf-8', { fatal: true }).decode(output) };
   } catch {
     return { ok: false, stdout: '' };
   }
 };
+
+const thumbprints = (value: unknown): string[] =>
+  (Array.isArray(value) ? value : [value])
+    .map((print) => text(print).trim().toUpperCase())
+    .filter((print) => /^[0-9A-F]{40}$/.test(print));
+
+/**
+ * The same publisher: the same signing certificate, or, for a renewed one, the same subject issued by the very
+ * same chain of authorities above it. A subject alone is text anybody's certificate may carry.
+ */
+function samePublisher(record: Record<string, unknown>, runningSubject: string): boolean {
+  const running = thumbprints(record.runningChain);
+  const installer = thumbprints(record.installerChain);
+  if (running.length === 0 || installer.length === 0) return false;
+  if (running[0] === installer[0]) return true;
+  const above = (chain: string[]) => chain.slice(1).join(' ');
+  return text(record.installerSubject) === runningSubject && running.length > 1 && above(running) === above(installer);
+}
 
 /**
  * The installer must carry a valid signature of the same publisher as the running program, so that a service
@@ -319,10 +359,11 @@ export function createPublisherCheck(options: {
     }
     if (!answer.ok || typeof record.running !== 'string') {
       options.log('installer signature could not be read');
-      return false;
+      // Not a verdict on the file: it is kept and the start is asked again later.
+      throw new Error('installer signature could not be read');
     }
     const runningSubject = text(record.runningSubject);
     if (record.running === 'NotSigned' || runningSubject === '') return true;
-    return record.installer === 'Valid' && text(record.installerSubject) === runningSubject;
+    return record.installer === 'Valid' && samePublisher(record, runningSubject);
   };
 }

@@ -31,6 +31,7 @@ import {
   transferInstaller,
   verified,
 } from './update-download.ts';
+import { holdFile } from './installer-start.ts';
 
 export { compareVersions, parseVersion };
 
@@ -55,6 +56,12 @@ export interface InstallQuestion {
   active: number | undefined;
 }
 
+/** What the opened installer must hold. */
+export interface InstallerProof {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
 type Cancel = () => void;
 
 export interface UpdateManagerOptions {
@@ -67,11 +74,17 @@ export interface UpdateManagerOptions {
   arch?: string;
   requestRemote: (request: ServiceRequest) => Promise<ServiceResponse>;
   fetch?: InstallerFetch;
-  /** Answers an error text, empty when the file was opened. */
-  openPath?: (path: string) => Promise<string> | string;
+  /**
+   * Starts the installer; answers an error text, empty once it started. Given the proved size and digest, so a
+   * starter that can hold the file against writers checks them once more under that hold.
+   */
+  openPath?: (path: string, proof: InstallerProof) => Promise<string> | string;
   confirmInstall?: (question: InstallQuestion) => Promise<boolean> | boolean;
   countActiveSessions?: () => Promise<number | undefined> | number | undefined;
-  /** The installer's publisher is the running program's own (default: nothing more to check). */
+  /**
+   * The installer's publisher is the running program's own (default: nothing more to check). A check that cannot
+   * run rejects: the installer is kept and the install step fails, so that Retry asks again.
+   */
   verifyPublisher?: (file: string) => Promise<boolean> | boolean;
   quit?: () => void;
   onState?: (state: UpdateState) => void;
@@ -494,20 +507,33 @@ export function createUpdateManager(options: UpdateManagerOptions): UpdateManage
       const yes = (await options.confirmInstall?.({ version: chosen.version, active: count })) === true;
       if (!yes || overtaken()) return state;
       const file = installerPath(directory, chosen.version);
-      // Read whole again: the file may have changed since it was proved, and only the proved file is opened.
-      const proved = (await verified(file, chosen, readStream)) && (await publisherMatches(file));
-      if (overtaken()) return state;
-      if (!proved) {
+      const refuse = async (why: string) => {
+        if (why) log(why);
         await removeLogged(installerName(chosen.version), file);
         if (!overtaken()) fail('download', 'checksum');
         return state;
-      }
-      const problem = await options.openPath?.(file);
-      if (overtaken()) return state;
-      if (typeof problem === 'string' && problem !== '') {
-        log(`installer did not open: ${problem}`);
-        fail('install', 'open-failed');
-        return state;
+      };
+      // The file that is started must be the file that was proved: it is held open from before its digest is read
+      // until it has started, and anything that replaced or rewrote it meanwhile refuses the start.
+      const held = await holdFile(file);
+      if (!held) return await refuse('');
+      try {
+        const proved = await verified(file, chosen, readStream);
+        if (overtaken()) return state;
+        if (!proved) return await refuse('');
+        const publisher = await publisherMatches(file);
+        if (overtaken()) return state;
+        if (!publisher) return await refuse('');
+        if (!(await held.unchanged())) return await refuse('installer changed while it was checked');
+        const problem = await options.openPath?.(file, { bytes: chosen.bytes, sha256: chosen.sha256 });
+        if (overtaken()) return state;
+        if (typeof problem === 'string' && problem !== '') {
+          log(`installer did not open: ${problem}`);
+          fail('install', 'open-failed');
+          return state;
+        }
+      } finally {
+        await held.release();
       }
       options.quit?.();
       return state;

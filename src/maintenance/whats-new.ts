@@ -1,7 +1,7 @@
 // What changed since the version that last started on this computer, offered once after an update, and the
 // relay that hands every update state to the main window's page with its usage point.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { writeTextFileSync } from '../base/state-files.ts';
 import { type ReleaseNote, releaseNotes, releasesSince } from '../base/release-notes.ts';
 import { compareVersions, parseVersion } from '../base/update-presentation.ts';
 
@@ -51,10 +51,7 @@ export function createWhatsNew(options: WhatsNewOptions): WhatsNew {
 
   function record(version: string): void {
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      const temp = join(dirname(file), `${basename(file)}.${process.pid}.tmp`);
-      writeFileSync(temp, `${JSON.stringify({ version })}\n`, { encoding: 'utf8', mode: 0o600 });
-      renameSync(temp, file);
+      writeTextFileSync(file, `${JSON.stringify({ version })}\n`);
     } catch (error) {
       log(`could not record the shown version: ${error instanceof Error ? error.message : String(error)}`);
     }

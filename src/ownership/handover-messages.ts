@@ -102,6 +102,8 @@ export type OwnershipEndpoint = Pick<PanelEndpoint, 'origin' | 'instance_id'>;
 
 export interface HandoverClientOptions {
   timeoutMs?: number;
+  /** Ends the exchange early (the asker stops: the program quits). */
+  signal?: AbortSignal;
   fetch?: typeof fetch;
   now?: () => number;
   random?: (size: number) => Uint8Array;
@@ -135,13 +137,14 @@ export async function boundedJson(response: Response, limit: number = ANSWER_MAX
 }
 
 /** One request with no Origin, no caching and no redirects; the whole exchange ends after `timeoutMs`. */
-async function send(url: string, init: RequestInit, timeoutMs: number, request: typeof fetch) {
+async function send(url: string, init: RequestInit, timeoutMs: number, request: typeof fetch, given?: AbortSignal) {
+  const timeout = AbortSignal.timeout(timeoutMs);
   try {
     return await request(url, {
       ...init,
       cache: 'no-store',
       redirect: 'error',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: given ? AbortSignal.any([timeout, given]) : timeout,
     });
   } catch {
     return undefined;
@@ -280,6 +283,7 @@ export async function requestAdRelease(
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(request) },
     options.timeoutMs ?? RELEASE_TIMING.requesterMs,
     options.fetch ?? fetch,
+    options.signal,
   );
   if (!response) return { status: 'unreachable' };
   const body = await bodyOf(response);

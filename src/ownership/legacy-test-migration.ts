@@ -16,7 +16,7 @@ import {
   productConnectorDirectory,
 } from '../base/product.ts';
 import { normalizeReleaseConfig, type ReleaseConfig } from '../base/release-config.ts';
-import { settingsJson, stripBom } from '../base/state-files.ts';
+import { REPLACE_RETRY_DELAYS_MS, replaceFile, settingsJson, stripBom } from '../base/state-files.ts';
 import {
   absolutePath,
   installationKey,
@@ -107,7 +107,7 @@ export async function writeTextAtomic(fs: MigrationFileSystem, file: string, tex
   const temporary = temporaryPath(file);
   try {
     await writeExclusive(fs, temporary, text);
-    await fs.rename(temporary, file);
+    await replaceFile(temporary, file, REPLACE_RETRY_DELAYS_MS, { fs });
   } finally {
     await fs.unlink(temporary).catch(() => undefined);
   }
@@ -420,7 +420,7 @@ export async function copyLegacySettings(options: MoveOptions): Promise<CopyResu
     }
     for (const entry of staged) {
       try {
-        await fs.rename(entry.temporary, entry.target);
+        await replaceFile(entry.temporary, entry.target, REPLACE_RETRY_DELAYS_MS, { fs });
       } catch (error) {
         for (const target of placed) await fs.unlink(target).catch(() => undefined);
         throw error;

@@ -14,6 +14,14 @@ import type {
   Unsubscribe,
   VetoableEvent,
 } from './types.ts';
+import type { Environment } from '../base/product.ts';
+import {
+  decodeOutput,
+  registryValue,
+  runHiddenSync,
+  type SyncCommandRunner,
+  systemProgram,
+} from '../base/windows-queries.ts';
 
 type AnyHandler = (...args: never[]) => unknown;
 
@@ -262,15 +270,110 @@ export function createThemeState(
   };
 }
 
+/** What Windows keeps of one startup entry: the command in the user's Run key and the engineer's switch. */
+export interface StartupEntry {
+  command: string;
+  enabled: boolean;
+}
+
+/** The current user's startup entries in Windows itself; none of this exists off Windows. */
+export interface StartupRegistry {
+  /** The entry of `name`; none when there is none; null when Windows gave no answer. */
+  read(name: string): StartupEntry | undefined | null;
+  /** Writes (or with a null command removes) the entry; `enabled` set only when given. */
+  write(name: string, command: string | null, enabled?: boolean): void;
+}
+
+export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+/** Where Explorer and Task Manager keep the engineer's switch: an even first byte is on, an odd one off. */
+export const STARTUP_APPROVED_KEY =
+  'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run';
+
+const BINARY_LINE = /^\s+(\S(?:.*?\S)?)\s{2,}REG_BINARY\s{2,}([0-9A-Fa-f]*)\s*$/;
+
+/** The user's Run key through reg.exe, at once: a settings change reads back what Windows now holds. */
+export function windowsStartupRegistry(
+  options: { runner?: SyncCommandRunner; env?: Environment } = {},
+): StartupRegistry {
+  const env = options.env ?? process.env;
+  const reg = (...args: string[]) => {
+    const result = (options.runner ?? runHiddenSync)(systemProgram(env, 'reg.exe'), args, { timeoutMs: 5000 });
+    if (result.killed) throw new Error('reg.exe did not finish');
+    return result;
+  };
+  return {
+    read(name) {
+      try {
+        const run = reg('query', RUN_KEY, '/v', name);
+        if (run.exitCode === 1) return undefined;
+        if (run.exitCode !== 0) return null;
+        const command = registryValue(decodeOutput(run.stdout), name);
+        if (command === undefined) return undefined;
+        const approved = reg('query', STARTUP_APPROVED_KEY, '/v', name);
+        const bytes = decodeOutput(approved.stdout)
+          .split(/\r?\n/)
+          .map((line) => BINARY_LINE.exec(line))
+          .find((match) => match?.[1]?.toLowerCase() === name.toLowerCase())?.[2];
+        const first = bytes ? Number.parseInt(bytes.slice(0, 2), 16) : 2;
+        return { command, enabled: first % 2 === 0 };
+      } catch {
+        return null;
+      }
+    },
+    write(name, command, enabled) {
+      if (command === null) {
+        const removed = reg('delete', RUN_KEY, '/v', name, '/f');
+        if (removed.exitCode !== 0 && removed.exitCode !== 1)
+          throw new Error(`reg.exe failed with ${removed.exitCode}`);
+        return;
+      }
+      const added = reg('add', RUN_KEY, '/v', name, '/t', 'REG_SZ', '/d', command, '/f');
+      if (added.exitCode !== 0) throw new Error(`reg.exe failed with ${added.exitCode}`);
+      if (enabled === undefined) return;
+      const state = `${enabled ? '02' : '03'}${'00'.repeat(11)}`;
+      reg('add', STARTUP_APPROVED_KEY, '/v', name, '/t', 'REG_BINARY', '/d', state, '/f');
+    },
+  };
+}
+
+/** The Run key's command: the quoted executable, then its arguments. */
+export function startupCommand(path: string, args: readonly string[]): string {
+  return [`"${path}"`, ...args].join(' ');
+}
+
+function commandParts(command: string): { path: string; args: string[] } {
+  const match = /^\s*"([^"]*)"\s*(.*)$/.exec(command) ?? /^\s*(\S*)\s*(.*)$/.exec(command);
+  return { path: match?.[1] ?? '', args: (match?.[2] ?? '').split(/\s+/).filter(Boolean) };
+}
+
 /**
  * The current user's startup entries as Windows keeps them: the program writes an entry (on or off), and the
- * engineer may switch one off in Windows' own list, which a later write without `enabled` leaves as it is.
+ * engineer may switch one off in Windows' own list, which a later write without `enabled` leaves as it is. On
+ * Windows the entries are the user's Run key, where Windows reads them at sign-in; elsewhere they live here.
  */
-export function createLoginItemStore() {
+export function createLoginItemStore(
+  options: { platform?: NodeJS.Platform; registry?: StartupRegistry; log?: (line: string) => void } = {},
+) {
   const entries = new Map<string, { openAtLogin: boolean; path: string; args: readonly string[]; enabled: boolean }>();
+  const registry =
+    options.registry ?? ((options.platform ?? process.platform) === 'win32' ? windowsStartupRegistry() : undefined);
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const fromWindows = (name: string) => {
+    const found = registry?.read(name);
+    if (found === undefined) return undefined;
+    if (found === null) return entries.get(name);
+    const known = entries.get(name);
+    const parts = commandParts(found.command);
+    return {
+      openAtLogin: true,
+      path: known?.path || parts.path,
+      args: known?.args ?? parts.args,
+      enabled: found.enabled,
+    };
+  };
   return {
     report(name: string): LoginItemReport {
-      const entry = entries.get(name);
+      const entry = registry ? fromWindows(name) : entries.get(name);
       if (!entry) return { openAtLogin: false, name, executableWillLaunchAtLogin: false, launchItems: [] };
       return {
         openAtLogin: entry.openAtLogin,
@@ -287,14 +390,22 @@ export function createLoginItemStore() {
     write(item: LoginItem): void {
       const name = item.name ?? '';
       const known = entries.get(name);
-      entries.set(name, {
+      const entry = {
         openAtLogin: item.openAtLogin,
         path: item.path ?? known?.path ?? '',
         args: [...(item.args ?? known?.args ?? [])],
         enabled: item.enabled ?? known?.enabled ?? true,
-      });
+      };
+      entries.set(name, entry);
+      if (!registry || name === '') return;
+      try {
+        if (!entry.openAtLogin || entry.path === '') registry.write(name, null);
+        else registry.write(name, startupCommand(entry.path, entry.args), item.enabled);
+      } catch (error) {
+        log(`[desktop] login item not written: ${error instanceof Error ? error.message : String(error)}`);
+      }
     },
-    /** The engineer's switch in Windows' startup list. */
+    /** The engineer's switch in Windows' startup list (what Explorer does; a test's stand-in of it). */
     switchEntry(name: string, enabled: boolean): void {
       const known = entries.get(name);
       if (known) known.enabled = enabled;

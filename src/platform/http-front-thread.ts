@@ -13,7 +13,11 @@ const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
 
 const open = new Map();
-const sockets = new Set();
+// Each socket's requests not over yet. Node never ends an answer still queued behind another when its socket is
+// destroyed, so a dropped socket ends and forgets its own here; past the cap a socket is pipelining beyond what
+// any panel does, and is dropped.
+const bySocket = new Map();
+const MAX_PIPELINED = 32;
 let next = 1;
 // What went out since the thread last told: written chunks' sizes per request, and the answers that are over. It
 // is told once a turn, in one message: under load that is one message for many answers.
@@ -55,9 +59,25 @@ function applyHead(res, message) {
   for (let i = 0; i + 1 < headers.length; i += 2) res.setHeader(headers[i], headers[i + 1]);
 }
 
+function finish(id, whole) {
+  const entry = open.get(id);
+  if (!entry) return;
+  open.delete(id);
+  entry.ids.delete(id);
+  over.push(id, whole);
+  tell();
+}
+
 const server = http.createServer((req, res) => {
+  const ids = bySocket.get(req.socket);
+  if (!ids || req.socket.destroyed) return;
+  if (ids.size >= MAX_PIPELINED) {
+    req.socket.destroy();
+    return;
+  }
   const id = next++;
-  open.set(id, { req, res });
+  ids.add(id);
+  open.set(id, { req, res, ids });
   const empty = bodiless(req);
   parentPort.postMessage({
     t: 'req', id, method: req.method, url: req.url, headers: req.headers,
@@ -71,11 +91,7 @@ const server = http.createServer((req, res) => {
     });
     req.on('end', () => parentPort.postMessage({ t: 'e', id }));
   }
-  res.on('close', () => {
-    open.delete(id);
-    over.push(id, res.writableFinished);
-    tell();
-  });
+  res.on('close', () => finish(id, res.writableFinished));
 });
 
 server.on('clientError', (error, socket) => {
@@ -86,14 +102,18 @@ server.on('clientError', (error, socket) => {
   socket.end('HTTP/1.1 400 Bad Request\\r\\nConnection: close\\r\\n\\r\\n');
 });
 server.on('connection', (socket) => {
-  sockets.add(socket);
-  socket.once('close', () => sockets.delete(socket));
+  bySocket.set(socket, new Set());
+  socket.once('close', () => {
+    const ids = bySocket.get(socket);
+    bySocket.delete(socket);
+    for (const id of [...ids]) finish(id, false);
+  });
 });
 
 parentPort.on('message', (message) => {
   if (message.t === 'close') {
     server.close(() => parentPort.postMessage({ t: 'closed' }));
-    for (const socket of sockets) socket.destroy();
+    for (const socket of bySocket.keys()) socket.destroy();
     return;
   }
   const entry = open.get(message.id);

@@ -20,6 +20,8 @@ export interface FrontOptions {
 
 export interface FrontServer {
   readonly port: number;
+  /** How many answers are not over yet: bounded by the open sockets, whatever their peers do. */
+  openRequests(): number;
   /** Stops listening and ends every connection; answers still open are closed. */
   close(): Promise<void>;
 }
@@ -308,6 +310,7 @@ export function listenOnThread(options: FrontOptions): Promise<FrontServer> {
       if (message.t === 'listening') {
         resolve({
           port: message.port,
+          openRequests: () => open.size,
           close: () =>
             new Promise<void>((done) => {
               if (stopped) return done();

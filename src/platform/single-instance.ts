@@ -7,18 +7,22 @@ import { execFileSync } from 'node:child_process';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
   promises as fs,
+  fsyncSync,
   linkSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
   unlinkSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { systemProgram } from '../base/windows-queries.ts';
 
 /** The longest message a second start may send. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -51,7 +55,31 @@ export interface SingleInstanceLock {
   acquired: boolean;
   /** Gives the lock back (only the holder has anything to release). */
   release(): Promise<void>;
+  /** Not held because a live holder listened but did not answer: how long this start waited for it. */
+  unansweredMs?: number;
 }
+
+/** A start that ended because its holder did not answer: which folder, and how long it waited. */
+export interface UnansweredHolder {
+  directory: string;
+  waitedMs: number;
+}
+
+// Kept on the global object: the entry's early start and the rest of the main process are bundled apart, each
+// with its own copy of this module, and the early start is the one that asks.
+const UNANSWERED = Symbol.for('zarn.single-instance.unanswered');
+const shared = globalThis as { [UNANSWERED]?: UnansweredHolder };
+
+/**
+ * The last lock of this process that was not taken because its holder did not answer, or null. The start-up reads
+ * it once the lock is refused, so that such a start says why it ends rather than quitting silently.
+ */
+export function unansweredHolder(): UnansweredHolder | null {
+  return shared[UNANSWERED] ?? null;
+}
+
+/** An unreadable generation this old is left over from a start cut off while writing it (a power cut). */
+export const DAMAGED_LOCK_AGE_MS = 3000;
 
 interface LockRecord {
   pid: number;
@@ -96,20 +124,33 @@ function privateFolder(path: string, platform: NodeJS.Platform): void {
   if ((info.mode & 0o077) !== 0) chmodSync(path, 0o700);
 }
 
-function windowsUserSid(): string {
+export const WHOAMI_TIMEOUT_MS = 3000;
+
+/**
+ * The user's SID, which names the pipe: whoami from System32 (never one found on the search path), bounded in
+ * time since everything else waits for it; without an answer, a hash of the user's name serves.
+ */
+export function windowsUserSid(
+  options: { env?: NodeJS.ProcessEnv; run?: (file: string, args: string[], timeoutMs: number) => string } = {},
+): string {
+  const env = options.env ?? process.env;
+  const run =
+    options.run ??
+    ((file, args, timeout) => execFileSync(file, args, { encoding: 'utf8', windowsHide: true, timeout }));
   try {
-    const line = execFileSync('whoami', ['/user', '/fo', 'csv', '/nh'], { encoding: 'utf8', windowsHide: true });
+    const line = run(systemProgram(env, 'whoami.exe'), ['/user', '/fo', 'csv', '/nh'], WHOAMI_TIMEOUT_MS);
     const sid = /S-1-[0-9-]+/.exec(line)?.[0];
     if (sid) return sid;
   } catch {}
-  const name = `${process.env.USERDOMAIN ?? ''}\\${process.env.USERNAME ?? ''}`.toLowerCase();
+  const name = `${env.USERDOMAIN ?? ''}\\${env.USERNAME ?? ''}`.toLowerCase();
   return createHash('sha256').update(name).digest('hex').slice(0, 24);
 }
 
 /** Where a new holder of `directory` listens: a random name nobody can claim before it. */
 function newSocketPath(options: SingleInstanceOptions, platform: NodeJS.Platform): string {
   const random = randomBytes(12).toString('hex');
-  if (platform === 'win32') return `\\\\.\\pipe\\${SOCKET_PREFIX}${(options.userSid ?? windowsUserSid)()}-${random}`;
+  if (platform === 'win32')
+    return `\\\\.\\pipe\\${SOCKET_PREFIX}${(options.userSid ?? (() => windowsUserSid()))()}-${random}`;
   const inFolder = join(resolve(options.directory), `${SOCKET_PREFIX}${random}.sock`);
   if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
   const runtime = options.runtimeDirectory ?? defaultRuntimeDirectory();
@@ -250,10 +291,28 @@ function readRecord(file: string): LockRecord | null {
   }
 }
 
-/** Creates `file` whole, or fails with EEXIST when it exists: a linked temporary file is never seen half-written. */
+/** How long ago an unreadable generation was written; null when it is not there (any more). */
+function ageOf(file: string): number | null {
+  try {
+    return Date.now() - lstatSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Creates `file` whole, or fails with EEXIST when it exists: a linked temporary file is never seen half-written,
+ * and it is on the disk before the link names it, so a power cut leaves no empty generation behind.
+ */
 function createExclusive(file: string, text: string): boolean {
   const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(temporary, text, { mode: 0o600, flag: 'wx' });
+  const handle = openSync(temporary, 'wx', 0o600);
+  try {
+    writeSync(handle, text);
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
   try {
     linkSync(temporary, file);
     return true;
@@ -310,19 +369,34 @@ export async function acquireSingleInstanceLock(options: SingleInstanceOptions):
       if (top >= 0) {
         const record = readRecord(join(directory, `${LOCK_PREFIX}${top}`));
         if (record && pidAlive(record.pid)) {
+          const asked = Date.now();
           const told = await tell(record, options.argv, cwd, timeoutMs);
-          if (told === 'told' || told === 'no-answer') {
+          if (told === 'told') {
             await closeServer();
             return { acquired: false, release: async () => {} };
+          }
+          if (told === 'no-answer') {
+            await closeServer();
+            const waitedMs = Date.now() - asked;
+            shared[UNANSWERED] = { directory, waitedMs };
+            return { acquired: false, release: async () => {}, unansweredMs: waitedMs };
           }
           if (told === 'foreign') {
             throw new Error(`the single-instance lock of ${options.directory} is answered by another program`);
           }
         } else if (!record) {
-          // Unreadable: it may have been removed as an older generation meanwhile; look again, never past it.
-          if (Date.now() > deadline) throw new Error(`the single-instance lock of ${options.directory} is damaged`);
-          await new Promise((resume) => setTimeout(resume, 20));
-          continue;
+          // Unreadable: removed as an older generation meanwhile (look again), or left empty or cut short by a start
+          // that never finished writing it. Nobody can answer for such a record: once it is a few seconds old its
+          // holder counts as gone, and the next generation is taken over it.
+          const age = ageOf(join(directory, `${LOCK_PREFIX}${top}`));
+          if (age === null || age < DAMAGED_LOCK_AGE_MS) {
+            // A young one is waited for until it is old enough (its age bounds the wait), a vanished one looked past.
+            if (age === null && Date.now() > deadline) {
+              throw new Error(`the single-instance lock of ${options.directory} is damaged`);
+            }
+            await new Promise((resume) => setTimeout(resume, 20));
+            continue;
+          }
         }
         // The holder of `top` is gone: the next generation is this start's to take.
       } else next = 0;

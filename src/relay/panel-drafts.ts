@@ -384,8 +384,10 @@ export async function moveDraft(from: string, to: string, options: DraftFileOpti
       return;
     }
   }
+  // The plugin or a scanner may hold either file open for a moment: each rename is retried while refused.
+  const replace = (source: string) => replaceSharedFile(source, to, options.retryDelays, { fs, sleep: options.sleep });
   try {
-    await fs.rename(from, to);
+    await replace(from);
     return;
   } catch (error) {
     if (errorCode(error) !== 'EXDEV') throw error;
@@ -394,7 +396,7 @@ export async function moveDraft(from: string, to: string, options: DraftFileOpti
   const temporary = `${to}.${options.pid ?? process.pid}.${randomHex(8, options.random ?? randomBytes)}.tmp`;
   try {
     await fs.copyFile(from, temporary, fsConstants.COPYFILE_EXCL);
-    await fs.rename(temporary, to);
+    await replace(temporary);
   } finally {
     await removeQuietly(fs, temporary);
   }

@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { createDiagnostics } from '../../client/connector/src/diagnostics.js';
 import type { ServiceRequest, ServiceResponse } from '../../src/connection/service-request.ts';
-import type { PlatformWindow } from '../../src/platform/types.ts';
+import type { MessageBoxOptions, PlatformWindow } from '../../src/platform/types.ts';
+import { PRODUCTS } from '../../src/base/product.ts';
 import { createPanelRelay } from '../../src/relay/panel-relay.ts';
 import {
+  createHelpIncidentExport,
   createShellDiagnosticsExport,
+  createShellInstallHandOff,
   createShellDiagnosticUploader,
   createShellTracking,
   relayTrack,
@@ -190,5 +193,129 @@ describe('the shell around diagnostics', () => {
     assert.equal((dialogs[0] as { modal: boolean }).modal, true);
     const listing = execFileSync('unzip', ['-p', target, 'logs/zarn-desktop-2026-12-31.log'], { encoding: 'utf8' });
     assert.equal(listing, 'line one\nline two\n');
+  });
+
+  it("labels the incident report's boxes in the desktop language", async () => {
+    for (const [language, fails, button] of [
+      ['zh-CN', false, '确定'],
+      ['zh-CN', true, '确定'],
+      ['en-US', false, 'OK'],
+    ] as const) {
+      const boxes: { buttons?: readonly string[]; type?: string }[] = [];
+      const root = mkdtempSync(join(tmpdir(), 'zarn-incident-'));
+      const run = createHelpIncidentExport({
+        recorder: () => ({ export: () => new Uint8Array([1]) }) as never,
+        scope: async () => 'S',
+        language: () => language,
+        dialogs: {
+          showSave: async () => ({ canceled: false, path: join(root, fails ? 'missing/x.json.gz' : 'x.json.gz') }),
+          showMessageBox: async (box) => {
+            boxes.push(box);
+            return { response: 0, checkboxChecked: false };
+          },
+        },
+        mainWindow: () => null,
+        flushUploads: () => {},
+      });
+      await run();
+      assert.equal(boxes.length, 1);
+      assert.equal(boxes[0]?.type, fails ? 'error' : 'info');
+      assert.deepEqual(boxes[0]?.buttons, [button], `${language} ${fails ? 'failure' : 'success'}`);
+    }
+  });
+});
+
+describe("the update hand-off's collaborators", () => {
+  const AD = {
+    id: 'ad26',
+    name: 'Altium Designer 26',
+    directory: 'C:\\Altium\\AD26',
+    running: true,
+    status: 'current',
+  };
+
+  function handOff(
+    product: 'zarn' | 'zarn-beta',
+    options: { mainInstalled?: boolean; closes?: boolean; window?: PlatformWindow | null } = {},
+  ) {
+    const shown: { box: MessageBoxOptions; owner: unknown }[] = [];
+    const closed: string[] = [];
+    const registry: unknown[] = [];
+    let shows = 0;
+    let win = options.window ?? null;
+    const made = createShellInstallHandOff({
+      product: PRODUCTS[product] as never,
+      displayName: product === 'zarn' ? 'Zarn' : 'Zarn Beta',
+      dialogs: {
+        showMessageBox: async (box, owner) => {
+          shown.push({ box, owner });
+          // The close question answers Close AD and install; every other box its first button.
+          return { response: 0, checkboxChecked: false };
+        },
+      },
+      mainWindow: () => win,
+      showMainWindow: () => {
+        shows += 1;
+        win = { isDestroyed: () => false, isVisible: () => true, isMinimized: () => false } as PlatformWindow;
+      },
+      language: () => 'en-US',
+      connection: () => ({
+        requestPanel: async () => ({
+          status: 200,
+          body: JSON.stringify({
+            sessions: ['running', 'awaiting_approval', 'completed', 'running'].map((state, index) => ({
+              id: `00000000-0000-4000-8000-00000000000${index}`,
+              state,
+            })),
+          }),
+        }),
+      }),
+      plugins: () => ({
+        list: () => [AD],
+        closeAD: async (directory) => {
+          closed.push(directory);
+          return { closed: options.closes !== false };
+        },
+      }),
+      registryQuery: async (read) => {
+        registry.push(read);
+        return options.mainInstalled ? 'C:\\Program Files\\Zarn' : undefined;
+      },
+      track: () => {},
+      log: () => {},
+    });
+    return { made, shown, closed, registry, shows: () => shows };
+  }
+
+  it('names the running conversations, and Close AD and install asks that AD to close', async () => {
+    const h = handOff('zarn');
+    const active = await h.made.countActiveSessions();
+    assert.equal(active, 3);
+    assert.equal(await h.made.confirmInstall({ version: '0.2.0', active }), true);
+    assert.match(h.shown[0]?.box.detail ?? '', /Conversations running or awaiting confirmation: 3\./);
+    assert.deepEqual(h.shown[0]?.box.buttons, ['Close AD and install', 'Install Zarn only', 'Cancel']);
+    assert.deepEqual(h.closed, ['C:\\Altium\\AD26']);
+  });
+
+  it('the beta edition updates the AD plug-in only while the main edition is not installed', async () => {
+    for (const [mainInstalled, asksToClose] of [
+      [false, true],
+      [true, false],
+    ] as const) {
+      const h = handOff('zarn-beta', { mainInstalled });
+      assert.equal(await h.made.confirmInstall({ version: '0.2.0', active: 0 }), true);
+      assert.ok(h.registry.length > 0, 'the main edition is looked up');
+      assert.equal(h.shown[0]?.box.buttons?.[0], asksToClose ? 'Close AD and install' : 'Install and close Zarn Beta');
+      assert.equal(h.closed.length, asksToClose ? 1 : 0);
+    }
+  });
+
+  it('with no visible window the question shows the main window first and is asked there', async () => {
+    for (const window of [null, { isDestroyed: () => false, isVisible: () => false, isMinimized: () => false }]) {
+      const h = handOff('zarn', { window: window as PlatformWindow | null });
+      assert.equal(await h.made.confirmInstall({ version: '0.2.0', active: 0 }), true);
+      assert.equal(h.shows(), 1);
+      assert.ok(h.shown[0]?.owner, 'modal to the window now shown');
+    }
   });
 });

@@ -266,7 +266,7 @@ describe('fixed records and fallbacks', () => {
     assert.equal(await ctx.ask('retryPanel'), 1);
     assert.deepEqual(await ctx.ask('panelOpen'), { open: true });
     ctx.setQuitting(true);
-    assert.deepEqual(await ctx.ask('panelStatus'), STOPPED_PANEL_STATUS);
+    assert.deepEqual(await ctx.ask('panelStatus'), { status: 'ready' }, 'the supervisor, which stops last, answers');
     assert.deepEqual(await ctx.ask('retryPanel'), STOPPED_PANEL_STATUS);
     assert.equal(retried, 1);
   });

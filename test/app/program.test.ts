@@ -11,9 +11,14 @@ import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } f
 import { AUTH_PARTITION_NAME } from '../../src/platform/types.ts';
 import { type AppWiringOptions, createAppWiring, withViewFrames } from '../../src/app/program.ts';
 import { mainWindowLine } from '../../src/app/subsystems/shell.ts';
-import type { PanelRelaySupervisor, PanelStatus } from '../../src/ownership/supervisor-types.ts';
+import type {
+  PanelRelaySupervisor,
+  PanelRelaySupervisorOptions,
+  PanelStatus,
+} from '../../src/ownership/supervisor-types.ts';
 import type { LoadedDiagnostics } from '../../src/app/diagnostics-loader.ts';
 import { startApplication } from '../../src/app/startup.ts';
+import { until } from '../support/until.ts';
 import { TEST_CONTROL_TAG } from '../../src/app/test-control.ts';
 import { CONNECTION_REQUESTS, DESKTOP_OPERATIONS } from '../../src/base/desktop-bridge.ts';
 
@@ -203,6 +208,12 @@ describe('the ready sequence of a real run', () => {
   it('makes the router, connection manager, scheme handler, tray and main window in order, then starts', async () => {
     const { platform, startup, wiring, journal, pageUrl } = setup();
     await startup.ready;
+    // The supervisor starts beside the connection, made once the old drafts folder has moved.
+    await until(
+      'the supervisor started',
+      () => journal.includes('supervisor:start'),
+      (started) => started,
+    );
     assert.deepEqual(journal, [
       'dev:start',
       'page:prepare',
@@ -211,8 +222,8 @@ describe('the ready sequence of a real run', () => {
       'scheme',
       'tray',
       'window',
-      'supervisor:start',
       'connection:start',
+      'supervisor:start',
     ]);
     const win = platform.windows()[0]!;
     assert.equal(win.page.url(), pageUrl);
@@ -230,6 +241,8 @@ describe('the ready sequence of a real run', () => {
   it('answers the main page and refuses any other sender', async () => {
     const { platform, startup, journal } = setup();
     await startup.ready;
+    // The supervisor starts beside the connection: the ready sequence does not wait for it.
+    await until('the supervisor started', () => journal.includes('supervisor:start'));
     const win = platform.windows()[0]!;
     const first = (await platform.sendRequest(DESKTOP_OPERATIONS.bootstrap.channel, win.page.sender())) as {
       computerName: string;
@@ -427,6 +440,11 @@ describe('the ready sequence of a real run', () => {
   it('skips a creator that fails and goes on to the window', async () => {
     const { platform, startup, journal, warnings } = setup({ failConnection: true });
     await startup.ready;
+    await until(
+      'the supervisor started',
+      () => journal.includes('supervisor:start'),
+      (started) => started,
+    );
     assert.deepEqual(journal, [
       'dev:start',
       'page:prepare',
@@ -541,6 +559,22 @@ describe('the local AD of a real run', () => {
       ok: false,
       code: 'ad-in-use-elsewhere',
     });
+  });
+});
+
+describe('the AD folder picker of a real run', () => {
+  it('opens a folder dialog that keeps the pick out of the recent documents', async () => {
+    const { platform, startup } = setup();
+    await startup.ready;
+    const sender = platform.windows()[0]!.page.sender();
+    assert.deepEqual(await platform.sendRequest(DESKTOP_OPERATIONS.chooseADDirectory.channel, sender), {
+      cancelled: true,
+    });
+    const picks = platform.dialogLog.filter((dialog) => dialog.kind === 'open-folder');
+    assert.deepEqual(
+      picks.map((dialog) => (dialog.options as { addToRecent?: boolean }).addToRecent),
+      [false],
+    );
   });
 });
 
@@ -677,16 +711,54 @@ describe('the plug-in requests of a real run', () => {
   });
 });
 
+describe('the AD panel screenshot of a real run', () => {
+  it('freezes the screens with the main window left where it is, and does not raise it over AD', async () => {
+    let relay: PanelRelaySupervisorOptions | undefined;
+    const { platform, startup } = setup({
+      createRelaySupervisor: (given) => {
+        relay = given;
+        return standingBy();
+      },
+    });
+    await startup.ready;
+    const main = platform.windows()[0]!;
+    main.show();
+    // The engineer works in AD: another window has the focus.
+    const ad = platform.createWindow({ width: 800, height: 600, show: true });
+    ad.focus();
+    // The supervisor starts beside the connection: the ready sequence does not wait for it.
+    const capture = (await until('the relay was given the screenshot', () => relay?.relayOptions?.captureScreen)) as
+      | (() => Promise<unknown>)
+      | undefined;
+    assert.ok(capture, 'the relay was given the screenshot');
+    const shot = capture();
+    const overlay = await until(
+      'the overlay',
+      async () => platform.windows().find((window) => window !== main && window !== ad && !window.isDestroyed()),
+      (found) => found !== undefined,
+    );
+    assert.equal(main.isVisible(), true, 'the main window stays on screen');
+    overlay?.close();
+    assert.equal(await shot, null);
+    assert.equal(main.isFocused(), false, 'the main window is not raised over AD');
+  });
+});
+
 describe('quitting a real run', () => {
   it('stops the connection manager first, the supervisor last, then the stand-in service, then exits', async () => {
     const { platform, startup, wiring, journal } = setup();
     await startup.ready;
+    await until(
+      'the supervisor started',
+      () => journal.includes('supervisor:start'),
+      (started) => started,
+    );
     startup.quitApp();
     // A second quit request during the phases changes nothing.
     startup.quitApp();
     assert.equal(await platform.exited, 0);
     await wiring.devServiceStopped;
-    assert.deepEqual(journal.slice(journal.indexOf('connection:start') + 1), [
+    assert.deepEqual(journal.slice(journal.indexOf('supervisor:start') + 1), [
       'connection:stop:begin',
       'connection:stop:end',
       'supervisor:stop',

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
+import { until } from '../support/until.ts';
 import { createMemoryLockRegistry, createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory.ts';
 import {
   diagnosticsPackageDirectory,
@@ -243,34 +244,42 @@ describe('start-up: a second start during the start-up', () => {
 });
 
 describe('start-up: ready sequence', () => {
-  it('creates the managers in order and starts the connection after the window and the relay', async () => {
+  it('creates the managers in order and starts the connection after the window, beside the relay', async () => {
     const journal: string[] = [];
     const { startup, diagnostics } = setup({ steps: journalSteps(journal) });
     await startup.ready;
-    assert.deepEqual(journal, [
-      'fixFolders',
-      'openWhatsNew',
-      'applyAppearance',
-      'pluginManager',
-      'localAdManager',
-      'registerRouter',
-      'gettingStarted',
-      'panelAutoShow',
-      'connectionManager',
-      'trackingQueue',
-      'installPartitionRules',
-      'resumeStore',
-      'taskMonitor',
-      'diagnosticUploader',
-      'updateManager',
-      'tray',
-      'mainWindow',
-      'relaySupervisor',
-      'relay.start',
-      'connection.start(false)',
-      'restoreLastConversation',
-      'adoptTaskInbox',
-    ]);
+    // The relay starts once the supervisor is made, which nothing waits for.
+    await until(
+      'the relay started',
+      () => journal.includes('relay.start'),
+      (started) => started,
+    );
+    assert.deepEqual(
+      journal.filter((entry) => entry !== 'relay.start'),
+      [
+        'fixFolders',
+        'openWhatsNew',
+        'applyAppearance',
+        'pluginManager',
+        'localAdManager',
+        'registerRouter',
+        'gettingStarted',
+        'panelAutoShow',
+        'connectionManager',
+        'trackingQueue',
+        'installPartitionRules',
+        'resumeStore',
+        'taskMonitor',
+        'diagnosticUploader',
+        'updateManager',
+        'tray',
+        'mainWindow',
+        'relaySupervisor',
+        'connection.start(false)',
+        'restoreLastConversation',
+        'adoptTaskInbox',
+      ],
+    );
     assert.equal(startup.state(), 'running');
     assert.deepEqual(diagnostics.incidents, []);
   });
@@ -357,6 +366,30 @@ describe('start-up: quitting', () => {
     assert.ok(journal.includes('relay.stop'));
     assert.ok(warnings.some((line) => line.includes('connection manager') && line.includes('no answer within 50 ms')));
     assert.ok(warnings.some((line) => line.includes('disk full')));
+  });
+
+  it('the connection starts while the old drafts folder is still being moved for the supervisor', async () => {
+    const journal: string[] = [];
+    const steps = journalSteps(journal);
+    let moved: () => void = () => {};
+    const moving = new Promise<void>((resolve) => {
+      moved = resolve;
+    });
+    const made = steps.relaySupervisor as () => never;
+    steps.relaySupervisor = async () => {
+      await moving;
+      return made();
+    };
+    const { startup } = setup({ steps });
+    await startup.ready;
+    assert.ok(journal.includes('connection.start(false)'), journal.join(', '));
+    assert.ok(!journal.includes('relay.start'));
+    moved();
+    await until(
+      'the relay started',
+      () => journal.includes('relay.start'),
+      (started) => started,
+    );
   });
 
   it("the supervisor's stop may outlast the other steps' limit, so a held AD is marked free before the end", async () => {
@@ -459,5 +492,31 @@ describe('start-up: diagnostics recorder', () => {
     });
     assert.equal(missing, null);
     assert.deepEqual(lines, [RECORDER_UNAVAILABLE]);
+  });
+
+  it('keeps the connector folder and the recorder folder owner-only, an earlier open one included', {
+    skip: process.platform === 'win32',
+  }, async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarn-connector-'));
+    const packageDirectory = join(process.cwd(), 'client', 'connector');
+    const fresh = join(root, 'fresh', 'connector');
+    const earlier = join(root, 'earlier', 'connector');
+    mkdirSync(join(earlier, 'diagnostics'), { recursive: true, mode: 0o755 });
+    chmodSync(earlier, 0o755);
+    chmodSync(join(earlier, 'diagnostics'), 0o755);
+    for (const connectorDirectory of [fresh, earlier]) {
+      const loaded = await loadDiagnosticsRecorder({
+        packageDirectory,
+        connectorDirectory,
+        version: '1.0.0',
+        productId: 'zarn',
+      });
+      assert.ok(loaded);
+      loaded.recorder.incident('uncaught_exception', { stack: 'Error: boom' });
+      loaded.recorder.close();
+      for (const folder of [connectorDirectory, join(connectorDirectory, 'diagnostics')]) {
+        assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
+      }
+    }
   });
 });

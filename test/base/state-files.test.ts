@@ -1,16 +1,19 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
+import nodeFs, { promises as fs, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import {
   createFileQueue,
   randomId,
   readJsonFile,
   writeSettingsFile,
   writeTextFile,
+  writeTextFileSync,
 } from '../../src/base/state-files.ts';
+import { taskInboxStorage } from '../../src/conversations/task-inbox.ts';
 
 test('settings files are replaced whole and read back, byte-order mark ignored', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'state-files-'));
@@ -74,4 +77,59 @@ test('a refused rename never loses both the old and the new content', async () =
   await assert.rejects(writeTextFile(target, 'never', { fs: blocked, sleep: async () => {} }), /busy/);
   assert.equal(await readFile(target, 'utf8'), 'twice', 'a rename blocked past its retries keeps the old content');
   assert.deepEqual(await readdir(dir), ['inbox.json']);
+});
+
+test('a synchronous write whose rename is refused twice loses nothing, and is owner-only', async (t) => {
+  const dir = await mkdtemp(join(tmpdir(), 'state-files-'));
+  const inbox = join(dir, 'task-inbox.json');
+  const labels = join(dir, 'Chromium', 'zarn-partitions.json');
+  writeTextFileSync(inbox, 'old');
+  writeTextFileSync(labels, 'old');
+  // Windows refuses a rename over a file a scanner or the other edition holds open: here, by the real rename.
+  const realRename = nodeFs.renameSync;
+  let refusals: string[] = [];
+  const seenDuringRefusal: string[] = [];
+  mock.method(nodeFs, 'renameSync', (from: nodeFs.PathLike, to: nodeFs.PathLike) => {
+    const code = refusals.shift();
+    if (code) {
+      seenDuringRefusal.push(readFileSync(to, 'utf8'));
+      throw Object.assign(new Error(`${code}: rename refused`), { code });
+    }
+    realRename(from, to);
+  });
+  syncBuiltinESMExports();
+  t.after(() => {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+
+  const cases: [string, () => void, string][] = [
+    ['task inbox', () => taskInboxStorage(inbox).save('owner-1', []), '{"owner":"owner-1","entries":[]}'],
+    [
+      'partition labels',
+      () => writeTextFileSync(labels, '{"persist:zarn":"p0123456789abcdef"}'),
+      '{"persist:zarn":"p0123456789abcdef"}',
+    ],
+  ];
+  for (const [name, write, expected] of cases) {
+    refusals = ['EPERM', 'EBUSY'];
+    seenDuringRefusal.length = 0;
+    write();
+    assert.deepEqual(seenDuringRefusal, ['old', 'old'], `${name}: the old content stays while the rename is refused`);
+    assert.equal(readFileSync(name === 'task inbox' ? inbox : labels, 'utf8'), expected, name);
+  }
+
+  refusals = Array(20).fill('EBUSY');
+  assert.throws(() => writeTextFileSync(inbox, 'never', { sleep: () => {} }), /EBUSY/);
+  refusals = [];
+  assert.equal(readFileSync(inbox, 'utf8'), '{"owner":"owner-1","entries":[]}', 'refused past its retries: kept');
+  assert.deepEqual((await readdir(dir)).sort(), ['Chromium', 'task-inbox.json'], 'no temporary file is left');
+
+  if (process.platform !== 'win32') {
+    const fresh = join(dir, 'fresh', 'deeper', 'task-inbox.json');
+    taskInboxStorage(fresh).save('owner-1', []);
+    assert.equal(statSync(fresh).mode & 0o777, 0o600);
+    assert.equal(statSync(join(dir, 'fresh')).mode & 0o777, 0o700);
+    assert.equal(statSync(join(dir, 'fresh', 'deeper')).mode & 0o777, 0o700);
+  }
 });

@@ -41,6 +41,11 @@ const PLUGIN_FAILURES: readonly (readonly [string, string, string])[] = [
     '所选 Altium Designer 版本暂不支持：Zarn 目前只支持 AD18 和 AD26。',
     'This Altium Designer version is not supported yet: Zarn supports AD18 and AD26.',
   ],
+  [
+    'tooManyDirectories',
+    '最多只能保存 16 个 Altium Designer 安装目录，无法再添加。',
+    'At most 16 Altium Designer installation folders can be saved; no more can be added.',
+  ],
   ['notDetected', '未检测到目标 AD。', 'The target AD was not detected.'],
   ['incompatible', '该 AD 版本不支持此插件。', 'This AD version does not support the plugin.'],
   [

@@ -45,7 +45,16 @@ describe('sanitizeUpdateState', () => {
     ['nothing', undefined, idle],
     ['a list', [1, 2], idle],
     ['available without a version', { state: 'available', bytes: 5 }, { ...idle, bytes: 5 }],
-    ['an unknown state', { state: 'installing', version: '1.0.0' }, idle],
+    [
+      'an unknown state, its valid version kept',
+      { state: 'installing', version: '1.0.0' },
+      { ...idle, version: '1.0.0' },
+    ],
+    [
+      'idle keeps its version',
+      { state: 'idle', version: '0.2.0', enabled: true },
+      { ...idle, version: '0.2.0', enabled: true },
+    ],
     [
       'failed with an unknown code and no step',
       { state: 'failed', code: 'boom', enabled: true },

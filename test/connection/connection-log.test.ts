@@ -65,6 +65,57 @@ test('access and refresh tokens and bearer values are masked wherever a line quo
   for (const [line, masked] of cases) assert.equal(maskTokens(line), masked, line);
 });
 
+test('bare tokens, named secrets, cookies and signed links are masked, in the log and in the recorder', () => {
+  const access = `zat_${'3f'.repeat(32)}`;
+  const refresh = `zrt_${'a1'.repeat(32)}`;
+  const cases: [string, string][] = [
+    [`renewed ${access} then ${refresh}.`, 'renewed zat_*** then zrt_***.'],
+    [`token=${access}&next=1`, 'token=***&next=1'],
+    ['/events?token=opaque-value-1&x=2', '/events?token=***&x=2'],
+    ['{"token":"opaque value","kind":"x"}', '{"token":"***","kind":"x"}'],
+    ['{\\"token\\":\\"v1\\"}', '{\\"token\\":\\"***\\"}'],
+    ['{"password":"pass one","email":"a@b"}', '{"password":"***","email":"a@b"}'],
+    ["login password: 'hunter 2' failed", "login password: '***' failed"],
+    ['password=hunter2; next', 'password=***; next'],
+    ['{"client_secret":"s3","api_key":"k9"}', '{"client_secret":"***","api_key":"***"}'],
+    ['Cookie: sid=abc; theme=dark', 'Cookie: ***'],
+    ['set-cookie: zarn_sid=abc; Path=/; HttpOnly\nnext line', 'set-cookie: ***\nnext line'],
+    ['{"cookie":"sid=abc; b=c"}', '{"cookie":"***"}'],
+    [
+      'GET https://cdn.example/installers/Zarn.exe?sig=9f8e7d&expires=17 404',
+      'GET https://cdn.example/installers/Zarn.exe?sig=***&expires=17 404',
+    ],
+    [
+      'https://b.example/f?X-Amz-Credential=AK%2F1&X-Amz-Signature=abc123&X-Amz-Security-Token=tt#x',
+      'https://b.example/f?X-Amz-Credential=***&X-Amz-Signature=***&X-Amz-Security-Token=***#x',
+    ],
+    ['/cb?code=one-time&state=s1', '/cb?code=***&state=s1'],
+    [
+      'a token type, a refresh and a password field are words',
+      'a token type, a refresh and a password field are words',
+    ],
+    ['{ access_token: "x", token_type: "Bearer" }', '{ access_token: "***", token_type: "Bearer" }'],
+  ];
+  for (const [line, masked] of cases) assert.equal(maskTokens(line), masked, line);
+
+  const records: unknown[] = [];
+  const recorder = maskedRecorder({
+    record() {},
+    incident: (_kind, fields) => records.push(fields),
+    setScope() {},
+    close() {},
+  });
+  recorder.incident('unhandled_rejection', {
+    stack: cases.map(([line]) => line).join('\n'),
+    password: 'pass one',
+    cookie: 'sid=abc',
+    token: 'opaque',
+  });
+  assert.deepEqual(records, [
+    { stack: cases.map(([, masked]) => masked).join('\n'), password: '***', cookie: '***', token: '***' },
+  ]);
+});
+
 test('console lines and diagnostics records are masked on their way out', () => {
   const lines: string[] = [];
   const sink = {

@@ -46,7 +46,10 @@ function webLocks() {
   };
 }
 
-function page(route: Route, options: { locks?: boolean; record?: string | null; deliver?: DeliverFn } = {}) {
+function page(
+  route: Route,
+  options: { locks?: boolean; record?: string | null; deliver?: DeliverFn; globals?: Record<string, unknown> } = {},
+) {
   const storage = new Map<string, string>();
   if (options.record !== null) storage.set(KEY, options.record ?? SIGNED_IN);
   const calls: { path: string; init: RequestInit }[] = [];
@@ -71,6 +74,7 @@ function page(route: Route, options: { locks?: boolean; record?: string | null; 
     btoa,
     setTimeout,
     clearTimeout,
+    ...options.globals,
   });
   return {
     storage,
@@ -454,6 +458,29 @@ describe('in-page request script: live streams', () => {
     await new Promise((done) => setTimeout(done, 20));
     await p.run(`(${abortStreamScript(ID)}, null)`);
     assert.deepEqual(await running, { status: 200, contentType: 'text/event-stream', events: [] });
+  });
+});
+
+describe('in-page request script: over the page channel', () => {
+  test('an event read streams for its window while answers read whole take the channel', async () => {
+    const whole: string[] = [];
+    // The channel's fetch of an answer read whole, as the platform gives it: it answers once the body has ended.
+    const fetchWhole = (path: string, init: RequestInit) => {
+      whole.push(path);
+      return path === '/v1/plain' ? json(200, { ok: true }) : hanging(init);
+    };
+    const p = page((_path, init) => stream(init, ['data: {"seq":1}\n\n', 'data: {"seq":2}\n\n'], true), {
+      globals: { fetchWhole },
+    });
+    await p.run(panelAuthRequestScript({ path: '/v1/warm' }));
+    const call = (params: object) =>
+      p.run(`globalThis.__zarnPanelRequests.run(${JSON.stringify(params)}, null, fetch, fetchWhole)`);
+    const events = await call(
+      panelScriptParams({ path: '/v1/sessions/s/events?after=0', events: true, timeoutMs: 300 }),
+    );
+    assert.deepEqual(events, { status: 200, contentType: 'text/event-stream', events: ['{"seq":1}', '{"seq":2}'] });
+    assert.equal((await call(panelScriptParams({ path: '/v1/plain' }))).status, 200);
+    assert.deepEqual(whole, ['/v1/plain']);
   });
 });
 

@@ -1,5 +1,15 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  promises as fs,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -11,6 +21,9 @@ import { directRequest } from './service-support.ts';
 
 const ONE = { email: 'one@example.test', password: 'pass one', userUuid: 'usr-one' };
 const TWO = { email: 'two@example.test', password: 'pass two', userUuid: 'usr-two' };
+
+const refused = (code: string): Promise<never> =>
+  Promise.reject(Object.assign(new Error(`${code}: refused`), { code }));
 
 async function tokenOf(service: StandInService, account: { email: string; password: string }): Promise<string> {
   const answer = await call(service.url, 'POST', '/auth/v1/login', '', account);
@@ -94,36 +107,68 @@ describe('the resume store against the stand-in service', () => {
     assert.equal(existsSync(file), false);
   });
 
-  test('damaged files fail every operation that reads them and are left byte for byte', async () => {
+  test('a damaged file is kept aside byte for byte and the next write starts afresh', async () => {
     const id = await conversation(first, ONE);
     const damaged: Array<[string, string]> = [
       ['one byte over 64 KiB', JSON.stringify({ version: 1, sessions: {}, pad: 'x'.repeat(65537) }).slice(0, 65537)],
       ['version 2', JSON.stringify({ version: 2, sessions: {} })],
       ['sessions as a list', JSON.stringify({ version: 1, sessions: [] })],
       ['not JSON', '{"version":1,'],
+      ['cut short by a power cut', ''],
     ];
+    const state = join(folder, 'state');
     for (const [what, content] of damaged) {
-      mkdirSync(join(folder, 'state'), { recursive: true });
+      rmSync(state, { recursive: true, force: true });
+      mkdirSync(state, { recursive: true });
       writeFileSync(file, content);
-      const before = readFileSync(file);
       const store = storeFor(first, ONE);
-      assert.deepEqual(await store.restore(), { ok: false, code: 'unavailable' }, what);
-      assert.deepEqual(await store.remember(id), { ok: false, code: 'unavailable' }, what);
-      await assert.rejects(store.forget(id), what);
-      // The click still navigates: the write runs after the answer.
-      let navigated = false;
-      assert.deepEqual(
-        await store.open(id, () => {
-          navigated = true;
-          return true;
-        }),
-        { ok: true, sessionId: id },
-      );
-      assert.equal(navigated, true);
-      await store.flush().catch(() => undefined);
-      assert.deepEqual(await store.clearCurrent({ allowRemote: false }), { ok: false, code: 'unavailable' }, what);
-      assert.ok(readFileSync(file).equals(before), `${what}: the file is untouched`);
+      assert.deepEqual(await store.restore(), { ok: true, sessionId: '' }, `${what}: nothing to reopen`);
+      const aside = readdirSync(state).filter((name) => name.startsWith('workspace-resume.json.damaged-'));
+      assert.equal(aside.length, 1, what);
+      assert.equal(readFileSync(join(state, aside[0] as string), 'utf8'), content, `${what}: kept whole`);
+      assert.deepEqual(await store.remember(id), { ok: true, sessionId: id }, what);
+      assert.deepEqual(await storeFor(first, ONE).restore(), { ok: true, sessionId: id }, `${what}: reopened`);
     }
+
+    // A damaged file that cannot be moved aside is never overwritten: every reading operation fails.
+    rmSync(state, { recursive: true, force: true });
+    mkdirSync(state, { recursive: true });
+    writeFileSync(file, '{"version":1,');
+    const stuck = createSessionResumeStore({
+      file,
+      getServer: () => first.url,
+      getAuthScope: () => '1:dev',
+      requestRemote: directRequest(first.url, () => tokens.get(`${first.url}|${ONE.email}`) ?? ''),
+      fs: { ...fs, rename: (from, to) => (String(to).includes('.damaged-') ? refused('EPERM') : fs.rename(from, to)) },
+      log: () => {},
+    });
+    assert.deepEqual(await stuck.restore(), { ok: false, code: 'unavailable' });
+    assert.deepEqual(await stuck.remember(id), { ok: false, code: 'unavailable' });
+    await assert.rejects(stuck.forget(id));
+    assert.equal(readFileSync(file, 'utf8'), '{"version":1,', 'the file is untouched');
+  });
+
+  test('a write whose rename Windows refuses twice lands, flushed and owner-only', async () => {
+    const id = await conversation(first, ONE);
+    let refusals = ['EPERM', 'EBUSY'];
+    const store = createSessionResumeStore({
+      file,
+      getServer: () => first.url,
+      getAuthScope: () => '1:dev',
+      requestRemote: directRequest(first.url, () => tokens.get(`${first.url}|${ONE.email}`) ?? ''),
+      fs: {
+        ...fs,
+        rename: (from, to) => {
+          const code = refusals.shift();
+          return code ? refused(code) : fs.rename(from, to);
+        },
+      },
+    });
+    assert.deepEqual(await store.remember(id), { ok: true, sessionId: id });
+    assert.deepEqual(saved(), { [resumeKey(first.url, 'usr-one')]: id });
+    assert.deepEqual(readdirSync(join(folder, 'state')), ['workspace-resume.json']);
+    if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
+    refusals = [];
   });
 
   test('entries with upper-case keys or over-long ids are ignored on read and dropped at the next write', async () => {

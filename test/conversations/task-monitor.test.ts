@@ -447,6 +447,42 @@ describe('the monitor against a stub stream', () => {
     assert.equal(w.emitted.length, 1);
   });
 
+  test('a failed read of the past events is tried again while the task works, so an unfinished end is told', async () => {
+    let failures = 2;
+    const w = world();
+    const monitor = createTaskNotificationMonitor({
+      fetchSessions: async () => ({ status: 200, body: JSON.stringify({ sessions: w.rows }) }),
+      fetchEvents: async (id, after) => {
+        w.reads.push({ id, after });
+        if (failures > 0) {
+          failures -= 1;
+          return { status: 504, events: [] };
+        }
+        const stored = (w.streams.get(id) ?? []).filter((event) => event.seq > after);
+        return { status: 200, events: stored.map((event) => JSON.stringify(event)) };
+      },
+      emit: (event) => {
+        w.emitted.push(event);
+      },
+      schedule: () => 1,
+      cancel: () => {},
+      log: (line) => w.logs.push(line),
+    });
+    w.rows.push({ id: 's', state: 'running' });
+    w.append('s', { type: 'turn_end', data: { stop_reason: 'end_turn' } });
+    await monitor.setEnabled(true);
+    await monitor.pollNow();
+    assert.equal(w.logs.length, 2, 'the baseline and its first retry failed');
+    await monitor.pollNow();
+    assert.deepEqual(w.emitted, [], 'the past end is skipped once read');
+    w.append('s', { type: 'run_end', data: { stop_reason: 'plan_blocked' } });
+    w.row('s').state = 'idle';
+    await monitor.pollNow();
+    assert.deepEqual(w.kinds(), ['s:needs_attention']);
+    await monitor.pollNow();
+    assert.equal(w.emitted.length, 1);
+  });
+
   test('completions are dropped while focused; requirements and the program event reader', async () => {
     const w = world({ isFocused: () => true });
     w.rows.push({ id: 's', state: 'running' });

@@ -246,3 +246,58 @@ describe('frames', () => {
     }
   });
 });
+
+describe('links planted in the timeline folders', () => {
+  test('a project folder, a frames folder or a file that is a link is never followed', async () => {
+    // What the links point at: a complete timeline with its project record and a frame, outside the root.
+    const outside = mkdtempSync(join(tmpdir(), 'zarn-timeline-outside-'));
+    mkdirSync(join(outside, 'frames'));
+    writeFileSync(join(outside, 'timeline.jsonl'), step(1, { frame: 'frames/f.jpg' }));
+    writeFileSync(join(outside, 'project.json'), JSON.stringify({ name: 'Elsewhere' }));
+    writeFileSync(join(outside, 'frames', 'f.jpg'), jpeg());
+
+    const linkedProject = 'aaaaaaaaaaaaaaaa';
+    rmSync(join(root, linkedProject), { recursive: true, force: true });
+    symlinkSync(outside, join(root, linkedProject), 'dir');
+
+    const linkedFrames = 'bbbbbbbbbbbbbbbb';
+    const framesFolder = project(linkedFrames, step(1, { frame: 'frames/f.jpg' }));
+    rmSync(join(framesFolder, 'frames'), { recursive: true });
+    symlinkSync(join(outside, 'frames'), join(framesFolder, 'frames'), 'dir');
+
+    const linkedFiles = 'cccccccccccccccc';
+    const filesFolder = project(linkedFiles);
+    symlinkSync(join(outside, 'timeline.jsonl'), join(filesFolder, 'timeline.jsonl'));
+    symlinkSync(join(outside, 'project.json'), join(filesFolder, 'project.json'));
+
+    const plain = 'dddddddddddddddd';
+    project(plain, step(1), { name: 'Plain' });
+    writeFileSync(join(root, plain, 'frames', 'f.jpg'), jpeg());
+
+    const listed = (await listTimelines(root))
+      .filter((entry) => [linkedProject, linkedFrames, linkedFiles, plain].includes(entry.key))
+      .map((entry) => [entry.key, entry.name])
+      .sort();
+    assert.deepEqual(
+      listed,
+      [
+        [linkedFrames, linkedFrames],
+        [plain, 'Plain'],
+      ],
+      'the folders and files behind links are not listed',
+    );
+    for (const key of [linkedProject, linkedFiles]) {
+      assert.equal((await readTimeline(root, key, 0)).missing, true, key);
+    }
+    for (const key of [linkedProject, linkedFrames]) {
+      assert.equal(await readTimelineFrame(root, key, 'frames/f.jpg'), undefined, key);
+    }
+    assert.equal((await readTimelineFrame(root, plain, 'frames/f.jpg'))?.length, 12);
+
+    // A timeline root that is itself a link lists nothing.
+    const linkedRoot = join(outside, '..', `${'timeline-link'}-${process.pid}`);
+    symlinkSync(root, linkedRoot, 'dir');
+    assert.deepEqual(await listTimelines(linkedRoot), []);
+    rmSync(linkedRoot);
+  });
+});

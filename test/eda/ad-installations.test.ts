@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   type DetectedInstallation,
   discoverInstallations,
+  folderForm,
   INSTALLATIONS,
   inspectInstallation,
   installationKey,
@@ -14,10 +15,12 @@ import {
   messageFor,
   nearbyInstallations,
   readOwnershipReceipt,
+  registryValueRead,
   rejectedDirectory,
   savedEnvironmentValue,
 } from '../../src/eda/ad-installations.ts';
-import type { CommandRunner, RunResult } from '../../src/base/windows-queries.ts';
+import { type CommandRunner, decodeOutput, type RunResult } from '../../src/base/windows-queries.ts';
+import gbkBytes from '../support/gbk-bytes.ts';
 import {
   installPlugin,
   OLD_PANEL_ASSEMBLY,
@@ -346,12 +349,7 @@ describe('ownership receipts', () => {
 });
 
 describe('the bridge folder the installer sees', () => {
-  const registry = (values: Record<string, string>) => async (key: string, name: string) => {
-    const value = values[key];
-    return value === undefined
-      ? undefined
-      : `\r\n${key}\r\n    ${name.toLowerCase()}    REG_EXPAND_SZ    ${value}   \r\n`;
-  };
+  const registry = (values: Record<string, string>) => async (key: string) => values[key];
 
   test('the user’s saved value, else the machine’s, with names in percent signs expanded from this environment', async () => {
     const env = { LOCALAPPDATA: 'C:\\Users\\e\\AppData\\Local', ZOZOVE_ZIR_BRIDGE_DIR: 'D:\\ignored' };
@@ -373,6 +371,42 @@ describe('the bridge folder the installer sees', () => {
     // Neither key holds it: the default folder, never this process's own variable.
     const root = await installedBridgeRoot({ platform: 'win32', env, readRegistry: registry({}) });
     assert.equal(root, join('C:\\Users\\e\\AppData\\Local', 'zozove-zir', 'bridge'));
+  });
+
+  test('a saved folder with Chinese letters reads exactly, whatever the console code page', async () => {
+    const saved = 'C:\\Users\\郑伟\\bridge';
+    // reg.exe writes the console code page: these GBK bytes are valid UTF-8 too, and read as other letters.
+    assert.notEqual(decodeOutput(gbkBytes(saved)), saved);
+    const runs: { file: string; args: readonly string[]; env: Record<string, string | undefined> }[] = [];
+    const runner: CommandRunner = async (file, args, options) => {
+      runs.push({ file, args, env: { ...options.env } });
+      const key = options.env?.ZARN_REGISTRY_KEY;
+      const stdout =
+        key === 'Registry::HKEY_CURRENT_USER\\Environment' ? `${Buffer.from(saved).toString('base64')}\r\n` : '';
+      return { exitCode: 0, killed: false, stdout: Buffer.from(stdout), stderr: Buffer.alloc(0) };
+    };
+    const env = { SystemRoot: 'C:\\Windows' };
+    const value = await savedEnvironmentValue('ZOZOVE_ZIR_BRIDGE_DIR', {
+      platform: 'win32',
+      env,
+      readRegistry: registryValueRead(runner, env),
+    });
+    assert.equal(value, saved);
+    assert.equal(runs.length, 1);
+    assert.match(runs[0]?.file ?? '', /WindowsPowerShell.v1\.0.powershell\.exe$/);
+    assert.equal(runs[0]?.env.ZARN_REGISTRY_VALUE, 'ZOZOVE_ZIR_BRIDGE_DIR');
+    // The names never enter the command text.
+    assert.ok(!runs[0]?.args.join(' ').includes('ZOZOVE_ZIR_BRIDGE_DIR'));
+    // Absent under the user: the machine's key is asked next.
+    const machine = await registryValueRead(runner, env)(
+      'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment',
+      'X',
+    );
+    assert.equal(machine, undefined);
+    assert.equal(
+      runs.at(-1)?.env.ZARN_REGISTRY_KEY,
+      'Registry::HKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment',
+    );
   });
 
   test('off Windows the current environment answers', async () => {
@@ -421,7 +455,7 @@ describe('one listing', () => {
         platform: 'win32',
         readRegistry: async (key) => {
           keys.push(key);
-          return key === 'HKCU\\Environment' ? `    ZOZOVE_ZIR_BRIDGE_DIR    REG_SZ    ${hotRoot}\r\n` : undefined;
+          return key === 'HKCU\\Environment' ? hotRoot : undefined;
         },
       },
       pendingRestart: (id) => id === 'ad26',
@@ -430,5 +464,32 @@ describe('one listing', () => {
     const ad26 = rows.find((row) => row.id === 'ad26');
     assert.deepEqual([ad26?.status, ad26?.running, ad26?.processIds], ['restart_required', true, [77]]);
     assert.equal(rows.find((row) => row.id === 'ad18')?.running, false);
+  });
+});
+
+describe('folder keys', () => {
+  test('one folder has one key however Windows lets it be written', () => {
+    const folder = 'C:\\Program Files\\Altium\\AD26';
+    const longNames: Record<string, string> = { 'C:\\PROGRA~1\\Altium\\AD26': folder };
+    const key = folderForm(folder);
+    for (const written of [
+      '\\\\?\\C:\\Program Files\\Altium\\AD26',
+      'c:/program files/altium/ad26/',
+      'C:\\Program Files\\Altium\\AD26.',
+      'C:\\Program Files.\\Altium \\AD26\\',
+      'C:\\PROGRA~1\\Altium\\AD26',
+    ]) {
+      assert.equal(
+        folderForm(written, (path) => longNames[path]),
+        key,
+        written,
+      );
+    }
+    assert.equal(folderForm('\\\\?\\UNC\\files\\eda\\AD26'), folderForm('\\\\files\\eda\\AD26'));
+    // A short name Windows cannot resolve (the folder is gone) stays as written, and differs.
+    assert.notEqual(
+      folderForm('C:\\PROGRA~2\\Altium\\AD26', () => undefined),
+      key,
+    );
   });
 });

@@ -75,15 +75,38 @@ test('only a copy that is not installed, given an absolute listing, leaves the W
     ZARN_PLUGIN_PAYLOAD_ROOT: dir,
     ZARN_PLUGIN_INSTALLER: join(dir, 'i'),
   };
-  assert.deepEqual(developmentPluginOptions(env, { packaged: true }), {});
-  assert.deepEqual(developmentPluginOptions({ ZARN_PLUGIN_DISCOVERY_FILE: 'discovery.json' }, { packaged: false }), {});
-  const options = developmentPluginOptions(env, { packaged: false });
+  const appRoot = join(dir, 'checkout');
+  assert.deepEqual(developmentPluginOptions(env, { packaged: true, appRoot }), {});
+  assert.deepEqual(
+    developmentPluginOptions({ ZARN_PLUGIN_DISCOVERY_FILE: 'discovery.json' }, { packaged: false, appRoot }),
+    {},
+  );
+  const options = developmentPluginOptions(env, { packaged: false, appRoot });
   assert.deepEqual(options.roots, {
     integrationRoot: dir,
     desktopResources: dir,
     elevationHelper: join(dir, 'i'),
+    scripts: join(appRoot, 'src', 'eda', 'scripts'),
     packaged: false,
   });
   assert.equal(typeof options.discoveryRunner, 'function');
   assert.equal(typeof options.closeADHosts, 'function');
+});
+
+test('the listing alone names the payload and the installer, relative to its folder; a variable wins', async () => {
+  const own = join(dir, 'own.json');
+  await writeFile(own, JSON.stringify({ installs: [], payloadRoot: 'payload', installer: 'bin/installer.sh' }));
+  const appRoot = join(dir, 'checkout');
+  for (const [env, payload, installer] of [
+    [{}, join(dir, 'payload'), join(dir, 'bin', 'installer.sh')],
+    [{ ZARN_PLUGIN_PAYLOAD_ROOT: join(dir, 'elsewhere') }, join(dir, 'elsewhere'), join(dir, 'bin', 'installer.sh')],
+  ] as const) {
+    const roots = developmentPluginOptions(
+      { ZARN_PLUGIN_DISCOVERY_FILE: own, ...env },
+      { packaged: false, appRoot },
+    ).roots;
+    assert.equal(roots?.integrationRoot, payload);
+    assert.equal(roots?.elevationHelper, installer);
+    assert.equal(roots?.desktopResources, join(dir, 'bin'));
+  }
 });

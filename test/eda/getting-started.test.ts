@@ -70,6 +70,11 @@ describe('first-steps status', () => {
       ['no frame', (s) => (s.frame = undefined), { connected: false, code: 'ad-offline' }],
       ['no pid', (s) => (s.frame = { connected: true, status: {} }), { connected: false, code: 'ad-offline' }],
       [
+        'a stale status of the AD that served last',
+        (s) => (s.frame = { connected: false, status: { pid: AD.pid, version: AD.version } }),
+        { connected: false, code: 'ad-offline', pid: undefined, version: undefined },
+      ],
+      [
         'another AD chosen',
         (s) => (s.context = { ...s.context, adTarget: { ...AD, version: '25.0.0.1' } }),
         { connected: true, projectReady: false, code: 'ad-target-mismatch' },

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { CloseResult } from '../../src/eda/ad-hosts.ts';
 import {
@@ -30,6 +30,12 @@ before(async () => {
 });
 after(() => rm(dir, { recursive: true, force: true }));
 
+/** The result as the installer leaves it: in the operation folder it makes itself. */
+async function writeResult(result: string, text: string): Promise<void> {
+  await mkdir(dirname(result), { recursive: true });
+  await writeFile(result, text);
+}
+
 const ran = (exitCode: number | null, killed = false): RunResult => ({
   exitCode,
   killed,
@@ -48,7 +54,7 @@ interface World {
   closes: string[];
   launches: string[];
   questions: string[];
-  installerCalls: { request: string; digest: string; bytes: string }[];
+  installerCalls: { request: string; result: string; digest: string; bytes: string }[];
   options: PluginManagerOptions;
 }
 
@@ -102,6 +108,7 @@ async function world(overrides: Partial<PluginManagerOptions> = {}, running = fa
       integrationRoot: payloadRoot,
       desktopResources: desktop,
       elevationHelper: join(desktop, 'Tavrin.PluginInstaller.exe'),
+      scripts: join(payloadRoot, 'scripts'),
       packaged: false,
     },
     env: { ZOZOVE_ZIR_BRIDGE_DIR: bridge, ProgramData: join(root, 'ProgramData') },
@@ -125,7 +132,7 @@ async function world(overrides: Partial<PluginManagerOptions> = {}, running = fa
     // The installer as the fixture knows it: the plugin files and both receipts.
     elevatedRun: async (request, result, digest) => {
       const bytes = await readFile(request, 'utf8');
-      w.installerCalls.push({ request, digest, bytes });
+      w.installerCalls.push({ request, result, digest, bytes });
       const action = JSON.parse(bytes).action;
       if (action === 'uninstall') {
         await rm(join(ad, 'System', '.zarn'), { recursive: true, force: true });
@@ -133,7 +140,7 @@ async function world(overrides: Partial<PluginManagerOptions> = {}, running = fa
       } else {
         await installPlugin(ad, bridge, entries);
       }
-      await writeFile(result, JSON.stringify({ status: 'completed' }));
+      await writeResult(result, JSON.stringify({ status: 'completed' }));
       return { status: 'completed' };
     },
     ...overrides,
@@ -205,10 +212,30 @@ describe('one operation at a time', () => {
     ]);
     assert.equal(request.installation_major, 26);
     assert.equal(request.model_config_path, config);
+    // The request is staged in the per-user folder; the installer answers in the folder of the same name that it
+    // makes under ProgramData, out of reach of the engineer's other processes.
+    const operation = basename(dirname(call.request));
+    assert.equal(dirname(call.request), join(w.userData, 'plugin-operations', operation));
+    assert.equal(call.result, join(w.root, 'ProgramData', 'Zarn', 'plugin-operations', operation, 'result.json'));
     // A folder as the model configuration is no file.
     const again = await world();
     await createPluginManager({ ...again.options, getModelConfigPath: () => again.root }).run('install', 'ad26', {});
     assert.equal(JSON.parse(again.installerCalls[0]!.bytes).model_config_path, '');
+  });
+
+  test('the operation folder and its request are owner-only', { skip: process.platform === 'win32' }, async () => {
+    const w = await world();
+    const installer = w.options.elevatedRun!;
+    const modes: number[] = [];
+    const manager = createPluginManager({
+      ...w.options,
+      elevatedRun: async (request, ...rest) => {
+        modes.push((await stat(dirname(request))).mode & 0o777, (await stat(request)).mode & 0o777);
+        return installer(request, ...rest);
+      },
+    });
+    await manager.run('install', 'ad26', {});
+    assert.deepEqual(modes, [0o700, 0o600]);
   });
 });
 
@@ -283,6 +310,21 @@ describe('a running AD', () => {
     }
   });
 
+  test('after the installer timed out its folder stays, since the elevated installer may still be running', async () => {
+    const w = await world();
+    let request = '';
+    const manager = createPluginManager({
+      ...w.options,
+      elevatedRun: async (file) => {
+        request = file;
+        throw new Error('插件安装超时。');
+      },
+    });
+    await assert.rejects(manager.run('install', 'ad26', {}), /插件安装超时。/);
+    assert.equal((await operationFolders(w)).length, 1);
+    assert.ok(existsSync(request), 'the request is still there for the installer');
+  });
+
   test('stopping the wait and bringing AD forward act only while waiting', async () => {
     const w = await world({}, true);
     const focused: number[] = [];
@@ -348,7 +390,7 @@ describe('a running AD', () => {
       {
         elevatedRun: async (_request, result) => {
           await installPlugin(w.ad, w.bridge, entries, { changed: ['Tavrin.Extension.dll'] });
-          await writeFile(result, '{"status":"completed"}');
+          await writeResult(result, '{"status":"completed"}');
           return { status: 'completed' };
         },
       },
@@ -406,8 +448,10 @@ describe('installer results', () => {
     const folder = join(w.root, 'op');
     await mkdir(folder, { recursive: true });
     const result = join(folder, 'result.json');
-    const cases: { name: string; run: RunResult | Error; write?: string; expect: unknown }[] = [
+    const cases: { name: string; run: RunResult | Error; write?: string; link?: boolean; expect: unknown }[] = [
       { name: 'exit error, result', run: ran(1), write: '{"status":"completed"}', expect: { status: 'completed' } },
+      // Only the installer writes there: a link in its place is no answer of the installer's.
+      { name: 'a link as result', run: ran(0), write: '{"status":"completed"}', link: true, expect: undefined },
       { name: 'clean exit, no result', run: ran(0), expect: undefined },
       { name: 'time limit', run: ran(null, true), expect: new Error(PLUGIN_MESSAGES.timeout) },
       { name: 'refused approval', run: ran(1223), expect: new Error(PLUGIN_MESSAGES.cancelled) },
@@ -418,7 +462,8 @@ describe('installer results', () => {
       const seen: (readonly string[])[] = [];
       const runner: CommandRunner = async (_file, args) => {
         seen.push(args);
-        if (item.write) await writeFile(result, item.write);
+        if (item.write) await writeFile(item.link ? `${result}.elsewhere` : result, item.write);
+        if (item.link) await symlink(`${result}.elsewhere`, result);
         if (item.run instanceof Error) throw item.run;
         return item.run;
       };
@@ -436,6 +481,24 @@ describe('installer results', () => {
       elevatedInstallerRun(async () => w.options.roots!)(join(folder, 'request.json'), result, 'AB'),
       { message: PLUGIN_MESSAGES.installerMissing },
     );
+  });
+});
+
+test('an installer that prints a lot is never stopped for it: its result file answers', async () => {
+  const w = await world();
+  const folder = join(w.root, 'chatty');
+  await mkdir(folder, { recursive: true });
+  const helper = join(w.root, 'desktop', 'chatty-installer');
+  // Two MiB on standard output before the result, as a verbose installer log might print.
+  await writeFile(
+    helper,
+    '#!/bin/sh\nhead -c 2097152 /dev/zero | tr "\\0" x\nprintf \'{"status":"completed"}\' > "$4"\n',
+    { mode: 0o755 },
+  );
+  const roots = { ...w.options.roots!, elevationHelper: helper };
+  const result = join(folder, 'result.json');
+  assert.deepEqual(await elevatedInstallerRun(async () => roots)(join(folder, 'request.json'), result, 'AB'), {
+    status: 'completed',
   });
 });
 
@@ -581,4 +644,86 @@ describe('the close question', () => {
     assert.deepEqual(boxes[1]?.buttons, ['plugin.closeContinue', 'plugin.closeCancel']);
     assert.equal(boxes[1]?.cancelId, 1);
   });
+});
+
+describe('where discovery runs from', () => {
+  const REPO = join(import.meta.dirname, '..', '..');
+
+  /** An installed copy's resources: the payload with its scripts and the desktop folder with the installer. */
+  async function installedResources(): Promise<string> {
+    counter += 1;
+    const resources = join(dir, `installed-${counter}`);
+    await writePayload(join(resources, 'eda'));
+    await writeFile(join(resources, 'eda', 'scripts', 'install-integrations.ps1'), '# stand-in\n');
+    await mkdir(join(resources, 'desktop'), { recursive: true });
+    await writeFile(join(resources, 'desktop', 'plugin-worker.ps1'), '# stand-in\n');
+    await writeFile(join(resources, 'desktop', 'Tavrin.PluginInstaller.exe'), '');
+    return resources;
+  }
+
+  test('a source run and an installed copy each run a discovery script that is there', async () => {
+    const installed = await installedResources();
+    for (const [layout, appRoot, resourcesRoot, script] of [
+      ['source run', REPO, REPO, join(REPO, 'src', 'eda', 'scripts', 'discover.ps1')],
+      ['installed copy', join(installed, 'agent'), installed, join(installed, 'eda', 'scripts', 'discover.ps1')],
+    ] as const) {
+      const scripts: string[] = [];
+      const runner: CommandRunner = async (_file, args) => {
+        scripts.push(String(args[args.indexOf('-File') + 1]));
+        return { ...ran(0), stdout: Buffer.from('{"installs":[]}') };
+      };
+      const manager = createPluginManager({
+        appRoot,
+        resourcesRoot,
+        userData: join(dir, `user-${layout}`),
+        discoveryRunner: runner,
+        env: {},
+        savedEnvironment: { platform: 'linux' },
+      });
+      const rows = await manager.list();
+      assert.deepEqual(
+        rows.map((row) => row.status),
+        ['not_found', 'not_found', 'not_found'],
+        layout,
+      );
+      assert.deepEqual(scripts, [script], layout);
+      assert.equal(existsSync(script), true, layout);
+    }
+  });
+});
+
+test("AD's restart closes through the manager's own close, the development run's included", async () => {
+  const asked: string[] = [];
+  const manager = createPluginManager({
+    appRoot: dir,
+    resourcesRoot: dir,
+    userData: join(dir, 'user-close'),
+    closeADHosts: async (directory, options) => {
+      asked.push(`close ${directory}`);
+      await options.onWaiting?.([{ pid: 7, started: 't' }], new AbortController().signal);
+      return { closed: true };
+    },
+    focusADHosts: async (directory, hosts) => {
+      asked.push(`focus ${directory} ${hosts.map((host) => host.pid).join()}`);
+      return true;
+    },
+  });
+  assert.deepEqual(await manager.closeAD('C:\\AD26'), { closed: true });
+  assert.deepEqual(asked, ['close C:\\AD26', 'focus C:\\AD26 7']);
+});
+
+test("the update hand-off's close goes through the same close, and its stop reaches the wait", async () => {
+  const stop = new AbortController();
+  const manager = createPluginManager({
+    appRoot: dir,
+    resourcesRoot: dir,
+    userData: join(dir, 'user-close-handoff'),
+    closeADHosts: (_directory, options) =>
+      new Promise((resolve) =>
+        options.signal?.addEventListener('abort', () => resolve({ closed: false, code: 'close-cancelled' })),
+      ),
+  });
+  const closing = manager.closeAD('C:\\AD26', stop.signal);
+  stop.abort();
+  assert.deepEqual(await closing, { closed: false, code: 'close-cancelled' });
 });

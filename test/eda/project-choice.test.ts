@@ -3,6 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import type { ProcessTarget } from '../../src/eda/local-ad-manager.ts';
 import {
   createHomeProjects,
+  joinOpenProjects,
   type HomeProjectsOptions,
   type HomeProjectState,
   projectChoices,
@@ -86,6 +87,21 @@ describe('projectChoices', () => {
       assert.equal(choices.automatic, item.auto);
     });
   }
+});
+
+describe('joinOpenProjects', () => {
+  test("AD's rows first, then each Cadence row whose normalised path is not listed yet", () => {
+    const ad = [{ path: 'C:\\Boards\\Amp\\Amp.PrjPcb', tool: 'ad' }];
+    const cadence = [
+      { path: 'c:/boards/./amp/AMP.prjpcb', tool: 'cadence' },
+      { path: 'C:\\Boards\\Main.brd', tool: 'cadence' },
+      { path: 'c:\\boards\\sub\\..\\main.BRD', tool: 'cadence' },
+    ];
+    assert.deepEqual(
+      joinOpenProjects(ad, cadence).map((row) => `${row.tool} ${row.path}`),
+      ['ad C:\\Boards\\Amp\\Amp.PrjPcb', 'cadence C:\\Boards\\Main.brd'],
+    );
+  });
 });
 
 describe('recoverProjectTarget', () => {
@@ -274,6 +290,17 @@ describe('the home page project choice', () => {
     const context = await homeProjects.homeProjectContext();
     assert.equal(context.project, AD_PROJECT);
     assert.equal(context.targetOnly, false);
+  });
+
+  test("an open project is chosen by the open row's spelling of its path, however the page wrote it", async () => {
+    const homeProjects = home({ listAllOpenProjects: () => [{ path: AD_PROJECT }] });
+    const answer = await homeProjects.chooseHomeProject('open', 'c:/work/./board/BOARD.prjpcb');
+    assert.equal(answer.ok, true);
+    assert.equal(answer.project, AD_PROJECT);
+    assert.equal(state.selectedProject, AD_PROJECT);
+    const sent = ps.service.control.prepareRequests().at(-1)?.body as Record<string, unknown>;
+    assert.equal(sent.project, AD_PROJECT);
+    assert.deepEqual(await homeProjects.chooseHomeProject('open', OTHER), { ok: false, code: 'project-not-open' });
   });
 
   test('two candidates wait for the pick; a stale id or another device is project-failed', async () => {

@@ -13,6 +13,7 @@ import {
   matchSources,
   type ScreenGrab,
 } from '../../src/eda/screen-capture.ts';
+import { narrowFinish } from '../../src/eda/capture-channels.ts';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 function png(length = 32, width = 4, height = 3): Uint8Array {
@@ -62,6 +63,29 @@ describe('what the overlay hands back', () => {
   test('the attachment name', () => {
     assert.equal(captureFileName(new Date(2025, 0, 2, 3, 4, 5)), '截图-20250102-030405.png');
   });
+});
+
+describe('what a finish carries', () => {
+  const hostile = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('no fields');
+      },
+    },
+  );
+  const cases: [string, unknown, unknown][] = [
+    ['a text', 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['a record with a png text and shapes', { png: 'p', shapes: [1], x: 2 }, { png: 'p', shapes: [1] }],
+    ['shapes that are no list', { png: 'p', shapes: 'x' }, { png: 'p', shapes: undefined }],
+    ['a png that is no text', { png: 5 }, undefined],
+    ['a list', ['p'], undefined],
+    ['a number', 42, undefined],
+    ['a record whose fields cannot be read', hostile, undefined],
+  ];
+  for (const [name, value, wanted] of cases) {
+    test(name, () => assert.deepEqual(narrowFinish(value), wanted));
+  }
 });
 
 describe('matchSources', () => {
@@ -158,6 +182,38 @@ describe('screenshots', () => {
     await assert.rejects(failing.capture.captureScreenRegion({ hide: [window] }), /capture-unavailable/);
     assert.equal(window.isVisible(), true);
     assert.equal(failing.capture.overlayWindows().length, 0);
+  });
+
+  test('two displays whose grabs carry no display id are both frozen, each by its place in the list', async () => {
+    const first = png(32, 1920, 1080);
+    const second = png(36, 1920, 1080);
+    // Two displays of one shape: only their places in the list tell the grabs apart.
+    const { platform, capture } = setup([display(1, 0), display(2, 1920)], async () => [
+      { displayId: '', png: first, width: 1920, height: 1080 },
+      { displayId: '', png: second, width: 1920, height: 1080 },
+    ]);
+    const running = capture.captureScreenRegion();
+    const overlays = await overlaysOpen(capture, 2);
+    assert.equal(overlays.length, 2);
+    const frames = await Promise.all(
+      overlays.map((overlay) => platform.sendRequest(CAPTURE_CHANNELS.frame, (overlay as MemoryWindow).page.sender())),
+    );
+    assert.deepEqual(
+      frames.map((frame) => (frame as { frame: string }).frame),
+      [dataUrl(first), dataUrl(second)],
+    );
+    (overlays[0] as MemoryWindow).close();
+    assert.equal(await running, null);
+  });
+
+  test('a finish with a value that is neither a text nor a record with a png text cancels', async () => {
+    const { platform, capture } = setup([display(1, 0)]);
+    for (const bad of [42, { png: 5 }, ['data:image/png;base64,AAAA'], true, { shapes: [] }]) {
+      const running = capture.captureScreenRegion();
+      const [overlay] = await overlaysOpen(capture, 1);
+      platform.sendReport(CAPTURE_CHANNELS.finish, (overlay as MemoryWindow).page.sender(), bad);
+      assert.equal(await running, null, JSON.stringify(bad));
+    }
   });
 
   test('the page request answers codes and focuses the main window again', async () => {

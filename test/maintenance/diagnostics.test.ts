@@ -361,6 +361,25 @@ describe("the data page's export", () => {
     assert.equal(exp.lastExport(), '/docs/out.zip');
   });
 
+  it('stamps the zip with the time it is written, not the time the dialog opened', async () => {
+    const times = [new Date(2026, 2, 4, 9, 7), new Date(2026, 2, 4, 9, 12)];
+    const stamps: number[] = [];
+    const exp = createDiagnosticsExport({
+      connectorHome: () => '/pkg',
+      connectorDirectory: () => '/connector',
+      chooseTarget: () => '/docs/out.zip',
+      now: () => times.shift() ?? new Date(2026, 2, 4, 9, 30),
+      loadPack: async () => ({
+        exportDiagnostics: async (options) => {
+          stamps.push(options.now);
+          return { bytes: 1 };
+        },
+      }),
+    });
+    await exp.start();
+    assert.deepEqual(stamps, [new Date(2026, 2, 4, 9, 12).getTime()]);
+  });
+
   it('shows one dialog for two quick requests, and both get the same result', async () => {
     const dialog = deferred<string | null>();
     const { exp, names } = exporter(

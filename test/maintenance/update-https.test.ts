@@ -1,6 +1,6 @@
 // The download and the hand-off against the stand-in service and its HTTPS installer host.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ import { createInstallerHost, type InstallerHost } from '../../peers/service/ins
 import type { StandInService } from '../../peers/service/index.ts';
 import type { MessageBoxOptions } from '../../src/platform/types.ts';
 import { createInstallerFetch, installerPath } from '../../src/maintenance/update-download.ts';
+import { windowsInstallerStart } from '../../src/maintenance/installer-start.ts';
+import { powerShellPath, type RunOptions } from '../../src/base/windows-queries.ts';
 import {
   createInstallDialogs,
   createPublisherCheck,
@@ -341,13 +343,19 @@ describe('hand-off', () => {
   });
 
   test('a signature naming another publisher: nothing is opened and the installer is deleted', async () => {
+    const [signer, renewed, ca, root, other] = ['A1', 'B2', 'C3', 'D4', 'E5'].map((p) => p.repeat(20));
+    const zentrovi = { running: 'Valid', runningSubject: 'CN=Zentrovi', runningChain: [signer, ca, root] };
     const cases = [
       [
-        { running: 'Valid', runningSubject: 'CN=Zentrovi', installer: 'Valid', installerSubject: 'CN=Someone Else' },
+        { ...zentrovi, installer: 'Valid', installerSubject: 'CN=Someone Else', installerChain: [other, ca, root] },
         false,
       ],
-      [{ running: 'Valid', runningSubject: 'CN=Zentrovi', installer: 'NotSigned', installerSubject: '' }, false],
-      [{ running: 'Valid', runningSubject: 'CN=Zentrovi', installer: 'Valid', installerSubject: 'CN=Zentrovi' }, true],
+      [{ ...zentrovi, installer: 'NotSigned', installerSubject: '', installerChain: [] }, false],
+      [{ ...zentrovi, installer: 'Valid', installerSubject: 'CN=Zentrovi', installerChain: [signer, ca, root] }, true],
+      // A renewed certificate of the same subject under the same authorities.
+      [{ ...zentrovi, installer: 'Valid', installerSubject: 'CN=Zentrovi', installerChain: [renewed, ca, root] }, true],
+      // The same subject text from another authority: another publisher.
+      [{ ...zentrovi, installer: 'Valid', installerSubject: 'CN=Zentrovi', installerChain: [renewed, other] }, false],
       [{ running: 'NotSigned', runningSubject: '', installer: 'NotSigned', installerSubject: '' }, true],
     ] as const;
     for (const [answer, opens] of cases) {
@@ -393,5 +401,141 @@ describe('hand-off', () => {
     assert.equal(shown.length, 1);
     assert.deepEqual(shown[0]?.buttons, ['Install and close Zarn', 'Cancel']);
     assert.match(shown[0]?.detail ?? '', /Conversations running or awaiting confirmation: 3\./);
+  });
+
+  test('a file swapped or rewritten while its publisher is checked is refused: nothing starts and it is deleted', async () => {
+    const swaps: [string, (file: string) => void][] = [
+      [
+        'another file renamed over it',
+        (file) => {
+          writeFileSync(`${file}.evil`, Buffer.alloc(INSTALLER.length, 0x41));
+          renameSync(`${file}.evil`, file);
+        },
+      ],
+      [
+        'the same bytes renamed over it',
+        (file) => {
+          writeFileSync(`${file}.copy`, INSTALLER);
+          renameSync(`${file}.copy`, file);
+        },
+      ],
+      ['rewritten in place', (file) => writeFileSync(file, Buffer.alloc(INSTALLER.length, 0x42))],
+    ];
+    for (const [name, swap] of swaps) {
+      offer();
+      const checked: string[] = [];
+      const s = setup({
+        verifyPublisher: async (file) => {
+          checked.push(readFileSync(file).equals(INSTALLER) ? 'proved bytes' : 'other bytes');
+          swap(file);
+          return true;
+        },
+      });
+      await s.ready();
+      await s.manager.download();
+      assert.deepEqual(checked, ['proved bytes'], name);
+      assert.deepEqual(s.opened, [], name);
+      assert.equal(s.quits(), 0, name);
+      assert.deepEqual(
+        [s.manager.state.state, s.manager.state.code, s.manager.state.step],
+        ['failed', 'checksum', 'download'],
+        name,
+      );
+      assert.ok(s.logs.includes('installer changed while it was checked'), name);
+      assert.deepEqual(readdirSync(join(s.directory, '0.2.0')), [], name);
+      s.dispose();
+    }
+  });
+
+  test('a publisher check that cannot run keeps the installer and fails the install step', async () => {
+    for (const [name, run] of [
+      ['PowerShell fails', async () => ({ ok: false, stdout: '' })],
+      [
+        'PowerShell times out',
+        async () => {
+          throw new Error('Windows PowerShell did not finish within 30000 ms');
+        },
+      ],
+    ] as const) {
+      offer();
+      const s = setup({
+        verifyPublisher: createPublisherCheck({
+          executable: 'C:\\Program Files\\Zarn\\Zarn.exe',
+          runPowerShell: run,
+          log: () => {},
+        }),
+      });
+      await s.ready();
+      await s.manager.download();
+      assert.deepEqual(
+        [s.manager.state.state, s.manager.state.code, s.manager.state.step],
+        ['failed', 'open-failed', 'install'],
+        name,
+      );
+      assert.deepEqual(readdirSync(join(s.directory, '0.2.0')), [NAME], name);
+      assert.deepEqual(s.opened, [], name);
+      s.dispose();
+    }
+  });
+
+  test("the installer is started by System32's PowerShell, and a start that fails is seen before the program quits", async () => {
+    const env = { SystemRoot: 'C:\\Windows', PATH: 'C:\\Tools;C:\\Windows' };
+    const cases = [
+      ['started', { exitCode: 0, stdout: '{"started":true,"reason":"","message":""}' }, true],
+      [
+        'elevation declined',
+        {
+          exitCode: 0,
+          stdout:
+            '{"started":false,"reason":"not-started","message":"This command cannot be run due to the error: The operation was canceled by the user."}',
+        },
+        false,
+      ],
+      ['changed under the hold', { exitCode: 0, stdout: '{"started":false,"reason":"changed","message":""}' }, false],
+      ['PowerShell refused by policy', { exitCode: 1, stdout: '' }, false],
+    ] as const;
+    for (const [name, result, starts] of cases) {
+      offer();
+      const runs: { file: string; args: readonly string[]; options: RunOptions }[] = [];
+      const start = windowsInstallerStart({
+        env,
+        runner: async (file, args, options) => {
+          runs.push({ file, args, options });
+          return {
+            exitCode: result.exitCode,
+            killed: false,
+            stdout: Buffer.from(result.stdout),
+            stderr: Buffer.alloc(0),
+          };
+        },
+      });
+      const s = setup({ openPath: start });
+      await s.ready();
+      await s.manager.download();
+      const run = runs[0];
+      assert.equal(run?.file, powerShellPath(env), name);
+      assert.match(run?.file ?? '', /^C:\\Windows[\\/]System32[\\/]WindowsPowerShell/);
+      assert.equal(run?.options.env?.ZARN_UPDATE_INSTALLER, installerPath(s.directory, '0.2.0'));
+      assert.equal(run?.options.env?.ZARN_UPDATE_SHA256, DIGEST);
+      assert.equal(run?.options.env?.ZARN_UPDATE_BYTES, String(INSTALLER.length));
+      const script = run?.args.at(-1) ?? '';
+      assert.ok(!script.includes(s.directory), 'the path travels in the environment only');
+      assert.match(script, /FileShare\]::Read\)/);
+      assert.ok(!/explorer/i.test(script));
+      assert.equal(s.quits(), starts ? 1 : 0, name);
+      if (!starts) {
+        assert.deepEqual(
+          [s.manager.state.state, s.manager.state.code, s.manager.state.step],
+          ['failed', 'open-failed', 'install'],
+          name,
+        );
+        assert.deepEqual(readdirSync(join(s.directory, '0.2.0')), [NAME], `${name}: the installer is kept`);
+        assert.ok(
+          s.logs.some((line) => line.startsWith('installer did not open: ')),
+          name,
+        );
+      }
+      s.dispose();
+    }
   });
 });

@@ -126,7 +126,7 @@ test('a signature that cannot be read never lets the installer open', async () =
       runPowerShell: async () => answer,
       log: (l) => logs.push(l),
     });
-    assert.equal(await check('installer.exe'), false);
+    await assert.rejects(check('installer.exe'), /installer signature could not be read/);
   }
   assert.deepEqual(logs, ['installer signature could not be read', 'installer signature could not be read']);
 });

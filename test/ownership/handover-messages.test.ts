@@ -206,6 +206,35 @@ describe('requestAdRelease', () => {
     assert.equal(after, 1);
   });
 
+  test('an asker that stops ends its request at once, and the holder sees the asker gone', async () => {
+    let gone: () => void = () => {};
+    const holderSawAbort = new Promise<void>((resolve) => {
+      gone = resolve;
+    });
+    const { endpoint } = await holder({
+      release: ({ signal }: { signal: AbortSignal }) =>
+        new Promise((resolve) => {
+          signal.addEventListener('abort', () => {
+            gone();
+            resolve({ ok: false, code: 'stale', epoch: 1 });
+          });
+        }),
+    } as unknown as RelayOwnership);
+    const stopping = new AbortController();
+    const began = Date.now();
+    const asked = requestAdRelease(endpoint, CAPABILITY, {
+      ...options(),
+      requester: REQUESTER,
+      epoch: 1,
+      timeoutMs: 10_000,
+      signal: stopping.signal,
+    });
+    setTimeout(() => stopping.abort(), 50);
+    assert.deepEqual(await asked, { status: 'unreachable' });
+    assert.ok(Date.now() - began < 5000);
+    await holderSawAbort;
+  });
+
   test('each refusal code maps to its status; an unknown one arrives as "stale"', async () => {
     const codes = ['ad-busy', 'release-in-progress', 'stale', 'tired'];
     let index = 0;

@@ -331,7 +331,8 @@ describe('device registration and settings', () => {
       ...fs,
       rename: async (from, to) => {
         renames += 1;
-        if (renames === 2) throw Object.assign(new Error('denied'), { code: 'EACCES' });
+        // Refused for good, not for a moment: retrying does not help.
+        if (renames >= 2) throw Object.assign(new Error('denied'), { code: 'EACCES' });
         return fs.rename(from, to);
       },
     };

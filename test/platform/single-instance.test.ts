@@ -1,11 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { acquireSingleInstanceLock } from '../../src/platform/single-instance.ts';
+import { acquireSingleInstanceLock, unansweredHolder } from '../../src/platform/single-instance.ts';
 
 function listening(path: string, heard: string[]): Promise<Server> {
   return new Promise((resolve) => {
@@ -125,6 +134,58 @@ describe('single-instance lock', () => {
       await lock.release();
     } finally {
       squatter.close();
+    }
+  });
+
+  it('takes over a generation left empty or cut short long ago, and waits out a fresh one', async () => {
+    const old = (Date.now() - 60000) / 1000;
+    for (const [what, text] of [
+      ['empty', ''],
+      ['cut short', '{"pid":12,"socket":"/tmp/zarn-singleton-'],
+    ] as const) {
+      const folder = mkdtempSync(join(tmpdir(), 'zarn-lock-'));
+      writeFileSync(join(folder, 'SingletonLock.2'), text);
+      utimesSync(join(folder, 'SingletonLock.2'), old, old);
+      const began = Date.now();
+      const lock = await acquireSingleInstanceLock({ directory: folder, argv: [], onSecondInstance() {} });
+      assert.equal(lock.acquired, true, what);
+      assert.ok(Date.now() - began < 2000, `${what}: taken at once`);
+      assert.ok(readdirSync(folder).includes('SingletonLock.3'), what);
+      const second = await acquireSingleInstanceLock({ directory: folder, argv: [], onSecondInstance() {} });
+      assert.equal(second.acquired, false, `${what}: the new holder answers`);
+      await lock.release();
+    }
+    // Just written and unreadable: a start that may still be finishing; it counts as gone only once a few seconds old.
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-lock-'));
+    writeFileSync(join(folder, 'SingletonLock.0'), '');
+    const began = Date.now();
+    const lock = await acquireSingleInstanceLock({ directory: folder, argv: [], onSecondInstance() {} });
+    assert.equal(lock.acquired, true);
+    assert.ok(Date.now() - began >= 2500, `waited ${Date.now() - began} ms`);
+    await lock.release();
+  });
+
+  it('tells how long it waited when the holder listens but never answers', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-lock-'));
+    const path = join(folder, 'silent.sock');
+    const silent = createServer((socket) => socket.on('error', () => {}));
+    await new Promise<void>((resolve) => silent.listen(path, resolve));
+    writeFileSync(
+      join(folder, 'SingletonLock.0'),
+      JSON.stringify({ pid: process.pid, socket: path, key: 'c'.repeat(64) }),
+    );
+    try {
+      const lock = await acquireSingleInstanceLock({
+        directory: folder,
+        argv: [],
+        onSecondInstance() {},
+        timeoutMs: 400,
+      });
+      assert.equal(lock.acquired, false);
+      assert.ok((lock.unansweredMs ?? 0) >= 390, String(lock.unansweredMs));
+      assert.deepEqual(unansweredHolder(), { directory: folder, waitedMs: lock.unansweredMs });
+    } finally {
+      silent.close();
     }
   });
 });

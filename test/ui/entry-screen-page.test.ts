@@ -117,6 +117,46 @@ describe('entry screen signed out', () => {
   }
 });
 
+describe('entry screen layout', () => {
+  for (const [width, height] of [
+    [800, 600],
+    [1280, 800],
+  ] as const) {
+    test(`signed out, its title, error and button stand in the middle of a ${width} px window`, async () => {
+      const harness = await openMainWindowPage({
+        browser,
+        locale: 'en-US',
+        viewport: { width, height },
+        answers: {
+          bootstrap: () => defaultBootstrap({ settings: { language: 'en-US', appearance: 'system', textSize: 100 } }),
+          connectionStatus: () => signedOutConnection({ configured: false, locked: false }),
+        },
+      });
+      try {
+        const { page } = harness;
+        await harness.load();
+        await page.locator('#first-action:text-is("Set service address")').waitFor();
+        await page.click('#first-action');
+        await page.locator('#first-error:not([hidden])').waitFor();
+        for (const selector of ['#first-title', '#first-error', '#first-action']) {
+          const box = await page.locator(selector).evaluate((node) => {
+            // The ink of a line of text, not the box it may stretch across.
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            const rect = node.tagName === 'BUTTON' ? node.getBoundingClientRect() : range.getBoundingClientRect();
+            return { left: rect.left, right: rect.right };
+          });
+          const middle = (box.left + box.right) / 2;
+          assert.ok(Math.abs(middle - width / 2) <= 2, `${selector} centred at ${middle} of ${width}`);
+        }
+        await page.screenshot({ path: join(testOutputDir('entry-screen'), `signed-out-${width}.png`) });
+      } finally {
+        await harness.close();
+      }
+    });
+  }
+});
+
 describe('entry screen signed in', () => {
   test('an account with conversations enters directly and is marked entered without picking', async () => {
     const harness = await open({

@@ -36,6 +36,10 @@ const REPORT = {
   unsaved: 2,
   needsCompile: true,
 };
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(done());
+};
 const STARTER = 'Review this project and list the issues you find, without changing the design.';
 
 async function home(
@@ -125,6 +129,59 @@ describe('getting-started guide', () => {
       await page.locator('.guide-stage[data-stage="inspect"]').waitFor();
       assert.equal(await page.locator('.guide-count').innerText(), '2 / 3');
       assert.equal(await page.locator('#guide-fill').count(), 0);
+    } finally {
+      await harness.close();
+    }
+  });
+
+  test('the count stays at 3/3 while a conversation is in front, and the report is still there back home', async () => {
+    let release: (() => void) | null = null;
+    let holding = false;
+    const harness = await home({
+      gettingStartedStatus: () =>
+        holding
+          ? new Promise((resolve) => {
+              release = () => resolve(READY);
+            })
+          : READY,
+      inspectFirstProject: () => ({ ok: true, report: REPORT }),
+    });
+    try {
+      const { page, main } = harness;
+      const entry = page.locator('#guide-entry');
+      const count = () => page.locator('#guide-entry .guide-entry-count').innerText();
+      await entry.waitFor({ state: 'visible' });
+      await entry.click();
+      await page.click('#guide-skip');
+      await page.click('#guide-inspect');
+      await page.locator('.guide-stage[data-stage="done"]').waitFor();
+      assert.equal(await count(), '3/3');
+      // A status read is under way when a conversation comes to the front (a task sent from home).
+      holding = true;
+      const asked = main.callsOf('gettingStartedStatus').length;
+      await guide(page, 'refresh');
+      await until(() => main.callsOf('gettingStartedStatus').length > asked);
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { zarnMainWindowPage: { showOpening(id: string): void } }
+        ).zarnMainWindowPage.showOpening('s-1'),
+      );
+      await main.push('onConversationStatus', { status: 'ready', page: 'chat', sessionId: 's-1', detail: '' });
+      holding = false;
+      (release as (() => void) | null)?.();
+      await page.waitForTimeout(200);
+      assert.equal(await entry.isVisible(), true);
+      assert.equal(await count(), '3/3');
+      await page.evaluate(() =>
+        (globalThis as unknown as { zarnMainWindowPage: { showView(v: string): void } }).zarnMainWindowPage.showView(
+          'conversation',
+        ),
+      );
+      await guide(page, 'refresh');
+      await page.waitForTimeout(200);
+      assert.equal(await count(), '3/3');
+      await entry.click();
+      await page.locator('.guide-stage[data-stage="done"]').waitFor();
     } finally {
       await harness.close();
     }

@@ -63,12 +63,12 @@ describe('plug-ins category', () => {
     await browser?.close();
   });
 
-  async function opened(answers: Record<string, RequestHandler>): Promise<PageHarness> {
+  async function opened(answers: Record<string, RequestHandler>, language = 'en-US'): Promise<PageHarness> {
     const harness = await openMainWindowPage({
       browser,
-      locale: 'en-US',
+      locale: language,
       answers: {
-        bootstrap: () => defaultBootstrap({ settings: { language: 'en-US', appearance: 'system', textSize: 100 } }),
+        bootstrap: () => defaultBootstrap({ settings: { language, appearance: 'system', textSize: 100 } }),
         connectionStatus: () => connectedConnection(),
         statusSummary: () => ({ signedIn: false }),
         listCadencePlugins: () => [],
@@ -85,6 +85,34 @@ describe('plug-ins category', () => {
       (name) => (globalThis as unknown as Record<string, Record<string, () => void>>).zarnPluginsSection?.[name]?.(),
       method,
     );
+
+  test('a stopped discovery script shows the failure text with Windows’ reason, in both languages', async () => {
+    const reason = 'Cannot invoke method. Method invocation is supported only on core types in this language mode.';
+    for (const [language, expected] of [
+      ['en-US', `Could not detect the AD plugin state. Windows PowerShell could not run the script: ${reason}`],
+      ['zh-CN', `没能检测 AD 插件状态。 Windows PowerShell 脚本没能运行：${reason}`],
+    ] as const) {
+      const failing = () => {
+        throw new Error(`Windows PowerShell 脚本没能运行：${reason}`);
+      };
+      const h = await opened({ listADInstallations: failing }, language);
+      try {
+        await h.page.evaluate(() =>
+          (globalThis as unknown as { zarnMainWindowPage: { showView(v: string): void } }).zarnMainWindowPage.showView(
+            'preferences',
+          ),
+        );
+        await h.page.locator('#preference-tab-bridge').click();
+        await h.page.waitForFunction(
+          (t) => document.getElementById('plugin-notice-text')?.textContent === t,
+          expected,
+          { timeout: 10000 },
+        );
+      } finally {
+        await h.close();
+      }
+    }
+  });
 
   test('uninstall sends closeConfirmed true only for the running AD; results show and are tracked', async () => {
     const results: unknown[] = [

@@ -125,6 +125,65 @@ describe('replay view', () => {
     }
   });
 
+  for (const [language, failedWord] of [
+    ['zh-CN', '失败'],
+    ['en-US', 'Failed'],
+  ] as const) {
+    test(`a failed tool step is marked on its row and in its heading, whatever its recorded title (${language})`, async () => {
+      const harness = await replay(
+        {
+          chunks: [
+            {
+              entries: [
+                step(1, { kind: 'tool', title: '设置规则', detail: { method: 'set_rule', ok: true, ms: 3 } }),
+                step(2, {
+                  kind: 'tool',
+                  title: '设置规则',
+                  frame: 'frames/a.jpg',
+                  detail: { method: 'set_rule', ok: false },
+                }),
+              ],
+              next: 200,
+              more: false,
+              reset: false,
+            },
+          ],
+          frames: new Map([['frames/a.jpg', FRAME]]),
+        },
+        language,
+      );
+      try {
+        const { page } = harness;
+        await openReplay(page, PROJECT.project);
+        await page.locator('.replay-player:not([hidden])').waitFor();
+        const rows = page.locator('.replay-step');
+        assert.equal(await rows.count(), 2);
+        assert.equal(await rows.nth(0).locator('.replay-step-failure').count(), 0);
+        assert.equal(await rows.nth(1).locator('.replay-step-failure').innerText(), failedWord);
+        const colours = await page.evaluate(() => {
+          const icons = [...document.querySelectorAll<HTMLElement>('.replay-step .replay-step-icon')];
+          const probe = document.createElement('span');
+          probe.style.color = 'var(--zarn-warning)';
+          document.body.append(probe);
+          const warning = getComputedStyle(probe).color;
+          probe.remove();
+          return { icons: icons.map((icon) => getComputedStyle(icon).color), warning };
+        });
+        assert.notEqual(colours.icons[0], colours.warning);
+        assert.equal(colours.icons[1], colours.warning);
+        await rows.nth(1).click();
+        await page.locator('.replay-step-heading .replay-step-failure').waitFor();
+        assert.equal(await page.locator('.replay-step-heading .replay-step-failure').innerText(), failedWord);
+        await page.locator('.replay-picture:not([hidden])').waitFor();
+        await page.screenshot({ path: join(testOutputDir('replay'), `failed-step-${language}.png`) });
+        await rows.nth(0).click();
+        assert.equal(await page.locator('.replay-step-heading .replay-step-failure').count(), 0);
+      } finally {
+        await harness.close();
+      }
+    });
+  }
+
   test('frames only moves to the next step with a frame; playback wraps and stops; keys', async () => {
     const harness = await replay({
       chunks: [

@@ -132,6 +132,53 @@ describe('settings page', () => {
     }
   });
 
+  test('a switch that cannot be used shows its real state: off, greyed, with why', async () => {
+    const h = await settings({
+      loginItemStatus: () => ({ enabled: true, available: false }),
+      taskNotificationStatus: () => ({ enabled: true, available: false }),
+    });
+    try {
+      const { page } = h;
+      await page.click('#preference-tab-general');
+      await page.waitForFunction(
+        () =>
+          document.getElementById('startup-detail')?.textContent ===
+          'Automatic startup is not supported by this installation',
+      );
+      for (const id of ['#startup-switch', '#notifications-switch']) {
+        assert.equal(await page.locator(id).isChecked(), false, id);
+        assert.equal(await page.locator(id).isDisabled(), true, id);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('Account & security: the hosted account page is laid over the account category and reported visible', async () => {
+    const h = await settings({}, true);
+    try {
+      const { page, main } = h;
+      await page.click('#preference-tab-account');
+      await main.waitForCall('showWorkspacePage', (call) => call.args[0] === 'account');
+      await main.push('onConversationStatus', { status: 'ready', page: 'account', detail: '' });
+      const report = await main.waitForReport('reportLayout', (call) => {
+        const box = call.args[0] as { visible?: boolean };
+        return box?.visible === true;
+      });
+      const box = report.args[0] as { x: number; y: number; width: number; height: number };
+      const panel = await page.locator('#preference-panel-account').boundingBox();
+      const tabs = await page.locator('#preference-tabs').boundingBox();
+      assert.ok(panel && tabs);
+      assert.ok(box.width > 200 && box.height > 200, JSON.stringify(box));
+      // Beside the tabs, inside the account category, not over the settings' own controls.
+      assert.ok(box.x >= tabs.x + tabs.width, JSON.stringify({ box, tabs }));
+      assert.ok(Math.abs(box.x - panel.x) < 1 && box.y >= panel.y, JSON.stringify({ box, panel }));
+      assert.equal(await page.locator('#account-settings-opening').isHidden(), true);
+    } finally {
+      await h.close();
+    }
+  });
+
   test('export states: cancelled shows the hint, exported shows the size and Show in folder', async () => {
     const answers: unknown[] = [
       { status: 'cancelled' },

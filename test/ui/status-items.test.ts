@@ -141,8 +141,24 @@ describe('status items', () => {
     assert.equal(elsewhere.at(-1)?.label, 'AD is focused on another project: Other');
     const unbound = desktopStatusItems({ connection: connected, summary: summary({ unbound: true }) }, en);
     assert.equal(unbound[1]?.label, 'This conversation has no computer yet');
-    const away = desktopStatusItems({ connection: connected, summary: summary({ deviceOnline: false }) }, en);
+    const away = desktopStatusItems(
+      { connection: connected, summary: summary({ conversation: true, deviceOnline: false }) },
+      en,
+    );
     assert.deepEqual([away[1]?.label, away[1]?.tone], ["This conversation's computer is offline", 'warning']);
+    // This computer whose connector has not reported yet (the first seconds after sign-in) is no conversation's.
+    const starting = desktopStatusItems(
+      {
+        connection: connected,
+        summary: summary({ deviceOnline: false, altium: { connected: false, reason: 'not-running' } }),
+        computer: 'BENCH-PC',
+      },
+      en,
+    );
+    assert.deepEqual(
+      starting.map((entry) => entry.label),
+      ['Service connected', 'BENCH-PC'],
+    );
     // A signed-out summary counts for nothing: the connection alone.
     assert.equal(desktopStatusItems({ connection: null, summary: summary({ signedIn: false }) }, en).length, 1);
     assert.equal(desktopStatusItems({ connection: null }, en)[0]?.label, 'Service disconnected');

@@ -65,7 +65,7 @@ export function createDiagnostics(options) {
     const handled = {};
     for (const [id, at] of Object.entries(queue.handled)) if (typeof at === 'number' && at >= oldest) handled[id] = at;
     try {
-      mkdirSync(directory, { recursive: true });
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
       const path = join(directory, QUEUE_FILE);
       writeFileSync(`${path}.${process.pid}.tmp`, `${JSON.stringify({ reports, handled })}\n`, { mode: 0o600 });
       renameSync(`${path}.${process.pid}.tmp`, path);
@@ -119,7 +119,7 @@ export function createDiagnostics(options) {
   function write(file, kind, fields) {
     if (closed || typeof kind !== 'string' || !KIND.test(kind)) return;
     try {
-      mkdirSync(directory, { recursive: true });
+      mkdirSync(directory, { recursive: true, mode: 0o700 });
       const path = join(directory, file);
       try {
         if (statSync(path).size > MAX_FILE_BYTES) renameSync(path, `${path}.1`);

@@ -88,7 +88,7 @@ export function edaSubsystem(program: ProgramContext): Subsystem {
           onProgress: (progress) => pagePush('onPluginProgress', progress),
           isStopped: ctx.isQuitting,
           env,
-          ...developmentPluginOptions(env, { packaged }),
+          ...developmentPluginOptions(env, { packaged, appRoot: folders.applicationFolder }),
         });
         parts.pluginManager = manager;
         routerSlots.pluginManager = manager;

@@ -3,16 +3,18 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { ACCOUNT_STATE_FILE } from '../../connection/service-addresses.ts';
 import { createInstallerFetch } from '../../maintenance/update-download.ts';
-import {
-  createInstallDialogs,
-  createPublisherCheck,
-  installerUpdatesPlugin,
-} from '../../maintenance/update-install.ts';
+import { createPublisherCheck } from '../../maintenance/update-install.ts';
+import { programInstallerStart, windowsInstallerStart } from '../../maintenance/installer-start.ts';
+import { developmentUpdates } from '../../maintenance/development-updates.ts';
 import { createUpdateManager } from '../../maintenance/update-manager.ts';
 import { createUpdateStateRelay, createWhatsNew } from '../../maintenance/whats-new.ts';
-import { productTranslate } from '../../base/i18n.ts';
 import { SETTINGS_FILE } from '../../shell/desktop-settings.ts';
-import { createShellDiagnosticUploader, createShellTracking, recorderCanUpload } from '../maintenance-wiring.ts';
+import {
+  createShellDiagnosticUploader,
+  createShellInstallHandOff,
+  createShellTracking,
+  recorderCanUpload,
+} from '../maintenance-wiring.ts';
 import { SHELL_FILES } from '../manager-links.ts';
 
 import type { ProgramContext, Subsystem } from '../registration.ts';
@@ -20,7 +22,9 @@ import type { RouteContext } from '../message-router.ts';
 import { updateSnapshot } from '../../shell/bootstrap-state.ts';
 
 export function maintenanceSubsystem(program: ProgramContext): Subsystem {
-  const { platform, app, packaged, log, parts, routerSlots, currentWindow, language, pagePush } = program;
+  const { platform, app, env, packaged, log, parts, routerSlots, currentWindow, language, pagePush } = program;
+  // A development run with the switch walks the update road as an installed copy would.
+  const development = developmentUpdates(env, packaged);
   return {
     name: 'maintenance',
     routes: maintenanceRoutes,
@@ -33,7 +37,7 @@ export function maintenanceSubsystem(program: ProgramContext): Subsystem {
           file: join(userData, SHELL_FILES.whatsNew),
           current: app.version,
           usedBefore,
-          enabled: packaged,
+          enabled: packaged || development !== null,
           log: (line) => log(`[whats-new] ${line}`),
         });
         parts.whatsNew = whatsNew;
@@ -78,27 +82,34 @@ export function maintenanceSubsystem(program: ProgramContext): Subsystem {
         };
         const plugins = () => ctx.slots.pluginManager;
         const updateLog = (line: string) => log(`[update] ${line}`);
+        const handOff = createShellInstallHandOff({
+          product: ctx.product,
+          displayName: ctx.runtime.displayName,
+          dialogs: platform.dialogs,
+          mainWindow: currentWindow,
+          showMainWindow: () => ctx.showMainWindow(),
+          language,
+          connection: () => parts.connection,
+          plugins,
+          registryQuery: parts.registryQuery,
+          track,
+          log: updateLog,
+        });
         const manager = createUpdateManager({
           directory: ctx.runtime.updateDirectory,
           currentVersion: app.version,
-          packaged,
+          packaged: packaged || development !== null,
+          ...(development ? { platform: 'win32', arch: 'x64' } : {}),
           product: ctx.product.id,
           requestRemote: (request) => connection.requestPanel(request),
-          fetch: createInstallerFetch(),
-          openPath: (path) => platform.shell.openPath(path),
-          confirmInstall: createInstallDialogs({
-            showMessageBox: (box, win) => platform.dialogs.showMessageBox(box, win),
-            window: currentWindow,
-            language,
-            translate: (key, values) => productTranslate(ctx.runtime.displayName)(language(), key, values),
-            displayName: ctx.runtime.displayName,
-            // Until the installed-edition check exists the main edition's presence is unknown: counted as installed.
-            updatesPlugin: installerUpdatesPlugin(ctx.product.id, () => undefined),
-            listInstallations: () => plugins()?.list() ?? [],
-            track,
-            log: updateLog,
-          }),
-          verifyPublisher: createPublisherCheck({ executable: app.getPath('exe'), log: updateLog }),
+          fetch: createInstallerFetch(development?.certificate ? { extraCertificate: development.certificate } : {}),
+          openPath: development ? programInstallerStart(development.installer) : windowsInstallerStart(),
+          countActiveSessions: handOff.countActiveSessions,
+          confirmInstall: handOff.confirmInstall,
+          // The installer's stand-in carries no signature to compare.
+          ...(development
+            ? {}
+            : { verifyPublisher: createPublisherCheck({ executable: app.getPath('exe'), log: updateLog }) }),
           quit: ctx.quitApp,
           onState: createUpdateStateRelay({ push: (value) => pagePush('onUpdateState', value), track }),
           log: updateLog,

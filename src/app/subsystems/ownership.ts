@@ -25,12 +25,8 @@ export function ownershipSubsystem(program: ProgramContext): Subsystem {
 
 /** The page's requests of AD ownership and the panel relay. */
 export function ownershipRoutes({ main, slots, options, withoutOwner }: RouteContext): void {
-  function panelStatus() {
-    if (options.quitting()) return stoppedPanelStatus();
-    return slots.supervisor ? slots.supervisor.state : withoutOwner('panelStatus');
-  }
-
-  main('panelStatus', () => panelStatus());
+  // While quitting the supervisor still tells its own state (it stops last); only a retry is answered stopped.
+  main('panelStatus', () => (slots.supervisor ? slots.supervisor.state : withoutOwner('panelStatus')));
   main('retryPanel', async () => {
     if (options.quitting()) return stoppedPanelStatus();
     const supervisor = slots.supervisor;

@@ -3,7 +3,7 @@
 // watch, the tray and the restore of the last conversation.
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileAddress } from '../../base/file-address.ts';
 import { DEVELOPMENT_ENTRY } from '../../connection/connection-manager.ts';
 import { createConnectionLog, DESKTOP_LOG } from '../../connection/connection-log.ts';
 import { retryConnection } from '../../connection/connection-manager.ts';
@@ -13,6 +13,7 @@ import { productInstalled } from '../../base/windows-queries.ts';
 import { createADHandover, handoverSupervisorOptions } from '../ad-handover.ts';
 import { createReplayVideoSaver } from '../../conversations/replay-video-save.ts';
 import { createScreenCapture } from '../../eda/screen-capture.ts';
+import { joinOpenProjects } from '../../eda/project-choice.ts';
 import { timelineReader, timelineRoot } from '../../conversations/timeline-replay.ts';
 import { createTaskNotices } from '../../conversations/task-notices.ts';
 import { localCadenceOpenProjects } from '../../eda/cadence-tools.ts';
@@ -161,7 +162,7 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
       },
       async registerRouter(ctx) {
         const mainPage = await startEarlyWork().page;
-        parts.mainPageUrl = mainPage ? pathToFileURL(mainPage).href : placeholderPage(ctx.runtime.displayName);
+        parts.mainPageUrl = mainPage ? fileAddress(mainPage) : placeholderPage(ctx.runtime.displayName);
         const host = createWorkbenchViewHost({
           platform,
           getMainWindow: currentWindow,
@@ -267,9 +268,10 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
               desktopLog: (line) => program.writeDesktopLog(line),
               language,
               track: () => parts.tracking,
+              // AD's panel asks from over AD: nothing is hidden, so the main window is not raised over AD after.
               captureScreen: () =>
                 parts.capture
-                  ? parts.capture.captureScreenRegion({ hide: [currentWindow()], language: language() })
+                  ? parts.capture.captureScreenRegion({ language: language() })
                   : Promise.reject(new Error('capture-unavailable')),
               annotateRegion: (mapping) =>
                 parts.capture
@@ -293,13 +295,13 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           state,
           push: (progress) => pagePush('onWorkspaceProgress', progress),
           restarted: (installationId) => parts.pluginManager?.restarted(installationId),
+          // The plug-in manager's close, so a development run closes its listed AD as an installed copy closes AD.
+          close: (directory) =>
+            parts.pluginManager?.closeAD(directory) ??
+            Promise.resolve({ closed: false, code: 'close-unavailable' } as const),
         });
-        const listAllOpenProjects = () => {
-          const rows: { path: string }[] = parts.localAD?.openProjects() ?? [];
-          const listed = new Set(rows.map((row) => row.path.toLowerCase()));
-          const cadence = localCadenceOpenProjects({ env }).filter((row) => !listed.has(row.path.toLowerCase()));
-          return [...rows, ...cadence];
-        };
+        const listAllOpenProjects = () =>
+          joinOpenProjects<{ path: string }>(parts.localAD?.openProjects() ?? [], localCadenceOpenProjects({ env }));
         const projects = createProjectWiring({
           state,
           connection: () => parts.connection,
@@ -404,7 +406,7 @@ export function shellSubsystem(program: ProgramContext): Subsystem {
           whatsNew: () => parts.whatsNew?.offer ?? null,
           inbox: () => parts.taskInbox.snapshot(),
           onInboxAction: (action) => parts.taskNotices?.onInboxAction(action) ?? { ok: false },
-          retryConnection: () => retryConnection(parts.connection, null),
+          retryConnection: () => retryConnection(parts.connection, parts.handover?.supervisor),
           checkUpdate: () => parts.updates?.check({ manual: true }) ?? { ...IDLE_UPDATE },
         });
         routerSlots.accountMenu = accountMenus.slot;

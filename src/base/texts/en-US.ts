@@ -1010,6 +1010,8 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   'plugin.error.incompleteDirectory': 'The selected folder is not a complete Altium Designer installation.',
   'plugin.error.unverifiedVersion': 'The selected Altium Designer version could not be verified.',
   'plugin.error.unsupportedVersion': 'This Altium Designer version is not supported yet: Zarn supports AD18 and AD26.',
+  'plugin.error.tooManyDirectories':
+    'At most 16 Altium Designer installation folders can be saved; no more can be added.',
   'plugin.error.notDetected': 'The target AD was not detected.',
   'plugin.error.incompatible': 'This AD version does not support the plugin.',
   'plugin.error.adRunning':
@@ -1018,6 +1020,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   'plugin.error.stateChanged': 'The plugin state changed. Detect again, then retry.',
   'plugin.error.noReceipt': 'The plugin installer returned no result.',
   'plugin.error.busy': 'Another plugin operation is already running.',
+  'plugin.error.scriptFailed': 'Windows PowerShell could not run the script: {reason}',
   'plugin.rejected.missing': 'The selected folder was not found: {directory}',
   'plugin.rejected.incomplete':
     'The Altium Designer installation in {directory} is incomplete (System\\Altium.SDK.dll is missing). Repair or reinstall this AD, then add it again.',

@@ -13,6 +13,7 @@ export const PLUGIN_ERROR_CODES: readonly string[] = Object.freeze([
   'incompleteDirectory',
   'unverifiedVersion',
   'unsupportedVersion',
+  'tooManyDirectories',
   'notDetected',
   'incompatible',
   'adRunning',
@@ -100,7 +101,26 @@ export function pluginErrorKey(message: unknown): string {
   return '';
 }
 
-/** A plugin or plug-in failure in the page's language: a recognised failure, else `localizedDetail`. */
+const SCRIPT_FAILED_KEY = 'plugin.error.scriptFailed';
+const scriptFailedLead = () => (dictionaries['zh-CN'][SCRIPT_FAILED_KEY] ?? '').split('{reason}')[0] ?? '';
+
+/** What the main process raises when a Windows PowerShell script stopped: its reason behind a fixed lead. */
+export function scriptFailureMessage(reason: string): string {
+  return translate('zh-CN', SCRIPT_FAILED_KEY, { reason });
+}
+
+/** The reason of a script failure message, or none for any other message. */
+export function scriptFailureReason(message: unknown): string | undefined {
+  const text = messageText(message);
+  const lead = scriptFailedLead();
+  const at = lead === '' ? -1 : text.indexOf(lead);
+  return at < 0 ? undefined : text.slice(at + lead.length).trim();
+}
+
+/**
+ * A plugin or plug-in failure in the page's language: a recognised failure; a stopped script as the operation's
+ * own failure text with the reason Windows gave (in Windows' language); else `localizedDetail`.
+ */
 export function pluginErrorText(
   language: unknown,
   message: unknown,
@@ -108,7 +128,12 @@ export function pluginErrorText(
   translator: Translate = translate,
 ): string {
   const key = pluginErrorKey(message);
-  return key ? translator(language, key) : localizedDetail(language, message, fallbackKey, translator);
+  if (key) return translator(language, key);
+  const reason = scriptFailureReason(message);
+  if (reason !== undefined) {
+    return `${translator(language, fallbackKey)} ${translator(language, SCRIPT_FAILED_KEY, { reason })}`;
+  }
+  return localizedDetail(language, message, fallbackKey, translator);
 }
 
 /** The failure of one operation, raised by the main process as `message`, in the page's language. */

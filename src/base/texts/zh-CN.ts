@@ -941,6 +941,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   'plugin.error.incompleteDirectory': '所选目录不是完整的 Altium Designer 安装目录。',
   'plugin.error.unverifiedVersion': '无法验证所选 Altium Designer 的版本。',
   'plugin.error.unsupportedVersion': '所选 Altium Designer 版本暂不支持：Zarn 目前只支持 AD18 和 AD26。',
+  'plugin.error.tooManyDirectories': '最多只能保存 16 个 Altium Designer 安装目录，无法再添加。',
   'plugin.error.notDetected': '未检测到目标 AD。',
   'plugin.error.incompatible': '该 AD 版本不支持此插件。',
   'plugin.error.adRunning': '该 Altium Designer 正在运行。请保存工程并关闭该版本后重试；Zarn 桌面助手可继续使用。',
@@ -948,6 +949,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   'plugin.error.stateChanged': '插件状态已变化，请重新检测后重试。',
   'plugin.error.noReceipt': '插件安装器未返回结果。',
   'plugin.error.busy': '已有插件操作正在进行。',
+  'plugin.error.scriptFailed': 'Windows PowerShell 脚本没能运行：{reason}',
   'plugin.rejected.missing': '找不到所选文件夹：{directory}',
   'plugin.rejected.incomplete':
     '{directory} 里的 Altium Designer 安装不完整（缺少 System\\Altium.SDK.dll）。请先修复或重新安装这个 AD，再添加它。',

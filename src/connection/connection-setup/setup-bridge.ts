@@ -1,11 +1,11 @@
 // The service address window: its page, its bridge and the records that cross it.
-import { pathToFileURL } from 'node:url';
 import type { BridgeDefinition } from '../../platform/types.ts';
+import { besideModule, fileAddress } from '../../base/file-address.ts';
 import { dictionaries } from '../../base/i18n.ts';
 import { SETUP_DEVICE_PLACEHOLDER, SETUP_SERVER_PLACEHOLDER } from '../service-addresses.ts';
 
 export const SETUP_WINDOW_TITLE = 'Zarn 连接设置';
-export const SETUP_PAGE = pathToFileURL(new URL('./index.html', import.meta.url).pathname).href;
+export const SETUP_PAGE = fileAddress(besideModule(import.meta.url, './index.html'));
 export const SETUP_BRIDGE_NAME = 'zarnConnectionSetup';
 
 export const SETUP_CHANNELS = Object.freeze({

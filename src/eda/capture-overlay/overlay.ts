@@ -1,6 +1,9 @@
 // The capture overlay: the frozen picture of one display, a selection, marks in four inks (and notes when
 // annotating), then the finished PNG (and the marks as shapes) or a cancel. It carries its own texts and inks,
 // and nothing it hands back is trusted by the main process.
+import { narrowFinish } from '../capture-channels.ts';
+
+export { narrowFinish };
 
 export const INKS = Object.freeze({ red: '#ff3b30', yellow: '#ffd60a', green: '#30d158', blue: '#0a84ff' });
 export type InkName = keyof typeof INKS;
@@ -116,16 +119,6 @@ export function noteLines(text: string, measure: (text: string) => number, wrap 
   return lines;
 }
 
-/** What the bridge carries of a finish: a text, or a record's `png` text and `shapes` list; else nothing. */
-export function narrowFinish(value: unknown): unknown {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && typeof (value as { png?: unknown }).png === 'string') {
-    const { png, shapes } = value as { png: string; shapes?: unknown };
-    return { png, shapes: Array.isArray(shapes) ? shapes : undefined };
-  }
-  return undefined;
-}
-
 export function startOverlay(bridge: OverlayBridge, doc: Document = document): void {
   const win = doc.defaultView as Window & typeof globalThis;
   const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
@@ -178,7 +171,17 @@ export function startOverlay(bridge: OverlayBridge, doc: Document = document): v
   function finish(value: unknown) {
     if (finished) return;
     finished = true;
-    bridge.finish(narrowFinish(value));
+    const carried = narrowFinish(value);
+    // A value the bridge cannot carry, or a report that does not go out, ends the overlay as a cancel.
+    try {
+      if (carried !== undefined) {
+        bridge.finish(carried);
+        return;
+      }
+    } catch {
+      // Falls through to the cancel.
+    }
+    bridge.cancel();
   }
 
   function cancel() {

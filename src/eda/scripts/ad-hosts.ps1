@@ -1,7 +1,8 @@
 # Lists, closes or brings forward the running Altium Designer processes (X2.EXE) of one installation folder.
 # The request comes only through ZARN_AD_CLOSE_REQUEST (Base64 of UTF-8 JSON: directory, operation, pid, started);
 # a process is acted on only when both its id and its start time match, and a close is AD's own window close.
-# Prints one compact JSON array of rows: pid, started and, for close and focus, accepted.
+# Prints one compact JSON array of rows: pid, started and, for close and focus, accepted. An AD whose executable
+# Windows does not reveal (one started as administrator, seen from a client that is not) is listed with any folder.
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding($false)
 
@@ -78,11 +79,45 @@ public static class ZarnADWindow {
 '@
 }
 
+# Windows gives a process that runs elevated no ExecutablePath when the asker is not elevated; the image name of
+# the limited query still answers for it. A path that stays unknown is '' and such an AD still counts as running.
+function Get-ProcessImagePath($Process) {
+  $path = [string]$Process.ExecutablePath
+  if ($path) { return $path }
+  try {
+    if (-not ('ZarnProcessImage' -as [type])) {
+      Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+public static class ZarnProcessImage {
+  [DllImport("kernel32.dll", SetLastError = true)] private static extern IntPtr OpenProcess(uint access, bool inherit, uint pid);
+  [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)] private static extern bool QueryFullProcessImageName(IntPtr process, uint flags, StringBuilder name, ref uint size);
+  [DllImport("kernel32.dll")] private static extern bool CloseHandle(IntPtr handle);
+  public static string Path(uint pid) {
+    IntPtr process = OpenProcess(0x1000, false, pid);
+    if (process == IntPtr.Zero) return "";
+    try {
+      var name = new StringBuilder(32768);
+      uint size = (uint)name.Capacity;
+      return QueryFullProcessImageName(process, 0, name, ref size) ? name.ToString(0, (int)size) : "";
+    } finally { CloseHandle(process); }
+  }
+}
+'@
+    }
+    return [string][ZarnProcessImage]::Path([uint32]$Process.ProcessId)
+  } catch { return '' }
+}
+
 $rows = New-Object System.Collections.Generic.List[object]
 foreach ($process in @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'X2.EXE'")) {
-  if (-not $process.ExecutablePath) { continue }
-  $folder = [System.IO.Path]::GetDirectoryName([System.IO.Path]::GetFullPath([string]$process.ExecutablePath)).TrimEnd('\')
-  if (-not [string]::Equals($folder, $target, [System.StringComparison]::OrdinalIgnoreCase)) { continue }
+  $path = Get-ProcessImagePath $process
+  # An AD whose folder cannot be read may be this folder's: it is listed, so that a close waits for it.
+  if ($path) {
+    $folder = [System.IO.Path]::GetDirectoryName([System.IO.Path]::GetFullPath($path)).TrimEnd('\')
+    if (-not [string]::Equals($folder, $target, [System.StringComparison]::OrdinalIgnoreCase)) { continue }
+  }
   $started = $process.CreationDate.ToUniversalTime().ToString('o')
   if ($operation -eq 'inspect') {
     $rows.Add([ordered]@{ pid = [int]$process.ProcessId; started = $started })

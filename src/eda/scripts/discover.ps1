@@ -56,7 +56,39 @@ if ($AdditionalDirectoriesBase64 -ne '') {
   foreach ($folder in $folders) { Add-Candidate ([string]$folder) $true }
 }
 
-$processes = @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'X2.EXE'" -ErrorAction SilentlyContinue)
+# Windows gives a process that runs elevated no ExecutablePath when the asker is not elevated; the image name of
+# the limited query still answers for it. A path that stays unknown is '' and such an AD still counts as running.
+function Get-ProcessImagePath($Process) {
+  $path = [string]$Process.ExecutablePath
+  if ($path) { return $path }
+  try {
+    if (-not ('ZarnProcessImage' -as [type])) {
+      Add-Type -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Text;
+public static class ZarnProcessImage {
+  [DllImport("kernel32.dll", SetLastError = true)] private static extern IntPtr OpenProcess(uint access, bool inherit, uint pid);
+  [DllImport("kernel32.dll", SetLastError = true, CharSet = CharSet.Unicode)] private static extern bool QueryFullProcessImageName(IntPtr process, uint flags, StringBuilder name, ref uint size);
+  [DllImport("kernel32.dll")] private static extern bool CloseHandle(IntPtr handle);
+  public static string Path(uint pid) {
+    IntPtr process = OpenProcess(0x1000, false, pid);
+    if (process == IntPtr.Zero) return "";
+    try {
+      var name = new StringBuilder(32768);
+      uint size = (uint)name.Capacity;
+      return QueryFullProcessImageName(process, 0, name, ref size) ? name.ToString(0, (int)size) : "";
+    } finally { CloseHandle(process); }
+  }
+}
+'@
+    }
+    return [string][ZarnProcessImage]::Path([uint32]$Process.ProcessId)
+  } catch { return '' }
+}
+
+$processes = @(Get-CimInstance -ClassName Win32_Process -Filter "Name = 'X2.EXE'" -ErrorAction SilentlyContinue |
+  ForEach-Object { [pscustomobject]@{ ProcessId = [int]$_.ProcessId; Path = (Get-ProcessImagePath $_) } })
 $installs = New-Object System.Collections.Generic.List[object]
 foreach ($candidate in $candidates) {
   $exe = Join-Path $candidate.dir 'X2.EXE'
@@ -69,10 +101,11 @@ foreach ($candidate in $candidates) {
   if ($major -eq 18) { $target = 'net472' } elseif ($major -eq 26) { $target = 'net8.0' }
   $ids = New-Object System.Collections.Generic.List[int]
   foreach ($process in $processes) {
-    if (-not $process.ExecutablePath) { continue }
-    $folder = Get-NormalFolder (Split-Path -Parent $process.ExecutablePath)
+    # An AD whose folder stays unknown counts as running from every folder: it may hold this one's plugin files.
+    if (-not $process.Path) { $ids.Add($process.ProcessId); continue }
+    $folder = Get-NormalFolder (Split-Path -Parent $process.Path)
     if ([string]::Equals($folder, $candidate.dir, [System.StringComparison]::OrdinalIgnoreCase)) {
-      $ids.Add([int]$process.ProcessId)
+      $ids.Add($process.ProcessId)
     }
   }
   $installs.Add([pscustomobject]@{

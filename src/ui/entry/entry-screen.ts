@@ -79,9 +79,6 @@ export function createEntryScreen(options: EntryScreenOptions) {
   let entryTarget: Json | null = null;
   let entryName = '';
   let pickedFile = '';
-  let accountLoadFailed = false;
-  let email = '';
-  let accountRead = 0;
   let shellShown: boolean | null = null;
   const entered = new Set<string>();
 
@@ -89,7 +86,10 @@ export function createEntryScreen(options: EntryScreenOptions) {
   const history = () => ((parts().history as { list?: HistoryList } | undefined)?.list ?? {}) as HistoryList;
   const accountEmpty = () => quietly(() => history().accountEmpty?.()) ?? null;
   const signedIn = () => isSignedIn(state);
-  const owner = () => ownerKeyOf(signedIn(), email);
+  // The account region is the page's one reader of the account; the screen only asks it who is signed in.
+  const account = () => parts().account ?? {};
+  const owner = () => ownerKeyOf(signedIn(), quietly(() => account().email?.()) ?? '');
+  const accountLoadFailed = () => quietly(() => account().loadFailed?.()) === true;
 
   // ---------------------------------------------------------------------------------------------------------------
   // Elements
@@ -126,34 +126,6 @@ export function createEntryScreen(options: EntryScreenOptions) {
   }
 
   // ---------------------------------------------------------------------------------------------------------------
-  // The account
-
-  async function readAccount(): Promise<void> {
-    if (!signedIn()) {
-      email = '';
-      return;
-    }
-    const asked = ++accountRead;
-    let answer: unknown;
-    try {
-      answer = await bridge.accountSummary();
-    } catch {
-      if (asked === accountRead) accountLoadFailed = true;
-      renderEntry();
-      return;
-    }
-    if (asked !== accountRead || !signedIn()) return;
-    // A summary without an address says nothing about who is signed in: the screen keeps loading.
-    if (isRecord(answer) && answer.signedIn !== false && text(answer.email) !== '') {
-      email = text(answer.email);
-      accountLoadFailed = false;
-    }
-    renderEntry();
-  }
-
-  let wasSignedIn = false;
-
-  // ---------------------------------------------------------------------------------------------------------------
   // Drawing
 
   function isAppShell(): boolean {
@@ -168,7 +140,6 @@ export function createEntryScreen(options: EntryScreenOptions) {
     quietly(() => projects().closeDialogFor?.(entryTicket));
     // The composer's draft follows the account through the account region, not from here.
     pickedFile = '';
-    accountLoadFailed = false;
     entryOwner = next;
     entryTicket += 1;
     entryPhase = '';
@@ -183,15 +154,6 @@ export function createEntryScreen(options: EntryScreenOptions) {
   }
 
   function renderEntry(): void {
-    const nowSignedIn = signedIn();
-    if (nowSignedIn !== wasSignedIn) {
-      wasSignedIn = nowSignedIn;
-      if (nowSignedIn) void readAccount();
-      else {
-        accountRead += 1;
-        email = '';
-      }
-    }
     applyOwner();
     if (entryOwner !== '' && accountEmpty() === false && !hasEntered(entryOwner)) markEntered(entryOwner);
     const shell = isAppShell();
@@ -202,6 +164,8 @@ export function createEntryScreen(options: EntryScreenOptions) {
       const first = shellShown === null;
       shellShown = shell;
       page.scheduleConversationLayout();
+      // What's new waits while the entry screen covers the page.
+      if (shell) quietly(() => page.offerWhatsNew());
       quietly(() => parts().statusBar?.render?.());
       if (!first && shell && signedIn() && entryPhase === '') quietly(() => projects().refreshADContext?.());
     }
@@ -224,7 +188,7 @@ export function createEntryScreen(options: EntryScreenOptions) {
       });
       return t(message.key, message.values);
     }
-    if (loading() && accountLoadFailed) return t('first.accountFailed');
+    if (loading() && accountLoadFailed()) return t('first.accountFailed');
     if (loading() && quietly(() => history().loadFailed?.()) === true) return t('history.unavailable');
     return '';
   }
@@ -433,8 +397,7 @@ export function createEntryScreen(options: EntryScreenOptions) {
       return;
     }
     if (entryOwner === '' || (accountEmpty() === null && entryPhase === '')) {
-      accountLoadFailed = false;
-      await readAccount();
+      quietly(() => account().readSummary?.());
       quietly(() => parts().history?.refresh?.(true));
       renderEntry();
       return;

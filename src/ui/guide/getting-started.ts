@@ -530,11 +530,17 @@ export function bindGettingStarted(options: GuideOptions) {
     ownerCheck();
     if (revision !== asked || statusRequest !== request) return;
     polling = false;
+    if (!visible()) {
+      // Out of sight (a conversation in front): the progress it last read stays on the entry, and the inspection
+      // report with it; the next read on the home page replaces it.
+      render();
+      return;
+    }
     if (failed || !isRecord(answer)) {
       state = null;
       error = 'unavailable';
     } else {
-      state = visible() ? answer : null;
+      state = answer;
       if (report && !sameGettingStartedTarget(state, reportTarget)) {
         report = null;
         reportTarget = null;

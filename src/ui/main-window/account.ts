@@ -33,6 +33,13 @@ const SETTINGS_OF: Readonly<Record<string, string>> = Object.freeze({
   bridge: 'bridge',
 });
 
+/** The wait before an account read that came back without an e-mail (or failed) is asked again. */
+export function accountRetryDelay(attempt: number): number {
+  return Math.min(ACCOUNT_RETRY_MAX_MS, ACCOUNT_RETRY_FIRST_MS * 2 ** Math.max(0, attempt));
+}
+export const ACCOUNT_RETRY_FIRST_MS = 1000;
+export const ACCOUNT_RETRY_MAX_MS = 10000;
+
 export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
@@ -101,6 +108,9 @@ export function createAccount(options: AccountOptions) {
   let generation = 0;
   let summary: AccountSummary = { ...SIGNED_OUT };
   let accountLoaded = false;
+  let loadFailed = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let retries = 0;
   let menuOpen = false;
   let pane: MenuPane = 'menu';
   let counts = { unread: {} as Record<string, string>, count: 0 };
@@ -309,8 +319,27 @@ export function createAccount(options: AccountOptions) {
   // ---------------------------------------------------------------------------------------------------------------
   // The account summary and the signed-in state
 
+  function stopRetry(): void {
+    if (retryTimer !== undefined) clearTimeout(retryTimer);
+    retryTimer = undefined;
+  }
+
+  // Right after a sign-in the service's page may not answer with the account yet: the read is asked again, later
+  // each time, until the e-mail is known or the engineer signs out.
+  function retryLater(asked: number): void {
+    if (retryTimer !== undefined) return;
+    const delay = accountRetryDelay(retries);
+    retries += 1;
+    retryTimer = setTimeout(() => {
+      retryTimer = undefined;
+      if (asked === generation && signedIn && !accountLoaded) void refreshAccount();
+    }, delay);
+  }
+
+  /** The page's one reading of the account: the sidebar, the entry screen, the drafts and the history follow it. */
   async function refreshAccount(): Promise<void> {
     if (!signedIn) {
+      stopRetry();
       summary = { ...SIGNED_OUT };
       renderAccountSummary();
       return;
@@ -320,16 +349,26 @@ export function createAccount(options: AccountOptions) {
     try {
       answer = summaryOf(await bridge.accountSummary());
     } catch {
-      if (asked === generation) accountLoaded = false;
+      if (asked !== generation || !signedIn) return;
+      if (!accountLoaded) {
+        loadFailed = true;
+        retryLater(asked);
+      }
+      call(() => parts().entry?.render?.());
       return;
     }
     // A sign-out (or a new sign-in) meanwhile makes the answer stale.
     if (asked !== generation || !signedIn) return;
     if (answer.email === '' && answer.signedIn) {
-      accountLoaded = false;
+      // Says nothing of who is signed in: the account stays as it was known, and is asked again.
+      if (!accountLoaded) retryLater(asked);
+      call(() => parts().entry?.render?.());
       return;
     }
-    accountLoaded = true;
+    stopRetry();
+    retries = 0;
+    accountLoaded = answer.signedIn;
+    loadFailed = false;
     const owner = answer.signedIn ? answer.email : '';
     const before = summary.email;
     summary = answer.signedIn ? answer : { ...SIGNED_OUT };
@@ -338,6 +377,7 @@ export function createAccount(options: AccountOptions) {
     if (owner !== before) call(() => parts().history?.refresh?.(true));
     call(() => parts().composer?.accountChanged?.(owner));
     renderAccountSummary();
+    call(() => parts().entry?.render?.());
   }
 
   function setAccountSignedIn(value: boolean): void {
@@ -345,12 +385,17 @@ export function createAccount(options: AccountOptions) {
     const changed = next !== signedIn;
     if (changed) generation += 1;
     signedIn = next;
+    if (changed) {
+      stopRetry();
+      retries = 0;
+      accountLoaded = false;
+      loadFailed = false;
+    }
     if (!next && changed) {
       call(() => parts().dictation?.cancel?.());
       call(() => parts().navigation?.reset?.());
       setAccountMenu(false);
       summary = { ...SIGNED_OUT };
-      accountLoaded = false;
       call(() => parts().composer?.accountChanged?.(''));
     }
     root.hidden = false;
@@ -359,6 +404,8 @@ export function createAccount(options: AccountOptions) {
       call(() => parts().entry?.render?.());
       call(() => parts().statusBar?.refresh?.());
     }
+    // Whatever told the page of the sign-in (a connection push, the sign-in view closing), the account is read.
+    if (changed && next) void refreshAccount();
   }
 
   // ---------------------------------------------------------------------------------------------------------------
@@ -651,6 +698,10 @@ export function createAccount(options: AccountOptions) {
   return {
     readSummary: () => void refreshAccount(),
     name: () => summary.name,
+    /** The signed-in account's e-mail once read, else "". */
+    email: () => (signedIn && accountLoaded ? summary.email : ''),
+    /** The last account read failed and nothing is known of the account yet. */
+    loadFailed: () => signedIn && !accountLoaded && loadFailed,
     renderSummary: renderAccountSummary,
     setSignedIn: setAccountSignedIn,
     renderServiceStatus: updateServiceStatus,

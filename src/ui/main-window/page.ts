@@ -74,6 +74,8 @@ export interface MainWindowPage {
   setConnection(status: unknown): void;
   setPanelState(status: unknown): void;
   scheduleConversationLayout(): void;
+  /** Shows what's new when it is still to be shown and the page can show it now. */
+  offerWhatsNew(): void;
   /** Reopens a conversation from the history. */
   openConversation(sessionId: string): Promise<OpenAnswer>;
   /** Marks the conversation on screen as opened by a send (chooses the failed notice's text). */
@@ -486,6 +488,8 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     showView('conversation', { notifyRemote: false });
     state.hostedRequested = state.signInVisible;
     setConversation(state.conversation);
+    // A sign-in that completed under the view counts from the moment the view closes.
+    if (!state.signInVisible) call(() => parts.account?.setSignedIn?.(isSignedIn(state)));
     if (!state.signInVisible) call(() => parts.account?.readSummary?.());
     renderNextStep();
   }
@@ -844,6 +848,7 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
     setConnection,
     setPanelState,
     scheduleConversationLayout,
+    offerWhatsNew,
     openConversation,
     setOpenedBySend(value) {
       state.openedBySend = value === true;

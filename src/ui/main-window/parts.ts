@@ -130,6 +130,10 @@ export interface PageParts {
     readSummary?(): void;
     /** The signed-in account's name, or "". */
     name?(): string;
+    /** The signed-in account's e-mail once it is known, or "". */
+    email?(): string;
+    /** The account could not be read and is not known yet. */
+    loadFailed?(): boolean;
     renderSummary?(): void;
     setSignedIn?(signedIn: boolean): void;
     renderServiceStatus?(): void;

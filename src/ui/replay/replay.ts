@@ -350,22 +350,29 @@ export function createReplay(options: ReplayOptions): Replay {
     return !framesOnly || Boolean(entry.frame);
   };
 
+  // A recorded title need not say that its tool failed (the connector's Chinese titles never do): the mark does,
+  // in every language.
+  const failedStep = (entry: TimelineEntry) => entry.kind === 'tool' && entry.detail.ok === false;
+
+  function failureMark(parent: HTMLElement): void {
+    make('span', 'replay-step-failure', parent).textContent = text('replay.result.failed');
+  }
+
   function rowOf(entry: TimelineEntry, index: number): HTMLElement {
     const source = sourceOf(entry);
     const item = make('li', `replay-step replay-source-${source} replay-kind-${entry.kind}`);
     item.dataset.index = String(index);
     item.tabIndex = -1;
-    if (entry.kind === 'tool' && entry.detail.ok === false) item.classList.add('replay-step-failed');
+    const failed = failedStep(entry);
+    if (failed) item.classList.add('replay-step-failed');
     const icon = make('span', 'replay-step-icon', item);
     icon.textContent = ICONS[source];
     icon.title = `${sourceName(source)} ${entry.source ?? ''}`.trim();
     const main = make('span', 'replay-step-main', item);
     make('span', 'replay-step-title', main).textContent = titleOf(entry);
-    make('span', 'replay-step-meta', main).textContent = joinParts([
-      formatTime(entry.t, false),
-      sourceName(source),
-      kindName(entry.kind),
-    ]);
+    const meta = make('span', 'replay-step-meta', main);
+    if (failed) failureMark(meta);
+    meta.append(joinParts([formatTime(entry.t, false), sourceName(source), kindName(entry.kind)]));
     if (entry.frame) {
       const mark = make('span', 'replay-step-frame', item);
       mark.textContent = '▣';
@@ -530,8 +537,11 @@ export function createReplay(options: ReplayOptions): Replay {
     }
     const source = sourceOf(entry);
     const top = make('div', 'replay-step-top', heading);
+    const failed = failedStep(entry);
+    if (failed) top.classList.add('replay-step-failed');
     make('span', 'replay-step-icon', top).textContent = ICONS[source];
     make('h3', 'replay-step-heading-title', top).textContent = titleOf(entry);
+    if (failed) failureMark(top);
     make('p', 'replay-step-heading-meta', heading).textContent = joinParts([
       `#${entry.seq}`,
       formatTime(entry.t, true),

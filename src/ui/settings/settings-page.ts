@@ -122,6 +122,9 @@ export function createSettingsPage(options: SettingsPageOptions): NonNullable<Pa
   const accountFailedBody = make('p', {}, accountNote);
   const accountRetry = make('button', { type: 'button', id: 'account-settings-retry', class: 'button' }, accountNote);
   const accountOpening = make('p', { id: 'account-settings-opening' }, panel('account'));
+  // The hosted account page lies over this place, inside the account category beside the tabs.
+  const accountPlace = doc.getElementById('account-settings-panel');
+  if (accountPlace) panel('account').append(accountPlace);
 
   // ----- connection
   const connRow = row(panel('connection'), 'connection-settings');
@@ -325,7 +328,8 @@ export function createSettingsPage(options: SettingsPageOptions): NonNullable<Pa
     texts: { unsupported: string; on: string; off: string },
   ): string {
     const rec = isRec(answer) ? answer : {};
-    target.input.checked = rec.enabled === true;
+    // A switch that cannot be used shows what really happens: nothing is switched on.
+    target.input.checked = rec.enabled === true && rec.available !== false;
     target.input.disabled = rec.available === false;
     if (rec.available === false) return t(texts.unsupported);
     return t(rec.enabled === true ? texts.on : texts.off, { product: page.state.productName });

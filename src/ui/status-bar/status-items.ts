@@ -154,7 +154,9 @@ export function desktopStatusItems(inputs: StatusInputs | null | undefined, tran
   const deviceOnline = summary?.deviceOnline;
   if (ownership) adItem = ownership;
   else if (summary?.unbound === true) adItem = item('ad', 'neutral', t('statusbar.unbound'));
-  else if (summary && deviceOnline === false) adItem = item('ad', 'warning', t('statusbar.deviceOffline'));
+  // Only a conversation's computer can be offline here; this computer's connector is told by the connection.
+  else if (summary?.conversation === true && deviceOnline === false)
+    adItem = item('ad', 'warning', t('statusbar.deviceOffline'));
   else if (onCadence && targetCadence && hostConnected(targetCadence) && target) {
     target.detail = t('connection.connected');
   } else if (onCadence && cadenceConnected) {
