@@ -3,7 +3,7 @@
 import type { createLauncher } from './chromium-launch.ts';
 import type { createMenuKeys } from './chromium-menus.ts';
 import type { ChromiumShell } from './chromium-state.ts';
-import { type createPathStore, createLoginItemStore, withLimit } from './events.ts';
+import { type createPathStore, createLoginItemStore } from './events.ts';
 import type { EarlyLaunch } from './launch-early.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.ts';
 import type { PlatformApp, SchemePrivileges } from './types.ts';

@@ -4,7 +4,7 @@
 // nobody sees). Pages no window asked for are closed.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { privateFolderSync } from '../base/state-files.ts';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { connectCdp } from './cdp.ts';
@@ -221,7 +221,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
         ...(listener ? { listener } : {}),
       });
       // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
-      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      privateFolderSync(profile);
       prepareProfile(profile, setup.locale, log);
       const port = zarnServer.port;
       const pin = certificate?.pin ?? null;

@@ -40,7 +40,10 @@ export function grabXScreen(env: NodeJS.ProcessEnv): Promise<Uint8Array | null> 
 }
 
 export function openWithSystem(target: string): Promise<string> {
-  const command = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  // Explorer from the Windows folder itself, never one found first on PATH.
+  const windows = process.env.SystemRoot || process.env.windir || 'C:\\Windows';
+  const command =
+    process.platform === 'win32' ? `${windows}\\explorer.exe` : process.platform === 'darwin' ? 'open' : 'xdg-open';
   return new Promise((resolve) => {
     try {
       const child = spawn(command, [target], { detached: true, stdio: 'ignore' });

@@ -23,6 +23,7 @@ import type { ChromiumShell, WindowCore } from './chromium-state.ts';
 import { grabXScreen, openWithSystem, systemLocale } from './chromium-system.ts';
 import { createView } from './chromium-views.ts';
 import { createWindow } from './chromium-windows.ts';
+import { knownFolders } from './known-folders.ts';
 import { developmentSwitches } from './find-chromium.ts';
 import { type EarlyLaunch, userFolders } from './launch-early.ts';
 import { createAppEvents, createBridgeRegistry, createPathStore, createThemeState } from './events.ts';
@@ -88,8 +89,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     appData,
     localAppData,
     userData: join(appData, 'zarn-desktop'),
-    documents: join(home, 'Documents'),
-    videos: join(home, 'Videos'),
+    // Where Explorer shows them: folder redirection and OneDrive backup move them away from the profile.
+    ...knownFolders({ home, env }),
     temp: tmpdir(),
     exe: process.execPath,
   });

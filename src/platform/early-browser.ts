@@ -4,9 +4,8 @@
 import { createHash } from 'node:crypto';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonFileSync, writeTextFile, writeTextFileSync } from '../base/state-files.ts';
+import { privateFolderSync, readJsonFileSync, writeTextFile, writeTextFileSync } from '../base/state-files.ts';
 import { ZARN_PAGE_SUFFIX } from './zarn-addresses.ts';
 
 /** The kept command line, in the profile folder it starts. */
@@ -217,7 +216,7 @@ export function prepareProfile(profile: string, locale: string, log: (line: stri
   // The browser's offer to translate a page is a browser's, never the program's.
   prefs.translate = { ...translate, enabled: false };
   try {
-    mkdirSync(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+    privateFolderSync(join(profile, 'Default'));
     writeTextFileSync(file, JSON.stringify(prefs));
   } catch (error) {
     log(`[platform] browser preferences not written: ${error instanceof Error ? error.message : String(error)}`);

@@ -3,7 +3,7 @@
 // zarn pages, this run's key and its pin, the profile's preferences, and then the browser itself, started from the
 // command line the last launch kept. The launch later takes each of them over; what it does not take is ended.
 import type { ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { privateFolderSync } from '../base/state-files.ts';
 import { createServer, type Server } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -106,7 +106,7 @@ export async function launchEarly(options: EarlyLaunchOptions): Promise<EarlyLau
     const readProfile = () => {
       try {
         // The profile holds the pages' storage, the web client's tokens among it: owner-only from the start.
-        mkdirSync(profile, { recursive: true, mode: 0o700 });
+        privateFolderSync(profile);
         prepareProfile(profile, systemLocale(env), () => {});
         return readLaunchRecord(join(profile, LAUNCH_RECORD_FILE), profile);
       } catch {

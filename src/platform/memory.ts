@@ -260,7 +260,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const desktop = createMemoryDesktop(options);
   const privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   const loginItems = new Map<string, LoginItem>();
-  const loginItemStore = createLoginItemStore();
+  // The memory shell never writes a real Run key, also in a test run on Windows.
+  const loginItemStore = createLoginItemStore({ platform: 'linux' });
   const partitions = new Map<string, MemoryPartition>();
   let applicationMenu: MemoryMenu | null = null;
   let appUserModelId = '';

@@ -74,7 +74,7 @@ export function programEnvironment(root: string, service: StandInService): NodeJ
   // The Chromium shell lays the workbench view over the window as a frame of another local site, and Chromium
   // refuses page storage to such frames while it blocks third-party cookies; the web client keeps its sign-in
   // there, so this run's browser profile lets them (a desktop shell's views are pages of their own).
-  mkdirSync(join(userData, 'Chromium', 'Default'), { recursive: true });
+  mkdirSync(join(userData, 'Chromium', 'Default'), { recursive: true, mode: 0o700 });
   writeFileSync(join(userData, 'Chromium', 'Default', 'Preferences'), '{"profile":{"cookie_controls_mode":0}}');
   return {
     ...process.env,

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn as realSpawn } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
