@@ -60,14 +60,16 @@ if (windows) {
     }
   }
 
-  // The screenshot tests grab a real X display (Xvfb) with ImageMagick's import; without them those tests are skipped.
-  if (!onPath('Xvfb') || !existsSync('/usr/bin/import')) {
+  // The screenshot tests grab a real X display (Xvfb) with ImageMagick's import, and the desktop tests read its windows
+  // (x11-utils) under a window manager (openbox) with real key presses (xdotool); without them those tests are skipped.
+  const desktop = ['Xvfb', 'xprop', 'openbox', 'xdotool'];
+  if (desktop.some((name) => !onPath(name)) || !existsSync('/usr/bin/import')) {
     if (process.getuid?.() === 0 && onPath('apt-get')) {
-      console.log('[setup] installing Xvfb and ImageMagick from Debian');
-      run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick']);
+      console.log('[setup] installing Xvfb, ImageMagick, x11-utils, openbox and xdotool from Debian');
+      run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick', 'x11-utils', 'openbox', 'xdotool']);
     } else {
       console.warn(
-        '[setup] Xvfb or ImageMagick is missing (apt-get install xvfb imagemagick): the real-display tests are skipped',
+        '[setup] a desktop tool is missing (apt-get install xvfb imagemagick x11-utils openbox xdotool): the real-display tests are skipped',
       );
     }
   }
