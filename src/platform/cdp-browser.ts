@@ -390,7 +390,22 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
         waitForLoad() {
           if (state.detached || closed) return Promise.reject(closedError());
           if (state.loaded) return Promise.resolve();
-          return new Promise((resolve, reject) => loadWaiters.add({ resolve, reject }));
+          const waited = new Promise<void>((resolve, reject) => loadWaiters.add({ resolve, reject }));
+          // A document that loaded before we came told no load: it says so itself.
+          const loaderId = state.loaderId;
+          void run("document.readyState === 'complete'", true).then(
+            ({ result }) => {
+              if (result.value !== true || state.loaderId !== loaderId || state.loaded) return;
+              state.loaded = true;
+              for (const waiter of [...loadWaiters]) {
+                if (waiter.loaderId && waiter.loaderId !== loaderId) continue;
+                loadWaiters.delete(waiter);
+                waiter.resolve();
+              }
+            },
+            () => {},
+          );
+          return waited;
         },
         async navigate(url) {
           const answer = await state.session.send('Page.navigate', { url, frameId: id });

@@ -201,6 +201,31 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     }
   }
 
+  /** The protocol over a started browser's pipe, once the browser answers; fails if it ends first. */
+  async function connectBrowser(started: ChildProcess): Promise<CdpBrowser> {
+    started.once('error', (error) => log(`[platform] Chromium did not start: ${error.message}`));
+    started.stderr?.resume();
+    started.stdout?.resume();
+    const connection = connectCdp(started.stdio[3] as Writable, started.stdio[4] as Readable);
+    const gone = new Promise<never>((_, reject) => {
+      started.once('exit', (code, signal) =>
+        reject(new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`})`)),
+      );
+      started.once('error', reject);
+    });
+    gone.catch(() => {});
+    return Promise.race([
+      createCdpBrowser({
+        connection,
+        bindings,
+        documentScripts: DOCUMENT_SCRIPTS,
+        isolated: { bindings: worldBindings, scripts: WORLD_SCRIPTS },
+        log,
+      }),
+      gone,
+    ]);
+  }
+
   function launch(): Promise<CdpBrowser> {
     if (launching) return launching;
     const profile = setup.profileDirectory();
@@ -258,31 +283,24 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
         }
         child = spawnBrowser(executable, args, env);
       }
-      const started = child;
-      started.once('error', (error) => log(`[platform] Chromium did not start: ${error.message}`));
-      started.stderr?.resume();
-      started.stdout?.resume();
       // The line is kept for the next start to begin the browser with, at its first line; off the launch's way.
       keptLine = { file: join(profile, LAUNCH_RECORD_FILE), profile, key, args: template };
       keepRecord();
-      const connection = connectCdp(started.stdio[3] as Writable, started.stdio[4] as Readable);
-      const gone = new Promise<never>((_, reject) => {
-        started.once('exit', (code, signal) =>
-          reject(new Error(`Chromium ended as it started (${signal ?? `exit code ${code}`})`)),
-        );
-        started.once('error', reject);
-      });
-      gone.catch(() => {});
-      const browser = await Promise.race([
-        createCdpBrowser({
-          connection,
-          bindings,
-          documentScripts: DOCUMENT_SCRIPTS,
-          isolated: { bindings: worldBindings, scripts: WORLD_SCRIPTS },
-          log,
-        }),
-        gone,
-      ]);
+      let browser: CdpBrowser | null = null;
+      for (let attempt = 0; ; attempt += 1) {
+        const started = child as ChildProcess;
+        try {
+          browser = await connectBrowser(started);
+          break;
+        } catch (error) {
+          // A browser of the last run that was killed with it may still hold the profile for a moment: the new one
+          // hands itself to that one and ends. It is started again once that one has gone.
+          if (attempt >= 8 || (started.exitCode === null && started.signalCode === null)) throw error;
+          log(`[platform] ${error instanceof Error ? error.message : String(error)}; starting it again`);
+          await new Promise((resolve) => setTimeout(resolve, 250 * (attempt + 1)));
+          child = spawnBrowser(executable, args, env);
+        }
+      }
       browser.onPage((page) => onNewPage(page));
       const existing = browser.pages();
       const spare = existing.find((page) => !page.hidden) ?? null;
@@ -295,7 +313,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
           log(`[platform] notifications not allowed: ${error instanceof Error ? error.message : String(error)}`);
         }),
       ]);
-      connection.onClose(() => {
+      browser.connection.onClose(() => {
         if (shell.windows.quitting || shell.exitCode !== undefined) return;
         log('[platform] Chromium ended');
         shell.appEvents.emit('childGone', { reason: 'abnormal-exit', exitCode: 0, type: 'Browser' });

@@ -32,7 +32,7 @@ describe('tokens in the main process (real program)', () => {
     if (run) await rm(join(root, 'main.heapsnapshot'), { force: true });
   });
 
-  it('keeps no access or refresh token once a series of renewals is over', { timeout: 240000 }, async (t) => {
+  it('keeps no access or refresh token once a series of renewals is over', { timeout: 240000 }, async () => {
     const state = () => program.call<ProgramState>('state');
     await until('the main window', state, (s) => s.mainWindow?.visible === true);
     await signIn(program);
@@ -60,15 +60,11 @@ describe('tokens in the main process (real program)', () => {
     console.log(
       `[tokens] ${RENEWALS} renewals (${expired} tokens expired); ${SETTLE_MS} ms later ${kept.length} replaced or refresh tokens in the main process's heap (${held.size - kept.length} live access token in flight)`,
     );
-    // No refresh token stays. An access token may still sit in a request the page left unfinished (Playwright
-    // keeps a request in flight until Chromium ends it); that one is reported, not yet refused.
+    // No refresh token stays, and no access token a renewal replaced: nothing keeps a request once answered.
     assert.deepEqual(
-      kept.filter((token) => token.startsWith('zrt_')).map((token) => token.slice(0, 12)),
+      kept.map((token) => token.slice(0, 12)),
       [],
     );
-    const unfinished = kept.filter((token) => token.startsWith('zat_'));
-    if (unfinished.length > 0)
-      t.diagnostic(`replaced access tokens still in unfinished requests: ${unfinished.length}`);
     assert.equal((await state()).connection?.signedIn, true, 'still signed in');
   });
 });
