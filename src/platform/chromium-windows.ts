@@ -91,9 +91,10 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       shell.themes.theme.shouldUseDarkColors() ? colorScheme(page, true) : null,
       applyBackground(page),
       requests.guard(page),
-      // In the one queue of placements, so a show that comes meanwhile is never undone by this first place.
-      placed ? queuePlace(state.isVisible() ? 'normal' : 'minimized', false) : null,
     ]);
+    // In the one queue of placements (not waited for here: a show queued before it waits for this page), so a
+    // show that comes meanwhile is never undone by this first place.
+    if (placed) void queuePlace(state.isVisible() ? 'normal' : 'minimized', false);
     if (shell.hangCheckMs > 0) hangTimer = watchResponsiveness(page, shell.hangCheckMs, parts, state.isDestroyed);
     return page;
   });
