@@ -40,7 +40,7 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
             page.evaluate(
               `(function (name, address) {
                 var element = document.querySelector('#__zarn_views > iframe[name="' + name + '"]');
-                if (element) element.setAttribute('src', address);
+                if (element) { element.setAttribute('src', address); element.dataset.zarnSrc = address; }
               })(${JSON.stringify(frameName)}, ${JSON.stringify(httpUrl)})`,
             ),
           )
@@ -82,7 +82,7 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
     bridge: viewOptions.bridge,
     owner: null,
     frame: null,
-    spec: () => ({ name: frameName, src, ...bounds, visible, background }),
+    spec: () => ({ name: frameName, src, ...bounds, visible, background, title: parts.core.api.getTitle() || 'Zarn' }),
     attach(owner) {
       core.owner = owner;
     },
@@ -139,6 +139,12 @@ export function createView(shell: ChromiumShell, labels: PartitionLabels, viewOp
     }
     if (frame !== core.frame || parts.core.destroyed) return;
     parts.loading = false;
+    // The frame is named by its page's title, for a screen reader.
+    const title = await frame.evaluate('document.title').catch(() => '');
+    if (typeof title === 'string' && title !== parts.core.api.getTitle()) {
+      parts.setTitle(title);
+      core.owner?.syncViews();
+    }
     await parts.applyZoom();
     parts.events.emit('did-finish-load');
     core.settleLoad(null);

@@ -237,6 +237,8 @@ export interface ViewFrameSpec {
   height: number;
   visible: boolean;
   background: string;
+  /** What a screen reader names the frame by: its page's title. */
+  title: string;
 }
 
 /**
@@ -262,9 +264,15 @@ export const SYNC_VIEW_FRAMES = `(specs) => {
       el.setAttribute('name', s.name);
       el.setAttribute('allow', 'microphone; clipboard-read; clipboard-write');
       el.setAttribute('src', s.src || 'about:blank');
+      el.dataset.zarnSrc = s.src;
       box.appendChild(el);
       made.push(s.name);
+    } else if (s.src && s.src !== 'about:blank' && el.dataset.zarnSrc !== s.src) {
+      // A load the view asked for while its frame was being made: the frame goes there now.
+      el.setAttribute('src', s.src);
+      el.dataset.zarnSrc = s.src;
     }
+    if (el.getAttribute('title') !== s.title) el.setAttribute('title', s.title);
     el.style.cssText = 'position:fixed;border:0;margin:0;padding:0;pointer-events:auto;color-scheme:normal;'
       + 'left:' + s.x + 'px;top:' + s.y + 'px;width:' + s.width + 'px;height:' + s.height + 'px;'
       + 'z-index:' + index + ';display:' + (s.visible ? 'block' : 'none') + ';background:' + s.background + ';';

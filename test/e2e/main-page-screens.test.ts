@@ -1,0 +1,95 @@
+// The main window's pages as a person sees them on a desktop, in both languages: the whole screen is kept at each
+// page (the signed-out entry screen, home, Settings › Account & security with its hosted page, replay), and what
+// the page promises is checked where the screen shows it.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { grabScreen, hasDesktopTools, xClients } from '../support/x-screen.ts';
+import { hasXvfb } from '../support/xvfb.ts';
+import { EMAIL, type ProgramState, type RunningProgram, signIn, startProgram, until } from './program.ts';
+
+const runnable = hasXvfb() && hasDesktopTools();
+
+describe('the main pages on a desktop, in both languages', {
+  skip: runnable ? false : 'needs Xvfb, openbox, x11-utils, xdotool and ImageMagick',
+}, () => {
+  const runs: RunningProgram[] = [];
+  after(async () => {
+    for (const run of runs) await run.stop();
+  });
+
+  for (const language of ['zh-CN', 'en-US'] as const) {
+    it(`shows the entry screen, home, account and security, and replay (${language})`, async () => {
+      const run = await startProgram(`screens-${language}`, {
+        display: '1280x800x24',
+        windowManager: true,
+        env: { ZARN_LOCALE: language },
+      });
+      runs.push(run);
+      const display = run.display ?? '';
+      const program = run.program;
+      const state = () => program.call<ProgramState>('state');
+      const ui = (action: string, selector: string, target = 'main') =>
+        program.call('ui', { target, action, selector });
+      const evaluate = <T>(script: string, target = 'main') => program.call<T>('evaluate', { target, script });
+      const keep = (name: string) => grabScreen(display, join(run.shots, `${name}-${language}.png`));
+      const main = () => xClients(display).find((client) => client.className === 'Zarn' && client.shown);
+
+      await until('the main window', state, (s) => s.mainWindow?.visible === true, 30000);
+      await ui('wait', '#first-action');
+      await until(
+        'the window in place',
+        () => main()?.x,
+        (x) => x !== undefined && x >= 0,
+        15000,
+      );
+      // The entry screen's card stands in the middle of the window, not in its left third.
+      const card = await evaluate<{ left: number; right: number; width: number }>(
+        `(() => { const r = document.getElementById('first-action').getBoundingClientRect(); return { left: r.left, right: innerWidth - r.right, width: innerWidth }; })()`,
+      );
+      assert.ok(Math.abs(card.left - card.right) < card.width * 0.05, JSON.stringify(card));
+      keep('1-entry');
+
+      await signIn(program);
+      await ui('wait', '#sidebar:not([hidden])');
+      await until('signed in', state, (s) => s.connection?.signedIn === true, 60000);
+      await ui('wait', '#home:not([hidden]) #composer-input');
+      keep('2-home');
+
+      // Settings › Account & security, from the account menu: the service's page is shown over its place.
+      await until(
+        'signed in on the page',
+        () => evaluate<string>('document.body.dataset.signedIn'),
+        (value) => value === 'true',
+      );
+      await ui('click', '#account-button');
+      await until(
+        'the account menu',
+        () =>
+          evaluate<boolean>(
+            `(() => { const e = document.querySelector('[data-action="account"]'); return !!e && e.getClientRects().length > 0; })()`,
+            'account-menu',
+          ).catch(() => false),
+        (shown) => shown === true,
+      );
+      await ui('click', '[data-action="account"]', 'account-menu');
+      await ui('wait', '#preference-panel-account:not([hidden])');
+      await until(
+        'the account page shown over the settings',
+        state,
+        (s) => s.workbench?.page === 'account' && s.workbench.ready === true && s.workbench.visible === true,
+        30000,
+      );
+      await ui('wait', '.account .email', 'workbench');
+      assert.equal(
+        await program.call('ui', { target: 'workbench', action: 'text', selector: '.account .email' }),
+        EMAIL,
+      );
+      keep('3-account-security');
+
+      await ui('click', '#nav-replay');
+      await ui('wait', '#replay:not([hidden])');
+      keep('4-replay');
+    });
+  }
+});
