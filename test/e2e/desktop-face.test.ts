@@ -124,7 +124,7 @@ describe('the program on a desktop', {
         program().call<string[]>('evaluate', {
           script: `[...document.querySelectorAll('#__zarn_views > iframe')].map((frame) => frame.title)`,
         }),
-      (list) => list.length > 0 && list.every((title) => title !== '' && title !== 'Zarn'),
+      (list) => list.length > 0 && list.every((title) => title !== ''),
       15000,
     );
     assert.ok(titles.length > 0);

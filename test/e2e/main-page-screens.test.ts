@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { grabScreen, hasDesktopTools, xClients } from '../support/x-screen.ts';
+import { decodePng, differenceAt, grabScreen, hasDesktopTools, xClients } from '../support/x-screen.ts';
 import { hasXvfb } from '../support/xvfb.ts';
 import { EMAIL, type ProgramState, type RunningProgram, signIn, startProgram, until } from './program.ts';
 
@@ -32,7 +32,18 @@ describe('the main pages on a desktop, in both languages', {
       const ui = (action: string, selector: string, target = 'main') =>
         program.call('ui', { target, action, selector });
       const evaluate = <T>(script: string, target = 'main') => program.call<T>('evaluate', { target, script });
-      const keep = (name: string) => grabScreen(display, join(run.shots, `${name}-${language}.png`));
+      // The whole screen once the window manager has drawn the main window in place: where the window is, the
+      // screen shows its page.
+      const keep = async (name: string) => {
+        for (let attempt = 0; attempt < 40; attempt += 1) {
+          const screen = grabScreen(display, join(run.shots, `${name}-${language}.png`));
+          const at = main();
+          const page = decodePng(Buffer.from(await program.call<string>('screenshot', { target: 'main' }), 'base64'));
+          if (at && page.width === at.width && differenceAt(screen, page, at.x, at.y) < 0.05) return;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+        assert.fail(`${name}: the screen never showed the main window's page`);
+      };
       const main = () => xClients(display).find((client) => client.className === 'Zarn' && client.shown);
 
       await until('the main window', state, (s) => s.mainWindow?.visible === true, 30000);
@@ -48,13 +59,19 @@ describe('the main pages on a desktop, in both languages', {
         `(() => { const r = document.getElementById('first-action').getBoundingClientRect(); return { left: r.left, right: innerWidth - r.right, width: innerWidth }; })()`,
       );
       assert.ok(Math.abs(card.left - card.right) < card.width * 0.05, JSON.stringify(card));
-      keep('1-entry');
+      await keep('1-entry');
 
       await signIn(program);
       await ui('wait', '#sidebar:not([hidden])');
       await until('signed in', state, (s) => s.connection?.signedIn === true, 60000);
       await ui('wait', '#home:not([hidden]) #composer-input');
-      keep('2-home');
+      await keep('2-home');
+
+      await ui('click', '#nav-replay');
+      await ui('wait', '#replay:not([hidden])');
+      await keep('3-replay');
+      await ui('click', '#nav-workbench');
+      await ui('wait', '#home:not([hidden]) #composer-input');
 
       // Settings › Account & security, from the account menu: the service's page is shown over its place.
       await until(
@@ -85,11 +102,7 @@ describe('the main pages on a desktop, in both languages', {
         await program.call('ui', { target: 'workbench', action: 'text', selector: '.account .email' }),
         EMAIL,
       );
-      keep('3-account-security');
-
-      await ui('click', '#nav-replay');
-      await ui('wait', '#replay:not([hidden])');
-      keep('4-replay');
+      await keep('4-account-security');
     });
   }
 });
