@@ -60,7 +60,6 @@ export function connectCdp(toBrowser: Writable, fromBrowser: Readable): CdpConne
 
   function write(message: { id: number; method: string; params?: unknown; sessionId?: string }) {
     // One write of the text and its NUL: the pipe never sees half a message from us between two of another.
-    if (process.env.CDP_TRACE) process.stderr.write(`> ${JSON.stringify(message).slice(0, 300)}\n`);
     toBrowser.write(`${JSON.stringify(message)}\0`);
   }
 
@@ -136,7 +135,6 @@ export function connectCdp(toBrowser: Writable, fromBrowser: Readable): CdpConne
   const root = makeSession('');
 
   function onMessage(text: string) {
-    if (process.env.CDP_TRACE) process.stderr.write(`< ${text.slice(0, 300)}\n`);
     let message: {
       id?: number;
       method?: string;
