@@ -4,7 +4,7 @@
 //
 // Every target is configured while it waits for us (auto-attach with waitForDebuggerOnStart), so no document of it
 // runs a line before the bindings and scripts are in place. Nothing of a page's network traffic is asked for: only
-// document requests of a page with a navigation guard pass through here, and nothing keeps a request once decided.
+// its document requests pass through here (at their start, never their answer), and nothing keeps one once decided.
 import type { Protocol } from 'devtools-protocol';
 import { CdpError, type CdpConnection, type CdpEventParams, type CdpSession } from './cdp.ts';
 
@@ -59,7 +59,7 @@ export interface PageEventMap {
   framedetached: (frame: CdpFrame) => void;
   /** A document request, while document requests are intercepted. */
   document: (request: PausedRequest) => void;
-  /** A document request that failed (at the network, or refused here). */
+  /** A document load that failed (at the network, or refused here). */
   documentfailed: (frame: CdpFrame, url: string, error: string) => void;
 }
 
@@ -525,6 +525,9 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
           waiter.reject(new Error(`net::ERR_ABORTED at ${node.url}`));
         }
         if (!node.parentId && s === session) main = frame;
+        // A load that failed at the network commits the browser's error page in its place; which error it was, only
+        // the page's network events would tell, and those (with every request's headers) are never asked for.
+        if (node.unreachableUrl) emit('documentfailed', frame, node.unreachableUrl, 'net::ERR_FAILED');
         emit('framenavigated', frame);
       });
       s.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -624,23 +627,11 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
 
     const enableInterception = (s: CdpSession) =>
       s.send('Fetch.enable', {
-        patterns: [
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ],
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       });
 
     function onPaused(s: CdpSession, event: CdpEventParams<'Fetch.requestPaused'>) {
       const goOn = () => s.fire('Fetch.continueRequest', { requestId: event.requestId });
-      if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-        // The answer stage: only a failure is of interest, and the page hears it as its load's failure.
-        goOn();
-        const failed = frames.get(event.frameId);
-        if (event.responseErrorReason && failed) {
-          emit('documentfailed', failed, event.request.url, `net::${netErrorName(event.responseErrorReason)}`);
-        }
-        return;
-      }
       let settled = false;
       const once = (act: () => void) => {
         if (settled) return;
@@ -848,25 +839,4 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
     },
   };
   return browser;
-}
-
-/** The browser's net error name for an interception's error reason. */
-function netErrorName(reason: Protocol.Network.ErrorReason): string {
-  const names: Record<string, string> = {
-    Failed: 'ERR_FAILED',
-    Aborted: 'ERR_ABORTED',
-    TimedOut: 'ERR_TIMED_OUT',
-    AccessDenied: 'ERR_ACCESS_DENIED',
-    ConnectionClosed: 'ERR_CONNECTION_CLOSED',
-    ConnectionReset: 'ERR_CONNECTION_RESET',
-    ConnectionRefused: 'ERR_CONNECTION_REFUSED',
-    ConnectionAborted: 'ERR_CONNECTION_ABORTED',
-    ConnectionFailed: 'ERR_CONNECTION_FAILED',
-    NameNotResolved: 'ERR_NAME_NOT_RESOLVED',
-    InternetDisconnected: 'ERR_INTERNET_DISCONNECTED',
-    AddressUnreachable: 'ERR_ADDRESS_UNREACHABLE',
-    BlockedByClient: 'ERR_BLOCKED_BY_CLIENT',
-    BlockedByResponse: 'ERR_BLOCKED_BY_RESPONSE',
-  };
-  return names[reason] ?? 'ERR_FAILED';
 }

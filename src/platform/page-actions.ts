@@ -367,9 +367,16 @@ export function createPageActions(page: CdpPage): PageActions {
       const d = describeKey(last, (modifiers & 8) !== 0);
       // A shortcut types nothing: only a key without Control, Alt or Meta gives its character.
       const types = Boolean(d.text) && (modifiers & 7) === 0;
-      await key(types ? 'keyDown' : 'rawKeyDown', d);
-      // A key may close its page (Escape on an overlay): its release then has nobody to reach.
-      if (top.closed) return;
+      // A key may close its page (Escape on an overlay), even before its press is answered: its release then has
+      // nobody to reach.
+      const pressed = await key(types ? 'keyDown' : 'rawKeyDown', d).then(
+        () => true,
+        (error: unknown) => {
+          if (!top.closed && !/Target closed/.test(String(error))) throw error;
+          return false;
+        },
+      );
+      if (!pressed || top.closed) return;
       await key('keyUp', d).catch((error: unknown) => {
         if (!top.closed) throw error;
       });
