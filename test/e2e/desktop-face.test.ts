@@ -64,7 +64,7 @@ describe('the program on a desktop', {
         const page = decodePng(Buffer.from(await program().call<string>('screenshot', { target: 'main' }), 'base64'));
         off = page.width === main.width && page.height === main.height ? differenceAt(screen, page, main.x, main.y) : 1;
       }
-      if ((main && off < 0.02) || (!main && !shown.includes('Zarn')) || attempt >= 20) {
+      if ((main && off < 0.02) || (!main && !shown.includes('Zarn')) || attempt >= 40) {
         for (const client of clients) {
           assert.doesNotMatch(client.title, / - Chromium$/, `${step}: a browser window (${client.title})`);
           assert.doesNotMatch(client.instance, /^chromium/, `${step}: a browser window (${client.instance})`);
