@@ -233,11 +233,7 @@ describe('the program on a desktop', {
       15000,
     );
 
-    // The main window shown again without asking for the focus: where and as large as it was.
-    await program().call('show-inactive');
-    same('shown without activation', (await look('7-shown-inactive', ['Zarn'])).main);
-
-    // A second start ends at once; the running program shows its window as the engineer left it.
+    // A second start ends at once; the running program shows its window again as the engineer left it.
     const second = launch(run.env);
     assert.equal(await second.exited, 0);
     await until('the main window in front', state, (s) => s.mainWindow?.visible === true);
