@@ -3,30 +3,26 @@
 // loads. Nothing else of the window's traffic passes through here, so no request of the web client (and none of
 // its tokens) ever reaches this process.
 import type { CdpPage } from './cdp-browser.ts';
-import type { PageParts } from './chromium-state.ts';
 import type { WindowNeeds } from './chromium-windows.ts';
 import { httpToZarn, netError } from './zarn-addresses.ts';
 
-export function createWindowRequests(needs: WindowNeeds, win: { made: Promise<CdpPage>; parts(): PageParts }) {
+export function createWindowRequests(needs: WindowNeeds, made: Promise<CdpPage>) {
   let guarding: Promise<void> | null = null;
   /** Every document request of the window is decided from its first load on (a guard may be set at any time). */
   function guard(page: CdpPage): Promise<void> {
-    guarding ??= Promise.resolve(page)
-      .then(async () => {
-        page.on('document', (request) => needs.routes.onDocument(request));
-        page.on('documentfailed', (frame, url, error) => {
-          const view = needs.shell.viewFrames.get(frame);
-          if (!view) return;
-          const failure = netError(error);
-          view.parts.loading = false;
-          view.parts.events.emit('did-fail-load', { ...failure, url: httpToZarn(url), isMainFrame: true });
-          view.settleLoad(failure);
-        });
-        await page.interceptDocuments();
-      })
-      .catch(() => {});
+    guarding ??= (async () => {
+      page.on('document', (request) => needs.routes.onDocument(request));
+      page.on('documentfailed', (frame, url, error) => {
+        const view = needs.shell.viewFrames.get(frame);
+        if (!view) return;
+        const failure = netError(error);
+        view.parts.loading = false;
+        view.parts.events.emit('did-fail-load', { ...failure, url: httpToZarn(url), isMainFrame: true });
+        view.settleLoad(failure);
+      });
+      await page.interceptDocuments();
+    })().catch(() => {});
     return guarding;
   }
-  void win.parts;
-  return { guard, ensureGuarded: () => win.made.then(guard) };
+  return { guard, ensureGuarded: () => made.then(guard) };
 }

@@ -22,7 +22,7 @@ import { httpToZarn } from './zarn-addresses.ts';
 import { windowControls } from './window-state.ts';
 
 /** Where a window that is not shown waits: off every screen, where nothing of it can be seen. */
-export const OFF_SCREEN = { left: -32000, top: -32000 } as const;
+const OFF_SCREEN = { left: -32000, top: -32000 } as const;
 
 /** What a window needs of the rest of the shell. */
 export interface WindowNeeds {
@@ -287,7 +287,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     if (view) view.onNavigated(frame);
   }
 
-  const requests = createWindowRequests(needs, { made, parts: () => parts });
+  const requests = createWindowRequests(needs, made);
 
   const parts = makePage(shell, needs.labels, { kind: 'window', id }, windowOptions, {
     frame: () => (cdpPage && !cdpPage.isClosed() ? cdpPage.mainFrame() : null),

@@ -3,12 +3,6 @@ import { randomBytes } from 'node:crypto';
 
 /** Page hosts of the zarn scheme end so: "<zarn host>.<partition label>.zarn.localhost". */
 export const ZARN_PAGE_SUFFIX = '.zarn.localhost';
-/**
- * The requests a window with guarded views intercepts: every one that may be a main-frame navigation, but not the
- * service's API through a zarn page host (its "/v1/" and "/auth/" paths), whose requests carry the web client's
- * tokens. A document load of those paths is refused by the scheme handler itself.
- */
-export const GUARDED_REQUESTS = /^(?!https?:\/\/[^/?#]+\.zarn\.localhost(?::\d+)?\/(?:v1|auth)\/)/i;
 const LABEL = /^p[0-9a-f]{16}$/;
 
 /** A fresh partition label: part of every zarn page host, so one partition's pages cannot name another's. */
