@@ -62,14 +62,15 @@ if (windows) {
 
   // The screenshot tests grab a real X display (Xvfb) with ImageMagick's import, and the desktop tests read its windows
   // (x11-utils) under a window manager (openbox) with real key presses (xdotool); without them those tests are skipped.
-  const desktop = ['Xvfb', 'xprop', 'openbox', 'xdotool'];
+  // On a display the program hides and shows its windows through xdotool, xprop and wmctrl.
+  const desktop = ['Xvfb', 'xprop', 'openbox', 'xdotool', 'wmctrl'];
   if (desktop.some((name) => !onPath(name)) || !existsSync('/usr/bin/import')) {
     if (process.getuid?.() === 0 && onPath('apt-get')) {
-      console.log('[setup] installing Xvfb, ImageMagick, x11-utils, openbox and xdotool from Debian');
-      run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick', 'x11-utils', 'openbox', 'xdotool']);
+      console.log('[setup] installing Xvfb, ImageMagick, x11-utils, openbox, xdotool and wmctrl from Debian');
+      run('apt-get', ['install', '-y', '-qq', 'xvfb', 'imagemagick', 'x11-utils', 'openbox', 'xdotool', 'wmctrl']);
     } else {
       console.warn(
-        '[setup] a desktop tool is missing (apt-get install xvfb imagemagick x11-utils openbox xdotool): the real-display tests are skipped',
+        '[setup] a desktop tool is missing (apt-get install xvfb imagemagick x11-utils openbox xdotool wmctrl): the real-display tests are skipped',
       );
     }
   }

@@ -470,6 +470,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
     newPage,
     close,
     isReady: () => ready,
+    browserPid: () => child?.pid,
     /** The launch under way or done, if one began. */
     launching: () => launching,
     display: () => display,

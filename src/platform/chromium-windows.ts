@@ -19,7 +19,8 @@ import type {
   WindowOptions,
 } from './types.ts';
 import { httpToZarn } from './zarn-addresses.ts';
-import { windowControls } from './window-state.ts';
+import { type WindowPlace, windowControls } from './window-state.ts';
+import type { XWindowMarks } from './x-desktop.ts';
 
 /** Where a window that is not shown waits: off every screen, where nothing of it can be seen. */
 const OFF_SCREEN = { left: -32000, top: -32000 } as const;
@@ -39,6 +40,8 @@ export interface WindowNeeds {
   documentScripts: readonly string[];
   /** The display a window is on (overlays cover it). */
   display(): Display;
+  /** The browser's process, whose windows the desktop knows by it. */
+  browserPid(): number | undefined;
 }
 
 export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): PlatformWindow {
@@ -94,7 +97,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     ]);
     // In the one queue of placements (not waited for here: a show queued before it waits for this page), so a
     // show that comes meanwhile is never undone by this first place.
-    if (placed) void queuePlace(state.isVisible() ? 'normal' : 'minimized', false);
+    if (placed) void queuePlace(state.isVisible() ? 'normal' : 'hidden', false);
     if (shell.hangCheckMs > 0) hangTimer = watchResponsiveness(page, shell.hangCheckMs, parts, state.isDestroyed);
     return page;
   });
@@ -141,21 +144,84 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       return { width: 0, height: 0 };
     }
   }
+  // The window's X window where the desktop is told of it (see x-desktop.ts): claimed at its first place.
+  let xWindow: Promise<string | null> | null = null;
+  let withdrawn = false;
+  let alwaysOnTop = false;
+  let skipTaskbar = false;
+  // The marks the window manager was last asked for (none, as the browser first shows it).
+  const unmarked = JSON.stringify({ above: false, skipTaskbar: false });
+  let markedWith = unmarked;
+  const marks = (): XWindowMarks =>
+    kind === 'overlay' ? { above: true, skipTaskbar: true, fullScreen: true } : { above: alwaysOnTop, skipTaskbar };
+  function xWindowOf(page: CdpPage): Promise<string | null> {
+    if (xWindow) return xWindow;
+    const desktop = shell.desktop;
+    const pid = needs.browserPid();
+    xWindow =
+      desktop && pid
+        ? desktop.claim(pid, () => page.evaluate('document.title').then(String, () => ''))
+        : Promise.resolve(null);
+    void xWindow.then((found) => {
+      if (found) page.on('close', () => desktop?.release(found));
+    });
+    return xWindow;
+  }
+
   /**
-   * Puts the window where it shows (its page the asked size, as far as it can be) or out of sight: off every screen,
-   * and minimised there.
+   * Puts the window where it shows (its page the asked size, as far as it can be), minimised, or out of sight:
+   * withdrawn from the desktop where the desktop can be told, else off every screen and minimised there.
    */
-  async function place(page: CdpPage, where: 'normal' | 'minimized'): Promise<void> {
+  async function place(page: CdpPage, where: WindowPlace, activate: boolean): Promise<void> {
     if (!placed || page.isClosed()) return;
     try {
       const root = shell.browser!.connection.root;
       const windowId = await shell.browser!.windowOf(page);
+      const desktop = shell.desktop;
+      const id = desktop ? await xWindowOf(page) : null;
+      if (desktop && id) {
+        if (where === 'hidden' || (where === 'minimized' && !state.isVisible())) {
+          if (!withdrawn) {
+            withdrawn = true;
+            await desktop.withdraw(id);
+          }
+          return;
+        }
+        if (where === 'minimized') {
+          if (!withdrawn)
+            await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+          return;
+        }
+        const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId });
+        // Un-minimising gives the focus: taken back and mapped again, the window comes without it.
+        if (!withdrawn && now.windowState === 'minimized' && !activate) {
+          withdrawn = true;
+          await desktop.withdraw(id);
+        }
+        if (withdrawn) {
+          // Placed while withdrawn, the window maps where it belongs.
+          await setPlace(page, windowId, false);
+          withdrawn = false;
+          // A window manager takes a window afresh as it maps it: its marks are asked for again.
+          markedWith = unmarked;
+          await desktop.map(id, activate);
+        } else if (now.windowState !== 'normal') {
+          await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        }
+        await setPlace(page, windowId, false);
+        const wanted = JSON.stringify(marks());
+        if (wanted !== markedWith) {
+          markedWith = wanted;
+          await desktop.mark(id, marks());
+        }
+        return;
+      }
       // Only a window that is not in its normal state is told to be: restoring one that is would animate it.
       const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId });
       if (now.windowState !== 'normal') {
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       }
-      if (where === 'minimized') {
+      if (where !== 'normal') {
         await root.send('Browser.setWindowBounds', {
           windowId,
           bounds: { ...OFF_SCREEN, width: bounds.width, height: bounds.height },
@@ -164,58 +230,68 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
         await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
         return;
       }
-      if (kind === 'overlay') {
-        const screen = needs.display().bounds;
-        bounds = { ...screen };
-        await root.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
-        });
-        // Under a window manager, full screen is what covers the display without a frame; without one the bounds do.
-        // A window manager may take a moment to map the window first, and refuse until then: asked until it holds.
-        for (let attempt = 0; attempt < 20; attempt += 1) {
-          await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-          const { bounds: got } = await root.send('Browser.getWindowBounds', { windowId });
-          if (got.windowState === 'fullscreen' || (got.width === screen.width && got.height === screen.height)) break;
-          await new Promise((resolve) => setTimeout(resolve, 50));
-        }
-        return;
-      }
-      if (centred) {
-        // A window given no place opens in the middle of its display's work area, as a desktop window does.
-        centred = false;
-        const area = needs.display().workArea;
-        bounds = {
-          ...bounds,
-          x: area.x + Math.max(0, Math.round((area.width - bounds.width) / 2)),
-          y: area.y + Math.max(0, Math.round((area.height - bounds.height) / 2)),
-        };
-      }
-      await root.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      const extra = await frameExtra(page);
-      if (extra.width > 0 || extra.height > 0) {
-        await root.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { width: bounds.width + extra.width, height: bounds.height + extra.height },
-        });
-      }
+      await setPlace(page, windowId, true);
     } catch {}
   }
+  /** The window's bounds where it shows: the whole display for an overlay, else the asked place and size. */
+  async function setPlace(page: CdpPage, windowId: number, fullScreen: boolean): Promise<void> {
+    const root = shell.browser!.connection.root;
+    if (kind === 'overlay') {
+      const screen = needs.display().bounds;
+      bounds = { ...screen };
+      await root.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
+      });
+      if (!fullScreen) return;
+      // Under a window manager, full screen is what covers the display without a frame; without one the bounds do.
+      // A window manager may take a moment to map the window first, and refuse until then: asked until it holds.
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+        const { bounds: got } = await root.send('Browser.getWindowBounds', { windowId });
+        if (got.windowState === 'fullscreen' || (got.width === screen.width && got.height === screen.height)) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      return;
+    }
+    if (centred) {
+      // A window given no place opens in the middle of its display's work area, as a desktop window does.
+      centred = false;
+      const area = needs.display().workArea;
+      bounds = {
+        ...bounds,
+        x: area.x + Math.max(0, Math.round((area.width - bounds.width) / 2)),
+        y: area.y + Math.max(0, Math.round((area.height - bounds.height) / 2)),
+      };
+    }
+    await root.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    const extra = await frameExtra(page);
+    if (extra.width > 0 || extra.height > 0) {
+      await root.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: bounds.width + extra.width, height: bounds.height + extra.height },
+      });
+    }
+  }
   let placing: Promise<void> = Promise.resolve();
-  function queuePlace(where: 'normal' | 'minimized', remember: boolean): Promise<void> {
+  // Whether the last show asked for the focus (a window made while shown takes it as its first place).
+  let activating = true;
+  function queuePlace(where: WindowPlace, remember: boolean): Promise<void> {
+    const activate = activating;
     placing = placing.then(async () => {
       const page = cdpPage ?? (await made.catch(() => null));
       if (!page) return;
       // The engineer's own size and place are kept for the next show.
-      if (where === 'minimized' && remember) await readBounds(page);
-      await place(page, where);
+      if (where !== 'normal' && remember) await readBounds(page);
+      await place(page, where, activate);
     });
     return placing;
   }
-  function placeLater(where: 'normal' | 'minimized') {
+  function placeLater(where: WindowPlace, activate = true) {
+    activating = activate;
     if (placed) void queuePlace(where, true);
   }
   const colorScheme = (page: CdpPage, dark: boolean) =>
@@ -339,7 +415,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     () => core,
     events,
     {
-      place: (next) => placeLater(next),
+      place: (next, activate) => placeLater(next, activate),
       raise: () => void made.then((page) => page.session.send('Page.bringToFront')).catch(() => {}),
       discard: () => void made.then((page) => page.close()).catch(() => {}),
       release() {
@@ -369,8 +445,13 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     setTitleBarOverlay(next) {
       overlay = { ...next };
     },
-    setSkipTaskbar() {},
-    setAlwaysOnTop() {},
+    // Told to the window manager as it next takes the window.
+    setSkipTaskbar(skip) {
+      skipTaskbar = skip;
+    },
+    setAlwaysOnTop(flag) {
+      alwaysOnTop = flag;
+    },
     flashFrame() {},
     getBounds: () => ({ ...bounds }),
     setBounds(next) {

@@ -30,6 +30,7 @@ import { createAppEvents, createBridgeRegistry, createPathStore, createThemeStat
 import type { Platform, PlatformTray, PlatformWindow } from './types.ts';
 import { CHANNEL_FILES, createChannelEndpoint } from './page-channel.ts';
 import { createWindowSet } from './window-state.ts';
+import { createXDesktop, type XDesktop } from './x-desktop.ts';
 
 export interface ChromiumPlatformOptions {
   /** The command line (default: the process's, without node and the script). */
@@ -61,6 +62,8 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** What the entry began before this shell was made: the lock, the zarn port and key, the browser. */
   early?: EarlyLaunch;
+  /** The X desktop the windows are withdrawn from and mapped on (default: the display's, where xdotool is). */
+  desktop?: XDesktop | null;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -130,6 +133,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     viewCores: new Map(),
     partitions: new Map(),
     browser: null,
+    desktop:
+      options.desktop !== undefined ? options.desktop : headless ? null : createXDesktop({ display: env.DISPLAY }),
     secure: false,
     exitCode: undefined,
     nextId: 1,
@@ -172,6 +177,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     holdsOpened: launcher.holdsOpened,
     documentScripts: launcher.documentScripts,
     display: launcher.display,
+    browserPid: launcher.browserPid,
     showChoice,
   };
   const app = createChromiumApp(shell, {

@@ -5,9 +5,15 @@ import { type createAppEvents, createEmitter, runQuitRequest, vetoableEvent } fr
 import type { PlatformApp, PlatformTray, PlatformWindow, WindowEvents } from './types.ts';
 
 /** What a shell does on screen as a window's state changes; the state and its events are the same in both. */
+/** Where a window of the desktop is: where it shows, minimised, or out of sight. */
+export type WindowPlace = 'normal' | 'minimized' | 'hidden';
+
 export interface WindowEffects {
-  /** The window goes to its normal place or is minimised (a hidden window is minimised where none can hide). */
-  place?(state: 'normal' | 'minimized'): void;
+  /**
+   * The window goes to its normal place (given the focus or not), is minimised, or is put out of sight (minimised
+   * where nothing can hide it).
+   */
+  place?(state: WindowPlace, activate?: boolean): void;
   /** The window comes in front as it is shown. */
   raise?(): void;
   /** A destroy ends what shows the window, before the window ends. */
@@ -88,7 +94,7 @@ export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>
           const was = visible;
           visible = true;
           minimized = false;
-          effects.place?.('normal');
+          effects.place?.('normal', true);
           effects.raise?.();
           if (!was) events.emit('show');
           state.focus();
@@ -98,13 +104,13 @@ export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>
           const was = visible;
           visible = true;
           minimized = false;
-          effects.place?.('normal');
+          effects.place?.('normal', false);
           if (!was) events.emit('show');
         },
         hide() {
           if (destroyed || !visible) return;
           visible = false;
-          effects.place?.('minimized');
+          effects.place?.('hidden');
           blur();
           events.emit('hide');
         },
@@ -119,7 +125,7 @@ export function createWindowSet<T>(appEvents: ReturnType<typeof createAppEvents>
         restore() {
           if (destroyed || !minimized) return;
           minimized = false;
-          effects.place?.('normal');
+          effects.place?.('normal', true);
           events.emit('restore');
         },
         minimize() {

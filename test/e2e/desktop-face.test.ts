@@ -7,6 +7,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
+  activeWindow,
   decodePng,
   differenceAt,
   grabScreen,
@@ -171,10 +172,11 @@ describe('the program on a desktop', {
     assert.ok(other);
     // The main window out of the way, the screen shows the other program as the capture will freeze it.
     await program().call('hide-window');
+    // Out of sight is out of the taskbar and the window switcher too: the window manager holds no window of ours.
     await until(
       'the main window gone',
-      () => ours(xClients(display)).some((c) => c.shown),
-      (any) => !any,
+      () => ours(xClients(display)),
+      (list) => list.length === 0,
       15000,
     );
     const before = grabScreen(display, join(run.shots, '5-before-capture.png'));
@@ -195,6 +197,7 @@ describe('the program on a desktop', {
       throw new Error(`${error}: ${JSON.stringify(xClients(display))}`);
     });
     assert.deepEqual(overlay && [overlay.x, overlay.y, overlay.width, overlay.height], [0, 0, 1280, 800]);
+    assert.equal(overlay?.listed, false, 'the overlay is in no taskbar or window switcher');
     // A selection over the other program's window shows the frozen picture undimmed: there, each point of the screen
     // is the pixel the screen showed at that very point before.
     const inset = 12;
@@ -232,6 +235,20 @@ describe('the program on a desktop', {
       (any) => !any,
       15000,
     );
+
+    // The other program has the focus; the main window comes back without taking it, where and as large as it was.
+    execFileSync('/usr/bin/xdotool', ['windowactivate', '--sync', String(Number.parseInt(other.id, 16))], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    await until(
+      'the other program focused',
+      () => activeWindow(display),
+      (id) => id === other.id,
+      15000,
+    );
+    await program().call('show-inactive');
+    same('shown without activation', (await look('7-shown-inactive', ['Zarn'])).main);
+    assert.equal(activeWindow(display), other.id, 'the focus stayed with the other program');
 
     // A second start ends at once; the running program shows its window again as the engineer left it.
     const second = launch(run.env);

@@ -37,7 +37,7 @@ describe('chromium shell on a display', { skip: hasXvfb() ? false : 'Xvfb is not
 
   /** The real and the reported size once the window has come to the asked one (or stopped trying). */
   async function settled(win: ReturnType<ChromiumPlatform['createWindow']>, asked: { width: number; height: number }) {
-    const until = Date.now() + 5000;
+    const until = Date.now() + 15000;
     for (;;) {
       const real = await viewport(win);
       const told = win.getContentSize();

@@ -9,7 +9,7 @@ const CONVERT = '/usr/bin/convert';
 /** Whether the tools are installed here: the window manager, the X queries and the screen grab. */
 export function hasDesktopTools(): boolean {
   const found = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-  return ['openbox', 'xprop', 'xwininfo', 'xdotool'].every(found) && existsSync(IMPORT) && existsSync(CONVERT);
+  return ['openbox', 'xprop', 'xwininfo', 'xdotool', 'wmctrl'].every(found) && existsSync(IMPORT) && existsSync(CONVERT);
 }
 
 const x = (display: string, command: string, args: string[]) =>

@@ -1,0 +1,160 @@
+// What the window manager of an X display is told of the program's windows where the DevTools protocol has no word
+// for it: a window put out of sight is withdrawn (not on screen, in no taskbar or window switcher), and one shown
+// again may be mapped without taking the focus; an overlay is kept above all, full screen and out of the taskbar.
+// Debian's xdotool, xprop and wmctrl speak X for us; without them (or without a display) there is no such desktop
+// and the browser's own minimise stands in.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export type XRunner = (file: string, args: readonly string[]) => Promise<string>;
+
+/** What a window is marked with as the window manager takes it. */
+export interface XWindowMarks {
+  /** Kept over every other window. */
+  above?: boolean;
+  /** Left out of the taskbar and the window switcher. */
+  skipTaskbar?: boolean;
+  /** Covering its whole screen, without the window manager's frame. */
+  fullScreen?: boolean;
+}
+
+export interface XDesktop {
+  /**
+   * The X window of a browser window that has just come on screen: the one top-level window of the browser's
+   * process on screen that no other window claimed. Tried until `timeoutMs`; null when none (or more than one with
+   * that title) is found.
+   */
+  claim(pid: number, title: () => Promise<string>, timeoutMs?: number): Promise<string | null>;
+  /** A window closed: its X window is no longer anyone's. */
+  release(id: string): void;
+  /** Out of sight and out of the window manager's hands. */
+  withdraw(id: string): Promise<void>;
+  /** On screen again, given the focus or not. */
+  map(id: string, activate: boolean): Promise<void>;
+  /** Marks a window on screen: each mark asked is set, each not asked taken off. */
+  mark(id: string, marks: XWindowMarks): Promise<void>;
+}
+
+export interface XDesktopOptions {
+  display: string | undefined;
+  platform?: NodeJS.Platform;
+  xdotool?: string;
+  xprop?: string;
+  wmctrl?: string;
+  run?: XRunner;
+  exists?: (file: string) => boolean;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const XDOTOOL = '/usr/bin/xdotool';
+const XPROP = '/usr/bin/xprop';
+const WMCTRL = '/usr/bin/wmctrl';
+/** Each call is a short exchange with the X server; one that hangs is a display that went away. */
+const CALL_TIMEOUT_MS = 3000;
+const CLAIM_POLL_MS = 25;
+
+/** The desktop of the X display the browser runs on, or null where there is none to speak to. */
+export function createXDesktop(options: XDesktopOptions): XDesktop | null {
+  const platform = options.platform ?? process.platform;
+  const exists = options.exists ?? existsSync;
+  const xdotool = options.xdotool ?? XDOTOOL;
+  const xprop = options.xprop ?? XPROP;
+  const wmctrl = options.wmctrl ?? WMCTRL;
+  if (platform !== 'linux' || !options.display || !exists(xdotool) || !exists(xprop) || !exists(wmctrl)) {
+    return null;
+  }
+  const display = options.display;
+  const run: XRunner =
+    options.run ??
+    ((file, args) =>
+      new Promise((resolve, reject) => {
+        execFile(
+          file,
+          [...args],
+          { env: { ...process.env, DISPLAY: display }, timeout: CALL_TIMEOUT_MS, encoding: 'utf8' },
+          (error, stdout) => (error && !stdout ? reject(error) : resolve(stdout)),
+        );
+      }));
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const claimed = new Set<string>();
+  const silent = new Set<number>();
+  // Claims are made one at a time, so two windows coming on screen together cannot take the same X window.
+  let claiming: Promise<unknown> = Promise.resolve();
+
+  const ids = (text: string) => text.split(/\s+/).filter((id) => /^\d+$/.test(id));
+  async function shownWindows(pid: number): Promise<string[]> {
+    // xdotool answers 1 when nothing matches.
+    return ids(await run(xdotool, ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => ''));
+  }
+  async function nameOf(id: string): Promise<string> {
+    return (await run(xdotool, ['getwindowname', id]).catch(() => '')).replace(/\r?\n$/, '');
+  }
+
+  async function claimOnce(pid: number, title: () => Promise<string>, timeoutMs: number): Promise<string | null> {
+    // A browser that never showed a window under its own process id (one started through a launcher that stays)
+    // is not waited for again.
+    if (silent.has(pid)) return null;
+    const until = Date.now() + timeoutMs;
+    let any = false;
+    for (;;) {
+      const shown = await shownWindows(pid);
+      if (shown.length > 0) any = true;
+      const free = shown.filter((id) => !claimed.has(id));
+      let found: string | undefined;
+      if (free.length === 1) found = free[0];
+      else if (free.length > 1) {
+        // Several windows came on screen at once: the title tells them apart.
+        const wanted = await title();
+        const named: string[] = [];
+        for (const id of free) if ((await nameOf(id)) === wanted) named.push(id);
+        if (named.length === 1) found = named[0];
+      }
+      if (found) {
+        claimed.add(found);
+        return found;
+      }
+      if (Date.now() >= until) {
+        if (!any) silent.add(pid);
+        return null;
+      }
+      await sleep(CLAIM_POLL_MS);
+    }
+  }
+
+  const setCardinal = (id: string, name: string, value: number) =>
+    run(xprop, ['-id', id, '-f', name, '32c', '-set', name, String(value)]);
+
+  return {
+    claim(pid, title, timeoutMs = 3000) {
+      const next = claiming.then(() => claimOnce(pid, title, timeoutMs));
+      claiming = next.catch(() => null);
+      return next.catch(() => null);
+    },
+    release(id) {
+      claimed.delete(id);
+    },
+    async withdraw(id) {
+      await run(xdotool, ['windowunmap', '--sync', id]);
+    },
+    async map(id, activate) {
+      // A user time of 0 asks the window manager not to give the window the focus as it maps it.
+      if (activate) await run(xprop, ['-id', id, '-remove', '_NET_WM_USER_TIME']).catch(() => '');
+      else await setCardinal(id, '_NET_WM_USER_TIME', 0);
+      await run(xdotool, ['windowmap', '--sync', id]);
+      if (activate) await run(xdotool, ['windowactivate', id]).catch(() => '');
+    },
+    async mark(id, marks) {
+      // The window manager is asked (the browser rewrites a state set on the window itself); two states at a time.
+      const asked: [string, boolean][] = [
+        ['above', marks.above === true],
+        ['skip_taskbar', marks.skipTaskbar === true],
+        ['skip_pager', marks.skipTaskbar === true],
+        ['fullscreen', marks.fullScreen === true],
+      ];
+      for (const [name, on] of asked) {
+        // Without a window manager there is none to ask, and nothing to mark.
+        await run(wmctrl, ['-i', '-r', id, '-b', `${on ? 'add' : 'remove'},${name}`]).catch(() => '');
+      }
+    },
+  };
+}
