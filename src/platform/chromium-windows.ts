@@ -199,8 +199,9 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
           await desktop.withdraw(id);
         }
         if (withdrawn) {
-          // Placed while withdrawn, the window maps where it belongs.
-          await setPlace(page, windowId, false);
+          // Placed while withdrawn, the window maps where it belongs; one still to be centred is centred once the
+          // window manager has framed it, as its frame counts.
+          if (!centred) await setPlace(page, windowId, false);
           withdrawn = false;
           // A window manager takes a window afresh as it maps it: its marks are asked for again.
           markedWith = unmarked;
@@ -255,13 +256,20 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       return;
     }
     if (centred) {
-      // A window given no place opens in the middle of its display's work area, as a desktop window does.
+      // A window given no place opens in the middle of its display's work area, as a desktop window does, and no
+      // larger than the area, the window manager's frame counted: its title bar is never off the screen.
       centred = false;
       const area = needs.display().workArea;
+      const id = shell.desktop && (await xWindowOf(page));
+      const edges = id ? await shell.desktop!.frameExtents(id) : { left: 0, right: 0, top: 0, bottom: 0 };
+      const around = { width: edges.left + edges.right, height: edges.top + edges.bottom };
+      const width = Math.min(bounds.width, Math.max(1, area.width - around.width));
+      const height = Math.min(bounds.height, Math.max(1, area.height - around.height));
       bounds = {
-        ...bounds,
-        x: area.x + Math.max(0, Math.round((area.width - bounds.width) / 2)),
-        y: area.y + Math.max(0, Math.round((area.height - bounds.height) / 2)),
+        x: area.x + edges.left + Math.max(0, Math.round((area.width - width - around.width) / 2)),
+        y: area.y + edges.top + Math.max(0, Math.round((area.height - height - around.height) / 2)),
+        width,
+        height,
       };
     }
     await root.send('Browser.setWindowBounds', {

@@ -31,6 +31,8 @@ export interface XDesktop {
   withdraw(id: string): Promise<void>;
   /** On screen again, given the focus or not. */
   map(id: string, activate: boolean): Promise<void>;
+  /** What the window manager's frame adds on each side of a window on screen (nothing where none frames it). */
+  frameExtents(id: string): Promise<{ left: number; right: number; top: number; bottom: number }>;
   /** Marks a window on screen: each mark asked is set, each not asked taken off. */
   mark(id: string, marks: XWindowMarks): Promise<void>;
 }
@@ -142,6 +144,13 @@ export function createXDesktop(options: XDesktopOptions): XDesktop | null {
       else await setCardinal(id, '_NET_WM_USER_TIME', 0);
       await run(xdotool, ['windowmap', '--sync', id]);
       if (activate) await run(xdotool, ['windowactivate', id]).catch(() => '');
+    },
+    async frameExtents(id) {
+      const answer = await run(xprop, ['-id', id, '_NET_FRAME_EXTENTS']).catch(() => '');
+      const [left = 0, right = 0, top = 0, bottom = 0] = (/=\s*([\d,\s]+)$/m.exec(answer)?.[1] ?? '')
+        .split(',')
+        .map((part) => Number.parseInt(part.trim(), 10) || 0);
+      return { left, right, top, bottom };
     },
     async mark(id, marks) {
       // The window manager is asked (the browser rewrites a state set on the window itself); two states at a time.
