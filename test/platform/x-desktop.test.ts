@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { createXDesktop, type XDesktopOptions } from '../../src/platform/x-desktop.ts';
 
 /** A display whose windows are a list the test keeps; every call is written down. */
-function fakeDisplay(windows: { id: string; name: string }[]) {
+function fakeDisplay(windows: { id: string; name: string }[], frames: Record<string, string> = {}) {
   const calls: string[] = [];
   const options: XDesktopOptions = {
     display: ':9',
@@ -17,6 +17,7 @@ function fakeDisplay(windows: { id: string; name: string }[]) {
         if (windows.length === 0) throw new Error('exit 1');
         return `${windows.map((window) => window.id).join('\n')}\n`;
       }
+      if (args.includes('_NET_FRAME_EXTENTS')) return frames[args[1] ?? ''] ?? '_NET_FRAME_EXTENTS:  not found.\n';
       if (args[0] === 'getwindowname') return `${windows.find((window) => window.id === args[1])?.name ?? ''}\n`;
       return '';
     },
@@ -54,6 +55,13 @@ describe('the X desktop', () => {
     assert.equal(await desktop.claim(42, async () => 'Zarn', 0), null);
     desktop.release('12');
     assert.equal(await desktop.claim(42, async () => 'anything', 0), '12');
+  });
+
+  it('reads the frame the window manager draws around a window, or none', async () => {
+    const { options } = fakeDisplay([], { '5': '_NET_FRAME_EXTENTS(CARDINAL) = 1, 1, 20, 4\n' });
+    const desktop = createXDesktop(options)!;
+    assert.deepEqual(await desktop.frameExtents('5'), { left: 1, right: 1, top: 20, bottom: 4 });
+    assert.deepEqual(await desktop.frameExtents('6'), { left: 0, right: 0, top: 0, bottom: 0 });
   });
 
   it('stops looking for the windows of a browser that never showed one under its process id', async () => {
