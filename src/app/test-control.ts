@@ -51,7 +51,11 @@ interface ControlMessage {
 
 export interface TestControlOptions {
   channel: Pick<NodeJS.Process, 'on' | 'off' | 'send'>;
-  platform: Platform & { pageOf?: (window: PlatformWindow) => Promise<CdpPage> };
+  platform: Platform & {
+    pageOf?: (window: PlatformWindow) => Promise<CdpPage>;
+    /** Resolves once the window of a page has come to where it is shown (a person acts on a window at rest). */
+    settled?: (page: CdpPage) => Promise<void>;
+  };
   parts: Readonly<AppParts>;
   quit: () => void;
   log?: (line: string) => void;
@@ -177,6 +181,7 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
         const selector = String(message.selector ?? '');
         const timeout = message.timeoutMs ?? ACTION_TIMEOUT_MS;
         const act = actions(frame.page);
+        await platform.settled?.(frame.page);
         if (message.action === 'fill') await act.fill(frame, selector, String(message.value ?? ''), { timeout });
         else if (message.action === 'click') await act.click(frame, selector, { timeout });
         else if (message.action === 'wait') await act.waitForSelector(frame, selector, { timeout });
@@ -196,6 +201,7 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
       case 'mouse': {
         const page = message.target === 'overlay' ? await overlayPage(ACTION_TIMEOUT_MS) : await mainPage();
         const { mouse } = actions(page);
+        await platform.settled?.(page);
         for (const action of message.actions ?? []) {
           const [kind, x, y] = Array.isArray(action) ? action : [];
           if (kind === 'move') await mouse.move(Number(x), Number(y), { steps: 4 });
@@ -209,9 +215,12 @@ export function attachTestControl(options: TestControlOptions): Unsubscribe {
       case 'answerSave':
         saveAnswers.push(String(message.path ?? ''));
         return true;
-      case 'key':
-        await actions(await mainPage()).keyboard.press(String(message.keys ?? ''));
+      case 'key': {
+        const page = await mainPage();
+        await platform.settled?.(page);
+        await actions(page).keyboard.press(String(message.keys ?? ''));
         return true;
+      }
       // The main window hidden, or shown again without taking the focus (as after an annotation from AD's panel).
       case 'hide-window':
       case 'show-inactive': {

@@ -66,6 +66,8 @@ export interface WindowCore {
   made: Promise<CdpPage>;
   /** The page target, once made and while it lasts. */
   cdpPage(): CdpPage | null;
+  /** Resolves once every place asked of the window so far is done. */
+  placed(): Promise<void>;
 }
 
 export interface ViewCore {

@@ -515,6 +515,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     views,
     made,
     cdpPage: () => (cdpPage && !cdpPage.isClosed() ? cdpPage : null),
+    placed: () => placing,
     syncViews,
     ensureRouted: () => requests.ensureGuarded(),
     sessionEnd() {

@@ -76,6 +76,8 @@ export interface ChromiumPlatform extends Platform {
   browser(): CdpBrowser | null;
   /** The page target of a window (for screenshots and input in tests). */
   pageOf(window: PlatformWindow): Promise<CdpPage>;
+  /** Resolves once the window of a page has come to where it is shown. */
+  settled(page: CdpPage): Promise<void>;
   readonly trays: PlatformTray[];
 }
 
@@ -207,6 +209,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
       const core = shell.windows.items().find((entry) => entry.api === window);
       return core ? core.made : Promise.reject(new Error('no such window'));
     },
+    settled: (page) => shell.windowCores.get(page)?.placed() ?? Promise.resolve(),
     createWindow: (windowOptions) => createWindow(windowNeeds, windowOptions),
     createView: (viewOptions) => createView(shell, labels, viewOptions),
     windows: () => shell.windows.items().map((core) => core.api),
