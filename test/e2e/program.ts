@@ -166,7 +166,14 @@ export interface StartOptions {
 /** The stand-in service with the engineer's account and the program against it, its folders under a fresh root. */
 export async function startProgram(prefix: string, options: StartOptions = {}): Promise<RunningProgram> {
   const display = options.display ? await startXvfb(options.display) : undefined;
-  const manager = display && options.windowManager ? await startWindowManager(display.display) : undefined;
+  const manager =
+    display && options.windowManager
+      ? await startWindowManager(display.display).catch(async (error: unknown) => {
+          // Nothing is left running behind a start that failed.
+          await display.stop();
+          throw error;
+        })
+      : undefined;
   const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
   const root = mkdtempSync(join(tmpdir(), `zarn-e2e-${prefix}-`));
   const shots = testOutputDir(`e2e-${prefix}`);

@@ -9,33 +9,52 @@ const CONVERT = '/usr/bin/convert';
 /** Whether the tools are installed here: the window manager, the X queries and the screen grab. */
 export function hasDesktopTools(): boolean {
   const found = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
-  return ['openbox', 'xprop', 'xwininfo', 'xdotool', 'wmctrl'].every(found) && existsSync(IMPORT) && existsSync(CONVERT);
+  return (
+    ['openbox', 'xprop', 'xwininfo', 'xdotool', 'wmctrl'].every(found) && existsSync(IMPORT) && existsSync(CONVERT)
+  );
 }
 
 const x = (display: string, command: string, args: string[]) =>
   execFileSync(command, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8', timeout: 10000 });
 
-/** Starts openbox on the display and waits until it manages windows. */
+/**
+ * Starts openbox on the display and waits until it manages windows. One that ends as it starts (on a busy machine
+ * it may lose its first connection) is started again, twice at most.
+ */
 export async function startWindowManager(display: string): Promise<{ stop(): Promise<void> }> {
-  const child: ChildProcess = spawn('openbox', ['--sm-disable'], {
-    env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
-  });
-  const until = Date.now() + 10000;
-  for (;;) {
-    let answer = '';
-    try {
-      answer = x(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
-    } catch {}
-    if (/window id # 0x/.test(answer)) break;
-    if (Date.now() > until || child.exitCode !== null) throw new Error('openbox did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  let child: ChildProcess | undefined;
+  for (let attempt = 0; ; attempt += 1) {
+    child = spawn('openbox', ['--sm-disable'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const started = child;
+    let said = '';
+    started.stderr?.on('data', (chunk) => {
+      said = `${said}${String(chunk)}`.slice(-500);
+    });
+    const until = Date.now() + 10000;
+    let managing = false;
+    while (!managing) {
+      let answer = '';
+      try {
+        answer = x(display, 'xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']);
+      } catch {}
+      managing = /window id # 0x/.test(answer) && started.exitCode === null;
+      if (managing) break;
+      if (Date.now() > until || started.exitCode !== null) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    if (managing) break;
+    started.kill('SIGKILL');
+    if (attempt >= 2) throw new Error(`openbox did not start (${started.exitCode ?? 'no answer'}): ${said.trim()}`);
   }
+  const running = child;
   return {
     async stop() {
-      if (child.exitCode !== null) return;
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
+      if (running.exitCode !== null) return;
+      const ended = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
       await ended;
     },
   };
