@@ -3,7 +3,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Environment } from '../base/product.ts';
-import { type CommandRunner, powerShellPath, runHidden } from '../base/windows-queries.ts';
+import { type CommandRunner, encodedPowerShellArguments, powerShellPath, runHidden } from '../base/windows-queries.ts';
 
 /**
  * The system's locale as a language tag: ZARN_LOCALE when set, else the POSIX locale variables in their order of
@@ -96,19 +96,11 @@ export const WINDOWS_GRAB_SCRIPT = [
 
 async function grabWindowsScreen(env: Environment, runner: CommandRunner): Promise<Uint8Array | null> {
   try {
-    const result = await runner(
-      powerShellPath(env),
-      [
-        '-NoLogo',
-        '-NoProfile',
-        '-NonInteractive',
-        '-WindowStyle',
-        'Hidden',
-        '-EncodedCommand',
-        Buffer.from(WINDOWS_GRAB_SCRIPT, 'utf16le').toString('base64'),
-      ],
-      { timeoutMs: WINDOWS_GRAB_TIMEOUT_MS, env, maxBytes: GRAB_MAX_BYTES },
-    );
+    const result = await runner(powerShellPath(env), encodedPowerShellArguments(WINDOWS_GRAB_SCRIPT), {
+      timeoutMs: WINDOWS_GRAB_TIMEOUT_MS,
+      env,
+      maxBytes: GRAB_MAX_BYTES,
+    });
     if (result.killed || result.exitCode !== 0) return null;
     const png = Buffer.from(result.stdout.toString('latin1').trim(), 'base64');
     return png.length > PNG_SIGNATURE.length && png.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
