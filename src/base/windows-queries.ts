@@ -76,9 +76,16 @@ export function powerShellPath(env: Environment): string {
   return systemProgram(env, 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
+const HIDDEN_RUN = ['-NoLogo', '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden'];
+
 /** Arguments of a hidden, profile-less, non-interactive Windows PowerShell run of one command. */
 export function powerShellArguments(command: string): string[] {
-  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command', command];
+  return [...HIDDEN_RUN, '-Command', command];
+}
+
+/** The same for a script of several lines, handed over encoded so that no quote or line break meets the command line. */
+export function encodedPowerShellArguments(script: string): string[] {
+  return [...HIDDEN_RUN, '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')];
 }
 
 export interface PowerShellRun {

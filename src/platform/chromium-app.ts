@@ -1,5 +1,11 @@
 // The application of the Chromium shell: start, the one instance per user data folder, quit and exit, and the end
-// of the OS session heard as signals.
+// of the OS session: heard as signals, and on Windows, which sends none at sign-out or shutdown, from the session's
+// own end messages.
+import { spawn } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { createInterface } from 'node:readline';
+import type { Environment } from '../base/product.ts';
+import { encodedPowerShellArguments, powerShellPath } from '../base/windows-queries.ts';
 import type { createLauncher } from './chromium-launch.ts';
 import type { createMenuKeys } from './chromium-menus.ts';
 import type { ChromiumShell } from './chromium-state.ts';
@@ -21,8 +27,10 @@ export interface ChromiumAppSetup {
   menuKeys: ReturnType<typeof createMenuKeys>;
   /** End the Node process when the program quits. */
   exitProcess: boolean;
-  /** Hear SIGHUP/SIGTERM as the end of the OS session. */
+  /** Hear SIGHUP/SIGTERM (and on Windows the session's end) as the end of the OS session. */
   handleSignals: boolean;
+  /** Hears Windows end the session and gives the stop of that watch; on Windows `watchWindowsSessionEnd`. */
+  watchSessionEnd?: SessionEndWatch;
   /** The lock the entry took early, and what it began that the launch did not take. */
   early?: EarlyLaunch;
   /** Told the exit code once the program ended. */
@@ -35,10 +43,12 @@ export function createChromiumApp(shell: ChromiumShell, setup: ChromiumAppSetup)
   const events = appEventHandlers(appEvents);
   const loginItems = createLoginItemStore();
   let lock: SingleInstanceLock | null = null;
+  let stopWatching = () => {};
 
   async function finishExit(code: number) {
     if (shell.exitCode !== undefined) return;
     shell.exitCode = code;
+    stopWatching();
     shell.windows.quitting = true;
     await lock?.release().catch(() => {});
     await setup.early?.discard();
@@ -109,13 +119,118 @@ export function createChromiumApp(shell: ChromiumShell, setup: ChromiumAppSetup)
   };
 
   if (setup.handleSignals) {
-    const onSignal = () => {
+    let ended = false;
+    const onSessionEnd = () => {
+      if (ended) return;
+      ended = true;
       appEvents.emit('sessionEnd');
       for (const core of shell.windows.items()) core.sessionEnd();
       app.quit();
     };
-    process.once('SIGHUP', onSignal);
-    process.once('SIGTERM', onSignal);
+    // Node tells SIGHUP on Windows too, when the console window the program runs in is closed.
+    process.once('SIGHUP', onSessionEnd);
+    process.once('SIGTERM', onSessionEnd);
+    const watch = setup.watchSessionEnd ?? (process.platform === 'win32' ? watchWindowsSessionEnd : undefined);
+    stopWatching =
+      watch?.((reason) => {
+        shell.log(`[platform] Windows ends the session (${reason})`);
+        onSessionEnd();
+      }, shell.log) ?? stopWatching;
   }
   return app;
+}
+
+/** Starts watching for the session's end; `ended` is told the reason at most once; gives the stop of the watch. */
+export type SessionEndWatch = (ended: (reason: string) => void, log: (line: string) => void) => () => void;
+
+/** The watcher process as this module uses it. */
+export interface WatcherProcess {
+  readonly stdout: Readable | null;
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'exit', listener: (code: number | null) => void): unknown;
+  kill(): boolean;
+  unref(): void;
+}
+
+export type WatcherSpawn = (
+  file: string,
+  args: string[],
+  options: { env: Record<string, string | undefined>; stdio: ['ignore', 'pipe', 'ignore']; windowsHide: true },
+) => WatcherProcess;
+
+export const SESSION_PARENT_VARIABLE = 'ZARN_SESSION_PARENT';
+
+/**
+ * A hidden Windows PowerShell that prints "ending Logoff" or "ending SystemShutdown" when Windows asks the session's
+ * windows whether it may end it. The session's messages reach only windows, so it keeps one (the system events'
+ * hidden window) with a message loop running; it leaves once the program it watches is gone.
+ */
+export const SESSION_WATCH_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'Add-Type -AssemblyName System.Windows.Forms',
+  `$watched = Get-Process -Id ([int]$env:${SESSION_PARENT_VARIABLE})`,
+  '[Microsoft.Win32.SystemEvents]::add_SessionEnding({',
+  '  param($source, $ending)',
+  "  [Console]::Out.WriteLine('ending ' + $ending.Reason)",
+  '  [Console]::Out.Flush()',
+  '})',
+  '$timer = New-Object System.Windows.Forms.Timer',
+  '$timer.Interval = 2000',
+  '$timer.add_Tick({ if ($watched.HasExited) { [System.Windows.Forms.Application]::Exit() } })',
+  '$timer.Start()',
+  "[Console]::Out.WriteLine('watching')",
+  '[Console]::Out.Flush()',
+  '[System.Windows.Forms.Application]::Run()',
+].join('\r\n');
+
+export interface WindowsSessionWatchOptions {
+  env?: Environment;
+  /** The program watched; this process by default. */
+  pid?: number;
+  spawn?: WatcherSpawn;
+}
+
+/** Watches for Windows ending the session through a hidden Windows PowerShell; the stop ends that process. */
+export function watchWindowsSessionEnd(
+  ended: (reason: string) => void,
+  log: (line: string) => void,
+  options: WindowsSessionWatchOptions = {},
+): () => void {
+  const env = options.env ?? process.env;
+  const start = options.spawn ?? (spawn as unknown as WatcherSpawn);
+  let stopped = false;
+  let watcher: WatcherProcess;
+  try {
+    watcher = start(powerShellPath(env), encodedPowerShellArguments(SESSION_WATCH_SCRIPT), {
+      env: { ...env, [SESSION_PARENT_VARIABLE]: String(options.pid ?? process.pid) },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+  } catch (error) {
+    log(
+      `[platform] the Windows session watch did not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return () => {};
+  }
+  watcher.once('error', (error) => log(`[platform] the Windows session watch did not start: ${error.message}`));
+  watcher.once('exit', (code) => {
+    if (!stopped) log(`[platform] the Windows session watch ended (${code ?? 'signal'}): a sign-out is not heard`);
+  });
+  let told = false;
+  if (watcher.stdout) {
+    createInterface({ input: watcher.stdout }).on('line', (line) => {
+      const reason = /^ending (\w+)\s*$/.exec(line)?.[1];
+      if (!reason || told) return;
+      told = true;
+      ended(reason);
+    });
+  }
+  // The watch never keeps the program alive by itself.
+  watcher.unref();
+  (watcher.stdout as (Readable & { unref?: () => void }) | null)?.unref?.();
+  return () => {
+    if (stopped) return;
+    stopped = true;
+    watcher.kill();
+  };
 }

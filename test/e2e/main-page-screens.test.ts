@@ -1,14 +1,21 @@
 // The main window's pages as a person sees them on a desktop, in both languages: the whole screen is kept at each
-// page (the signed-out entry screen, home, Settings › Account & security with its hosted page, replay), and what
-// the page promises is checked where the screen shows it.
+// page (the signed-out entry screen, home, replay with a failed step, Settings › Account & security with its hosted
+// page, Settings › General), and what the page promises is checked where the screen shows it.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { recordSession } from '../support/recorded-session.ts';
 import { decodePng, differenceAt, grabScreen, hasDesktopTools, xClients } from '../support/x-screen.ts';
 import { hasXvfb } from '../support/xvfb.ts';
 import { EMAIL, type ProgramState, type RunningProgram, signIn, startProgram, until } from './program.ts';
 
 const runnable = hasXvfb() && hasDesktopTools();
+const PROJECT = 'C:\\Boards\\Demo\\Demo.PrjPcb';
+const FAILED = { 'zh-CN': '失败', 'en-US': 'Failed' };
+const STARTUP_UNSUPPORTED = {
+  'zh-CN': '此安装方式不支持自动启动',
+  'en-US': 'Automatic startup is not supported by this installation',
+};
 
 describe('the main pages on a desktop, in both languages', {
   skip: runnable ? false : 'needs Xvfb, openbox, x11-utils, xdotool and ImageMagick',
@@ -19,11 +26,12 @@ describe('the main pages on a desktop, in both languages', {
   });
 
   for (const language of ['zh-CN', 'en-US'] as const) {
-    it(`shows the entry screen, home, account and security, and replay (${language})`, async () => {
+    it(`shows the entry screen, home, replay, account and security, and general settings (${language})`, async () => {
       const run = await startProgram(`screens-${language}`, {
         display: '1280x800x24',
         windowManager: true,
         env: { ZARN_LOCALE: language },
+        prepare: ({ root }) => recordSession(root, PROJECT),
       });
       runs.push(run);
       const display = run.display ?? '';
@@ -69,7 +77,31 @@ describe('the main pages on a desktop, in both languages', {
 
       await ui('click', '#nav-replay');
       await ui('wait', '#replay:not([hidden])');
-      await keep('3-replay');
+      // The recorded session's failed tool step carries the failure mark on its row and in its heading, its icon in
+      // the warning colour, though its recorded title says nothing of it.
+      await ui('wait', '.replay-project-button');
+      await ui('click', '.replay-project-button');
+      await ui('wait', '.replay-player:not([hidden]) .replay-step-failed');
+      await ui('click', '.replay-step-failed');
+      await ui('wait', '.replay-step-heading .replay-step-failed .replay-step-failure');
+      const marks = await evaluate<{ row: string; heading: string; result: string; failed: string; ok: string }>(
+        `(() => {
+          const shown = (e) => (e && e.getClientRects().length > 0 ? e.textContent : '');
+          const colour = (e) => (e ? getComputedStyle(e).color : '');
+          return {
+            row: shown(document.querySelector('.replay-step-failed .replay-step-failure')),
+            heading: shown(document.querySelector('.replay-step-heading .replay-step-failure')),
+            result: shown(document.querySelector('.replay-details')),
+            failed: colour(document.querySelector('.replay-step-failed .replay-step-icon')),
+            ok: colour(document.querySelector('.replay-step.replay-kind-tool:not(.replay-step-failed) .replay-step-icon')),
+          };
+        })()`,
+      );
+      assert.equal(marks.row, FAILED[language]);
+      assert.equal(marks.heading, FAILED[language]);
+      assert.ok(marks.result.includes(FAILED[language]), marks.result);
+      assert.notEqual(marks.failed, marks.ok);
+      await keep('3-replay-failed-step');
       await ui('click', '#nav-workbench');
       await ui('wait', '#home:not([hidden]) #composer-input');
 
@@ -103,6 +135,21 @@ describe('the main pages on a desktop, in both languages', {
         EMAIL,
       );
       await keep('4-account-security');
+
+      // Settings › General: a start-up switch this copy cannot use is drawn as what happens, off, beside the reason.
+      await ui('click', '#preference-tab-general');
+      await ui('wait', '#preference-panel-general:not([hidden])');
+      const startup = await until(
+        'the start-up switch read',
+        () =>
+          evaluate<{ detail: string; checked: boolean; disabled: boolean }>(
+            `(() => { const s = document.getElementById('startup-switch'); return { detail: document.getElementById('startup-detail').textContent, checked: s.checked, disabled: s.disabled }; })()`,
+          ),
+        (read) => read.detail === STARTUP_UNSUPPORTED[language],
+      );
+      assert.deepEqual(startup, { detail: STARTUP_UNSUPPORTED[language], checked: false, disabled: true });
+      await until('the account page put away', state, (s) => s.workbench?.visible !== true);
+      await keep('5-settings-general');
     });
   }
 });

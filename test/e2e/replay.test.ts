@@ -2,11 +2,11 @@
 // on the simulated AD's project; the engineer opens the replay from the sidebar, plays the project's steps and
 // exports them as a video, which a decoder reads back with the expected length.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startTimelineRecorder, timelineKey } from '../../client/connector/src/timeline.js';
 import { launchChromium } from '../support/chromium.ts';
+import { recordSession } from '../support/recorded-session.ts';
 import { type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
 
 const PROJECT = 'C:\\Boards\\Demo\\Demo.PrjPcb';
@@ -19,28 +19,7 @@ describe('replay in the running program', () => {
   before(async () => {
     run = await startProgram('replay', {
       env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' },
-      // What the connector records while it drives the simulated AD on its open project.
-      prepare: async ({ root }) => {
-        const bridge = join(root, 'bridge');
-        mkdirSync(bridge, { recursive: true });
-        writeFileSync(
-          join(bridge, 'status.json'),
-          JSON.stringify({ focused_project: PROJECT, open_projects: [PROJECT] }),
-        );
-        const stop = startTimelineRecorder({
-          dir: join(root, 'connector'),
-          env: { ZOZOVE_ZIR_BRIDGE_DIR: bridge },
-          intervalMs: 5,
-          holdsAd: () => true,
-        });
-        const timeline = join(root, 'connector', 'timeline', timelineKey(PROJECT), 'timeline.jsonl');
-        await until(
-          'the recorded session',
-          async () => (existsSync(timeline) ? readFileSync(timeline, 'utf8').split('\n').length - 1 : 0),
-          (lines) => lines === 8,
-        );
-        stop();
-      },
+      prepare: ({ root }) => recordSession(root, PROJECT),
     });
     ({ program, root } = run);
   });

@@ -7,6 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { after, describe, it } from 'node:test';
 import { type FrontServer, listenOnThread } from '../../src/platform/http-front.ts';
+import { dropAfterFirst, dropRound } from '../support/pipelined-drops.ts';
 import { CAPABILITY, type RunningRelay, startRelay } from './panel-relay-support.ts';
 
 setFlagsFromString('--expose-gc');
@@ -15,19 +16,8 @@ const gc = runInNewContext('gc') as () => void;
 const SOCKETS = 20;
 const PIPELINED = 200;
 
-/** One socket: the requests written at once, dropped once the first answer's bytes arrive. */
-function dropAfterFirst(port: number, requests: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.on('error', () => {});
-    socket.once('data', () => socket.destroy());
-    socket.once('close', () => resolve());
-    socket.write(requests);
-  });
-}
-
-async function round(port: number, request: string): Promise<void> {
-  await Promise.all(Array.from({ length: SOCKETS }, () => dropAfterFirst(port, request.repeat(PIPELINED))));
+function round(port: number, request: string): Promise<void> {
+  return dropRound(port, request, SOCKETS, PIPELINED);
 }
 
 async function settledHeap(): Promise<number> {
