@@ -44,9 +44,6 @@ export function grabScreen(
   return system.platform === 'win32' ? grabWindowsScreen(env, system.runner ?? runHidden) : grabRootWindow(env);
 }
 
-/** The shell's name for the grab from the time it grabbed X only. */
-export const grabXScreen = grabScreen;
-
 function grabRootWindow(env: NodeJS.ProcessEnv): Promise<Uint8Array | null> {
   const grabber = '/usr/bin/import';
   if (!existsSync(grabber)) return Promise.resolve(null);

@@ -20,7 +20,7 @@ import { createNotices } from './chromium-notices.ts';
 import { createPartitionLabels, makePartition, onPermission, siteOf } from './chromium-partitions.ts';
 import { createRequestRoutes } from './chromium-requests.ts';
 import type { ChromiumShell, WindowCore } from './chromium-state.ts';
-import { grabXScreen, openWithSystem, systemLocale } from './chromium-system.ts';
+import { grabScreen, openWithSystem, systemLocale } from './chromium-system.ts';
 import { createView } from './chromium-views.ts';
 import { createWindow } from './chromium-windows.ts';
 import { knownFolders } from './known-folders.ts';
@@ -248,7 +248,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
         // With a real X display the screen itself is grabbed, pixel for pixel; headless, the shown window is all
         // there is to see.
         if (!headless) {
-          const grabbed = await grabXScreen(env);
+          const grabbed = await grabScreen(env);
           if (grabbed) return grabbed;
         }
         const target = visibleWindowPage(shell);
