@@ -89,6 +89,15 @@ const roads = {
 // Warm every road before measuring.
 await interleaved(roads, 20);
 const seq = await interleaved(roads, SEQUENTIAL);
+// Where the floor's time goes: how long the zarn server's pass-through held each call (its hop to the service and back
+// through the partition's HTTP thread), for the floor's calls and requestPanel's alone.
+const heldFor = async (call: () => Promise<unknown>) => {
+  road.passThrough.reset();
+  for (let at = 0; at < 200; at += 1) await call();
+  return figures([...road.passThrough.held]).p50;
+};
+const floorHeld = await heldFor(roads.channelRoute);
+const panelHeld = await heldFor(roads.panel);
 road.passThrough.reset();
 const panelAtOnce = await atOnce(() => requestPanel({ path: ROUTE }));
 const atOnceMost = road.passThrough.most;
@@ -120,6 +129,9 @@ console.log(
 const p50 = (name: keyof typeof seq) => seq[name].p50;
 console.log(
   `  road (p50 differences): channel round trip ${ms(p50('channelTrip'))} (driver round trip ${ms(p50('roundTrip'))}); channel's fetch of a local file through the zarn server ${ms(p50('channelFile') - p50('channelTrip'))} (the page's own ${ms(p50('file') - p50('roundTrip'))}); the channel's fetch of the route ${ms(p50('channelRoute') - p50('channelTrip'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('channelRoute'))}`,
+);
+console.log(
+  `  pass-through (p50 of 200 calls each): held a floor call ${ms(floorHeld)} and a requestPanel call ${ms(panelHeld)} at the zarn server, against ${ms(p50('direct'))} for a direct Node fetch; the channel's hops into and out of the page take the rest of the floor, about ${ms(p50('channelRoute') - floorHeld)}`,
 );
 const ratio = p50('panel') / p50('direct');
 // The floor of this road: one round trip of the channel that requestPanel uses, in which the channel's fetch reads the
