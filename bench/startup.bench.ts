@@ -237,8 +237,22 @@ const npmStart = () =>
 // their own as well.
 const usableEnv = { ...clientEnv, ZARN_USER_DATA: join(userData, 'usable') };
 
+// Starts whose environment differs from the last start's, as from another terminal or another working folder: a
+// variable that moves with every start, on user data of their own.
+let movedStarts = 0;
+const movedStart = () => {
+  movedStarts += 1;
+  const env = {
+    ...clientEnv,
+    ZARN_USER_DATA: join(userData, 'moved'),
+    OLDPWD: join(userData, `elsewhere-${movedStarts}`),
+  };
+  return timed(process.execPath, startArgs, env);
+};
+
 const times = {
   client: [] as number[],
+  moved: [] as number[],
   usable: [] as number[],
   usableAlready: 0,
   bareExit: [] as number[],
@@ -253,6 +267,7 @@ try {
   await bareInProcess();
   await bareChromium();
   await client();
+  await movedStart();
   await usableWindow(usableEnv);
   await npmStart();
   for (let run = 0; run < RUNS; run += 1) {
@@ -266,6 +281,8 @@ try {
     const measured = await client();
     times.client.push(measured.wall);
     times.clientOwn.push(measured.own);
+    await settle();
+    times.moved.push((await movedStart()).wall);
     await settle();
     const usable = await usableWindow(usableEnv);
     times.usable.push(usable.ms);
@@ -281,11 +298,13 @@ try {
 
 const figure = median(times.client);
 const usable = median(times.usable);
+const moved = median(times.moved);
 const reference = median(times.bare);
 const chromiumOnly = median(times.bareIn);
 const rows: [string, number, string][] = [
   [`startup: \`${startLine}\`, process start to main window shown`, figure, `median of ${RUNS}`],
   ["         the client's own clock at that moment", median(times.clientOwn), ''],
+  ["startup in an environment other than the last start's, to main window shown", moved, `median of ${RUNS}`],
   [
     `startup: process start to a usable window (its first action, \`${FIRST_ACTION}\`, drawn)`,
     usable,
@@ -313,6 +332,14 @@ verdict(
   figure / reference,
   `at most 1.50x; ${(figure / chromiumOnly).toFixed(2)}x the in-process launch`,
   figure / reference <= 1.5,
+);
+verdict(
+  "start-up whose environment differs from the last start's",
+  `${moved.toFixed(0)} ms`,
+  `${figure.toFixed(0)} ms for a start in the last start's environment`,
+  moved / figure,
+  'the same as any start: at most 1.10x',
+  moved / figure <= 1.1,
 );
 verdict(
   'start-up to a usable window (first action visible)',
