@@ -76,10 +76,20 @@ const login = await fetch(`${path.service.url}/auth/v1/login`, {
 });
 const token = ((await login.json()) as { access_token: string }).access_token;
 
+// How long requestPanel itself took for the relay's requests, since the last reset: the relay's answer less this is
+// the relay's own road.
+let inner: number[] = [];
 const relay = createPanelRelay({
   capability: CAPABILITY,
   port: 0,
-  requestRemote: path.requestPanel,
+  requestRemote: async (request) => {
+    const started = performance.now();
+    try {
+      return await path.requestPanel(request);
+    } finally {
+      inner.push(performance.now() - started);
+    }
+  },
   connectionState: () => ({ server: path.service.url, configured: true, registered: true, authRevision: 1 }),
   readDevice: () => ({ deviceId: path.deviceId }),
 });
@@ -229,15 +239,20 @@ try {
     loop[name].idle += spent.idle;
   };
   // Each round's own samples, judged by themselves: a busy stretch of the machine shows in the round it fell in.
-  const rounds: { alone: Figures; relay: Figures }[] = [];
+  const rounds: { alone: Figures; relay: Figures; inner: Figures }[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     const from = { alone: samples.alone.length, relay: samples.relay.length };
+    inner = [];
     for (let second = 0; second < SECONDS; second += 1) {
       await measured('direct', () => slice(1000, direct, 'direct fetch'));
       await measured('alone', () => slice(1000, alone, 'requestPanel alone'));
       await measured('relay', () => relaySlice(1000, false));
     }
-    rounds.push({ alone: figures(samples.alone.slice(from.alone)), relay: figures(samples.relay.slice(from.relay)) });
+    rounds.push({
+      alone: figures(samples.alone.slice(from.alone)),
+      relay: figures(samples.relay.slice(from.relay)),
+      inner: figures(inner),
+    });
   }
   const perRequest = (name: keyof typeof samples) =>
     `${((loop[name].active * 1000) / Math.max(1, samples[name].length)).toFixed(0)} µs (loop ${(
@@ -267,7 +282,7 @@ try {
     verdict(
       `relay, ${CLIENTS} clients, round ${index + 1} of ${ROUNDS} (${SECONDS} s)`,
       `p50 ${round.relay.p50.toFixed(2)} ms, ${round.relay.failed} of ${round.relay.count} failed`,
-      `requestPanel alone p50 ${round.alone.p50.toFixed(2)} ms, ${round.alone.failed} failed`,
+      `requestPanel alone p50 ${round.alone.p50.toFixed(2)} ms, ${round.alone.failed} failed; requestPanel inside the relay p50 ${round.inner.p50.toFixed(2)} ms`,
       round.relay.p50 / round.alone.p50,
       `at most +1 ms p50 (adds ${added.toFixed(2)} ms), no failed request`,
       added <= 1 && round.relay.failed === 0,
