@@ -31,8 +31,11 @@ export interface ClientRoad {
   uploadAttachment: UploadAttachment;
   /** The device registered for this road ('' when not asked for). */
   deviceId: string;
-  /** The most API calls the zarn origin's pass-through held at once since the last reset. */
-  passThrough: { readonly most: number; reset(): void };
+  /**
+   * The most API calls the zarn origin's pass-through held at once since the last reset, and how long each call
+   * since then was held there (from its taking to its settling, in ms).
+   */
+  passThrough: { readonly most: number; readonly held: readonly number[]; reset(): void };
   close(): Promise<void>;
 }
 
@@ -49,12 +52,17 @@ export async function startClientRoad(
   const partition = platform.partition(AUTH_PARTITION);
   let held = 0;
   let most = 0;
+  let times: number[] = [];
   const passThrough = {
     get most() {
       return most;
     },
+    get held() {
+      return times;
+    },
     reset() {
       most = held;
+      times = [];
     },
   };
   const network = createAuthNetwork({ partition, getServer: () => serviceUrl });
@@ -74,7 +82,15 @@ export async function startClientRoad(
         if (!passed) return null;
         held += 1;
         most = Math.max(most, held);
-        return { ...passed, settled: () => (held -= 1) };
+        const taken = performance.now();
+        return {
+          ...passed,
+          settled: () => {
+            held -= 1;
+            times.push(performance.now() - taken);
+            passed.settled?.();
+          },
+        };
       },
     }),
   );

@@ -1,5 +1,6 @@
-// A panel GET through the relay to the stand-in service, 16 concurrent panel clients for 10 s, beside
-// requestPanel alone and a direct fetch to the stand-in, measured in the same run.
+// A panel GET through the relay (with the program's routes, the relay's own defaults) to the stand-in service, 16
+// concurrent panel clients, beside requestPanel alone and a direct fetch to the stand-in, measured in the same run:
+// rounds of 10 s of interleaved one-second slices, each round judged on its own.
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
@@ -9,6 +10,8 @@ import { startClientRoad, verdict } from './client-road.ts';
 
 const CLIENTS = 16;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+/** Rounds of `SECONDS` each; the goal holds for every round, not only for all of them together. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CAPABILITY = 'b7'.repeat(32);
 
 interface Figures {
@@ -73,10 +76,20 @@ const login = await fetch(`${path.service.url}/auth/v1/login`, {
 });
 const token = ((await login.json()) as { access_token: string }).access_token;
 
+// How long requestPanel itself took for the relay's requests, since the last reset: the relay's answer less this is
+// the relay's own road.
+let inner: number[] = [];
 const relay = createPanelRelay({
   capability: CAPABILITY,
   port: 0,
-  requestRemote: path.requestPanel,
+  requestRemote: async (request) => {
+    const started = performance.now();
+    try {
+      return await path.requestPanel(request);
+    } finally {
+      inner.push(performance.now() - started);
+    }
+  },
   connectionState: () => ({ server: path.service.url, configured: true, registered: true, authRevision: 1 }),
   readDevice: () => ({ deviceId: path.deviceId }),
 });
@@ -142,8 +155,11 @@ function relaySlice(ms: number, warm: boolean, at = port): Promise<number[]> {
   });
 }
 
-/** The relay's own work: main-loop time per request with a service that answers at once. */
-async function relayOwnCost(): Promise<number> {
+/**
+ * The relay's own work with a service that answers at once: main-loop time per request, and the panels' p50, which is
+ * what the relay's road alone (the panel's HTTP, the front's thread, the main loop) takes.
+ */
+async function relayOwnCost(): Promise<{ loopUs: number; p50: number }> {
   const answer = await path.requestPanel({ path: sessionPath });
   const instant = createPanelRelay({
     capability: CAPABILITY,
@@ -157,7 +173,7 @@ async function relayOwnCost(): Promise<number> {
     const before = performance.eventLoopUtilization();
     const times = await relaySlice(2000, false, bound.port);
     const busy = performance.eventLoopUtilization(before).active;
-    return (busy * 1000) / Math.max(1, times.length);
+    return { loopUs: (busy * 1000) / Math.max(1, times.length), p50: figures(times).p50 };
   } finally {
     await instant.stop();
   }
@@ -222,10 +238,21 @@ try {
     loop[name].active += spent.active;
     loop[name].idle += spent.idle;
   };
-  for (let round = 0; round < SECONDS; round += 1) {
-    await measured('direct', () => slice(1000, direct, 'direct fetch'));
-    await measured('alone', () => slice(1000, alone, 'requestPanel alone'));
-    await measured('relay', () => relaySlice(1000, false));
+  // Each round's own samples, judged by themselves: a busy stretch of the machine shows in the round it fell in.
+  const rounds: { alone: Figures; relay: Figures; inner: Figures }[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const from = { alone: samples.alone.length, relay: samples.relay.length };
+    inner = [];
+    for (let second = 0; second < SECONDS; second += 1) {
+      await measured('direct', () => slice(1000, direct, 'direct fetch'));
+      await measured('alone', () => slice(1000, alone, 'requestPanel alone'));
+      await measured('relay', () => relaySlice(1000, false));
+    }
+    rounds.push({
+      alone: figures(samples.alone.slice(from.alone)),
+      relay: figures(samples.relay.slice(from.relay)),
+      inner: figures(inner),
+    });
   }
   const perRequest = (name: keyof typeof samples) =>
     `${((loop[name].active * 1000) / Math.max(1, samples[name].length)).toFixed(0)} µs (loop ${(
@@ -233,7 +260,9 @@ try {
     ).toFixed(0)}% busy)`;
   const relayed = figures(samples.relay);
   const bare = figures(samples.alone);
-  console.log(`panel GET ${sessionPath.replace(sessionId, '{id}')}, ${CLIENTS} concurrent clients, ${SECONDS} s each`);
+  console.log(
+    `panel GET ${sessionPath.replace(sessionId, '{id}')}, ${CLIENTS} concurrent clients, ${ROUNDS} rounds of ${SECONDS} s each`,
+  );
   console.log(line('direct fetch', figures(samples.direct)));
   console.log(line('requestPanel alone', bare));
   console.log(line('through the relay', relayed));
@@ -241,18 +270,24 @@ try {
     `main-loop time per request: direct fetch ${perRequest('direct')}, requestPanel alone ${perRequest('alone')}, through the relay ${perRequest('relay')}`,
   );
   for (const [name, why] of firstFailure) console.log(`first failure of ${name}: ${why}`);
+  const own = await relayOwnCost();
   console.log(
-    `relay's own main-loop time per request (a service that answers at once): ${(await relayOwnCost()).toFixed(0)} µs`,
+    `relay with a service that answers at once: main-loop time per request ${own.loopUs.toFixed(0)} µs, p50 ${own.p50.toFixed(2)} ms at ${CLIENTS} clients (the relay's own road)`,
   );
-  const added = relayed.p50 - bare.p50;
-  verdict(
-    `relay, ${CLIENTS} clients`,
-    `p50 ${relayed.p50.toFixed(2)} ms, ${relayed.failed} failed`,
-    `requestPanel alone p50 ${bare.p50.toFixed(2)} ms`,
-    relayed.p50 / bare.p50,
-    `at most +1 ms p50 (adds ${added.toFixed(2)} ms), no failed request`,
-    added <= 1 && relayed.failed === 0,
+  console.log(
+    `all rounds: through the relay adds ${(relayed.p50 - bare.p50).toFixed(2)} ms p50 to requestPanel alone, ${relayed.failed} failed`,
   );
+  rounds.forEach((round, index) => {
+    const added = round.relay.p50 - round.alone.p50;
+    verdict(
+      `relay, ${CLIENTS} clients, round ${index + 1} of ${ROUNDS} (${SECONDS} s)`,
+      `p50 ${round.relay.p50.toFixed(2)} ms, ${round.relay.failed} of ${round.relay.count} failed`,
+      `requestPanel alone p50 ${round.alone.p50.toFixed(2)} ms, ${round.alone.failed} failed; requestPanel inside the relay p50 ${round.inner.p50.toFixed(2)} ms`,
+      round.relay.p50 / round.alone.p50,
+      `at most +1 ms p50 (adds ${added.toFixed(2)} ms), no failed request`,
+      added <= 1 && round.relay.failed === 0,
+    );
+  });
 } finally {
   if (panels.connected) panels.send({ stop: true });
   await new Promise((resolve) =>

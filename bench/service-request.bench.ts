@@ -61,10 +61,16 @@ const unguarded = platform.createWindow({ ...AUTH_WINDOW_OPTIONS, bridge: undefi
 await unguarded.page.load(page.url());
 
 const bareFetch = (path: string) => `fetch(${JSON.stringify(path)}).then((answer) => answer.text())`;
-// A channel of the same kind as requestPanel's, beside it on the same page: echo, or a bare fetch of the path given
-// with the fetch the channel gives its receiver, as requestPanel's script uses it.
+// A channel of the same kind as requestPanel's, beside it on the same page: echo, a bare fetch of the path given with
+// the fetch the channel gives its receiver, or (a path in a list) the same with the channel's fetch of an answer read
+// whole, as requestPanel's script reads a text answer.
 const channel = await page.openChannel?.(
-  '(function (m, send, f) { return m === 1 ? 1 : (f || fetch)(m).then(function (answer) { return answer.text(); }); })',
+  `(function (m, send, f, w) {
+    if (m === 1) return 1;
+    var whole = Array.isArray(m);
+    return (whole ? w || f || fetch : f || fetch)(whole ? m[0] : m, { cache: 'no-store', redirect: 'error' })
+      .then(function (answer) { return answer.text(); });
+  })`,
 );
 if (!channel) throw new Error('the sign-in page has no channel');
 const roads = {
@@ -75,11 +81,23 @@ const roads = {
   file: () => page.evaluate(bareFetch('/desktop-auth.html')),
   roundTrip: () => page.evaluate('1'),
   channelFile: () => channel.send('/desktop-auth.html'),
+  // The road's floor: one channel round trip in which the receiver reads the same route whole with the channel's
+  // fetch, as requestPanel's script does, with nothing of the script or the gate around it.
+  channelRoute: () => channel.send([ROUTE]),
   channelTrip: () => channel.send(1),
 };
 // Warm every road before measuring.
 await interleaved(roads, 20);
 const seq = await interleaved(roads, SEQUENTIAL);
+// Where the floor's time goes: how long the zarn server's pass-through held each call (its hop to the service and back
+// through the partition's HTTP thread), for the floor's calls and requestPanel's alone.
+const heldFor = async (call: () => Promise<unknown>) => {
+  road.passThrough.reset();
+  for (let at = 0; at < 200; at += 1) await call();
+  return figures([...road.passThrough.held]).p50;
+};
+const floorHeld = await heldFor(roads.channelRoute);
+const panelHeld = await heldFor(roads.panel);
 road.passThrough.reset();
 const panelAtOnce = await atOnce(() => requestPanel({ path: ROUTE }));
 const atOnceMost = road.passThrough.most;
@@ -100,6 +118,7 @@ row('unguarded', seq.unguarded, 'bare fetch in a page of the same origin without
 row('file', seq.file, 'bare fetch of a local file in the same page: no service hop');
 row('trip', seq.roundTrip, "page.evaluate('1')");
 row('ch. file', seq.channelFile, "bare fetch of the local file over a channel of the page, with the channel's fetch");
+row('ch. route', seq.channelRoute, "the same route read whole over a channel of the page, with the channel's fetch");
 row('ch. trip', seq.channelTrip, 'a channel round trip');
 console.log(
   `  at once   p50 ${ms(panelAtOnce.p50)}  p99 ${ms(panelAtOnce.p99)}  answered ${panelAtOnce.answered}/${CONCURRENT}`,
@@ -109,23 +128,28 @@ console.log(
 );
 const p50 = (name: keyof typeof seq) => seq[name].p50;
 console.log(
-  `  road (p50 differences): channel round trip ${ms(p50('channelTrip'))} (driver round trip ${ms(p50('roundTrip'))}); channel's fetch of a local file through the zarn server ${ms(p50('channelFile') - p50('channelTrip'))} (the page's own ${ms(p50('file') - p50('roundTrip'))}); the service route instead of the file ${ms(p50('page') - p50('file'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('channelFile') - (p50('page') - p50('file')))}`,
+  `  road (p50 differences): channel round trip ${ms(p50('channelTrip'))} (driver round trip ${ms(p50('roundTrip'))}); channel's fetch of a local file through the zarn server ${ms(p50('channelFile') - p50('channelTrip'))} (the page's own ${ms(p50('file') - p50('roundTrip'))}); the channel's fetch of the route ${ms(p50('channelRoute') - p50('channelTrip'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('channelRoute'))}`,
+);
+console.log(
+  `  pass-through (p50 of 200 calls each): held a floor call ${ms(floorHeld)} and a requestPanel call ${ms(panelHeld)} at the zarn server, against ${ms(p50('direct'))} for a direct Node fetch; the channel's hops into and out of the page take the rest of the floor, about ${ms(p50('channelRoute') - floorHeld)}`,
 );
 const ratio = p50('panel') / p50('direct');
-// The floor of this road: a page fetch of a trivial answer through the same origin, in one round trip of the channel
-// that requestPanel uses.
-const floor = p50('channelFile');
+// The floor of this road: one round trip of the channel that requestPanel uses, in which the channel's fetch reads the
+// same route whole. requestPanel cannot be quicker than that; what it takes above it is the request script's and the
+// account gate's.
+const floor = p50('channelRoute');
 console.log(
   `  p50 ratio ${ratio.toFixed(2)} to direct; ${(p50('panel') / p50('page')).toFixed(2)} to the bare page fetch; floor ${ms(floor)}`,
 );
-const met = ratio <= 3 || p50('panel') <= 1.25 * floor;
+const overFloor = p50('panel') / floor;
+verdict('requestPanel p50', ms(p50('panel')), `direct ${ms(p50('direct'))}`, ratio, `at most 3x direct`, ratio <= 3);
 verdict(
-  'requestPanel p50',
+  'requestPanel p50 over the road floor',
   ms(p50('panel')),
-  `direct ${ms(p50('direct'))}, floor ${ms(floor)}`,
-  ratio,
-  `at most 3x direct, or at most 1.25x the floor (${(p50('panel') / floor).toFixed(2)}x)`,
-  met,
+  `floor ${ms(floor)} (channel round trip ${ms(p50('channelTrip'))} and its fetch of ${ROUTE})`,
+  overFloor,
+  'at most 1.25x the floor',
+  overFloor <= 1.25,
 );
 verdict(
   `requestPanel ${CONCURRENT} at once`,

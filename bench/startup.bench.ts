@@ -1,8 +1,10 @@
-// Time from the client's process start to its main window being shown, by the start line `npm start` runs (which
-// makes the main process bundle first when a source changed), beside bare Chromium processes, measured in the same
-// run. The goal's reference is the bare Chromium process started with the client's own flags, headless, on a kept
-// profile, dumping `about:blank` and ending: what the launch costs with nothing of ours around it. The launch over the
-// DevTools pipe inside this process is printed beside it, and so is the whole `npm start` (npm's own start included).
+// Time from the client's process start to its main window being shown, and to its first action being visible (a
+// usable window), by the start line `npm start` runs (which makes the main process bundle first when a source
+// changed), beside bare Chromium processes, measured in the same run. The goals' reference is the bare Chromium
+// process started with the client's own flags, headless, on a kept profile, to the moment its `about:blank` DOM is
+// there (its dump on stdout), not to its exit, which adds its shutdown: what the launch costs with nothing of ours
+// around it. The process's exit and the launch over the DevTools pipe inside this process are printed beside it, and
+// so is the whole `npm start` (npm's own start included).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +14,13 @@ import type { Readable, Writable } from 'node:stream';
 import { connectCdp } from '../src/platform/cdp.ts';
 import { endBrowser, spawnBrowser } from '../src/platform/early-browser.ts';
 import { CHROMIUM_ARGS, findChromium } from '../src/platform/find-chromium.ts';
+import { TEST_CONTROL_SWITCH, TEST_CONTROL_TAG } from '../src/app/test-control.ts';
 import { verdict } from './client-road.ts';
 
 const RUNS = 7;
 const SHOWN = /\[bench\] main window shown ([\d.]+)/;
+/** The first action of the main window's page: what the engineer can act on first. */
+const FIRST_ACTION = '#first-action';
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 function median(values: number[]): number {
@@ -83,8 +88,11 @@ async function bareInProcess(): Promise<number> {
   return took;
 }
 
-/** The bare Chromium process: the client's fixed flags, headless, from its spawn to its end. */
-function bareChromium(): Promise<number> {
+/**
+ * The bare Chromium process: the client's fixed flags, headless, from its spawn to its `about:blank` DOM (its dump on
+ * stdout: the goals' reference), and to its end.
+ */
+function bareChromium(): Promise<{ dom: number; exit: number }> {
   const began = performance.now();
   const child = spawn(
     executablePath,
@@ -97,13 +105,20 @@ function bareChromium(): Promise<number> {
       '--dump-dom',
       'about:blank',
     ],
-    { stdio: 'ignore' },
+    { stdio: ['ignore', 'pipe', 'ignore'] },
   );
+  let dom = Number.NaN;
+  let dumped = '';
+  child.stdout?.on('data', (chunk) => {
+    dumped += String(chunk);
+    if (Number.isNaN(dom) && dumped.includes('</html>')) dom = performance.now() - began;
+  });
   return new Promise((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => {
-      if (code === 0) resolve(performance.now() - began);
-      else reject(new Error(`bare Chromium ended with ${code}`));
+      const exit = performance.now() - began;
+      if (code === 0 && !Number.isNaN(dom)) resolve({ dom, exit });
+      else reject(new Error(`bare Chromium ended with ${code}${Number.isNaN(dom) ? ' without its DOM' : ''}`));
     });
   });
 }
@@ -148,6 +163,61 @@ function timed(
 }
 
 /**
+ * The page's watch for the first action: resolves at the first frame in which the button is drawn with its label, by
+ * the page's clock as epoch milliseconds, and says whether it was drawn already when the watch began (then the moment
+ * is a bound from above). A document that is replaced ends the watch with it, and the next document is watched.
+ */
+const WATCH_FIRST_ACTION = `new Promise((resolve) => {
+  const drawn = () => {
+    const button = document.querySelector(${JSON.stringify(FIRST_ACTION)});
+    if (!button || !button.textContent.trim()) return false;
+    const box = button.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && button.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
+  };
+  const at = () => performance.timeOrigin + performance.now();
+  if (drawn()) return resolve({ at: at(), already: true });
+  const step = () => (drawn() ? resolve({ at: at(), already: false }) : requestAnimationFrame(step));
+  requestAnimationFrame(step);
+  setTimeout(() => resolve(null), 2000);
+})`;
+
+/**
+ * The client from its spawn to its first action being visible in the main window, by this process's clock, driven over
+ * its test control channel (which only reads the page). The child is then asked to quit.
+ */
+function usableWindow(env: NodeJS.ProcessEnv): Promise<{ ms: number; already: boolean }> {
+  const began = performance.timeOrigin + performance.now();
+  const child = spawn(process.execPath, startArgs, {
+    cwd: root,
+    env: { ...env, [TEST_CONTROL_SWITCH]: '1' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  let id = 0;
+  let result: { ms: number; already: boolean } | null = null;
+  const ask = () => {
+    id += 1;
+    child.send({ control: TEST_CONTROL_TAG, id, op: 'evaluate', target: 'main', script: WATCH_FIRST_ACTION });
+  };
+  return new Promise((resolve, reject) => {
+    child.on('message', (message: { control?: string; event?: string; id?: number; ok?: boolean; value?: unknown }) => {
+      if (message?.control !== TEST_CONTROL_TAG || result) return;
+      if (message.event === 'attached') return ask();
+      if (message.id !== id) return;
+      const seen = message.ok ? (message.value as { at: number; already: boolean } | null) : null;
+      // No main window yet, or its document was replaced: watch again.
+      if (!seen) return void setTimeout(ask, 5);
+      result = { ms: seen.at - began, already: seen.already };
+      child.kill('SIGINT');
+    });
+    child.once('error', reject);
+    child.once('exit', () => {
+      if (result) resolve(result);
+      else reject(new Error('the client ended before its first action was visible'));
+    });
+  });
+}
+
+/**
  * A pause before each measured start: a browser that just ended still has processes going for a moment, and each
  * start, the reference's and the client's alike, is measured on a machine that is not still ending the last one.
  */
@@ -163,8 +233,29 @@ const npmEnv = { ...clientEnv, ZARN_USER_DATA: join(userData, 'npm') };
 const npmStart = () =>
   timed(process.platform === 'win32' ? 'npm.cmd' : 'npm', ['start', '--silent'], npmEnv, { group: true });
 
+// The usable window's starts are driven over their test control channel, a start of their own kind: user data of
+// their own as well.
+const usableEnv = { ...clientEnv, ZARN_USER_DATA: join(userData, 'usable') };
+
+// Starts whose environment differs from the last start's, as from another terminal or another working folder: a
+// variable that moves with every start, on user data of their own.
+let movedStarts = 0;
+const movedStart = () => {
+  movedStarts += 1;
+  const env = {
+    ...clientEnv,
+    ZARN_USER_DATA: join(userData, 'moved'),
+    OLDPWD: join(userData, `elsewhere-${movedStarts}`),
+  };
+  return timed(process.execPath, startArgs, env);
+};
+
 const times = {
   client: [] as number[],
+  moved: [] as number[],
+  usable: [] as number[],
+  usableAlready: 0,
+  bareExit: [] as number[],
   clientOwn: [] as number[],
   npm: [] as number[],
   bare: [] as number[],
@@ -176,16 +267,26 @@ try {
   await bareInProcess();
   await bareChromium();
   await client();
+  await movedStart();
+  await usableWindow(usableEnv);
   await npmStart();
   for (let run = 0; run < RUNS; run += 1) {
     await settle();
     times.bareIn.push(await bareInProcess());
     await settle();
-    times.bare.push(await bareChromium());
+    const bare = await bareChromium();
+    times.bare.push(bare.dom);
+    times.bareExit.push(bare.exit);
     await settle();
     const measured = await client();
     times.client.push(measured.wall);
     times.clientOwn.push(measured.own);
+    await settle();
+    times.moved.push((await movedStart()).wall);
+    await settle();
+    const usable = await usableWindow(usableEnv);
+    times.usable.push(usable.ms);
+    if (usable.already) times.usableAlready += 1;
     if (run % 2 === 0) {
       await settle();
       times.npm.push((await npmStart()).wall);
@@ -196,26 +297,55 @@ try {
 }
 
 const figure = median(times.client);
+const usable = median(times.usable);
+const moved = median(times.moved);
 const reference = median(times.bare);
 const chromiumOnly = median(times.bareIn);
 const rows: [string, number, string][] = [
   [`startup: \`${startLine}\`, process start to main window shown`, figure, `median of ${RUNS}`],
   ["         the client's own clock at that moment", median(times.clientOwn), ''],
+  ["startup in an environment other than the last start's, to main window shown", moved, `median of ${RUNS}`],
+  [
+    `startup: process start to a usable window (its first action, \`${FIRST_ACTION}\`, drawn)`,
+    usable,
+    `median of ${RUNS}${times.usableAlready ? `; ${times.usableAlready} drawn before the watch began (bounds from above)` : ''}`,
+  ],
   [
     "         `npm start` whole (npm's own start, then the start line)",
     median(times.npm),
     `median of ${times.npm.length}`,
   ],
-  ["reference (the goal's): bare Chromium process, the client's flags, about:blank", reference, `median of ${RUNS}`],
-  ['         launch through playwright-core inside this process', chromiumOnly, `median of ${RUNS}`],
+  [
+    "reference (the goals'): bare Chromium process, the client's flags, to its about:blank DOM",
+    reference,
+    `median of ${RUNS}`,
+  ],
+  ['         the same process to its exit (its shutdown included)', median(times.bareExit), `median of ${RUNS}`],
+  ['         launch over the DevTools pipe inside this process, to its blank page', chromiumOnly, `median of ${RUNS}`],
 ];
 const width = Math.max(...rows.map(([label]) => label.length));
 for (const [label, ms, note] of rows) console.log(`${label.padEnd(width)} ${ms.toFixed(0).padStart(6)} ms ${note}`);
 verdict(
   'start-up to main window shown',
   `${figure.toFixed(0)} ms`,
-  `${reference.toFixed(0)} ms bare Chromium`,
+  `${reference.toFixed(0)} ms bare Chromium to its DOM`,
   figure / reference,
   `at most 1.50x; ${(figure / chromiumOnly).toFixed(2)}x the in-process launch`,
   figure / reference <= 1.5,
+);
+verdict(
+  "start-up whose environment differs from the last start's",
+  `${moved.toFixed(0)} ms`,
+  `${figure.toFixed(0)} ms for a start in the last start's environment`,
+  moved / figure,
+  'the same as any start: at most 1.10x',
+  moved / figure <= 1.1,
+);
+verdict(
+  'start-up to a usable window (first action visible)',
+  `${usable.toFixed(0)} ms`,
+  `${reference.toFixed(0)} ms bare Chromium to its DOM`,
+  usable / reference,
+  'at most 1.60x',
+  usable / reference <= 1.6,
 );

@@ -91,11 +91,14 @@ export function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
 export const envDigest = (env: Record<string, string>) => sha256(JSON.stringify(Object.entries(env)));
 
 /**
- * What a launch is asked for, as one digest: the profile, the browser, its line with the run's values as marks and
- * the environment's digest.
+ * What a launch is asked for, as one digest: the profile, the browser and its line with the run's values as marks.
+ * The environment is no part of it: the browser begun early runs in this start's own environment, not the last
+ * start's, and the launch takes it only when that environment is its own; a key naming the environment would end a
+ * browser begun rightly whenever any variable moved between two starts (another terminal, another working folder).
  */
-export function launchKey(parts: { profile: string; executable: string; args: readonly string[]; envDigest: string }) {
-  return sha256(JSON.stringify({ format: RECORD_FORMAT, ...parts }));
+export function launchKey(parts: { profile: string; executable: string; args: readonly string[]; envDigest?: string }) {
+  const { profile, executable, args } = parts;
+  return sha256(JSON.stringify({ format: RECORD_FORMAT, profile, executable, args }));
 }
 
 /** The kept line of a profile, if it is whole and starts that profile over the pipe (read at once, before the start). */

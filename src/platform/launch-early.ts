@@ -1,5 +1,5 @@
-// What the browser's launch needs and can be had before the rest of the main process (playwright-core above all)
-// has loaded: the single-instance lock (the profile is this start's only once it holds it), the loopback port of the
+// What the browser's launch needs and can be had before the rest of the main process has loaded: the
+// single-instance lock (the profile is this start's only once it holds it), the loopback port of the
 // zarn pages, this run's key and its pin, the profile's preferences, and then the browser itself, started from the
 // command line the last launch kept. The launch later takes each of them over; what it does not take is ended.
 import type { ChildProcess } from 'node:child_process';

@@ -73,7 +73,7 @@ async function start(userData: string, env: NodeJS.ProcessEnv, page: string) {
 }
 
 describe('the browser begun at the entry', () => {
-  it('is the one the launch uses when it was begun from the last launch line, opened at the last first page, and is left when the launch changed', async () => {
+  it('is the one the launch uses when it was begun from the last launch line, opened at the last first page, in whatever environment, and is left when the launch changed', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'zarn-early-launch-'));
     writeFileSync(join(folder, 'index.html'), PAGE);
     const page = pathToFileURL(join(folder, 'index.html')).href;
@@ -96,6 +96,13 @@ describe('the browser begun at the entry', () => {
     // It opened at the page the last start's window loaded, which the window took over as it stood: the page ran
     // before its bridge, which came once with the scripts of a document's start.
     assert.deepEqual(second.opened, { before: true, startedWithBridge: false, ready: 1 });
+
+    // A start from another terminal (its environment differs where the launch line does not) takes the browser it
+    // began just as well.
+    const moved = await start(userData, { ...env, OLDPWD: join(folder, 'elsewhere'), ZARN_EARLY_TERMINAL: '2' }, page);
+    assert.ok(moved.begun);
+    assert.deepEqual(moved.browsers, [moved.begun]);
+    assert.deepEqual(moved.opened, { before: true, startedWithBridge: false, ready: 1 });
 
     // A start whose launch differs (another language) ends the browser it began and starts the right one.
     const third = await start(userData, { ...env, ZARN_LOCALE: 'en-US' }, page);
