@@ -262,7 +262,7 @@ export function createLauncher(shell: ChromiumShell, setup: LaunchSetup) {
         ...(setup.background ? { background: true } : {}),
       });
       const template = templated(args, port, pin);
-      const key = launchKey({ profile, executable, args: template, envDigest: envDigest(env) });
+      const key = launchKey({ profile, executable, args: template });
       const begun = early ? await early.browserFor(profile, key) : null;
       let opened: string | null = null;
       const sameLine =

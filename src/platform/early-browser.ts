@@ -96,7 +96,7 @@ export const envDigest = (env: Record<string, string>) => sha256(JSON.stringify(
  * start's, and the launch takes it only when that environment is its own; a key naming the environment would end a
  * browser begun rightly whenever any variable moved between two starts (another terminal, another working folder).
  */
-export function launchKey(parts: { profile: string; executable: string; args: readonly string[]; envDigest?: string }) {
+export function launchKey(parts: { profile: string; executable: string; args: readonly string[] }) {
   const { profile, executable, args } = parts;
   return sha256(JSON.stringify({ format: RECORD_FORMAT, profile, executable, args }));
 }
