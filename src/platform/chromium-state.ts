@@ -18,7 +18,7 @@ import type {
   WindowOpenGuard,
 } from './types.ts';
 import type { WindowSet } from './window-state.ts';
-import type { XDesktop } from './x-desktop.ts';
+import type { DesktopWindows } from './desktop-windows.ts';
 
 export interface PageCore {
   api: PlatformPage;
@@ -120,7 +120,7 @@ export interface ChromiumShell {
   /** The browser once launched. */
   browser: CdpBrowser | null;
   /** The X desktop that hides and shows the windows, where there is one to tell. */
-  readonly desktop: XDesktop | null;
+  readonly desktop: DesktopWindows | null;
   /** The zarn pages are served over HTTPS (HTTP/2) once the run's certificate is made. */
   secure: boolean;
   exitCode: number | undefined;

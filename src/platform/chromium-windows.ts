@@ -20,7 +20,7 @@ import type {
 } from './types.ts';
 import { httpToZarn } from './zarn-addresses.ts';
 import { type WindowPlace, windowControls } from './window-state.ts';
-import type { XWindowMarks } from './x-desktop.ts';
+import type { WindowMarks } from './desktop-windows.ts';
 
 /** Where a window that is not shown waits: off every screen, where nothing of it can be seen. */
 const OFF_SCREEN = { left: -32000, top: -32000 } as const;
@@ -152,7 +152,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
   // The marks the window manager was last asked for (none, as the browser first shows it).
   const unmarked = JSON.stringify({ above: false, skipTaskbar: false });
   let markedWith = unmarked;
-  const marks = (): XWindowMarks =>
+  const marks = (): WindowMarks =>
     kind === 'overlay' ? { above: true, skipTaskbar: true, fullScreen: true } : { above: alwaysOnTop, skipTaskbar };
   function xWindowOf(page: CdpPage): Promise<string | null> {
     if (xWindow) return xWindow;

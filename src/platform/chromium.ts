@@ -30,7 +30,8 @@ import { createAppEvents, createBridgeRegistry, createPathStore, createThemeStat
 import type { Platform, PlatformTray, PlatformWindow } from './types.ts';
 import { CHANNEL_FILES, createChannelEndpoint } from './page-channel.ts';
 import { createWindowSet } from './window-state.ts';
-import { createXDesktop, type XDesktop } from './x-desktop.ts';
+import type { DesktopWindows } from './desktop-windows.ts';
+import { createXDesktop } from './x-desktop.ts';
 
 export interface ChromiumPlatformOptions {
   /** The command line (default: the process's, without node and the script). */
@@ -63,7 +64,7 @@ export interface ChromiumPlatformOptions {
   /** What the entry began before this shell was made: the lock, the zarn port and key, the browser. */
   early?: EarlyLaunch;
   /** The X desktop the windows are withdrawn from and mapped on (default: the display's, where xdotool is). */
-  desktop?: XDesktop | null;
+  desktop?: DesktopWindows | null;
 }
 
 export interface ChromiumPlatform extends Platform {

@@ -5,37 +5,9 @@
 // and the browser's own minimise stands in.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import type { DesktopWindows } from './desktop-windows.ts';
 
 export type XRunner = (file: string, args: readonly string[]) => Promise<string>;
-
-/** What a window is marked with as the window manager takes it. */
-export interface XWindowMarks {
-  /** Kept over every other window. */
-  above?: boolean;
-  /** Left out of the taskbar and the window switcher. */
-  skipTaskbar?: boolean;
-  /** Covering its whole screen, without the window manager's frame. */
-  fullScreen?: boolean;
-}
-
-export interface XDesktop {
-  /**
-   * The X window of a browser window that has just come on screen: the one top-level window of the browser's
-   * process on screen that no other window claimed. Tried until `timeoutMs`; null when none (or more than one with
-   * that title) is found.
-   */
-  claim(pid: number, title: () => Promise<string>, timeoutMs?: number): Promise<string | null>;
-  /** A window closed: its X window is no longer anyone's. */
-  release(id: string): void;
-  /** Out of sight and out of the window manager's hands. */
-  withdraw(id: string): Promise<void>;
-  /** On screen again, given the focus or not. */
-  map(id: string, activate: boolean): Promise<void>;
-  /** What the window manager's frame adds on each side of a window on screen (nothing where none frames it). */
-  frameExtents(id: string): Promise<{ left: number; right: number; top: number; bottom: number }>;
-  /** Marks a window on screen: each mark asked is set, each not asked taken off. */
-  mark(id: string, marks: XWindowMarks): Promise<void>;
-}
 
 export interface XDesktopOptions {
   display: string | undefined;
@@ -56,7 +28,7 @@ const CALL_TIMEOUT_MS = 3000;
 const CLAIM_POLL_MS = 25;
 
 /** The desktop of the X display the browser runs on, or null where there is none to speak to. */
-export function createXDesktop(options: XDesktopOptions): XDesktop | null {
+export function createXDesktop(options: XDesktopOptions): DesktopWindows | null {
   const platform = options.platform ?? process.platform;
   const exists = options.exists ?? existsSync;
   const xdotool = options.xdotool ?? XDOTOOL;
