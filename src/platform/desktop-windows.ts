@@ -15,8 +15,8 @@ export interface WindowMarks {
 export interface DesktopWindows {
   /**
    * The desktop's window of a browser window that has just come on screen: the one top-level window of the
-   * browser's process on screen that no other window claimed. Tried until `timeoutMs`; null when none (or more than one with
-   * that title) is found.
+   * browser's process on screen that no other window claimed. Tried until `timeoutMs`; null when none (or more than
+   * one with that title) is found.
    */
   claim(pid: number, title: () => Promise<string>, timeoutMs?: number): Promise<string | null>;
   /** A window closed: its desktop window is no longer anyone's. */
