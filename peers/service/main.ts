@@ -1,5 +1,5 @@
 // `npm run service`: the stand-in service alone, on ZARN_SERVICE_PORT (default 8787) of 127.0.0.1.
-import { createService, defaultAccount, signInLines } from './index.ts';
+import { controlLine, createService, defaultAccount, signInLines } from './index.ts';
 
 const asked = Number(process.env.ZARN_SERVICE_PORT ?? 8787);
 const port = Number.isInteger(asked) && asked >= 0 && asked < 65536 ? asked : 8787;
@@ -19,6 +19,7 @@ const service = await createService({
   process.exit(1);
 });
 for (const line of signInLines(service.url, account)) console.log(line);
+if (process.env.ZARN_SERVICE_CONTROL_SECRET) console.log(controlLine(service.url));
 console.log(`[service] device channel at ${service.deviceUrl}/device/v1/stream; stop with Ctrl+C`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
