@@ -251,7 +251,13 @@ describe('conversations', () => {
     assert.equal(page2.body.next, '');
     assert.equal((await call(base, 'GET', `/v1/sessions?project=x&cursor=bad!`, access)).status, 400);
 
+    // The conversations without a project are listed as one group, the design discussions, under the empty key.
+    const before = await call(base, 'GET', '/v1/sessions/projects', access);
+    const counted = (answer: Loose) =>
+      (answer.body.projects as Loose[]).find((p) => p.project_key === '' && p.project === '')?.count ?? 0;
+    await call(base, 'POST', '/v1/sessions', access, { project: '  ' });
     const summaries = await call(base, 'GET', '/v1/sessions/projects', access);
+    assert.equal(counted(summaries), counted(before) + 1);
     const alpha = summaries.body.projects.find((p: { project_key: string }) => p.project_key === read.body.project_key);
     assert.equal(alpha.count, 3);
     assert.equal((await call(base, 'PUT', '/v1/sessions/projects/pin', access, { project, pinned: true })).status, 200);
@@ -327,6 +333,8 @@ describe('conversations', () => {
       assert.equal(events.frames.at(-1).data.stop_reason, item.stopReason);
       const record = (await call(base, 'GET', `/v1/sessions/${session.id}`, access)).body;
       assert.deepEqual([record.state, record.outcome], [item.state, item.outcome], item.stopReason);
+      // Only a running turn holds a conversation: one waiting for approval is deleted like any other.
+      assert.equal((await call(base, 'DELETE', `/v1/sessions/${session.id}`, access)).status, 204, item.stopReason);
     }
 
     const slow = (await call(base, 'POST', '/v1/sessions', access, {})).body;
