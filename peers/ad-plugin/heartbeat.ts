@@ -9,6 +9,21 @@ import { join } from 'node:path';
 
 export const DEFAULT_PROJECT = 'C:\\Users\\Public\\Documents\\Altium\\Demo\\Demo.PrjPcb';
 
+/** A path as AD reports it on Windows: a drive's or a share's absolute path; AD lists no other. */
+export function isWindowsProjectPath(path: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(path) || /^[\\/]{2}[^\\/]+[\\/][^\\/]+/.test(path);
+}
+
+/** The line that refuses a project AD could not report, or empty when every one is a Windows path. */
+export function projectRefusal(projects: readonly string[]): string {
+  const wrong = projects.find((project) => !isWindowsProjectPath(project));
+  if (wrong === undefined) return '';
+  return (
+    `[ad-plugin] --project ${JSON.stringify(wrong)} is not a path AD would report: AD runs on Windows and lists ` +
+    'its projects by their absolute Windows paths, such as --project "C:\\Boards\\Board\\Board.PrjPcb"'
+  );
+}
+
 /** The AD bridge folder by the plugin's own rule. */
 export function bridgeFolder(env: NodeJS.ProcessEnv = process.env): string {
   if (env.ZOZOVE_ZIR_BRIDGE_DIR?.trim()) return env.ZOZOVE_ZIR_BRIDGE_DIR;

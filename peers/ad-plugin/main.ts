@@ -7,7 +7,7 @@
 //       requests; type "bridge off" or "bridge on", "view 3d" or "view 2d"
 import { createInterface } from 'node:readline';
 import { createAdBridgeServer, simulatedAd } from './bridge.ts';
-import { createAdHeartbeat, DEFAULT_PROJECT } from './heartbeat.ts';
+import { createAdHeartbeat, DEFAULT_PROJECT, projectRefusal } from './heartbeat.ts';
 import { createAdPlugin } from './index.ts';
 
 const args = process.argv.slice(2);
@@ -72,6 +72,12 @@ async function runSimulatedAd(): Promise<never> {
   const projects = args.flatMap((arg, index) =>
     arg === '--project' && args[index + 1] ? [args[index + 1] as string] : [],
   );
+  // The client lists only the projects AD could report, so any other would give an AD without projects.
+  const refusal = projectRefusal(projects);
+  if (refusal !== '') {
+    console.error(refusal);
+    process.exit(2);
+  }
   const heartbeat = createAdHeartbeat(projects.length > 0 ? { openProjects: projects } : {});
   const ad = simulatedAd(projects.length > 0 ? projects : [DEFAULT_PROJECT]);
   const bridge = createAdBridgeServer({

@@ -16,7 +16,7 @@ import {
 } from './control.ts';
 import { createRouter, HttpError, sendError, sendJson } from './lib/http.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
-import { CONTROL_PATH, serveControl } from './routes/control.ts';
+import { CONTROL_HEADER, CONTROL_PATH, serveControl } from './routes/control.ts';
 import {
   DEVICE_STATUS_SUFFIX,
   DEVICE_STREAM_SUFFIX,
@@ -37,7 +37,7 @@ import {
 } from './routes/usage.ts';
 import { registerVersionRoutes } from './routes/version.ts';
 import { createVoiceState, registerVoiceRoutes, type VoiceState } from './routes/voice.ts';
-import { type Account, createStore, newId } from './state.ts';
+import { type AccountOption, createStore } from './state.ts';
 import { FINISH_REASONS, finishTurn, isRunning, startTurn } from './turns.ts';
 
 export type { DeviceScript, DiagnosticsAnswer, FaultRule, TrackAnswer, TurnScript };
@@ -213,11 +213,11 @@ function makeControl(
 }
 
 export async function createService(options: ServiceOptions = {}): Promise<StandInService> {
-  const accounts: Account[] = (options.accounts ?? [defaultAccount()]).map((account) => ({
+  const accounts: AccountOption[] = (options.accounts ?? [defaultAccount()]).map((account) => ({
     email: account.email.trim().toLowerCase(),
     password: account.password,
     nickname: account.nickname ?? account.email.split('@')[0] ?? '',
-    userUuid: account.userUuid ?? newId('usr-', 8),
+    ...(account.userUuid ? { userUuid: account.userUuid } : {}),
   }));
   const store = createStore({ accounts, file: options.stateFile, now: Date.now });
   const config: ServiceConfig = {
@@ -342,8 +342,15 @@ export function signInLines(url: string, account: { email: string; password: str
   ];
 }
 
+/** The control route's line: where it is and which header carries the secret, never the secret itself. */
+export function controlLine(url: string): string {
+  return `[service] control route at ${url}${CONTROL_PATH}: POST {"op", "args"} with the ${CONTROL_HEADER} header set to ZARN_SERVICE_CONTROL_SECRET`;
+}
+
 export interface DevService {
   url: string;
+  /** Whether the loopback control route answers (its secret is the setting's, and never printed). */
+  controlOn: boolean;
   deviceUrl: string;
   account: { email: string; password: string; generated: boolean };
   stop(): Promise<void>;
@@ -358,11 +365,13 @@ export async function startDevService(
   const service = await createService({
     accounts: [account],
     stateFile: env.ZARN_SERVICE_STATE || undefined,
+    controlSecret: env.ZARN_SERVICE_CONTROL_SECRET || undefined,
     ...options,
   });
   const given = options.accounts?.[0];
   return {
     url: service.url,
+    controlOn: !!(options.controlSecret ?? env.ZARN_SERVICE_CONTROL_SECRET),
     deviceUrl: service.deviceUrl,
     account: given
       ? { email: given.email, password: given.password, generated: false }
@@ -384,6 +393,7 @@ export async function ensureDevService(
   env.ZARN_SERVER = dev.url;
   if (!env.ZARN_DEVICE_SERVER?.trim() && !env.CORVANE_DEVICE_SERVER?.trim()) env.ZARN_DEVICE_SERVER = dev.deviceUrl;
   for (const line of signInLines(dev.url, dev.account)) print(line);
+  if (dev.controlOn) print(controlLine(dev.url));
   // A saved service address comes before the environment's in a development run.
   print("[service] a service address saved in the client's connection settings takes precedence over this one");
   return dev;

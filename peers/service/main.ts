@@ -1,5 +1,6 @@
-// `npm run service`: the stand-in service alone, on ZARN_SERVICE_PORT (default 8787) of 127.0.0.1.
-import { createService, defaultAccount, signInLines } from './index.ts';
+// `npm run service`, and a source run of the client: the stand-in service alone, on ZARN_SERVICE_PORT (default
+// 8787; 0 picks a free port) of 127.0.0.1.
+import { controlLine, createService, defaultAccount, signInLines } from './index.ts';
 
 const asked = Number(process.env.ZARN_SERVICE_PORT ?? 8787);
 const port = Number.isInteger(asked) && asked >= 0 && asked < 65536 ? asked : 8787;
@@ -19,9 +20,11 @@ const service = await createService({
   process.exit(1);
 });
 for (const line of signInLines(service.url, account)) console.log(line);
+if (process.env.ZARN_SERVICE_CONTROL_SECRET) console.log(controlLine(service.url));
 console.log(`[service] device channel at ${service.deviceUrl}/device/v1/stream; stop with Ctrl+C`);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    service.close().then(() => process.exit(0));
-  });
-}
+const stop = () => {
+  service.close().then(() => process.exit(0));
+};
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+// Started by a development run of the client: it ends when the client ends its channel or is gone.
+if (process.send) process.once('disconnect', stop);

@@ -103,8 +103,14 @@ export function projectKey(project: string): string {
     .toLowerCase();
 }
 
-export function createStore(options: { accounts: Account[]; file?: string; now: () => number }) {
-  const accounts = new Map(options.accounts.map((account) => [account.email.toLowerCase(), account]));
+/** An account of this run; one without a user id takes the one the state file keeps for its address, or a new one. */
+export type AccountOption = Omit<Account, 'userUuid'> & { userUuid?: string };
+
+/** What the state file keeps of an account: never its password, so the file holds no usable credential. */
+type KeptAccount = Pick<Account, 'userUuid' | 'email' | 'nickname'>;
+
+export function createStore(options: { accounts: AccountOption[]; file?: string; now: () => number }) {
+  const accounts = new Map<string, Account>();
   const tokens = new Map<string, TokenRecord>();
   const devices = new Map<string, DeviceRecord>();
   const sessions = new Map<string, SessionEntry>();
@@ -115,13 +121,13 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
     return new Date(options.now()).toISOString();
   }
 
-  function load(): void {
-    if (!options.file) return;
+  function load(): KeptAccount[] {
+    if (!options.file) return [];
     let text: string;
     try {
       text = readFileSync(options.file, 'utf8');
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') return;
+      if ((error as { code?: unknown }).code === 'ENOENT') return [];
       throw error;
     }
     let raw: unknown;
@@ -159,11 +165,35 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
     for (const [user, pins] of Object.entries(map(data.projectPins))) {
       projectPins.set(user, new Map(Object.entries(map(pins) as Record<string, string>)));
     }
+    return list(data.accounts).filter(
+      (item): item is KeptAccount =>
+        !!item &&
+        typeof (item as KeptAccount).userUuid === 'string' &&
+        typeof (item as KeptAccount).email === 'string' &&
+        typeof (item as KeptAccount).nickname === 'string',
+    );
+  }
+
+  /**
+   * The accounts of this run over the kept ones: an address kept before keeps its user id, so the tokens, devices
+   * and conversations of the last run stay its own; a kept account this run does not name can no longer sign in
+   * with a password, while its tokens still serve.
+   */
+  function placeAccounts(kept: KeptAccount[]): void {
+    for (const account of kept) {
+      accounts.set(account.email.toLowerCase(), { ...account, email: account.email.toLowerCase(), password: '' });
+    }
+    for (const given of options.accounts) {
+      const email = given.email.toLowerCase();
+      const before = accounts.get(email);
+      accounts.set(email, { ...given, email, userUuid: given.userUuid ?? before?.userUuid ?? newId('usr-', 8) });
+    }
   }
 
   function snapshot(): unknown {
     return {
       version: 1,
+      accounts: [...accounts.values()].map(({ userUuid, email, nickname }) => ({ userUuid, email, nickname })),
       tokens: Object.fromEntries(tokens),
       devices: [...devices.values()],
       sessions: [...sessions.values()].map((entry) => ({
@@ -199,7 +229,7 @@ export function createStore(options: { accounts: Account[]; file?: string; now: 
     saveTimer.unref();
   }
 
-  load();
+  placeAccounts(load());
 
   return {
     accounts,

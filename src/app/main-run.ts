@@ -7,6 +7,7 @@ import { developmentUpdates } from '../maintenance/development-updates.ts';
 import { createChromiumPlatform } from '../platform/chromium.ts';
 import type { EarlyLaunch } from '../platform/launch-early.ts';
 import { unansweredHolder } from '../platform/single-instance.ts';
+import { startDevService } from './dev-service.ts';
 import { createAppWiring } from './program.ts';
 import { startApplication } from './startup.ts';
 
@@ -42,8 +43,8 @@ export function runMain(root: string, early: EarlyLaunch | null): void {
   const wiring = createAppWiring({
     platform,
     checkoutRoot: root,
-    // Source runs only: the stand-in service, unless ZARN_SERVER names one.
-    devService: () => import('../../peers/service/index.ts').then((service) => service.ensureDevService(process.env)),
+    // Source runs only: the stand-in service in a process of its own, unless ZARN_SERVER names one.
+    devService: () => startDevService({ root }),
     controlChannel: process,
   });
 

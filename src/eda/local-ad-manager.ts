@@ -314,6 +314,8 @@ export interface RestartSteps {
 }
 
 export type ADContext = { ok: true; name: ''; targetOnly: true; adTarget: InstallationTarget | null };
+/** The context of a running AD that no listed installation is. */
+export type LiveADContext = Omit<ADContext, 'adTarget'> & { adTarget: ProcessTarget };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -411,8 +413,18 @@ export function createLocalADManager(options: LocalADManagerOptions) {
   }
 
   return {
-    async context(): Promise<ADContext> {
-      return contextOf(await preferred(false));
+    async context(): Promise<ADContext | LiveADContext> {
+      const row = await preferred(false);
+      if (row) return contextOf(row);
+      // An AD that runs with the plugin is on this computer even where discovery found no folder of it (a folder
+      // it cannot read, a development run without a listing): it is the target, never "no AD".
+      let live: LocalADInstance | undefined;
+      try {
+        live = readInstances()[0];
+      } catch {
+        live = undefined;
+      }
+      return live ? { ...contextOf(undefined), adTarget: processTarget(live) } : contextOf(undefined);
     },
 
     async choices() {

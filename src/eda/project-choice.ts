@@ -315,7 +315,7 @@ export interface HomeProjectsOptions {
   showAuth(): void;
   adHeldElsewhere(): boolean;
   localAD(): {
-    context(): Promise<{ adTarget: InstallationTarget | null } & Record<string, unknown>>;
+    context(): Promise<{ adTarget: InstallationTarget | ProcessTarget | null } & Record<string, unknown>>;
     choices(): Promise<unknown[]>;
     select(installationId: string): Promise<{ adTarget: InstallationTarget | null } & Record<string, unknown>>;
     bridgeState(): string;

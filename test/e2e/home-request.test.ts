@@ -89,7 +89,13 @@ describe('a home request in the running program', () => {
     const shown = await until('the streamed reply', messages, (items) =>
       items.some((item) => item.startsWith('message assistant') && item.includes('这是模拟的助手回复')),
     );
-    assert.equal(shown[0], `message user: ${REQUEST}`);
+    assert.equal(shown[0], `message user: ${REQUEST}amp-notes.txtstackup.csv`);
+    // The files sent stand under the engineer's message in the conversation, by name.
+    const files = await program.call<string[]>('evaluate', {
+      target: 'workbench',
+      script: `[...document.querySelectorAll('li.message.user .message-attachments li')].map((item) => item.innerText)`,
+    });
+    assert.deepEqual(files, ['amp-notes.txt', 'stackup.csv']);
     // The send is recorded in its flow: submitted, and a refused one in a flow of its own.
     const events = () =>
       Promise.resolve(service.control.trackBatches().flatMap((entry) => (entry.batch.events as Loose[]) ?? []));

@@ -7,7 +7,18 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { launchChromium } from '../support/chromium.ts';
 import { recordSession } from '../support/recorded-session.ts';
-import { type Program, type ProgramState, until, type RunningProgram, startProgram } from './program.ts';
+import {
+  launch,
+  type Program,
+  type ProgramState,
+  type RunningProgram,
+  type SimulatedAd,
+  started,
+  startProgram,
+  startSimulatedAd,
+  stopProgram,
+  until,
+} from './program.ts';
 
 const PROJECT = 'C:\\Boards\\Demo\\Demo.PrjPcb';
 
@@ -108,4 +119,69 @@ describe('replay in the running program', () => {
   });
 
   const shot = (name: string) => run.shot(name);
+});
+
+describe("the replay of the engineer's own project", () => {
+  const OWN = 'C:\\Boards\\Amp\\Amp.PrjPcb';
+  let run: RunningProgram;
+  let ad: SimulatedAd | undefined;
+  let again: Program | undefined;
+
+  before(async () => {
+    // AD writes its heartbeats where the plugin does by default: no bridge folder is named anywhere.
+    run = await startProgram('replay-own', {
+      env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8', ZOZOVE_ZIR_BRIDGE_DIR: undefined },
+      prepare: async ({ env }) => {
+        ad = await startSimulatedAd(env, [OWN]);
+      },
+    });
+  });
+
+  after(async () => {
+    await stopProgram(again);
+    await run?.stop();
+    await ad?.stop();
+  });
+
+  async function library(program: Program): Promise<string> {
+    const click = (selector: string) => program.call('ui', { target: 'main', action: 'click', selector });
+    await click('#nav-workbench');
+    await click('#nav-replay');
+    return program.call<string>('ui', { target: 'main', action: 'text', selector: '#view-replay' });
+  }
+
+  it('lists the project AD has open with the session recorded once, across a restart', async () => {
+    await run.signInAndConnect();
+    // The connector records a step every two seconds while this edition holds AD.
+    const shown = await until(
+      'the whole session of the project',
+      () => library(run.program),
+      (text) => /Amp[\s\S]*8 steps/.test(text),
+      60000,
+    );
+    assert.doesNotMatch(shown, /Demo/);
+    await run.shot('own-project.png');
+    await run.program.call('quit');
+    assert.equal(await run.program.exited, 0);
+
+    // A new start of the program, and so of its connector, adds no second copy of the session.
+    again = launch(run.env);
+    await started(again);
+    const running = again;
+    const state = () => running.call<ProgramState>('state');
+    await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    // The status bar hears of AD from the connector's reports, which it sends only while it holds AD, as the
+    // recorder records only then; both tick every two seconds, the bar's summary every ten.
+    await until(
+      'the connector holding AD again',
+      () => running.call<string>('ui', { target: 'main', action: 'text', selector: '#status-bar' }),
+      (text) => text.includes('AD connected'),
+      60000,
+    );
+    const later = await library(running);
+    assert.match(later, /Amp[\s\S]*8 steps/);
+    assert.doesNotMatch(later, /16 steps|9 steps/);
+    await running.call('quit');
+    assert.equal(await running.exited, 0);
+  });
 });

@@ -203,7 +203,8 @@ describe('the selected AD', () => {
     const id = async (rows: ADInstallation[], remembered = '') => {
       const { manager, state } = managerWith(rows);
       state.remembered = remembered;
-      return (await manager.context()).adTarget?.installationId;
+      const target = (await manager.context()).adTarget;
+      return target && 'installationId' in target ? target.installationId : undefined;
     };
     assert.equal(await id([ad69, ad18, ad26]), 'ad26');
     assert.equal(await id([ad26, { ...ad18, running: true }]), 'ad18');
@@ -220,8 +221,28 @@ describe('the selected AD', () => {
       adTarget: { installationId: 'ad18', version: '18.1.0', product: 'Altium Designer 18' },
     });
     assert.deepEqual(saved, ['ad18']);
-    assert.equal((await manager.context()).adTarget?.installationId, 'ad18');
+    assert.deepEqual((await manager.context()).adTarget, selected.adTarget);
     await assert.rejects(manager.select('ad99'), { code: 'ad-not-installed' });
+  });
+
+  test('without a listed installation, an AD running with the plugin is the target, not "no AD"', async () => {
+    const { manager, state } = managerWith([]);
+    assert.deepEqual(await manager.context(), { ok: true, name: '', targetOnly: true, adTarget: null });
+    state.instances = [instance(4120, '26.1.0.12', ['C:\\B\\B.PrjPcb']), instance(4121, '18.1.9')];
+    assert.deepEqual((await manager.context()).adTarget, {
+      pid: 4120,
+      version: '26.1.0.12',
+      product: 'Altium Designer',
+    });
+    // A listed installation stays the target while that AD runs.
+    state.rows = [row('ad18', '18')];
+    const listed = managerWith(state.rows);
+    listed.state.instances = state.instances;
+    assert.deepEqual((await listed.manager.context()).adTarget, {
+      installationId: 'ad18',
+      version: '18.1.0',
+      product: 'Altium Designer 18',
+    });
   });
 
   test('the listing is kept 5 s and shared while it runs', async () => {

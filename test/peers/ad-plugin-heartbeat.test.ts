@@ -69,3 +69,23 @@ test('the manager sees the stand-in’s AD serving, silent once its bridge stops
   assert.equal(state(), 'absent');
   assert.deepEqual(manager.openProjects(), []);
 });
+
+test('a project path AD could not report is refused with a line saying what to give, before any heartbeat', async () => {
+  const { execFile } = await import('node:child_process');
+  const { existsSync } = await import('node:fs');
+  const bridge = join(dir, 'refused');
+  for (const project of ['/home/engineer/Board/Board.PrjPcb', 'Board/Board.PrjPcb']) {
+    const ended = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts'), '--ad', '--project', PROJECT, '--project', project],
+        { env: { ...process.env, ZOZOVE_ZIR_BRIDGE_DIR: bridge } },
+        (_error, _stdout, stderr) => resolve({ code: child.exitCode, stderr }),
+      );
+    });
+    assert.equal(ended.code, 2, project);
+    assert.ok(ended.stderr.includes(JSON.stringify(project)), ended.stderr);
+    assert.match(ended.stderr, /absolute Windows paths, such as --project "C:\\Boards\\Board\\Board\.PrjPcb"/);
+    assert.equal(existsSync(bridge), false);
+  }
+});

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createConnector } from '../../client/connector/src/connector.js';
 import { createDiagnostics, diagnosticScope } from '../../client/connector/src/diagnostics.js';
+import { startTimelineRecorder, timelineKey } from '../../client/connector/src/timeline.js';
 import type { StandInService } from '../../peers/service/index.ts';
+import { until } from '../support/until.ts';
 import { call, signIn, startService } from './service-helpers.ts';
 
 const ENTRY = resolve('client/connector/entry.js');
@@ -317,5 +319,46 @@ describe('diagnostics recorder', () => {
     for (const [server, device, expected] of cases) {
       assert.equal(diagnosticScope(server as string, device as string), expected, `${server} ${device}`);
     }
+  });
+});
+
+describe('timeline recorder', () => {
+  const read = (file: string) => readFile(file, 'utf8').then((text) => text.split('\n').filter(Boolean));
+
+  test("records the project AD has in front in the default bridge folder, once, across the connector's starts", async () => {
+    const local = await mkdtemp(join(tmpdir(), 'zarn-timeline-'));
+    folders.push(local);
+    const project = 'C:\\Boards\\Amp\\Amp.PrjPcb';
+    const bridge = join(local, 'zozove-zir', 'bridge');
+    await mkdir(bridge, { recursive: true });
+    // As the AD plugin writes it: the front project is a record with its path.
+    await writeFile(
+      join(bridge, 'status.json'),
+      JSON.stringify({ pid: 1, focused_project: { path: project }, open_projects: ['C:\\Other\\O.PrjPcb'] }),
+    );
+    const dir = join(local, 'connector');
+    const env = { LOCALAPPDATA: local };
+    const file = join(dir, 'timeline', timelineKey(project), 'timeline.jsonl');
+    const record = async (done: (lines: string[]) => boolean) => {
+      const stop = startTimelineRecorder({ dir, env, intervalMs: 5, holdsAd: () => true });
+      try {
+        return await until('the recorded steps', () => read(file).catch(() => []), done);
+      } finally {
+        stop();
+      }
+    };
+    const first = await record((lines) => lines.length === 8);
+    assert.deepEqual(
+      first.map((line) => JSON.parse(line).seq),
+      [1, 2, 3, 4, 5, 6, 7, 8],
+    );
+    assert.deepEqual(JSON.parse(await readFile(join(dirname(file), 'project.json'), 'utf8')), {
+      project,
+      name: 'Amp',
+    });
+    // A connector started again goes on from the steps recorded (its first step is taken as it starts): nothing
+    // more to add.
+    startTimelineRecorder({ dir, env, intervalMs: 60000, holdsAd: () => true })();
+    assert.deepEqual(await read(file), first);
   });
 });

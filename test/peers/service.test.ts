@@ -251,7 +251,13 @@ describe('conversations', () => {
     assert.equal(page2.body.next, '');
     assert.equal((await call(base, 'GET', `/v1/sessions?project=x&cursor=bad!`, access)).status, 400);
 
+    // The conversations without a project are listed as one group, the design discussions, under the empty key.
+    const before = await call(base, 'GET', '/v1/sessions/projects', access);
+    const counted = (answer: Loose) =>
+      (answer.body.projects as Loose[]).find((p) => p.project_key === '' && p.project === '')?.count ?? 0;
+    await call(base, 'POST', '/v1/sessions', access, { project: '  ' });
     const summaries = await call(base, 'GET', '/v1/sessions/projects', access);
+    assert.equal(counted(summaries), counted(before) + 1);
     const alpha = summaries.body.projects.find((p: { project_key: string }) => p.project_key === read.body.project_key);
     assert.equal(alpha.count, 3);
     assert.equal((await call(base, 'PUT', '/v1/sessions/projects/pin', access, { project, pinned: true })).status, 200);
@@ -327,6 +333,8 @@ describe('conversations', () => {
       assert.equal(events.frames.at(-1).data.stop_reason, item.stopReason);
       const record = (await call(base, 'GET', `/v1/sessions/${session.id}`, access)).body;
       assert.deepEqual([record.state, record.outcome], [item.state, item.outcome], item.stopReason);
+      // Only a running turn holds a conversation: one waiting for approval is deleted like any other.
+      assert.equal((await call(base, 'DELETE', `/v1/sessions/${session.id}`, access)).status, 204, item.stopReason);
     }
 
     const slow = (await call(base, 'POST', '/v1/sessions', access, {})).body;
@@ -505,6 +513,40 @@ describe('state file', () => {
         await second.close();
       }
 
+      // An account named without a user id keeps the one the file holds, so its sign-in and history stay; a
+      // kept account this run does not name keeps its tokens but signs in with no password.
+      const renewed = [{ email: ACCOUNT.email, password: 'another run' }];
+      const third = await startService({ stateFile, accounts: renewed });
+      let renewedSave = '';
+      try {
+        const me = await call(third.url, 'GET', '/auth/v1/me', access);
+        assert.equal(me.status, 200);
+        const listed = (await call(third.url, 'GET', '/v1/sessions', access)).body.sessions as Loose[];
+        assert.deepEqual(
+          listed.map((row) => row.id),
+          [session.id],
+        );
+        const login = await call(third.url, 'POST', '/auth/v1/login', '', {
+          email: ACCOUNT.email,
+          password: 'another run',
+        });
+        assert.equal(login.body.user?.user_uuid, 'usr-fixed');
+      } finally {
+        await third.close();
+        renewedSave = await readFile(stateFile, 'utf8');
+      }
+      assert.ok(!renewedSave.includes('another run') && !renewedSave.includes(ACCOUNT.password));
+      const other = await startService({ stateFile, accounts: [{ email: 'other@zarn.test', password: 'x1' }] });
+      try {
+        assert.equal((await call(other.url, 'GET', '/auth/v1/me', access)).status, 200);
+        for (const password of ['', ACCOUNT.password, 'another run']) {
+          const refused = await call(other.url, 'POST', '/auth/v1/login', '', { email: ACCOUNT.email, password });
+          assert.equal(refused.status, 401, password);
+        }
+      } finally {
+        await other.close();
+      }
+
       // A damaged file stops the start instead of being overwritten by an empty state.
       const { writeFile } = await import('node:fs/promises');
       await writeFile(stateFile, '{"devices": [', 'utf8');
@@ -545,9 +587,36 @@ describe('development run', () => {
         assert.equal(shown.includes('new each run'), item.generated);
         const login = await call(dev.url, 'POST', '/auth/v1/login', '', dev.account);
         assert.equal(login.status, 200);
+        // No secret set, no control route.
+        assert.equal((await fetch(`${dev.url}/__control`, { method: 'POST', body: '{}' })).status, 404);
       } finally {
         await dev?.stop();
       }
+    }
+  });
+
+  test("the control route of npm start's stand-in takes the setting's secret, which is never printed", async () => {
+    const { ensureDevService } = await import('../../peers/service/index.ts');
+    const secret = 'a-secret-of-the-engineer';
+    const printed: string[] = [];
+    const dev = await ensureDevService({ ZARN_SERVICE_CONTROL_SECRET: secret }, (line) => printed.push(line));
+    try {
+      assert.ok(dev);
+      const control = (header: string, op: string) =>
+        fetch(`${dev.url}/__control`, {
+          method: 'POST',
+          headers: { 'x-zarn-control-secret': header },
+          body: JSON.stringify({ op, args: [] }),
+        });
+      assert.equal((await control('guess', 'sessions')).status, 403);
+      const answer = await control(secret, 'sessions');
+      assert.equal(answer.status, 200);
+      assert.deepEqual(await answer.json(), { ok: true, result: [] });
+      const shown = printed.join('\n');
+      assert.ok(shown.includes(`${dev.url}/__control`));
+      assert.ok(!shown.includes(secret));
+    } finally {
+      await dev?.stop();
     }
   });
 });

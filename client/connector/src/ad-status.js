@@ -19,7 +19,8 @@ export function bridgeDir(env = process.env) {
   return join(local, 'zozove-zir', 'bridge');
 }
 
-const pathOf = (value) => (typeof value === 'string' ? value : typeof value?.path === 'string' ? value.path : '');
+export const pathOf = (value) =>
+  typeof value === 'string' ? value : typeof value?.path === 'string' ? value.path : '';
 
 /** The AD as the service hears of it, from the bridge's status file. */
 export function readAltium(dir, holdsAd, now = Date.now()) {

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { appendFileSync, copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { bridgeDir, pathOf } from './ad-status.js';
 
 const ASSETS = new URL('../assets/', import.meta.url);
 const FRAMES = ['frame-1.jpg', 'frame-2.jpg', 'frame-3.jpg'];
@@ -56,13 +57,11 @@ export function timelineKey(project) {
   return createHash('sha256').update(project.toLowerCase()).digest('hex').slice(0, 16);
 }
 
+/** The project AD has in front, from the bridge's status file in the bridge folder AD writes to. */
 function focusedProject(env) {
-  const dir = env.ZOZOVE_ZIR_BRIDGE_DIR;
-  if (!dir) return '';
   try {
-    const status = JSON.parse(readFileSync(join(dir, 'status.json'), 'utf8').replace(/^\ufeff/, ''));
-    const project = status?.focused_project ?? status?.open_projects?.[0];
-    return typeof project === 'string' ? project : '';
+    const status = JSON.parse(readFileSync(join(bridgeDir(env), 'status.json'), 'utf8').replace(/^\ufeff/, ''));
+    return pathOf(status?.focused_project) || pathOf(status?.open_projects?.[0]);
   } catch {
     return '';
   }
@@ -84,23 +83,22 @@ function lastSeq(file) {
 }
 
 /**
- * Appends one scripted step every `intervalMs` while `holdsAd()` is true, until the script is done.
- * Answers a stop function.
+ * Appends one scripted step every `intervalMs` while `holdsAd()` is true. A project's timeline goes on from the
+ * steps it holds already, so a connector that starts again never records the same session twice. Answers a stop
+ * function.
  */
 export function startTimelineRecorder(options) {
   const env = options.env ?? process.env;
   const intervalMs = options.intervalMs ?? 2000;
   const now = options.now ?? (() => new Date());
-  let next = 0;
   const tick = () => {
-    if (next >= SCRIPT.length) {
-      clearInterval(timer);
-      return;
-    }
     if (!options.holdsAd()) return;
     try {
       const project = focusedProject(env) || DEFAULT_PROJECT;
       const folder = join(options.dir, 'timeline', timelineKey(project));
+      const file = join(folder, 'timeline.jsonl');
+      const seq = lastSeq(file) + 1;
+      if (seq > SCRIPT.length) return;
       mkdirSync(join(folder, 'frames'), { recursive: true });
       const name =
         project
@@ -109,9 +107,7 @@ export function startTimelineRecorder(options) {
           .at(-1)
           ?.replace(/\.prjpcb$/i, '') ?? 'Demo';
       writeFileSync(join(folder, 'project.json'), JSON.stringify({ project, name }));
-      const file = join(folder, 'timeline.jsonl');
-      const { frame, ...step } = SCRIPT[next];
-      const seq = lastSeq(file) + 1;
+      const { frame, ...step } = SCRIPT[seq - 1];
       const record = { seq, t: now().toISOString(), ...step, project };
       if (frame !== undefined) {
         const picture = `frames/${String(seq).padStart(6, '0')}.jpg`;
@@ -119,7 +115,6 @@ export function startTimelineRecorder(options) {
         record.frame = picture;
       }
       appendFileSync(file, `${JSON.stringify(record)}\n`);
-      next += 1;
     } catch {
       // A recorder that cannot write leaves the connector running; the replay simply has less to show.
     }

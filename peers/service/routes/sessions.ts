@@ -131,13 +131,13 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
     if (legacy === 404) throw new HttpError(404, 'not found', 'not_found');
     const pins = svc.store.projectPins.get(account.userUuid) ?? new Map<string, string>();
     const groups = new Map<string, { project: string; project_key: string; count: number; updated_at: string }>();
+    // The conversations without a project, the design discussions, are one group of their own under the empty key.
     for (const record of ownSessions(svc, account)) {
-      if (!record.project) continue;
       const group = groups.get(record.project_key);
       if (group) group.count += 1;
       else
         groups.set(record.project_key, {
-          project: record.project,
+          project: record.project_key === '' ? '' : record.project,
           project_key: record.project_key,
           count: 1,
           updated_at: record.updated_at,
@@ -193,7 +193,8 @@ export function registerSessionRoutes(router: Router, svc: ServiceContext): void
 
   router.add('DELETE', '/v1/sessions/:id', ({ req, res, params }) => {
     const entry = svc.requireSession(svc.requireUser(req), params.id!);
-    if (ACTIVE.has(entry.record.state) || isRunning(svc, entry.record.id)) {
+    // A conversation waiting for the engineer's approval runs nothing, so it may go; only a running turn holds it.
+    if (entry.record.state === 'running' || isRunning(svc, entry.record.id)) {
       throw new HttpError(409, 'session is running', 'session_running');
     }
     svc.store.sessions.delete(entry.record.id);

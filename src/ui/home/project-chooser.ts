@@ -964,9 +964,9 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   // ---------------------------------------------------------------------------------------------------------------
   // The AD context and the automatic pick
 
-  async function refreshADContext(): Promise<void> {
+  async function refreshADContext(fresh = false): Promise<void> {
     if (entryVisible() || discoveringAD || projectBusy || selectedPath !== '') return;
-    if (now() - lastADDiscovery < AD_CONTEXT_GAP_MS) return;
+    if (!fresh && now() - lastADDiscovery < AD_CONTEXT_GAP_MS) return;
     const asked = generation();
     discoveringAD = true;
     lastADDiscovery = now();

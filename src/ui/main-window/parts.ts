@@ -77,7 +77,8 @@ export interface PageParts {
     active?(): boolean;
   };
   projects?: {
-    refreshADContext?(): void;
+    /** Reads the AD context again; `fresh` skips the gap between two reads (AD was just seen to change). */
+    refreshADContext?(fresh?: boolean): void;
     /** With a project path, starts the new conversation on that project (empty: a design discussion). */
     newConversation?(project?: string): void;
     /** The status bar's AD chip (label, title, selectable, version, cadence, missing), or null. */

@@ -75,11 +75,24 @@ export function createStatusBar(options: StatusBarOptions): StatusBar | null {
     isSignedIn: () => isSignedIn(state),
     isHidden: () => doc.visibilityState === 'hidden',
     onChange: () => {
+      // The chip beside the AD item follows what the summary tells of AD now, not the last timed read.
+      if (adStateChanged()) quietly(() => parts().projects?.refreshADContext?.(true));
       render();
       quietly(() => parts().feedback?.renderNextStep?.());
       quietly(() => parts().guide?.refresh?.());
     },
   });
+
+  let lastAD = '';
+  /** Whether the summary's AD on this computer changed since the last summary. */
+  function adStateChanged(): boolean {
+    const summary = poller.summary as Record<string, unknown> | null | undefined;
+    const altium = isRecord(summary) && isRecord(summary.altium) ? summary.altium : {};
+    const now = `${altium.connected === true}|${typeof altium.pid === 'number' ? altium.pid : ''}`;
+    const changed = now !== lastAD;
+    lastAD = now;
+    return changed;
+  }
 
   const entryShown = () => parts().entry?.visible?.() === true;
   const onHome = () => isSignedIn(state) && state.view === 'conversation' && !state.hostedRequested;

@@ -15,6 +15,7 @@ const TEXTS = {
     newConversation: '新对话',
     noConversations: '还没有会话。',
     untitled: '未命名会话',
+    attachments: '附件',
     send: '发送',
     stop: '停止',
     placeholder: '描述你要完成的工作…',
@@ -47,6 +48,7 @@ const TEXTS = {
     newConversation: 'New conversation',
     noConversations: 'No conversations yet.',
     untitled: 'Untitled conversation',
+    attachments: 'Attachments',
     send: 'Send',
     stop: 'Stop',
     placeholder: 'Describe the work to do…',
@@ -262,7 +264,17 @@ async function renderConversation(id, signal) {
     cursor = event.seq;
     const data = event.data && typeof event.data === 'object' ? event.data : {};
     if (event.type === 'user_message') {
-      messages.append(h('li', { className: 'message user' }, String(data.text ?? '')));
+      // The files sent with the message stand under its text, by name.
+      const files = (Array.isArray(data.attachments) ? data.attachments : []).filter((item) => item && typeof item.name === 'string');
+      const list =
+        files.length > 0
+          ? h(
+              'ul',
+              { className: 'message-attachments', 'aria-label': t('attachments') },
+              files.map((item) => h('li', { 'data-attachment-id': String(item.id ?? ''), title: String(item.media_type ?? '') }, item.name)),
+            )
+          : null;
+      messages.append(h('li', { className: 'message user' }, String(data.text ?? ''), list));
       if (!record.title) title.textContent = String(data.text ?? '').slice(0, 60);
       setRunning(true);
     } else if (event.type === 'text_delta' || event.type === 'text_replace') {
