@@ -1,6 +1,6 @@
 // Scripts the Chromium shell puts into pages: the bridge object, the view frames, and the message boxes,
 // menus and notices it draws inside a window. Plain script text, so no bundler helper leaks into a page.
-import { BRIDGE_READY_EVENT } from '../base/desktop-bridge.ts';
+import { BRIDGE_READY_EVENT, MENU_MOVE_EVENT } from '../base/desktop-bridge.ts';
 import type { BridgeDefinition } from './types.ts';
 
 /** The binding every frame can call; the bridge objects call it. */
@@ -307,8 +307,7 @@ export interface InPageChoice {
   id?: string;
 }
 
-/** Where a menu tells the page that the engineer moved to the menu beside it (detail: -1 left, 1 right). */
-export const MENU_MOVE_EVENT = 'zarn-shell-menu-move';
+export { MENU_MOVE_EVENT };
 
 /**
  * Draws the choice in a shadow root and answers the index chosen, or -1 when dismissed. A box is modal: its
@@ -334,7 +333,7 @@ export const SHOW_IN_PAGE_CHOICE = `(spec) => new Promise(function (resolve) {
   }
   host.addEventListener('zarn-withdraw', function () { finish(-1); });
   var panel = document.createElement('div');
-  panel.setAttribute('role', spec.kind === 'menu' ? 'menu' : spec.kind === 'box' ? 'alertdialog' : 'status');
+  panel.setAttribute('role', spec.kind === 'menu' ? 'menu' : 'dialog');
   var base = 'font:13px system-ui,sans-serif;color:#1d232b;background:#fff;border:1px solid #8a949f;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.25);pointer-events:auto;';
   var style = document.createElement('style');
   style.textContent = 'button:focus-visible,button:focus{outline:2px solid #1f5fbf;outline-offset:1px}'
