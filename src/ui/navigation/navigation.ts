@@ -373,8 +373,8 @@ export function createNavigation(options: NavigationOptions) {
   function leaveBar(): void {
     const back = beforeBar as HTMLElement | null;
     beforeBar = null;
-    if (back && back.isConnected && typeof back.focus === 'function') back.focus();
-    else (doc.activeElement as HTMLElement | null)?.blur?.();
+    if (back && back !== doc.body && back.isConnected && typeof back.focus === 'function') back.focus();
+    if (inBar() >= 0) (doc.activeElement as HTMLElement | null)?.blur?.();
   }
   doc.addEventListener('keydown', (event) => {
     lonelyAlt = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
