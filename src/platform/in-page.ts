@@ -635,6 +635,7 @@ export const SHOW_IN_PAGE_OPEN = `(spec) => new Promise(function (resolve) {
     o.setAttribute('role', 'option');
     o.id = 'zarn-open-' + index;
     o.setAttribute('aria-selected', 'false');
+    o.style.cssText = 'padding:3px 8px;cursor:default;white-space:nowrap;overflow:hidden;text-overflow:ellipsis';
     o.textContent = entry.folder ? entry.name + '/' : entry.name;
     o.addEventListener('mousedown', function (event) {
       event.preventDefault();

@@ -132,6 +132,12 @@ describe('AD hand-over between two editions end to end', () => {
     const first = await until('the relay discovered', () => plugin.discover(), Boolean, 15000);
     const opened = await openConversation(plugin, first as FoundRelay);
     assert.equal(opened.status, 201, opened.text);
+    // The conversation keeps running: the main edition has work that a switch would stop.
+    const record = JSON.parse(opened.text) as { session_id?: string; id?: string };
+    const sessionId = record.id ?? record.session_id ?? '';
+    assert.ok(sessionId, opened.text);
+    service.control.runSession(sessionId);
+    assert.equal(service.control.sessions().find((entry) => entry.id === sessionId)?.state, 'running');
     await shot(main, 'main-holding.png');
     // The stand-in's own program, as a developer runs it from the panel side.
     panelSide = spawn(process.execPath, ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts')], {
@@ -169,10 +175,6 @@ describe('AD hand-over between two editions end to end', () => {
 
     // The engineer asks for AD from the beta edition's status bar while a conversation runs in the main edition:
     // the busy box asks first. Enter (the default, Cancel) keeps AD where it is; then the engineer switches.
-    const record = JSON.parse(opened.text) as { session_id?: string; id?: string };
-    const sessionId = record.id ?? record.session_id ?? '';
-    assert.ok(sessionId, opened.text);
-    service.control.runSession(sessionId);
     const busyBox = async () => {
       await (beta as Program).call('ui', { target: 'main', action: 'click', selector: '.status-item[data-key="ad"]' });
       return until('the busy box', box(beta as Program), (text) => text !== null, 30000);

@@ -203,6 +203,50 @@ describe('dialogs and menus by key presses on a desktop', {
     assert.match(after, /Amp\.PrjPcb|Select a valid project or board path/);
   });
 
+  it("opens the conversation's project menu at the pointer and another project from its open-file dialog", async () => {
+    await evaluate(`zarnDesktop.openSession(${JSON.stringify(session)})`);
+    await program.call('ui', { target: 'workbench', action: 'wait', selector: `[data-session-id="${session}"]` });
+    // The engineer presses in the conversation page, where its project chip is; the menu opens there.
+    const frame = await evaluate<{ x: number; y: number }>(
+      `(() => { const f = Array.from(document.querySelectorAll('#__zarn_views iframe')).find((el) => el.style.display !== 'none' && el.getBoundingClientRect().width > 200); const r = f.getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + 120) }; })()`,
+    );
+    await program.call('mouse', { actions: [['move', frame.x, frame.y], ['down'], ['up']] });
+    await evaluate(
+      `void window.zarnWorkbench.chooseConversationProject({ sessionId: ${JSON.stringify(session)}, source: 'chip', continueWork: false }).then((answer) => { window.__chosen = answer; }, (error) => { window.__chosen = { failed: String(error) }; })`,
+      'workbench',
+    );
+    const menu = await shownKind('menu');
+    const at = await evaluate<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('[data-zarn-shell="menu"]').shadowRoot.querySelector('[role=menu]').getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.top) }; })()`,
+    );
+    assert.ok(
+      Math.abs(at.x - frame.x) <= 2 && Math.abs(at.y - frame.y) <= 2,
+      `the menu at the pointer: ${JSON.stringify([at, frame])}`,
+    );
+    screen('menu-conversation-project.png');
+    const steps = menu.items.indexOf('Open another project…');
+    assert.ok(steps >= 0, JSON.stringify(menu.items));
+    for (let step = 0; step < steps; step += 1) keys('Down');
+    keys('Return');
+    const open = await shownKind('open');
+    assert.match(open.text, /Select an engineering project/);
+    typed(join(run.root, 'home', 'Boards', 'Amp', 'Amp.PrjPcb'));
+    screen('open-file-conversation.png');
+    keys('Return');
+    await goneKind('open');
+    const chosen = await until(
+      'the answer to the page',
+      () => evaluate<Record<string, unknown> | null>('window.__chosen || null', 'workbench'),
+      (answer) => answer !== null,
+      40000,
+    );
+    assert.notEqual(chosen?.cancelled, true, JSON.stringify(chosen));
+    assert.ok(
+      chosen?.ok === true ? chosen.project === 'Amp.PrjPcb' : typeof chosen?.code === 'string',
+      JSON.stringify(chosen),
+    );
+  });
+
   it('adds an AD and a Cadence installation folder through the folder dialog by typed path and Enter', async () => {
     const cadenceFolder = join(run.root, 'home', 'Cadence', 'SPB_99');
     mkdirSync(adFolder, { recursive: true });
