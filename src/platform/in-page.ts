@@ -171,6 +171,8 @@ export const ACCELERATOR_SCRIPT = `(function () {
     parts.push(key);
     var combo = parts.join('+');
     if (!combos.has(combo)) return;
+    // A modal box or dialog of the shell holds the keys: nothing behind it runs.
+    if (document.querySelector('[data-zarn-shell="box"], [data-zarn-shell="open"], [data-zarn-shell="save"], [data-zarn-shell="shade"]')) { event.preventDefault(); return; }
     event.preventDefault();
     event.stopImmediatePropagation();
     binding('press', combo).catch(function () {});

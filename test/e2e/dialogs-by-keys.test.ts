@@ -302,11 +302,14 @@ describe('dialogs and menus by key presses on a desktop', {
   });
 
   it('answers a confirmation box by Enter with its default and by Escape with its cancel button', async () => {
-    const rows = () => evaluate<number>(`document.querySelectorAll('[data-session-id="${session}"]').length`);
+    await click('#preferences-back');
+    const row = `.history-section button[data-session-id="${session}"]`;
+    const rows = () => evaluate<number>(`document.querySelectorAll('${row}').length`);
     await until('the conversation listed', rows, (count) => count > 0, 30000);
     for (const key of ['Return', 'Escape']) {
       // The row's menu by the keyboard, as the context-menu key gives it.
-      await evaluate(`document.querySelector('button[data-session-id="${session}"]').focus()`);
+      xdotool('search', '--sync', '--name', '^Zarn$', 'windowactivate', '--sync');
+      await evaluate(`document.querySelector('${row}').focus()`);
       keys('shift+F10');
       const menu = await shownKind('menu');
       screen('menu-conversation.png');
@@ -322,5 +325,64 @@ describe('dialogs and menus by key presses on a desktop', {
       assert.ok((await rows()) > 0, `${key} keeps the conversation`);
     }
     assert.ok(readdirSync(shotsDir(run)).length > 0);
+  });
+});
+
+describe("the entry screen's first project by key presses on a desktop", {
+  skip: runnable ? false : 'needs Xvfb, openbox, x11-utils, xdotool and ImageMagick',
+}, () => {
+  let run: RunningProgram;
+
+  before(async () => {
+    run = await startProgram('dialogs-first-project', {
+      display: '1280x800x24',
+      windowManager: true,
+      env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' },
+    });
+    mkdirSync(shotsDir(run), { recursive: true });
+  });
+
+  after(() => run?.stop());
+
+  it('picks the first project of a new account in the open-file dialog by a typed path and Enter', async () => {
+    const program = run.program;
+    const display = run.display ?? '';
+    const evaluate = <T>(script: string) => program.call<T>('evaluate', { target: 'main', script });
+    const xdotool = (...args: string[]) =>
+      execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, timeout: 20000 });
+    const folder = join(run.root, 'home', 'Boards', 'First');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'First.PrjPcb'), '[Design]\n');
+    await run.signInAndConnect();
+    const dialog = () =>
+      evaluate<string | null>(`document.querySelector('[data-zarn-shell="open"]')?.shadowRoot.textContent ?? null`);
+    // A new account with no project open anywhere: choosing a project (Ctrl+O) starts its first-project step.
+    xdotool('search', '--sync', '--name', '^Zarn$', 'windowactivate', '--sync');
+    await until(
+      'the open-file dialog',
+      async () => {
+        if ((await dialog()) !== null) return true;
+        xdotool('key', '--clearmodifiers', 'ctrl+o');
+        return until('a dialog', dialog, (text) => text !== null, 3000).then(
+          () => true,
+          () => false,
+        );
+      },
+      Boolean,
+      40000,
+    );
+    assert.match((await dialog()) ?? '', /Select a project or board file/);
+    xdotool('type', '--clearmodifiers', '--delay', '15', join(folder, 'First.PrjPcb'));
+    grabScreen(display, join(shotsDir(run), 'open-file-first-project.png'));
+    xdotool('key', '--clearmodifiers', 'Return');
+    await until('the dialog closed', dialog, (text) => text === null, 20000);
+    // The entry screen goes on with the picked file: it names it, or says why it cannot use it here.
+    const shown = await until(
+      'the entry screen after the pick',
+      () => evaluate<string>(`document.getElementById('entry-screen')?.innerText ?? ''`),
+      (text) => /First\.PrjPcb|valid project|could not|Could not|Make sure/.test(text),
+      40000,
+    );
+    assert.doesNotMatch(shown, /Choose a project or board file…$/);
   });
 });

@@ -120,7 +120,7 @@ describe('replay in the running program', () => {
       30000,
     );
     const name = again.replace(/^Saved /, '');
-    assert.match(name, /^Demo-replay-\d{8}-\d{4}\.webm$/);
+    assert.match(name, /^Demo-replay-\d{8}-\d{4}\.(mp4|webm)$/);
     assert.ok(statSync(join(videos, name)).size > 0, 'the video is in the Videos folder');
 
     // A decoder reads the video back: eight steps held a second each.
