@@ -374,7 +374,9 @@ export const SHOW_IN_PAGE_CHOICE = `(spec) => new Promise(function (resolve) {
   var buttons = [];
   spec.items.forEach(function (label, index) {
     if (label === null) {
-      if (spec.kind === 'menu') { var hr = document.createElement('div'); hr.setAttribute('role', 'separator'); hr.style.cssText = 'height:1px;background:#e3e7ec;margin:4px 0'; row.appendChild(hr); }
+      // Only a line between two items: none first, last or twice in a row.
+      var later = spec.items.slice(index + 1).some(function (next) { return next !== null; });
+      if (spec.kind === 'menu' && buttons.length > 0 && later && !(row.lastChild && row.lastChild.getAttribute('role') === 'separator')) { var hr = document.createElement('div'); hr.setAttribute('role', 'separator'); hr.style.cssText = 'height:1px;background:#e3e7ec;margin:4px 0'; row.appendChild(hr); }
       return;
     }
     var b = document.createElement('button');

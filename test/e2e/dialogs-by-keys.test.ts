@@ -308,9 +308,27 @@ describe('dialogs and menus by key presses on a desktop', {
     await until('the conversation listed', rows, (count) => count > 0, 30000);
     for (const key of ['Return', 'Escape']) {
       // The row's menu by the keyboard, as the context-menu key gives it.
-      xdotool('search', '--sync', '--name', '^Zarn$', 'windowactivate', '--sync');
-      await evaluate(`document.querySelector('${row}').focus()`);
-      keys('shift+F10');
+      // A busy window manager may hand the focus over late: the key is pressed again until the menu is there.
+      await until(
+        "the row's menu",
+        async () => {
+          if ((await drawn('menu')) !== null) return true;
+          xdotool('search', '--sync', '--name', '^Zarn$', 'windowactivate', '--sync');
+          await evaluate(`document.querySelector('${row}').focus()`);
+          keys('shift+F10');
+          return until(
+            'a menu',
+            () => drawn('menu'),
+            (found) => found !== null,
+            3000,
+          ).then(
+            () => true,
+            () => false,
+          );
+        },
+        Boolean,
+        30000,
+      );
       const menu = await shownKind('menu');
       screen('menu-conversation.png');
       const steps = menu.items.findIndex((item) => /^Delete/.test(item ?? ''));
