@@ -171,6 +171,7 @@ export function createADHandover(options: ADHandoverOptions) {
         title: options.product.displayName,
         defaultId: 1,
         cancelId: 1,
+        noLink: true,
       });
       return answer?.response === 0;
     } catch {

@@ -413,8 +413,11 @@ export function createAppWiring(options: AppWiringOptions): AppWiring {
       const ctx = parts.ctx;
       if (!ctx) throw new Error('the folders are needed first');
       const text = productTranslate(ctx.runtime.displayName);
-      const box = (options: Parameters<typeof platform.dialogs.showMessageBox>[0]) =>
-        parts.wiring ? parts.wiring.showDialog(options) : platform.dialogs.showMessageBox(options);
+      const box = (given: Parameters<typeof platform.dialogs.showMessageBox>[0]) => {
+        // Plain buttons: the question and the failure are never command links.
+        const options = { ...given, noLink: true };
+        return parts.wiring ? parts.wiring.showDialog(options) : platform.dialogs.showMessageBox(options);
+      };
       return {
         product: ctx.product,
         userData: ctx.runtime.userData,

@@ -55,6 +55,11 @@ export const DESKTOP_BRIDGE_GLOBAL = 'zarnDesktop';
  * opened as it started gets its bridge once the program has connected to it.
  */
 export const BRIDGE_READY_EVENT = 'zarnbridgeready';
+/**
+ * Told on a window's document when the engineer leaves a popup menu by Left or Right (detail: -1 or 1), so that
+ * the window bar opens the menu beside it.
+ */
+export const MENU_MOVE_EVENT = 'zarnmenumove';
 /** The account menu top view's bridge object. */
 export const ACCOUNT_MENU_BRIDGE_GLOBAL = 'zarnAccountMenu';
 

@@ -591,6 +591,7 @@ export function createHistoryHandlers(options: HistoryHandlerOptions) {
       buttons: [options.text('history.delete'), options.text('history.cancel')],
       defaultId: 1,
       cancelId: 1,
+      noLink: true,
     });
     return answer?.response === 0;
   }

@@ -1,10 +1,30 @@
 // Writes a replay video the page recorded to a file the engineer chooses. Nothing is uploaded; the page never
 // names a path, only the project's name, which becomes part of the suggested file name.
-import { writeFile as fsWriteFile } from 'node:fs/promises';
+import { mkdir, writeFile as fsWriteFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PlatformDialogs, PlatformWindow } from '../platform/types.ts';
 
-export type ReplaySaveAnswer = { ok: true; name: string } | { ok: false; canceled?: true };
+/** Why a save failed, as the page words it: no permission, a full disk, a folder that is not there, or another. */
+export type ReplaySaveReason = 'denied' | 'full' | 'missing' | 'other';
+
+export type ReplaySaveAnswer =
+  { ok: true; name: string } | { ok: false; canceled?: true; reason?: ReplaySaveReason; message?: string };
+
+const REASONS: Record<string, ReplaySaveReason> = {
+  EACCES: 'denied',
+  EPERM: 'denied',
+  EROFS: 'denied',
+  ENOSPC: 'full',
+  EDQUOT: 'full',
+  ENOENT: 'missing',
+  ENOTDIR: 'missing',
+};
+
+function failure(error: unknown): ReplaySaveAnswer {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return { ok: false, reason: (typeof code === 'string' && REASONS[code]) || 'other', message };
+}
 
 export interface ReplayVideoSaverOptions {
   dialogs: Pick<PlatformDialogs, 'showSave'>;
@@ -13,6 +33,7 @@ export interface ReplayVideoSaverOptions {
   /** The desktop language, "zh-CN" or "en-US". */
   language(): string;
   writeFile?: (path: string, bytes: Uint8Array) => Promise<void>;
+  makeFolder?: (path: string) => Promise<unknown>;
   now?: () => Date;
 }
 
@@ -42,6 +63,7 @@ export function replayBaseName(name: unknown): string {
 export function createReplayVideoSaver(options: ReplayVideoSaverOptions) {
   const write = options.writeFile ?? ((path: string, bytes: Uint8Array) => fsWriteFile(path, bytes));
   const now = options.now ?? (() => new Date());
+  const makeFolder = options.makeFolder ?? ((path: string) => mkdir(path, { recursive: true }));
 
   return async function saveReplayVideo(name: unknown, extension: unknown, bytes: unknown): Promise<ReplaySaveAnswer> {
     if (typeof extension !== 'string' || !EXTENSIONS.has(extension)) return { ok: false };
@@ -50,10 +72,13 @@ export function createReplayVideoSaver(options: ReplayVideoSaverOptions) {
     const zh = options.language() === 'zh-CN';
     const fileName = `${replayBaseName(name)}-${zh ? '回放' : 'replay'}-${replayStamp(now())}.${extension}`;
     const window = options.mainWindow() ?? undefined;
+    const folder = options.videosFolder();
+    // A fresh account has no Videos folder yet; the dialog opens there all the same.
+    await makeFolder(folder).catch(() => undefined);
     const chosen = await options.dialogs.showSave(
       {
         title: zh ? '保存回放录像' : 'Save replay video',
-        defaultPath: join(options.videosFolder(), fileName),
+        defaultPath: join(folder, fileName),
         filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
         confirmOverwrite: true,
         addToRecent: false,
@@ -63,8 +88,8 @@ export function createReplayVideoSaver(options: ReplayVideoSaverOptions) {
     if (chosen.canceled || !chosen.path) return { ok: false, canceled: true };
     try {
       await write(chosen.path, bytes);
-    } catch {
-      return { ok: false };
+    } catch (error) {
+      return failure(error);
     }
     return { ok: true, name: chosen.path.split(/[\\/]/).at(-1) ?? '' };
   };

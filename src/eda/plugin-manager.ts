@@ -624,6 +624,7 @@ export function pluginCloseQuestion(options: { showDialog: ShowDialog; displayNa
       buttons: [options.translate('plugin.closeContinue'), options.translate('plugin.closeCancel')],
       defaultId: 1,
       cancelId: 1,
+      noLink: true,
     });
     return answer.response === 0;
   };

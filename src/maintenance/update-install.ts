@@ -164,6 +164,9 @@ const BUTTONS: Readonly<Record<AskKind | 'waiting', readonly (readonly [string, 
   ],
 };
 
+/** How long a withdrawn box may take to leave the screen before the next one is shown anyway. */
+const WITHDRAW_WAIT_MS = 2000;
+
 /** The update manager's `confirmInstall`: native message boxes of the main process, so no page can open the installer. */
 export function createInstallDialogs(options: InstallDialogsOptions): (question: InstallQuestion) => Promise<boolean> {
   const t = options.translate;
@@ -194,17 +197,32 @@ export function createInstallDialogs(options: InstallDialogsOptions): (question:
         buttons: buttons.map(([key]) => t(key)),
         defaultId: cancelId,
         cancelId,
+        noLink: true,
+        // The waiting notice leaves the screen when its wait is over.
+        ...(signal ? { signal } : {}),
       },
       win && !win.isDestroyed() ? win : undefined,
     );
-    const answered = shown.then((result) => buttons[result.response]?.[1] ?? 'cancel');
+    const answered = shown.then((result) =>
+      signal?.aborted ? 'aborted' : (buttons[result.response]?.[1] ?? 'cancel'),
+    );
     if (!signal) return answered;
-    // The withdrawn notice answers as if no button was chosen.
+    // The withdrawn notice answers as if no button was chosen, once it has left the screen (a box that cannot be
+    // withdrawn is given up on after a moment), so that no later box is drawn over it.
     return Promise.race([
       answered,
       new Promise<string>((resolve) => {
-        if (signal.aborted) resolve('aborted');
-        signal.addEventListener('abort', () => resolve('aborted'), { once: true });
+        const gone = () => {
+          const late = setTimeout(() => resolve('aborted'), WITHDRAW_WAIT_MS);
+          void shown
+            .catch(() => undefined)
+            .finally(() => {
+              clearTimeout(late);
+              resolve('aborted');
+            });
+        };
+        if (signal.aborted) gone();
+        else signal.addEventListener('abort', gone, { once: true });
       }),
     ]);
   }

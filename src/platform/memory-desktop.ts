@@ -102,10 +102,14 @@ export function createMemoryDesktop(options: MemoryPlatformOptions) {
   const dialogs: PlatformDialogs = {
     showMessageBox(boxOptions: MessageBoxOptions, win) {
       const fallback = { response: boxOptions.cancelId ?? 0, checkboxChecked: boxOptions.checkboxChecked ?? false };
-      return dialog<Partial<MessageBoxResult>>('message', boxOptions, win, fallback).then((answer) => ({
-        ...fallback,
-        ...answer,
-      }));
+      // A test may answer with the key a person presses: Enter takes the default button, Escape the cancel button.
+      const byKey = { Enter: boxOptions.defaultId ?? 0, Escape: boxOptions.cancelId ?? 0 };
+      return dialog<Partial<MessageBoxResult> & { key?: keyof typeof byKey }>(
+        'message',
+        boxOptions,
+        win,
+        fallback,
+      ).then(({ key, ...answer }) => ({ ...fallback, ...answer, ...(key ? { response: byKey[key] } : {}) }));
     },
     showOpenFile: (openOptions, win) => dialog('open-file', openOptions, win, { canceled: true, paths: [] }),
     showOpenFolder: (openOptions, win) => dialog('open-folder', openOptions, win, { canceled: true, paths: [] }),

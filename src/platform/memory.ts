@@ -199,7 +199,8 @@ export interface MemoryPlatform extends Platform {
   /** Resolves with the exit code. */
   readonly exited: Promise<number>;
   /** The next answers of dialogs by kind, first in first out; without one a dialog is cancelled. */
-  answerDialog(kind: 'message', answer: Partial<MessageBoxResult>): void;
+  /** A box is answered with a button, or with the key a person presses (Enter: the default, Escape: the cancel). */
+  answerDialog(kind: 'message', answer: Partial<MessageBoxResult> | { key: 'Enter' | 'Escape' }): void;
   answerDialog(kind: 'open-file' | 'open-folder', answer: { canceled: boolean; paths: string[] }): void;
   answerDialog(kind: 'save', answer: { canceled: boolean; path: string }): void;
   /** Sends a bridge request as the sender; resolves with the handler's answer or fails with its message. */

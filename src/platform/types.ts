@@ -606,6 +606,10 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** Plain buttons only, never Windows' command links. */
+  noLink?: boolean;
+  /** Withdraws the box: it goes from the screen and answers the cancel button. */
+  signal?: AbortSignal;
 }
 
 /** The button pressed (and the checkbox). */

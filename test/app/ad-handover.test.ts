@@ -149,8 +149,13 @@ describe('AD access confirmations', () => {
     const supervisor = fakeSupervisor({ role: 'standby', action: 'switch', holder: { name: 'Zarn Beta' } });
     const { handover, platform } = setup({ supervisor });
     await handover.createSupervisorOnce();
-    assert.deepEqual(await handover.requestADAccess(), { ok: false, code: 'cancelled' });
+    for (const key of ['Enter', 'Escape'] as const) {
+      platform.answerDialog('message', { key });
+      assert.deepEqual(await handover.requestADAccess(), { ok: false, code: 'cancelled' }, key);
+    }
+    assert.deepEqual(await handover.requestADAccess(), { ok: false, code: 'cancelled' }, 'closed');
     const [box] = boxes(platform);
+    assert.equal(box?.noLink, true);
     assert.equal(box?.title, 'Zarn');
     assert.equal(box?.type, 'question');
     assert.equal(box?.message, 'Zarn Beta has 2 conversations running or awaiting confirmation');

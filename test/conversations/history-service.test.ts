@@ -476,6 +476,7 @@ describe('history against the stand-in service', () => {
       buttons: ['删除', '取消'],
       defaultId: 1,
       cancelId: 1,
+      noLink: true,
     });
     response = 0;
     assert.deepEqual(await handlers.deleteHistoryRequest(request, id, hooks), { ok: true, current: false });

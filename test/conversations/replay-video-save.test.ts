@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { createReplayVideoSaver, replayBaseName } from '../../src/conversations/replay-video-save.ts';
 import type { SaveDialogOptions } from '../../src/platform/types.ts';
 
-function saver(answer: { canceled: boolean; path: string }, language = 'en-US', failWrite = false) {
+function saver(answer: { canceled: boolean; path: string }, language = 'en-US', failWrite = '') {
   const asked: SaveDialogOptions[] = [];
   const written: [string, number][] = [];
+  const made: string[] = [];
   const save = createReplayVideoSaver({
     dialogs: {
       showSave: async (options) => {
@@ -18,11 +22,12 @@ function saver(answer: { canceled: boolean; path: string }, language = 'en-US', 
     language: () => language,
     now: () => new Date(2025, 0, 2, 3, 4, 5),
     writeFile: async (path, bytes) => {
-      if (failWrite) throw new Error('disk full');
+      if (failWrite) throw Object.assign(new Error(`${failWrite}: cannot write`), { code: failWrite });
       written.push([path, bytes.length]);
     },
+    makeFolder: async (path) => made.push(path),
   });
-  return { save, asked, written };
+  return { save, asked, written, made };
 }
 
 describe('saving a replay video', () => {
@@ -53,12 +58,36 @@ describe('saving a replay video', () => {
       ok: false,
       canceled: true,
     });
-    assert.deepEqual(
-      await saver({ canceled: false, path: '/a.webm' }, 'en-US', true).save('a', 'webm', new Uint8Array(1)),
-      {
-        ok: false,
+    // A failed write says why.
+    for (const [code, reason] of [
+      ['ENOSPC', 'full'],
+      ['EACCES', 'denied'],
+      ['ENOENT', 'missing'],
+      ['EIO', 'other'],
+    ]) {
+      assert.deepEqual(
+        await saver({ canceled: false, path: '/a.webm' }, 'en-US', code).save('a', 'webm', new Uint8Array(1)),
+        { ok: false, reason, message: `${code}: cannot write` },
+      );
+    }
+  });
+
+  test("a fresh account's Videos folder is made before the dialog opens there", async () => {
+    const videos = join(mkdtempSync(join(tmpdir(), 'zarn-videos-')), 'Videos');
+    const seen: boolean[] = [];
+    const save = createReplayVideoSaver({
+      dialogs: {
+        showSave: async () => {
+          seen.push(existsSync(videos));
+          return { canceled: false, path: join(videos, 'a.webm') };
+        },
       },
-    );
+      mainWindow: () => null,
+      videosFolder: () => videos,
+      language: () => 'en-US',
+    });
+    assert.deepEqual(await save('a', 'webm', new Uint8Array(3)), { ok: true, name: 'a.webm' });
+    assert.deepEqual(seen, [true]);
   });
 
   test('base names', () => {

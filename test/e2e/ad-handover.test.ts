@@ -2,7 +2,7 @@
 // signs in and holds AD, its relay is published and the plugin opens a conversation through it; the beta edition
 // started beside it stands by; a switch asked for from the beta edition moves the relay, and the plugin follows.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,8 @@ import { after, before, describe, it } from 'node:test';
 import { createAdPlugin, type FoundRelay } from '../../peers/ad-plugin/index.ts';
 import { createService, type StandInService } from '../../peers/service/index.ts';
 import { testOutputDir } from '../support/chromium.ts';
+import { grabScreen, hasDesktopTools, startWindowManager } from '../support/x-screen.ts';
+import { hasXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
 import {
   EMAIL,
   launch,
@@ -33,6 +35,19 @@ describe('AD hand-over between two editions end to end', () => {
   let panelSide: ChildProcess | undefined;
   let panelOutput = '';
   const shots = testOutputDir('e2e-ad-handover');
+  // Both editions on one desktop, so that the busy box is answered by real key presses.
+  const desktop = hasXvfb() && hasDesktopTools();
+  let screen: VirtualDisplay | undefined;
+  let windowManager: { stop(): Promise<void> } | undefined;
+  const xdotool = (...args: string[]) =>
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: screen?.display ?? '' }, timeout: 20000 });
+  const box = (program: Program) => () =>
+    program
+      .call<string | null>('evaluate', {
+        target: 'main',
+        script: `(() => { const host = document.querySelector('[data-zarn-shell="box"]'); if (!host) return null; const focused = host.shadowRoot.activeElement; return host.shadowRoot.textContent + ' | focus: ' + (focused ? focused.textContent : ''); })()`,
+      })
+      .catch(() => null);
 
   const state = (program: Program) => () => program.call<State>('state');
   const line = (program: Program) => () =>
@@ -57,7 +72,11 @@ describe('AD hand-over between two editions end to end', () => {
   }
 
   function environment(edition: 'zarn' | 'zarn-beta'): NodeJS.ProcessEnv {
-    const env = { ...programEnvironment(root, service), ZARN_LOCALE: 'en-US' };
+    const env = {
+      ...programEnvironment(root, service),
+      ZARN_LOCALE: 'en-US',
+      ...(screen ? { DISPLAY: screen.display } : {}),
+    };
     if (edition === 'zarn') return env;
     // The other edition: its own data and connector folders, the same per-user local folder with the shared files.
     const userData = join(root, 'user-data-beta');
@@ -74,6 +93,10 @@ describe('AD hand-over between two editions end to end', () => {
   before(async () => {
     service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
     root = mkdtempSync(join(tmpdir(), 'zarn-e2e-ad-'));
+    if (desktop) {
+      screen = await startXvfb('1600x1000x24');
+      windowManager = await startWindowManager(screen.display);
+    }
   });
 
   after(async () => {
@@ -81,6 +104,8 @@ describe('AD hand-over between two editions end to end', () => {
     await stopProgram(beta);
     await stopProgram(main);
     await service?.close();
+    await windowManager?.stop();
+    await screen?.stop();
     if (process.env.ZARN_E2E_LOG) {
       writeFileSync(join(shots, 'main.log'), main?.output() ?? '');
       writeFileSync(join(shots, 'beta.log'), beta?.output() ?? '');
@@ -107,6 +132,12 @@ describe('AD hand-over between two editions end to end', () => {
     const first = await until('the relay discovered', () => plugin.discover(), Boolean, 15000);
     const opened = await openConversation(plugin, first as FoundRelay);
     assert.equal(opened.status, 201, opened.text);
+    // The conversation keeps running: the main edition has work that a switch would stop.
+    const record = JSON.parse(opened.text) as { session_id?: string; id?: string };
+    const sessionId = record.id ?? record.session_id ?? '';
+    assert.ok(sessionId, opened.text);
+    service.control.runSession(sessionId);
+    assert.equal(service.control.sessions().find((entry) => entry.id === sessionId)?.state, 'running');
     await shot(main, 'main-holding.png');
     // The stand-in's own program, as a developer runs it from the panel side.
     panelSide = spawn(process.execPath, ['--import', 'tsx', join('peers', 'ad-plugin', 'main.ts')], {
@@ -142,12 +173,33 @@ describe('AD hand-over between two editions end to end', () => {
     assert.equal(await until('the status bar', adItem(beta), (text) => text !== ''), 'AD in use by Zarn');
     await shot(beta, 'beta-standby.png');
 
-    // The engineer asks for AD from the beta edition's status bar; with a running conversation in the main edition
-    // the busy box asks first, and the engineer switches.
-    await beta.call('ui', { target: 'main', action: 'click', selector: '.status-item[data-key="ad"]' });
-    const confirmation = beta
-      .call('ui', { target: 'main', action: 'click', selector: 'text=Switch here', timeoutMs: 5000 })
-      .catch(() => undefined);
+    // The engineer asks for AD from the beta edition's status bar while a conversation runs in the main edition:
+    // the busy box asks first. Enter (the default, Cancel) keeps AD where it is; then the engineer switches.
+    const busyBox = async () => {
+      await (beta as Program).call('ui', { target: 'main', action: 'click', selector: '.status-item[data-key="ad"]' });
+      return until('the busy box', box(beta as Program), (text) => text !== null, 30000);
+    };
+    const asked = await busyBox();
+    assert.match(asked ?? '', /Zarn has 1 conversation/);
+    assert.match(asked ?? '', /focus: Cancel$/, 'the default button has the focus');
+    if (screen) {
+      grabScreen(screen.display, join(process.env.ZARN_SHOTS_DIR || shots, 'box-busy-two-editions.png'));
+      xdotool('search', '--sync', '--name', '^Zarn Beta$', 'windowactivate', '--sync');
+      xdotool('key', '--clearmodifiers', 'Return');
+    } else {
+      await beta.call('key', { keys: 'Enter' });
+    }
+    await until('the busy box gone', box(beta), (text) => text === null, 20000);
+    assert.equal((await panel(main)()).ad?.role, 'holder', 'Enter keeps AD with the main edition');
+    assert.equal((await panel(beta)()).ad?.role, 'standby');
+    await busyBox();
+    if (screen) {
+      xdotool('search', '--sync', '--name', '^Zarn Beta$', 'windowactivate', '--sync');
+      xdotool('key', '--clearmodifiers', '--delay', '80', 'shift+Tab', 'Return');
+    } else {
+      await beta.call('key', { keys: 'Shift+Tab' });
+      await beta.call('key', { keys: 'Enter' });
+    }
     await until('AD held by the beta edition', panel(beta), (p) => p.ad?.role === 'holder', 30000);
     const released = await until('the main edition standing by', panel(main), (p) => p.ad?.role === 'standby', 30000);
     assert.equal(released.ad?.holder?.name, 'Zarn Beta');
@@ -183,7 +235,6 @@ describe('AD hand-over between two editions end to end', () => {
     );
     await shot(main, 'main-released.png');
     await shot(beta, 'beta-holding.png');
-    await confirmation;
 
     // A clean quit marks AD free: the main edition finds it vacant, not a holder to force.
     await beta.call('quit');

@@ -77,6 +77,9 @@ describe('replay in the running program', () => {
 
     // The export asks where to save; the engineer takes a file in the run's own folder.
     const target = join(root, 'Demo-replay.webm');
+    // A fresh account has no Videos folder yet; the export makes it, as the dialog's suggested place.
+    const videos = join(root, 'home', 'Videos');
+    assert.equal(existsSync(videos), false);
     await click('.replay-export');
     await program.call('ui', {
       target: 'main',
@@ -95,6 +98,20 @@ describe('replay in the running program', () => {
     assert.equal(saved, 'Saved Demo-replay.webm');
     assert.ok(existsSync(target) && statSync(target).size > 0);
     await shot('exported.png');
+
+    // Exported again, the suggested file in the fresh Videos folder is taken by Enter.
+    await click('.replay-export');
+    await program.call('ui', { target: 'main', action: 'wait', selector: 'input[name="path"]', timeoutMs: 30000 });
+    await program.call('ui', { target: 'main', action: 'press', selector: 'input[name="path"]', value: 'Enter' });
+    const again = await until(
+      'the second saved note',
+      () => text('.replay-export-status'),
+      (note) => note.startsWith('Saved') && note !== saved,
+      30000,
+    );
+    const name = again.replace(/^Saved /, '');
+    assert.match(name, /^Demo-replay-\d{8}-\d{4}\.(mp4|webm)$/);
+    assert.ok(statSync(join(videos, name)).size > 0, 'the video is in the Videos folder');
 
     // A decoder reads the video back: eight steps held a second each.
     const browser = await launchChromium();

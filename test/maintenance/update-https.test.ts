@@ -247,7 +247,7 @@ function scriptedDialogs(answers: Record<string, string | ((signal?: AbortSignal
       shown.push(box);
       const kind = Object.keys(answers).find((title) => box.message.startsWith(title)) ?? '';
       const answer = answers[kind];
-      const key = typeof answer === 'function' ? await answer() : answer;
+      const key = typeof answer === 'function' ? await answer(box.signal) : answer;
       const index = (box.buttons ?? []).findIndex((text) => keyOf(text) === key);
       return { response: index < 0 ? (box.cancelId ?? 0) : index, checkboxChecked: false };
     },
@@ -272,11 +272,18 @@ describe('hand-off', () => {
   test('AD running from folders that differ only in case is one host; a close timeout warns and Install Zarn only opens', async () => {
     offer();
     let closeCalls = 0;
+    let withdrawnBefore = -1;
     const { dialogs, shown, tracked } = scriptedDialogs(
       {
         'Install Zarn 0.2.0?': 'update.confirmCloseAD',
-        // The waiting notice is never answered; it goes when closing ends.
-        'Waiting for': () => new Promise<string>(() => {}),
+        // The waiting notice is never answered; it is withdrawn when closing ends, before the warning shows.
+        'Waiting for': (signal) =>
+          new Promise<string>((resolve) =>
+            signal?.addEventListener('abort', () => {
+              withdrawnBefore = shown.length;
+              resolve('update.cancelInstall');
+            }),
+          ),
         'Altium Designer 24 did not close': 'update.confirmZarnOnly',
       },
       {
@@ -298,6 +305,8 @@ describe('hand-off', () => {
         ['warning', 'Altium Designer 24 did not close'],
       ],
     );
+    assert.equal(withdrawnBefore, 2, 'the notice left before the warning was shown');
+    assert.ok(shown.every((box) => box.noLink === true));
     assert.match(shown[0]?.detail ?? '', /Altium Designer 24 is running\./);
     assert.deepEqual(shown[0]?.buttons, ['Close AD and install', 'Install Zarn only', 'Cancel']);
     assert.equal(s.opened.length, 1);

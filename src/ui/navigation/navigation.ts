@@ -1,5 +1,6 @@
 // Back and Forward, the window bar's buttons and state report, the window-menu actions, the Help dialog and the
 // replay view's return bar of the main window's page.
+import { MENU_MOVE_EVENT } from '../../base/desktop-bridge.ts';
 import { releaseNotes } from '../../base/release-notes.ts';
 import type { MainWindowPage } from '../main-window/page.ts';
 import { isRecord, isSignedIn } from '../main-window/page-state.ts';
@@ -337,17 +338,76 @@ export function createNavigation(options: NavigationOptions) {
 
   back?.addEventListener('click', () => void moveHistory(-1));
   forward?.addEventListener('click', () => void moveHistory(1));
-  for (const [id, menu] of MENU_BUTTONS) {
-    const button = $<HTMLButtonElement>(id);
-    button?.addEventListener('click', () => {
-      const box = button.getBoundingClientRect();
-      quietly(() => bridge.popupChromeMenu(menu, box.left, box.bottom));
-    });
+  const menuButtons = MENU_BUTTONS.map(([id]) => $<HTMLButtonElement>(id)).filter(
+    (button): button is HTMLButtonElement => button !== null,
+  );
+  /** The window bar's menu opened last, so that Left and Right in it reach the one beside. */
+  let openedMenu = -1;
+  function openBarMenu(index: number): void {
+    const button = menuButtons[index];
+    const menu = MENU_BUTTONS[index]?.[1];
+    if (!button || !menu) return;
+    openedMenu = index;
+    button.focus();
+    const box = button.getBoundingClientRect();
+    quietly(() => bridge.popupChromeMenu(menu, box.left, box.bottom));
   }
+  menuButtons.forEach((button, index) => {
+    button.addEventListener('click', () => openBarMenu(index));
+  });
+  doc.addEventListener(MENU_MOVE_EVENT, (event) => {
+    const step = (event as CustomEvent<unknown>).detail;
+    if (openedMenu < 0 || (step !== -1 && step !== 1)) return;
+    openBarMenu((openedMenu + step + menuButtons.length) % menuButtons.length);
+  });
+  // Alt or F10 takes the engineer to the window bar, as a desktop menu bar does; there the arrows move between the
+  // menus, Down, Enter or Space opens one, and Escape (or Alt again) goes back to where the focus was.
+  let beforeBar: Element | null = null;
+  let lonelyAlt = false;
+  const inBar = () => menuButtons.indexOf(doc.activeElement as HTMLButtonElement);
+  function enterBar(): void {
+    if (inBar() >= 0) return leaveBar();
+    beforeBar = doc.activeElement;
+    menuButtons[0]?.focus();
+  }
+  function leaveBar(): void {
+    const back = beforeBar as HTMLElement | null;
+    beforeBar = null;
+    if (back && back !== doc.body && back.isConnected && typeof back.focus === 'function') back.focus();
+    if (inBar() >= 0) (doc.activeElement as HTMLElement | null)?.blur?.();
+  }
+  doc.addEventListener('keydown', (event) => {
+    lonelyAlt = event.key === 'Alt' && !event.ctrlKey && !event.shiftKey && !event.metaKey;
+    if (event.defaultPrevented || doc.querySelector('dialog[open]')) return;
+    if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
+      event.preventDefault();
+      enterBar();
+      return;
+    }
+    const at = inBar();
+    if (at < 0) return;
+    if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      menuButtons[(at + (event.key === 'ArrowRight' ? 1 : -1) + menuButtons.length) % menuButtons.length]?.focus();
+    } else if (event.key === 'ArrowDown') {
+      event.preventDefault();
+      openBarMenu(at);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      leaveBar();
+    }
+  });
+  doc.addEventListener('keyup', (event) => {
+    if (event.key !== 'Alt' || !lonelyAlt) return;
+    lonelyAlt = false;
+    if (doc.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    enterBar();
+  });
   help.close?.addEventListener('click', () => help.dialog?.close());
   returnButton?.addEventListener('click', () => void returnToConversation());
   doc.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape' || event.defaultPrevented || state.view !== 'preferences') return;
+    if (event.key !== 'Escape' || event.defaultPrevented || state.view !== 'preferences' || inBar() >= 0) return;
     if (doc.querySelector('dialog[open]') || quietly(() => parts().account?.menuOpen?.()) === true) return;
     event.preventDefault();
     leaveSettings();

@@ -74,6 +74,13 @@ export function createReplay(options: ReplayOptions): Replay {
   const doc = root.ownerDocument;
   const win = doc.defaultView ?? window;
   const text = (key: string, values?: Values) => options.text(key, values);
+  /** What a failed save tells the engineer: why, when the main process said. */
+  const saveFailure = (answer: unknown) => {
+    const reason = isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : '';
+    if (!['denied', 'full', 'missing', 'other'].includes(reason)) return text('replay.export.failed');
+    const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
+    return text('replay.export.failedReason', { reason: text(`replay.export.reason.${reason}`, { message }) });
+  };
   const record = options.record ?? recordSlides;
   const supportedType = () => videoType(options.isSupported);
 
@@ -814,7 +821,7 @@ export function createReplay(options: ReplayOptions): Replay {
       if (isRecord(answer) && answer.ok === true) {
         exportNote = text('replay.export.saved', { name: typeof answer.name === 'string' ? answer.name : '' });
       } else if (isRecord(answer) && answer.canceled === true) exportNote = '';
-      else exportNote = text('replay.export.failed');
+      else exportNote = saveFailure(answer);
     } catch (error) {
       exportNote = error instanceof Error && error.name === 'AbortError' ? '' : text('replay.export.failed');
     } finally {
