@@ -2,14 +2,11 @@
 // page (the signed-out entry screen, home, replay with a failed step, Settings › Account & security with its hosted
 // page, Settings › General), and what the page promises is checked where the screen shows it.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { recordSession } from '../support/recorded-session.ts';
-import { decodePng, differenceAt, grabScreen, hasDesktopTools, xClients } from '../support/x-screen.ts';
-import { hasXvfb } from '../support/xvfb.ts';
 import { EMAIL, type ProgramState, type RunningProgram, signIn, startProgram, until } from './program.ts';
+import { desktopSkip, mainClient, screenKeeper } from './whole-screen.ts';
 
-const runnable = hasXvfb() && hasDesktopTools();
 const PROJECT = 'C:\\Boards\\Demo\\Demo.PrjPcb';
 const FAILED = { 'zh-CN': '失败', 'en-US': 'Failed' };
 const STARTUP_UNSUPPORTED = {
@@ -17,9 +14,7 @@ const STARTUP_UNSUPPORTED = {
   'en-US': 'Automatic startup is not supported by this installation',
 };
 
-describe('the main pages on a desktop, in both languages', {
-  skip: runnable ? false : 'needs Xvfb, openbox, x11-utils, xdotool and ImageMagick',
-}, () => {
+describe('the main pages on a desktop, in both languages', { skip: desktopSkip }, () => {
   const runs: RunningProgram[] = [];
   after(async () => {
     for (const run of runs) await run.stop();
@@ -34,31 +29,18 @@ describe('the main pages on a desktop, in both languages', {
         prepare: ({ root }) => recordSession(root, PROJECT),
       });
       runs.push(run);
-      const display = run.display ?? '';
       const program = run.program;
       const state = () => program.call<ProgramState>('state');
       const ui = (action: string, selector: string, target = 'main') =>
         program.call('ui', { target, action, selector });
       const evaluate = <T>(script: string, target = 'main') => program.call<T>('evaluate', { target, script });
-      // The whole screen once the window manager has drawn the main window in place: where the window is, the
-      // screen shows its page.
-      const keep = async (name: string) => {
-        for (let attempt = 0; attempt < 40; attempt += 1) {
-          const screen = grabScreen(display, join(run.shots, `${name}-${language}.png`));
-          const at = main();
-          const page = decodePng(Buffer.from(await program.call<string>('screenshot', { target: 'main' }), 'base64'));
-          if (at && page.width === at.width && differenceAt(screen, page, at.x, at.y) < 0.05) return;
-          await new Promise((resolve) => setTimeout(resolve, 250));
-        }
-        assert.fail(`${name}: the screen never showed the main window's page`);
-      };
-      const main = () => xClients(display).find((client) => client.className === 'Zarn' && client.shown);
+      const keep = screenKeeper(run, language);
 
       await until('the main window', state, (s) => s.mainWindow?.visible === true, 30000);
       await ui('wait', '#first-action');
       await until(
         'the window in place',
-        () => main()?.x,
+        () => mainClient(run)?.x,
         (x) => x !== undefined && x >= 0,
         15000,
       );
