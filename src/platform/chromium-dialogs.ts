@@ -64,8 +64,8 @@ export async function lastPress(page: CdpPage): Promise<{ x: number; y: number }
 
 export async function showChoice(page: CdpPage, spec: InPageChoice): Promise<number> {
   let shown = spec;
-  // A popup menu asked for without a point comes here at the window's corner: it opens at the pointer instead.
-  if (spec.kind === 'menu' && !spec.x && !spec.y) {
+  // A popup menu asked for without a point opens at the pointer.
+  if (spec.kind === 'menu' && spec.x === undefined && spec.y === undefined) {
     const at = await lastPress(page);
     if (at) shown = { ...spec, ...at };
   }

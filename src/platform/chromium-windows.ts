@@ -495,12 +495,12 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     async popupMenu(menu, at) {
       const items = flattenMenu(menu);
       const page = await made;
-      const zoomless = at ?? { x: 0, y: 0 };
       const index = await needs.showChoice(page, {
         kind: 'menu',
-        items: items.map((item) => (item && item.enabled !== false ? (item.label ?? '') : null)),
-        x: zoomless.x,
-        y: zoomless.y,
+        items: items.map((item) => (item ? (item.label ?? '') : null)),
+        disabled: items.flatMap((item, at) => (item && item.enabled === false ? [at] : [])),
+        // Without a point the menu opens where the engineer last pressed.
+        ...(at ? { x: at.x, y: at.y } : {}),
       });
       const chosen = index >= 0 ? items[index] : null;
       chosen?.click?.();

@@ -226,7 +226,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     createTray: notices.createTray,
     notificationsSupported: () => true,
     createNotification: notices.createNotification,
-    dialogs: createDialogs(shell, locale),
+    dialogs: createDialogs(shell, locale, { env }),
     shell: {
       openPath(path) {
         if (!existsSync(path)) return Promise.resolve(`Failed to open path: ${path}`);

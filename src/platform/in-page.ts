@@ -283,7 +283,8 @@ export const SYNC_VIEW_FRAMES = `(specs) => {
       el.setAttribute('src', s.src);
       el.dataset.zarnSrc = s.src;
     }
-    if (el.getAttribute('title') !== s.title) el.setAttribute('title', s.title);
+    // Named for a screen reader only: a title would also show as a tooltip wherever the pointer rests on the view.
+    if (el.getAttribute('aria-label') !== s.title) el.setAttribute('aria-label', s.title);
     el.style.cssText = 'position:fixed;border:0;margin:0;padding:0;pointer-events:auto;color-scheme:normal;'
       + 'left:' + s.x + 'px;top:' + s.y + 'px;width:' + s.width + 'px;height:' + s.height + 'px;'
       + 'z-index:' + index + ';display:' + (s.visible ? 'block' : 'none') + ';background:' + s.background + ';';
@@ -297,8 +298,10 @@ export interface InPageChoice {
   title?: string;
   message?: string;
   detail?: string;
-  /** Buttons of a box, items of a menu (null marks a separator or a disabled item). */
+  /** Buttons of a box, items of a menu (null marks a separator). */
   items: (string | null)[];
+  /** The menu's items drawn greyed, which neither the pointer nor the keys can choose. */
+  disabled?: number[];
   x?: number;
   y?: number;
   /** A notice goes away by itself after this many ms. */
@@ -382,6 +385,14 @@ export const SHOW_IN_PAGE_CHOICE = `(spec) => new Promise(function (resolve) {
     var b = document.createElement('button');
     b.type = 'button';
     b.textContent = label;
+    if (spec.kind === 'menu' && spec.disabled && spec.disabled.indexOf(index) >= 0) {
+      b.setAttribute('role', 'menuitem');
+      b.setAttribute('aria-disabled', 'true');
+      b.tabIndex = -1;
+      b.style.cssText = 'display:block;width:100%;text-align:left;border:0;background:none;padding:6px 14px;font:inherit;color:#69727d;cursor:default';
+      row.appendChild(b);
+      return;
+    }
     b.setAttribute('data-index', String(index));
     if (spec.kind === 'menu') { b.setAttribute('role', 'menuitem'); b.tabIndex = -1; }
     var primary = spec.kind === 'box' && index === fallback;

@@ -118,17 +118,23 @@ describe('the program on a desktop', {
     await until('the sign-in view', state, (s) => s.workbench?.view === true && s.workbench.ready);
     await ui('workbench', 'wait', 'input[name="email"]');
     same('signing in', (await look('2-signing-in', ['Zarn'])).main);
-    // A view's frame is named for a screen reader by its page's title.
+    // A view's frame is named for a screen reader by its page's title, and shows no tooltip.
     const titles = await until(
       'the view frames titled',
       () =>
         program().call<string[]>('evaluate', {
-          script: `[...document.querySelectorAll('#__zarn_views > iframe')].map((frame) => frame.title)`,
+          script: `[...document.querySelectorAll('#__zarn_views > iframe')].map((frame) => frame.getAttribute('aria-label') ?? '')`,
         }),
       (list) => list.length > 0 && list.every((title) => title !== ''),
       15000,
     );
     assert.ok(titles.length > 0);
+    assert.deepEqual(
+      await program().call<string[]>('evaluate', {
+        script: `[...document.querySelectorAll('#__zarn_views > iframe')].filter((frame) => frame.title !== '').map((frame) => frame.title)`,
+      }),
+      [],
+    );
     await ui('workbench', 'fill', 'input[name="email"]', EMAIL);
     await ui('workbench', 'fill', 'input[name="password"]', PASSWORD);
     await ui('workbench', 'click', 'button[type="submit"]');

@@ -134,6 +134,34 @@ describe('chromium shell: drawn dialogs and menus by keys', () => {
     await gone(page);
   });
 
+  it('draws a disabled menu item greyed, which the keys pass over and a click does not choose', async () => {
+    const chosen: string[] = [];
+    const menu = [
+      { id: 'a', label: 'Rename', click: () => chosen.push('Rename') },
+      { id: 'b', label: 'Delete', enabled: false, click: () => chosen.push('Delete') },
+      { id: 'c', label: 'Pin', click: () => chosen.push('Pin') },
+    ];
+    const open = win.popupMenu(menu, { x: 20, y: 30 });
+    await shown(page, 'menu');
+    const items = await page.evaluate<{ label: string; disabled: string | null }[]>(
+      `[...document.querySelector('[data-zarn-shell="menu"]').shadowRoot.querySelectorAll('[role=menuitem]')].map((b) => ({ label: b.textContent, disabled: b.getAttribute('aria-disabled') }))`,
+    );
+    assert.deepEqual(items, [
+      { label: 'Rename', disabled: null },
+      { label: 'Delete', disabled: 'true' },
+      { label: 'Pin', disabled: null },
+    ]);
+    await page.evaluate(
+      `document.querySelector('[data-zarn-shell="menu"]').shadowRoot.querySelector('[aria-disabled="true"]').click()`,
+    );
+    await page.keyboard.press('ArrowDown');
+    assert.equal(await focusedLabel(page), 'Pin');
+    await page.keyboard.press('Enter');
+    await open;
+    assert.deepEqual(chosen, ['Pin']);
+    await gone(page);
+  });
+
   it('opens a menu asked for without a point where the engineer last pressed', async () => {
     await page.mouse.click(300, 200);
     const menu = win.popupMenu([{ id: 'a', label: 'Pin' }]);
