@@ -32,6 +32,7 @@ import { CHANNEL_FILES, createChannelEndpoint } from './page-channel.ts';
 import { createWindowSet } from './window-state.ts';
 import type { DesktopWindows } from './desktop-windows.ts';
 import { createXDesktop } from './x-desktop.ts';
+import { createWindowsDesktop } from './windows-desktop.ts';
 
 export interface ChromiumPlatformOptions {
   /** The command line (default: the process's, without node and the script). */
@@ -63,7 +64,7 @@ export interface ChromiumPlatformOptions {
   handleSignals?: boolean;
   /** What the entry began before this shell was made: the lock, the zarn port and key, the browser. */
   early?: EarlyLaunch;
-  /** The X desktop the windows are withdrawn from and mapped on (default: the display's, where xdotool is). */
+  /** The desktop the windows are hidden from and shown on (default: Windows' own, or the X display's with xdotool). */
   desktop?: DesktopWindows | null;
 }
 
@@ -137,7 +138,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     partitions: new Map(),
     browser: null,
     desktop:
-      options.desktop !== undefined ? options.desktop : headless ? null : createXDesktop({ display: env.DISPLAY }),
+      options.desktop !== undefined
+        ? options.desktop
+        : headless
+          ? null
+          : onWindows
+            ? createWindowsDesktop({ env, log, onQuit: (stop) => appEvents.on('quit', stop) })
+            : createXDesktop({ display: env.DISPLAY }),
     secure: false,
     exitCode: undefined,
     nextId: 1,

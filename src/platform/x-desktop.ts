@@ -5,7 +5,7 @@
 // and the browser's own minimise stands in.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { DesktopWindows } from './desktop-windows.ts';
+import { createWindowClaims, type DesktopWindows } from './desktop-windows.ts';
 
 export type XRunner = (file: string, args: readonly string[]) => Promise<string>;
 
@@ -50,63 +50,25 @@ export function createXDesktop(options: XDesktopOptions): DesktopWindows | null 
         );
       }));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-  const claimed = new Set<string>();
-  const silent = new Set<number>();
-  // Claims are made one at a time, so two windows coming on screen together cannot take the same X window.
-  let claiming: Promise<unknown> = Promise.resolve();
-
   const ids = (text: string) => text.split(/\s+/).filter((id) => /^\d+$/.test(id));
-  async function shownWindows(pid: number): Promise<string[]> {
+  const nameOf = async (id: string) =>
+    (await run(xdotool, ['getwindowname', id]).catch(() => '')).replace(/\r?\n$/, '');
+  const claims = createWindowClaims({
     // xdotool answers 1 when nothing matches.
-    return ids(await run(xdotool, ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => ''));
-  }
-  async function nameOf(id: string): Promise<string> {
-    return (await run(xdotool, ['getwindowname', id]).catch(() => '')).replace(/\r?\n$/, '');
-  }
-
-  async function claimOnce(pid: number, title: () => Promise<string>, timeoutMs: number): Promise<string | null> {
-    // A browser that never showed a window under its own process id (one started through a launcher that stays)
-    // is not waited for again.
-    if (silent.has(pid)) return null;
-    const until = Date.now() + timeoutMs;
-    let any = false;
-    for (;;) {
-      const shown = await shownWindows(pid);
-      if (shown.length > 0) any = true;
-      const free = shown.filter((id) => !claimed.has(id));
-      let found: string | undefined;
-      if (free.length === 1) found = free[0];
-      else if (free.length > 1) {
-        // Several windows came on screen at once: the title tells them apart.
-        const wanted = await title();
-        const named: string[] = [];
-        for (const id of free) if ((await nameOf(id)) === wanted) named.push(id);
-        if (named.length === 1) found = named[0];
-      }
-      if (found) {
-        claimed.add(found);
-        return found;
-      }
-      if (Date.now() >= until) {
-        if (!any) silent.add(pid);
-        return null;
-      }
-      await sleep(CLAIM_POLL_MS);
-    }
-  }
+    shown: async (pid) =>
+      ids(await run(xdotool, ['search', '--onlyvisible', '--pid', String(pid)]).catch(() => '')).map((id) => ({
+        id,
+        title: () => nameOf(id),
+      })),
+    sleep,
+    pollMs: CLAIM_POLL_MS,
+  });
 
   const setCardinal = (id: string, name: string, value: number) =>
     run(xprop, ['-id', id, '-f', name, '32c', '-set', name, String(value)]);
 
   return {
-    claim(pid, title, timeoutMs = 3000) {
-      const next = claiming.then(() => claimOnce(pid, title, timeoutMs));
-      claiming = next.catch(() => null);
-      return next.catch(() => null);
-    },
-    release(id) {
-      claimed.delete(id);
-    },
+    ...claims,
     async withdraw(id) {
       await run(xdotool, ['windowunmap', '--sync', id]);
     },
