@@ -20,7 +20,7 @@ import type {
 } from './types.ts';
 import { httpToZarn } from './zarn-addresses.ts';
 import { type WindowPlace, windowControls } from './window-state.ts';
-import type { WindowMarks } from './desktop-windows.ts';
+import type { DesktopWindows, WindowMarks } from './desktop-windows.ts';
 
 /** Where a window that is not shown waits: off every screen, where nothing of it can be seen. */
 const OFF_SCREEN = { left: -32000, top: -32000 } as const;
@@ -168,6 +168,64 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
     return xWindow;
   }
 
+  /** The place asked, told to the desktop; false where the desktop failed it, which the browser's road then takes. */
+  async function placeOnDesktop(
+    page: CdpPage,
+    desktop: DesktopWindows,
+    id: string,
+    windowId: number,
+    where: WindowPlace,
+    activate: boolean,
+  ): Promise<boolean> {
+    const root = shell.browser!.connection.root;
+    try {
+      if (where === 'hidden' || (where === 'minimized' && !state.isVisible())) {
+        if (!withdrawn) {
+          withdrawn = true;
+          await desktop.withdraw(id);
+        }
+        return true;
+      }
+      if (where === 'minimized') {
+        if (!withdrawn) await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+        return true;
+      }
+      const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId });
+      // Un-minimising gives the focus: taken back and mapped again, the window comes without it.
+      if (!withdrawn && now.windowState === 'minimized' && !activate) {
+        withdrawn = true;
+        await desktop.withdraw(id);
+      }
+      if (withdrawn) {
+        // Placed while withdrawn, the window maps where it belongs; one still to be centred is centred once the
+        // window manager has framed it, as its frame counts.
+        if (!centred) await setPlace(page, windowId, false);
+        withdrawn = false;
+        // A window manager takes a window afresh as it maps it: its marks are asked for again.
+        markedWith = unmarked;
+        await desktop.map(id, activate);
+      } else if (now.windowState !== 'normal') {
+        await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      }
+      await setPlace(page, windowId, false);
+      const wanted = JSON.stringify(marks());
+      if (wanted !== markedWith) {
+        markedWith = wanted;
+        await desktop.mark(id, marks());
+      }
+      return true;
+    } catch (error) {
+      // Nothing is known of where the desktop left the window: the browser's road places it, and the marks are asked
+      // for afresh at the next show.
+      shell.log(
+        `[platform] the desktop could not place a window: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      withdrawn = false;
+      markedWith = unmarked;
+      return false;
+    }
+  }
+
   /**
    * Puts the window where it shows (its page the asked size, as far as it can be), minimised, or out of sight:
    * withdrawn from the desktop where the desktop can be told, else off every screen and minimised there.
@@ -179,44 +237,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       const windowId = await shell.browser!.windowOf(page);
       const desktop = shell.desktop;
       const id = desktop ? await xWindowOf(page) : null;
-      if (desktop && id) {
-        if (where === 'hidden' || (where === 'minimized' && !state.isVisible())) {
-          if (!withdrawn) {
-            withdrawn = true;
-            await desktop.withdraw(id);
-          }
-          return;
-        }
-        if (where === 'minimized') {
-          if (!withdrawn)
-            await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-          return;
-        }
-        const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId });
-        // Un-minimising gives the focus: taken back and mapped again, the window comes without it.
-        if (!withdrawn && now.windowState === 'minimized' && !activate) {
-          withdrawn = true;
-          await desktop.withdraw(id);
-        }
-        if (withdrawn) {
-          // Placed while withdrawn, the window maps where it belongs; one still to be centred is centred once the
-          // window manager has framed it, as its frame counts.
-          if (!centred) await setPlace(page, windowId, false);
-          withdrawn = false;
-          // A window manager takes a window afresh as it maps it: its marks are asked for again.
-          markedWith = unmarked;
-          await desktop.map(id, activate);
-        } else if (now.windowState !== 'normal') {
-          await root.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        }
-        await setPlace(page, windowId, false);
-        const wanted = JSON.stringify(marks());
-        if (wanted !== markedWith) {
-          markedWith = wanted;
-          await desktop.mark(id, marks());
-        }
-        return;
-      }
+      if (desktop && id && (await placeOnDesktop(page, desktop, id, windowId, where, activate))) return;
       // Only a window that is not in its normal state is told to be: restoring one that is would animate it.
       const { bounds: now } = await root.send('Browser.getWindowBounds', { windowId });
       if (now.windowState !== 'normal') {
