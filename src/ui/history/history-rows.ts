@@ -60,6 +60,7 @@ function dayOf(at: number): string {
 
 // Made once per language: a list of a thousand rows would otherwise make a thousand formatters.
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const dayTexts = new Map<string, string>();
 
 function dateFormat(language: string): Intl.DateTimeFormat {
   let format = dateFormats.get(language);
@@ -80,8 +81,17 @@ export function lastActive(updatedAt: unknown, today: number, language: string):
   const at = Date.parse(updatedAt);
   if (!Number.isFinite(at)) return '';
   const date = new Date(at);
-  if (dayOf(at) === dayOf(today)) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-  return dateFormat(language).format(date);
+  const day = dayOf(at);
+  if (day === dayOf(today)) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  // The text depends on the day alone, and a long history has many rows on the same few days.
+  const id = `${language}|${day}`;
+  let text = dayTexts.get(id);
+  if (text === undefined) {
+    text = dateFormat(language).format(date);
+    if (dayTexts.size >= 1024) dayTexts.clear();
+    dayTexts.set(id, text);
+  }
+  return text;
 }
 
 function stateKey(row: HistoryRow): string {
