@@ -149,8 +149,11 @@ describe('list reads', () => {
     assert.notEqual(list.model().revision, after.revision);
     assert.equal(titles(list)[0], 'Renamed elsewhere');
     const changed = list.model().revision;
+    const listed = list.model().listRevision;
     list.actions.toggleProject(AMP_KEY);
     assert.notEqual(list.model().revision, changed);
+    // A group opened, or its page read, leaves what Recent and the home activity are made of as it was.
+    assert.equal(list.model().listRevision, listed);
     assert.equal(list.model().sections.projects[0]?.open, true);
     await main.answer('projectHistory', { ok: true, sessions: [row('a')], next: '' });
     await turn();
@@ -158,6 +161,7 @@ describe('list reads', () => {
       list.model().sections.projects[0]?.sessions.map((item) => item.id),
       ['a'],
     );
+    assert.equal(list.model().listRevision, listed);
   });
 
   test('forced calls during a read give exactly one more read, after the running one', async () => {
@@ -301,6 +305,7 @@ describe('project pages', () => {
       list.model().sections.projects[0]?.sessions.map((item) => item.id),
       ['a'],
     );
+    assert.equal(list.model().listRevision, listed);
   });
 
   test('load more appends; a reload follows next until as many rows as before, at most 200', async () => {
@@ -425,6 +430,7 @@ describe('an older service and the redraws', () => {
       list.model().sections.projects[0]?.sessions.map((item) => item.id),
       ['a'],
     );
+    assert.equal(list.model().listRevision, listed);
     list.actions.beginRename('recent', 'a');
     assert.equal(list.model().renaming, '');
     void list.actions.sessionMenu('recent', 'a', { x: 1, y: 2 });

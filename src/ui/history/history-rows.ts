@@ -451,7 +451,7 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   function rebuild(model: HistoryModel, common: string): void {
     day = now();
     if (options.activity) {
-      const activity = `${model.revision}|${t('history.title')}|${dayOf(day)}`;
+      const activity = `${model.listRevision}|${t('history.title')}|${dayOf(day)}`;
       if (activity !== activitySignature) {
         activitySignature = activity;
         renderActivity(options.activity, model.sections);
@@ -471,14 +471,15 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
           sessionRow(row, 'recent', model, row.projectLabel !== '' ? row.projectLabel : t('history.discussion')),
       );
     }
-    const changed = SECTIONS.filter(
-      (name) => sectionSignatures.get(name) !== `${common}|${model.sectionsOpen[name]}|${rows[name].length}`,
-    );
+    // Recent is made of the list read alone; a project's page or a folded group leaves it as it is.
+    const signatureOf = (name: SectionName) =>
+      `${common}|${name === 'recent' ? model.listRevision : model.revision}|${model.sectionsOpen[name]}|${rows[name].length}`;
+    const changed = SECTIONS.filter((name) => sectionSignatures.get(name) !== signatureOf(name));
     if (changed.length > 0) {
       shownKeys = new Set([...sectionKeys.values()].flatMap((keys) => [...keys]));
       const budget = { left: FIRST_ROWS };
       for (const name of changed) {
-        sectionSignatures.set(name, `${common}|${model.sectionsOpen[name]}|${rows[name].length}`);
+        sectionSignatures.set(name, signatureOf(name));
         pending.delete(name);
         buildKeys = new Set();
         const part = section(name, model.sectionsOpen[name], rows[name], budget);
@@ -600,10 +601,9 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     }
   }
 
-  /** What every section's signature shares: the sections by their revision, never by their whole text. */
+  /** What every section's signature shares; the sections themselves count by their revisions, never their text. */
   function viewSignature(model: HistoryModel): string {
     return JSON.stringify([
-      model.revision,
       model.activeId,
       model.renaming,
       model.renameToken,

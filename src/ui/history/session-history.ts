@@ -75,6 +75,8 @@ export interface HistoryModel {
   sections: HistorySections;
   /** Moves on whenever the sections may differ (a list read with news, a page, a layout change, a name). */
   revision: number;
+  /** Moves on only when the list read itself changed: what Recent and the home activity are made of. */
+  listRevision: number;
   /** No recent row, no pinned row, no project summary. */
   empty: boolean;
   /** The service sent project summaries: pin, rename and delete work. */
@@ -293,8 +295,12 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
   let revision = 0;
   let built: { revision: number; activeId: string; sections: HistorySections } | null = null;
 
-  function touch(): void {
+  let listRevision = 0;
+
+  /** Something the sections are made of changed; `list` when it was the list read itself (recent, pinned, summaries). */
+  function touch(list = false): void {
     revision += 1;
+    if (list) listRevision += 1;
   }
 
   function loadLayout(): HistoryLayout {
@@ -344,6 +350,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
     return {
       sections: sections(),
       revision,
+      listRevision,
       empty: !hasHistory(),
       manageable: data.projects !== null,
       sectionsOpen: { ...prefs.sections },
@@ -437,7 +444,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
       // A read with no news keeps the list as it was, so nothing downstream is worked out or drawn again.
       if (!sameList(read, data)) {
         data = read;
-        touch();
+        touch(true);
       }
       error = '';
       readAt = now();
@@ -454,7 +461,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
     if (codeOf(answer) === 'login-required') {
       data = { sessions: [], pinned: [], projects: null };
       pages = new Map();
-      touch();
+      touch(true);
       pageReads = new Map();
       failures = new Map();
       renames = new Map();
@@ -761,7 +768,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
       rows.map((row) => (row.id === sessionId ? { ...row, title: title(row.title) } : row));
     data = { ...data, sessions: change(data.sessions), pinned: change(data.pinned) };
     for (const [key, page] of pages) pages.set(key, { ...page, sessions: change(page.sessions) });
-    touch();
+    touch(true);
   }
 
   const actions: HistoryActions = {
@@ -830,7 +837,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
     busy = false;
     data = { sessions: [], pinned: [], projects: null };
     pages = new Map();
-    touch();
+    touch(true);
     pageReads = new Map();
     failures = new Map();
     renames = new Map();
