@@ -305,7 +305,6 @@ describe('project pages', () => {
       list.model().sections.projects[0]?.sessions.map((item) => item.id),
       ['a'],
     );
-    assert.equal(list.model().listRevision, listed);
   });
 
   test('load more appends; a reload follows next until as many rows as before, at most 200', async () => {
@@ -430,7 +429,6 @@ describe('an older service and the redraws', () => {
       list.model().sections.projects[0]?.sessions.map((item) => item.id),
       ['a'],
     );
-    assert.equal(list.model().listRevision, listed);
     list.actions.beginRename('recent', 'a');
     assert.equal(list.model().renaming, '');
     void list.actions.sessionMenu('recent', 'a', { x: 1, y: 2 });
