@@ -288,6 +288,7 @@ describe('history sidebar in the page', () => {
       const groups = page.locator('#history .history-group');
       await page.waitForFunction((total) => document.querySelectorAll('#history .history-group').length === total, 401);
       // The home page joins Recent and the pinned conversations the service sends, of which it keeps 100.
+      await page.waitForFunction(() => document.querySelectorAll('#home-activity .activity-row').length >= 102);
       assert.equal(await page.locator('#home-activity .activity-row').count(), 102);
       await tagRows(page);
       const projectsHead = page.locator('[data-section="projects"] .history-section-head');

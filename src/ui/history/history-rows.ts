@@ -41,6 +41,9 @@ export const FIRST_ROWS = 30;
 const CHUNK_MS = 8;
 
 type Build = () => HTMLElement;
+/** Where rows wait to be drawn: a sidebar section, or one of the home activity's two lists. */
+type PendingPlace = SectionName | 'home.ongoing' | 'home.recent';
+const PENDING_ORDER: readonly PendingPlace[] = [...SECTIONS, 'home.ongoing', 'home.recent'];
 
 /** A section's rows still to be drawn into its body. */
 interface PendingRows {
@@ -126,6 +129,11 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   const status = find('.history-status');
   const retry = find<HTMLButtonElement>('.history-retry');
   toggle?.addEventListener('click', () => actions.expand());
+  // The first date formatter of a language loads its locale data, a cost better paid while the page is idle
+  // than inside the first draw of the list.
+  const idle = (doc.defaultView as (Window & { requestIdleCallback?: (run: () => void) => void }) | null)
+    ?.requestIdleCallback;
+  idle?.call(doc.defaultView, () => void dateFormat(language()).format(0));
   retry?.addEventListener('click', () => actions.retry());
 
   let day = now();
@@ -136,7 +144,7 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   const sectionSignatures = new Map<SectionName, string>();
   const sectionParts = new Map<SectionName, HTMLElement | null>();
   const sectionKeys = new Map<SectionName, Set<string>>();
-  const pending = new Map<SectionName, PendingRows>();
+  const pending = new Map<PendingPlace, PendingRows>();
   let pendingTimer: ReturnType<typeof setTimeout> | null = null;
   let activitySignature: string | null = null;
   let currentId = '';
@@ -359,7 +367,7 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   /** Draws the rows still pending, in list order, until the test is met (all of them without one). */
   function drawPending(until?: () => boolean, budgetMs = Number.POSITIVE_INFINITY): boolean {
     const start = performance.now();
-    for (const name of SECTIONS) {
+    for (const name of PENDING_ORDER) {
       const rest = pending.get(name);
       if (!rest) continue;
       const saved = buildKeys;
@@ -580,11 +588,18 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
       button.addEventListener('click', () => void actions.openActivity(row.id));
       return button;
     };
-    const group = (key: string, rows: HistoryRow[]) => {
+    const budget = { left: FIRST_ROWS };
+    const group = (key: 'home.ongoing' | 'home.recent', rows: HistoryRow[]) => {
       const part = make('section', 'activity-section');
       part.append(make('h2', 'activity-heading', t(key)));
       const body = make('div', 'activity-list');
-      body.append(...rows.map(activityRow));
+      const now = Math.min(rows.length, budget.left);
+      budget.left -= now;
+      body.append(...rows.slice(0, now).map(activityRow));
+      pending.delete(key);
+      if (now < rows.length) {
+        pending.set(key, { body, builds: rows.slice(now).map((row) => () => activityRow(row)), keys: new Set() });
+      }
       part.append(body);
       return part;
     };
@@ -594,11 +609,14 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     area.replaceChildren(...parts);
     area.hidden = parts.length === 0;
     if (focusedId !== undefined) {
-      const again = [...area.querySelectorAll<HTMLElement>('.activity-row')].find(
-        (element) => element.dataset.sessionId === focusedId,
-      );
-      again?.focus({ preventScroll: true });
+      const again = () =>
+        [...area.querySelectorAll<HTMLElement>('.activity-row')].find(
+          (element) => element.dataset.sessionId === focusedId,
+        );
+      if (!again() && pending.size > 0) drawPending(() => again() !== undefined);
+      again()?.focus({ preventScroll: true });
     }
+    schedulePending();
   }
 
   /** What every section's signature shares; the sections themselves count by their revisions, never their text. */
