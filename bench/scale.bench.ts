@@ -53,15 +53,14 @@ function judgePages(runs: Map<number, PageRun>): void {
     if (!run) throw new Error(`no run at ${scale}×`);
     const { sidebar, replay } = run;
     const name = (what: string) => `${what} at ${scale}× (${sidebar.conversations} conversations)`;
-    // The first draw at the usual size carries the page's own switch from the entry screen to the app shell.
-    const firstGoal = Math.max(LONG_TASK_MS, usual.sidebar.firstDrawLongest * 1.5);
+    // The first draw carries the page's own switch from the entry screen to the app shell.
     verdict(
       name('sidebar first draw, longest task'),
       `${task(sidebar.firstDrawLongest)} (${sidebar.firstDrawLong} over ${LONG_TASK_MS} ms)`,
       `${task(usual.sidebar.firstDrawLongest)} at 1×`,
       undefined,
-      `no task over ${LONG_TASK_MS} ms or 1.5× the usual size's longest`,
-      sidebar.firstDrawLongest <= firstGoal,
+      `no task over ${LONG_TASK_MS} ms`,
+      sidebar.firstDrawLongest === 0,
     );
     verdict(
       name('sidebar, three reads with no news'),
