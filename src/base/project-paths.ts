@@ -40,8 +40,12 @@ export function projectKey(path: unknown): string {
   return key;
 }
 
+const ASCII = /^[\x00-\x7f]*$/;
+
 function keyOfPath(path: unknown): string {
   const text = trimSpace(cleanPath(path).replace(/\//g, '\\'));
+  // Plain ASCII, the usual path, has the same simple mapping as the whole-text one, at a fraction of the cost.
+  if (ASCII.test(text)) return text.toLowerCase();
   let key = '';
   // Simple one-to-one lower-case mapping per code point: the capital dotted I becomes a plain "i".
   for (const char of text) {
