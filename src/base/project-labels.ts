@@ -185,13 +185,16 @@ export function summarize(rows: readonly HistoryRow[]): ProjectSummary[] {
   return [...summaries.values()];
 }
 
-/** The sections the history sidebar draws from the service's recent, pinned and project lists. */
-export function historySections(input: HistorySectionsInput = {}): HistorySections {
-  const recent = input.recent ?? [];
-  const pinned = input.pinned ?? [];
-  const fromService = input.projects != null;
-  const summaries = input.projects ?? summarize(recent);
+// The hints and labels of one list of summaries: a list that is drawn again (a page arrived, a group opened)
+// keeps the ones already worked out.
+const namesCache = new WeakMap<
+  readonly ProjectSummary[],
+  { hints: Map<string, string>; labels: Map<string, string> }
+>();
 
+function namesOf(summaries: readonly ProjectSummary[]) {
+  const known = namesCache.get(summaries);
+  if (known) return known;
   const hints = projectHints(summaries.map((summary) => summary.project));
   const labels = new Map<string, string>();
   for (const summary of summaries) {
@@ -200,6 +203,19 @@ export function historySections(input: HistorySectionsInput = {}): HistorySectio
     const hint = hints.get(summary.project) ?? '';
     labels.set(key, [projectName(summary.project), hint].filter((part) => part !== '').join(' · '));
   }
+  const names = { hints, labels };
+  namesCache.set(summaries, names);
+  return names;
+}
+
+/** The sections the history sidebar draws from the service's recent, pinned and project lists. */
+export function historySections(input: HistorySectionsInput = {}): HistorySections {
+  const recent = input.recent ?? [];
+  const pinned = input.pinned ?? [];
+  const fromService = input.projects != null;
+  const summaries = input.projects ?? summarize(recent);
+
+  const { hints, labels } = namesOf(summaries);
 
   let activeKey: string | null = null;
   if (input.activeId) {

@@ -26,8 +26,26 @@ export function cleanPath(path: unknown): string {
 }
 
 /** The service's grouping key of a project path. */
+// Keys of the paths seen lately: a history of a thousand projects asks for the same keys on every draw.
+const KEY_CACHE_SIZE = 4096;
+const keyCache = new Map<string, string>();
+
 export function projectKey(path: unknown): string {
+  if (typeof path !== 'string') return keyOfPath(path);
+  const known = keyCache.get(path);
+  if (known !== undefined) return known;
+  const key = keyOfPath(path);
+  if (keyCache.size >= KEY_CACHE_SIZE) keyCache.clear();
+  keyCache.set(path, key);
+  return key;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+function keyOfPath(path: unknown): string {
   const text = trimSpace(cleanPath(path).replace(/\//g, '\\'));
+  // Plain ASCII, the usual path, has the same simple mapping as the whole-text one, at a fraction of the cost.
+  if (ASCII.test(text)) return text.toLowerCase();
   let key = '';
   // Simple one-to-one lower-case mapping per code point: the capital dotted I becomes a plain "i".
   for (const char of text) {

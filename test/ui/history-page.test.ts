@@ -269,6 +269,53 @@ describe('history sidebar in the page', () => {
     }
   });
 
+  test('a long history: a toggle redraws its section alone, rows arrive in short turns, home shows at most 100 pinned', async () => {
+    const projects = Array.from(
+      { length: 400 },
+      (_, i): ProjectSummary => ({
+        project: `D:\\Boards\\B${i}\\B${i}.PrjPcb`,
+        count: 1,
+        updatedAt: at(20, 0),
+        pinnedAt: '',
+      }),
+    );
+    const pinned = Array.from({ length: 150 }, (_, i) =>
+      row(`p${i}`, { pinnedAt: new Date(2026, 11, 31, 20, 0, i).toISOString(), updatedAt: at(8, 0) }),
+    );
+    const harness = await sidebar({ sessions: [row('r1'), row('r2')], pinned, projects: [AMP_SUMMARY, ...projects] });
+    try {
+      const { page } = harness;
+      const groups = page.locator('#history .history-group');
+      await page.waitForFunction((total) => document.querySelectorAll('#history .history-group').length === total, 401);
+      // The home page joins Recent and the pinned conversations the service sends, of which it keeps 100.
+      await page.waitForFunction(() => document.querySelectorAll('#home-activity .activity-row').length >= 102);
+      assert.equal(await page.locator('#home-activity .activity-row').count(), 102);
+      await tagRows(page);
+      const projectsHead = page.locator('[data-section="projects"] .history-section-head');
+      await projectsHead.click();
+      assert.equal(await groups.count(), 0);
+      assert.equal(await rowsTagged(page), true);
+      // Opening draws the first rows at once and the others in later turns, the other sections untouched.
+      const drawnAtOnce = await projectsHead.evaluate((head) => {
+        (head as HTMLButtonElement).click();
+        return document.querySelectorAll('#history [data-section="projects"] .history-group').length;
+      });
+      assert.ok(drawnAtOnce > 0 && drawnAtOnce < 100, `${drawnAtOnce} groups drawn at once`);
+      await page.waitForFunction((total) => document.querySelectorAll('#history .history-group').length === total, 401);
+      assert.equal(await rowsTagged(page), true);
+      // A read with no news redraws nothing.
+      await tagRows(page);
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { zarnSidebarHistory: { list: { refresh(force: boolean): Promise<void> } } }
+        ).zarnSidebarHistory.list.refresh(true),
+      );
+      assert.equal(await rowsTagged(page), true);
+    } finally {
+      await harness.close();
+    }
+  });
+
   test('after a pin focus follows the row into Pinned; after a delete it goes to the next row', async () => {
     let sessions = [row('a', { updatedAt: at(23, 40) }), row('b', { updatedAt: at(23, 30) }), row('c')];
     let pinned: HistoryRow[] = [];

@@ -266,6 +266,64 @@ describe('replay view', () => {
     }
   });
 
+  test('a long timeline draws only the rows near what the list shows; each stays reachable by key and by place', async () => {
+    const total = 5000;
+    const harness = await replay({
+      chunks: [
+        {
+          entries: Array.from({ length: total }, (_, i) =>
+            step(i + 1, i % 2 === 0 ? { source: 'engineer' } : { frame: 'frames/b.jpg' }),
+          ),
+          next: total * 100,
+          more: false,
+          reset: false,
+        },
+      ],
+      frames: new Map([['frames/b.jpg', FRAME]]),
+    });
+    try {
+      const { page } = harness;
+      await openReplay(page, PROJECT.project);
+      await page.locator('.replay-player:not([hidden])').waitFor();
+      const rows = page.locator('.replay-steps .replay-step');
+      const drawn = () => rows.count();
+      assert.equal(await page.locator('.replay-counter').innerText(), `Step 1 of ${total}`);
+      assert.ok((await drawn()) < 80, `${await drawn()} rows drawn for ${total} steps`);
+      const current = page.locator('.replay-step[aria-current="step"]');
+      // The last step from the keyboard: its row is drawn, focused, and tells its place in the whole list.
+      await rows.first().click();
+      await page.keyboard.press('End');
+      assert.equal(await page.locator('.replay-counter').innerText(), `Step ${total} of ${total}`);
+      assert.equal(await current.getAttribute('aria-posinset'), String(total));
+      assert.equal(await current.getAttribute('aria-setsize'), String(total));
+      assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-current')), 'step');
+      assert.ok((await drawn()) < 80);
+      await page.keyboard.press('ArrowUp');
+      assert.equal(await current.getAttribute('aria-posinset'), String(total - 1));
+      // A filter leaves only the steps with frames; places count among those, and the window stays small.
+      await page.locator('.replay-chip-engineer input').uncheck();
+      assert.equal(await page.locator('.replay-counter').innerText(), `Step ${total / 2} of ${total / 2}`);
+      assert.equal(await current.getAttribute('aria-setsize'), String(total / 2));
+      assert.ok((await drawn()) < 80);
+      // Scrolling to the middle draws the rows there.
+      await page.locator('.replay-steps').evaluate((list) => {
+        list.scrollTop = list.scrollHeight / 2;
+      });
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.replay-steps .replay-step')].some(
+          (row) => Math.abs(Number(row.getAttribute('aria-posinset')) - 1250) < 40,
+        ),
+      );
+      assert.ok((await drawn()) < 80);
+      const middle = page.locator('.replay-steps .replay-step').nth(5);
+      const place = Number(await middle.getAttribute('aria-posinset'));
+      await middle.click();
+      assert.equal(await page.locator('.replay-counter').innerText(), `Step ${place} of ${total / 2}`);
+    } finally {
+      await harness.close();
+    }
+  });
+
   test('recordSlides makes a WebM; a stop gives AbortError', async () => {
     const harness = await replay({ chunks: [{ entries: [], next: 0, more: false, reset: false }], frames: new Map() });
     try {

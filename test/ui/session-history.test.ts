@@ -129,6 +129,41 @@ describe('list reads', () => {
     assert.equal(main.asked('sidebarHistory').length, 2);
   });
 
+  test('a read with no news keeps the sections as they were; a read with news, a page or a layout change does not', async () => {
+    const { list, main, advance } = history();
+    const rows = () => [row('a'), row('b', { project: '' })];
+    const read = async (answer: unknown) => {
+      advance(10000);
+      const done = list.refresh();
+      await main.answer('sidebarHistory', answer);
+      await done;
+    };
+    await read(sidebar(rows(), [summary()]));
+    const before = list.model();
+    // The same list in new objects, as every read brings it.
+    await read(sidebar(rows(), [summary()]));
+    const after = list.model();
+    assert.equal(after.sections, before.sections);
+    assert.equal(after.revision, before.revision);
+    await read(sidebar([row('a', { title: 'Renamed elsewhere' }), row('b', { project: '' })], [summary()]));
+    assert.notEqual(list.model().revision, after.revision);
+    assert.equal(titles(list)[0], 'Renamed elsewhere');
+    const changed = list.model().revision;
+    const listed = list.model().listRevision;
+    list.actions.toggleProject(AMP_KEY);
+    assert.notEqual(list.model().revision, changed);
+    // A group opened, or its page read, leaves what Recent and the home activity are made of as it was.
+    assert.equal(list.model().listRevision, listed);
+    assert.equal(list.model().sections.projects[0]?.open, true);
+    await main.answer('projectHistory', { ok: true, sessions: [row('a')], next: '' });
+    await turn();
+    assert.deepEqual(
+      list.model().sections.projects[0]?.sessions.map((item) => item.id),
+      ['a'],
+    );
+    assert.equal(list.model().listRevision, listed);
+  });
+
   test('forced calls during a read give exactly one more read, after the running one', async () => {
     const { list, main } = history();
     void list.refresh();

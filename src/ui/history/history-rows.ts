@@ -7,10 +7,18 @@ import {
   type HistorySections,
   instantOf,
   keyOf,
+  PINNED_LIMIT,
   type ProjectGroup,
   projectName,
 } from '../../base/project-labels.ts';
-import { BUSY, type HistoryActions, type HistoryModel, type HistoryView, type SectionName } from './session-history.ts';
+import {
+  BUSY,
+  type HistoryActions,
+  type HistoryModel,
+  type HistoryView,
+  SECTIONS,
+  type SectionName,
+} from './session-history.ts';
 
 export interface HistoryRowsOptions {
   /** The sidebar's history area; its parts are found by class inside it. */
@@ -27,6 +35,22 @@ export interface HistoryRowsOptions {
 type Text = (key: string, values?: Record<string, unknown>) => string;
 
 const MENU_OFFSET_X = 12;
+/** Rows and project groups drawn at once in a rebuild; the rest follow in short tasks, in list order. */
+export const FIRST_ROWS = 30;
+/** How long one of those later tasks may draw before it gives the page back. */
+const CHUNK_MS = 8;
+
+type Build = () => HTMLElement;
+/** Where rows wait to be drawn: a sidebar section, or one of the home activity's two lists. */
+type PendingPlace = SectionName | 'home.ongoing' | 'home.recent';
+const PENDING_ORDER: readonly PendingPlace[] = [...SECTIONS, 'home.ongoing', 'home.recent'];
+
+/** A section's rows still to be drawn into its body. */
+interface PendingRows {
+  body: HTMLElement;
+  builds: Build[];
+  keys: Set<string>;
+}
 
 function pad(value: number): string {
   return String(value).padStart(2, '0');
@@ -37,18 +61,40 @@ function dayOf(at: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+// Made once per language: a list of a thousand rows would otherwise make a thousand formatters.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const dayTexts = new Map<string, string>();
+
+function dateFormat(language: string): Intl.DateTimeFormat {
+  let format = dateFormats.get(language);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(language, { month: 'short', day: 'numeric' });
+    } catch {
+      format = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' });
+    }
+    dateFormats.set(language, format);
+  }
+  return format;
+}
+
 /** A row's time: hours and minutes on the given day, else the short month and the day; empty without a time. */
 export function lastActive(updatedAt: unknown, today: number, language: string): string {
   if (typeof updatedAt !== 'string' || updatedAt === '') return '';
   const at = Date.parse(updatedAt);
   if (!Number.isFinite(at)) return '';
   const date = new Date(at);
-  if (dayOf(at) === dayOf(today)) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
-  try {
-    return new Intl.DateTimeFormat(language, { month: 'short', day: 'numeric' }).format(date);
-  } catch {
-    return new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric' }).format(date);
+  const day = dayOf(at);
+  if (day === dayOf(today)) return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  // The text depends on the day alone, and a long history has many rows on the same few days.
+  const id = `${language}|${day}`;
+  let text = dayTexts.get(id);
+  if (text === undefined) {
+    text = dateFormat(language).format(date);
+    if (dayTexts.size >= 1024) dayTexts.clear();
+    dayTexts.set(id, text);
   }
+  return text;
 }
 
 function stateKey(row: HistoryRow): string {
@@ -83,13 +129,25 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   const status = find('.history-status');
   const retry = find<HTMLButtonElement>('.history-retry');
   toggle?.addEventListener('click', () => actions.expand());
+  // The first date formatter of a language loads its locale data, a cost better paid while the page is idle
+  // than inside the first draw of the list.
+  const idle = (doc.defaultView as (Window & { requestIdleCallback?: (run: () => void) => void }) | null)
+    ?.requestIdleCallback;
+  idle?.call(doc.defaultView, () => void dateFormat(language()).format(0));
   retry?.addEventListener('click', () => actions.retry());
 
-  let signature: string | null = null;
   let day = now();
   let shownKeys = new Set<string>();
   let buildKeys = new Set<string>();
   let keyboardMenu = false;
+  // Each section is rebuilt on its own, when its own signature changes: a section toggle redraws only that one.
+  const sectionSignatures = new Map<SectionName, string>();
+  const sectionParts = new Map<SectionName, HTMLElement | null>();
+  const sectionKeys = new Map<SectionName, Set<string>>();
+  const pending = new Map<PendingPlace, PendingRows>();
+  let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  let activitySignature: string | null = null;
+  let currentId = '';
 
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
     const element = doc.createElement(tag);
@@ -281,7 +339,7 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     return box;
   }
 
-  function section(name: SectionName, open: boolean, rows: HTMLElement[]): HTMLElement | null {
+  function section(name: SectionName, open: boolean, rows: Build[], budget: { left: number }): HTMLElement | null {
     if (rows.length === 0) return null;
     const part = make('section', 'history-section');
     part.dataset.section = name;
@@ -297,18 +355,65 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     part.append(head);
     if (open) {
       const body = make('div', 'history-section-body');
-      body.append(...rows);
+      const now = Math.min(rows.length, budget.left);
+      budget.left -= now;
+      for (let i = 0; i < now; i += 1) body.append((rows[i] as Build)());
+      if (now < rows.length) pending.set(name, { body, builds: rows.slice(now), keys: buildKeys });
       part.append(body);
     }
     return part;
+  }
+
+  /** Draws the rows still pending, in list order, until the test is met (all of them without one). */
+  function drawPending(until?: () => boolean, budgetMs = Number.POSITIVE_INFINITY): boolean {
+    const start = performance.now();
+    for (const name of PENDING_ORDER) {
+      const rest = pending.get(name);
+      if (!rest) continue;
+      const saved = buildKeys;
+      buildKeys = rest.keys;
+      try {
+        while (rest.builds.length > 0) {
+          const fragment = doc.createDocumentFragment();
+          const batch = rest.builds.splice(0, 8);
+          for (const build of batch) fragment.append(build());
+          rest.body.append(fragment);
+          if (until?.()) return true;
+          if (performance.now() - start > budgetMs) return false;
+        }
+      } finally {
+        buildKeys = saved;
+        if (rest.builds.length === 0) pending.delete(name);
+      }
+    }
+    return until ? until() : true;
+  }
+
+  function schedulePending(): void {
+    if (pendingTimer !== null || pending.size === 0) return;
+    pendingTimer = setTimeout(() => {
+      pendingTimer = null;
+      drawPending(undefined, CHUNK_MS);
+      markCurrent(currentId);
+      schedulePending();
+    }, 0);
   }
 
   function controls(): HTMLElement[] {
     return [...list.querySelectorAll<HTMLElement>('[data-focus-key]')];
   }
 
+  function drawnControl(key: string): HTMLElement | undefined {
+    return list.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(key)}"]`) ?? undefined;
+  }
+
+  /** The control with this focus key, drawing pending rows up to it when it is not drawn yet. */
   function control(key: string): HTMLElement | undefined {
-    return controls().find((element) => element.dataset.focusKey === key);
+    const found = drawnControl(key);
+    if (found || pending.size === 0) return found;
+    drawPending(() => drawnControl(key) !== undefined);
+    markCurrent(currentId);
+    return drawnControl(key);
   }
 
   function focusLost(): boolean {
@@ -326,9 +431,13 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     const kind = key.startsWith('session-menu:') ? 'session-menu:' : key.startsWith('session:') ? 'session:' : '';
     if (kind === '') return;
     const id = idOfKey(key);
-    const other = controls().find(
-      (element) => element.dataset.focusKey?.startsWith(kind) && idOfKey(element.dataset.focusKey) === id,
-    );
+    const sameRow = (element: HTMLElement) =>
+      element.dataset.focusKey?.startsWith(kind) === true && idOfKey(element.dataset.focusKey) === id;
+    if (!controls().some(sameRow) && pending.size > 0) {
+      drawPending(() => controls().some(sameRow));
+      markCurrent(currentId);
+    }
+    const other = controls().find(sameRow);
     if (other) {
       other.focus({ preventScroll: true });
       other.scrollIntoView({ block: 'nearest' });
@@ -336,47 +445,80 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   }
 
   function markCurrent(activeId: string): void {
-    if (activeId === '') return;
-    const rows = [...list.querySelectorAll<HTMLElement>('.history-row')].filter(
-      (element) => element.dataset.sessionId === activeId,
-    );
+    const rows =
+      activeId === ''
+        ? []
+        : [...list.querySelectorAll<HTMLElement>(`.history-row[data-session-id="${CSS.escape(activeId)}"]`)];
     const current = rows.find((element) => element.dataset.focusKey?.startsWith('session:recent:')) ?? rows[0];
+    for (const marked of list.querySelectorAll('.history-row[aria-current]')) {
+      if (marked !== current) marked.removeAttribute('aria-current');
+    }
     current?.setAttribute('aria-current', 'page');
   }
 
-  function rebuild(model: HistoryModel, sig: string): void {
-    signature = sig;
+  function rebuild(model: HistoryModel, common: string): void {
     day = now();
-    if (options.activity) renderActivity(options.activity, model.sections);
+    if (options.activity) {
+      const activity = `${model.listRevision}|${t('history.title')}|${dayOf(day)}`;
+      if (activity !== activitySignature) {
+        activitySignature = activity;
+        renderActivity(options.activity, model.sections);
+      }
+    }
     const focused = (doc.activeElement as HTMLElement | null)?.closest?.('[data-focus-key]') as HTMLElement | null;
     const focusKey = focused && list.contains(focused) ? focused.dataset.focusKey : undefined;
-    buildKeys = new Set();
     const built = model.sections;
-    const parts: HTMLElement[] = [];
+    const rows: Record<SectionName, Build[]> = { pinned: [], projects: [], recent: [] };
     if (!model.empty) {
-      const pinnedRows = built.pinned.map((entry) =>
-        entry.kind === 'project' ? projectGroup(entry, model) : sessionRow(entry.row, 'pinned', model, ''),
+      rows.pinned = built.pinned.map((entry) =>
+        entry.kind === 'project' ? () => projectGroup(entry, model) : () => sessionRow(entry.row, 'pinned', model, ''),
       );
-      const recentRows = built.recent.map((row) =>
-        sessionRow(row, 'recent', model, row.projectLabel !== '' ? row.projectLabel : t('history.discussion')),
+      rows.projects = built.projects.map((group) => () => projectGroup(group, model));
+      rows.recent = built.recent.map(
+        (row) => () =>
+          sessionRow(row, 'recent', model, row.projectLabel !== '' ? row.projectLabel : t('history.discussion')),
       );
-      const drawn = [
-        section('pinned', model.sectionsOpen.pinned, pinnedRows),
-        section(
-          'projects',
-          model.sectionsOpen.projects,
-          built.projects.map((group) => projectGroup(group, model)),
-        ),
-        section('recent', model.sectionsOpen.recent, recentRows),
-      ];
-      for (const part of drawn) if (part) parts.push(part);
     }
-    list.replaceChildren(...parts);
-    shownKeys = buildKeys;
+    // Recent is made of the list read alone; a project's page or a folded group leaves it as it is.
+    const signatureOf = (name: SectionName) =>
+      `${common}|${name === 'recent' ? model.listRevision : model.revision}|${model.sectionsOpen[name]}|${rows[name].length}`;
+    const changed = SECTIONS.filter((name) => sectionSignatures.get(name) !== signatureOf(name));
+    if (changed.length > 0) {
+      shownKeys = new Set([...sectionKeys.values()].flatMap((keys) => [...keys]));
+      const budget = { left: FIRST_ROWS };
+      for (const name of changed) {
+        sectionSignatures.set(name, signatureOf(name));
+        pending.delete(name);
+        buildKeys = new Set();
+        const part = section(name, model.sectionsOpen[name], rows[name], budget);
+        sectionKeys.set(name, buildKeys);
+        const before = sectionParts.get(name) ?? null;
+        if (before && part) before.replaceWith(part);
+        else if (before) before.remove();
+        else if (part) {
+          const later = SECTIONS.slice(SECTIONS.indexOf(name) + 1)
+            .map((next) => sectionParts.get(next))
+            .find((element) => element?.isConnected);
+          if (later) later.before(part);
+          else list.append(part);
+        }
+        sectionParts.set(name, part);
+      }
+      // Anything else the list held (the first build) goes.
+      for (const child of [...list.children]) {
+        if (!SECTIONS.some((name) => sectionParts.get(name) === child)) child.remove();
+      }
+    }
+    currentId = model.activeId;
     markCurrent(model.activeId);
-    restoreFocus(focusKey);
+    if (focusKey && !(doc.activeElement && list.contains(doc.activeElement))) restoreFocus(focusKey);
     if (model.renaming !== '') {
-      const field = list.querySelector<HTMLInputElement>('.history-rename');
+      let field = list.querySelector<HTMLInputElement>('.history-rename');
+      if (!field && pending.size > 0) {
+        drawPending(() => list.querySelector('.history-rename') !== null);
+        markCurrent(currentId);
+        field = list.querySelector<HTMLInputElement>('.history-rename');
+      }
       if (field) {
         field.focus({ preventScroll: true });
         field.select();
@@ -384,6 +526,7 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
         actions.abandonRename(model.renameToken);
       }
     }
+    schedulePending();
   }
 
   function renameTyped(model: HistoryModel): boolean {
@@ -414,7 +557,10 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     for (const entry of [...built.pinned, ...built.projects]) {
       if (entry.kind === 'project' && !labels.has(entry.key)) labels.set(entry.key, entry.label);
     }
-    const pinnedRows = built.pinned.flatMap((entry) => (entry.kind === 'session' ? [entry.row] : []));
+    // The service sends at most this many pinned conversations; a longer list is not drawn whole here.
+    const pinnedRows = built.pinned
+      .flatMap((entry) => (entry.kind === 'session' ? [entry.row] : []))
+      .slice(0, PINNED_LIMIT);
     const joined = [...built.recent, ...pinnedRows]
       .map((row, index) => ({ row, index, at: instantOf(row.updatedAt) }))
       .sort((a, b) => b.at - a.at || a.index - b.index)
@@ -442,11 +588,18 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
       button.addEventListener('click', () => void actions.openActivity(row.id));
       return button;
     };
-    const group = (key: string, rows: HistoryRow[]) => {
+    const budget = { left: FIRST_ROWS };
+    const group = (key: 'home.ongoing' | 'home.recent', rows: HistoryRow[]) => {
       const part = make('section', 'activity-section');
       part.append(make('h2', 'activity-heading', t(key)));
       const body = make('div', 'activity-list');
-      body.append(...rows.map(activityRow));
+      const now = Math.min(rows.length, budget.left);
+      budget.left -= now;
+      body.append(...rows.slice(0, now).map(activityRow));
+      pending.delete(key);
+      if (now < rows.length) {
+        pending.set(key, { body, builds: rows.slice(now).map((row) => () => activityRow(row)), keys: new Set() });
+      }
       part.append(body);
       return part;
     };
@@ -456,17 +609,19 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     area.replaceChildren(...parts);
     area.hidden = parts.length === 0;
     if (focusedId !== undefined) {
-      const again = [...area.querySelectorAll<HTMLElement>('.activity-row')].find(
-        (element) => element.dataset.sessionId === focusedId,
-      );
-      again?.focus({ preventScroll: true });
+      const again = () =>
+        [...area.querySelectorAll<HTMLElement>('.activity-row')].find(
+          (element) => element.dataset.sessionId === focusedId,
+        );
+      if (!again() && pending.size > 0) drawPending(() => again() !== undefined);
+      again()?.focus({ preventScroll: true });
     }
+    schedulePending();
   }
 
+  /** What every section's signature shares; the sections themselves count by their revisions, never their text. */
   function viewSignature(model: HistoryModel): string {
     return JSON.stringify([
-      model.sections,
-      model.sectionsOpen,
       model.activeId,
       model.renaming,
       model.renameToken,
@@ -486,8 +641,7 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
         toggle.setAttribute('aria-label', expand);
       }
       if (heading) heading.textContent = t('history.title');
-      const sig = viewSignature(model);
-      if (sig !== signature && !renameTyped(model)) rebuild(model, sig);
+      if (!renameTyped(model)) rebuild(model, viewSignature(model));
       renderStatus(model);
     },
     focus(key) {
@@ -501,6 +655,8 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
       controls()[0]?.focus({ preventScroll: true });
     },
     deleteCandidates(where, sessionId) {
+      drawPending();
+      markCurrent(currentId);
       const own = control(`session:${where}:${sessionId}`);
       const part = own?.closest<HTMLElement>('.history-section');
       if (!own || !part) return [];

@@ -73,6 +73,10 @@ export interface StorageLike {
 /** Everything the view draws from. */
 export interface HistoryModel {
   sections: HistorySections;
+  /** Moves on whenever the sections may differ (a list read with news, a page, a layout change, a name). */
+  revision: number;
+  /** Moves on only when the list read itself changed: what Recent and the home activity are made of. */
+  listRevision: number;
   /** No recent row, no pinned row, no project summary. */
   empty: boolean;
   /** The service sent project summaries: pin, rename and delete work. */
@@ -191,6 +195,28 @@ function rowList(value: unknown): HistoryRow[] {
   return Array.isArray(value) ? value.filter(isRecord).map((row) => ({ ...(row as unknown as HistoryRow) })) : [];
 }
 
+/** Two lists of flat records with the same fields and values, in the same order. */
+function sameRecords(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) {
+    const left = a[i] as Record<string, unknown>;
+    const right = b[i] as Record<string, unknown>;
+    const keys = Object.keys(left);
+    if (keys.length !== Object.keys(right).length) return false;
+    for (const key of keys) if (!Object.is(left[key], right[key]) || !Object.hasOwn(right, key)) return false;
+  }
+  return true;
+}
+
+function sameList(a: ListData, b: ListData): boolean {
+  if ((a.projects === null) !== (b.projects === null)) return false;
+  return (
+    sameRecords(a.sessions, b.sessions) &&
+    sameRecords(a.pinned, b.pinned) &&
+    (a.projects === null || sameRecords(a.projects, b.projects as ProjectSummary[]))
+  );
+}
+
 function codeOf(answer: unknown): string {
   return isRecord(answer) && typeof answer.code === 'string' ? answer.code : '';
 }
@@ -264,6 +290,18 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
   let noticeTimer: unknown = null;
   let autoOpened: string | null = null;
   let prefs = loadLayout();
+  // The sections are worked out again only when what they are made of changed: a list read with no news, a redraw
+  // on a timer or an unread push costs nothing here.
+  let revision = 0;
+  let built: { revision: number; activeId: string; sections: HistorySections } | null = null;
+
+  let listRevision = 0;
+
+  /** Something the sections are made of changed; `list` when it was the list read itself (recent, pinned, summaries). */
+  function touch(list = false): void {
+    revision += 1;
+    if (list) listRevision += 1;
+  }
 
   function loadLayout(): HistoryLayout {
     try {
@@ -282,8 +320,9 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
   }
 
   function sections(): HistorySections {
+    if (built && built.revision === revision && built.activeId === activeId) return built.sections;
     const shownPages = new Map<string, HistoryPage>(pages);
-    return historySections({
+    const made = historySections({
       recent: data.sessions,
       pinned: data.pinned,
       projects: data.projects,
@@ -291,6 +330,8 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
       expanded: prefs.projects,
       activeId,
     });
+    built = { revision, activeId, sections: made };
+    return made;
   }
 
   function groupsOf(built: HistorySections): ProjectGroup[] {
@@ -308,6 +349,8 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
   function model(): HistoryModel {
     return {
       sections: sections(),
+      revision,
+      listRevision,
       empty: !hasHistory(),
       manageable: data.projects !== null,
       sectionsOpen: { ...prefs.sections },
@@ -391,24 +434,34 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
 
   function applyList(answer: unknown, seqAt: number): void {
     if (isRecord(answer) && answer.ok === true) {
-      data = {
+      const read: ListData = {
         sessions: overlay(rowList(answer.sessions), seqAt),
         pinned: overlay(rowList(answer.pinned), seqAt),
         projects: Array.isArray(answer.projects)
           ? answer.projects.filter(isRecord).map((item) => ({ ...(item as unknown as ProjectSummary) }))
           : null,
       };
+      // A read with no news keeps the list as it was, so nothing downstream is worked out or drawn again.
+      if (!sameList(read, data)) {
+        data = read;
+        touch(true);
+      }
       error = '';
       readAt = now();
       const keys = new Set((data.projects ?? summarize(data.sessions)).map((summary) => keyOf(summary)));
       for (const map of [pages, pageReads, failures] as Map<string, unknown>[]) {
-        for (const key of [...map.keys()]) if (!keys.has(key)) map.delete(key);
+        for (const key of [...map.keys()]) {
+          if (keys.has(key)) continue;
+          map.delete(key);
+          if (map === pages) touch();
+        }
       }
       return;
     }
     if (codeOf(answer) === 'login-required') {
       data = { sessions: [], pinned: [], projects: null };
       pages = new Map();
+      touch(true);
       pageReads = new Map();
       failures = new Map();
       renames = new Map();
@@ -507,6 +560,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
     failures.delete(key);
     const version = mode === 'more' && before ? before.version : (groupOf(key)?.version ?? group.version);
     pages.set(key, { sessions: overlay(collected, seqAt), next, version });
+    touch();
     redraw();
     syncOpenGroups();
     if (mode === 'more' && added.length > 0 && next === '' && view?.focusLost()) {
@@ -524,6 +578,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
     autoOpened = key;
     if (prefs.projects[key] !== true) {
       prefs.projects[key] = true;
+      touch();
       writeLayout();
       redraw();
     }
@@ -713,6 +768,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
       rows.map((row) => (row.id === sessionId ? { ...row, title: title(row.title) } : row));
     data = { ...data, sessions: change(data.sessions), pinned: change(data.pinned) };
     for (const [key, page] of pages) pages.set(key, { ...page, sessions: change(page.sessions) });
+    touch(true);
   }
 
   const actions: HistoryActions = {
@@ -728,6 +784,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
       const opening = prefs.projects[key] !== true;
       if (opening) prefs.projects[key] = true;
       else delete prefs.projects[key];
+      touch();
       writeLayout();
       if (opening) failures.delete(key);
       redraw();
@@ -780,6 +837,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
     busy = false;
     data = { sessions: [], pinned: [], projects: null };
     pages = new Map();
+    touch(true);
     pageReads = new Map();
     failures = new Map();
     renames = new Map();
@@ -837,6 +895,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
       owner = email;
       if (email !== '') ownerSeen = true;
       prefs = loadLayout();
+      touch();
       if (first) {
         autoOpened = null;
         redraw();

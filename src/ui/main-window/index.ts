@@ -63,6 +63,8 @@ function startPage(raw: unknown): void {
           activity: document.getElementById('home-activity'),
           parts: () => parts,
         });
+        // The scale bench reaches the history list here.
+        Object.defineProperty(globalThis, 'zarnSidebarHistory', { value: parts.history, enumerable: false });
       }
       parts.feedback = createRequestFeedback({ page: spine, parts: () => parts, plugins: () => pluginsSection });
       const composer = createHomeComposer({ page: spine, parts: () => parts });

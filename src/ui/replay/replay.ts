@@ -14,6 +14,10 @@ export const POLL_MS = 1500;
 export const RELIST_MS = 5000;
 const SPEEDS = [1, 2, 4] as const;
 const CHANGE_NAMES = 40;
+/** Rows drawn beyond each edge of the step list's visible part, so a short scroll shows no gap. */
+export const ROW_OVERSCAN = 12;
+/** A row's height until one is drawn and measured. */
+const ROW_ESTIMATE = 44;
 /** The largest video handed to the main process to save. */
 export const MAX_VIDEO_BYTES = 1024 * 1024 * 1024;
 
@@ -93,8 +97,16 @@ export function createReplay(options: ReplayOptions): Replay {
   let listedAt = Number.NEGATIVE_INFINITY;
   let current: TimelineProject | null = null;
   let steps: TimelineEntry[] = [];
-  let rows: HTMLElement[] = [];
   let order: number[] = [];
+  // Per step: its place among the visible steps (−1 when hidden), and the nearest step at or before it with a
+  // frame (−1 for none); both kept as steps arrive, so a step costs the same at step 10 and at step 10 000.
+  let placeOf: number[] = [];
+  let frameAt: number[] = [];
+  // Only the rows near the list's visible part exist: their step indices by place, from `windowFirst`.
+  const drawn = new Map<number, HTMLElement>();
+  let windowFirst = 0;
+  let windowLast = 0;
+  let rowHeight = 0;
   let offset = 0;
   let selected = -1;
   let reading: Promise<number> | null = null;
@@ -167,6 +179,10 @@ export function createReplay(options: ReplayOptions): Replay {
   const body = make('div', 'replay-body', player);
   const stepList = make('ol', 'replay-steps', body);
   stepList.tabIndex = 0;
+  // Spacers stand for the rows that are not drawn, above and below those that are.
+  const spacers = [make('li', 'replay-spacer', stepList), make('li', 'replay-spacer', stepList)] as const;
+  for (const spacer of spacers) spacer.setAttribute('aria-hidden', 'true');
+  const [topSpacer, bottomSpacer] = spacers;
   const viewer = make('div', 'replay-viewer', body);
   const heading = make('div', 'replay-step-heading', viewer);
   const frameBox = make('div', 'replay-frame', viewer);
@@ -344,11 +360,13 @@ export function createReplay(options: ReplayOptions): Replay {
   function clearSteps() {
     pause();
     steps = [];
-    rows = [];
     order = [];
+    placeOf = [];
+    frameAt = [];
     offset = 0;
     selected = -1;
-    stepList.replaceChildren();
+    dropRows();
+    stepList.scrollTop = 0;
   }
 
   const visible = (entry: TimelineEntry) => {
@@ -370,6 +388,12 @@ export function createReplay(options: ReplayOptions): Replay {
     const item = make('li', `replay-step replay-source-${source} replay-kind-${entry.kind}`);
     item.dataset.index = String(index);
     item.tabIndex = -1;
+    item.setAttribute('aria-posinset', String((placeOf[index] ?? 0) + 1));
+    item.setAttribute('aria-setsize', String(order.length));
+    if (index === selected) {
+      item.classList.add('replay-step-current');
+      item.setAttribute('aria-current', 'step');
+    }
     const failed = failedStep(entry);
     if (failed) item.classList.add('replay-step-failed');
     const icon = make('span', 'replay-step-icon', item);
@@ -385,7 +409,6 @@ export function createReplay(options: ReplayOptions): Replay {
       mark.textContent = '▣';
       mark.title = text('replay.hasFrame');
     }
-    item.hidden = !visible(entry);
     item.addEventListener('click', () => {
       pause();
       select(index, true);
@@ -394,17 +417,118 @@ export function createReplay(options: ReplayOptions): Replay {
   }
 
   function addSteps(entries: readonly TimelineEntry[]) {
-    const fragment = doc.createDocumentFragment();
     for (const entry of entries) {
       const index = steps.length;
       steps.push(entry);
-      const row = rowOf(entry, index);
-      rows.push(row);
-      if (visible(entry)) order.push(index);
-      fragment.appendChild(row);
+      frameAt.push(entry.frame ? index : (frameAt[index - 1] ?? -1));
+      if (visible(entry)) {
+        placeOf.push(order.length);
+        order.push(index);
+      } else placeOf.push(-1);
     }
-    stepList.appendChild(fragment);
+    for (const row of drawn.values()) row.setAttribute('aria-setsize', String(order.length));
+    drawWindow();
   }
+
+  // ---- the step list's window: rows exist only near what the list shows; spacers stand for the others
+  function dropRows() {
+    const hadFocus = removeRows();
+    topSpacer.style.height = '';
+    bottomSpacer.style.height = '';
+    if (hadFocus) stepList.focus({ preventScroll: true });
+  }
+
+  /** Removes every drawn row, leaving the spacers (and so the scroll position) alone; tells whether one had focus. */
+  function removeRows(): boolean {
+    const hadFocus = stepList.contains(doc.activeElement) && doc.activeElement !== stepList;
+    for (const row of drawn.values()) row.remove();
+    drawn.clear();
+    windowFirst = 0;
+    windowLast = 0;
+    return hadFocus;
+  }
+
+  function drawWindow() {
+    const height = rowHeight || ROW_ESTIMATE;
+    const seen = stepList.clientHeight || 10 * height;
+    const top = stepList.scrollTop;
+    const first = Math.max(0, Math.min(order.length, Math.floor(top / height) - ROW_OVERSCAN));
+    const last = Math.max(first, Math.min(order.length, Math.ceil((top + seen) / height) + ROW_OVERSCAN));
+    const focused = doc.activeElement;
+    let lostFocus = first >= windowLast || last <= windowFirst ? removeRows() : false;
+    for (const [index, row] of drawn) {
+      const place = placeOf[index] ?? -1;
+      if (place >= first && place < last) continue;
+      if (row === focused) lostFocus = true;
+      row.remove();
+      drawn.delete(index);
+    }
+    const build = (from: number, to: number) => {
+      const fragment = doc.createDocumentFragment();
+      for (let place = from; place < to; place += 1) {
+        const index = order[place] as number;
+        const row = rowOf(steps[index] as TimelineEntry, index);
+        drawn.set(index, row);
+        fragment.appendChild(row);
+      }
+      return fragment;
+    };
+    if (drawn.size === 0) bottomSpacer.before(build(first, last));
+    else {
+      topSpacer.after(build(first, Math.min(windowFirst, last)));
+      bottomSpacer.before(build(Math.max(windowLast, first), last));
+    }
+    windowFirst = first;
+    windowLast = last;
+    // Both spacers are set before anything reads the layout, or the list would clamp its scroll position.
+    topSpacer.style.height = `${first * height}px`;
+    bottomSpacer.style.height = `${(order.length - last) * height}px`;
+    if (lostFocus) stepList.focus({ preventScroll: true });
+    if (!rowHeight && drawn.size > 0) {
+      const measured = (drawn.values().next().value as HTMLElement).offsetHeight;
+      if (measured > 0) {
+        rowHeight = measured;
+        if (measured !== height) drawWindow();
+      }
+    }
+  }
+
+  /** Scrolls the list only as far as needed to show the row at this place. */
+  function reveal(place: number) {
+    const height = rowHeight || ROW_ESTIMATE;
+    const top = place * height;
+    const seen = stepList.clientHeight;
+    if (seen <= 0) return;
+    if (top < stepList.scrollTop) stepList.scrollTop = top;
+    else if (top + height > stepList.scrollTop + seen) stepList.scrollTop = top + height - seen;
+  }
+
+  stepList.addEventListener('scroll', () => drawWindow(), { passive: true });
+
+  /** The first visible step after the index, or the last one before it; undefined when there is none. */
+  function visibleAfter(index: number): number | undefined {
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((order[middle] as number) <= index) low = middle + 1;
+      else high = middle;
+    }
+    return order[low];
+  }
+
+  function visibleBefore(index: number): number | undefined {
+    let low = 0;
+    let high = order.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((order[middle] as number) < index) low = middle + 1;
+      else high = middle;
+    }
+    return low > 0 ? order[low - 1] : undefined;
+  }
+
+  const placeOfSelected = () => (selected >= 0 ? (placeOf[selected] ?? -1) : -1);
 
   function readOn(): Promise<number> {
     if (reading) return reading;
@@ -469,34 +593,41 @@ export function createReplay(options: ReplayOptions): Replay {
 
   function refilter() {
     order = [];
-    steps.forEach((entry, index) => {
-      const shown = visible(entry);
-      const row = rows[index];
-      if (row) row.hidden = !shown;
-      if (shown) order.push(index);
+    placeOf = steps.map((entry, index) => {
+      if (!visible(entry)) return -1;
+      order.push(index);
+      return order.length - 1;
     });
+    dropRows();
+    drawWindow();
     if (order.length === 0) {
       drawStep();
       return;
     }
-    if (selected >= 0 && !order.includes(selected)) {
-      const after = order.find((index) => index > selected);
-      select(after ?? (order.at(-1) as number), false);
+    if (selected >= 0 && placeOfSelected() < 0) {
+      select(visibleAfter(selected) ?? (order.at(-1) as number), false);
       return;
     }
+    if (selected >= 0) reveal(placeOfSelected());
+    drawWindow();
     drawStep();
   }
 
   function select(index: number, focus: boolean) {
     if (!Number.isInteger(index) || index < 0 || index >= steps.length) return;
-    rows[selected]?.classList.remove('replay-step-current');
-    rows[selected]?.removeAttribute('aria-current');
+    const before = drawn.get(selected);
+    before?.classList.remove('replay-step-current');
+    before?.removeAttribute('aria-current');
     selected = index;
-    const row = rows[index];
+    const place = placeOfSelected();
+    if (place >= 0) {
+      reveal(place);
+      drawWindow();
+    }
+    const row = drawn.get(index);
     if (row) {
       row.classList.add('replay-step-current');
       row.setAttribute('aria-current', 'step');
-      row.scrollIntoView?.({ block: 'nearest' });
       if (focus) row.focus({ preventScroll: true });
     }
     drawStep();
@@ -504,14 +635,14 @@ export function createReplay(options: ReplayOptions): Replay {
 
   function step(direction: number, focus: boolean): boolean {
     if (order.length === 0) return false;
-    const place = order.indexOf(selected);
+    const place = placeOfSelected();
     let target: number;
     if (place >= 0) {
       target = order[Math.max(0, Math.min(order.length - 1, place + direction))] as number;
     } else if (direction > 0) {
-      target = order.find((index) => index > selected) ?? (order[0] as number);
+      target = visibleAfter(selected) ?? (order[0] as number);
     } else {
-      target = [...order].reverse().find((index) => index < selected) ?? (order[0] as number);
+      target = visibleBefore(selected) ?? (order[0] as number);
     }
     if (target === selected) return false;
     select(target, focus);
@@ -520,8 +651,7 @@ export function createReplay(options: ReplayOptions): Replay {
 
   /** The nearest step at or before the index, in the whole timeline, that has a frame. */
   function frameStep(index: number): number {
-    for (let i = index; i >= 0; i -= 1) if (steps[i]?.frame) return i;
-    return -1;
+    return frameAt[index] ?? -1;
   }
 
   // ---- the step area
@@ -561,7 +691,7 @@ export function createReplay(options: ReplayOptions): Replay {
     if (at < 0) showPicture(null, text('replay.noFrame'));
     else if (at === selected) showPicture(entry.frame ?? null, '');
     else showPicture(steps[at]?.frame ?? null, text('replay.frameEarlier', { seq: steps[at]?.seq }));
-    const place = order.indexOf(selected);
+    const place = placeOfSelected();
     const next = place >= 0 ? steps[order[place + 1] ?? -1] : undefined;
     if (next?.frame && current) void frameAddress(current.key, next.frame).catch(() => undefined);
   }
@@ -710,7 +840,7 @@ export function createReplay(options: ReplayOptions): Replay {
 
   // ---- controls and playback
   function updateControls() {
-    const place = order.indexOf(selected);
+    const place = placeOfSelected();
     if (place >= 0) counter.textContent = text('replay.counter', { index: place + 1, total: order.length });
     else counter.textContent = text(steps.length > 0 ? 'replay.counterEmpty' : 'replay.noSteps');
     slider.max = String(Math.max(0, order.length - 1));
@@ -740,14 +870,14 @@ export function createReplay(options: ReplayOptions): Replay {
     timer = setTimeout(() => {
       timer = undefined;
       if (!playing) return;
-      if (step(1, false) && order.indexOf(selected) < order.length - 1) setTimer();
+      if (step(1, false) && placeOfSelected() < order.length - 1) setTimer();
       else pause();
     }, 1000 / speed);
   }
 
   function play() {
     if (order.length === 0) return;
-    if (order.indexOf(selected) === order.length - 1) select(order[0] as number, false);
+    if (placeOfSelected() === order.length - 1) select(order[0] as number, false);
     playing = true;
     setTimer();
     updateControls();
@@ -900,17 +1030,12 @@ export function createReplay(options: ReplayOptions): Replay {
     formatters.clear();
     applyStaticTexts();
     if (!library.hidden) drawLibrary();
-    rows.forEach((row, index) => {
-      const entry = steps[index];
-      if (!entry) return;
-      const fresh = rowOf(entry, index);
-      if (index === selected) {
-        fresh.classList.add('replay-step-current');
-        fresh.setAttribute('aria-current', 'step');
-      }
-      row.replaceWith(fresh);
-      rows[index] = fresh;
-    });
+    // The rows are drawn again in the new language; a new text size may change their height.
+    rowHeight = 0;
+    const focusedIndex = [...drawn].find(([, row]) => row === doc.activeElement)?.[0];
+    dropRows();
+    drawWindow();
+    if (focusedIndex !== undefined) drawn.get(focusedIndex)?.focus({ preventScroll: true });
     drawStep();
   }
 
