@@ -143,7 +143,10 @@ const STATE = `function () {
 const HIT = `async function () {
   var el = this;
   var before = el.getBoundingClientRect();
-  await new Promise(function (done) { requestAnimationFrame(done); setTimeout(done, 100); });
+  // Two frames drawn since: the compositor then routes a press here, not to a frame of another process below
+  // (before, a press on a menu just drawn over a view went into the view). A page that draws no frames (hidden)
+  // is waited for a moment instead.
+  for (var i = 0; i < 2; i++) await new Promise(function (done) { requestAnimationFrame(done); setTimeout(done, 200); });
   var rect = el.getBoundingClientRect();
   if (rect.x !== before.x || rect.y !== before.y || rect.width !== before.width || rect.height !== before.height) return 'moving';
   // Asked of the element's own tree (a shadow root's, where the shell draws its menus), so its host is no cover.
