@@ -63,16 +63,7 @@ import type {
   RelayEnvironment,
 } from './panel-relay-types.ts';
 
-export type {
-  PanelRelay,
-  PanelRelayAddress,
-  PanelRelayOptions,
-  PanelRouteFactories,
-  PanelRouteFactory,
-  PanelRouteModule,
-  RelayEnvironment,
-  RelayOwnership,
-} from './panel-relay-types.ts';
+export type * from './panel-relay-types.ts';
 
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
 export const PANEL_CAPABILITY_QUERY = 'zarn_panel_capability';
