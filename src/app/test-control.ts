@@ -27,7 +27,7 @@ import { writeHeapSnapshot } from 'node:v8';
 import type { CdpFrame, CdpPage } from '../platform/cdp-browser.ts';
 import { createPageActions, type PageActions } from '../platform/page-actions.ts';
 import type { MenuItem, MenuTemplate, Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
-import type { AppParts } from './program.ts';
+import type { AppParts } from './program-types.ts';
 
 export const TEST_CONTROL_SWITCH = 'ZARN_TEST_CONTROL';
 export const TEST_CONTROL_TAG = 'zarn-test';
