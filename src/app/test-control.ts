@@ -78,7 +78,9 @@ export function controlState(parts: Readonly<AppParts>) {
     tray: parts.tray?.tray != null,
     // The tray menu's AD item as it would read, also where the run has no tray icon.
     adTrayItem: parts.handover?.adTrayItem()?.label ?? null,
-    connection: connection ? { ...connection.status(), server: connection.state.server } : null,
+    connection: connection
+      ? { ...connection.status(), server: connection.state.server, requestsInFlight: connection.requestsInFlight }
+      : null,
     workbench: host
       ? {
           url: host.conversationURL,

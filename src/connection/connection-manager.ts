@@ -86,6 +86,8 @@ export interface ConnectionManager {
   start(background?: boolean): Promise<boolean>;
   stop(): Promise<void>;
   requestPanel(request: ServiceRequest): Promise<ServiceResponse>;
+  /** The account's service requests running now, each with its renewal and repeat. */
+  readonly requestsInFlight: number;
   readonly adAccess: AdAccessRecord;
   setAdAccess(mode: unknown, holder?: unknown, options?: { force?: boolean }): Promise<SetAdAccessResult>;
   adStatus(): Promise<{ mode: string; inflight: number }>;
@@ -758,6 +760,9 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     start,
     stop,
     requestPanel: requests.requestPanel,
+    get requestsInFlight() {
+      return account.inFlight;
+    },
     get adAccess() {
       return adAccess.access();
     },

@@ -21,7 +21,15 @@ export const PASSWORD = 'e2e sign-in';
 export interface ProgramState {
   mainPageUrl: string;
   mainWindow: { visible: boolean; url: string; title: string } | null;
-  connection: { state: string; server: string; signedIn: boolean; registered: boolean; authPhase: string } | null;
+  connection: {
+    state: string;
+    server: string;
+    signedIn: boolean;
+    registered: boolean;
+    authPhase: string;
+    /** The account's service requests running now, each with its renewal and repeat. */
+    requestsInFlight: number;
+  } | null;
   workbench: { url: string; ready: boolean; visible: boolean; view: boolean; page?: string; sessionId?: string } | null;
 }
 
