@@ -78,6 +78,8 @@ export function controlState(parts: Readonly<AppParts>) {
     tray: parts.tray?.tray != null,
     // The tray menu's AD item as it would read, also where the run has no tray icon.
     adTrayItem: parts.handover?.adTrayItem()?.label ?? null,
+    // Whether the task monitor took its first list: a task that ends before it counts as announced.
+    taskMonitorReady: parts.taskMonitor?.baselineReady === true,
     connection: connection
       ? { ...connection.status(), server: connection.state.server, requestsInFlight: connection.requestsInFlight }
       : null,
