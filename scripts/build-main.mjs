@@ -2,9 +2,8 @@
 // neither loads a TypeScript loader nor transpiles a module. What the entry imports later is a CommonJS file of its
 // own beside it (build/main-<name>-<hash>.cjs), which the entry loads with V8's code cache: Node 20 keeps no code
 // cache for ES modules, and compiling the program's own code was a good part of every start. Packages stay outside
-// the bundle; playwright-core is loaded through build-main.runtime.mjs. The bundle is made again only when one of
-// the files it was made from changed, or one of its files is gone (build/main.inputs.json keeps their sizes and
-// times, and the files' names); each file is written beside its place and renamed into it, the entry last, so a
+// the bundle. The bundle is made again only when one of the files it was made from changed, or one of its files is
+// gone (build/main.inputs.json keeps their sizes and times, and the files' names); each file is written beside its place and renamed into it, the entry last, so a
 // start that runs at the same time reads the old bundle or the new one, never half of one.
 // Usage: node scripts/build-main.mjs [--force], or node scripts/build-main.mjs --run [client arguments] to start.
 import { readFileSync, statSync } from 'node:fs';
@@ -18,9 +17,6 @@ export const MAIN_BUNDLE = join(root, 'build', 'main.mjs');
 const RUNTIME = join(root, 'scripts', 'build-main.runtime.mjs');
 const FORMAT = 3;
 const META_URL = /\bimport\.meta\.url\b/g;
-
-/** playwright-core's export names, as its own ES module entry gives them. */
-const PLAYWRIGHT_EXPORTS = ['chromium', 'firefox', 'webkit', 'selectors', 'devices', 'errors', 'request'];
 
 const posix = (path) => path.split(sep).join('/');
 
@@ -124,25 +120,6 @@ const COMMONJS_BANNER = [
   '  : (specifier) => import(specifier);',
 ].join('\n');
 
-function playwrightByRequire(format) {
-  return {
-    name: 'playwright-by-require',
-    setup(build) {
-      build.onResolve({ filter: /^playwright-core$/ }, () => ({ path: 'playwright-core', namespace: 'playwright' }));
-      build.onLoad({ filter: /.*/, namespace: 'playwright' }, () => ({
-        resolveDir: root,
-        loader: 'js',
-        contents: [
-          `import { loadPlaywrightCore } from ${JSON.stringify(posix(RUNTIME))};`,
-          `const playwright = loadPlaywrightCore(${format === 'cjs' ? BUNDLE_URL : 'import.meta.url'});`,
-          ...PLAYWRIGHT_EXPORTS.map((name) => `export const ${name} = playwright.${name};`),
-          'export default playwright;',
-        ].join('\n'),
-      }));
-    },
-  };
-}
-
 /** The export names of an esbuild CommonJS bundle, from the note it ends with for Node's ES module import. */
 function commonJsExports(text) {
   const note = /\n0 && \(module\.exports = \{([^}]*)\}\);/.exec(text);
@@ -180,7 +157,7 @@ function laterAsCommonJs(read, bundle, made) {
           banner: { js: COMMONJS_BANNER },
           // A module without its own address in CommonJS would read another's: the build stops instead.
           logOverride: { 'empty-import-meta': 'error' },
-          plugins: [sources(read, bundle, 'cjs'), playwrightByRequire('cjs')],
+          plugins: [sources(read, bundle, 'cjs')],
         });
         const file = result.outputFiles.find((output) => output.path.endsWith('.cjs'));
         if (!file) throw new Error(`esbuild wrote no file for ${args.path}`);
@@ -246,7 +223,7 @@ export async function buildMain(options = {}) {
     entryNames: stemOf(bundle),
     outExtension: { '.js': '.mjs' },
     format: 'esm',
-    plugins: [sources(read, bundle, 'esm'), laterAsCommonJs(read, bundle, later), playwrightByRequire('esm')],
+    plugins: [sources(read, bundle, 'esm'), laterAsCommonJs(read, bundle, later)],
   });
   const output = result.outputFiles.find((file) => file.path === bundle);
   if (!output) throw new Error('esbuild wrote no bundle');

@@ -1,6 +1,4 @@
-// Part of the bundled main process (build/main.mjs): loads playwright-core the quick way, and the files the entry
-// loads later. playwright-core by a plain require, since an import of a CommonJS package first has Node scan its
-// whole source for export names. Its two large bundles and the entry's later files are compiled with V8's code
+// Part of the bundled main process (build/main.mjs): loads the files the entry loads later, compiled with V8's code
 // cache, kept in v8-cache beside the bundle, so a later start compiles little. A cache entry is named after its
 // source file (less the content hash of a later file's name), its size and time and the Node version, and V8 refuses
 // an entry made by another V8 or with other flags; a refused or missing entry is made afresh a few seconds after
@@ -11,7 +9,6 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
-const CACHED = /[\\/]playwright-core[\\/]lib[\\/](coreBundle|utilsBundle)\.js$/;
 const WRITE_AFTER_MS = 5000;
 
 /** A later file's name less its content hash: the stem its cache entries share across builds. */
@@ -50,40 +47,17 @@ function requireOf(module) {
   return require;
 }
 
-/** How the last load went: files compiled from a cache entry, and entries to be made. */
-export const lastLoad = { cached: 0, made: 0 };
 const pending = [];
 // Without it (an early Node 20) a file compiled here could not import() at all, so it is compiled the usual way.
 // With it, Node 20 still answers no import() of a file compiled from a cache entry: the program imports through
 // src/base/import-module.ts, which its later files replace (build-main.mjs).
 const DYNAMIC_IMPORT = vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
 
-// The end of coreBundle.js, which starts every part of the package at load: its command line, trace viewer and tool
-// servers among them. The program uses the in-process driver alone, which starts the parts it needs itself; the
-// other parts start when first asked for. A package whose bundle ends otherwise loads as it is.
-const CORE_ENTRY =
-  /var init_coreBundle = __esm\(\{\n {2}"packages\/playwright-core\/src\/coreBundle\.ts"\(\) \{\n(?: {4}init_\w+\(\);\n)+ {2}\}\n\}\);\ninit_coreBundle\(\);/;
-
-function onlyInProcess(filename, content) {
-  if (!/[\\/]coreBundle\.js$/.test(filename)) return content;
-  // Only the end is read: a pattern run over the whole 3.6 MB file costs more than a start can spare.
-  const at = content.lastIndexOf('var init_coreBundle = __esm({');
-  if (at < 0) return content;
-  const tail = content.slice(at);
-  if (!/\n {4}init_inprocess\(\);\n/.test(tail)) return content;
-  const trimmed = tail.replace(
-    CORE_ENTRY,
-    'var init_coreBundle = __esm({\n  "packages/playwright-core/src/coreBundle.ts"() {\n    init_inprocess();\n  }\n});\ninit_coreBundle();',
-  );
-  return trimmed === tail ? content : content.slice(0, at) + trimmed;
-}
-
 /**
- * A source file's text, as a UTF-8 read gives it. The bundles are ASCII but for a few characters, and one such
- * character makes a UTF-8 read of the whole file take the slow road (about 20 ms for each of the two large bundles):
- * the ASCII is read as it is and only the runs of other bytes are decoded. A UTF-8 sequence holds no ASCII byte, so
- * each run is whole sequences, and decoding the runs apart gives the same text (and the same replacement characters
- * for a broken one) as decoding the file.
+ * A source file's text, as a UTF-8 read gives it. A bundle is ASCII but for a few characters, and one such
+ * character makes a UTF-8 read of the whole file take the slow road: the ASCII is read as it is and only the runs of
+ * other bytes are decoded. A UTF-8 sequence holds no ASCII byte, so each run is whole sequences, and decoding the
+ * runs apart gives the same text (and the same replacement characters for a broken one) as decoding the file.
  */
 export function readSource(filename) {
   const bytes = readFileSync(filename);
@@ -117,16 +91,15 @@ function filterLoaderWarning() {
  * Runs `load` while the CommonJS files that `cached` matches compile with the code cache in the folder `v8-cache`
  * beside `base` (a file address).
  */
-function withCodeCache(base, cached, load, transform = (_filename, content) => content) {
+function withCodeCache(base, cached, load) {
   const folder = join(dirname(fileURLToPath(base)), 'v8-cache');
   const stale = [];
-  let hits = 0;
   // Node reads a source file whole as UTF-8 and then compiles it; for the files matched, both are done here.
   const original = Module._extensions['.js'];
   Module._extensions['.js'] = function loadJs(module, filename) {
     if (!DYNAMIC_IMPORT || !cached(filename)) return original.call(this, module, filename);
     filterLoaderWarning();
-    const source = transform(filename, readSource(filename));
+    const source = readSource(filename);
     let name = '';
     let cachedData;
     try {
@@ -139,7 +112,6 @@ function withCodeCache(base, cached, load, transform = (_filename, content) => c
       importModuleDynamically: DYNAMIC_IMPORT,
     });
     if (name && (!cachedData || script.cachedDataRejected)) stale.push({ name, script });
-    else if (name) hits += 1;
     const run = script.runInThisContext({ displayErrors: true });
     run.call(module.exports, module.exports, requireOf(module), module, filename, dirname(filename));
   };
@@ -156,22 +128,6 @@ function withCodeCache(base, cached, load, transform = (_filename, content) => c
     }
     pending.push(...stale.map((entry) => ({ ...entry, folder })));
   }
-  return { loaded, cached: hits, made: stale.length };
-}
-
-/**
- * playwright-core's exports, loaded from the package that `base` (the bundle's address) resolves to, with the
- * code cache in the folder `v8-cache` beside `base`.
- */
-export function loadPlaywrightCore(base) {
-  const { loaded, cached, made } = withCodeCache(
-    base,
-    (filename) => CACHED.test(filename),
-    () => createRequire(base)('playwright-core'),
-    onlyInProcess,
-  );
-  lastLoad.cached = cached;
-  lastLoad.made = made;
   return loaded;
 }
 
@@ -182,7 +138,7 @@ export function requireCached(base, file) {
     base,
     (filename) => filename === target,
     () => createRequire(base)(target),
-  ).loaded;
+  );
 }
 
 /** Writes the cache entries still to be made at once. */

@@ -2,7 +2,8 @@
 // (src/ui) only the base, and no modules import each other in a loop. An `import type` is erased before the
 // program runs, so it may name a type of any main-process folder but the entry's wiring (a page names the shapes
 // the main process sends it); every other import, dynamic ones included, is a dependency at run time (with
-// verbatimModuleSyntax, `import { type A }` still loads its module). Nothing imports page code.
+// verbatimModuleSyntax, `import { type A }` still loads its module). Inside one folder a type counts too: its
+// modules read top-down, and shapes two of them share live in a module of their own. Nothing imports page code.
 // Usage: node --import tsx scripts/check-layers.ts [source folder, default src]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -159,7 +160,14 @@ export function layerFaults(root: string): string[] {
     }
   }
   const running = edges.filter((edge) => !edge.typeOnly);
-  for (const group of loops(running)) faults.push(`modules import each other in a loop: ${group.join(', ')}`);
+  const runningLoops = loops(running);
+  for (const group of runningLoops) faults.push(`modules import each other in a loop: ${group.join(', ')}`);
+  const reported = new Set(runningLoops.map((group) => group.join()));
+  const inFolder = edges.filter((edge) => folderOf(edge.from) === folderOf(edge.to));
+  for (const group of loops(inFolder)) {
+    if (reported.has(group.join())) continue;
+    faults.push(`modules import each other in a loop through their types: ${group.join(', ')}`);
+  }
   const folderEdges = running
     .map((edge) => ({ from: folderOf(edge.from), to: folderOf(edge.to) }))
     .filter((edge) => edge.from !== edge.to);

@@ -10,7 +10,7 @@ import type { createLegacyTestSteps } from '../ownership/legacy-test-migration.t
 import type { MainPagePush } from '../shell/page-bridges.ts';
 import type { Routes, RouterSlots } from './message-router.ts';
 import type { ShellState } from './manager-links.ts';
-import type { AppParts, AppWiringOptions, DevServiceHandle } from './program.ts';
+import type { AppParts, AppWiringOptions, DevServiceHandle } from './program-types.ts';
 import type { ReadySteps } from './startup.ts';
 
 /** What a subsystem hands the program. */

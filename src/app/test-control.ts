@@ -27,7 +27,7 @@ import { writeHeapSnapshot } from 'node:v8';
 import type { CdpFrame, CdpPage } from '../platform/cdp-browser.ts';
 import { createPageActions, type PageActions } from '../platform/page-actions.ts';
 import type { MenuItem, MenuTemplate, Platform, PlatformWindow, Unsubscribe } from '../platform/types.ts';
-import type { AppParts } from './program.ts';
+import type { AppParts } from './program-types.ts';
 
 export const TEST_CONTROL_SWITCH = 'ZARN_TEST_CONTROL';
 export const TEST_CONTROL_TAG = 'zarn-test';
@@ -78,7 +78,11 @@ export function controlState(parts: Readonly<AppParts>) {
     tray: parts.tray?.tray != null,
     // The tray menu's AD item as it would read, also where the run has no tray icon.
     adTrayItem: parts.handover?.adTrayItem()?.label ?? null,
-    connection: connection ? { ...connection.status(), server: connection.state.server } : null,
+    // Whether the task monitor took its first list: a task that ends before it counts as announced.
+    taskMonitorReady: parts.taskMonitor?.baselineReady === true,
+    connection: connection
+      ? { ...connection.status(), server: connection.state.server, requestsInFlight: connection.requestsInFlight }
+      : null,
     workbench: host
       ? {
           url: host.conversationURL,

@@ -4,12 +4,10 @@ import { existsSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { besideModule } from '../base/file-address.ts';
-import type { MenuItem, Platform, PlatformPage } from '../platform/types.ts';
-import type { ReleaseConfig } from '../base/release-config.ts';
+import type { MenuItem, PlatformPage } from '../platform/types.ts';
 import { createFileQueue, privateFolderSync } from '../base/state-files.ts';
 import { AUTH_PARTITION, documentOrigin, workbenchOrigin } from '../base/workbench-origin.ts';
 import { productTranslate, translate as baseTranslate } from '../base/i18n.ts';
-import type { ProbeGet } from './address-probe.ts';
 import {
   AUTH_WINDOW_OPTIONS,
   type AccountSummary,
@@ -31,7 +29,7 @@ import {
   pointConnectorAt,
   type ServiceAddresses,
 } from './connector-config.ts';
-import type { AdAccessRecord, AdAccessTimeouts, SetAdAccessResult, SpawnConnector } from './connector-supervisor.ts';
+import type { AdAccessRecord, SetAdAccessResult } from './connector-supervisor.ts';
 import {
   createDeviceRegistration,
   type RegistrationHost,
@@ -64,6 +62,9 @@ import {
   type ServiceRequest,
   type ServiceResponse,
 } from './service-request.ts';
+import type { ConnectionManagerOptions } from './connection-options.ts';
+
+export type * from './connection-options.ts';
 
 /** The environment switch that makes the program's own executable run a script instead of the desktop. */
 export const INVALID_SENDER = '无效的桌面请求来源';
@@ -76,73 +77,6 @@ export const CONNECTION_CHANNELS = Object.freeze({
   reconnect: 'connection:reconnect',
 });
 
-export interface DiagnosticsRecorderLike {
-  record(kind: string, fields: Record<string, unknown>): unknown;
-  incident(kind: string, fields: Record<string, unknown>): unknown;
-  setScope(scope: string, deviceId: string): unknown;
-}
-
-export interface ConnectionManagerApp {
-  readonly version: string;
-  readonly isPackaged: boolean;
-  getPath(name: 'userData' | 'appData' | 'exe'): string;
-}
-
-export interface ConnectionManagerOptions {
-  /** The window shell: windows, the sign-in partition, the bridge and the OS shell. */
-  platform: Pick<Platform, 'createWindow' | 'partition' | 'bridge' | 'shell'> & {
-    app: Pick<Platform['app'], 'theme'>;
-  };
-  app: ConnectionManagerApp;
-  connectorHome: string;
-  connectorEntry?: string;
-  releaseConfig?: ReleaseConfig | null;
-  settingsFile?: string;
-  /** Sender check of the main window's page; without one every page request is refused. */
-  assertMainFrame?: (sender: unknown) => void;
-  track?: (point: string, params: Record<string, unknown>) => void;
-  onState?: (status: ConnectionStatus) => void;
-  showAuthPage?: () => PlatformPage | null | undefined | Promise<PlatformPage | null | undefined>;
-  onAuthenticated?: () => void;
-  getLanguage?: () => string;
-  canChangeServer?: () => boolean;
-  beforeServerChange?: () => Promise<void> | void;
-  onServerChanged?: () => Promise<void> | void;
-  connectorDirectory?: string;
-  connectorEnvironment?: Readonly<Record<string, string | undefined>>;
-  diagnostics?: DiagnosticsRecorderLike | null;
-  diagnosticScope?: (server: string, deviceId: string) => string;
-  /** The relay's project cache, emptied when the account changes; the relay owns its file and its clearing. */
-  panelProjectCacheFile: string;
-  productName?: string;
-  adAccess?: string;
-  adAccessTimeoutMs?: Partial<AdAccessTimeouts>;
-  /** Reads the status bar's device summary in the hidden page (the device status summary module). */
-  readDeviceSummary?: (args: {
-    page: AuthPage;
-    target: unknown;
-    deviceId: string;
-    refresh: boolean;
-  }) => Promise<unknown>;
-  emptyDeviceSummary?: () => unknown;
-  // Seams of the system, with their defaults.
-  env?: NodeJS.ProcessEnv;
-  hostName?: () => string;
-  command?: string;
-  commandArgs?: readonly string[];
-  spawn?: SpawnConnector;
-  now?: () => Date;
-  registerTickMs?: number;
-  /** How long a refused fresh token waits before the connector tries it again (60 s). */
-  refusedRetryMs?: number;
-  /** How long after an unanswered device list read the refusal is checked again (30 s). */
-  rejectionRecheckMs?: number;
-  probeGet?: ProbeGet;
-  translate?: Translate;
-  restartMs?: readonly number[];
-  clearProjectCache: (file: string) => Promise<void>;
-}
-
 export interface ConnectionManager {
   readonly authRevision: number;
   prepareNetwork(): Promise<void>;
@@ -152,6 +86,8 @@ export interface ConnectionManager {
   start(background?: boolean): Promise<boolean>;
   stop(): Promise<void>;
   requestPanel(request: ServiceRequest): Promise<ServiceResponse>;
+  /** The account's service requests running now, each with its renewal and repeat. */
+  readonly requestsInFlight: number;
   readonly adAccess: AdAccessRecord;
   setAdAccess(mode: unknown, holder?: unknown, options?: { force?: boolean }): Promise<SetAdAccessResult>;
   adStatus(): Promise<{ mode: string; inflight: number }>;
@@ -824,6 +760,9 @@ export async function createConnectionManager(options: ConnectionManagerOptions)
     start,
     stop,
     requestPanel: requests.requestPanel,
+    get requestsInFlight() {
+      return account.inFlight;
+    },
     get adAccess() {
       return adAccess.access();
     },

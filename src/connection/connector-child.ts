@@ -2,7 +2,7 @@
 // launched with, and the connector's settings file as the manager reads it.
 import { readFileSync } from 'node:fs';
 import { stripBom } from '../base/state-files.ts';
-import type { ConnectionManagerOptions } from './connection-manager.ts';
+import type { ConnectionManagerOptions } from './connection-options.ts';
 import { connectorConfigPath, readConnectorConfig } from './connector-config.ts';
 import { createAdAccess, createConnectorSupervisor, spawnConnector } from './connector-supervisor.ts';
 

@@ -232,6 +232,8 @@ export interface DesktopAccount {
   readonly phase: AuthPhase;
   readonly revision: number;
   readonly signedIn: boolean;
+  /** Requests running through the gate now, each with its renewal and repeat. */
+  readonly inFlight: number;
   beginLogin(): void;
   completeLogin(): void;
   beginLogout(): void;
@@ -298,6 +300,9 @@ export function createDesktopAccount(options: DesktopAccountOptions = {}): Deskt
     },
     get signedIn() {
       return phase === 'signed-in';
+    },
+    get inFlight() {
+      return pending.size;
     },
     beginLogin: () => transition('signing-in'),
     completeLogin: () => transition('signed-in'),

@@ -4,7 +4,7 @@ import type { ProbeGet } from './address-probe.ts';
 import { probeServer } from './address-probe.ts';
 import { palette } from '../base/palette.ts';
 import type { PlatformWindow } from '../platform/types.ts';
-import type { ConnectionManagerOptions } from './connection-manager.ts';
+import type { ConnectionManagerOptions } from './connection-options.ts';
 import { type ConfiguredAddresses, parseAddresses, AddressError, type ServiceAddresses } from './connector-config.ts';
 import type { Translate } from './connection-status.ts';
 import {

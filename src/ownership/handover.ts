@@ -4,48 +4,18 @@
 import type { PanelEndpoint } from '../relay/panel-endpoint.ts';
 import { PRODUCTS } from '../base/product.ts';
 import { failureText, messageOf, PANEL_STOPPED, SHARED_CACHE_BUSY, STAND_DOWN_REASON } from './supervisor-codes.ts';
-import type { SupervisorCore } from './panel-relay-supervisor.ts';
+import type {
+  Busy,
+  Handover,
+  HolderRelease,
+  OwnershipDescription,
+  ReleaseDecision,
+  SupervisorCore,
+} from './supervisor-core.ts';
 import type { AccessAnswer, AccessConfirmations, Requester } from './supervisor-types.ts';
 
 const MAIN = PRODUCTS.zarn!;
 const MAX_COUNT = Number.MAX_SAFE_INTEGER;
-
-export interface HolderRelease {
-  requester: Requester;
-  epoch: number;
-  signal: AbortSignal;
-}
-
-export type ReleaseDecision =
-  | { ok: true; epoch: number; afterResponse: () => Promise<void> }
-  | { ok: false; code: 'release-in-progress' | 'stale' | 'ad-busy'; epoch: number };
-
-export interface Busy {
-  bridge: boolean;
-  active_sessions: number;
-}
-
-export interface OwnershipDescription {
-  product: string;
-  product_name: string;
-  epoch: number;
-  state: 'holding' | 'released';
-  busy: Busy;
-}
-
-export interface HolderOwnership {
-  describe(): Promise<OwnershipDescription>;
-  release(request: HolderRelease): Promise<ReleaseDecision>;
-  releasing(): string;
-}
-
-export interface Handover {
-  /** Handed to every relay this supervisor makes, for the two ownership routes and the switching gate. */
-  ownership: HolderOwnership;
-  requestAccess(confirmations?: AccessConfirmations): Promise<AccessAnswer>;
-  switchFrom(endpoint: PanelEndpoint, expectedEpoch: number): Promise<AccessAnswer>;
-  claim(reason: 'claim' | 'switch' | 'force'): Promise<AccessAnswer>;
-}
 
 const answer = (code: string): AccessAnswer => ({ ok: false, code });
 const UNAVAILABLE = answer('unavailable');

@@ -4,18 +4,8 @@
 // flight). The discovery record and the owner record are put back when someone removes them.
 import type { PanelRelay } from '../relay/panel-relay.ts';
 import { failureText, messageOf, PANEL_STOPPED, STAND_DOWN_REASON } from './supervisor-codes.ts';
-import type { SupervisorCore } from './panel-relay-supervisor.ts';
+import type { RelayUpkeep, SupervisorCore } from './supervisor-core.ts';
 import type { PanelStatus } from './supervisor-types.ts';
-
-export interface RelayUpkeep {
-  bindRelay(previousPort: number | undefined, closing: boolean): Promise<void>;
-  check(): Promise<void>;
-  republish(): Promise<void>;
-  rebind(): Promise<void>;
-  watchOwner(): void;
-  reassert(): Promise<void>;
-  holderRetry(): Promise<PanelStatus>;
-}
 
 const PORT_WAIT_STEP_MS = 100;
 const SKIPPED: ReadonlySet<string> = new Set(['EADDRINUSE', 'EACCES']);

@@ -3,7 +3,7 @@
 // loads. Nothing else of the window's traffic passes through here, so no request of the web client (and none of
 // its tokens) ever reaches this process.
 import type { CdpPage } from './cdp-browser.ts';
-import type { WindowNeeds } from './chromium-windows.ts';
+import type { WindowNeeds } from './chromium-window-needs.ts';
 import { httpToZarn, netError } from './zarn-addresses.ts';
 
 export function createWindowRequests(needs: WindowNeeds, made: Promise<CdpPage>) {

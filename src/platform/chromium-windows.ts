@@ -2,47 +2,20 @@
 // all), the frames of its views laid over its page, and the interception its navigation guards need.
 import type { CdpFrame, CdpPage } from './cdp-browser.ts';
 import { makePage, watchLoad, watchResponsiveness } from './chromium-pages.ts';
+import type { WindowNeeds } from './chromium-window-needs.ts';
 import { createWindowRequests } from './chromium-window-requests.ts';
-import type { PartitionLabels } from './chromium-partitions.ts';
-import { type createRequestRoutes, withoutHash } from './chromium-requests.ts';
-import type { ChromiumShell, ViewCore, WindowCore } from './chromium-state.ts';
+import { withoutHash } from './chromium-requests.ts';
+import type { ViewCore, WindowCore } from './chromium-state.ts';
 import { flattenMenu } from './chromium-menus.ts';
 import { createEmitter, vetoableEvent } from './events.ts';
-import { bridgeInitScript, type InPageChoice, SYNC_VIEW_FRAMES, type ViewFrameSpec } from './in-page.ts';
-import type {
-  Bounds,
-  Display,
-  PlatformWindow,
-  TitleBarOverlay,
-  WindowEvents,
-  WindowKind,
-  WindowOptions,
-} from './types.ts';
+import { bridgeInitScript, SYNC_VIEW_FRAMES, type ViewFrameSpec } from './in-page.ts';
+import type { Bounds, PlatformWindow, TitleBarOverlay, WindowEvents, WindowKind, WindowOptions } from './types.ts';
 import { httpToZarn } from './zarn-addresses.ts';
 import { type WindowPlace, windowControls } from './window-state.ts';
 import type { DesktopWindows, WindowMarks } from './desktop-windows.ts';
 
 /** Where a window that is not shown waits: off every screen, where nothing of it can be seen. */
 const OFF_SCREEN = { left: -32000, top: -32000 } as const;
-
-/** What a window needs of the rest of the shell. */
-export interface WindowNeeds {
-  shell: ChromiumShell;
-  labels: PartitionLabels;
-  routes: ReturnType<typeof createRequestRoutes>;
-  /** A fresh page of the browser for a window of this kind, once the browser runs. */
-  newPage(kind: WindowKind): Promise<CdpPage>;
-  /** Shows a menu or a message box in the page; answers the chosen item's index, or -1. */
-  showChoice(page: CdpPage, spec: InPageChoice): Promise<number>;
-  /** Whether a window's first load of `url` on `page` finds it loaded already (opened as the browser started). */
-  holdsOpened(page: CdpPage, url: string): boolean;
-  /** The scripts every new document is given before its own, for a document that began before them. */
-  documentScripts: readonly string[];
-  /** The display a window is on (overlays cover it). */
-  display(): Display;
-  /** The browser's process, whose windows the desktop knows by it. */
-  browserPid(): number | undefined;
-}
 
 export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): PlatformWindow {
   const { shell } = needs;

@@ -1,7 +1,13 @@
 // The tray, notifications, dialogs, openers and screen of the shell in memory: each is recorded, and a test
 // answers the dialogs and clicks the tray and the notifications.
 import { createEmitter } from './events.ts';
-import type { DialogRecord, MemoryMenu, MemoryNotification, MemoryPlatformOptions, MemoryTray } from './memory.ts';
+import type {
+  DialogRecord,
+  MemoryMenu,
+  MemoryNotification,
+  MemoryPlatformOptions,
+  MemoryTray,
+} from './memory-types.ts';
 import { recordMenu } from './memory-windows.ts';
 import { createTrayState } from './window-state.ts';
 import type {

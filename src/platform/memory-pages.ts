@@ -1,6 +1,6 @@
 // A page of the shell in memory: loads, scripts and pushes are recorded, and a test answers its scripts and loads.
 import { type createAppEvents, createEmitter, pageScriptError, runPageScript, type vetoableEvent } from './events.ts';
-import type { MemoryEvaluator, MemoryPage } from './memory.ts';
+import type { MemoryEvaluator, MemoryPage } from './memory-types.ts';
 import type { BridgeDefinition, LoadFailure, NavigationGuard, PageEvents, WindowOpenGuard } from './types.ts';
 
 export function makeMemoryPage(

@@ -1,6 +1,6 @@
 // A partition of the shell in memory: its scheme handler and permission rules are there to ask, its storage and
 // clears to read.
-import type { MemoryPartition } from './memory.ts';
+import type { MemoryPartition } from './memory-types.ts';
 import type { PermissionRules, ProxyMode, SchemeHandler } from './types.ts';
 
 export function makeMemoryPartition(name: string): MemoryPartition {

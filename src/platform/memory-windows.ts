@@ -1,5 +1,5 @@
 // Windows, views and menus of the shell in memory: every one is recorded, and a test plays the engineer on them.
-import type { MemoryMenu, MemoryView, MemoryWindow } from './memory.ts';
+import type { MemoryMenu, MemoryView, MemoryWindow } from './memory-types.ts';
 import { createEmitter, type createAppEvents } from './events.ts';
 import { makeMemoryPage } from './memory-pages.ts';
 import type {

@@ -7,7 +7,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { createFileQueue } from '../base/state-files.ts';
 import { checkedProject, isRecord, type Json, type PanelRoute, projectSessions } from './panel-conversations.ts';
 import { cacheProjectKey } from './panel-project-cache.ts';
-import type { PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
+import type { PanelRouteModule, RelayEnvironment } from './panel-relay-types.ts';
 import {
   assertCurrentContext,
   contextChangedText,

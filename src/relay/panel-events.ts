@@ -6,7 +6,7 @@ import type { ServiceRequest, ServiceResponse } from '../connection/service-requ
 import { isValidSessionId } from '../base/project-paths.ts';
 import { checkedSession, isRecord, type Json, type PanelRoute } from './panel-conversations.ts';
 import type { CacheIdentity } from './panel-project-cache.ts';
-import type { PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
+import type { PanelRouteModule, RelayEnvironment } from './panel-relay-types.ts';
 import { cleanRemote, isRelayError, json, PANEL_CONTEXT_CHANGED, requestContext, SAFE_ID } from './panel-requests.ts';
 import { eventError, FAILED_TEXT, plainText, say, statusError } from './panel-texts.ts';
 

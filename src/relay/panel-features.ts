@@ -13,7 +13,7 @@ import {
   softwareOf,
 } from './panel-conversations.ts';
 import { MAX_MESSAGE_REFERENCES, ROUTE_JOB_KEY } from './panel-events.ts';
-import type { PanelRouteFactories, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
+import type { PanelRouteFactories, PanelRouteModule, RelayEnvironment } from './panel-relay-types.ts';
 import {
   assertCurrentContext,
   cleanRemote,

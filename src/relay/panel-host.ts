@@ -3,7 +3,7 @@
 // an AD panel is open at all. Everything lives in memory, bounded, and ends with the relay.
 import type { PanelRoute } from './panel-conversations.ts';
 import { isRecord } from './panel-conversations.ts';
-import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
+import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay-types.ts';
 import { json, requestBody, SAFE_ID } from './panel-requests.ts';
 
 /** How long a host's last call still counts as an open AD panel. */

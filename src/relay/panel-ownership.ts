@@ -4,7 +4,7 @@
 import type { FrontResponse } from '../platform/http-front.ts';
 import { validDisplayName, validProductId } from '../base/product.ts';
 import { isRecord, type Json, type PanelRoute } from './panel-conversations.ts';
-import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay.ts';
+import type { PanelRouteFactory, PanelRouteModule, RelayEnvironment } from './panel-relay-types.ts';
 import { json, requestBody } from './panel-requests.ts';
 import {
   type OwnershipAnswerMessage,

@@ -11,7 +11,6 @@ import {
   isRecord,
   type Json,
   openSession,
-  type PanelFile,
   type PanelRoute,
   panelAttachment,
   panelFeedbackList,
@@ -25,7 +24,7 @@ import {
   recoverDevice,
 } from './panel-conversations.ts';
 import { accountUserId } from './panel-drafts.ts';
-import { createPanelProjectCache, type PanelProjectCache } from './panel-project-cache.ts';
+import { createPanelProjectCache } from './panel-project-cache.ts';
 import { PANEL_HOST_SEEN_MS } from './panel-host.ts';
 import { panelRoutes } from './panel-routes.ts';
 import {
@@ -38,18 +37,15 @@ import {
   json,
   PANEL_CONTEXT_CHANGED,
   type RelayConnectionState,
-  type RequestExecutor,
   requestBody,
   runInRequestContext,
   SAFE_ID,
-  type ServiceResponse,
   sendRemote,
 } from './panel-requests.ts';
 import { panelDiscoveryProof, panelIdentityProof, signingCapability } from '../base/panel-signatures.ts';
 import {
   FEATURES_OFF,
   type FeatureOff,
-  type LanguageOption,
   panelLanguageOf,
   plainError,
   say,
@@ -57,6 +53,17 @@ import {
   panelLanguageChooser,
   withPanelLanguage,
 } from './panel-texts.ts';
+import type {
+  PanelRelay,
+  PanelRelayAddress,
+  PanelRelayOptions,
+  PanelRouteFactories,
+  PanelRouteFactory,
+  PanelRouteModule,
+  RelayEnvironment,
+} from './panel-relay-types.ts';
+
+export type * from './panel-relay-types.ts';
 
 export const PANEL_CAPABILITY_HEADER = 'x-zarn-panel-capability';
 export const PANEL_CAPABILITY_QUERY = 'zarn_panel_capability';
@@ -80,105 +87,6 @@ const TRACK_POINT = /^ad_panel\.[a-z0-9_.]{1,90}$/;
 const SWITCHING_OPEN: ReadonlySet<string> = new Set(['/v1/panel-capabilities', '/v1/ui-theme']);
 const PANEL_HOST_PATHS: ReadonlySet<string> = new Set(['/v1/panel-host/register', '/v1/panel-host']);
 const OWNERSHIP_PATHS: ReadonlySet<string> = new Set(['/v1/ad-ownership', '/v1/ad-ownership/release']);
-
-export interface PanelRelayAddress {
-  host: string;
-  port: number;
-}
-
-/** What the supervisor hands its relay for the ownership routes. */
-export interface RelayOwnership {
-  describe?: (...args: never[]) => unknown;
-  release?: (...args: never[]) => unknown;
-  /** The display name of the edition AD is moving to, else the empty text. */
-  releasing?: () => unknown;
-}
-
-/** What the router hands a route module of another area: the admitted request and the relay it runs in. */
-export interface PanelRouteModule {
-  handle(route: PanelRoute): Promise<void>;
-  /** The panel host channel: whether a host was seen within `withinMs`. */
-  seen?(withinMs: number): boolean;
-  /** Called when the relay stops; drops what the module holds in memory. */
-  stop?(): void | Promise<void>;
-}
-
-export type PanelRouteFactory = (relay: RelayEnvironment) => PanelRouteModule;
-
-/** Route modules served elsewhere; a missing one answers the feature-off fallback. */
-export interface PanelRouteFactories {
-  outbox?: PanelRouteFactory;
-  events?: PanelRouteFactory;
-  capture?: PanelRouteFactory;
-  annotate?: PanelRouteFactory;
-  selection?: PanelRouteFactory;
-  routeLive?: PanelRouteFactory;
-  locate?: PanelRouteFactory;
-  focusProject?: PanelRouteFactory;
-  activity?: PanelRouteFactory;
-  panelHost?: PanelRouteFactory;
-  adOwnership?: PanelRouteFactory;
-}
-
-export interface PanelRelayOptions {
-  capability?: string;
-  instanceID?: string;
-  host?: string;
-  port?: number;
-  requestRemote?: RequestExecutor;
-  connectionState?: () => RelayConnectionState;
-  readDevice?: () => unknown;
-  showLogin?: () => unknown;
-  showWorkbench?: (sessionId: string) => unknown;
-  language?: LanguageOption;
-  outboxDirectory?: string;
-  legacyOutboxDirectory?: string;
-  projectCacheFile?: string;
-  uploadAttachment?: (sessionId: string, file: PanelFile) => Promise<ServiceResponse>;
-  captureScreen?: (...args: never[]) => unknown;
-  locateInAD?: (...args: never[]) => unknown;
-  viewMapping?: (...args: never[]) => unknown;
-  annotateRegion?: (...args: never[]) => unknown;
-  focusProjectInAD?: (...args: never[]) => unknown;
-  projectActivity?: (...args: never[]) => unknown;
-  track?: (point: string, params: Json, link: { sessionId?: string }) => unknown;
-  ownership?: RelayOwnership;
-  log?: (text: string) => void;
-  logStop?: (text: string) => void;
-  logAnnotate?: (text: string) => void;
-  /** Replacements of single route modules; every other one is the system's own. */
-  routes?: PanelRouteFactories;
-}
-
-/** The relay as its route modules see it. */
-export interface RelayEnvironment {
-  readonly options: Readonly<PanelRelayOptions>;
-  readonly capability: string;
-  readonly instanceId: string;
-  address(): PanelRelayAddress | undefined;
-  /** The forwarding wrapper: the request's connection context is checked before and after the call. */
-  requestRemote: RequestExecutor;
-  connectionState(): RelayConnectionState;
-  /** The connection context of the state now. */
-  connectionContext(): string;
-  readDeviceId(): Promise<string>;
-  /** The capability check of a request: the header, or on an event stream the query. */
-  authorized(req: FrontRequest, query?: URLSearchParams): boolean;
-  cache: PanelProjectCache;
-  /** The project cache file as it stood when the relay was created (undefined when unreadable). */
-  earlierProjectCache: Promise<unknown>;
-  conversations: ConversationEnv;
-  log(text: string): void;
-  logStop(text: string): void;
-  logAnnotate(text: string): void;
-}
-
-export interface PanelRelay {
-  readonly address: PanelRelayAddress | undefined;
-  panelHostSeen(withinMs?: number): boolean;
-  start(): Promise<PanelRelayAddress>;
-  stop(): Promise<void>;
-}
 
 /** Equal only when both are 64 characters; their bytes compared in constant time. */
 export function sameCapability(given: unknown, capability: string): boolean {

@@ -6,7 +6,7 @@ import { createPanelEvents, type PanelEventsOptions } from './panel-events.ts';
 import { type PanelFeatureOptions, panelFeatureRoutes } from './panel-features.ts';
 import { type PanelHostOptions, panelHostRoute } from './panel-host.ts';
 import { type PanelOwnershipOptions, panelOwnershipRoute } from './panel-ownership.ts';
-import type { PanelRouteFactories } from './panel-relay.ts';
+import type { PanelRouteFactories } from './panel-relay-types.ts';
 
 /** Collaborators of the route modules; each defaults to the system's own. */
 export interface PanelRoutesOptions {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { KEPT_PAGE_UNUSED_MS, keptPage } from '../../src/app/program.ts';
+import { until } from '../support/until.ts';
 
 const base = mkdtempSync(join(tmpdir(), 'zarn-kept-page-'));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -115,8 +116,12 @@ describe('the kept main window page of source runs', () => {
     f.setSource('second', new Date(Date.now() - 20_000));
     const recent = await f.start();
     const recentFolder = dirname(dirname(recent));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.deepEqual(readdirSync(f.cacheDir).sort(), [recentFolder.slice(f.cacheDir.length + 1), 'frames.json'].sort());
+    const kept = [recentFolder.slice(f.cacheDir.length + 1), 'frames.json'].sort();
+    await until(
+      'the old page removed',
+      () => readdirSync(f.cacheDir).sort().join(),
+      (names) => names === kept.join(),
+    );
     // A page used recently stays when it is no longer current.
     f.setSource('third', new Date(Date.now() - 10_000));
     await f.start();

@@ -232,8 +232,7 @@ describe('start-up: a second start during the start-up', () => {
     platform.secondInstance(['Zarn']);
     loaded();
     await startup.ready;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.equal(startup.slots.mainWindow?.isVisible(), true);
+    await until('the main window shown', () => startup.slots.mainWindow?.isVisible() === true);
     assert.deepEqual(
       journal.filter((entry) => ['entry listener', 'requestShow', 'mainWindow'].includes(entry)).sort(),
       ['entry listener', 'mainWindow', 'requestShow'],

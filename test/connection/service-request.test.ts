@@ -183,9 +183,11 @@ describe('account gate', () => {
     const never = () => new Promise<ServiceResponse>(() => undefined);
     const first = account.request(never);
     const second = account.request(never);
+    assert.equal(account.inFlight, 2);
     account.beginLogout();
     assert.deepEqual(await first, LOGIN_REQUIRED);
     assert.deepEqual(await second, LOGIN_REQUIRED);
+    assert.equal(account.inFlight, 0);
 
     account.completeLogin();
     const waiting = account.request(never);
@@ -193,6 +195,21 @@ describe('account gate', () => {
     assert.equal(refused.status, 401);
     assert.equal(account.phase, 'signed-out');
     assert.deepEqual(await waiting, LOGIN_REQUIRED);
+    assert.equal(account.inFlight, 0);
+  });
+
+  test('counts each request as under way until it is answered or fails', async () => {
+    const account = createDesktopAccount({ savedSession: true });
+    let answer!: (response: ServiceResponse) => void;
+    const answered = account.request(() => new Promise<ServiceResponse>((resolve) => (answer = resolve)));
+    const failed = account.request(async () => {
+      throw new Error('page gone');
+    });
+    await assert.rejects(failed, /page gone/);
+    assert.equal(account.inFlight, 1);
+    answer({ status: 200, contentType: '', body: '' });
+    assert.equal((await answered).status, 200);
+    assert.equal(account.inFlight, 0);
   });
 });
 

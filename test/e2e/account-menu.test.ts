@@ -45,9 +45,7 @@ describe('account menu of the running program', () => {
       title: '布线检查',
       project: 'D:\\boards\\Amp\\Amp.PrjPcb',
     }).id;
-    service.control.runSession(finished);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    service.control.finishSession(finished, 'completed');
+    await run.runThenFinish(finished, 'completed');
     await until(
       'the inbox entry',
       () => main<{ count: number }>('zarnDesktop.inboxCounts()'),

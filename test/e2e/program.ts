@@ -21,8 +21,18 @@ export const PASSWORD = 'e2e sign-in';
 export interface ProgramState {
   mainPageUrl: string;
   mainWindow: { visible: boolean; url: string; title: string } | null;
-  connection: { state: string; server: string; signedIn: boolean; registered: boolean; authPhase: string } | null;
+  connection: {
+    state: string;
+    server: string;
+    signedIn: boolean;
+    registered: boolean;
+    authPhase: string;
+    /** The account's service requests running now, each with its renewal and repeat. */
+    requestsInFlight: number;
+  } | null;
   workbench: { url: string; ready: boolean; visible: boolean; view: boolean; page?: string; sessionId?: string } | null;
+  /** The task monitor took its first list: a task that ends before it counts as announced. */
+  taskMonitorReady: boolean;
 }
 
 /** The program under test and its control channel. */
@@ -145,6 +155,11 @@ export interface RunningProgram {
   shot(name: string, target?: string): Promise<void>;
   /** Signs in from the home page once the main window shows, and waits for the connector to connect. */
   signInAndConnect(): Promise<void>;
+  /**
+   * Runs a conversation's task on the service and ends it with `outcome`, once the program's task monitor took its
+   * first list (a task that ended before it counts as announced) and the reply is under way.
+   */
+  runThenFinish(sessionId: string, outcome: string): Promise<void>;
   /** Ends the program and the service. */
   stop(): Promise<void>;
 }
@@ -218,6 +233,16 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
       await until('the main window', state, (s) => s.mainWindow?.visible === true);
       await signIn(running);
       await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
+    },
+    async runThenFinish(sessionId, outcome) {
+      service.control.runSession(sessionId);
+      await until('the task monitor under way', state, (s) => s.taskMonitorReady);
+      await until(
+        'its reply under way',
+        () => service.control.events(sessionId),
+        (events) => events.some((event) => event.type === 'text_delta'),
+      );
+      service.control.finishSession(sessionId, outcome);
     },
     stop,
   };

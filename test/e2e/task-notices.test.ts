@@ -47,9 +47,7 @@ describe('task notices of the running program', () => {
     await program.call('ui', { target: 'workbench', action: 'wait', selector: `[data-session-id="${looked}"]` });
 
     // The other one runs and then finishes on the service.
-    service.control.runSession(other);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    service.control.finishSession(other, 'completed');
+    await run.runThenFinish(other, 'completed');
 
     const notices = await until(
       'a notification',

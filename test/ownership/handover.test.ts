@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Handover } from '../../src/ownership/handover.ts';
+import type { Handover } from '../../src/ownership/supervisor-core.ts';
 import type { OwnerRecord } from '../../src/ownership/supervisor-types.ts';
 import type { PanelEndpoint } from '../../src/relay/panel-endpoint.ts';
 import {

@@ -6,7 +6,7 @@ import { createOwnerRecord, readOwnerRecord, writeOwnerRecord } from '../../src/
 import { createPanelEndpoint, publishPanelEndpoint, readPanelEndpoint } from '../../src/relay/panel-endpoint.ts';
 import { createPanelRelay, type PanelRelay, type PanelRelayOptions } from '../../src/relay/panel-relay.ts';
 import { panelRoutes } from '../../src/relay/panel-routes.ts';
-import type { Handover } from '../../src/ownership/handover.ts';
+import type { Handover } from '../../src/ownership/supervisor-core.ts';
 import { BETA } from './supervisor-fakes.ts';
 import { CAPABILITY, exists, freePort, occupy, realSupervisor, release, sharedFolder } from './real-world.ts';
 import { elapsedMs, until } from '../support/until.ts';

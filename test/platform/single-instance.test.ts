@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { acquireSingleInstanceLock, unansweredHolder } from '../../src/platform/single-instance.ts';
+import { until } from '../support/until.ts';
 
 function listening(path: string, heard: string[]): Promise<Server> {
   return new Promise((resolve) => {
@@ -52,7 +53,11 @@ describe('single-instance lock', () => {
       onSecondInstance() {},
     });
     assert.equal(second.acquired, false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(
+      'the second start heard',
+      () => heard.length,
+      (count) => count > 0,
+    );
     assert.deepEqual(heard, [['Zarn', '--background']]);
     await first.release();
     await other.release();

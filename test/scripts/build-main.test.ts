@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { buildMain, ensureMainBundle, mainBundleFresh } from '../../scripts/build-main.mjs';
@@ -12,10 +12,6 @@ const buildDir = join(root, 'build');
 mkdirSync(buildDir, { recursive: true });
 const work = mkdtempSync(join(buildDir, 'test-main-'));
 after(() => rmSync(work, { recursive: true, force: true }));
-
-const runtime = relative(join(work, 'src'), join(root, 'scripts', 'build-main.runtime.mjs'))
-  .split('\\')
-  .join('/');
 
 const importer = relative(join(work, 'src'), join(root, 'src', 'base', 'import-module.ts'))
   .split('\\')
@@ -115,8 +111,14 @@ describe('the bundled main process', () => {
     assert.deepEqual(run(bundle), expected);
     // The first run made the file's cache entry at its exit; the second compiles from it.
     const entries = readdirSync(join(work, 'cached', 'v8-cache'));
-    assert.equal(entries.filter((name) => name.startsWith('main-loads.cjs.')).length, 1);
+    const made = entries.filter((name) => name.startsWith('main-loads.cjs.'));
+    assert.equal(made.length, 1);
     assert.deepEqual(run(bundle), expected);
+    // An entry V8 refuses is made again at the next exit.
+    const entry = join(work, 'cached', 'v8-cache', made[0] as string);
+    writeFileSync(entry, 'x');
+    assert.deepEqual(run(bundle), expected);
+    assert.notEqual(readFileSync(entry, 'utf8'), 'x');
   });
 
   it('reads a source file as a UTF-8 read gives it, broken sequences included', () => {
@@ -140,24 +142,5 @@ describe('the bundled main process', () => {
       writeFileSync(file, bytes);
       assert.equal(readSource(file), bytes.toString('utf8'), name);
     }
-  });
-
-  it('loads playwright-core by require, and from the code cache once it was made', async () => {
-    sources({
-      'pw.ts': `import { chromium } from 'playwright-core';
-        import { lastLoad, writeCodeCacheNow } from '${runtime}';
-        writeCodeCacheNow();
-        console.log(JSON.stringify({ launch: typeof chromium.launchPersistentContext, ...lastLoad }));`,
-    });
-    const bundle = join(work, 'pw', 'main.mjs');
-    await buildMain({ entry: join(work, 'src', 'pw.ts'), bundle });
-    assert.deepEqual(run(bundle), { launch: 'function', cached: 0, made: 2 });
-    assert.equal(readdirSync(join(work, 'pw', 'v8-cache')).filter((name) => name.endsWith('.bin')).length, 2);
-    assert.deepEqual(run(bundle), { launch: 'function', cached: 2, made: 0 });
-    // An entry V8 refuses is made again.
-    for (const name of readdirSync(join(work, 'pw', 'v8-cache')))
-      writeFileSync(join(work, 'pw', 'v8-cache', name), 'x');
-    assert.deepEqual(run(bundle), { launch: 'function', cached: 0, made: 2 });
-    assert.deepEqual(run(bundle), { launch: 'function', cached: 2, made: 0 });
   });
 });

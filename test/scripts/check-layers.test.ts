@@ -47,10 +47,35 @@ describe('the layer check', () => {
       faults: [/^modules import each other in a loop: relay\/host\.ts, relay\/routes\.ts$/],
     },
     {
-      name: 'a loop that only names types',
+      name: 'a loop inside one folder that only names types',
       files: {
         'relay/routes.ts': "import type { Host } from './host.ts';\nexport type Routes = Host[];\n",
         'relay/host.ts': "import type { Routes } from './routes.ts';\nexport type Host = { routes: Routes };\n",
+      },
+      faults: [/^modules import each other in a loop through their types: relay\/host\.ts, relay\/routes\.ts$/],
+    },
+    {
+      name: 'a loop through a subfolder, loaded one way and named back as types',
+      files: {
+        'app/program.ts':
+          "import { one } from './subsystems/one.ts';\nexport type Parts = {};\nexport const all = [one];\n",
+        'app/subsystems/one.ts':
+          "import type { Context } from '../registration.ts';\nexport const one = (c: Context) => c;\n",
+        'app/registration.ts': "import type { Parts } from './program.ts';\nexport type Context = { parts: Parts };\n",
+      },
+      faults: [
+        /^modules import each other in a loop through their types: app\/program\.ts, app\/registration\.ts, app\/subsystems\/one\.ts$/,
+      ],
+    },
+    {
+      name: "two folders naming each other's types, and a folder whose shared types stand apart",
+      files: {
+        'connection/manager.ts':
+          "import type { Cache } from '../relay/cache.ts';\nimport { child } from './child.ts';\nexport type * from './options.ts';\nexport let cache: Cache;\nexport const made = child;\n",
+        'connection/child.ts':
+          "import type { Options } from './options.ts';\nexport const child = (o: Options) => o;\n",
+        'connection/options.ts': 'export type Options = { port: number };\n',
+        'relay/cache.ts': "import type { Options } from '../connection/manager.ts';\nexport type Cache = Options[];\n",
       },
       faults: [],
     },

@@ -19,6 +19,7 @@ import {
   voiceRequestError,
 } from '../../src/ui/home/voice-input.ts';
 import { ACCOUNT, call, signIn, startService } from '../peers/service-helpers.ts';
+import { until } from '../support/until.ts';
 
 describe('dictation texts and rules', () => {
   test('labels by language, with the product name and the fallback key', () => {
@@ -176,7 +177,7 @@ describe('the recorder run', () => {
     const devices = scriptedDevices();
     const run = runner(devices, { maxDurationMs: 30 });
     run.input.toggle();
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await until('the transcript', run.phases, (phases) => phases.at(-1) === 'idle');
     assert.deepEqual(run.phases(), ['checking', 'recording', 'transcribing', 'idle']);
     assert.deepEqual(run.texts, ['route it']);
   });
