@@ -4,7 +4,8 @@
 //       and following the relay when AD moves to the other edition
 //   node --import tsx peers/ad-plugin/main.ts --ad [--project <path>]...
 //       a running AD with the plugin: its bridge heartbeats about every second and it answers the bridge's
-//       requests; type "bridge off" or "bridge on", "view 3d" or "view 2d"
+//       requests; type "bridge off" or "bridge on", "view 3d" or "view 2d", or "unsaved" for a change that a close
+//       asks about (answer "save", "discard" or "cancel")
 import { createInterface } from 'node:readline';
 import { createAdBridgeServer, simulatedAd } from './bridge.ts';
 import { createAdHeartbeat, DEFAULT_PROJECT, projectRefusal } from './heartbeat.ts';
@@ -92,8 +93,32 @@ async function runSimulatedAd(): Promise<never> {
   await heartbeat.start();
   bridge.start();
   console.log(`[ad-plugin] AD ${heartbeat.pid} runs with the plugin; heartbeats in ${heartbeat.bridgeRoot}`);
+  let unsaved = false;
+  let asking = false;
+  let closed: () => void = () => {};
+  const closing = new Promise<void>((resolve) => {
+    closed = resolve;
+  });
+  // A close request: as AD does, a changed document is asked about first, and a cancel keeps AD open.
+  const askToClose = () => {
+    if (!unsaved) return closed();
+    if (asking) return;
+    asking = true;
+    console.log('[ad-plugin] Save changes to Board.PcbDoc before closing? Type save, discard or cancel');
+  };
   createInterface({ input: process.stdin }).on('line', (line) => {
     const command = line.trim();
+    if (asking && ['save', 'discard', 'cancel'].includes(command)) {
+      asking = false;
+      if (command === 'cancel') console.log('[ad-plugin] close cancelled; AD stays open');
+      else closed();
+      return;
+    }
+    if (command === 'unsaved') {
+      unsaved = true;
+      console.log('[ad-plugin] Board.PcbDoc has unsaved changes');
+      return;
+    }
     if (command === 'bridge off') heartbeat.stopServing();
     else if (command === 'bridge on') void heartbeat.resumeServing();
     else if (command === 'view 3d' || command === 'view 2d') {
@@ -103,9 +128,8 @@ async function runSimulatedAd(): Promise<never> {
     } else return;
     console.log(`[ad-plugin] bridge ${heartbeat.serving ? 'serving' : 'stopped'}`);
   });
-  await new Promise<void>((resolve) => {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, resolve);
-  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, askToClose);
+  await closing;
   bridge.stop();
   await heartbeat.stop();
   process.exit(0);

@@ -41,9 +41,13 @@ export type InstallationTarget = { installationId: string; version: string; prod
 export type ProcessTarget = { pid: number; version: string; product: string };
 
 export interface WorkspaceProgress {
-  stage: 'starting-ad' | 'closing-ad' | 'preparing-project';
+  /** "ad-restarted" ends a restart's lines, for a page that did not ask for it itself (its answer goes elsewhere). */
+  stage: 'starting-ad' | 'closing-ad' | 'preparing-project' | 'ad-restarted';
   version?: string;
   name?: string;
+  /** With "ad-restarted": whether the restarted AD takes requests, else the failure's code. */
+  ok?: boolean;
+  code?: string;
 }
 
 export interface HeartbeatOptions {
@@ -576,7 +580,13 @@ export function createADStarts(options: ADStartsOptions) {
         },
       }),
     );
-    return answer(run, true);
+    const result = await answer(run, true);
+    options.push(
+      result.ok
+        ? { stage: 'ad-restarted', ok: true, version: result.adTarget.version || selectedVersion() }
+        : { stage: 'ad-restarted', ok: false, code: result.code, version: selectedVersion() },
+    );
+    return result;
   }
 
   return { startLocalAD, restartLocalAD };

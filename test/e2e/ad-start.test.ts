@@ -84,8 +84,22 @@ describe('Open AD and Restart AD of the stand-in AD', () => {
     const ui = (action: string, selector: string) =>
       program.call<string | boolean>('ui', { target: 'main', action, selector });
     await ui('wait', '#home-next-step-action:text-is("Open AD")');
+    // Each line the home page says, kept as it shows: a notice may give way to the project taken right after.
+    await program.call('evaluate', {
+      target: 'main',
+      script: `(() => {
+        const line = document.getElementById('home-feedback');
+        window.__homeLines = [];
+        new MutationObserver(() => window.__homeLines.push(line.textContent.trim())).observe(line, {
+          childList: true, subtree: true, characterData: true,
+        });
+      })()`,
+    });
+    const said = () => program.call<string[]>('evaluate', { target: 'main', script: 'window.__homeLines' });
+    const saidOnce = (text: string) =>
+      until(`"${text}" on the home page`, said, (lines) => lines.some((line) => line.includes(text)), 60000);
     await ui('click', '#home-next-step-action');
-    await ui('wait', '#home-feedback:has-text("AD 26.1.0.12 is open")');
+    await saidOnce('AD 26.1.0.12 is open');
     const [first] = listedPids();
     assert.ok(first && alive(first), 'the started AD runs');
     const connected = (text: string) => /AD 26\.1\.0\.12\s+Connected/.test(text) && !text.includes('not open');
@@ -101,6 +115,14 @@ describe('Open AD and Restart AD of the stand-in AD', () => {
     assert.equal(alive(first), false, 'the first AD was closed');
     assert.equal(alive(second), true);
     await until('the restarted AD connected in the status bar', bar, connected, 60000);
+    // Asked outside the home page's own start flow, the restart still ends the home page's "Preparing AD" line.
+    await saidOnce('AD 26.1.0.12 has restarted and the Zarn plugin is connected');
+    const lines = await said();
+    assert.ok(
+      lines.some((line) => line.includes('Preparing AD 26.1.0.12')),
+      lines.join('\n'),
+    );
+    assert.doesNotMatch(String(await ui('text', '#home-feedback')), /Preparing AD/);
     await run.shot('ad-restarted.png');
   });
 });

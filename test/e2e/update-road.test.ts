@@ -3,12 +3,10 @@
 // the install question names the running conversation, the hand-off starts the installer's stand-in and the
 // program quits; the next start runs the new version and shows what's new.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createInstallerHost, type InstallerHost } from '../../peers/service/installer-host.ts';
-import { standInPackage } from '../../peers/update-installer/package.ts';
 import { makeLoopbackCertificate } from '../support/test-certificate.ts';
 import {
   EMAIL,
@@ -20,10 +18,10 @@ import {
   stopProgram,
   until,
 } from './program.ts';
+import { assertInstalled, developmentUpdates, installerName, offerUpdate } from './update-stand-ins.ts';
 
-const REPO = join(import.meta.dirname, '..', '..');
 const VERSION = '0.1.95';
-const NAME = `Zarn-${VERSION}-Setup-x64.exe`;
+const NAME = installerName(VERSION);
 
 describe('the update road of a development run', () => {
   let run: RunningProgram;
@@ -36,16 +34,7 @@ describe('the update road of a development run', () => {
     host = await createInstallerHost(certificate);
     run = await startProgram('update-road', {
       prepare: ({ root, env }) => {
-        folder = join(root, 'dev-updates');
-        mkdirSync(folder, { recursive: true });
-        writeFileSync(join(folder, 'installer-host.pem'), certificate.cert);
-        const installer = join(folder, 'installer');
-        writeFileSync(
-          installer,
-          `#!/bin/sh\ncd "${REPO}" && exec "${process.execPath}" --import tsx peers/update-installer/main.ts "$@"\n`,
-        );
-        chmodSync(installer, 0o755);
-        env.ZARN_DEV_UPDATES = folder;
+        folder = developmentUpdates(root, env, certificate);
       },
     });
   });
@@ -65,15 +54,7 @@ describe('the update road of a development run', () => {
         target: 'main',
         script: `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '').trim()`,
       });
-    const bytes = standInPackage(VERSION);
-    service.control.setUpdateOffer({
-      product: 'zarn',
-      version: VERSION,
-      bytes: bytes.length,
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      url: host.put(NAME, bytes),
-      expires_at: new Date(Date.now() + 3600000).toISOString(),
-    });
+    const bytes = offerUpdate(service, host, VERSION);
     // A slow link, so the download is seen on its way.
     host.script(NAME, [{ parts: 40, pauseMs: 100 }]);
     // A conversation that is running when the question comes.
@@ -110,12 +91,7 @@ describe('the update road of a development run', () => {
 
     await ui('main', 'click', '[data-zarn-shell="box"] button[data-index="0"]');
     assert.equal(await program.exited, 0, 'the hand-off quits the program');
-    await until('the installer stand-in ran', () => existsSync(join(folder, 'version')), Boolean, 20000);
-    assert.equal(readFileSync(join(folder, 'version'), 'utf8').trim(), VERSION);
-    assert.match(
-      readFileSync(join(folder, 'installer.log'), 'utf8'),
-      new RegExp(`installed ${VERSION} from .*${NAME}`),
-    );
+    await assertInstalled(folder, VERSION);
 
     // The next start is the new version, still signed in, and shows what changed.
     next = launch(run.env);

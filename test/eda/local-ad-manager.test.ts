@@ -355,13 +355,13 @@ describe('starting AD', () => {
       },
     });
     const state = createShellState();
-    const pushed: string[] = [];
+    const pushed: WorkspaceProgress[] = [];
     const restarted: string[] = [];
     const closing: string[] = [];
     const starts = createADStarts({
       manager: () => setup.manager,
       state,
-      push: (progress) => pushed.push(progress.stage),
+      push: (progress) => pushed.push(progress),
       restarted: (id) => restarted.push(id),
       close: async (directory) => {
         closing.push(directory);
@@ -370,7 +370,18 @@ describe('starting AD', () => {
     });
     assert.deepEqual(await starts.restartLocalAD(), { ok: false, code: 'ad-not-closed' });
     assert.deepEqual(closing, ['C:\\Program Files\\Altium\\AD26']);
-    assert.deepEqual([launches, restarted, pushed], [0, [], ['closing-ad']]);
+    // The end is pushed too: a page that did not ask for the restart learns from it that AD stayed open.
+    assert.deepEqual(
+      [launches, restarted, pushed],
+      [
+        0,
+        [],
+        [
+          { stage: 'closing-ad', version: '' },
+          { stage: 'ad-restarted', ok: false, code: 'ad-not-closed', version: '' },
+        ],
+      ],
+    );
     assert.equal(state.startingAD, null);
   });
 
@@ -383,12 +394,12 @@ describe('starting AD', () => {
       },
     });
     const state = createShellState();
-    const pushed: string[] = [];
+    const pushed: WorkspaceProgress[] = [];
     const restarted: string[] = [];
     const starts = createADStarts({
       manager: () => setup.manager,
       state,
-      push: (progress) => pushed.push(progress.stage),
+      push: (progress) => pushed.push(progress),
       restarted: (id) => restarted.push(id),
       close: async () => {
         setup.state.rows = [{ ...ad26, running: false, processIds: [] }];
@@ -402,7 +413,11 @@ describe('starting AD', () => {
       adTarget: { pid: 601, version: '26.1.0.12', product: 'Altium Designer' },
     });
     assert.deepEqual(restarted, ['ad26']);
-    assert.deepEqual(pushed, ['closing-ad', 'starting-ad']);
+    assert.deepEqual(
+      pushed.map((progress) => progress.stage),
+      ['closing-ad', 'starting-ad', 'ad-restarted'],
+    );
+    assert.deepEqual(pushed.at(-1), { stage: 'ad-restarted', ok: true, version: '26.1.0.12' });
   });
 });
 

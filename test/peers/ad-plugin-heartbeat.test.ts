@@ -89,3 +89,25 @@ test('a project path AD could not report is refused with a line saying what to g
     assert.equal(existsSync(bridge), false);
   }
 });
+
+test('with an unsaved change a close asks first: cancel keeps AD running, discard after a second close ends it', async () => {
+  const asked = await startSimulatedAd({ ...process.env, ZOZOVE_ZIR_BRIDGE_DIR: join(dir, 'unsaved') }, [PROJECT]);
+  const question = 'Save changes to Board.PcbDoc before closing?';
+  const times = () => asked.output().split(question).length - 1;
+  try {
+    asked.command('unsaved');
+    await asked.waitFor('unsaved changes');
+    asked.child.kill('SIGTERM');
+    await until('the save question', times, (count) => count === 1);
+    asked.command('cancel');
+    await asked.waitFor('AD stays open');
+    assert.equal(asked.child.exitCode, null);
+    asked.child.kill('SIGTERM');
+    await until('the save question again', times, (count) => count === 2);
+    const ended = new Promise((resolve) => asked.child.once('exit', resolve));
+    asked.command('discard');
+    assert.equal(await ended, 0);
+  } finally {
+    asked.child.kill('SIGKILL');
+  }
+});

@@ -449,6 +449,34 @@ describe('new conversation and the automatic pick', () => {
   });
 });
 
+describe('a restart of AD asked elsewhere in the page', () => {
+  test('its end replaces the closing line on home: restarted and connected, or the failure that kept AD open', async () => {
+    const harness = await home({});
+    try {
+      const { page, main } = harness;
+      const line = () => page.locator('#home-feedback').innerText();
+      const t = (key: string, values: Record<string, unknown>) => translate('en-US', key, values);
+      for (const [end, key] of [
+        [{ stage: 'ad-restarted', ok: true, version: '24.1.0.9' }, 'home.adRestarted'],
+        [{ stage: 'ad-restarted', ok: false, code: 'ad-not-closed', version: '24.1' }, 'request.ad-not-closed'],
+      ] as const) {
+        await main.push('onWorkspaceProgress', { stage: 'closing-ad', version: '24.1' });
+        await main.push('onWorkspaceProgress', { stage: 'starting-ad', version: '24.1' });
+        assert.equal((await line()).trim(), t('project.startingAD', { version: '24.1' }));
+        await main.push('onWorkspaceProgress', end);
+        const said = t(key, { version: end.version, product: 'Zarn' });
+        await page.waitForFunction(
+          (text) => (document.getElementById('home-feedback')?.textContent ?? '').includes(text),
+          said,
+        );
+        assert.doesNotMatch(await line(), /Preparing AD/);
+      }
+    } finally {
+      await harness.close();
+    }
+  });
+});
+
 describe('project document hint', () => {
   test('shows once per project in a run: not again when the project is chosen a second time', async () => {
     let current = '';

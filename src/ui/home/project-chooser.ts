@@ -914,9 +914,7 @@ export function createProjectChooser(options: ProjectChooserOptions) {
       if (!ok) {
         feedback().show(code, { version: startVersion() });
       } else {
-        adStartedAt = now();
-        quietly(() => parts().statusBar?.refresh?.());
-        if (restart) quietly(() => parts().plugins?.readForReminder?.());
+        adStarted(restart);
         if (quiet) {
           feedback().clear();
         } else {
@@ -954,11 +952,35 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     return startAD({ quiet: true });
   }
 
+  function adStarted(restart: boolean): void {
+    adStartedAt = now();
+    quietly(() => parts().statusBar?.refresh?.());
+    if (restart) quietly(() => parts().plugins?.readForReminder?.());
+  }
+
+  /** The end of a restart that another part of the page asked for: its answer went there, not here. */
+  function restartEnded(progress: Json, version: string): void {
+    if (progress.ok !== true) {
+      feedback().show(START_CODES.has(text(progress.code)) ? text(progress.code) : 'ad-launch-failed', { version });
+      return;
+    }
+    adStarted(true);
+    feedback().notice(
+      'home.adRestarted',
+      { version },
+      { labelKey: 'home.chooseProject', run: () => void openProjectMenu() },
+    );
+    lastADDiscovery = Number.NEGATIVE_INFINITY;
+    void refreshADContext();
+  }
+
   function onWorkspaceProgress(progress: unknown): void {
     if (!isRecord(progress)) return;
     const version = text(progress.version) || startVersion();
     if (progress.stage === 'starting-ad') feedback().progress('project.startingAD', { version });
     else if (progress.stage === 'closing-ad') feedback().progress('project.closingAD', { version });
+    // The page's own restart words its answer itself.
+    else if (progress.stage === 'ad-restarted' && !projectBusy) restartEnded(progress, version);
   }
 
   // ---------------------------------------------------------------------------------------------------------------
