@@ -4,6 +4,7 @@
 // origin's pass-through. Reference: the same events read straight from the stand-in's stream in this process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -27,6 +28,46 @@ function heap(): number {
 }
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+
+/** The processes below `root`, by their parent links in /proc. */
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  for (let queue = [root]; queue.length > 0; ) {
+    const next = children.get(queue.shift() as number) ?? [];
+    found.push(...next);
+    queue.push(...next);
+  }
+  return found;
+}
+
+/** Chromium's private memory: the private pages of every Chromium process of this run. */
+function chromiumPrivate(): number {
+  let total = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      if (!/chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'))) continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const found of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+([0-9]+) kB/gm))
+        total += Number(found[1]) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+const SETTLE_MS = 5000;
 
 async function startStandIn(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'peers/service/main.ts'], {
@@ -173,8 +214,10 @@ async function main(): Promise<void> {
     await call(standIn.url, 'POST', `/v1/sessions/${warm.id}/messages`, token, { text: 'warm up' });
     await countFrames(relayStream(port, `/v1/sessions/${warm.id}/events`), '"run_end"');
 
-    const before = heap();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssBefore = process.memoryUsage().rss;
+    const chromiumBefore = chromiumPrivate();
+    const before = heap();
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
@@ -185,9 +228,11 @@ async function main(): Promise<void> {
     const frames = await counted;
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const after = heap();
+    // What stays 5 s after the stream, as the engineer's computer sees it: no collection is forced before.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssAfter = process.memoryUsage().rss;
+    const chromiumAfter = chromiumPrivate();
+    const after = heap();
 
     const directStart = performance.now();
     const direct = await countFrames(
@@ -205,7 +250,10 @@ async function main(): Promise<void> {
     console.log(
       `  relay heap before ${mib(before)}, peak ${mib(peak)}, after ${mib(after)} (${(change * 100).toFixed(1)} %; goal within 10 %)`,
     );
-    console.log(`  relay rss before ${mib(rssBefore)}, after ${mib(rssAfter)}`);
+    console.log(`  main process RSS before ${mib(rssBefore)}, ${SETTLE_MS / 1000} s after ${mib(rssAfter)}`);
+    console.log(
+      `  Chromium private memory before ${mib(chromiumBefore)}, ${SETTLE_MS / 1000} s after ${mib(chromiumAfter)}`,
+    );
     await relay.stop();
     if (frames < EVENTS) console.log(`  note: only ${frames} of ${EVENTS} events arrived`);
     verdict(
@@ -223,6 +271,22 @@ async function main(): Promise<void> {
       after / before,
       'back within 10 %',
       Math.abs(change) <= 0.1,
+    );
+    verdict(
+      `main-process RSS ${SETTLE_MS / 1000} s after the stream`,
+      mib(rssAfter),
+      `${mib(rssBefore)} before`,
+      rssAfter / rssBefore,
+      'within 10 %',
+      rssAfter <= rssBefore * 1.1,
+    );
+    verdict(
+      `Chromium's private memory ${SETTLE_MS / 1000} s after the stream`,
+      mib(chromiumAfter),
+      `${mib(chromiumBefore)} before`,
+      chromiumAfter / chromiumBefore,
+      'within 10 %',
+      chromiumAfter <= chromiumBefore * 1.1,
     );
   } finally {
     await road?.close();
