@@ -4,13 +4,14 @@
 // origin's pass-through. Reference: the same events read straight from the stand-in's stream in this process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createPanelEvents } from '../src/relay/panel-events.ts';
 import { createPanelRelay } from '../src/relay/panel-relay.ts';
 import { type ClientRoad, startClientRoad, verdict } from './client-road.ts';
+import { descendants } from './processes.ts';
 
 const EVENTS = 100_000;
 const GOAL_PER_SECOND = 20_000;
@@ -28,28 +29,6 @@ function heap(): number {
 }
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
-
-/** The processes below `root`, by their parent links in /proc. */
-function descendants(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const found: number[] = [];
-  for (let queue = [root]; queue.length > 0; ) {
-    const next = children.get(queue.shift() as number) ?? [];
-    found.push(...next);
-    queue.push(...next);
-  }
-  return found;
-}
 
 /** Chromium's private memory: the private pages of every Chromium process of this run. */
 function chromiumPrivate(): number {
