@@ -4,12 +4,14 @@
 // origin's pass-through. Reference: the same events read straight from the stand-in's stream in this process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createPanelEvents } from '../src/relay/panel-events.ts';
 import { createPanelRelay } from '../src/relay/panel-relay.ts';
 import { type ClientRoad, startClientRoad, verdict } from './client-road.ts';
+import { descendants } from './processes.ts';
 
 const EVENTS = 100_000;
 const GOAL_PER_SECOND = 20_000;
@@ -27,6 +29,24 @@ function heap(): number {
 }
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+
+/** Chromium's private memory: the private pages of every Chromium process of this run. */
+function chromiumPrivate(): number {
+  let total = 0;
+  for (const pid of descendants(process.pid)) {
+    try {
+      if (!/chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'))) continue;
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      for (const found of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+([0-9]+) kB/gm))
+        total += Number(found[1]) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+const SETTLE_MS = 5000;
 
 async function startStandIn(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'peers/service/main.ts'], {
@@ -173,8 +193,10 @@ async function main(): Promise<void> {
     await call(standIn.url, 'POST', `/v1/sessions/${warm.id}/messages`, token, { text: 'warm up' });
     await countFrames(relayStream(port, `/v1/sessions/${warm.id}/events`), '"run_end"');
 
-    const before = heap();
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssBefore = process.memoryUsage().rss;
+    const chromiumBefore = chromiumPrivate();
+    const before = heap();
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
@@ -185,9 +207,11 @@ async function main(): Promise<void> {
     const frames = await counted;
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const after = heap();
+    // What stays 5 s after the stream, as the engineer's computer sees it: no collection is forced before.
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssAfter = process.memoryUsage().rss;
+    const chromiumAfter = chromiumPrivate();
+    const after = heap();
 
     const directStart = performance.now();
     const direct = await countFrames(
@@ -205,7 +229,10 @@ async function main(): Promise<void> {
     console.log(
       `  relay heap before ${mib(before)}, peak ${mib(peak)}, after ${mib(after)} (${(change * 100).toFixed(1)} %; goal within 10 %)`,
     );
-    console.log(`  relay rss before ${mib(rssBefore)}, after ${mib(rssAfter)}`);
+    console.log(`  main process RSS before ${mib(rssBefore)}, ${SETTLE_MS / 1000} s after ${mib(rssAfter)}`);
+    console.log(
+      `  Chromium private memory before ${mib(chromiumBefore)}, ${SETTLE_MS / 1000} s after ${mib(chromiumAfter)}`,
+    );
     await relay.stop();
     if (frames < EVENTS) console.log(`  note: only ${frames} of ${EVENTS} events arrived`);
     verdict(
@@ -223,6 +250,22 @@ async function main(): Promise<void> {
       after / before,
       'back within 10 %',
       Math.abs(change) <= 0.1,
+    );
+    verdict(
+      `main-process RSS ${SETTLE_MS / 1000} s after the stream`,
+      mib(rssAfter),
+      `${mib(rssBefore)} before`,
+      rssAfter / rssBefore,
+      'within 10 %',
+      rssAfter <= rssBefore * 1.1,
+    );
+    verdict(
+      `Chromium's private memory ${SETTLE_MS / 1000} s after the stream`,
+      mib(chromiumAfter),
+      `${mib(chromiumBefore)} before`,
+      chromiumAfter / chromiumBefore,
+      'within 10 %',
+      chromiumAfter <= chromiumBefore * 1.1,
     );
   } finally {
     await road?.close();

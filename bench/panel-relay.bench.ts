@@ -1,7 +1,11 @@
 // A panel GET through the relay (with the program's routes, the relay's own defaults) to the stand-in service, 16
 // concurrent panel clients, beside requestPanel alone and a direct fetch to the stand-in, measured in the same run:
-// rounds of 10 s of interleaved one-second slices, each round judged on its own.
+// rounds of 10 s of interleaved one-second slices, each round judged on its own; and the same GET bound to its
+// project (`?project=`), which the relay checks and keeps in its project cache, beside the plain one.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { performance } from 'node:perf_hooks';
 import { createPanelRelay } from '../src/relay/panel-relay.ts';
@@ -60,14 +64,17 @@ const path = {
     await standIn.close();
   },
 };
+const PROJECT = 'C:\\Bench\\Bench.PrjPcb';
 const opened = await path.requestPanel({
   method: 'POST',
   path: '/v1/sessions',
-  body: { device_id: path.deviceId, project: 'C:\\Bench\\Bench.PrjPcb' },
+  body: { device_id: path.deviceId, project: PROJECT },
 });
 const sessionId = (JSON.parse(opened.body ?? '{}') as { id?: string }).id ?? '';
 if (!sessionId) throw new Error('could not open the benchmark conversation');
 const sessionPath = `/v1/sessions/${sessionId}`;
+const boundPath = `${sessionPath}?project=${encodeURIComponent(PROJECT)}`;
+const cacheFolder = mkdtempSync(join(tmpdir(), 'zarn-relay-bench-'));
 
 const login = await fetch(`${path.service.url}/auth/v1/login`, {
   method: 'POST',
@@ -92,6 +99,7 @@ const relay = createPanelRelay({
   },
   connectionState: () => ({ server: path.service.url, configured: true, registered: true, authRevision: 1 }),
   readDevice: () => ({ deviceId: path.deviceId }),
+  projectCacheFile: join(cacheFolder, 'panel-project-cache.public.v1.json'),
 });
 const { port } = await relay.start();
 
@@ -101,10 +109,11 @@ const PANEL_CLIENTS = `
 const http = require('node:http');
 const { path, capability, clients } = JSON.parse(process.argv[1]);
 let port = 0;
+let target = path;
 const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
 function once() {
   return new Promise((resolve) => {
-    const req = http.request({ host: '127.0.0.1', port, path, agent,
+    const req = http.request({ host: '127.0.0.1', port, path: target, agent,
       headers: { Origin: 'null', 'X-Zarn-Panel-Capability': capability } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode === 200));
@@ -128,6 +137,7 @@ process.on('message', async (slice) => {
     return;
   }
   port = slice.port;
+  if (slice.path) target = slice.path;
   const times = [];
   const end = Date.now() + slice.ms;
   await Promise.all(Array.from({ length: clients }, () => loop(end, slice.warm ? [] : times)));
@@ -141,7 +151,7 @@ const panels = spawn(
   { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
 );
 
-function relaySlice(ms: number, warm: boolean, at = port): Promise<number[]> {
+function relaySlice(ms: number, warm: boolean, at = port, target = sessionPath): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const ended = (code: number | null) => reject(new Error(`the panel clients ended with ${code}`));
     panels.once('error', reject);
@@ -151,7 +161,7 @@ function relaySlice(ms: number, warm: boolean, at = port): Promise<number[]> {
       panels.off('exit', ended);
       resolve(times);
     });
-    panels.send({ ms, warm, port: at });
+    panels.send({ ms, warm, port: at, path: target });
   });
 }
 
@@ -227,10 +237,16 @@ try {
   await slice(500, direct);
   await slice(500, alone);
   await relaySlice(500, true);
-  const samples = { direct: [] as number[], alone: [] as number[], relay: [] as number[] };
+  await relaySlice(500, true, port, boundPath);
+  const samples = { direct: [] as number[], alone: [] as number[], relay: [] as number[], bound: [] as number[] };
   // Main-loop time spent per request by each contender: once the loop is saturated, whatever the
   // relay adds per request is paid by every client queued behind it.
-  const loop = { direct: { active: 0, idle: 0 }, alone: { active: 0, idle: 0 }, relay: { active: 0, idle: 0 } };
+  const loop = {
+    direct: { active: 0, idle: 0 },
+    alone: { active: 0, idle: 0 },
+    relay: { active: 0, idle: 0 },
+    bound: { active: 0, idle: 0 },
+  };
   const measured = async (name: keyof typeof samples, run: () => Promise<number[]>) => {
     const before = performance.eventLoopUtilization();
     samples[name].push(...(await run()));
@@ -247,6 +263,7 @@ try {
       await measured('direct', () => slice(1000, direct, 'direct fetch'));
       await measured('alone', () => slice(1000, alone, 'requestPanel alone'));
       await measured('relay', () => relaySlice(1000, false));
+      await measured('bound', () => relaySlice(1000, false, port, boundPath));
     }
     rounds.push({
       alone: figures(samples.alone.slice(from.alone)),
@@ -266,8 +283,10 @@ try {
   console.log(line('direct fetch', figures(samples.direct)));
   console.log(line('requestPanel alone', bare));
   console.log(line('through the relay', relayed));
+  const boundRead = figures(samples.bound);
+  console.log(line('bound to its project', boundRead));
   console.log(
-    `main-loop time per request: direct fetch ${perRequest('direct')}, requestPanel alone ${perRequest('alone')}, through the relay ${perRequest('relay')}`,
+    `main-loop time per request: direct fetch ${perRequest('direct')}, requestPanel alone ${perRequest('alone')}, through the relay ${perRequest('relay')}, bound to its project ${perRequest('bound')}`,
   );
   for (const [name, why] of firstFailure) console.log(`first failure of ${name}: ${why}`);
   const own = await relayOwnCost();
@@ -288,6 +307,14 @@ try {
       added <= 1 && round.relay.failed === 0,
     );
   });
+  verdict(
+    `bound panel read, ${CLIENTS} clients`,
+    `p50 ${boundRead.p50.toFixed(2)} ms, ${boundRead.failed} failed`,
+    `the plain read through the relay p50 ${relayed.p50.toFixed(2)} ms`,
+    boundRead.p50 / relayed.p50,
+    'within 1.5 times the plain read, no failed request',
+    boundRead.p50 <= 1.5 * relayed.p50 && boundRead.failed === 0,
+  );
 } finally {
   if (panels.connected) panels.send({ stop: true });
   await new Promise((resolve) =>
@@ -295,4 +322,5 @@ try {
   );
   await relay.stop();
   await path.close();
+  rmSync(cacheFolder, { recursive: true, force: true });
 }

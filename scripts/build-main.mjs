@@ -278,5 +278,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     console.error(`[build] main process not bundled: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
   }
-  if (run) await import(pathToFileURL(made.file).href);
+  if (run) {
+    // The bundler's service process would otherwise live, and tick, as long as the program.
+    if (made.built) await (await import('esbuild')).stop();
+    await import(pathToFileURL(made.file).href);
+  }
 }

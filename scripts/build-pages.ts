@@ -37,6 +37,12 @@ function copyShared(target: string, inputs: string[]): void {
   }
 }
 
+/** Ends the bundler's service process, which a later build starts again; only when no other build is under way. */
+export async function stopBundler(): Promise<void> {
+  const { stop } = (await importModule('esbuild')) as typeof import('esbuild');
+  await stop();
+}
+
 export async function buildPages(options: { outDir?: string; minify?: boolean } = {}): Promise<BuiltPages> {
   const outDir = resolve(options.outDir ?? DEFAULT_PAGES_DIR);
   const mainWindow = join(outDir, 'main-window');

@@ -72,8 +72,10 @@ export async function defaultMainPage(options: {
   }
   if (!existsSync(join(options.checkoutRoot, 'src', 'ui', 'main-window', 'index.ts'))) return null;
   const build = async (outDir: string) => {
-    const { buildPages } = await import('../../scripts/build-pages.ts');
+    const { buildPages, stopBundler } = await import('../../scripts/build-pages.ts');
     const built = await buildPages({ outDir });
+    // The bundler's service process would otherwise live, and tick, as long as the program.
+    await stopBundler();
     if (options.viewsAsFrames) await admitViewFrames(built.mainWindow);
     return { file: built.mainWindow, inputs: built.inputs };
   };

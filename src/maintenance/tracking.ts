@@ -19,6 +19,8 @@ export const RETRY_MS = 30000;
 export const MAX_RETRY_MS = 5 * 60 * 1000;
 export const TOO_MANY_MS = 60000;
 export const MAX_HEADER_BYTES = 1024;
+/** The least time between two writes of the file. */
+export const WRITE_GAP_MS = 250;
 /** A text parameter longer than this is cut, so each rewrite of the file stays small. */
 export const MAX_TEXT_PARAM = 256;
 
@@ -176,7 +178,12 @@ export function createTracking(options: TrackingOptions): TrackingQueue {
   let cancelPlanned: (() => void) | null = null;
   let notBefore = 0;
   let backoff = RETRY_MS;
-  let writes: Promise<void> = Promise.resolve();
+  let writing: Promise<void> | null = null;
+  let dirty = false;
+  let stopping = false;
+  let hurry: (() => void) | null = null;
+  // Whether the events are in time order, so that trimming looks only at the oldest end.
+  let ordered = true;
   let lastWriteFailed = false;
 
   function newId(): string {
@@ -214,6 +221,7 @@ export function createTracking(options: TrackingOptions): TrackingQueue {
             typeof item.time === 'number' &&
             Number.isFinite(item.time),
         );
+        ordered = inOrder(events);
       }
     }
     if (!installId) {
@@ -228,27 +236,69 @@ export function createTracking(options: TrackingOptions): TrackingQueue {
     }
   }
 
+  // A change marks the file dirty; one write at a time carries the newest state, and writes come at most every
+  // WRITE_GAP_MS, so a burst of events costs a few flushed writes, not one each.
   function save(): void {
-    const text = `${JSON.stringify({ version: 1, install_id: installId, visit, events })}\n`;
-    writes = writes
-      .then(() =>
-        writeTextFile(options.file, text, { mode: 0o600, temporary: 'pid', ...(options.fs ? { fs: options.fs } : {}) }),
-      )
-      .then(
-        () => {
-          lastWriteFailed = false;
-        },
-        (error: unknown) => {
-          if (!lastWriteFailed) log(`tracking: events are kept in memory only: ${errorCode(error)}`);
-          lastWriteFailed = true;
-        },
-      );
+    dirty = true;
+    if (!writing) writing = writeDirty();
+  }
+
+  async function writeDirty(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    while (dirty) {
+      dirty = false;
+      const started = Date.now();
+      try {
+        const text = `${JSON.stringify({ version: 1, install_id: installId, visit, events })}\n`;
+        await writeTextFile(options.file, text, {
+          mode: 0o600,
+          temporary: 'pid',
+          ...(options.fs ? { fs: options.fs } : {}),
+        });
+        lastWriteFailed = false;
+      } catch (error) {
+        if (!lastWriteFailed) log(`tracking: events are kept in memory only: ${errorCode(error)}`);
+        lastWriteFailed = true;
+      }
+      const gap = WRITE_GAP_MS - (Date.now() - started);
+      if (dirty && gap > 0 && !stopping) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, gap);
+          hurry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        hurry = null;
+      }
+    }
+    writing = null;
+  }
+
+  function inOrder(list: readonly TrackingEvent[]): boolean {
+    for (let i = 1; i < list.length; i += 1) {
+      if ((list[i] as TrackingEvent).time < (list[i - 1] as TrackingEvent).time) return false;
+    }
+    return true;
   }
 
   function trim(): void {
     const oldest = now() - MAX_AGE_MS;
-    events = events.filter((event) => event.time >= oldest);
-    if (events.length > MAX_QUEUED) events = events.slice(events.length - MAX_QUEUED);
+    if (ordered) {
+      let stale = 0;
+      while (stale < events.length && (events[stale] as TrackingEvent).time < oldest) stale += 1;
+      if (stale > 0) events.splice(0, stale);
+    } else {
+      events = events.filter((event) => event.time >= oldest);
+      ordered = inOrder(events);
+    }
+    if (events.length > MAX_QUEUED) events.splice(0, events.length - MAX_QUEUED);
+  }
+
+  function queue(event: TrackingEvent): void {
+    const last = events[events.length - 1];
+    if (last && event.time < last.time) ordered = false;
+    events.push(event);
   }
 
   function isSignedIn(): boolean {
@@ -299,7 +349,7 @@ export function createTracking(options: TrackingOptions): TrackingQueue {
           started.visit_id = id;
           started.seq = 1;
           if (signed) started.signed = true;
-          if (started.id) events.push(started);
+          if (started.id) queue(started);
         }
       }
       const event: TrackingEvent = { id: newId(), track_id: point, time: at };
@@ -317,7 +367,7 @@ export function createTracking(options: TrackingOptions): TrackingQueue {
       if (fits(l.entryPoint, ENTRY)) event.entry_point = l.entryPoint;
       if (kept) event.params = kept;
       if (signed) event.signed = true;
-      events.push(event);
+      queue(event);
       trim();
       save();
       plan();
@@ -459,7 +509,14 @@ export function createTracking(options: TrackingOptions): TrackingQueue {
 
   async function stop(): Promise<void> {
     cancelPlan();
-    await writes.catch(() => undefined);
+    // What waits for its turn is written now; later changes are written as they come.
+    stopping = true;
+    hurry?.();
+    try {
+      while (writing) await writing;
+    } finally {
+      stopping = false;
+    }
   }
 
   safe(() => open(), undefined);

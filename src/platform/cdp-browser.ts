@@ -14,6 +14,8 @@ export type BindingHandler = (frame: CdpFrame, args: unknown[]) => unknown;
 /** The protocol's own binding; the named functions the pages see are made over it by the first document script. */
 const RAW_BINDING = '__zarnCall';
 const ANSWER = '__zarnAnswer';
+/** Where the parts of a large answer are delivered. */
+const ANSWER_PART = '__zarnAnswerPart';
 
 export interface CdpFrame {
   readonly id: string;
@@ -127,13 +129,12 @@ const closedError = () => new CdpError('Runtime.evaluate', 'Target page, context
 const BYTES = '\u0000zarnBytes';
 
 /**
- * JSON text of a value with its bytes (Uint8Array, Buffer, ArrayBuffer) as base64, and whether it held any. The
- * byte types are given a toJSON for the one synchronous call, so the walk is JSON.stringify's own.
+ * Gives the byte types a toJSON that writes their bytes as base64 until the returned restore is called; `seen` is
+ * told of each. Only for synchronous stretches: nothing else may run while the types are changed.
  */
-export function encodeValue(value: unknown): { text: string; bytes: boolean } {
-  let bytes = false;
+function bytesAsJson(seen: () => void): () => void {
   const asBytes = (view: Uint8Array) => {
-    bytes = true;
+    seen();
     return { [BYTES]: Buffer.from(view.buffer, view.byteOffset, view.byteLength).toString('base64') };
   };
   const protos = [Uint8Array.prototype, Buffer.prototype, ArrayBuffer.prototype] as unknown as Record<
@@ -152,15 +153,154 @@ export function encodeValue(value: unknown): { text: string; bytes: boolean } {
   set(protos[2]!, function (this: ArrayBuffer) {
     return asBytes(new Uint8Array(this));
   } as never);
-  try {
-    return { text: value === undefined ? 'undefined' : (JSON.stringify(value) ?? 'undefined'), bytes };
-  } finally {
+  return () =>
     protos.forEach((proto, index) => {
       const before = kept[index];
       if (before) Object.defineProperty(proto, 'toJSON', before);
       else delete proto.toJSON;
     });
+}
+
+/**
+ * JSON text of a value with its bytes (Uint8Array, Buffer, ArrayBuffer) as base64, and whether it held any. The
+ * byte types are given a toJSON for the one synchronous call, so the walk is JSON.stringify's own.
+ */
+export function encodeValue(value: unknown): { text: string; bytes: boolean } {
+  let bytes = false;
+  const restore = bytesAsJson(() => {
+    bytes = true;
+  });
+  try {
+    return { text: value === undefined ? 'undefined' : (JSON.stringify(value) ?? 'undefined'), bytes };
+  } finally {
+    restore();
   }
+}
+
+/** An answer whose operations pass this many characters goes to its page in parts of about this size. */
+export const ANSWER_PART_CHARS = 64 * 1024;
+/** The most of the main loop one stretch of a large answer's encoding holds. */
+const ANSWER_SLICE_MS = 8;
+/** An array longer than this is taken apart element by element. */
+const SPLIT_LENGTH = 64;
+/** Records and short lists this near the top are taken apart; deeper ones go whole. */
+const SPLIT_DEPTH = 4;
+
+// The operations that rebuild a value in the page, each a JSON text: open a list, open a record, close the
+// innermost, or put a value; `key` places it in its record (null at the top and in a list).
+const OPEN_LIST = 0;
+const OPEN_RECORD = 1;
+const CLOSE = 2;
+const PUT = 3;
+
+function splitKind(value: unknown, depth: number, inLongList: boolean): 'list' | 'record' | null {
+  if (value === null || typeof value !== 'object') return null;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return null;
+  if (Array.isArray(value)) return value.length > SPLIT_LENGTH || (!inLongList && depth < SPLIT_DEPTH) ? 'list' : null;
+  if (inLongList || depth >= SPLIT_DEPTH) return null;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null ? 'record' : null;
+}
+
+/** The operations of a value, as JSON's own walk would write it; a value it leaves out yields nothing. */
+function* operations(
+  value: unknown,
+  key: string | null,
+  inList: boolean,
+  depth: number,
+  inLongList: boolean,
+  path: Set<object>,
+): Generator<string> {
+  const place = key === null ? 'null' : JSON.stringify(key);
+  const kind = splitKind(value, depth, inLongList);
+  if (kind === null) {
+    const text = JSON.stringify(value);
+    if (text !== undefined) yield `[${PUT},${place},${text}]`;
+    else if (inList) yield `[${PUT},null,null]`;
+    return;
+  }
+  const container = value as Record<string, unknown> & unknown[];
+  if (path.has(container)) throw new TypeError('Converting circular structure to JSON');
+  path.add(container);
+  yield `[${kind === 'list' ? OPEN_LIST : OPEN_RECORD},${place}]`;
+  if (kind === 'list') {
+    const long = container.length > SPLIT_LENGTH;
+    for (let index = 0; index < container.length; index += 1) {
+      yield* operations(container[index], null, true, depth + 1, long, path);
+    }
+  } else {
+    for (const name of Object.keys(container)) {
+      yield* operations(container[name], name, false, depth + 1, false, path);
+    }
+  }
+  yield `[${CLOSE}]`;
+  path.delete(container);
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Sends a binding's answer to its page as expressions through `emit`, which answers false once the page is gone.
+ * An answer of up to ANSWER_PART_CHARS goes as one call; a larger one goes as the operations that rebuild it, in
+ * parts, encoded and sent a short stretch of the main loop at a time, so that neither the main loop nor the page
+ * is held for the whole of it. A value that cannot be encoded fails the call in the page.
+ */
+export async function sendAnswer(
+  id: number,
+  value: unknown,
+  emit: (expression: string) => boolean,
+  pause: () => Promise<void> = nextTurn,
+): Promise<void> {
+  const failed = (error: unknown) =>
+    emit(`${ANSWER}(${id}, false, ${JSON.stringify(error instanceof Error ? error.message : String(error))})`);
+  let bytes = false;
+  let restore = bytesAsJson(() => {
+    bytes = true;
+  });
+  let part: string[] = [];
+  let partChars = 0;
+  let sentParts = 0;
+  try {
+    const walk = operations(value, null, false, 0, false, new Set());
+    let stretch = performance.now();
+    for (const operation of walk) {
+      part.push(operation);
+      partChars += operation.length;
+      if (partChars >= ANSWER_PART_CHARS) {
+        if (!emit(`${ANSWER_PART}(${id}, [${part.join(',')}], ${bytes})`)) return;
+        sentParts += 1;
+        part = [];
+        partChars = 0;
+        bytes = false;
+      }
+      if (performance.now() - stretch >= ANSWER_SLICE_MS) {
+        restore();
+        await pause();
+        restore = bytesAsJson(() => {
+          bytes = true;
+        });
+        stretch = performance.now();
+      }
+    }
+  } catch (error) {
+    restore();
+    failed(error);
+    return;
+  }
+  restore();
+  if (sentParts === 0) {
+    // Small enough for one call: the value as JSON text, as it has always gone.
+    let encoded: { text: string; bytes: boolean };
+    try {
+      encoded = encodeValue(value);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    emit(`${ANSWER}(${id}, true, ${encoded.text}${encoded.bytes ? ', true' : ''})`);
+    return;
+  }
+  emit(`${ANSWER_PART}(${id}, [${part.join(',')}], ${bytes}, true)`);
 }
 
 /** A value a frame sent, its bytes made Uint8Arrays again. */
@@ -214,6 +354,29 @@ export function bindingScript(names: readonly string[], rawName: string = RAW_BI
   }
   ${JSON.stringify(names)}.forEach(function (name) {
     Object.defineProperty(window, name, { value: make(name), configurable: false, writable: false, enumerable: false });
+  });
+  function place(entry, op, bytes) {
+    var stack = entry.stack;
+    if (op[0] === ${CLOSE}) { stack.pop(); return; }
+    var value = op[0] === ${OPEN_LIST} ? [] : op[0] === ${OPEN_RECORD} ? {} : bytes ? revive(op[2]) : op[2];
+    var parent = stack[stack.length - 1];
+    if (!parent) entry.root = value;
+    else if (Array.isArray(parent)) parent.push(value);
+    else if (op[1] === '__proto__') Object.defineProperty(parent, op[1], { value: value, writable: true, enumerable: true, configurable: true });
+    else parent[op[1]] = value;
+    if (op[0] !== ${PUT}) stack.push(value);
+  }
+  Object.defineProperty(window, ${JSON.stringify(ANSWER_PART)}, {
+    value: function (id, ops, bytes, last) {
+      var entry = pending.get(id);
+      if (!entry) return;
+      if (!entry.stack) entry.stack = [];
+      for (var i = 0; i < ops.length; i += 1) place(entry, ops[i], bytes);
+      if (!last) return;
+      pending.delete(id);
+      entry.resolve(entry.root);
+    },
+    configurable: false, writable: false, enumerable: false,
   });
   Object.defineProperty(window, ${JSON.stringify(ANSWER)}, {
     value: function (id, ok, value, bytes) {
@@ -672,16 +835,21 @@ export async function createCdpBrowser(setup: CdpBrowserSetup): Promise<CdpBrows
       }
       const handler = typeof call.n === 'string' && Object.hasOwn(handlers, call.n) ? handlers[call.n] : undefined;
       if (!handler || typeof call.i !== 'number' || !Number.isInteger(call.i)) return;
-      let text: string;
+      let value: unknown;
       try {
-        const value = await handler(frame, Array.isArray(call.a) ? call.a : []);
-        const encoded = encodeValue(value);
-        text = `${ANSWER}(${call.i}, true, ${encoded.text}${encoded.bytes ? ', true' : ''})`;
+        value = await handler(frame, Array.isArray(call.a) ? call.a : []);
       } catch (error) {
-        text = `${ANSWER}(${call.i}, false, ${JSON.stringify(error instanceof Error ? error.message : String(error))})`;
+        if (!s.closed) {
+          const message = JSON.stringify(error instanceof Error ? error.message : String(error));
+          s.fire('Runtime.evaluate', { expression: `${ANSWER}(${call.i}, false, ${message})`, contextId });
+        }
+        return;
       }
-      if (s.closed) return;
-      s.fire('Runtime.evaluate', { expression: text, contextId });
+      await sendAnswer(call.i, value, (expression) => {
+        if (s.closed) return false;
+        s.fire('Runtime.evaluate', { expression, contextId });
+        return true;
+      });
     }
 
     const api: PageImpl = {

@@ -105,6 +105,23 @@ export interface PanelProjectCache {
 // every write that began before it.
 const generations = new Map<string, number>();
 const enqueue = createFileQueue();
+const queuedWrites = new Map<string, number>();
+
+function waiting(file: string): number {
+  return queuedWrites.get(file) ?? 0;
+}
+
+/** A write behind the file's earlier ones, counted while it waits or runs. */
+async function queued(file: string, step: () => Promise<void>): Promise<void> {
+  queuedWrites.set(file, waiting(file) + 1);
+  try {
+    await enqueue(file, step);
+  } finally {
+    const left = waiting(file) - 1;
+    if (left > 0) queuedWrites.set(file, left);
+    else queuedWrites.delete(file);
+  }
+}
 
 function generationOf(file: string): number {
   return generations.get(file) ?? 0;
@@ -128,7 +145,7 @@ export async function clearPanelProjectCache(
   }
   const fs = options.fs ?? nodeFs;
   generations.set(file, generationOf(file) + 1);
-  await enqueue(file, async () => {
+  await queued(file, async () => {
     try {
       await fs.unlink(file);
     } catch (error) {
@@ -380,22 +397,53 @@ function updatedFile(existing: unknown, request: SaveRequest, now: string): Cach
 
   const others = current.filter((entry) => cacheProjectKey(entry!.project) !== key) as unknown as ProjectSnapshot[];
   fresh.projects = [snapshot, ...others].slice(0, MAX_PROJECTS);
-  let total = bytes(fresh);
+  // The other projects are the file's own records, unchanged: their sizes are known from earlier saves.
+  const sizes = [bytes(snapshot), ...fresh.projects.slice(1).map(storedBytes)];
+  let total = bytes({ ...fresh, projects: [] }) + sizes.reduce((sum, size) => sum + size, 0) + sizes.length - 1;
   while (total > MAX_FILE_BYTES && fresh.projects.length > 1) {
-    const removed = fresh.projects.pop();
-    total -= bytes(removed) + 1;
+    fresh.projects.pop();
+    total -= (sizes.pop() ?? 0) + 1;
   }
   return fresh;
+}
+
+// JSON sizes and texts of the records read from the file, which nothing changes once read.
+const storedSizes = new WeakMap<object, number>();
+const storedTexts = new WeakMap<object, string>();
+
+function storedText(value: object): string {
+  let known = storedTexts.get(value);
+  if (known === undefined) {
+    known = JSON.stringify(value);
+    storedTexts.set(value, known);
+  }
+  return known;
+}
+
+function storedBytes(value: object): number {
+  let known = storedSizes.get(value);
+  if (known === undefined) {
+    known = Buffer.byteLength(storedText(value), 'utf8');
+    storedSizes.set(value, known);
+  }
+  return known;
 }
 
 /** Whether `next` only restamps what the file already holds: such a save leaves the file alone. */
 function sameContent(existing: unknown, next: CacheFile): boolean {
   const found = record(existing);
   const first = next.projects[0];
-  const earlier = found && Array.isArray(found.projects) ? record(found.projects[0]) : undefined;
-  if (!first || !earlier || typeof earlier.updated_at !== 'string') return false;
-  const restamped = { ...next, projects: [{ ...first, updated_at: earlier.updated_at }, ...next.projects.slice(1)] };
-  return JSON.stringify(restamped) === JSON.stringify(existing);
+  const stored = found && Array.isArray(found.projects) ? found.projects : undefined;
+  const earlier = stored ? record(stored[0]) : undefined;
+  if (!found || !stored || !first || !earlier || typeof earlier.updated_at !== 'string') return false;
+  const header = (file: Record<string, unknown>) =>
+    JSON.stringify([Object.keys(file), file.version, file.server, file.device_id, file.owner]);
+  if (header(found) !== header(next as unknown as Record<string, unknown>)) return false;
+  // The other projects are carried over as the very records read, so only the first needs comparing.
+  if (stored.length !== next.projects.length || next.projects.some((entry, i) => i > 0 && entry !== stored[i])) {
+    return false;
+  }
+  return JSON.stringify({ ...first, updated_at: earlier.updated_at }) === storedText(earlier);
 }
 
 export function createPanelProjectCache(options: PanelProjectCacheOptions): PanelProjectCache {
@@ -412,6 +460,8 @@ export function createPanelProjectCache(options: PanelProjectCacheOptions): Pane
     }
   };
   let lastIdentity: CacheIdentity | undefined;
+  // The file as last read or written here, while its status shows it unchanged since.
+  let known: { target: string; generation: number; status: string; value: unknown } | undefined;
 
   async function currentScope(): Promise<Partial<CacheScope> | undefined> {
     try {
@@ -425,16 +475,41 @@ export function createPanelProjectCache(options: PanelProjectCacheOptions): Pane
     return generationOf(target) === identity.generation && sameScope(await currentScope(), identity.scope);
   }
 
+  const statusOf = (info: { ino: number; size: number; mtimeMs: number }) => `${info.ino}:${info.size}:${info.mtimeMs}`;
+
   async function readExisting(target: string): Promise<unknown> {
     try {
       const info = await fs.stat(target);
       if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
+      const status = statusOf(info);
+      const generation = generationOf(target);
+      if (known?.target === target && known.generation === generation && known.status === status) return known.value;
       const content = await fs.readFile(target);
       if (content.length > MAX_FILE_BYTES) return undefined;
-      return JSON.parse(content.toString('utf8'));
+      const value: unknown = JSON.parse(content.toString('utf8'));
+      known = { target, generation, status, value };
+      return value;
     } catch {
       return undefined;
     }
+  }
+
+  async function remember(target: string, generation: number, value: CacheFile): Promise<void> {
+    known = undefined;
+    try {
+      const info = await fs.stat(target);
+      known = { target, generation, status: statusOf(info), value };
+    } catch {
+      // Read again next time.
+    }
+  }
+
+  /** A save that would leave the file as it is, told without waiting for the queue while nothing waits in it. */
+  async function unchanged(target: string, request: SaveRequest): Promise<boolean> {
+    if (waiting(target) > 0) return false;
+    const existing = await readExisting(target);
+    if (existing === undefined || waiting(target) > 0) return false;
+    return sameContent(existing, updatedFile(existing, request, new Date(now()).toISOString()));
   }
 
   async function write(target: string, request: SaveRequest): Promise<void> {
@@ -454,6 +529,7 @@ export function createPanelProjectCache(options: PanelProjectCacheOptions): Pane
       }
       if (await stillCurrent(target, identity)) {
         await replaceSharedFile(temporary, target, options.retryDelays, { fs, sleep: options.sleep });
+        await remember(target, identity.generation, next);
       }
     } finally {
       await fs.unlink(temporary).catch(() => undefined);
@@ -500,7 +576,8 @@ export function createPanelProjectCache(options: PanelProjectCacheOptions): Pane
       identity: made,
     };
     try {
-      await enqueue(file, () => write(file, request));
+      if (await unchanged(file, request)) return made;
+      await queued(file, () => write(file, request));
     } catch (error) {
       log(error instanceof Error ? error.message : String(error));
     }

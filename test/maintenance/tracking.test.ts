@@ -345,6 +345,46 @@ describe('the file', () => {
     assert.ok(events.every((event) => (event.time as number) > h.clock.now() - MAX_AGE_MS));
   });
 
+  it('writes a burst of events once, and what comes during a write in one more write', async () => {
+    const written: string[] = [];
+    let hold: Promise<void> | null = null;
+    const h = queueHarness({
+      fs: {
+        ...countedFs,
+        writeFile: async (...args: unknown[]) => {
+          written.push(String(args[1]));
+          await hold;
+          return (countedFs.writeFile as (...a: unknown[]) => Promise<void>)(...args);
+        },
+      } as never,
+    });
+    h.state.canSend = false;
+    await settle();
+    written.length = 0;
+    for (let i = 0; i < 1000; i += 1) h.queue.track('desktop.replay.opened');
+    await settle();
+    assert.equal(written.length, 1);
+    assert.equal(h.stored().events.length, 500);
+
+    let release = () => {};
+    hold = new Promise((resolve) => {
+      release = resolve;
+    });
+    h.queue.track('desktop.view.shown', { view: 'replay' });
+    for (let until = Date.now() + 5000; written.length < 2 && Date.now() < until; ) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (let i = 0; i < 300; i += 1) h.queue.track('desktop.settings.changed', { setting: 'language' });
+    release();
+    hold = null;
+    await h.queue.stop();
+    assert.equal(written.length, 3);
+    const events = h.stored().events;
+    assert.equal(events.length, 500);
+    assert.equal(events.at(-1)?.track_id, 'desktop.settings.changed');
+    assert.equal(events.filter((event) => event.track_id === 'desktop.view.shown').length, 1);
+  });
+
   it('drops the signed events at sign-out and keeps those recorded signed out', async () => {
     const h = queueHarness();
     h.state.canSend = false;

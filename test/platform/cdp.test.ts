@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { CdpError, connectCdp } from '../../src/platform/cdp.ts';
-import { decodeValue, encodeValue } from '../../src/platform/cdp-browser.ts';
+import { runInNewContext } from 'node:vm';
+import {
+  ANSWER_PART_CHARS,
+  bindingScript,
+  decodeValue,
+  encodeValue,
+  sendAnswer,
+} from '../../src/platform/cdp-browser.ts';
 
 /** A connection whose browser end the test plays: what the shell wrote, and a way to answer. */
 function fakeBrowser() {
@@ -92,5 +99,117 @@ describe('values across a binding', () => {
     assert.equal(Object.hasOwn(Uint8Array.prototype, 'toJSON'), false);
     assert.deepEqual(encodeValue({ a: [1, 'b'] }), { text: '{"a":[1,"b"]}', bytes: false });
     assert.equal(encodeValue(undefined).text, 'undefined');
+  });
+});
+
+describe('answers to a binding call', () => {
+  /** A page with the binding script: one call of `read` made, and what it resolved to as JSON. */
+  function page() {
+    const context = { btoa, atob, calls: [] as string[] } as Record<string, unknown>;
+    runInNewContext('var window = this; window.__zarnCall = function (payload) { calls.push(payload); };', context);
+    runInNewContext(bindingScript(['read']), context);
+    runInNewContext(
+      `window.outcome = null; read().then(function (value) {
+        var bytes = [];
+        (function find(v) {
+          if (v instanceof Uint8Array) bytes.push(Array.from(v));
+          else if (v && typeof v === 'object') for (var k in v) find(v[k]);
+        })(value);
+        window.outcome = { json: JSON.stringify(value), bytes: JSON.stringify(bytes), proto: value && value.value && value.value.record ? Object.getPrototypeOf(value.value.record) === Object.prototype : null };
+      }, function (error) { window.outcome = { error: error.message }; });`,
+      context,
+    );
+    return {
+      run: (expression: string) => runInNewContext(expression, context),
+      outcome: async () => {
+        await tick();
+        return context.outcome as { json?: string; bytes?: string; proto?: boolean; error?: string };
+      },
+    };
+  }
+
+  function timeline(steps: number) {
+    return Array.from({ length: steps }, (_, index) => ({
+      seq: index + 1,
+      kind: 'tool',
+      title: `移动元件 U${index} 到板边`,
+      project: 'C:\\Boards\\Main Board.PrjPcb',
+      detail: { method: 'pcb.move_component', params: { x: index * 1.5, layer: 'Top' }, ok: true, ms: 12 },
+    }));
+  }
+
+  it('sends a large answer in parts between turns of the main loop, and the page rebuilds it as JSON would', async () => {
+    const value = {
+      ok: true,
+      value: {
+        entries: timeline(10_000),
+        when: new Date(Date.UTC(2026, 0, 2)),
+        frame: new Uint8Array([0, 1, 254, 255]),
+        gaps: [1, undefined, () => 2, Symbol('x'), null],
+        skipped: undefined,
+        record: { ['__proto__']: { kept: true }, nested: Array.from({ length: 70 }, (_, index) => [index]) },
+      },
+    };
+    const expected = JSON.parse(JSON.stringify({ ...value, value: { ...value.value, frame: {} } }));
+    const emitted: string[] = [];
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    let turnedBeforeLast = false;
+    const target = page();
+    await sendAnswer(1, value, (expression) => {
+      emitted.push(expression);
+      turnedBeforeLast = turned;
+      target.run(expression);
+      return true;
+    });
+    assert.ok(emitted.length > 10, `${emitted.length} parts`);
+    for (const expression of emitted) assert.ok(expression.length < 2 * ANSWER_PART_CHARS, `${expression.length}`);
+    assert.ok(turnedBeforeLast, 'the main loop turned while the answer went out');
+    const outcome = await target.outcome();
+    const got = JSON.parse(outcome.json ?? 'null');
+    assert.deepEqual(got.value.frame, { 0: 0, 1: 1, 2: 254, 3: 255 });
+    got.value.frame = {};
+    assert.deepEqual(got, expected);
+    assert.equal(outcome.bytes, '[[0,1,254,255]]');
+    // A "__proto__" key is a member of its record, as JSON.parse makes it, not the record's prototype.
+    assert.equal(outcome.proto, true);
+    assert.equal(Object.hasOwn(Uint8Array.prototype, 'toJSON'), false);
+  });
+
+  it('sends a small answer as one call, and a value that cannot be encoded as a failure', async () => {
+    const small = page();
+    const emitted: string[] = [];
+    await sendAnswer(1, { ok: true, value: [1, 'b'] }, (expression) => {
+      emitted.push(expression);
+      small.run(expression);
+      return true;
+    });
+    assert.deepEqual(emitted, ['__zarnAnswer(1, true, {"ok":true,"value":[1,"b"]})']);
+    assert.deepEqual({ ...(await small.outcome()) }, { json: '{"ok":true,"value":[1,"b"]}', bytes: '[]', proto: null });
+
+    for (const broken of [
+      (() => {
+        const loop: Record<string, unknown> = { entries: timeline(100) };
+        (loop.entries as unknown[]).push(loop);
+        return loop;
+      })(),
+      { big: 10n },
+    ]) {
+      const target = page();
+      await sendAnswer(1, broken, (expression) => {
+        target.run(expression);
+        return true;
+      });
+      assert.match((await target.outcome()).error ?? '', /circular|BigInt/i);
+    }
+    // A page that went away takes no more parts.
+    let parts = 0;
+    await sendAnswer(1, { entries: timeline(10_000) }, () => {
+      parts += 1;
+      return false;
+    });
+    assert.equal(parts, 1);
   });
 });

@@ -16,6 +16,7 @@ const BRIDGE: BridgeDefinition = {
   global: 'zarnTest',
   operations: {
     whoAmI: { kind: 'request', channel: 'test:who' },
+    timeline: { kind: 'request', channel: 'test:timeline' },
     note: { kind: 'report', channel: 'test:note' },
     onTick: { kind: 'subscribe', channel: 'test:tick' },
     onPair: { kind: 'subscribe', channel: 'test:pair', fields: ['action', 'source'] },
@@ -129,6 +130,50 @@ describe('chromium shell', () => {
     assert.deepEqual(await win.page.evaluate('pairs'), ['logout page', 'undefined undefined']);
     assert.deepEqual(reports, ['hello']);
     other.destroy();
+  });
+
+  it('hands a page a bridge answer of 8 MiB whole without holding the main loop for it', async () => {
+    // Twice the replay's largest read, so that a road which holds the loop for the whole answer shows it plainly.
+    const entries = Array.from({ length: 20_000 }, (_, index) => ({
+      seq: index + 1,
+      kind: 'tool',
+      title: `移动元件 U${index} 到板边并重新布线`,
+      project: 'C:\\Users\\engineer\\Documents\\Boards\\Main Board\\Main Board.PrjPcb',
+      frame: `frames/step-${index}.jpg`,
+      detail: { method: 'pcb.move_component', params: { designator: `U${index}`, x: index * 1.5 }, ok: true, ms: 12 },
+    }));
+    platform.bridge.handle('test:timeline', () => ({
+      entries,
+      next: 4_194_304,
+      more: true,
+      shot: new Uint8Array([1, 2]),
+    }));
+    const win = platform.createWindow({ width: 320, height: 240, bridge: BRIDGE });
+    await win.page.load(mainUrl);
+    // The main loop's longest stretch without a turn of a 1 ms timer, over the answer's whole road.
+    const longestBlock = async () => {
+      let longest = 0;
+      let last = performance.now();
+      const probe = setInterval(() => {
+        const at = performance.now();
+        longest = Math.max(longest, at - last - 1);
+        last = at;
+      }, 1);
+      try {
+        const got = await win.page.evaluate(
+          'zarnTest.timeline().then((a) => [a.entries.length, a.entries[19999].title, a.entries[19999].detail.params.x, a.next, a.shot instanceof Uint8Array && a.shot[1]])',
+        );
+        assert.deepEqual(got, [20_000, '移动元件 U19999 到板边并重新布线', 19999 * 1.5, 4_194_304, 2]);
+      } finally {
+        clearInterval(probe);
+      }
+      return longest;
+    };
+    // The first call also compiles the road's code; the next two are what every later answer costs.
+    await longestBlock();
+    const blocks = [await longestBlock(), await longestBlock()];
+    assert.ok(Math.max(...blocks) < 50, `the main loop was held ${blocks.map((ms) => ms.toFixed(0)).join(' and ')} ms`);
+    win.destroy();
   });
 
   it('serves a zarn origin from the partition handler with its own storage, Web Locks and script values', async () => {

@@ -292,6 +292,60 @@ describe('createPanelProjectCache', () => {
     );
   });
 
+  test('reads that change nothing neither read the file again nor wait for its queue; a change made elsewhere is seen', async () => {
+    const file = await cacheFile();
+    const reads: string[] = [];
+    const opens: string[] = [];
+    const cache = createPanelProjectCache({
+      file,
+      readScope: () => ({ server: SERVER, device_id: DEVICE }),
+      readOwner: async () => 'user-1',
+      fs: {
+        ...fs,
+        readFile: (async (...args: Parameters<typeof fs.readFile>) => {
+          reads.push(String(args[0]));
+          return fs.readFile(...args);
+        }) as typeof fs.readFile,
+        open: (async (...args: Parameters<typeof fs.open>) => {
+          opens.push(String(args[0]));
+          return fs.open(...args);
+        }) as typeof fs.open,
+      },
+    });
+    // Another project in the file, so that the comparison is not only of the one project.
+    await cache.save('C:\\Boards\\Other\\Other.PrjPcb', [session('o', { project: 'C:\\Boards\\Other\\Other.PrjPcb' })]);
+    await cache.save(PROJECT, [session('a'), session('b')], 'a');
+    const before = await fs.readFile(file, 'utf8');
+    reads.length = 0;
+    opens.length = 0;
+    // Sixteen panels reading the open conversation bound to its project, at once and again.
+    for (let round = 0; round < 2; round += 1) {
+      await Promise.all(Array.from({ length: 16 }, () => cache.save(PROJECT, [session('a')], 'a', true)));
+    }
+    assert.deepEqual(reads, []);
+    assert.deepEqual(opens, []);
+    assert.equal(await fs.readFile(file, 'utf8'), before);
+
+    // A change is still written, and a file replaced by someone else is read again.
+    await cache.save(PROJECT, [session('a', { title: 'Renamed' })], 'a', true);
+    assert.equal(opens.length, 1);
+    const changed = await readCache(file);
+    assert.equal(changed.projects[0]!.sessions[0]!.title, 'Renamed');
+    assert.deepEqual(
+      changed.projects.map((project) => project.project),
+      [PROJECT, 'C:\\Boards\\Other\\Other.PrjPcb'],
+    );
+    await fs.writeFile(file, before);
+    await cache.save(PROJECT, [session('a', { title: 'Renamed' })], 'a', true);
+    assert.equal(reads.length, 1);
+    assert.equal((await readCache(file)).projects[0]!.sessions[0]!.title, 'Renamed');
+    // A clearing already queued is not overtaken by a save that finds the file unchanged.
+    const cleared = clearPanelProjectCache(file);
+    await cache.save(PROJECT, [session('a', { title: 'Renamed' })], 'a', true);
+    await cleared;
+    assert.equal((await readCache(file)).projects[0]!.sessions[0]!.title, 'Renamed');
+  });
+
   test('a clearing during a pending save leaves no file behind', async () => {
     const file = await cacheFile();
     let release!: () => void;
