@@ -366,7 +366,10 @@ export function createNavigation(options: NavigationOptions) {
   let lonelyAlt = false;
   const inBar = () => menuButtons.indexOf(doc.activeElement as HTMLButtonElement);
   function enterBar(): void {
-    if (inBar() >= 0) return leaveBar();
+    if (inBar() >= 0) {
+      leaveBar();
+      return;
+    }
     beforeBar = doc.activeElement;
     menuButtons[0]?.focus();
   }
