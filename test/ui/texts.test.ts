@@ -17,8 +17,8 @@ function marks(text: string): string[] {
 describe('text tables', () => {
   test('both tables hold exactly the catalogue, in its order', () => {
     assert.equal(TEXT_CATALOGUE.length, 38);
-    assert.equal(catalogueKeys.length, 935);
-    assert.equal(new Set(catalogueKeys).size, 935);
+    assert.equal(catalogueKeys.length, 940);
+    assert.equal(new Set(catalogueKeys).size, 940);
     assert.deepEqual(Object.keys(zhCN), catalogueKeys);
     assert.deepEqual(Object.keys(enUS), catalogueKeys);
   });
@@ -81,7 +81,7 @@ describe('text tables', () => {
       if (zh.length > 0 || en.length > 0) withMarks += 1;
       if (en.includes('product')) withProduct += 1;
     }
-    assert.equal(withMarks, 151);
+    assert.equal(withMarks, 153);
     assert.equal(withProduct, 20);
   });
 

@@ -556,7 +556,7 @@ export const enUS: Readonly<Record<string, string>> = Object.freeze({
   'replay.export.reason.denied': 'there is no permission to write in that folder',
   'replay.export.reason.full': 'the disk is full',
   'replay.export.reason.missing': 'that folder does not exist',
-  'replay.export.reason.other': 'the file could not be written ({message})',
+  'replay.export.reason.other': 'the file could not be written ({error})',
   'replay.export.tooLarge': 'The video is larger than 1 GB, so it was not saved',
   'replay.counter': 'Step {index} of {total}',
   'replay.counterEmpty': 'No steps match the filters',

@@ -513,7 +513,7 @@ export const zhCN: Readonly<Record<string, string>> = Object.freeze({
   'replay.export.reason.denied': '没有写入该文件夹的权限',
   'replay.export.reason.full': '磁盘空间已满',
   'replay.export.reason.missing': '该文件夹不存在',
-  'replay.export.reason.other': '文件无法写入（{message}）',
+  'replay.export.reason.other': '文件无法写入（{error}）',
   'replay.export.tooLarge': '录像超过 1 GB，没有保存',
   'replay.counter': '第 {index} / {total} 步',
   'replay.counterEmpty': '没有符合筛选的步骤',

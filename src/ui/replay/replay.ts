@@ -83,7 +83,7 @@ export function createReplay(options: ReplayOptions): Replay {
     const reason = isRecord(answer) && typeof answer.reason === 'string' ? answer.reason : '';
     if (!['denied', 'full', 'missing', 'other'].includes(reason)) return text('replay.export.failed');
     const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message : '';
-    return text('replay.export.failedReason', { reason: text(`replay.export.reason.${reason}`, { message }) });
+    return text('replay.export.failedReason', { reason: text(`replay.export.reason.${reason}`, { error: message }) });
   };
   const record = options.record ?? recordSlides;
   const supportedType = () => videoType(options.isSupported);
