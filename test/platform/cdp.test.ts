@@ -9,7 +9,7 @@ import {
   decodeValue,
   encodeValue,
   sendAnswer,
-} from '../../src/platform/cdp-browser.ts';
+} from '../../src/platform/cdp-bindings.ts';
 
 /** A connection whose browser end the test plays: what the shell wrote, and a way to answer. */
 function fakeBrowser() {
