@@ -7,7 +7,9 @@ import { readFile } from 'node:fs/promises';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import type { CommandRunner } from '../base/windows-queries.ts';
 import { type ADHostRequest, closeADHosts, focusADHosts, type HostQuery } from './ad-hosts.ts';
-import { developmentRoots, normalizeFolder, parseDiscoveryOutput } from './ad-installations.ts';
+import { parseDiscoveryOutput } from './ad-discovery.ts';
+import { normalizeFolder } from './ad-files.ts';
+import { developmentRoots } from './ad-runtime-roots.ts';
 import type { PluginManagerOptions } from './plugin-manager.ts';
 
 /** The listing the stand-in installer trusts too: `{ installs: [{ major, version, dir, supported, target, processIds }] }`. */

@@ -11,27 +11,18 @@ import { readJsonFile, stripBom, writeSettingsFile } from '../base/state-files.t
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/types.ts';
 import type { CommandRunner, RunResult } from '../base/windows-queries.ts';
 import { runHiddenQuietly } from './hidden-run.ts';
+import { type ADStatus, INSTALLATIONS, type InstallationDefinition, majorOf } from './ad-definitions.ts';
 import {
-  type ADInstallation,
-  type ADStatus,
   type DetectedInstallation,
   discoverInstallations,
-  INSTALLATIONS,
-  type InstallationDefinition,
-  installationKey,
-  isFile,
-  isFolder,
   isInstallationDirectory,
   isLegacyInstallation,
-  listInstallations,
-  majorOf,
-  normalizeFolder,
-  productDataFolder,
-  type RuntimeRoots,
-  rejectedDirectory,
-  resolveRuntimeRoots,
-  type SavedEnvironmentOptions,
-} from './ad-installations.ts';
+} from './ad-discovery.ts';
+import { installationKey, isFile, isFolder, normalizeFolder } from './ad-files.ts';
+import { type ADInstallation, listInstallations } from './ad-installations.ts';
+import { rejectedDirectory } from './ad-picked-folders.ts';
+import { type RuntimeRoots, resolveRuntimeRoots } from './ad-runtime-roots.ts';
+import { productDataFolder, type SavedEnvironmentOptions } from './ad-saved-environment.ts';
 import { type ADHost, type CloseOptions, type CloseResult, closeADHosts, focusADHosts } from './ad-hosts.ts';
 import { launchLocalAD } from './local-ad-manager.ts';
 

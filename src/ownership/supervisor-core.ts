@@ -1,5 +1,6 @@
-// The supervisor's state and steps as its parts see them (the relay upkeep and the hand-over), apart
-// from the supervisor that makes them so that no part imports the module that loads it.
+// The supervisor's state and steps as its parts see them (the ownership steps, the relay upkeep and
+// the hand-over), apart from the supervisor that makes them so that no part imports the module that
+// loads it.
 import type { PanelEndpoint } from '../relay/panel-endpoint.ts';
 import type { PanelRelay } from '../relay/panel-relay.ts';
 import type { ProductIdentity } from '../base/product.ts';
@@ -21,7 +22,7 @@ import type {
   SupervisorTimers,
 } from './supervisor-types.ts';
 
-/** Everything the three parts of the supervisor share: its options, its state and its common steps. */
+/** Everything the parts of the supervisor share: its options, its state and its common steps. */
 export interface SupervisorCore {
   readonly o: ResolvedOptions;
   readonly s: SupervisorState;

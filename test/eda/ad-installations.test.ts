@@ -3,22 +3,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import {
-  type DetectedInstallation,
-  discoverInstallations,
-  folderForm,
-  INSTALLATIONS,
-  inspectInstallation,
-  installationKey,
-  installedBridgeRoot,
-  listInstallations,
-  messageFor,
-  nearbyInstallations,
-  readOwnershipReceipt,
-  registryValueRead,
-  rejectedDirectory,
-  savedEnvironmentValue,
-} from '../../src/eda/ad-installations.ts';
+import { INSTALLATIONS } from '../../src/eda/ad-definitions.ts';
+import { type DetectedInstallation, discoverInstallations } from '../../src/eda/ad-discovery.ts';
+import { folderForm, installationKey } from '../../src/eda/ad-files.ts';
+import { inspectInstallation, listInstallations, messageFor } from '../../src/eda/ad-installations.ts';
+import { nearbyInstallations, rejectedDirectory } from '../../src/eda/ad-picked-folders.ts';
+import { readOwnershipReceipt } from '../../src/eda/ad-receipts.ts';
+import { installedBridgeRoot, registryValueRead, savedEnvironmentValue } from '../../src/eda/ad-saved-environment.ts';
 import { type CommandRunner, decodeOutput, type RunResult } from '../../src/base/windows-queries.ts';
 import gbkBytes from '../support/gbk-bytes.ts';
 import {
