@@ -8,6 +8,8 @@ import { createStepDetails } from './replay-details.ts';
 import { createReplayElements, type SPEEDS } from './replay-elements.ts';
 import { createReplayExport } from './replay-export.ts';
 import { createFrameCache } from './replay-frames.ts';
+import { listenForReplayKeys } from './replay-keys.ts';
+import { createLibraryView, type ListState } from './replay-library.ts';
 import { createStepWindow } from './replay-step-list.ts';
 import {
   failedStep,
@@ -15,6 +17,7 @@ import {
   isRecord,
   joinParts,
   lastSegment,
+  createTimeFormat,
   type Source,
   sourceOf,
   type Values,
@@ -63,7 +66,7 @@ export function createReplay(options: ReplayOptions): Replay {
   let listRequest = 0;
   let listing = false;
   let projects: TimelineProject[] = [];
-  let listState: 'loading' | 'ready' | 'error' = 'loading';
+  let listState: ListState = 'loading';
   let listedAt = Number.NEGATIVE_INFINITY;
   let current: TimelineProject | null = null;
   let steps: TimelineEntry[] = [];
@@ -83,7 +86,6 @@ export function createReplay(options: ReplayOptions): Replay {
   let speed: (typeof SPEEDS)[number] = 1;
   const filters: Record<Source, boolean> = { assistant: true, engineer: true, ad: true };
   let framesOnly = false;
-  const formatters = new Map<string, Intl.DateTimeFormat>();
 
   // ---- elements
   const {
@@ -152,26 +154,9 @@ export function createReplay(options: ReplayOptions): Replay {
     pause,
     frameAddress,
   });
+
   // ---- formatting
-  function formatTime(value: string | undefined, withDate: boolean): string {
-    if (!value) return '';
-    const time = Date.parse(value);
-    if (!Number.isFinite(time)) return '';
-    const language = options.language();
-    const key = `${language}|${withDate}`;
-    let format = formatters.get(key);
-    if (!format) {
-      format = new Intl.DateTimeFormat(language, {
-        ...(withDate ? { year: 'numeric', month: '2-digit', day: '2-digit' } : {}),
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-        hourCycle: 'h23',
-      });
-      formatters.set(key, format);
-    }
-    return format.format(new Date(time));
-  }
+  const { formatTime, clearFormats } = createTimeFormat(options);
 
   const sourceName = (source: Source | 'other') => text(`replay.source.${source}`);
   const kindName = (kind: string) => text(`replay.kind.${kind}`);
@@ -179,46 +164,17 @@ export function createReplay(options: ReplayOptions): Replay {
   const { drawDetails } = createStepDetails({ details, text, make, sourceName });
 
   // ---- library
-  function drawLibrary() {
-    projectList.replaceChildren();
-    libraryBack.hidden = !requestedPath;
-    if (requestedPath) {
-      libraryDescription.textContent = requestedPath;
-      libraryStatus.hidden = false;
-      libraryStatus.textContent = text(
-        listState === 'error'
-          ? 'replay.unavailable'
-          : listState === 'loading'
-            ? 'replay.loading'
-            : 'replay.projectEmpty',
-      );
-      return;
-    }
-    libraryDescription.textContent = text('replay.description');
-    const fragment = doc.createDocumentFragment();
-    for (const project of projects) {
-      const item = make('li', 'replay-project-row');
-      const button = make('button', 'replay-project-button', item);
-      button.type = 'button';
-      button.title = project.project || project.name;
-      make('span', 'replay-project-icon', button).setAttribute('aria-hidden', 'true');
-      make('span', 'replay-row-name', button).textContent = project.name;
-      make('span', 'replay-row-path', button).textContent = project.project;
-      make('span', 'replay-row-steps', button).textContent = text('replay.steps', { count: project.steps });
-      make('span', 'replay-row-updated', button).textContent = text('replay.updated', {
-        time: formatTime(project.updated, true),
-      });
-      button.addEventListener('click', () => void openProject(project));
-      fragment.appendChild(item);
-    }
-    projectList.appendChild(fragment);
-    libraryStatus.hidden = projects.length > 0;
-    if (projects.length === 0) {
-      libraryStatus.textContent = text(
-        listState === 'error' ? 'replay.unavailable' : listState === 'loading' ? 'replay.loading' : 'replay.empty',
-      );
-    }
-  }
+  const drawProjects = createLibraryView({
+    projectList,
+    libraryBack,
+    libraryDescription,
+    libraryStatus,
+    text,
+    make,
+    formatTime,
+    openProject,
+  });
+  const drawLibrary = () => drawProjects(requestedPath, listState, projects);
 
   async function listProjects() {
     if (listing) return;
@@ -631,34 +587,15 @@ export function createReplay(options: ReplayOptions): Replay {
   });
   exportButton.addEventListener('click', () => void startExport());
 
-  const KEYS = new Set(['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft', 'Home', 'End', ' ']);
-  doc.addEventListener('keydown', (event) => {
-    if (!KEYS.has(event.key) || event.altKey || event.ctrlKey || event.metaKey) return;
-    if (!options.active() || player.hidden) return;
-    const focused = doc.activeElement;
-    if (focused instanceof HTMLElement) {
-      if (focused.closest('dialog[open]')) return;
-      const tag = focused.tagName;
-      if (tag === 'TEXTAREA' || tag === 'SELECT' || focused.isContentEditable) return;
-      if (tag === 'INPUT') return;
-    }
-    const onRow = focused instanceof HTMLElement && focused.classList.contains('replay-step');
-    if (event.key === ' ') {
-      if (focused instanceof HTMLElement && focused.tagName === 'BUTTON') return;
-      event.preventDefault();
-      if (playing) pause();
-      else play();
-      return;
-    }
-    event.preventDefault();
-    pause();
-    if (event.key === 'Home') {
-      if (order.length > 0) select(order[0] as number, onRow);
-    } else if (event.key === 'End') {
-      if (order.length > 0) select(order.at(-1) as number, onRow);
-    } else {
-      step(event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : -1, onRow);
-    }
+  listenForReplayKeys({
+    doc,
+    active: () => options.active() && !player.hidden,
+    playing: () => playing,
+    play,
+    pause,
+    order: () => order,
+    select,
+    step,
   });
 
   const every = options.setInterval ?? ((run: () => void, ms: number) => win.setInterval(run, ms));
@@ -674,7 +611,7 @@ export function createReplay(options: ReplayOptions): Replay {
   }, POLL_MS);
 
   function render() {
-    formatters.clear();
+    clearFormats();
     applyStaticTexts(speed);
     if (!library.hidden) drawLibrary();
     // The rows are drawn again in the new language; a new text size may change their height.
