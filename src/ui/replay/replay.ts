@@ -1,7 +1,9 @@
 // The replay view: a library of the projects with a recorded timeline, and a player for one of them (steps with
 // filters, the picture of each step, playback, keys and a video export). Timelines grow while the view is open,
 // so an open project is read on from the last offset. Every answer a newer action has overtaken is dropped by a
-// counter: the list request number, the generation (every change of project) and the frame number.
+// counter: the list request number, the generation (every change of project) and the frame number. This module
+// holds that state and the wiring; the skeleton, the library, the step list's window, the details, the pictures,
+// the keys and the export are made by the replay-*.ts modules beside it.
 import type { TimelineChunk, TimelineEntry, TimelineProject } from '../../conversations/timeline-replay.ts';
 import { projectKey } from '../../base/project-paths.ts';
 import { createStepDetails } from './replay-details.ts';
@@ -12,12 +14,12 @@ import { listenForReplayKeys } from './replay-keys.ts';
 import { createLibraryView, type ListState } from './replay-library.ts';
 import { createStepWindow } from './replay-step-list.ts';
 import {
+  createTimeFormat,
   failedStep,
   ICONS,
   isRecord,
   joinParts,
   lastSegment,
-  createTimeFormat,
   type Source,
   sourceOf,
   type Values,
