@@ -18,7 +18,7 @@ import {
   type HistoryView,
   SECTIONS,
   type SectionName,
-} from './session-history.ts';
+} from './history-model.ts';
 
 export interface HistoryRowsOptions {
   /** The sidebar's history area; its parts are found by class inside it. */

@@ -10,250 +10,43 @@ import {
   keyOf,
   type ProjectGroup,
   type ProjectSummary,
-  SPACE,
   summarize,
 } from '../../base/project-labels.ts';
+import {
+  type HistoryActions,
+  type HistoryLayout,
+  type HistoryModel,
+  type HistoryPage,
+  type HistoryView,
+  SECTIONS,
+  type SessionHistory,
+  type SessionHistoryOptions,
+} from './history-model.ts';
+import {
+  codeOf,
+  collapseName,
+  defaultLayout,
+  isRecord,
+  type ListData,
+  noticeKey,
+  pageStorage,
+  readLayout,
+  rowList,
+  sameList,
+} from './history-records.ts';
+
+export type { HistoryBridge, SessionHistory, SessionHistoryOptions, StorageLike } from './history-model.ts';
 
 export const TITLE_LENGTH = 60;
 export const RELOAD_DEPTH = 200;
 export const NOTICE_MS = 8000;
 export const TTL_MS = 10000;
-export const SECTIONS = Object.freeze(['pinned', 'projects', 'recent'] as const);
-export const BUSY: readonly string[] = Object.freeze(['running', 'awaiting_approval']);
 export const LAYOUT_KEY = 'zarn.desktop.history.v1:';
-
-export type SectionName = (typeof SECTIONS)[number];
-
-/** From an action's code to the notice's text key; any other code shows "history.actionFailed". */
-export const NOTICES: Readonly<Record<string, string>> = Object.freeze({
-  running: 'history.deleteRunningNotice',
-  unsupported: 'history.unsupported',
-  'not-found': 'history.gone',
-  'invalid-title': 'history.invalidTitle',
-});
-
-export function noticeKey(code: unknown): string {
-  return typeof code === 'string' && Object.hasOwn(NOTICES, code) ? (NOTICES[code] as string) : 'history.actionFailed';
-}
-
-/** One loaded page of a project: its rows, the next cursor and the group version it was read at. */
-export interface HistoryPage {
-  sessions: HistoryRow[];
-  next: string;
-  version: string;
-}
-
-export interface HistoryLayout {
-  sections: Record<SectionName, boolean>;
-  projects: Record<string, true>;
-}
-
-export interface OpenAnswer {
-  ok?: boolean;
-  code?: string;
-  sessionId?: string;
-}
-
-/** The page bridge's history requests; an absent one makes what needs it do nothing. */
-export interface HistoryBridge {
-  sidebarHistory?(): Promise<unknown>;
-  projectHistory?(project: string, cursor?: string): Promise<unknown>;
-  updateHistorySession?(sessionId: string, change: { title?: string; pinned?: boolean }): Promise<unknown>;
-  deleteHistorySession?(sessionId: string): Promise<unknown>;
-  pinHistoryProject?(project: string, pinned: boolean): Promise<unknown>;
-  historyMenu?(request: unknown): Promise<unknown>;
-  track?(point: string, params?: unknown): void;
-}
-
-export interface StorageLike {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-/** Everything the view draws from. */
-export interface HistoryModel {
-  sections: HistorySections;
-  /** Moves on whenever the sections may differ (a list read with news, a page, a layout change, a name). */
-  revision: number;
-  /** Moves on only when the list read itself changed: what Recent and the home activity are made of. */
-  listRevision: number;
-  /** No recent row, no pinned row, no project summary. */
-  empty: boolean;
-  /** The service sent project summaries: pin, rename and delete work. */
-  manageable: boolean;
-  sectionsOpen: Readonly<Record<SectionName, boolean>>;
-  activeId: string;
-  /** The row being renamed, as its place, ":" and its id; empty when none. */
-  renaming: string;
-  /** Counts renames begun, so a field drawn for an older one is told apart. */
-  renameToken: number;
-  /** Project keys whose first page failed, with the version it failed at. */
-  failures: Readonly<Record<string, string>>;
-  unread: Readonly<Record<string, string>>;
-  notice: string;
-  error: string;
-  busy: boolean;
-}
-
-export interface HistoryActions {
-  open(sessionId: string, where: string): Promise<void>;
-  /** Opens a conversation from the home activity list: as a row, without a usage point. */
-  openActivity(sessionId: string): Promise<void>;
-  toggleSection(name: SectionName): void;
-  toggleProject(key: string): void;
-  retryProject(key: string): void;
-  loadMore(key: string): Promise<void>;
-  sessionMenu(where: string, sessionId: string, at: { x: number; y: number }): Promise<void>;
-  projectMenu(key: string, at: { x: number; y: number }): Promise<void>;
-  /** Double-click or F2: only with summaries and no other rename under way. */
-  beginRename(where: string, sessionId: string): void;
-  /** Enter or blur give the field's text; Escape gives null. */
-  endRename(token: number, text: string | null): Promise<void>;
-  /** The rename's row is gone: the rename is dropped without a redraw. */
-  abandonRename(token: number): void;
-  /** The status line's retry. */
-  retry(): void;
-  /** The collapsed rail's toggle button. */
-  expand(): void;
-}
-
-/** The drawing side; a missing view draws nothing (the state core alone, in tests). */
-export interface HistoryView {
-  render(model: HistoryModel): void;
-  /** Focuses the control with this focus key; answers whether one exists. */
-  focus(key: string): boolean;
-  /** True when no control of the list holds focus any more (it went to the page's body). */
-  focusLost(): boolean;
-  focusFirst(): void;
-  /** Focus keys to try after a conversation at this place is deleted, best first. */
-  deleteCandidates(where: string, sessionId: string): string[];
-}
-
-export interface SessionHistoryOptions {
-  root?: unknown;
-  activity?: unknown;
-  bridge: HistoryBridge;
-  text?: (key: string, values?: Record<string, unknown>) => string;
-  open: (sessionId: string) => Promise<OpenAnswer | unknown> | OpenAnswer | unknown;
-  expand?: () => void;
-  onRefresh?: () => void;
-  onDeleted?: (sessionId: string) => void;
-  newSession?: (project: string) => void;
-  authenticated?: boolean;
-  now?: () => number;
-  ttlMs?: number;
-  storage?: StorageLike | null;
-  /** Makes the view once the actions exist. */
-  view?: (actions: HistoryActions) => HistoryView;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (timer: unknown) => void;
-}
-
-export interface SessionHistory {
-  refresh(force?: boolean): Promise<void>;
-  render(): void;
-  clear(): void;
-  hasHistory(): boolean;
-  loadFailed(): boolean;
-  accountEmpty(): boolean | null;
-  setAuthenticated(value: unknown): boolean;
-  setUnread(unread: unknown): void;
-  setActive(sessionId: unknown): void;
-  setOwner(email: unknown): boolean;
-  /** The model the view draws (also for tests). */
-  model(): HistoryModel;
-  readonly actions: HistoryActions;
-}
 
 type Rename = { title: string; pending: true; id: number } | { title: string; pending: false; seq: number; id: number };
 
-interface ListData {
-  sessions: HistoryRow[];
-  pinned: HistoryRow[];
-  projects: ProjectSummary[] | null;
-}
-
 interface Read {
   promise: Promise<void>;
-}
-
-const SPACE_RUNS = new RegExp(`[${SPACE}]+`, 'u');
-
-/** A name as the engineer typed it, with its white-space runs joined by single spaces. */
-export function collapseName(text: string): string {
-  return text
-    .split(SPACE_RUNS)
-    .filter((part) => part !== '')
-    .join(' ');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function rowList(value: unknown): HistoryRow[] {
-  return Array.isArray(value) ? value.filter(isRecord).map((row) => ({ ...(row as unknown as HistoryRow) })) : [];
-}
-
-/** Two lists of flat records with the same fields and values, in the same order. */
-function sameRecords(a: readonly object[], b: readonly object[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) {
-    const left = a[i] as Record<string, unknown>;
-    const right = b[i] as Record<string, unknown>;
-    const keys = Object.keys(left);
-    if (keys.length !== Object.keys(right).length) return false;
-    for (const key of keys) if (!Object.is(left[key], right[key]) || !Object.hasOwn(right, key)) return false;
-  }
-  return true;
-}
-
-function sameList(a: ListData, b: ListData): boolean {
-  if ((a.projects === null) !== (b.projects === null)) return false;
-  return (
-    sameRecords(a.sessions, b.sessions) &&
-    sameRecords(a.pinned, b.pinned) &&
-    (a.projects === null || sameRecords(a.projects, b.projects as ProjectSummary[]))
-  );
-}
-
-function codeOf(answer: unknown): string {
-  return isRecord(answer) && typeof answer.code === 'string' ? answer.code : '';
-}
-
-function defaultLayout(): HistoryLayout {
-  return { sections: { pinned: true, projects: true, recent: true }, projects: {} };
-}
-
-/** The stored layout of one owner: section flags that are booleans, project members that are exactly true. */
-export function readLayout(text: string | null | undefined): HistoryLayout {
-  const layout = defaultLayout();
-  if (typeof text !== 'string') return layout;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return layout;
-  }
-  if (!isRecord(parsed)) return layout;
-  if (isRecord(parsed.sections)) {
-    for (const name of SECTIONS) {
-      const flag = parsed.sections[name];
-      if (typeof flag === 'boolean') layout.sections[name] = flag;
-    }
-  }
-  if (isRecord(parsed.projects)) {
-    for (const [key, value] of Object.entries(parsed.projects)) if (value === true) layout.projects[key] = true;
-  }
-  return layout;
-}
-
-function pageStorage(): StorageLike | null {
-  try {
-    return (globalThis as { localStorage?: StorageLike }).localStorage ?? null;
-  } catch {
-    return null;
-  }
 }
 
 export function createSessionHistory(options: SessionHistoryOptions): SessionHistory {
