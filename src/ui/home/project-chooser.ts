@@ -1,8 +1,10 @@
-// The home page's side of choosing a project: the project button with its menu of open projects, the AD-instance
-// dialog, the board chooser a send without a board opens, opening and restarting AD from the page, the automatic
-// pick of the project open in AD, the one-time document hint, the AD chip's model and the new conversation. The
-// main process chooses, prepares and starts; this module asks, waits and shows. Work a newer action may overtake
-// is checked after every wait against the owner, the entry ticket, the account generation or the click ticket.
+// The home page's side of choosing a project: the project button with its menu of open projects, opening and
+// restarting AD from the page, the automatic pick of the project open in AD, the one-time document hint, the AD
+// chip's model and the new conversation; the AD-instance dialog (`instance-dialog.ts`) and the board chooser a send
+// without a board opens (`board-chooser.ts`) are its parts, the other regions it reads are in `chooser-links.ts`.
+// The main process chooses, prepares and starts; this module asks, waits and shows. Work a newer action may
+// overtake is checked after every wait against the owner, the entry ticket, the account generation or the click
+// ticket.
 import { projectKey } from '../../base/project-paths.ts';
 import type { MainWindowPage } from '../main-window/page.ts';
 import { conversationRead, isRecord, isSignedIn } from '../main-window/page-state.ts';
@@ -11,17 +13,17 @@ import {
   adClosedHere,
   autoProject,
   cadenceHere,
-  chooserOrder,
   isCadenceTarget,
   type OpenProjectRow,
   openProjectRows,
   projectTargetLabel,
   statusTarget,
 } from './auto-project.ts';
+import { createBoardChooser } from './board-chooser.ts';
+import { createChooserLinks, type Json, make, type SharedChoice, text } from './chooser-links.ts';
+import { createInstanceDialog } from './instance-dialog.ts';
+import { createProjectMenu } from './project-menu.ts';
 import { projectDocumentHint } from '../presentation/view-model.ts';
-import { requestMessage } from './request-text.ts';
-
-type Json = Record<string, unknown>;
 
 export const AD_CONTEXT_GAP_MS = 5000;
 export const CHOOSE_MODES = ['pick-file', 'existing', 'target', 'suggested', 'open', 'sample', 'history'] as const;
@@ -35,44 +37,6 @@ const START_CODES = new Set([
   'ad-not-closed',
 ]);
 const SAMPLE_WAITS = new Set(['ad-not-started', 'ad-offline', 'ad-plugin-not-running']);
-
-/** What this module needs of the composer; each member the composer does not give has a stand-in here. */
-export interface ComposerLink {
-  sending(): boolean;
-  text(): string;
-  focusPrompt(): void;
-  /** The submit resume: a choice made for a send goes on with the send once it succeeds. */
-  armResume(): void;
-  cancelPendingSend(): void;
-  resumeArmed(): boolean;
-  /** Settles the resume; true when it was armed and the choice succeeded, and then the draft is sent again. */
-  settleResume(ok: boolean): boolean;
-  /** Sends the draft. */
-  submit(): Promise<void> | void;
-  /** The draft follows the chosen project (`carry` keeps the text, `offer` offers to move it). */
-  moveDraft(project: string, options: { carry: boolean; offer: boolean }): void;
-  /** A fresh draft under the current owner and project. */
-  freshDraft(project: string): void;
-  lastExample(): string;
-  discussion(): boolean;
-  chooseDiscussion(on: boolean): void;
-  /** A send without a project goes ahead (to create one) instead of opening the board chooser. */
-  setNewProjectWish(on: boolean): void;
-  applyHomeTarget(): void;
-  showExamples(shown: boolean): void;
-  fillPrompt(text: string): void;
-}
-
-/** What this module needs of the request feedback line. */
-export interface FeedbackLink {
-  show(code: string, values?: Json): void;
-  clear(): void;
-  notice(textKey: string, values: Json, action?: { labelKey: string; run(): void }): void;
-  progress(textKey: string, values: Json): void;
-  showing(): boolean;
-  /** Values of the last request message (its `version`), or none. */
-  lastValues(): Json;
-}
 
 export interface ProjectChooserOptions {
   page: MainWindowPage;
@@ -88,66 +52,7 @@ export interface ChooseOptions {
 
 export type ChoiceResult = Json;
 
-const noop = () => {};
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function make<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  attributes: Record<string, string> = {},
-  content = '',
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  if (content) node.textContent = content;
-  return node;
-}
-
-/** The composer's stand-in while no composer gives a member: a resume flag and the prompt element. */
-function standInComposer(doc: Document): ComposerLink {
-  let armed = false;
-  let discussion = false;
-  const prompt = () => doc.getElementById('composer-input') as HTMLTextAreaElement | null;
-  const submit = () => {
-    doc.dispatchEvent(new CustomEvent('zarn-home-resend'));
-  };
-  return {
-    sending: () => false,
-    text: () => prompt()?.value ?? '',
-    focusPrompt: () => prompt()?.focus(),
-    armResume: () => {
-      armed = true;
-    },
-    cancelPendingSend: () => {
-      armed = false;
-    },
-    resumeArmed: () => armed,
-    settleResume(ok) {
-      const go = armed && ok;
-      armed = false;
-      if (go) submit();
-      return go;
-    },
-    submit,
-    moveDraft: noop,
-    freshDraft: noop,
-    lastExample: () => '',
-    discussion: () => discussion,
-    chooseDiscussion(on) {
-      discussion = on;
-    },
-    setNewProjectWish: noop,
-    applyHomeTarget: noop,
-    showExamples: noop,
-    fillPrompt(value) {
-      const element = prompt();
-      if (!element) return;
-      element.focus();
-      element.value = value;
-      element.dispatchEvent(new Event('input', { bubbles: true }));
-    },
-  };
-}
+export type { ComposerLink, FeedbackLink } from './chooser-links.ts';
 
 export function createProjectChooser(options: ProjectChooserOptions) {
   const { page } = options;
@@ -156,7 +61,9 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   const now = options.now ?? (() => Date.now());
   const parts = partsReader(options.parts);
   const t = (key: string, values?: Json) => page.t(key, values);
-  const standIn = standInComposer(doc);
+  const links = createChooserLinks(page, parts, doc);
+  const { composer, feedback, entry, guide, owner, entryTicket, entryVisible, sending, generation } = links;
+  const { summary, settledToGuide } = links;
 
   // ---------------------------------------------------------------------------------------------------------------
   // State (the page's only; nothing here outlives the page)
@@ -174,91 +81,9 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   let adStartedAt = 0;
   let projectAfterStart = '';
   let sampleWaitsForAD = false;
-  let projectDialogContext: Json | null = null;
-  let projectDialogSelection: { mode: string; automatic: boolean; firstTicket?: number } | null = null;
   const hintedProjects = new Set<string>();
   let newConversationTicket = 0;
-  let menuFromSubmit = false;
   let lastOwner = '';
-
-  // ---------------------------------------------------------------------------------------------------------------
-  // Links to the other regions
-
-  function composer(): ComposerLink {
-    const given = (parts().composer ?? {}) as Partial<ComposerLink>;
-    const link = { ...standIn } as ComposerLink;
-    for (const name of Object.keys(standIn) as (keyof ComposerLink)[]) {
-      const member = given[name];
-      if (typeof member === 'function') (link as unknown as Json)[name] = (member as () => unknown).bind(given);
-    }
-    return link;
-  }
-
-  const feedbackLine = doc.getElementById('home-feedback');
-  let fallbackShowing = false;
-  let fallbackValues: Json = {};
-
-  function drawLine(message: string, tone: string, action?: { labelKey: string; run(): void }): void {
-    if (!feedbackLine) return;
-    fallbackShowing = message !== '';
-    feedbackLine.dataset.tone = tone;
-    const nodes: Node[] = [];
-    if (message) nodes.push(make(doc, 'span', { class: 'home-feedback-text' }, message));
-    if (action) {
-      const button = make(doc, 'button', { type: 'button', class: 'button home-feedback-action' }, t(action.labelKey));
-      button.addEventListener('click', () => quietly(() => action.run()));
-      nodes.push(button);
-    }
-    feedbackLine.replaceChildren(...nodes);
-  }
-
-  function feedback(): FeedbackLink {
-    const given = (parts().feedback ?? {}) as Partial<Omit<FeedbackLink, 'notice'>> &
-      NonNullable<PageParts['feedback']> & { values?(): Json };
-    const shown = (code: string, values?: Json) => {
-      fallbackValues = values ?? {};
-      const message = requestMessage(code, { panel: state.panel, productName: state.productName, values });
-      drawLine(t(message.key, message.values), 'error');
-    };
-    return {
-      show: given.show ? given.show.bind(given) : shown,
-      clear: given.clear
-        ? given.clear.bind(given)
-        : () => {
-            fallbackValues = {};
-            drawLine('', '');
-          },
-      notice: given.notice
-        ? (key, values, action) =>
-            given.notice?.(key, action ? { key: action.labelKey, run: action.run } : undefined, values)
-        : (key, values, action) => drawLine(t(key, values), 'notice', action),
-      progress: given.progress ? given.progress.bind(given) : (key, values) => drawLine(t(key, values), 'progress'),
-      showing: given.showing ? given.showing.bind(given) : () => fallbackShowing,
-      lastValues: given.values ? given.values.bind(given) : () => fallbackValues,
-    };
-  }
-
-  type EntryLink = {
-    owner?(): string;
-    ticket?(): number;
-    phase?(): string;
-    visible?(): boolean;
-    firstProjectWanted?(): boolean;
-    pickFirstProject?(): void;
-    checkFirstProject?(ticket: number, result: Json): void;
-  };
-  type GuideLink = { beforeProjectPicker?(): void; projectSettled?(result: Json): void; refresh?(): void };
-  const entry = () => (parts().entry ?? {}) as EntryLink;
-  const guide = () => (parts().guide ?? {}) as GuideLink;
-  const owner = () => quietly(() => entry().owner?.()) ?? '';
-  const entryTicket = () => quietly(() => entry().ticket?.()) ?? 0;
-  const entryVisible = () => quietly(() => entry().visible?.()) === true;
-  const sending = () => composer().sending() === true;
-  const generation = () => `${isSignedIn(state)}|${owner()}`;
-
-  function summary(): unknown {
-    return quietly(() => parts().statusBar?.summary?.()) ?? null;
-  }
 
   function deviceView() {
     return { signedIn: isSignedIn(state), summary: summary(), startedAt: adStartedAt, now: now() };
@@ -266,10 +91,6 @@ export function createProjectChooser(options: ProjectChooserOptions) {
 
   const closedHere = () => adClosedHere(deviceView());
   const cadenceIsHere = () => cadenceHere(deviceView());
-
-  function settledToGuide(result: Json): void {
-    quietly(() => guide().projectSettled?.(result));
-  }
 
   // ---------------------------------------------------------------------------------------------------------------
   // Elements
@@ -292,29 +113,17 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   menu.hidden = true;
   slot?.append(button, clearButton, menu);
 
-  const chooser = doc.getElementById('board-chooser');
-  const dialog = doc.getElementById('project-dialog') as HTMLDialogElement | null;
-  const dialogParts = dialog ? buildDialog(dialog) : null;
-
-  function buildDialog(root: HTMLDialogElement) {
-    root.setAttribute('aria-labelledby', 'project-dialog-title');
-    const title = make(doc, 'h2', { id: 'project-dialog-title', class: 'confirm-title' });
-    const name = make(doc, 'p', { id: 'project-dialog-name', class: 'project-dialog-name' });
-    const label = make(doc, 'label', { for: 'project-instance', class: 'project-dialog-label' });
-    const select = make(doc, 'select', { id: 'project-instance', class: 'project-dialog-select' });
-    const error = make(doc, 'p', { id: 'project-dialog-error', class: 'project-dialog-error', role: 'alert' });
-    const hint = make(doc, 'p', { id: 'project-dialog-hint', class: 'project-dialog-hint' });
-    const cancel = make(doc, 'button', { id: 'project-dialog-cancel', type: 'button', class: 'button' });
-    const confirm = make(doc, 'button', {
-      id: 'project-dialog-confirm',
-      type: 'button',
-      class: 'button button-primary',
-    });
-    const actions = make(doc, 'div', { class: 'confirm-actions' });
-    actions.append(cancel, confirm);
-    root.replaceChildren(title, name, label, select, error, hint, actions);
-    return { root, title, name, label, select, error, hint, cancel, confirm };
-  }
+  const { dialogOpen, openDialog, closeDialogFor } = createInstanceDialog({
+    page,
+    doc,
+    links,
+    busy: () => projectBusy,
+    target: () => projectTarget,
+    setProjectBusy,
+    renderButton,
+    showSelectedProject,
+    sampleReadyNotice,
+  });
 
   // ---------------------------------------------------------------------------------------------------------------
   // Busy and idle
@@ -475,146 +284,6 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   }
 
   // ---------------------------------------------------------------------------------------------------------------
-  // The AD-instance dialog
-
-  function dialogOpen(): boolean {
-    return dialog?.open === true;
-  }
-
-  function openDialog(result: Json, selection: { mode: string; automatic: boolean; firstTicket?: number }): void {
-    if (!dialogParts) return;
-    projectDialogContext = result;
-    projectDialogSelection = selection;
-    const { title, name, label, select, error, hint, cancel, confirm } = dialogParts;
-    title.textContent = t('project.target');
-    label.textContent = t('project.instance');
-    const local = result.localTarget === true;
-    const instances = Array.isArray(result.instances) ? result.instances.filter(isRecord) : [];
-    select.replaceChildren(
-      ...instances.map((instance) => {
-        const version = text(instance.version);
-        const option = make(doc, 'option');
-        if (local) {
-          option.value = text(instance.installationId);
-          option.textContent = `AD ${version} · ${t(instance.running === true ? 'project.running' : 'project.installed')}`;
-        } else {
-          option.value = String(instance.pid);
-          const state =
-            instance.open === true ? t('project.holdsProject') : t('project.processId', { pid: instance.pid });
-          option.textContent = `AD ${version} · ${state}`;
-        }
-        return option;
-      }),
-    );
-    if (local && projectTarget && text(projectTarget.installationId) !== '') {
-      select.value = text(projectTarget.installationId);
-      if (select.selectedIndex < 0) select.selectedIndex = 0;
-    }
-    name.textContent = text(result.name);
-    name.hidden = text(result.name) === '';
-    error.textContent = '';
-    error.hidden = true;
-    hint.textContent = t(local ? 'project.localHint' : 'project.lockHint');
-    confirm.textContent = t(result.targetOnly === true ? 'project.useAD' : 'project.open');
-    cancel.textContent = t('project.cancel');
-    for (const control of [select, cancel, confirm]) control.disabled = false;
-    // The page's choice lists draw the select as a menu button; they follow its change events.
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-    if (!dialogParts.root.open) {
-      try {
-        dialogParts.root.showModal();
-      } catch {
-        dialogParts.root.setAttribute('open', '');
-      }
-    }
-    (doc.getElementById(`${select.id}-button`) ?? select).focus();
-  }
-
-  function closeDialog(cancelled: boolean): void {
-    if (!dialogParts) return;
-    const selection = projectDialogSelection;
-    projectDialogContext = null;
-    projectDialogSelection = null;
-    if (dialogParts.root.open) dialogParts.root.close();
-    const ticket = selection?.firstTicket;
-    if (cancelled && ticket !== undefined && ticket === entryTicket() && entry().phase?.() === 'picking') {
-      quietly(() => entry().checkFirstProject?.(ticket, { cancelled: true }));
-    }
-  }
-
-  async function confirmDialog(): Promise<void> {
-    if (!dialogParts || !projectDialogContext || !projectDialogSelection || projectBusy) return;
-    const context = projectDialogContext;
-    const selection = projectDialogSelection;
-    const { select, cancel, confirm, error } = dialogParts;
-    setProjectBusy(true);
-    for (const control of [select, cancel, confirm]) control.disabled = true;
-    const kept = confirm.textContent ?? '';
-    confirm.textContent = t('project.preparing');
-    const asker = owner();
-    const id = text(context.id);
-    const choice =
-      context.localTarget === true ? { id, installationId: select.value } : { id, pid: Number(select.value) };
-    let succeeded: Json | null = null;
-    try {
-      let answer: unknown;
-      let failed = false;
-      try {
-        answer = await bridge.preparePendingProject(choice);
-      } catch {
-        failed = true;
-      }
-      const ticket = selection.firstTicket;
-      if (owner() !== asker || (ticket !== undefined && entryTicket() !== ticket)) return;
-      const result = isRecord(answer) ? answer : null;
-      const ok = !failed && result?.ok === true;
-      page.track('desktop.project.selected', { mode: selection.mode, ok, automatic: selection.automatic });
-      if (ok && result) {
-        showSelectedProject(result);
-        const resent = composer().settleResume(true);
-        succeeded = result;
-        closeDialog(false);
-        if (!resent && selection.mode === 'sample') sampleReadyNotice();
-        return;
-      }
-      const code = failed || !result ? 'project-failed' : text(result.code) || 'project-failed';
-      const message = requestMessage(code, {
-        panel: state.panel,
-        productName: state.productName,
-        values: result ?? {},
-      });
-      error.textContent = t(message.key, message.values);
-      error.hidden = false;
-    } finally {
-      setProjectBusy(false);
-      for (const control of [select, cancel, confirm]) control.disabled = false;
-      confirm.textContent = kept;
-      renderButton();
-      if (succeeded) {
-        const ticket = selection.firstTicket;
-        if (ticket !== undefined) quietly(() => entry().checkFirstProject?.(ticket, succeeded as Json));
-        else settledToGuide(succeeded);
-      }
-    }
-  }
-
-  function cancelDialog(): void {
-    if (projectBusy) return;
-    composer().cancelPendingSend();
-    closeDialog(true);
-    settledToGuide({ cancelled: true });
-  }
-
-  if (dialogParts) {
-    dialogParts.confirm.addEventListener('click', () => void confirmDialog());
-    dialogParts.cancel.addEventListener('click', cancelDialog);
-    dialogParts.root.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      cancelDialog();
-    });
-  }
-
-  // ---------------------------------------------------------------------------------------------------------------
   // The project menu
 
   async function readOpenProjects(): Promise<OpenProjectRow[]> {
@@ -625,87 +294,27 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     }
   }
 
-  function menuOpen(): boolean {
-    return !menu.hidden;
-  }
-
-  function closeProjectMenu(given: { cancelled?: boolean } = {}): void {
-    if (!menuOpen()) return;
-    menu.hidden = true;
-    menu.replaceChildren();
-    button.setAttribute('aria-expanded', 'false');
-    if (given.cancelled) settledToGuide({ cancelled: true });
-  }
-
-  async function openProjectMenu(fromSubmit = false): Promise<void> {
-    if (projectBusy || (sending() && !fromSubmit)) return;
-    quietly(() => guide().beforeProjectPicker?.());
-    const rows = await readOpenProjects();
-    openProjectCount = rows.length;
-    renderButton();
-    if (rows.length === 0) {
-      if (!fromSubmit && selectedPath === '' && quietly(() => entry().firstProjectWanted?.()) === true) {
-        quietly(() => entry().pickFirstProject?.());
-        return;
-      }
-      if (closedHere() && !cadenceIsHere()) {
-        if (await withAD(true)) await openProjectMenu(fromSubmit);
-        return;
-      }
-      if (fromSubmit) composer().armResume();
-      await chooseEngineeringProject('existing', fromSubmit);
-      return;
-    }
-    menuFromSubmit = fromSubmit;
-    const items: HTMLElement[] = [make(doc, 'p', { class: 'project-menu-intro' }, t('start.corner.hintDetail'))];
-    const item = (name: string, detail: string, run: () => void) => {
-      const node = make(doc, 'button', { type: 'button', role: 'menuitem', class: 'project-menu-item' });
-      node.append(make(doc, 'span', { class: 'project-menu-name' }, name));
-      if (detail) node.append(make(doc, 'span', { class: 'project-menu-detail' }, detail));
-      node.title = detail ? `${name} · ${detail}` : name;
-      node.addEventListener('click', () => {
-        closeProjectMenu();
-        if (menuFromSubmit) composer().armResume();
-        run();
-      });
-      return node;
-    };
-    for (const row of rows) {
-      const parts = [`${row.product || 'AD'} ${row.version}`.trim()];
-      if (row.front && !row.host) parts.push(t('project.front'));
-      parts.push(row.path);
-      items.push(item(row.name, parts.join(' · '), () => void chooseEngineeringProject('open', fromSubmit, row.path)));
-    }
-    items.push(item(t('project.openOther'), '', () => void chooseEngineeringProject('existing', fromSubmit)));
-    menu.replaceChildren(...items);
-    menu.hidden = false;
-    button.setAttribute('aria-expanded', 'true');
-    menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-  }
-
-  button.addEventListener('click', () => {
-    if (menuOpen()) closeProjectMenu({ cancelled: true });
-    else void openProjectMenu();
-  });
-  menu.addEventListener('keydown', (event) => {
-    const list = [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')];
-    const at = list.indexOf(doc.activeElement as HTMLElement);
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      event.stopPropagation();
-      closeProjectMenu({ cancelled: true });
-      button.focus();
-    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
-      event.preventDefault();
-      const step = event.key === 'ArrowDown' ? 1 : -1;
-      list[(at + step + list.length) % list.length]?.focus();
-    }
-  });
-  doc.addEventListener('pointerdown', (event) => {
-    const target = event.target as Node | null;
-    if (menuOpen() && target && !menu.contains(target) && !button.contains(target)) {
-      closeProjectMenu({ cancelled: true });
-    }
+  // What the menu and the board chooser both take of the choice.
+  const shared: SharedChoice = {
+    page,
+    doc,
+    links,
+    readOpenProjects,
+    setOpenProjectCount: (count) => {
+      openProjectCount = count;
+    },
+    renderButton,
+    closedHere,
+    cadenceIsHere,
+    withAD,
+    chooseEngineeringProject,
+  };
+  const { menuOpen, closeProjectMenu, openProjectMenu } = createProjectMenu({
+    ...shared,
+    button,
+    menu,
+    busy: () => projectBusy,
+    selectedPath: () => selectedPath,
   });
   clearButton.addEventListener('click', () => void clearProject());
 
@@ -728,162 +337,11 @@ export function createProjectChooser(options: ProjectChooserOptions) {
   // ---------------------------------------------------------------------------------------------------------------
   // The board chooser
 
-  function chooserOpen(): boolean {
-    return chooser !== null && !chooser.hidden;
-  }
-
-  function closeBoardChooser(): void {
-    if (!chooser || chooser.hidden) return;
-    chooser.hidden = true;
-    chooser.replaceChildren();
-    composer().showExamples(true);
-  }
-
-  async function openBoardChooser(): Promise<void> {
-    if (!chooser) return;
-    closeProjectMenu();
-    feedback().clear();
-    const rows = chooserOrder(await readOpenProjects());
-    openProjectCount = rows.length;
-    renderButton();
-    const adClosed = rows.length === 0 && closedHere() && !cadenceIsHere();
-    const nodes: HTMLElement[] = [];
-    const head = make(doc, 'div', { class: 'chooser-head' });
-    const heading = make(doc, 'h2', { id: 'board-chooser-title', class: 'chooser-title' }, t('home.chooser.title'));
-    const close = make(doc, 'button', { type: 'button', class: 'button chooser-close' }, t('home.chooser.close'));
-    close.addEventListener('click', () => cancelChooser());
-    head.append(heading, close);
-    nodes.push(head, make(doc, 'p', { class: 'chooser-detail' }, t('home.chooser.detail')));
-    const choice = (name: string, detail: string, extra: string, run: () => unknown, id: string) => {
-      const node = make(doc, 'button', { type: 'button', class: 'chooser-choice', 'data-choice': id });
-      node.append(make(doc, 'span', { class: 'chooser-choice-name' }, name));
-      if (detail) node.append(make(doc, 'span', { class: 'chooser-choice-detail' }, detail));
-      if (extra) node.append(make(doc, 'span', { class: 'chooser-choice-state' }, extra));
-      node.addEventListener('click', () => {
-        closeBoardChooser();
-        page.track('desktop.home.board_chooser.chosen', { choice: id });
-        quietly(run);
-      });
-      return node;
-    };
-    if (rows.length > 0) {
-      const group = make(doc, 'div', { class: 'chooser-group', role: 'group', 'aria-labelledby': 'chooser-open' });
-      group.append(
-        make(doc, 'h3', { id: 'chooser-open', class: 'chooser-group-title' }, t('home.chooser.openProjects')),
-      );
-      for (const row of rows) {
-        const folder = row.path.replace(/[\\/][^\\/]*$/, '');
-        const node = choice(
-          row.name,
-          folder,
-          t(row.front ? 'home.chooser.front' : 'home.chooser.open', { version: row.version }),
-          async () => {
-            await projectIdle();
-            composer().armResume();
-            await chooseEngineeringProject('open', true, row.path);
-          },
-          'open',
-        );
-        node.title = row.path;
-        if (row.front) node.dataset.front = 'true';
-        group.append(node);
-      }
-      nodes.push(group);
-    }
-    const more = make(doc, 'div', { class: 'chooser-group', role: 'group', 'aria-labelledby': 'chooser-more' });
-    more.append(make(doc, 'h3', { id: 'chooser-more', class: 'chooser-group-title' }, t('home.chooser.moreOptions')));
-    more.append(
-      choice(
-        t('home.chooser.other'),
-        t('home.chooser.otherDetail'),
-        '',
-        async () => {
-          if (!(await withAD(closedHere() && !cadenceIsHere()))) return;
-          await projectIdle();
-          composer().armResume();
-          await chooseEngineeringProject('existing', true);
-        },
-        'other',
-      ),
-      choice(
-        t('home.chooser.sample'),
-        t('home.chooser.sampleDetail'),
-        '',
-        async () => {
-          if (!(await withAD(closedHere() && !cadenceIsHere()))) return;
-          await projectIdle();
-          const example = composer().lastExample();
-          if (example === 'layout' || example === 'route') {
-            await chooseEngineeringProject('sample');
-            return;
-          }
-          composer().armResume();
-          await chooseEngineeringProject('sample', true);
-        },
-        'sample',
-      ),
-      choice(
-        t('home.chooser.create'),
-        t('home.chooser.createDetail'),
-        '',
-        () => {
-          composer().setNewProjectWish(true);
-          void composer().submit();
-        },
-        'create',
-      ),
-      choice(
-        t('home.chooser.discuss'),
-        t('home.chooser.discussDetail'),
-        '',
-        () => {
-          composer().chooseDiscussion(true);
-          renderButton();
-          quietly(() => parts().statusBar?.render?.());
-          void composer().submit();
-        },
-        'discuss',
-      ),
-    );
-    nodes.push(more);
-    if (adClosed) {
-      const line = make(doc, 'div', { class: 'chooser-ad-closed', role: 'status' });
-      line.append(make(doc, 'span', {}, t('home.chooser.adClosed')));
-      const start = make(doc, 'button', { id: 'chooser-start-ad', type: 'button', class: 'button button-primary' });
-      start.textContent = t('home.startAD');
-      start.addEventListener('click', () => {
-        page.track('desktop.home.board_chooser.chosen', { choice: 'start_ad' });
-        closeBoardChooser();
-        void withAD(true).then((opened) => {
-          if (opened) void openBoardChooser();
-        });
-      });
-      line.append(start);
-      nodes.splice(2, 0, line);
-    }
-    chooser.replaceChildren(...nodes);
-    chooser.setAttribute('aria-labelledby', 'board-chooser-title');
-    chooser.hidden = false;
-    composer().showExamples(false);
-    page.track('desktop.home.board_chooser.shown', { projects: Math.min(rows.length, 20), ad_closed: adClosed });
-    const first =
-      chooser.querySelector<HTMLElement>('.chooser-choice[data-front="true"]') ??
-      chooser.querySelector<HTMLElement>('.chooser-choice');
-    first?.focus();
-  }
-
-  function cancelChooser(): void {
-    if (!chooserOpen()) return;
-    closeBoardChooser();
-    page.track('desktop.home.board_chooser.chosen', { choice: 'cancel' });
-    composer().focusPrompt();
-  }
-
-  chooser?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Escape') return;
-    event.preventDefault();
-    event.stopPropagation();
-    cancelChooser();
+  const { chooserOpen, closeBoardChooser, openBoardChooser } = createBoardChooser({
+    ...shared,
+    parts,
+    closeProjectMenu,
+    projectIdle,
   });
 
   // ---------------------------------------------------------------------------------------------------------------
@@ -1114,15 +572,6 @@ export function createProjectChooser(options: ProjectChooserOptions) {
     closeProjectMenu();
     closeBoardChooser();
     renderButton();
-  }
-
-  /** Closes the AD-instance dialog when it belongs to this entry ticket. */
-  function closeDialogFor(ticket: number): void {
-    if (dialogOpen() && projectDialogSelection?.firstTicket === ticket) {
-      projectDialogContext = null;
-      projectDialogSelection = null;
-      dialogParts?.root.close();
-    }
   }
 
   renderButton();

@@ -1,17 +1,11 @@
-// The main window page's spine: its state, the start-up order, every push it takes in, the three views, the
-// sidebar, the one highlighted place, the confirmation dialog, the conversation view with its notices, the
-// connection intake with its stall clock and the placement report of the hosted workbench page.
+// The main window page's spine: its state, the start-up order, the three views, the sidebar, the one highlighted
+// place, the confirmation dialog, the conversation view with its notices and the connection intake with its stall
+// clock. Its lines (title, connection line, next step) are drawn in `page-lines.ts`, the placement report of the
+// hosted workbench page is sent from `layout-report.ts`, the listeners, pushes and timers are wired in
+// `page-wiring.ts`, and what the regions see of the spine is in `spine.ts`.
 import { appearancePreferences, appearancePresentation } from '../../base/appearance.ts';
-import type { DesktopBridge } from '../../base/desktop-bridge.ts';
 import { applyTexts, type Language, languagePreferences, productTranslate } from '../../base/i18n.ts';
-import { connectionPresentation } from '../presentation/connection-status.ts';
-import {
-  environmentText,
-  environmentView,
-  productDisplayName,
-  productTitle,
-} from '../presentation/environment-label.ts';
-import { homeNextStep, type NextStep } from '../presentation/view-model.ts';
+import { productDisplayName } from '../presentation/environment-label.ts';
 import { type ConfirmDialog, createConfirmDialog } from './confirm-dialog.ts';
 import {
   connectionRead,
@@ -29,76 +23,19 @@ import {
   STORAGE_KEYS,
   storedAppearance,
   storedLanguage,
-  type TextStorage,
   tryingStep,
   VIEW_NAMES,
   type ViewName,
 } from './page-state.ts';
 import type { PageParts } from './parts.ts';
+import { createLayoutReport } from './layout-report.ts';
+import { pageElements } from './page-elements.ts';
+import { createPageLines } from './page-lines.ts';
+import { createPageWiring } from './page-wiring.ts';
+import type { MainWindowPage, MainWindowPageOptions, OpenAnswer, ShowViewOptions, SpineContext } from './spine.ts';
 
-export const HISTORY_READ_MS = 15000;
-export const AD_CONTEXT_MS = 15000;
-
-export interface ShowViewOptions {
-  notifyRemote?: boolean;
-  replayProject?: string;
-  replaySession?: string | null;
-  compose?: boolean;
-}
-
-export interface OpenAnswer {
-  ok: boolean;
-  code?: string;
-  sessionId?: string;
-  [field: string]: unknown;
-}
-
-/** What the page's regions may use of the spine. */
-export interface MainWindowPage {
-  readonly state: Readonly<PageState>;
-  readonly bridge: DesktopBridge;
-  t(key: string, values?: Readonly<Record<string, unknown>>): string;
-  localizedDetail(value: unknown, fallbackKey: string): string;
-  track(point: string, params?: Record<string, unknown>): void;
-  showView(name: string, options?: ShowViewOptions): void;
-  setSidebarCollapsed(collapsed: boolean): void;
-  applySidebarState(): void;
-  renderNavigation(): void;
-  applyLanguage(): void;
-  /** Keeps a language preference (page storage and the main process) and re-renders every text. */
-  chooseLanguage(preference: string): void;
-  /** Keeps an appearance preference (page storage and the main process) and applies it. */
-  chooseAppearance(preference: string): void;
-  confirmAction(title: string, body: string, confirmText: string): Promise<boolean>;
-  setConversation(status: unknown): void;
-  setConnection(status: unknown): void;
-  setPanelState(status: unknown): void;
-  scheduleConversationLayout(): void;
-  /** Shows what's new when it is still to be shown and the page can show it now. */
-  offerWhatsNew(): void;
-  /** Reopens a conversation from the history. */
-  openConversation(sessionId: string): Promise<OpenAnswer>;
-  /** Marks the conversation on screen as opened by a send (chooses the failed notice's text). */
-  setOpenedBySend(value: boolean): void;
-  /** Shows the conversation view with that conversation opening (after a send from home). */
-  showOpening(sessionId: string): void;
-  /** True once the connection has been trying for the stall time. */
-  stalled(): boolean;
-  /** Runs the start-up; resolves when it has run to its end (or stopped at the unavailable state). */
-  start(): Promise<void>;
-}
-
-export interface MainWindowPageOptions {
-  bridge: DesktopBridge;
-  document?: Document;
-  window?: Window;
-  storage?: () => TextStorage | null | undefined;
-  now?: () => number;
-  /** The page's own language (navigator.language). */
-  osLanguage?: string;
-  /** The regions' modules, made with the spine. */
-  parts?: (page: MainWindowPage) => PageParts;
-}
+export type { MainWindowPage, MainWindowPageOptions, OpenAnswer, ShowViewOptions } from './spine.ts';
+export { AD_CONTEXT_MS, HISTORY_READ_MS } from './page-wiring.ts';
 
 const noop = () => {};
 
@@ -127,48 +64,13 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
   const state = initialState(productDisplayName(bridge.productName), prefersDark ? 'dark' : 'light', osLanguage);
 
   const $ = <T extends Element = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const el = {
-    app: $('app'),
-    unavailable: $('unavailable'),
-    unavailableRetry: $<HTMLButtonElement>('unavailable-retry'),
-    productName: $('product-name'),
-    badge: $('environment-badge'),
-    toggle: $<HTMLButtonElement>('sidebar-toggle'),
-    sidebar: $('sidebar'),
-    navWorkbench: $<HTMLButtonElement>('nav-workbench'),
-    navNewSession: $<HTMLButtonElement>('nav-new-session'),
-    navReplay: $<HTMLButtonElement>('nav-replay'),
-    sidebarAccount: $('sidebar-account'),
-    history: $('history'),
-    views: {
-      conversation: $('view-conversation'),
-      preferences: $('view-preferences'),
-      replay: $('view-replay'),
-    } as Record<ViewName, HTMLElement | null>,
-    home: $('home'),
-    nextStep: $('home-next-step'),
-    nextStepText: $('home-next-step-text'),
-    nextStepAction: $<HTMLButtonElement>('home-next-step-action'),
-    opening: $('conversation-opening'),
-    failed: $('conversation-failed'),
-    failedBody: $('conversation-failed-body'),
-    retry: $<HTMLButtonElement>('conversation-retry'),
-    backHome: $<HTMLButtonElement>('conversation-home'),
-    hostedArea: $('hosted-area'),
-    replayReturn: $('replay-return'),
-    replayError: $('replay-return-error'),
-    accountPanel: $('account-settings-panel'),
-    entry: $('entry-screen'),
-    connectionLine: $('status-connection'),
-  };
+  const el = pageElements(doc);
 
   let parts: PageParts = {};
   let dialog: ConfirmDialog | null = null;
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
-  let pendingFrame = 0;
   let started = false;
   let bootstrapped = false;
-  let lastNextStep: NextStep | null = null;
   let retryPending = false;
 
   // The edition's name fills `{product}`, also where a caller passes a `product` left undefined.
@@ -196,72 +98,15 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
   // -------------------------------------------------------------------------------------------------------------
   // Window bar title and the connection line
 
-  function renderTitle(): void {
-    const badge = environmentText(environmentView(state.connection), t);
-    const title = productTitle(state.productName, badge);
-    doc.title = title;
-    if (el.productName) el.productName.textContent = state.productName;
-    if (el.badge) {
-      el.badge.textContent = badge;
-      el.badge.hidden = badge === '';
-    }
-  }
+  // What the spine's own modules below all take of it.
+  const spine: SpineContext = { state, bridge, doc, win, el, parts: () => parts, call };
 
-  function renderConnectionLine(): void {
-    // Until the first connection status arrives nothing is known of the service: the line says connecting rather
-    // than reading the absent status as an unconfigured address.
-    const cloud = state.connection ? { ...state.connection, stalled: isStalled(state.tryingSince, now()) } : undefined;
-    const line = connectionPresentation({ panel: state.panel, cloud, conversation: state.conversation });
-    if (el.connectionLine) {
-      el.connectionLine.textContent = t(line.key);
-      el.connectionLine.dataset.phase = line.phase;
-      el.connectionLine.dataset.key = line.key;
-    }
-    call(() => parts.statusBar?.render?.());
-  }
-
-  // The home next step as a plain line with its one button, until the request feedback module draws it.
-  function renderNextStep(): void {
-    if (parts.feedback?.renderNextStep) {
-      call(() => parts.feedback?.renderNextStep?.());
-      return;
-    }
-    const connection = state.connection;
-    const next = homeNextStep({
-      known: connection !== null,
-      configured: connection ? connection.configured !== false : true,
-      locked: connection?.locked === true,
-      signedIn: isSignedIn(state),
-      connection: typeof connection?.state === 'string' ? connection.state : '',
-      stalled: isStalled(state.tryingSince, now()),
-    });
-    lastNextStep = next;
-    if (!el.nextStep) return;
-    el.nextStep.hidden = next === null;
-    el.nextStep.dataset.step = next?.step ?? '';
-    el.nextStep.dataset.kind = next?.kind ?? '';
-    if (el.nextStepText) el.nextStepText.textContent = next ? t(next.textKey, { ad: 'AD' }) : '';
-    if (el.nextStepAction) {
-      el.nextStepAction.hidden = !next || next.actionKey === '';
-      el.nextStepAction.textContent = next && next.actionKey !== '' ? t(next.actionKey) : '';
-    }
-  }
-
-  function runNextStep(): void {
-    const next = lastNextStep;
-    if (!next) return;
-    track('desktop.home.next_step.clicked', { step: next.step || 'other' });
-    const actions: Record<string, () => unknown> = {
-      'not-configured': () => bridge.openConnectionSetup(),
-      'login-required': () => bridge.login(),
-      reconnect: () => bridge.reconnect(),
-      'start-ad': () => bridge.startAD(),
-      'restart-ad': () => bridge.restartAD(),
-      'open-panel': () => bridge.showADPanel(),
-    };
-    const run = actions[next.action];
-    if (run) call(run);
-  }
+  const { renderTitle, renderConnectionLine, renderNextStep, runNextStep } = createPageLines({
+    ...spine,
+    now,
+    t,
+    track,
+  });
 
   // -------------------------------------------------------------------------------------------------------------
   // Appearance and language
@@ -568,165 +413,31 @@ export function createMainWindowPage(options: MainWindowPageOptions): MainWindow
   // -------------------------------------------------------------------------------------------------------------
   // Placement report of the hosted page
 
-  function modalOpen(): boolean {
-    if (dialog?.isOpen()) return true;
-    try {
-      return doc.querySelector('dialog:modal') !== null;
-    } catch {
-      return doc.querySelector('dialog[open]') !== null;
-    }
-  }
-
-  function pageZoom(): number {
-    // Where the shell zooms the page by CSS zoom, boxes are measured zoomed; the report is in page pixels.
-    const zoom = Number((doc.body as (HTMLElement & { currentCSSZoom?: number }) | null)?.currentCSSZoom);
-    return Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
-  }
-
-  function reportConversationLayout(): void {
-    const accountSection = state.view === 'preferences' && parts.settings?.section?.() === 'account';
-    const entryShown = parts.entry?.visible?.() === true;
-    let box = { x: 0, y: 0, width: 0, height: 0 };
-    const rect = (element: Element | null | undefined) => element?.getBoundingClientRect();
-    if (accountSection) {
-      const panel = rect(parts.settings?.accountPanel?.() ?? el.accountPanel);
-      const view = rect(el.views.preferences);
-      if (panel) box = { x: panel.left, y: panel.top, width: panel.width, height: (view?.bottom ?? 0) - panel.top };
-    } else {
-      const area = rect(state.signInVisible && entryShown ? el.entry : el.hostedArea);
-      if (area) box = { x: area.left, y: area.top, width: area.width, height: area.height };
-    }
-    const shown = accountSection
-      ? conversationRead(state.conversation).page === 'account'
-      : state.view === 'conversation' && state.hostedRequested;
-    const visible =
-      (!entryShown || state.signInVisible) &&
-      shown &&
-      doc.visibilityState !== 'hidden' &&
-      !modalOpen() &&
-      box.width > 0 &&
-      box.height > 0;
-    const zoom = pageZoom();
-    const look = appearancePresentation(state.appearancePreference, state.osAppearance);
-    try {
-      bridge.reportLayout({
-        x: box.x / zoom,
-        y: box.y / zoom,
-        width: box.width / zoom,
-        height: Math.max(0, box.height) / zoom,
-        visible,
-        appearance: look.appearance,
-        palette: look.palette,
-      });
-    } catch {
-      // A report that cannot go out is replaced by the next one.
-    }
-    call(() => parts.account?.reportMenuPlace?.());
-    call(() => parts.navigation?.reportWindowBar?.());
-  }
-
-  function scheduleConversationLayout(): void {
-    if (!started) return;
-    if (pendingFrame) win.cancelAnimationFrame(pendingFrame);
-    pendingFrame = win.requestAnimationFrame(() => {
-      pendingFrame = 0;
-      reportConversationLayout();
-    });
-  }
+  const { scheduleConversationLayout } = createLayoutReport({
+    ...spine,
+    dialog: () => dialog,
+    started: () => started,
+  });
 
   // -------------------------------------------------------------------------------------------------------------
   // Listeners, pushes and timers
 
-  function wireListeners(): void {
-    el.toggle?.addEventListener('click', () => setSidebarCollapsed(!state.sidebarCollapsed));
-    el.navWorkbench?.addEventListener('click', () => showView('conversation'));
-    el.backHome?.addEventListener('click', () => showView('conversation'));
-    el.navNewSession?.addEventListener('click', () => {
-      if (parts.projects?.newConversation) call(() => parts.projects?.newConversation?.());
-      else showView('conversation', { compose: true });
-    });
-    el.navReplay?.addEventListener('click', () => showView('replay'));
-    el.retry?.addEventListener('click', retryConversation);
-    el.nextStepAction?.addEventListener('click', runNextStep);
-    el.unavailableRetry?.addEventListener('click', () => {
-      void continueStart();
-    });
-    win.addEventListener('resize', scheduleConversationLayout);
-    doc.addEventListener('visibilitychange', () => {
-      scheduleConversationLayout();
-      offerWhatsNew();
-    });
-    win.addEventListener('focus', () => {
-      if (state.view === 'conversation') call(() => parts.history?.refresh?.());
-      call(() => parts.projects?.refreshADContext?.());
-    });
-    const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
-    if (Observer) {
-      const observer = new Observer(() => scheduleConversationLayout());
-      for (const target of [el.hostedArea, el.accountPanel]) if (target) observer.observe(target);
-    }
-    // Any dialog of the page opening or closing changes whether the hosted page may lie above it.
-    const Mutations = (win as Window & { MutationObserver?: typeof MutationObserver }).MutationObserver;
-    if (Mutations && doc.body) {
-      new Mutations(() => scheduleConversationLayout()).observe(doc.body, {
-        subtree: true,
-        attributes: true,
-        attributeFilter: ['open'],
-      });
-    }
-  }
-
-  function subscribe(): void {
-    bridge.onConnectionStatus((status) => setConnection(status));
-    bridge.onPanelStatus((status) => setPanelState(status));
-    bridge.onUpdateState((update) => call(() => parts.account?.keepUpdate?.(update)));
-    bridge.onConversationStatus((status) => {
-      if (isRecord(status) && status.status === 'ready') state.conversationReadyPushed = true;
-      setConversation(status);
-      if (isRecord(status) && status.status === 'ready' && state.hostedRequested && state.view === 'conversation') {
-        const page = typeof status.page === 'string' && status.page !== '' ? status.page : 'chat';
-        const sessionId = typeof status.sessionId === 'string' ? status.sessionId : '';
-        call(() => parts.navigation?.recordHosted?.({ page, sessionId }));
-      }
-      call(() => parts.navigation?.reportWindowBar?.());
-    });
-    bridge.onAuthView((visible) => onAuthView(visible));
-    bridge.onSessionOpening((push) => onSessionOpening(push));
-    bridge.onOsAppearance((appearance) => {
-      if (appearance !== 'light' && appearance !== 'dark') return;
-      state.osAppearance = appearance;
-      if (state.appearancePreference === 'system') applyAppearance();
-    });
-    bridge.onTextSize((size) => {
-      if (typeof size === 'number' && Number.isFinite(size)) state.textSize = size;
-      call(() => parts.settings?.showTextSize?.(state.textSize));
-      scheduleConversationLayout();
-    });
-    bridge.onChromeAction((action) => call(() => parts.navigation?.onMenuAction?.(action)));
-    bridge.onAccountMenuAction((action, source) => call(() => parts.account?.onMenuAction?.(action, source)));
-    bridge.onAccountMenuClosed(() => call(() => parts.account?.onMenuClosed?.()));
-    bridge.onInboxCounts((counts) => takeInboxCounts(counts));
-    bridge.onSessionProjectBound(() => {
-      call(() => parts.statusBar?.refresh?.());
-      call(() => parts.history?.refresh?.(true));
-    });
-    bridge.onPluginProgress((progress) => call(() => parts.plugins?.onProgress?.(progress)));
-  }
-
-  function takeInboxCounts(counts: unknown): void {
-    call(() => parts.account?.setInboxCounts?.(counts));
-    call(() => parts.history?.setUnread?.(isRecord(counts) ? counts.unread : undefined));
-  }
-
-  function startTimers(): void {
-    const visible = () => doc.visibilityState !== 'hidden';
-    setInterval(() => {
-      if (visible() && state.view === 'conversation') call(() => parts.history?.refresh?.());
-    }, HISTORY_READ_MS);
-    setInterval(() => {
-      if (visible() && !state.hostedRequested) call(() => parts.projects?.refreshADContext?.());
-    }, AD_CONTEXT_MS);
-  }
+  const { wireListeners, subscribe, takeInboxCounts, startTimers } = createPageWiring({
+    ...spine,
+    setSidebarCollapsed,
+    showView,
+    retryConversation,
+    runNextStep,
+    continueStart,
+    scheduleConversationLayout,
+    offerWhatsNew,
+    setConnection,
+    setPanelState,
+    setConversation,
+    onAuthView,
+    onSessionOpening,
+    applyAppearance,
+  });
 
   // -------------------------------------------------------------------------------------------------------------
   // Start-up
