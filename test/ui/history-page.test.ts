@@ -202,6 +202,16 @@ describe('history sidebar in the page', () => {
     }
   });
 
+  /** The text a row shows once drawn (a row just made shows none until the page has laid it out once). */
+  async function shownText(locator: ReturnType<Page['locator']>): Promise<string> {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const text = await locator.innerText();
+      if (text !== '') return text;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return locator.innerText();
+  }
+
   test('midnight and a language change force a rebuild; an unchanged render does not', async () => {
     const harness = await sidebar({ sessions: [row('a', { updatedAt: at(23, 30) })], projects: null });
     try {
@@ -215,11 +225,12 @@ describe('history sidebar in the page', () => {
       await page.clock.setFixedTime(new Date(2027, 0, 1, 0, 5).getTime());
       await applyLanguage(page);
       assert.equal(await rowsTagged(page), false);
-      assert.equal(await time.innerText(), '12月31日');
+      // A row drawn afresh shows its text from the next frame, once the page knows it is on screen.
+      assert.equal(await shownText(time), '12月31日');
       await tagRows(page);
       await applyLanguage(page, 'en-US');
       assert.equal(await rowsTagged(page), false);
-      assert.equal(await time.innerText(), 'Dec 31');
+      assert.equal(await shownText(time), 'Dec 31');
       assert.equal(await page.locator('[data-section="recent"] .history-section-head').innerText(), 'Recent');
     } finally {
       await harness.close();
