@@ -184,8 +184,6 @@ export interface StartOptions {
   windowManager?: boolean;
   /** Whole-screen grabs (`run.grab`) of the display, which needs the window manager. */
   grab?: boolean;
-  /** Accounts the service has beside the engineer's. */
-  accounts?: { email: string; password: string; nickname?: string }[];
   /** The service keeps its state in `<root>/service/state.json`, so that it can be restarted on it. */
   serviceState?: boolean;
   /**
@@ -218,7 +216,7 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
       : undefined;
   const root = mkdtempSync(join(tmpdir(), `zarn-e2e-${prefix}-`));
   const serviceOptions = {
-    accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }, ...(options.accounts ?? [])],
+    accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }],
     ...(options.serviceState ? { stateFile: join(root, 'service', 'state.json') } : {}),
   };
   let service = await createService(serviceOptions);
