@@ -190,7 +190,13 @@ describe("the replay of the engineer's own project", () => {
       (text) => text.includes('AD connected'),
       60000,
     );
-    const later = await library(running);
+    // The library reads the recordings when it opens: its list, not its "Loading…", is what to compare.
+    const later = await until(
+      'the library after the restart',
+      () => library(running),
+      (text) => /\d+ steps/.test(text),
+      30000,
+    );
     assert.match(later, /Amp[\s\S]*8 steps/);
     assert.doesNotMatch(later, /16 steps|9 steps/);
     await running.call('quit');
