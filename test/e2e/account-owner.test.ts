@@ -6,17 +6,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  EMAIL,
-  launch,
-  type Program,
-  type ProgramState,
-  type RunningProgram,
-  started,
-  startProgram,
-  stopProgram,
-  until,
-} from './program.ts';
+import { EMAIL, type Program, type ProgramState, type RunningProgram, startProgram, until } from './program.ts';
 
 const DRAFT = 'Check the USB pair on the top layer and list what breaks the impedance rules.';
 
@@ -29,7 +19,6 @@ describe('the account of the running program', () => {
   });
 
   after(async () => {
-    await stopProgram(again);
     await run?.stop();
   });
 
@@ -72,8 +61,7 @@ describe('the account of the running program', () => {
     await run.program.call('quit');
     assert.equal(await run.program.exited, 0);
 
-    again = launch(run.env);
-    await started(again);
+    again = await run.launch();
     const second = on(again);
     await until('the main window', second.state, (s) => s.mainWindow?.visible === true, 30000);
     await second.ui('wait', '#home:not([hidden]) #composer-input');

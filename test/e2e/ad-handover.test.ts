@@ -3,44 +3,29 @@
 // started beside it stands by; a switch asked for from the beta edition moves the relay, and the plugin follows.
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createAdPlugin, type FoundRelay } from '../../peers/ad-plugin/index.ts';
-import { createService, type StandInService } from '../../peers/service/index.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import { grabScreen, hasDesktopTools, startWindowManager } from '../support/x-screen.ts';
-import { hasXvfb, startXvfb, type VirtualDisplay } from '../support/xvfb.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { grabScreen, hasDesktopTools } from '../support/x-screen.ts';
+import { hasXvfb } from '../support/xvfb.ts';
+import { type Program, type ProgramState, type RunningProgram, signIn, startProgram, until } from './program.ts';
 
 type State = ProgramState & { adTrayItem: string | null };
 
 describe('AD hand-over between two editions end to end', () => {
-  let service: StandInService;
+  let run: RunningProgram;
   let root: string;
-  let main: Program | undefined;
+  let shots: string;
+  let main: Program;
   let beta: Program | undefined;
   let panelSide: ChildProcess | undefined;
   let panelOutput = '';
-  const shots = testOutputDir('e2e-ad-handover');
   // Both editions on one desktop, so that the busy box is answered by real key presses.
   const desktop = hasXvfb() && hasDesktopTools();
-  let screen: VirtualDisplay | undefined;
-  let windowManager: { stop(): Promise<void> } | undefined;
+  let screen: string | undefined;
   const xdotool = (...args: string[]) =>
-    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: screen?.display ?? '' }, timeout: 20000 });
+    execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: screen ?? '' }, timeout: 20000 });
   const box = (program: Program) => () =>
     program
       .call<string | null>('evaluate', {
@@ -71,52 +56,31 @@ describe('AD hand-over between two editions end to end', () => {
     writeFileSync(join(shots, name), Buffer.from(png, 'base64'));
   }
 
-  function environment(edition: 'zarn' | 'zarn-beta'): NodeJS.ProcessEnv {
-    const env = {
-      ...programEnvironment(root, service),
-      ZARN_LOCALE: 'en-US',
-      ...(screen ? { DISPLAY: screen.display } : {}),
-    };
-    if (edition === 'zarn') return env;
-    // The other edition: its own data and connector folders, the same per-user local folder with the shared files.
+  /** The other edition: its own data and connector folders, the same per-user local folder with the shared files. */
+  function betaEnvironment(): NodeJS.ProcessEnv {
     const userData = join(root, 'user-data-beta');
     mkdirSync(join(userData, 'Chromium', 'Default'), { recursive: true });
     writeFileSync(join(userData, 'Chromium', 'Default', 'Preferences'), '{"profile":{"cookie_controls_mode":0}}');
-    return {
-      ...env,
-      ZARN_PRODUCT: 'zarn-beta',
-      ZARN_USER_DATA: userData,
-      EDA_CONNECTOR_DIR: join(root, 'connector-beta'),
-    };
+    return { ZARN_PRODUCT: 'zarn-beta', ZARN_USER_DATA: userData, EDA_CONNECTOR_DIR: join(root, 'connector-beta') };
   }
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-ad-'));
-    if (desktop) {
-      screen = await startXvfb('1600x1000x24');
-      windowManager = await startWindowManager(screen.display);
-    }
+    run = await startProgram('ad-handover', {
+      ...(desktop ? { display: '1600x1000x24', windowManager: true } : {}),
+      env: { ZARN_LOCALE: 'en-US' },
+    });
+    ({ root, shots, display: screen, program: main } = run);
   });
 
   after(async () => {
     panelSide?.kill('SIGTERM');
-    await stopProgram(beta);
-    await stopProgram(main);
-    await service?.close();
-    await windowManager?.stop();
-    await screen?.stop();
-    if (process.env.ZARN_E2E_LOG) {
-      writeFileSync(join(shots, 'main.log'), main?.output() ?? '');
-      writeFileSync(join(shots, 'beta.log'), beta?.output() ?? '');
-      writeFileSync(join(shots, 'ad-plugin.log'), panelOutput);
-    }
+    await run?.stop();
+    if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, 'ad-plugin.log'), panelOutput);
   });
 
   it('holds AD, serves the plugin, and moves the relay to the edition that asks', async () => {
+    const { service } = run;
     const plugin = createAdPlugin({ env: { ...process.env, LOCALAPPDATA: join(root, 'local') } });
-    main = launch(environment('zarn'));
-    await started(main);
     await until('the main window', state(main), (s) => s.mainWindow?.visible === true, 60000);
     await signIn(main);
     await until('connected', state(main), (s) => s.connection?.state === 'connected', 60000);
@@ -157,8 +121,7 @@ describe('AD hand-over between two editions end to end', () => {
       30000,
     );
 
-    beta = launch(environment('zarn-beta'));
-    await started(beta);
+    beta = await run.launch(betaEnvironment());
     await until('the beta window', state(beta), (s) => s.mainWindow?.visible === true, 60000);
     const standby = await until('standing by', panel(beta), (p) => p.ad?.role === 'standby', 30000);
     assert.equal(standby.ad?.holder?.name, 'Zarn');
@@ -183,7 +146,7 @@ describe('AD hand-over between two editions end to end', () => {
     assert.match(asked ?? '', /Zarn has 1 conversation/);
     assert.match(asked ?? '', /focus: Cancel$/, 'the default button has the focus');
     if (screen) {
-      grabScreen(screen.display, join(process.env.ZARN_SHOTS_DIR || shots, 'box-busy-two-editions.png'));
+      grabScreen(screen, join(process.env.ZARN_SHOTS_DIR || shots, 'box-busy-two-editions.png'));
       xdotool('search', '--sync', '--name', '^Zarn Beta$', 'windowactivate', '--sync');
       xdotool('key', '--clearmodifiers', 'Return');
     } else {

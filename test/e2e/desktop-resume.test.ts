@@ -2,55 +2,38 @@
 // the program again and finds that conversation open; after the engineer's own sign-out the next sign-in starts
 // on the home page.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
 import { call } from '../peers/service-helpers.ts';
-import { testOutputDir } from '../support/chromium.ts';
 import {
   EMAIL,
-  launch,
   PASSWORD,
   type Program,
   type ProgramState,
-  programEnvironment,
+  type RunningProgram,
   signIn,
-  started,
-  stopProgram,
+  startProgram,
   until,
 } from './program.ts';
 
 const TITLE = '功放板布局复查';
 
 describe('reopening the last conversation', () => {
-  let service: StandInService;
-  let root: string;
-  let env: NodeJS.ProcessEnv;
-  let program: Program | undefined;
-  const shots = testOutputDir('e2e-resume');
-  const resumeFile = () => join(root, 'user-data', 'workspace-resume.json');
+  let run: RunningProgram;
+  let shots: string;
+  const resumeFile = () => join(run.root, 'user-data', 'workspace-resume.json');
   const stored = () =>
     existsSync(resumeFile()) ? Object.values(JSON.parse(readFileSync(resumeFile(), 'utf8')).sessions) : [];
 
   before(async () => {
-    service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-resume-'));
-    env = programEnvironment(root, service);
+    run = await startProgram('resume');
+    shots = run.shots;
   });
 
   after(async () => {
-    await stopProgram(program);
-    await service?.close();
+    await run?.stop();
   });
-
-  async function start() {
-    const running = launch(env);
-    program = running;
-    await started(running);
-    return running;
-  }
 
   async function quit(running: Program) {
     await running.call('quit');
@@ -88,14 +71,14 @@ describe('reopening the last conversation', () => {
   }
 
   it('opens the last conversation again after a restart, and not after the engineer signed out', async () => {
-    let running = await start();
+    let running = run.program;
     await signInAndConnect(running);
     // A conversation of this account, made on the service (as from the web).
-    const login = await call(service.url, 'POST', '/auth/v1/login', '', { email: EMAIL, password: PASSWORD });
+    const login = await call(run.service.url, 'POST', '/auth/v1/login', '', { email: EMAIL, password: PASSWORD });
     const token = login.body.access_token as string;
-    const made = await call(service.url, 'POST', '/v1/sessions', token, {});
+    const made = await call(run.service.url, 'POST', '/v1/sessions', token, {});
     const id = made.body.id as string;
-    await call(service.url, 'PATCH', `/v1/sessions/${id}`, token, { title: TITLE });
+    await call(run.service.url, 'PATCH', `/v1/sessions/${id}`, token, { title: TITLE });
 
     // The engineer opens it from the main window's page.
     const opened = await running.call<{ ok: boolean; sessionId?: string }>('evaluate', {
@@ -111,7 +94,7 @@ describe('reopening the last conversation', () => {
     );
     await quit(running);
 
-    running = await start();
+    running = await run.launch();
     await seesConversation(running, id, 'restored.png');
 
     // The engineer's own sign-out forgets it: the next run's sign-in starts on the home page.
@@ -122,7 +105,7 @@ describe('reopening the last conversation', () => {
     assert.equal(out.signedIn, false);
     assert.deepEqual(stored(), []);
     await quit(running);
-    running = await start();
+    running = await run.launch();
     await signInAndConnect(running);
     const state = () => running.call<ProgramState>('state');
     // The restore answers at once once signed in; give it time to open anything it would.

@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import { GUIDE_POLL_MS } from '../../src/ui/guide/guide-model.ts';
 import { NOTICES_GLOBAL } from '../../src/platform/in-page.ts';
 import { type ProgramState, type RunningProgram, startProgram, startSimulatedAd, until } from './program.ts';
-import { desktopSkip, screenKeeper } from './whole-screen.ts';
+import { desktopSkip } from './whole-screen.ts';
 
 const PROJECT = 'C:\\Boards\\Sentinel\\Sentinel.PrjPcb';
 const TITLE = { 'zh-CN': '开始使用', 'en-US': 'Get started' };
@@ -34,6 +34,7 @@ describe('getting started to 3/3 in the running program, in both languages', { s
       const run = await startProgram(`guide-${language}`, {
         display: '1280x800x24',
         windowManager: true,
+        grab: true,
         env: { ZARN_LOCALE: language },
         prepare: async ({ env }) => {
           // The engineer turned desktop notifications on in an earlier run.
@@ -52,7 +53,6 @@ describe('getting started to 3/3 in the running program, in both languages', { s
         evaluate<Entry>(
           `(() => { const e = document.getElementById('guide-entry'); return { shown: e.getClientRects().length > 0, title: e.querySelector('.guide-entry-title')?.textContent ?? '', count: e.querySelector('.guide-entry-count')?.textContent ?? '', label: e.getAttribute('aria-label') ?? '' }; })()`,
         );
-      const keep = screenKeeper(run, language);
 
       await run.signInAndConnect();
       await ui('wait', '#home:not([hidden]) #composer-input');
@@ -129,7 +129,7 @@ describe('getting started to 3/3 in the running program, in both languages', { s
       assert.deepEqual([...new Set(redrawn.map(([, count]) => count))], ['3/3']);
       const inFront = await entry();
       assert.deepEqual([inFront.shown, inFront.count], [true, '3/3']);
-      await keep('getting-started-3of3');
+      await run.grab('getting-started-3of3');
 
       // Back home the check is still done.
       await ui('click', '#nav-workbench');

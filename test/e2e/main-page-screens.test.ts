@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 import { recordSession } from '../support/recorded-session.ts';
 import { EMAIL, type ProgramState, type RunningProgram, signIn, startProgram, until } from './program.ts';
-import { desktopSkip, mainClient, screenKeeper } from './whole-screen.ts';
+import { desktopSkip, mainClient } from './whole-screen.ts';
 
 const PROJECT = 'C:\\Boards\\Demo\\Demo.PrjPcb';
 const FAILED = { 'zh-CN': '失败', 'en-US': 'Failed' };
@@ -25,6 +25,7 @@ describe('the main pages on a desktop, in both languages', { skip: desktopSkip }
       const run = await startProgram(`screens-${language}`, {
         display: '1280x800x24',
         windowManager: true,
+        grab: true,
         env: { ZARN_LOCALE: language },
         prepare: ({ root }) => recordSession(root, PROJECT),
       });
@@ -34,7 +35,6 @@ describe('the main pages on a desktop, in both languages', { skip: desktopSkip }
       const ui = (action: string, selector: string, target = 'main') =>
         program.call('ui', { target, action, selector });
       const evaluate = <T>(script: string, target = 'main') => program.call<T>('evaluate', { target, script });
-      const keep = screenKeeper(run, language);
 
       await until('the main window', state, (s) => s.mainWindow?.visible === true, 30000);
       await ui('wait', '#first-action');
@@ -49,13 +49,13 @@ describe('the main pages on a desktop, in both languages', { skip: desktopSkip }
         `(() => { const r = document.getElementById('first-action').getBoundingClientRect(); return { left: r.left, right: innerWidth - r.right, width: innerWidth }; })()`,
       );
       assert.ok(Math.abs(card.left - card.right) < card.width * 0.05, JSON.stringify(card));
-      await keep('1-entry');
+      await run.grab('1-entry');
 
       await signIn(program);
       await ui('wait', '#sidebar:not([hidden])');
       await until('signed in', state, (s) => s.connection?.signedIn === true, 60000);
       await ui('wait', '#home:not([hidden]) #composer-input');
-      await keep('2-home');
+      await run.grab('2-home');
 
       await ui('click', '#nav-replay');
       await ui('wait', '#replay:not([hidden])');
@@ -83,7 +83,7 @@ describe('the main pages on a desktop, in both languages', { skip: desktopSkip }
       assert.equal(marks.heading, FAILED[language]);
       assert.ok(marks.result.includes(FAILED[language]), marks.result);
       assert.notEqual(marks.failed, marks.ok);
-      await keep('3-replay-failed-step');
+      await run.grab('3-replay-failed-step');
       await ui('click', '#nav-workbench');
       await ui('wait', '#home:not([hidden]) #composer-input');
 
@@ -116,7 +116,7 @@ describe('the main pages on a desktop, in both languages', { skip: desktopSkip }
         await program.call('ui', { target: 'workbench', action: 'text', selector: '.account .email' }),
         EMAIL,
       );
-      await keep('4-account-security');
+      await run.grab('4-account-security');
 
       // Settings › General: a start-up switch this copy cannot use is drawn as what happens, off, beside the reason.
       await ui('click', '#preference-tab-general');
@@ -131,7 +131,7 @@ describe('the main pages on a desktop, in both languages', { skip: desktopSkip }
       );
       assert.deepEqual(startup, { detail: STARTUP_UNSUPPORTED[language], checked: false, disabled: true });
       await until('the account page put away', state, (s) => s.workbench?.visible !== true);
-      await keep('5-settings-general');
+      await run.grab('5-settings-general');
     });
   }
 });

@@ -10,6 +10,7 @@ import { testOutputDir } from '../support/chromium.ts';
 import { until } from '../support/until.ts';
 import { startWindowManager } from '../support/x-screen.ts';
 import { startXvfb } from '../support/xvfb.ts';
+import { screenKeeper } from './whole-screen.ts';
 
 export { until };
 export { type SimulatedAd, startSimulatedAd } from '../support/simulated-ad.ts';
@@ -160,6 +161,18 @@ export interface RunningProgram {
    * first list (a task that ended before it counts as announced) and the reply is under way.
    */
   runThenFinish(sessionId: string, outcome: string): Promise<void>;
+  /**
+   * Keeps the whole screen as `<name>-<locale>.png` among the screenshots once it shows the main window's page
+   * (with `grab`).
+   */
+  grab(name: string): Promise<void>;
+  /**
+   * Starts the program again on the run's folders and service (after a quit, or beside it as another edition with
+   * `env` over the run's), once its control channel is attached; the stop ends it too.
+   */
+  launch(env?: NodeJS.ProcessEnv): Promise<Program>;
+  /** Stops the service and starts it again at the same address on its state file (with `serviceState`). */
+  restartService(): Promise<void>;
   /** Ends the program and the service. */
   stop(): Promise<void>;
 }
@@ -169,6 +182,15 @@ export interface StartOptions {
   display?: string;
   /** A window manager (openbox) on that display, as a desktop has one. */
   windowManager?: boolean;
+  /** Whole-screen grabs (`run.grab`) of the display, which needs the window manager. */
+  grab?: boolean;
+  /** The service keeps its state in `<root>/service/state.json`, so that it can be restarted on it. */
+  serviceState?: boolean;
+  /**
+   * Waits for the program's control channel (the default); false for a start that is to end on its own, which
+   * the test awaits with `run.program.exited`.
+   */
+  attach?: boolean;
   /** Set over the run's own environment; a value left undefined removes the variable. */
   env?: NodeJS.ProcessEnv;
   /**
@@ -180,6 +202,9 @@ export interface StartOptions {
 
 /** The stand-in service with the engineer's account and the program against it, its folders under a fresh root. */
 export async function startProgram(prefix: string, options: StartOptions = {}): Promise<RunningProgram> {
+  if (options.grab && !(options.display && options.windowManager)) {
+    throw new Error('a whole-screen grab needs a display with its window manager');
+  }
   const display = options.display ? await startXvfb(options.display) : undefined;
   const manager =
     display && options.windowManager
@@ -189,18 +214,27 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
           throw error;
         })
       : undefined;
-  const service = await createService({ accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }] });
   const root = mkdtempSync(join(tmpdir(), `zarn-e2e-${prefix}-`));
+  const serviceOptions = {
+    accounts: [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }],
+    ...(options.serviceState ? { stateFile: join(root, 'service', 'state.json') } : {}),
+  };
+  let service = await createService(serviceOptions);
   const shots = testOutputDir(`e2e-${prefix}`);
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...programEnvironment(root, service),
     ...(display ? { DISPLAY: display.display } : {}),
     ...options.env,
   };
   let program: Program | undefined;
+  const others: Program[] = [];
   let teardown: unknown;
   async function stop() {
     if (process.env.ZARN_E2E_LOG && program) writeFileSync(join(shots, 'program.log'), program.output());
+    for (const [index, other] of others.entries()) {
+      if (process.env.ZARN_E2E_LOG) writeFileSync(join(shots, `program-${index + 2}.log`), other.output());
+      await stopProgram(other);
+    }
     await stopProgram(program);
     if (typeof teardown === 'function') await teardown();
     await service.close();
@@ -210,15 +244,17 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
   try {
     teardown = await options.prepare?.({ service, root, env });
     program = launch(env);
-    await started(program);
+    if (options.attach !== false) await started(program);
   } catch (error) {
     await stop();
     throw error;
   }
   const running = program;
   const state = () => running.call<ProgramState>('state');
-  return {
-    service,
+  const run: RunningProgram = {
+    get service() {
+      return service;
+    },
     program: running,
     root,
     env,
@@ -244,6 +280,23 @@ export async function startProgram(prefix: string, options: StartOptions = {}): 
       );
       service.control.finishSession(sessionId, outcome);
     },
+    async grab(name) {
+      if (!options.grab) throw new Error('the run was started without grab');
+      await screenKeeper(run, String(env.ZARN_LOCALE))(name);
+    },
+    async launch(over = {}) {
+      const other = launch({ ...env, ...over });
+      others.push(other);
+      await started(other);
+      return other;
+    },
+    async restartService() {
+      if (!options.serviceState) throw new Error('the run was started without serviceState');
+      const port = service.port;
+      await service.close();
+      service = await createService({ ...serviceOptions, port });
+    },
     stop,
   };
+  return run;
 }

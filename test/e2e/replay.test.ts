@@ -8,15 +8,12 @@ import { after, before, describe, it } from 'node:test';
 import { launchChromium } from '../support/chromium.ts';
 import { recordSession } from '../support/recorded-session.ts';
 import {
-  launch,
   type Program,
   type ProgramState,
   type RunningProgram,
   type SimulatedAd,
-  started,
   startProgram,
   startSimulatedAd,
-  stopProgram,
   until,
 } from './program.ts';
 
@@ -155,7 +152,6 @@ describe("the replay of the engineer's own project", () => {
   });
 
   after(async () => {
-    await stopProgram(again);
     await run?.stop();
     await ad?.stop();
   });
@@ -182,8 +178,7 @@ describe("the replay of the engineer's own project", () => {
     assert.equal(await run.program.exited, 0);
 
     // A new start of the program, and so of its connector, adds no second copy of the session.
-    again = launch(run.env);
-    await started(again);
+    again = await run.launch();
     const running = again;
     const state = () => running.call<ProgramState>('state');
     await until('connected', state, (s) => s.connection?.state === 'connected', 60000);
@@ -195,9 +190,9 @@ describe("the replay of the engineer's own project", () => {
       (text) => text.includes('AD connected'),
       60000,
     );
-    // The library is read once it has loaded.
+    // The library reads the recordings when it opens: its list, not its "Loading…", is what to compare.
     const later = await until(
-      'the library loaded',
+      'the library after the restart',
       () => library(running),
       (text) => /\d+ steps/.test(text),
       30000,

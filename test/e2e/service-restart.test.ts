@@ -2,50 +2,34 @@
 // account's conversations with the design discussions as a group of their own (its menu starts a new one), the
 // service stops and starts again on its state file, and the program is still signed in with the same history.
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createService, type StandInService } from '../../peers/service/index.ts';
 import { call } from '../peers/service-helpers.ts';
-import { testOutputDir } from '../support/chromium.ts';
-import {
-  EMAIL,
-  launch,
-  PASSWORD,
-  type Program,
-  type ProgramState,
-  programEnvironment,
-  signIn,
-  started,
-  stopProgram,
-  until,
-} from './program.ts';
+import { EMAIL, PASSWORD, type ProgramState, type RunningProgram, signIn, startProgram, until } from './program.ts';
 
 const BOARD = 'C:\\Boards\\Amp\\Amp.PrjPcb';
-// As the state file's run names its account: no user id of its own, so the file's is kept.
-const ACCOUNTS = [{ email: EMAIL, password: PASSWORD, nickname: 'Eng' }];
 
 describe('a restart of the stand-in service', () => {
-  let service: StandInService;
-  let root: string;
-  let stateFile: string;
-  let program: Program | undefined;
-  const shots = testOutputDir('e2e-service-restart');
+  let run: RunningProgram;
+  let discussion: string;
 
   before(async () => {
-    root = mkdtempSync(join(tmpdir(), 'zarn-e2e-service-restart-'));
-    stateFile = join(root, 'service', 'state.json');
-    service = await createService({ accounts: ACCOUNTS, stateFile });
+    // The account's conversations are on the service before the program starts.
+    run = await startProgram('service-restart', {
+      serviceState: true,
+      prepare: async ({ service }) => {
+        discussion = await made('选一颗降压芯片', '', service);
+        await made('功放板布局复查', BOARD, service);
+      },
+    });
   });
 
   after(async () => {
-    if (process.env.ZARN_E2E_LOG && program) writeFileSync(join(shots, 'program.log'), program.output());
-    await stopProgram(program);
-    await service?.close();
+    await run?.stop();
   });
 
-  async function made(title: string, project: string): Promise<string> {
+  async function made(title: string, project: string, service = run.service): Promise<string> {
     const login = await call(service.url, 'POST', '/auth/v1/login', '', { email: EMAIL, password: PASSWORD });
     const token = login.body.access_token as string;
     const id = (await call(service.url, 'POST', '/v1/sessions', token, { project })).body.id as string;
@@ -54,17 +38,13 @@ describe('a restart of the stand-in service', () => {
   }
 
   it('keeps the sign-in and the history; the discussions group offers a new discussion', async () => {
-    const discussion = await made('选一颗降压芯片', '');
-    await made('功放板布局复查', BOARD);
-    const running = launch(programEnvironment(root, service));
-    program = running;
-    await started(running);
+    const running = run.program;
     const state = () => running.call<ProgramState>('state');
     const ui = (action: string, selector: string) =>
       running.call<string | boolean>('ui', { target: 'main', action, selector });
     const text = (selector: string) => ui('text', selector) as Promise<string>;
     const shot = async (name: string) =>
-      writeFileSync(join(shots, name), Buffer.from(await running.call<string>('screenshot'), 'base64'));
+      writeFileSync(join(run.shots, name), Buffer.from(await running.call<string>('screenshot'), 'base64'));
 
     await until('the main window', state, (s) => s.mainWindow?.visible === true);
     await signIn(running);
@@ -77,9 +57,7 @@ describe('a restart of the stand-in service', () => {
     await ui('wait', `#home-activity [data-session-id="${discussion}"]`);
 
     // The service stops and starts again on its file, at the same address.
-    const port = service.port;
-    await service.close();
-    service = await createService({ accounts: ACCOUNTS, stateFile, port });
+    await run.restartService();
     // This process's own pooled connections to the stopped service fail once.
     const later = await until(
       'a conversation made after the restart',

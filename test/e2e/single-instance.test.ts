@@ -2,13 +2,11 @@
 // empty or cut short does not keep it from starting, and a running copy that never answers makes a start end with
 // a line saying so and how long it waited, and a failing exit code.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { createService } from '../../peers/service/index.ts';
-import { launch, programEnvironment, startProgram, until } from './program.ts';
+import { startProgram, until } from './program.ts';
 
 /** Every file under `folder` whose name matches, however deep. */
 function filesUnder(folder: string, name: RegExp): string[] {
@@ -45,19 +43,21 @@ describe('starting over a left or hung single-instance lock', () => {
   });
 
   it('says that the running copy did not answer, and how long it waited, and exits with 1', async () => {
-    const service = await createService({ accounts: [] });
-    const root = mkdtempSync(join(tmpdir(), 'zarn-e2e-lock-hung-'));
-    const env = programEnvironment(root, service);
-    const userData = env.ZARN_USER_DATA as string;
-    // A holder that is alive (this test's process), listens, and never says a word.
-    const path = join(root, 'hung.sock');
-    const hung = createServer((socket) => socket.on('error', () => {}));
-    await new Promise<void>((resolve) => hung.listen(path, resolve));
-    writeFileSync(
-      join(userData, 'SingletonLock.0'),
-      `${JSON.stringify({ pid: process.pid, socket: path, key: 'd'.repeat(64) })}\n`,
-    );
-    const program = launch(env);
+    const run = await startProgram('lock-hung', {
+      attach: false,
+      prepare: async ({ root, env }) => {
+        // A holder that is alive (this test's process), listens, and never says a word.
+        const path = join(root, 'hung.sock');
+        const holder = createServer((socket) => socket.on('error', () => {}));
+        await new Promise<void>((resolve) => holder.listen(path, resolve));
+        writeFileSync(
+          join(env.ZARN_USER_DATA as string, 'SingletonLock.0'),
+          `${JSON.stringify({ pid: process.pid, socket: path, key: 'd'.repeat(64) })}\n`,
+        );
+        return () => holder.close();
+      },
+    });
+    const { program, root } = run;
     try {
       const code = await program.exited;
       const output = program.output();
@@ -69,9 +69,7 @@ describe('starting over a left or hung single-instance lock', () => {
         `the desktop log has the line: ${logs.join()}`,
       );
     } finally {
-      if (program.child.exitCode === null) program.child.kill('SIGKILL');
-      hung.close();
-      await service.close();
+      await run.stop();
     }
   });
 });

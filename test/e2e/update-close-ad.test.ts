@@ -12,7 +12,7 @@ import { installPlugin, payloadEntries, writeInstallation, writePayload } from '
 import { makeLoopbackCertificate } from '../support/test-certificate.ts';
 import { EMAIL, type RunningProgram, type SimulatedAd, startProgram, startSimulatedAd, until } from './program.ts';
 import { assertInstalled, developmentUpdates, offerUpdate } from './update-stand-ins.ts';
-import { desktopSkip, screenKeeper } from './whole-screen.ts';
+import { desktopSkip } from './whole-screen.ts';
 
 const VERSION = '0.1.95';
 const BOARD = 'C:\\Boards\\Amp\\Amp.PrjPcb';
@@ -37,6 +37,7 @@ describe('"Close AD and install" closing the AD stand-in', { skip: desktopSkip }
     run = await startProgram('update-close-ad', {
       display: '1280x800x24',
       windowManager: true,
+      grab: true,
       env: { ZARN_LOCALE: 'en-US', LANG: 'en_US.UTF-8' },
       prepare: async ({ root, env }) => {
         folder = developmentUpdates(root, env, certificate);
@@ -77,7 +78,6 @@ describe('"Close AD and install" closing the AD stand-in', { skip: desktopSkip }
 
   it('names AD in the question, waits for AD to close and hands over to the installer', async () => {
     const { service, program } = run;
-    const keep = screenKeeper(run, 'en-US');
     const ui = (action: string, selector: string) => program.call('ui', { target: 'main', action, selector });
     const evaluate = <T>(script: string) => program.call<T>('evaluate', { target: 'main', script });
     offerUpdate(service, host, VERSION);
@@ -97,7 +97,7 @@ describe('"Close AD and install" closing the AD stand-in', { skip: desktopSkip }
     const offered = await pill();
     assert.ok(offered.includes(said('update.pill', { version: VERSION })), offered);
     assert.ok(offered.endsWith(said('update.rowDownload')), offered);
-    await keep('0-update-offered');
+    await run.grab('0-update-offered');
     const openBox = () =>
       evaluate<string>(
         `document.querySelector('[data-zarn-shell="box"]')?.shadowRoot.querySelector('[role="dialog"]').innerText ?? ''`,
@@ -120,7 +120,7 @@ describe('"Close AD and install" closing the AD stand-in', { skip: desktopSkip }
     ]);
     // The row says the same as the question, once its pushes have caught up with the box.
     await until('the row ready to install', pill, (text) => text.endsWith(said('update.rowInstall')));
-    await keep('1-question-names-ad');
+    await run.grab('1-question-names-ad');
 
     // The board has a change: AD asks about it, and the waiting notice stays meanwhile.
     ad.command('unsaved');
@@ -131,7 +131,7 @@ describe('"Close AD and install" closing the AD stand-in', { skip: desktopSkip }
     const notice = await openBox();
     assert.ok(notice.includes(said('update.waitingForADDetail')), notice);
     assert.ok(notice.includes(said('update.confirmZarnOnly')) && notice.includes(said('update.cancelInstall')), notice);
-    await keep('2-waiting-for-ad');
+    await run.grab('2-waiting-for-ad');
     assert.equal(ad.child.exitCode, null, 'AD waits for its answer');
 
     // The engineer answers AD; it closes, and the installer takes over.

@@ -8,16 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createInstallerHost, type InstallerHost } from '../../peers/service/installer-host.ts';
 import { makeLoopbackCertificate } from '../support/test-certificate.ts';
-import {
-  EMAIL,
-  launch,
-  type Program,
-  type RunningProgram,
-  started,
-  startProgram,
-  stopProgram,
-  until,
-} from './program.ts';
+import { EMAIL, type Program, type RunningProgram, startProgram, until } from './program.ts';
 import { assertInstalled, developmentUpdates, installerName, offerUpdate } from './update-stand-ins.ts';
 
 const VERSION = '0.1.95';
@@ -41,7 +32,6 @@ describe('the update road of a development run', () => {
 
   after(async () => {
     if (process.env.ZARN_E2E_LOG && next) writeFileSync(join(run.shots, 'next-start.log'), next.output());
-    await stopProgram(next);
     await run?.stop();
     await host?.close();
   });
@@ -94,8 +84,7 @@ describe('the update road of a development run', () => {
     await assertInstalled(folder, VERSION);
 
     // The next start is the new version, still signed in, and shows what changed.
-    next = launch(run.env);
-    await started(next);
+    next = await run.launch();
     const again = next;
     await until(
       "what's new on screen",
