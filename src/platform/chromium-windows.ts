@@ -89,8 +89,11 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       })
       .catch(() => {});
 
+  let shownWhere = false;
   /** Where the window is now, as the browser has it (the engineer may have moved or sized it). */
   async function readBounds(page: CdpPage): Promise<void> {
+    // Until the window has been shown where it belongs, where it is is the browser's, not the engineer's.
+    if (!shownWhere) return;
     try {
       const windowId = await shell.browser!.windowOf(page);
       const { bounds: now } = await shell.browser!.connection.root.send('Browser.getWindowBounds', { windowId });
@@ -231,6 +234,7 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
   /** The window's bounds where it shows: the whole display for an overlay, else the asked place and size. */
   async function setPlace(page: CdpPage, windowId: number, fullScreen: boolean): Promise<void> {
     const root = shell.browser!.connection.root;
+    shownWhere = true;
     if (kind === 'overlay') {
       const screen = needs.display().bounds;
       bounds = { ...screen };
@@ -281,14 +285,21 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
   let placing: Promise<void> = Promise.resolve();
   // Whether the last show asked for the focus (a window made while shown takes it as its first place).
   let activating = true;
+  // Places asked and not yet put.
+  let placesUnder = 0;
   function queuePlace(where: WindowPlace, remember: boolean): Promise<void> {
     const activate = activating;
+    placesUnder += 1;
     placing = placing.then(async () => {
-      const page = cdpPage ?? (await made.catch(() => null));
-      if (!page) return;
-      // The engineer's own size and place are kept for the next show.
-      if (where !== 'normal' && remember) await readBounds(page);
-      await place(page, where, activate);
+      try {
+        const page = cdpPage ?? (await made.catch(() => null));
+        if (!page) return;
+        // The engineer's own size and place are kept for the next show.
+        if (where !== 'normal' && remember) await readBounds(page);
+        await place(page, where, activate);
+      } finally {
+        placesUnder -= 1;
+      }
     });
     return placing;
   }
@@ -520,8 +531,11 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) return;
       if (viewport && viewport.width === width && viewport.height === height) return;
       viewport = { width, height };
-      // The engineer sized the window: that size is the window's from now on.
-      if (state.isVisible() && !shell.headless && kind === 'app') bounds = { ...bounds, width, height };
+      // The engineer sized the window: that size is the window's from now on. A size told before the window was
+      // put where it belongs, or while a place is being put, is the browser's own, not the engineer's.
+      if (state.isVisible() && !shell.headless && kind === 'app' && shownWhere && placesUnder === 0) {
+        bounds = { ...bounds, width, height };
+      }
       events.emit('resize');
     },
     ended: () => state.end(),

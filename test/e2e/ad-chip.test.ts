@@ -27,7 +27,13 @@ describe('the AD chip when AD starts', () => {
     await until('no AD yet', bar, (text) => text.includes('No AD detected'));
 
     ad = await startSimulatedAd(run.env, [BOARD]);
-    const connected = await until('AD connected', bar, (text) => text.includes('AD connected'), 60000);
+    // The bar says "AD connected", or, once it knows the AD, names it as connected.
+    const connected = await until(
+      'AD connected',
+      bar,
+      (text) => text.includes('AD connected') || /AD 26\.1\.0\.12\s*Connected/.test(text),
+      60000,
+    );
     // The summary that says AD connected reads the chip again at once.
     const named = await until('the chip naming AD', bar, (text) => !text.includes('No AD detected'), 5000).catch(
       () => connected,

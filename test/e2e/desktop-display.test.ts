@@ -46,6 +46,14 @@ describe('the desktop program on a display, in Chinese', { skip: hasXvfb() ? fal
     assert.equal(await program.call('evaluate', { script: 'document.documentElement.lang' }), 'zh-CN');
     assert.equal(await text('#first-action'), '登录');
     assert.match(program.output(), /\[desktop\] main window shown on display :\d+/);
+    // The window comes as large as the program asks, not at the browser's own first size.
+    const size = await until(
+      'the main window at its size',
+      () => program.call<number[]>('evaluate', { script: '[innerWidth, innerHeight]' }),
+      (value) => value[0] === 1180 && value[1] === 780,
+      15000,
+    ).catch(async () => program.call<number[]>('evaluate', { script: '[innerWidth, innerHeight]' }));
+    assert.deepEqual(size, [1180, 780]);
 
     // The sign-in view over the workspace reaches the window's bottom edge above the status bar: no strip.
     await program.call('ui', { target: 'main', action: 'click', selector: '#first-action' });
