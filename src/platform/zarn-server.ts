@@ -359,8 +359,12 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
       return;
     }
     const controller = new AbortController();
+    // A Request follows the signal it is given only as long as something holds it (its own signal is held weakly):
+    // the answer holds the handler's request until it closes, so its abort always reaches the handler.
+    let request: Request | null = null;
     res.once('close', () => {
       if (!res.writableEnded) controller.abort();
+      request = null;
     });
     const init: RequestInit & { duplex?: 'half' } = {
       method,
@@ -374,7 +378,8 @@ export async function startZarnServer(options: ZarnServerOptions): Promise<ZarnS
     }
     let response: Response;
     try {
-      response = await site.handler(new Request(`${site.zarnOrigin}${target}`, init));
+      request = new Request(`${site.zarnOrigin}${target}`, init);
+      response = await site.handler(request);
     } catch (error) {
       if (!controller.signal.aborted) {
         log(`[platform] zarn request failed: ${error instanceof Error ? error.message : String(error)}`);
