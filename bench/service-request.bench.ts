@@ -26,7 +26,11 @@ async function timed(call: () => Promise<{ status: number }>): Promise<{ ms: num
   return { ms: performance.now() - started, ok: answer.status === 200 };
 }
 
-/** Runs the calls of every road in turn, round after round, so all of them meet the same load of this machine. */
+/**
+ * Runs the calls of every road in turn, round after round, so all of them meet the same load of this machine; each
+ * round takes the roads in a fresh order, so no road always follows the same other road (what a road leaves behind,
+ * such as the page still busy or a connection still open, then falls on every road alike).
+ */
 async function interleaved<Name extends string>(
   roads: Record<Name, () => Promise<unknown>>,
   rounds: number,
@@ -34,7 +38,12 @@ async function interleaved<Name extends string>(
   const names = Object.keys(roads) as Name[];
   const samples = new Map(names.map((name) => [name, [] as number[]]));
   for (let round = 0; round < rounds; round += 1) {
-    for (const name of names) {
+    const order = [...names];
+    for (let at = order.length - 1; at > 0; at -= 1) {
+      const other = Math.floor(Math.random() * (at + 1));
+      [order[at], order[other]] = [order[other] as Name, order[at] as Name];
+    }
+    for (const name of order) {
       const started = performance.now();
       await roads[name]();
       samples.get(name)?.push(performance.now() - started);
@@ -62,13 +71,16 @@ await unguarded.page.load(page.url());
 
 const bareFetch = (path: string) => `fetch(${JSON.stringify(path)}).then((answer) => answer.text())`;
 // A channel of the same kind as requestPanel's, beside it on the same page: echo, a bare fetch of the path given with
-// the fetch the channel gives its receiver, or (a path in a list) the same with the channel's fetch of an answer read
-// whole, as requestPanel's script reads a text answer.
+// the fetch the channel gives its receiver, (a path in a list) the same with the channel's fetch of an answer read
+// whole and read by the page, or (a path in a list with 'straight') that fetch's answer answering the message itself,
+// as requestPanel's script asks of a text answer.
 const channel = await page.openChannel?.(
   `(function (m, send, f, w) {
     if (m === 1) return 1;
     var whole = Array.isArray(m);
-    return (whole ? w || f || fetch : f || fetch)(whole ? m[0] : m, { cache: 'no-store', redirect: 'error' })
+    var init = { cache: 'no-store', redirect: 'error' };
+    if (whole && m[1] === 'straight') return w(m[0], init, { unless: [], max: 1e9 });
+    return (whole ? w || f || fetch : f || fetch)(whole ? m[0] : m, init)
       .then(function (answer) { return answer.text(); });
   })`,
 );
@@ -81,9 +93,11 @@ const roads = {
   file: () => page.evaluate(bareFetch('/desktop-auth.html')),
   roundTrip: () => page.evaluate('1'),
   channelFile: () => channel.send('/desktop-auth.html'),
-  // The road's floor: one channel round trip in which the receiver reads the same route whole with the channel's
-  // fetch, as requestPanel's script does, with nothing of the script or the gate around it.
+  // The same route read whole with the channel's fetch, its answer carried into the page and read there.
   channelRoute: () => channel.send([ROUTE]),
+  // The road's floor: one channel round trip in which the receiver asks the same route with the channel's fetch and
+  // its answer answers the message, as requestPanel's script asks, with nothing of the script or the gate around it.
+  channelStraight: () => channel.send([ROUTE, 'straight']),
   channelTrip: () => channel.send(1),
 };
 // Warm every road before measuring.
@@ -96,7 +110,7 @@ const heldFor = async (call: () => Promise<unknown>) => {
   for (let at = 0; at < 200; at += 1) await call();
   return figures([...road.passThrough.held]).p50;
 };
-const floorHeld = await heldFor(roads.channelRoute);
+const floorHeld = await heldFor(roads.channelStraight);
 const panelHeld = await heldFor(roads.panel);
 road.passThrough.reset();
 const panelAtOnce = await atOnce(() => requestPanel({ path: ROUTE }));
@@ -119,6 +133,7 @@ row('file', seq.file, 'bare fetch of a local file in the same page: no service h
 row('trip', seq.roundTrip, "page.evaluate('1')");
 row('ch. file', seq.channelFile, "bare fetch of the local file over a channel of the page, with the channel's fetch");
 row('ch. route', seq.channelRoute, "the same route read whole over a channel of the page, with the channel's fetch");
+row('ch. strt', seq.channelStraight, 'the same route over a channel of the page, its answer answering the message');
 row('ch. trip', seq.channelTrip, 'a channel round trip');
 console.log(
   `  at once   p50 ${ms(panelAtOnce.p50)}  p99 ${ms(panelAtOnce.p99)}  answered ${panelAtOnce.answered}/${CONCURRENT}`,
@@ -128,16 +143,16 @@ console.log(
 );
 const p50 = (name: keyof typeof seq) => seq[name].p50;
 console.log(
-  `  road (p50 differences): channel round trip ${ms(p50('channelTrip'))} (driver round trip ${ms(p50('roundTrip'))}); channel's fetch of a local file through the zarn server ${ms(p50('channelFile') - p50('channelTrip'))} (the page's own ${ms(p50('file') - p50('roundTrip'))}); the channel's fetch of the route ${ms(p50('channelRoute') - p50('channelTrip'))}; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('channelRoute'))}`,
+  `  road (p50 differences): channel round trip ${ms(p50('channelTrip'))} (driver round trip ${ms(p50('roundTrip'))}); channel's fetch of a local file through the zarn server ${ms(p50('channelFile') - p50('channelTrip'))} (the page's own ${ms(p50('file') - p50('roundTrip'))}); the channel's fetch of the route ${ms(p50('channelStraight') - p50('channelTrip'))} answering straight, ${ms(p50('channelRoute') - p50('channelTrip'))} read by the page; the navigation guard's interception ${ms(p50('page') - p50('unguarded'))}; request script and account gate ${ms(p50('panel') - p50('channelStraight'))}`,
 );
 console.log(
-  `  pass-through (p50 of 200 calls each): held a floor call ${ms(floorHeld)} and a requestPanel call ${ms(panelHeld)} at the zarn server, against ${ms(p50('direct'))} for a direct Node fetch; the channel's hops into and out of the page take the rest of the floor, about ${ms(p50('channelRoute') - floorHeld)}`,
+  `  pass-through (p50 of 200 calls each): held a floor call ${ms(floorHeld)} and a requestPanel call ${ms(panelHeld)} at the zarn server, against ${ms(p50('direct'))} for a direct Node fetch; the channel's hops into and out of the page take the rest of the floor, about ${ms(p50('channelStraight') - floorHeld)}`,
 );
 const ratio = p50('panel') / p50('direct');
-// The floor of this road: one round trip of the channel that requestPanel uses, in which the channel's fetch reads the
-// same route whole. requestPanel cannot be quicker than that; what it takes above it is the request script's and the
-// account gate's.
-const floor = p50('channelRoute');
+// The floor of this road: one round trip of the channel that requestPanel uses, in which the channel's fetch of the
+// same route answers the message. requestPanel cannot be quicker than that; what it takes above it is the request
+// script's and the account gate's.
+const floor = p50('channelStraight');
 console.log(
   `  p50 ratio ${ratio.toFixed(2)} to direct; ${(p50('panel') / p50('page')).toFixed(2)} to the bare page fetch; floor ${ms(floor)}`,
 );

@@ -158,7 +158,9 @@ const REQUEST_SOURCE = `async function (p, reply, fetchVia, fetchWhole) {
       headers['Content-Type'] = 'application/json';
       init.body = p.bodyText;
     }
-    return go(p.path, init);
+    // An answer the script would give back as it is answers the request straight from the channel, one crossing
+    // sooner; a refused token and an answer too long to give back still come here.
+    return go(p.path, init, { unless: [401], max: MAX_TEXT });
   }
   async function renewUnderLock(refused) {
     var record = readRecord();

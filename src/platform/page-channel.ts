@@ -17,6 +17,24 @@ export interface ChannelRequest {
   body: string | null;
 }
 
+/**
+ * What a page's request on its channel may ask besides: that its answer, when its status is none of `unless` and
+ * its body no longer than `max` characters, answer the main process's message `message` at once as a plain record
+ * (`ChannelRecord`), the page being told only that it was answered. Else the page reads the answer itself.
+ */
+export interface ChannelAnswering {
+  message: number;
+  unless: number[];
+  max: number;
+}
+
+/** The record a message is answered with straight from its page's request: what a page reads of a text answer. */
+export interface ChannelRecord {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
 /** The answer to a channel request, read whole. */
 export interface ChannelAnswer {
   status: number;
@@ -286,6 +304,8 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
     var viaWorker = null;
     var wholes = new Map();
     var nextWhole = 1;
+    // Messages the main process answered itself with the answer of their request: the receiver's own answer is not sent.
+    var answeredFor = new Set();
     var NORMAL = ['DELETE', 'GET', 'HEAD', 'OPTIONS', 'POST', 'PUT'];
     var REDIRECTS = [301, 302, 303, 307, 308];
     function post(record) {
@@ -296,7 +316,7 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
     // A request of the page's own origin whose answer is read whole, with redirects refused, goes on the channel to
     // the origin's pass-through, which sends it on as it would that fetch: the browser makes no request at all.
     // Whatever else, and whatever the origin does not pass on as it is, takes the page's road.
-    function wholeFetch(target, init) {
+    function wholeFetch(target, init, answering) {
       init = init || {};
       var body = init.body === undefined || init.body === null ? null : init.body;
       var method = init.method === undefined ? 'GET' : String(init.method);
@@ -326,9 +346,12 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
           post({ fa: id });
           fail(abortError());
         };
-        wholes.set(id, { done: done, fail: fail, signal: signal, onAbort: onAbort, target: target, init: init, method: method });
+        var record = { f: id, m: method, t: address.pathname + address.search, h: headers, b: body };
+        var message = answering ? answering.message : 0;
+        if (message) { record.fin = message; record.u = answering.unless; record.mx = answering.max; }
+        wholes.set(id, { done: done, fail: fail, signal: signal, onAbort: onAbort, target: target, init: init, method: method, message: message });
         if (signal) signal.addEventListener('abort', onAbort);
-        post({ f: id, m: method, t: address.pathname + address.search, h: headers, b: body });
+        post(record);
       });
     }
     function cutBody(text) {
@@ -344,6 +367,10 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
       wholes.delete(record.fr);
       if (entry.signal) entry.signal.removeEventListener('abort', entry.onAbort);
       if (record.x) return fetchItself(entry.target, entry.init).then(entry.done, entry.fail);
+      if (record.d && entry.message) {
+        answeredFor.add(entry.message);
+        return entry.fail(new DOMException('Answered by the main process.', 'AbortError'));
+      }
       var status = record.s;
       var headers = Array.isArray(record.h) ? record.h : [];
       var moved = REDIRECTS.indexOf(status) >= 0 && headers.some(function (pair) { return pair[0] === 'location'; });
@@ -383,9 +410,15 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
         if (done) done(record.v);
         return;
       }
-      Promise.resolve().then(function () { return receiver(record.m, send, viaWorker, wholeFetch); }).then(
-        function (value) { post({ r: record.i, v: value === undefined ? null : value }); },
-        function (error) { post({ r: record.i, e: String(error && error.message || error) }); }
+      // The receiver's fetch of whole answers may ask that its answer answer this message straight away.
+      var whole = function (target, init, answering) {
+        return wholeFetch(target, init, answering && typeof record.i === 'number'
+          ? { message: record.i, unless: answering.unless, max: answering.max } : null);
+      };
+      var answer = function (reply) { if (!answeredFor.delete(record.i)) post(reply); };
+      Promise.resolve().then(function () { return receiver(record.m, send, viaWorker, whole); }).then(
+        function (value) { answer({ r: record.i, v: value === undefined ? null : value }); },
+        function (error) { answer({ r: record.i, e: String(error && error.message || error) }); }
       );
     }
     function direct() {
@@ -509,6 +542,44 @@ export async function openPageChannel(options: OpenChannelOptions): Promise<Page
   return channelOverSocket(socket, options.closedError, options.passOn);
 }
 
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const EMPTY_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * The record a page would read of a whole answer to a request that asked to answer its message, or null where the
+ * page must read it itself: a status it keeps for itself, a body cut or too long, or what its fetch would refuse.
+ */
+export function answeredRecord(
+  method: string,
+  whole: ChannelAnswer,
+  unless: readonly number[],
+  max: number,
+): ChannelRecord | null {
+  const { status } = whole;
+  if (whole.cut || !Number.isInteger(status) || status < 200 || status > 599 || unless.includes(status)) return null;
+  let contentType: string | null = null;
+  let moved = false;
+  for (const [name, value] of whole.headers) {
+    const lower = name.toLowerCase();
+    if (lower === 'content-type') contentType = contentType === null ? value : `${contentType}, ${value}`;
+    else if (lower === 'location') moved = true;
+  }
+  if (moved && REDIRECT_STATUSES.has(status)) return null;
+  // The page's decoder drops a leading byte order mark.
+  const text = EMPTY_STATUSES.has(status) || method === 'HEAD' ? '' : whole.body.replace(/^\uFEFF/, '');
+  if (text.length > max) return null;
+  return { status, contentType: contentType ?? '', body: text };
+}
+
+/** What a page's request asks of its answer besides, checked; null when it asks nothing (or nothing well-formed). */
+function answeringOf(record: { fin?: unknown; u?: unknown; mx?: unknown }): ChannelAnswering | null {
+  const { fin: message, u: unless, mx: max } = record;
+  if (typeof message !== 'number' || !Number.isInteger(message) || message < 1) return null;
+  if (!Array.isArray(unless) || !unless.every((status) => Number.isInteger(status))) return null;
+  if (typeof max !== 'number' || !(max >= 0)) return null;
+  return { message, unless: unless as number[], max };
+}
+
 // An HTTP token: a method or a header name.
 const TOKEN_RULE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const TARGET_RULE = /^\/(?!\/)[^\\\u0000-\u0020\u007f-\uffff]*$/;
@@ -567,7 +638,20 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error, pass
     for (const listener of [...closeListeners]) listener();
     closeListeners.clear();
   };
-  const takeRequest = (id: number, record: { m?: unknown; t?: unknown; h?: unknown; b?: unknown }) => {
+  /** Answers a message with its page's request's answer; false when the page must read the answer itself. */
+  const answerStraight = (answering: ChannelAnswering | null, method: string, whole: ChannelAnswer): boolean => {
+    const entry = answering ? pending.get(answering.message) : undefined;
+    if (!answering || !entry) return false;
+    const record = answeredRecord(method, whole, answering.unless, answering.max);
+    if (!record) return false;
+    pending.delete(answering.message);
+    entry.resolve(record);
+    return true;
+  };
+  const takeRequest = (
+    id: number,
+    record: { m?: unknown; t?: unknown; h?: unknown; b?: unknown; fin?: unknown; u?: unknown; mx?: unknown },
+  ) => {
     if (passing.has(id)) return;
     const request = channelRequestOf(record);
     let given: ChannelPassing | null = null;
@@ -579,8 +663,16 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error, pass
     // Nothing was sent on: the page asks by its own road.
     if (!given) return write({ fr: id, x: 1 });
     passing.set(id, given);
+    const answering = answeringOf(record);
+    const method = request?.method ?? '';
     given.answer.then(
       (whole) => {
+        if (!passing.has(id)) return;
+        // The caller has its answer one crossing sooner; the page only learns that it was answered.
+        if (answerStraight(answering, method, whole)) {
+          passing.delete(id);
+          return write({ fr: id, d: 1 });
+        }
         if (passing.delete(id)) {
           write({ fr: id, s: whole.status, h: whole.headers, b: whole.body, ...(whole.cut ? { c: 1 } : {}) });
         }
@@ -596,7 +688,18 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error, pass
   readFrames(
     socket,
     (text) => {
-      let record: { r?: number; v?: unknown; e?: unknown; q?: number; m?: unknown; f?: unknown; fa?: unknown };
+      let record: {
+        r?: number;
+        v?: unknown;
+        e?: unknown;
+        q?: number;
+        m?: unknown;
+        f?: unknown;
+        fa?: unknown;
+        fin?: unknown;
+        u?: unknown;
+        mx?: unknown;
+      };
       try {
         record = JSON.parse(text) as typeof record;
       } catch {

@@ -254,6 +254,28 @@ describe('requests a zarn page passes on to the service', () => {
     channel.close();
   });
 
+  it("answers the main process straight from a channel request's answer when the page asks, and the page is only told", async () => {
+    const channel = await (win.page.openChannel?.(`(async function (m, send, f, whole) {
+      var response;
+      try { response = await whole(m.path, { redirect: 'error' }, { unless: [404], max: 100 }); }
+      catch (e) { globalThis.__told = (globalThis.__told || []).concat(e.name); return 'page: ' + e.name; }
+      return 'page read ' + response.status + ' ' + (await response.text()).length;
+    })`) ?? Promise.reject(new Error('no channel')));
+    const cases: [string, unknown][] = [
+      ['/v1/json', { status: 201, contentType: 'application/json', body: '{"ok":true}' }],
+      ['/v1/missing', 'page read 404 0'],
+      ['/v1/big', `page read 200 ${BIG}`],
+      ['/v1/json?again', { status: 201, contentType: 'application/json', body: '{"ok":true}' }],
+    ];
+    for (const [path, expected] of cases) assert.deepEqual(await channel.send({ path }), expected, path);
+    // The page hears that it was answered a moment after the caller has the answer.
+    await until(
+      'the page is told of both',
+      async () => JSON.stringify(await win.page.evaluate('globalThis.__told')) === '["AbortError","AbortError"]',
+    );
+    channel.close();
+  });
+
   it('sends a body too long to read whole, or of no length, as a Request, and answers 503 when the service drops the request', async () => {
     passed = 0;
     const long = await win.page.evaluate<string>(

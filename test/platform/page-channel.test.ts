@@ -9,6 +9,7 @@ import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platfor
 import {
   CHANNEL_PATH,
   CHANNEL_WORKER_PATH,
+  type ChannelAnswer,
   type ChannelRequest,
   channelOverSocket,
   createChannelEndpoint,
@@ -298,16 +299,22 @@ function writtenRecords(chunks: Buffer[]): Record<string, unknown>[] {
   return records;
 }
 
+/** The main process's end of a page's socket, keeping what it writes. */
+function pageSocket(): { socket: Duplex; written: Buffer[] } {
+  const written: Buffer[] = [];
+  const socket = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      written.push(chunk);
+      done();
+    },
+  });
+  return { socket, written };
+}
+
 describe("a page's requests on its channel", () => {
   it('are passed on only when every field is one a fetch of the page could send, and given up with the channel', async () => {
-    const written: Buffer[] = [];
-    const socket = new Duplex({
-      read() {},
-      write(chunk: Buffer, _encoding, done) {
-        written.push(chunk);
-        done();
-      },
-    });
+    const { socket, written } = pageSocket();
     const asked: ChannelRequest[] = [];
     const cancelled: string[] = [];
     const channel = channelOverSocket(
@@ -363,6 +370,83 @@ describe("a page's requests on its channel", () => {
     assert.deepEqual(cancelled, ['/v1/hold']);
     channel.close();
     assert.deepEqual(cancelled, ['/v1/hold', '/v1/hold'], 'the channel ending gives up what it still holds');
+  });
+});
+
+describe("a page's request that answers its message", () => {
+  it("answers the caller with the record the page would read, and leaves to the page what it keeps or can't read", async () => {
+    const { socket, written } = pageSocket();
+    const answers: Record<string, ChannelAnswer> = {
+      '/plain': { status: 200, headers: [['content-type', 'application/json']], body: '{"ok":1}', cut: false },
+      '/refused': { status: 401, headers: [], body: '{}', cut: false },
+      '/long': { status: 200, headers: [], body: 'x'.repeat(11), cut: false },
+      '/cut': { status: 200, headers: [], body: 'part', cut: true },
+      '/moved': { status: 302, headers: [['location', '/else']], body: '', cut: false },
+      '/marked': {
+        status: 201,
+        headers: [
+          ['Content-Type', 'a'],
+          ['content-type', 'b'],
+        ],
+        body: '\uFEFFtext',
+        cut: false,
+      },
+      '/empty': { status: 204, headers: [], body: 'stray', cut: false },
+    };
+    const channel = channelOverSocket(
+      socket,
+      () => new Error('closed'),
+      (request) => ({ answer: Promise.resolve(answers[request.target] as ChannelAnswer), cancel: () => {} }),
+    );
+    const cases: [string, string, Record<string, unknown> | null][] = [
+      ['/plain', 'GET', { status: 200, contentType: 'application/json', body: '{"ok":1}' }],
+      ['/refused', 'GET', null],
+      ['/long', 'GET', null],
+      ['/cut', 'GET', null],
+      ['/moved', 'GET', null],
+      ['/marked', 'GET', { status: 201, contentType: 'a, b', body: 'text' }],
+      ['/plain', 'HEAD', { status: 200, contentType: 'application/json', body: '' }],
+      ['/empty', 'GET', { status: 204, contentType: '', body: '' }],
+    ];
+    const settled: (unknown | 'waiting')[] = cases.map(() => 'waiting');
+    cases.forEach((_, at) => {
+      channel.send({ n: at }).then(
+        (value) => {
+          settled[at] = value;
+        },
+        // Those the page still had to answer end with the channel.
+        () => {},
+      );
+    });
+    cases.forEach(([target, method], at) => {
+      // The main process numbers its messages from 1, in the order sent.
+      const record = { f: at + 1, m: method, t: target, h: [], b: null, fin: at + 1, u: [401], mx: 10 };
+      socket.push(pageFrame(JSON.stringify(record)));
+    });
+    await until('every answer went out', () => writtenRecords(written).filter((r) => r.fr !== undefined).length >= 8);
+    await new Promise((resolve) => setImmediate(resolve));
+    const toPage = new Map(writtenRecords(written).map((record) => [record.fr, record]));
+    cases.forEach(([target, method, expected], at) => {
+      const what = `${method} ${target}`;
+      if (expected) {
+        assert.deepEqual(settled[at], expected, what);
+        assert.deepEqual(
+          toPage.get(at + 1),
+          { fr: at + 1, d: 1 },
+          `${what}: the page is told only that it was answered`,
+        );
+      } else {
+        assert.equal(settled[at], 'waiting', `${what}: the page reads it and answers itself`);
+        assert.equal(toPage.get(at + 1)?.s, (answers[target] as ChannelAnswer).status, what);
+      }
+    });
+    // A page's own answer to a message answered already is dropped; the others still arrive.
+    socket.push(pageFrame(JSON.stringify({ r: 1, v: 'late' })));
+    socket.push(pageFrame(JSON.stringify({ r: 2, v: 'read by the page' })));
+    await until('the page answers the refused one', () => settled[1] !== 'waiting');
+    assert.equal(settled[1], 'read by the page');
+    assert.deepEqual(settled[0], { status: 200, contentType: 'application/json', body: '{"ok":1}' });
+    channel.close();
   });
 });
 
