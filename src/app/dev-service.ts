@@ -22,7 +22,7 @@ export interface DevServiceOptions {
   root: string;
   env?: NodeJS.ProcessEnv;
   print?: (line: string) => void;
-  /** Node with its loader, and the script; the defaults run the checkout's stand-in. */
+  /** Node and the script; the defaults run the checkout's stand-in, bundled for plain Node. */
   command?: { file: string; args: string[] };
 }
 
@@ -36,7 +36,7 @@ export async function startDevService(options: DevServiceOptions): Promise<DevSe
   if (env.ZARN_SERVER?.trim() || env.CORVANE_SERVER?.trim()) return null;
   const command = options.command ?? {
     file: process.execPath,
-    args: ['--import', 'tsx', join(options.root, 'peers', 'service', 'main.ts')],
+    args: [join(options.root, 'scripts', 'run-service.mjs')],
   };
   const child = spawn(command.file, command.args, {
     cwd: options.root,
