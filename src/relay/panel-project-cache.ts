@@ -2,7 +2,7 @@
 // displayable events of the conversation last opened there), so the plugin can still show its
 // project list while the relay or the service is out of reach. Navigation only, never offline work.
 import { randomBytes } from 'node:crypto';
-import { promises as nodeFs } from 'node:fs';
+import { promises as nodeFs, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, win32 } from 'node:path';
 import { isValidSessionId } from '../base/project-paths.ts';
 import { type Environment, PRODUCTS, type ProductIdentity, productConnectorDirectory } from '../base/product.ts';
@@ -78,6 +78,12 @@ export interface PanelProjectCacheOptions {
   readOwner: () => Promise<string> | string;
   log?: (message: string) => void;
   fs?: CacheFileSystem;
+  /**
+   * Reads a file's status at once (default: Node's own with Node's file system, none with another). Every bound
+   * panel read asks the file's status before it finds nothing to write: through the thread pool that cost the main
+   * loop about 40 µs a time against 2 µs, and a wait behind the pool's other work.
+   */
+  statNow?: ((path: string) => { isFile(): boolean; ino: number; size: number; mtimeMs: number }) | undefined;
   now?: () => number;
   pid?: number;
   random?: (size: number) => Uint8Array;
@@ -449,6 +455,7 @@ function sameContent(existing: unknown, next: CacheFile): boolean {
 export function createPanelProjectCache(options: PanelProjectCacheOptions): PanelProjectCache {
   const { file, readScope, readOwner } = options;
   const fs = options.fs ?? nodeFs;
+  const statNow = 'statNow' in options ? options.statNow : options.fs ? undefined : statSync;
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
   const random = options.random ?? randomBytes;
@@ -479,7 +486,7 @@ export function createPanelProjectCache(options: PanelProjectCacheOptions): Pane
 
   async function readExisting(target: string): Promise<unknown> {
     try {
-      const info = await fs.stat(target);
+      const info = statNow ? statNow(target) : await fs.stat(target);
       if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
       const status = statusOf(info);
       const generation = generationOf(target);

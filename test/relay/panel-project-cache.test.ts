@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
+import { promises as fs, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -300,6 +300,8 @@ describe('createPanelProjectCache', () => {
       file,
       readScope: () => ({ server: SERVER, device_id: DEVICE }),
       readOwner: async () => 'user-1',
+      // The status read at once, as the program reads it.
+      statNow: statSync,
       fs: {
         ...fs,
         readFile: (async (...args: Parameters<typeof fs.readFile>) => {
