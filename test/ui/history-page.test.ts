@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { HistoryRow, ProjectSummary } from '../../src/base/project-labels.ts';
+import { CHUNK_ROWS } from '../../src/ui/history/history-rows.ts';
 import { launchChromium, testOutputDir } from '../support/chromium.ts';
 import {
   connectedConnection,
@@ -297,6 +298,24 @@ describe('history sidebar in the page', () => {
     try {
       const { page } = harness;
       const groups = page.locator('#history .history-group');
+      // Each frame lays out one chunk of new rows at most, however quickly the page could make them.
+      const perFrame = await page.evaluate(
+        (total) =>
+          new Promise<number[]>((resolve) => {
+            const drawn = () =>
+              document.querySelectorAll('#history .history-group, #history .history-row-wrap, .activity-row').length;
+            const counts = [drawn()];
+            const frame = () => {
+              counts.push(drawn());
+              if (document.querySelectorAll('#history .history-group').length < total) requestAnimationFrame(frame);
+              else resolve(counts);
+            };
+            requestAnimationFrame(frame);
+          }),
+        401,
+      );
+      const added = perFrame.slice(1).map((count, i) => count - (perFrame[i] as number));
+      assert.ok(Math.max(...added) <= CHUNK_ROWS, `rows added per frame: ${added.join(' ')}`);
       await page.waitForFunction((total) => document.querySelectorAll('#history .history-group').length === total, 401);
       // The home page joins Recent and the pinned conversations the service sends, of which it keeps 100.
       await page.waitForFunction(() => document.querySelectorAll('#home-activity .activity-row').length >= 102);

@@ -164,6 +164,45 @@ describe('list reads', () => {
     assert.equal(list.model().listRevision, listed);
   });
 
+  test('an answer is taken in, worked into sections and drawn in tasks of their own; a clear between them drops it', async () => {
+    const summaries = Array.from({ length: 50 }, (_, i) => summary({ project: `D:\\B${i}\\B${i}.PrjPcb` }));
+    const tasks: (() => void)[] = [];
+    const drawn: { groups: number; busy: boolean }[] = [];
+    const view = () => ({
+      render: (model: { sections: { projects: unknown[] }; busy: boolean }) =>
+        void drawn.push({ groups: model.sections.projects.length, busy: model.busy }),
+      focus: () => false,
+      focusLost: () => false,
+      focusFirst: () => {},
+      deleteCandidates: () => [],
+    });
+    const nextTask = () => new Promise<void>((resolve) => tasks.push(resolve));
+    const { list, main } = history({ view, nextTask });
+    const read = list.refresh();
+    await main.answer('sidebarHistory', sidebar([row('a')], summaries));
+    // The task the answer came in does nothing more with it.
+    assert.equal(tasks.length, 1);
+    assert.deepEqual(drawn.at(-1), { groups: 0, busy: true });
+    tasks.shift()?.();
+    await turn();
+    // Taken in and worked out, not yet drawn.
+    assert.equal(tasks.length, 1);
+    assert.deepEqual(drawn.at(-1), { groups: 0, busy: true });
+    tasks.shift()?.();
+    await read;
+    assert.deepEqual(drawn.at(-1), { groups: 50, busy: false });
+    assert.equal(main.asked('projectHistory').length, 0);
+
+    const other = history({ view, nextTask });
+    void other.list.refresh();
+    await other.main.answer('sidebarHistory', sidebar([row('b')], summaries));
+    other.list.clear();
+    for (const run of tasks.splice(0)) run();
+    await turn();
+    assert.equal(tasks.length, 0);
+    assert.equal(other.list.hasHistory(), false);
+  });
+
   test('forced calls during a read give exactly one more read, after the running one', async () => {
     const { list, main } = history();
     void list.refresh();

@@ -119,6 +119,8 @@ export interface SessionHistoryOptions {
   view?: (actions: HistoryActions) => HistoryView;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
+  /** Resolves in a later task of the page, so the page may draw in between; by default at once. */
+  nextTask?: () => Promise<void>;
 }
 
 export interface SessionHistory {

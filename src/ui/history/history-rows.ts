@@ -39,6 +39,13 @@ const MENU_OFFSET_X = 12;
 export const FIRST_ROWS = 30;
 /** How long one of those later tasks may draw before it gives the page back. */
 const CHUNK_MS = 8;
+/**
+ * Rows one of those tasks draws at most, and one is run per frame: each new row is styled and laid out whole in
+ * the frame after it arrives, so what a frame lays out stays bounded however fast the rows were made.
+ */
+export const CHUNK_ROWS = 40;
+/** A hidden window draws no frames; its rows still arrive, on a timer. */
+const NO_FRAME_MS = 200;
 
 type Build = () => HTMLElement;
 /** Where rows wait to be drawn: a sidebar section, or one of the home activity's two lists. */
@@ -145,7 +152,8 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   const sectionParts = new Map<SectionName, HTMLElement | null>();
   const sectionKeys = new Map<SectionName, Set<string>>();
   const pending = new Map<PendingPlace, PendingRows>();
-  let pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The chunk waiting for its turn; a newer one makes an older turn do nothing. */
+  let scheduled: object | null = null;
   let activitySignature: string | null = null;
   let currentId = '';
 
@@ -364,9 +372,17 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
     return part;
   }
 
-  /** Draws the rows still pending, in list order, until the test is met (all of them without one). */
-  function drawPending(until?: () => boolean, budgetMs = Number.POSITIVE_INFINITY): boolean {
+  /**
+   * Draws the rows still pending, in list order, until the test is met (all of them without one), or until the
+   * budget of time or rows is spent.
+   */
+  function drawPending(
+    until?: () => boolean,
+    budgetMs = Number.POSITIVE_INFINITY,
+    budgetRows = Number.POSITIVE_INFINITY,
+  ): boolean {
     const start = performance.now();
+    let left = budgetRows;
     for (const name of PENDING_ORDER) {
       const rest = pending.get(name);
       if (!rest) continue;
@@ -374,8 +390,10 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
       buildKeys = rest.keys;
       try {
         while (rest.builds.length > 0) {
+          if (left <= 0) return false;
           const fragment = doc.createDocumentFragment();
-          const batch = rest.builds.splice(0, 8);
+          const batch = rest.builds.splice(0, Math.min(8, left));
+          left -= batch.length;
           for (const build of batch) fragment.append(build());
           rest.body.append(fragment);
           if (until?.()) return true;
@@ -390,13 +408,27 @@ export function createHistoryRows(options: HistoryRowsOptions): HistoryView {
   }
 
   function schedulePending(): void {
-    if (pendingTimer !== null || pending.size === 0) return;
-    pendingTimer = setTimeout(() => {
-      pendingTimer = null;
-      drawPending(undefined, CHUNK_MS);
+    if (scheduled !== null || pending.size === 0) return;
+    const mine = {};
+    scheduled = mine;
+    const view = doc.defaultView;
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const run = () => {
+      if (scheduled !== mine) return;
+      scheduled = null;
+      clearTimeout(fallback);
+      drawPending(undefined, CHUNK_MS, CHUNK_ROWS);
       markCurrent(currentId);
       schedulePending();
-    }, 0);
+    };
+    // The next rows go in right after a frame was drawn, in a task of their own, so a frame lays out one chunk
+    // at most; a window that draws no frames gets them on a timer.
+    if (typeof view?.requestAnimationFrame !== 'function') {
+      fallback = setTimeout(run, 0);
+      return;
+    }
+    fallback = setTimeout(run, NO_FRAME_MS);
+    view.requestAnimationFrame(() => setTimeout(run, 0));
   }
 
   function controls(): HTMLElement[] {

@@ -56,6 +56,7 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
   const storage = options.storage === undefined ? pageStorage() : options.storage;
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+  const nextTask = options.nextTask ?? (() => Promise.resolve());
 
   let authenticated = options.authenticated === true;
   let data: ListData = { sessions: [], pinned: [], projects: null };
@@ -207,9 +208,15 @@ export function createSessionHistory(options: SessionHistoryOptions): SessionHis
       } catch {
         failed = true;
       }
+      // A long list's answer is taken in, worked into sections and drawn in three tasks of the page's own, so
+      // none of them holds the page for all of it.
+      await nextTask();
       if (gen !== generation) return;
       if (inflight === mine) inflight = null;
       applyList(failed ? undefined : answer, seqAt);
+      sections();
+      await nextTask();
+      if (gen !== generation) return;
       busy = false;
       redraw();
       syncOpenGroups();

@@ -62,6 +62,19 @@ export function createSidebarHistory(options: SidebarHistoryOptions): SidebarHis
     return state.openingSessionId ?? '';
   }
 
+  // What follows a read (the entry screen, the composer's home target) measures the page, which would lay out
+  // the rows just drawn inside the read's own task; in a task of its own that layout is the next frame's.
+  let afterReadQueued = false;
+  function afterRead(): void {
+    if (afterReadQueued) return;
+    afterReadQueued = true;
+    setTimeout(() => {
+      afterReadQueued = false;
+      options.parts().entry?.render?.();
+      options.parts().composer?.applyHomeTarget?.();
+    }, 0);
+  }
+
   const list = createSessionHistory({
     root,
     activity: options.activity ?? null,
@@ -69,10 +82,7 @@ export function createSidebarHistory(options: SidebarHistoryOptions): SidebarHis
     text: (key, values) => page.t(key, values),
     open: (sessionId) => page.openConversation(sessionId),
     expand,
-    onRefresh: () => {
-      options.parts().entry?.render?.();
-      options.parts().composer?.applyHomeTarget?.();
-    },
+    onRefresh: afterRead,
     // Called only when the main process found the deleted conversation was the open one.
     onDeleted: (sessionId) => {
       const shown = shownConversation();
@@ -85,6 +95,7 @@ export function createSidebarHistory(options: SidebarHistoryOptions): SidebarHis
       else page.showView('conversation', { compose: true });
     },
     storage,
+    nextTask: () => new Promise((resolve) => setTimeout(resolve, 0)),
     view: (actions) =>
       createHistoryRows({
         root,
