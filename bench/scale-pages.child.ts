@@ -23,6 +23,8 @@ export interface SidebarFigures {
   idleLongest: number;
   homeRows: number;
   pinned: number;
+  /** With SCALE_TRACE=1 only: the first draw's tasks as a Chromium trace sees them, under 50 ms too. */
+  firstDrawTraced?: { longest: number; over25: number };
 }
 
 export interface ReplayFigures {
@@ -112,6 +114,29 @@ const SIGNED_IN_ANSWERS = {
   connectionStatus: () => connectedConnection(),
 };
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** The longest task on a page's main thread in a trace, and how many took over 25 ms. */
+function rendererTasks(trace: Buffer): { longest: number; over25: number } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mains = new Set(
+    events
+      .filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain')
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const tasks = events
+    .filter((event) => event.name === 'ThreadControllerImpl::RunTask' && mains.has(`${event.pid}:${event.tid}`))
+    .map((event) => (event.dur ?? 0) / 1000);
+  return { longest: Math.max(0, ...tasks), over25: tasks.filter((ms) => ms > 25).length };
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const percentile = (values: number[], share: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))] ?? 0;
@@ -150,6 +175,8 @@ export async function measureSidebar(
     await harness.load();
     await harness.main.waitForCall('sidebarHistory');
     await settle(page);
+    const traced = process.env.SCALE_TRACE === '1';
+    if (traced) await browser.startTracing(page, { categories: ['toplevel'] });
     const since = await page.evaluate(() => performance.now());
     held = false;
     release();
@@ -160,6 +187,7 @@ export async function measureSidebar(
     );
     await settle(page);
     const first = await longestSince(page, since);
+    const firstDrawTraced = traced ? rendererTasks(await browser.stopTracing()) : undefined;
     const homeRows = await page.locator('#home-activity .activity-row').count();
 
     const toggles = await page.evaluate(() => {
@@ -199,6 +227,7 @@ export async function measureSidebar(
       idleLongest: idle.longest,
       homeRows,
       pinned: answer.pinned.length,
+      ...(firstDrawTraced ? { firstDrawTraced } : {}),
     };
   } finally {
     await harness.close();

@@ -62,6 +62,10 @@ function judgePages(runs: Map<number, PageRun>): void {
       `no task over ${LONG_TASK_MS} ms`,
       sidebar.firstDrawLongest === 0,
     );
+    if (sidebar.firstDrawTraced) {
+      const { longest, over25 } = sidebar.firstDrawTraced;
+      console.log(`DETAIL ${name('sidebar first draw, traced')}: longest task ${ms(longest)}, ${over25} over 25 ms`);
+    }
     verdict(
       name('sidebar, three reads with no news'),
       task(sidebar.idleLongest),
