@@ -298,15 +298,16 @@ describe('history sidebar in the page', () => {
     try {
       const { page } = harness;
       const groups = page.locator('#history .history-group');
-      // Each frame lays out one chunk of new rows at most, however quickly the page could make them.
+      // Each frame lays out one chunk of new rows at most, however quickly the page could make them; a frame that
+      // came more than 200 ms after the last (a busy machine) may also hold the chunks of the no-frame timer.
       const perFrame = await page.evaluate(
         (total) =>
-          new Promise<number[]>((resolve) => {
+          new Promise<[number, number][]>((resolve) => {
             const drawn = () =>
               document.querySelectorAll('#history .history-group, #history .history-row-wrap, .activity-row').length;
-            const counts = [drawn()];
-            const frame = () => {
-              counts.push(drawn());
+            const counts: [number, number][] = [[drawn(), performance.now()]];
+            const frame = (at: number) => {
+              counts.push([drawn(), at]);
               if (document.querySelectorAll('#history .history-group').length < total) requestAnimationFrame(frame);
               else resolve(counts);
             };
@@ -314,8 +315,12 @@ describe('history sidebar in the page', () => {
           }),
         401,
       );
-      const added = perFrame.slice(1).map((count, i) => count - (perFrame[i] as number));
-      assert.ok(Math.max(...added) <= CHUNK_ROWS, `rows added per frame: ${added.join(' ')}`);
+      const over = perFrame.slice(1).flatMap(([count, at], i) => {
+        const [before, then] = perFrame[i] as [number, number];
+        const allowed = CHUNK_ROWS * (1 + Math.floor(Math.max(0, at - then) / 200));
+        return count - before > allowed ? [`${count - before} rows in ${(at - then).toFixed(0)} ms`] : [];
+      });
+      assert.deepEqual(over, [], 'rows added in one frame');
       await page.waitForFunction((total) => document.querySelectorAll('#history .history-group').length === total, 401);
       // The home page joins Recent and the pinned conversations the service sends, of which it keeps 100.
       await page.waitForFunction(() => document.querySelectorAll('#home-activity .activity-row').length >= 102);
