@@ -168,40 +168,64 @@ export function unmasked(mask: Uint8Array, masked: Uint8Array): Buffer {
   return out;
 }
 
-/** Reads the page's frames from a socket and answers each complete text message. */
+/**
+ * Reads the page's frames from a socket and answers each complete text message. A message longer than a read comes
+ * in many reads: they are kept as they came and joined once the whole frame is there (joining at every read copied
+ * a long message over and over), and nothing of a message is held once it has been answered.
+ */
 function readFrames(
   socket: Duplex,
   onMessage: (text: string) => void,
   onPing: (payload: Buffer) => void,
   onEnd: () => void,
 ) {
-  let buffered: Buffer = Buffer.alloc(0);
+  let reads: Buffer[] = [];
+  let held = 0;
+  /** The first `bytes` held, in one buffer. */
+  const front = (bytes: number): Buffer => {
+    if ((reads[0] as Buffer).length < bytes) reads = [Buffer.concat(reads, held)];
+    return reads[0] as Buffer;
+  };
+  const drop = (bytes: number) => {
+    const first = reads[0] as Buffer;
+    held -= bytes;
+    if (first.length === bytes) return void reads.shift();
+    // A few bytes left of a long read are copied out, so that the read they came in is not held for them.
+    const rest = first.subarray(bytes);
+    reads[0] = rest.length * 4 < first.buffer.byteLength ? Buffer.from(rest) : rest;
+  };
   let parts: Buffer[] = [];
   let partBytes = 0;
   socket.on('data', (chunk: Buffer) => {
-    buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+    if (chunk.length === 0) return;
+    reads.push(chunk);
+    held += chunk.length;
     for (;;) {
-      if (buffered.length < 2) return;
-      const first = buffered[0] ?? 0;
-      const second = buffered[1] ?? 0;
+      if (held < 2) return;
+      // The head is at most 14 bytes: two, a long length, the mask.
+      const head = front(Math.min(held, 14));
+      const first = head[0] ?? 0;
+      const second = head[1] ?? 0;
       let length = second & 0x7f;
       let at = 2;
       if (length === 126) {
-        if (buffered.length < 4) return;
-        length = buffered.readUInt16BE(2);
+        if (held < 4) return;
+        length = head.readUInt16BE(2);
         at = 4;
       } else if (length === 127) {
-        if (buffered.length < 10) return;
-        const long = buffered.readBigUInt64BE(2);
+        if (held < 10) return;
+        const long = head.readBigUInt64BE(2);
         if (long > BigInt(MAX_MESSAGE_BYTES)) return void socket.destroy();
         length = Number(long);
         at = 10;
       }
       // Every frame of a page is masked.
       if ((second & 0x80) === 0 || partBytes + length > MAX_MESSAGE_BYTES) return void socket.destroy();
-      if (buffered.length < at + 4 + length) return;
-      const payload = unmasked(buffered.subarray(at, at + 4), buffered.subarray(at + 4, at + 4 + length));
-      buffered = buffered.subarray(at + 4 + length);
+      const size = at + 4 + length;
+      if (held < size) return;
+      const whole = front(size);
+      const payload = unmasked(whole.subarray(at, at + 4), whole.subarray(at + 4, size));
+      drop(size);
       const opcode = first & 0x0f;
       const fin = (first & 0x80) !== 0;
       if (opcode === 0x8) return void onEnd();
@@ -214,10 +238,10 @@ function readFrames(
       parts.push(payload);
       partBytes += payload.length;
       if (!fin) continue;
-      const whole = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+      const message = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
       parts = [];
       partBytes = 0;
-      onMessage(whole.toString('utf8'));
+      onMessage(message.toString('utf8'));
     }
   });
 }

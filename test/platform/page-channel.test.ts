@@ -5,6 +5,8 @@ import { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
 import {
   CHANNEL_PATH,
@@ -277,8 +279,14 @@ describe('the channel endpoint', () => {
 function pageFrame(text: string): Buffer {
   const payload = Buffer.from(text, 'utf8');
   const mask = Buffer.from([7, 1, 2, 9]);
-  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0xfe, 0, 0]);
-  if (payload.length >= 126) head.writeUInt16BE(payload.length, 2);
+  let head = Buffer.from([0x81, 0x80 | payload.length]);
+  if (payload.length >= 65536) {
+    head = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0, 0, 0]);
+    head.writeBigUInt64BE(BigInt(payload.length), 2);
+  } else if (payload.length >= 126) {
+    head = Buffer.from([0x81, 0xfe, 0, 0]);
+    head.writeUInt16BE(payload.length, 2);
+  }
   return Buffer.concat([head, mask, payload.map((byte, i) => byte ^ (mask[i & 3] ?? 0))]);
 }
 
@@ -370,6 +378,51 @@ describe("a page's requests on its channel", () => {
     assert.deepEqual(cancelled, ['/v1/hold']);
     channel.close();
     assert.deepEqual(cancelled, ['/v1/hold', '/v1/hold'], 'the channel ending gives up what it still holds');
+  });
+});
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Gives `bytes` to the socket in reads of `readBytes`, each in memory of its own as a socket's are; weak refs of the first. */
+function pushReads(socket: Duplex, bytes: Buffer, readBytes: number): WeakRef<ArrayBuffer>[] {
+  const reads: WeakRef<ArrayBuffer>[] = [];
+  for (let at = 0; at < bytes.length; at += readBytes) {
+    const part = bytes.subarray(at, at + readBytes);
+    const read = Buffer.allocUnsafeSlow(part.length);
+    part.copy(read);
+    if (reads.length < 64) reads.push(new WeakRef(read.buffer));
+    socket.push(read);
+  }
+  return reads;
+}
+
+describe("a page's messages on its channel", () => {
+  it('arrive whole however the reads cut them, and none of their reads is held once they are answered', async () => {
+    const long = 'x'.repeat(100_000);
+    const frames = Buffer.concat([
+      pageFrame(JSON.stringify({ q: 1, m: 'short' })),
+      pageFrame(JSON.stringify({ q: 2, m: long })),
+      pageFrame(JSON.stringify({ q: 3, m: 'é'.repeat(200) })),
+    ]);
+    for (const readBytes of [frames.length, 7, 4096]) {
+      const what = `reads of ${readBytes} bytes`;
+      const { socket, written } = pageSocket();
+      const channel = channelOverSocket(socket, () => new Error('closed'));
+      const heard: unknown[] = [];
+      channel.onMessage((message) => {
+        heard.push(message);
+        return true;
+      });
+      const reads = pushReads(socket, frames, readBytes);
+      await until(`${what}: every message is answered`, () => writtenRecords(written).length >= 3);
+      assert.deepEqual(heard, ['short', long, 'é'.repeat(200)], what);
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(reads.filter((read) => read.deref() !== undefined).length, 0, `${what}: reads held`);
+      channel.close();
+    }
   });
 });
 
