@@ -13,6 +13,7 @@ import {
   CHANNEL_WORKER_PATH,
   type ChannelAnswer,
   type ChannelRequest,
+  type ChannelStream,
   channelOverSocket,
   createChannelEndpoint,
   unmasked,
@@ -423,6 +424,92 @@ describe("a page's messages on its channel", () => {
       assert.equal(reads.filter((read) => read.deref() !== undefined).length, 0, `${what}: reads held`);
       channel.close();
     }
+  });
+});
+
+describe("a page's event stream on its channel", () => {
+  it('goes to the handler batch by batch as the page would send it, the page hearing only its head, beats and end', async () => {
+    const { socket, written } = pageSocket();
+    const streams = new Map<string, { stream: ChannelStream; cancelled: boolean; more: number }>();
+    const channel = channelOverSocket(
+      socket,
+      () => new Error('closed'),
+      (request) => {
+        const entry = { stream: request.stream as ChannelStream, cancelled: false, more: 0 };
+        streams.set(request.target, entry);
+        const whole: ChannelAnswer = { status: 401, headers: [], body: '{"error":"refused"}', cut: false };
+        // An answer that is no event stream is read whole, as any other.
+        const answer = new Promise<ChannelAnswer>((resolve) => {
+          if (request.target === '/refused' && !entry.stream.head(401, [])) resolve(whole);
+        });
+        return { answer, cancel: () => (entry.cancelled = true) };
+      },
+    );
+    const batches: unknown[] = [];
+    let release: (taken: boolean) => void = () => {};
+    channel.onMessage(
+      (message) =>
+        new Promise((resolve) => {
+          batches.push(message);
+          release = resolve;
+        }),
+    );
+    const ask = (id: number, target: string, max = 1000) =>
+      socket.push(pageFrame(JSON.stringify({ f: id, m: 'GET', t: target, h: [], b: null, ev: 's1', mx: max })));
+    const toPage = (id: number) => writtenRecords(written).filter((record) => record.fr === id);
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const moreOf = (target: string) => () => {
+      (streams.get(target) as { more: number }).more += 1;
+    };
+
+    ask(1, '/events');
+    await until('the stream is passed on', () => streams.get('/events'));
+    const live = streams.get('/events') as { stream: ChannelStream; cancelled: boolean; more: number };
+    assert.equal(live.stream.head(200, [['content-type', 'text/event-stream; charset=utf-8']]), true);
+    // Two chunks read ahead: the second waits for the handler to take the first batch.
+    live.stream.chunk(bytes('data: a\n\ndata: b\n\ndata: c'), moreOf('/events'));
+    live.stream.chunk(bytes('\n\n: keepalive\n\n'), moreOf('/events'));
+    live.stream.end();
+    await until('the first batch', () => batches.length === 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(batches, [{ s: 's1', b: ['a', 'b'] }]);
+    assert.equal(live.more, 0, 'no chunk more before the batch was taken');
+    release(true);
+    await until('the second batch', () => batches.length === 2);
+    assert.deepEqual(batches[1], { s: 's1', b: ['c'] });
+    release(true);
+    await until('the end', () => toPage(1).some((record) => record.end === 1));
+    assert.equal(live.more, 2);
+    assert.deepEqual(toPage(1), [
+      { fr: 1, s: 200, h: [['content-type', 'text/event-stream; charset=utf-8']], lv: 1 },
+      { fr: 1, end: 1 },
+    ]);
+
+    // A handler that takes no more, and a stream read past its bound, end it there.
+    for (const [id, target, max, taken] of [
+      [2, '/refusing', 1000, false],
+      [3, '/long', 10, true],
+    ] as const) {
+      ask(id, target, max);
+      await until(`${target} is passed on`, () => streams.get(target));
+      const entry = streams.get(target) as { stream: ChannelStream; cancelled: boolean; more: number };
+      entry.stream.head(200, [['content-type', 'text/event-stream']]);
+      const already: number = batches.length;
+      entry.stream.chunk(bytes('data: 0123456789\n\n'), moreOf(target));
+      if (taken) assert.equal(batches.length, already);
+      else {
+        await until(`${target}: its batch`, () => batches.length > already);
+        release(false);
+      }
+      await until(`${target} ends`, () => toPage(id).some((record) => record.end === 1));
+      assert.equal(entry.cancelled, true, target);
+      assert.equal(entry.more, 0, target);
+    }
+
+    ask(4, '/refused');
+    await until('the refused answer reaches the page', () => toPage(4).length > 0);
+    assert.deepEqual(toPage(4), [{ fr: 4, s: 401, h: [], b: '{"error":"refused"}' }]);
+    channel.close();
   });
 });
 
