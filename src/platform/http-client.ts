@@ -43,6 +43,10 @@ export interface PassExchange {
   cancel(): void;
 }
 
+// The thread only moves bytes: what it holds lives for one hand-over, so a small young generation serves it as fast,
+// where the default one grows to tens of megabytes under a fast stream and keeps them long after it ended.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 3 };
+
 // Chunks the thread may read ahead of the answer's reader.
 const READ_AHEAD = 4;
 
@@ -157,7 +161,7 @@ function exchangeOf(thread: Thread, id: number): PassExchange {
 /** The thread, started with the first request; one that ended fails what it held and is started afresh later. */
 function threadOf(): Thread {
   if (shared) return shared;
-  const worker = new Worker(HTTP_THREAD_SOURCE, { eval: true });
+  const worker = new Worker(HTTP_THREAD_SOURCE, { eval: true, resourceLimits: THREAD_LIMITS });
   const thread: Thread = {
     post: (message, transfer) => worker.postMessage(message, transfer ?? []),
     asked: new Map(),

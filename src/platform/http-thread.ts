@@ -17,6 +17,9 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
 // What an answer may hold here while its reader lags before the service is held back.
 const HELD_BYTES = 1024 * 1024;
 const WHOLE_BYTES = 256 * 1024;
+// The most one chunk carries: what is held beyond goes in the next. A larger one is memory of its own each time,
+// and once it is freed the allocator keeps that much for every later buffer, long after the stream ended.
+const CHUNK_BYTES = 64 * 1024;
 const OPTIONS = { keepAlive: true, scheduling: 'lifo' };
 const agents = new Map();
 const asked = new Map();
@@ -140,14 +143,17 @@ function start(message) {
     // of small writes then costs a message per read instead of one per write.
     entry.flush = () => {
       if (entry.credit <= 0 || entry.pending.length === 0) return;
-      const bytes = new Uint8Array(entry.pendingBytes);
+      const bytes = new Uint8Array(Math.min(entry.pendingBytes, CHUNK_BYTES));
       let at = 0;
-      for (const part of entry.pending) {
-        bytes.set(part, at);
-        at += part.byteLength;
+      while (at < bytes.length) {
+        const part = entry.pending[0];
+        const taken = Math.min(part.byteLength, bytes.length - at);
+        bytes.set(taken === part.byteLength ? part : part.subarray(0, taken), at);
+        at += taken;
+        if (taken === part.byteLength) entry.pending.shift();
+        else entry.pending[0] = part.subarray(taken);
       }
-      entry.pending = [];
-      entry.pendingBytes = 0;
+      entry.pendingBytes -= bytes.length;
       entry.credit -= 1;
       parentPort.postMessage({ t: 'chunk', id, chunk: bytes }, [bytes.buffer]);
       if (body.isPaused()) body.resume();

@@ -41,6 +41,10 @@ describe('the partition HTTP client', () => {
         if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
       res.end();
+    } else if (path === '/big') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      for (let i = 0; i < 64; i += 1) res.write(`${String(i).padStart(4, '0')}${'y'.repeat(16 * 1024 - 4)}`);
+      res.end();
     } else if (path === '/stall') {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
       res.write('data: first\n\n');
@@ -152,6 +156,32 @@ describe('the partition HTTP client', () => {
       name: 'TypeError',
       message: 'fetch failed',
     });
+  });
+
+  it("hands a lagging reader's backlog on in chunks of at most 64 KiB, every byte in order", async () => {
+    const client = createHttpClient();
+    const sizes: number[] = [];
+    let text = '';
+    await new Promise<void>((resolve, reject) => {
+      const exchange = client.pass(
+        { url: `${base}/big`, method: 'GET', headers: {}, body: null },
+        {
+          head: () => {},
+          chunk: (bytes) => {
+            sizes.push(bytes.length);
+            text += new TextDecoder().decode(bytes);
+            // The reader lags: what comes meanwhile waits in the thread.
+            setTimeout(() => exchange.more(), 20);
+          },
+          end: resolve,
+          fail: (message) => reject(new Error(message)),
+        },
+      );
+    });
+    assert.equal(text.length, 64 * 16 * 1024);
+    for (let i = 0; i < 64; i += 1)
+      assert.equal(text.slice(i * 16 * 1024, i * 16 * 1024 + 4), String(i).padStart(4, '0'));
+    assert.ok(Math.max(...sizes) <= 64 * 1024, `chunks of ${Math.max(...sizes)} bytes`);
   });
 
   it('passes a request on to a sink, and fails only a request whose header Node refuses', async () => {
