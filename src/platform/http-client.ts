@@ -37,8 +37,11 @@ export interface PassSink {
 }
 
 export interface PassExchange {
-  /** The sink takes one chunk more. */
-  more(): void;
+  /**
+   * The sink takes one chunk more; `done`, a chunk it no longer holds, goes back to the thread to carry a later one
+   * (it is empty here from then on).
+   */
+  more(done?: Uint8Array): void;
   /** Gives the request up; the sink hears nothing more. */
   cancel(): void;
 }
@@ -149,8 +152,11 @@ function decodedHeaders(raw: string[]): string[] {
 /** The reader's side of one request: one chunk more, or the request given up. */
 function exchangeOf(thread: Thread, id: number): PassExchange {
   return {
-    more() {
-      if (thread.asked.has(id)) thread.post({ t: 'more', id });
+    more(done) {
+      // A chunk's memory goes back even after its request is over: the thread's spare buffers serve every request.
+      const back = done && done.byteLength > 0 && done.buffer instanceof ArrayBuffer ? done.buffer : null;
+      if (back) thread.post({ t: 'more', id, back }, [back]);
+      else if (thread.asked.has(id)) thread.post({ t: 'more', id });
     },
     cancel() {
       if (end(thread, id)) thread.post({ t: 'cancel', id });

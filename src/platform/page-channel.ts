@@ -23,7 +23,7 @@ export interface ChannelRequest {
 export interface ChannelStream {
   /** The answer's head: true takes its body here, false leaves it to be read whole. */
   head(status: number, headers: [string, string][]): boolean;
-  /** One chunk of the body; `more` asks for the next. */
+  /** One chunk of the body; `more` asks for the next, and the chunk is not to be read after it (it is refilled). */
   chunk(bytes: Uint8Array, more: () => void): void;
   end(): void;
   /** The body broke off. */

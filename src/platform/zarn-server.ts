@@ -265,7 +265,7 @@ export function passWhole(site: ZarnSite, request: ChannelRequest): ChannelPassi
           },
           chunk(bytes) {
             if (over) return;
-            if (streamed) return void stream?.chunk(bytes, () => exchange?.more());
+            if (streamed) return void stream?.chunk(bytes, () => exchange?.more(bytes));
             take(bytes);
             if (size <= CHANNEL_ANSWER_BYTES) return void exchange?.more();
             exchange?.cancel();
