@@ -19,8 +19,9 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
 const HELD_BYTES = 1024 * 1024;
 const WHOLE_BYTES = 256 * 1024;
 // The most one chunk carries: what is held beyond goes in the next. A larger one is memory of its own each time,
-// and once it is freed the allocator keeps that much for every later buffer, long after the stream ended.
-const CHUNK_BYTES = 64 * 1024;
+// and once it is freed the allocator keeps that much for every later buffer; and what the main thread holds of a
+// large batch while it goes on outlives its young collections, which then grow its young generation for good.
+const CHUNK_BYTES = 16 * 1024;
 const OPTIONS = { keepAlive: true, scheduling: 'lifo' };
 const agents = new Map();
 const asked = new Map();

@@ -159,7 +159,7 @@ describe('the partition HTTP client', () => {
     });
   });
 
-  it("hands a lagging reader's backlog on in chunks of at most 64 KiB, every byte in order", async () => {
+  it("hands a lagging reader's backlog on in chunks of at most 16 KiB, every byte in order", async () => {
     const client = createHttpClient();
     for (const givesBack of [false, true]) {
       const what = givesBack ? 'a reader that gives its chunks back' : 'a reader that keeps them';
@@ -187,7 +187,7 @@ describe('the partition HTTP client', () => {
       for (let i = 0; i < 64; i += 1) {
         assert.equal(text.slice(i * 16 * 1024, i * 16 * 1024 + 4), String(i).padStart(4, '0'), what);
       }
-      assert.ok(Math.max(...sizes) <= 64 * 1024, `${what}: chunks of ${Math.max(...sizes)} bytes`);
+      assert.ok(Math.max(...sizes) <= 16 * 1024, `${what}: chunks of ${Math.max(...sizes)} bytes`);
       // A chunk given back leaves this thread, to carry a later one; one kept stays as it came.
       const left = () => kept.filter((bytes) => bytes.byteLength === 0).length;
       if (givesBack) await until(`${what}: every chunk gone back`, () => left() === kept.length);
