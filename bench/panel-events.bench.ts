@@ -31,9 +31,9 @@ function heap(): number {
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 
 /** Chromium's private memory: the private pages of every Chromium process of this run, in all and by kind. */
-function chromiumPrivate(): { total: number; byKind: Map<string, number> } {
+function chromiumPrivate(): { total: number; byKind: Map<string, { own: number; dirty: number }> } {
   let total = 0;
-  const byKind = new Map<string, number>();
+  const byKind = new Map<string, { own: number; dirty: number }>();
   for (const pid of descendants(process.pid)) {
     try {
       if (!/chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'))) continue;
@@ -41,12 +41,15 @@ function chromiumPrivate(): { total: number; byKind: Map<string, number> } {
       let own = 0;
       for (const found of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+([0-9]+) kB/gm)) own += Number(found[1]) * 1024;
       total += own;
+      // Clean private pages are mostly the program's own file, private only while no other Chromium maps it.
+      const dirty = Number(/^Private_Dirty:\s+([0-9]+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       // Chromium rewrites its command line with spaces between the switches.
       const switches = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
       const type = switches.find((one) => one.startsWith('--type='))?.slice(7) ?? 'browser';
       const sub = switches.find((one) => one.startsWith('--utility-sub-type='))?.replace(/^.*\./, '');
       const kind = sub ? `${type} ${sub}` : type;
-      byKind.set(kind, (byKind.get(kind) ?? 0) + own);
+      const sum = byKind.get(kind) ?? { own: 0, dirty: 0 };
+      byKind.set(kind, { own: sum.own + own, dirty: sum.dirty + dirty });
     } catch {
       // Gone meanwhile.
     }
@@ -61,10 +64,10 @@ function mainParts(): string {
   return `heap committed ${mib(heapTotal)}, external ${mib(external)} (array buffers ${mib(arrayBuffers)}), anonymous ${mib(Number(anonymous ?? 0) * 1024)}`;
 }
 
-const byKind = (kinds: Map<string, number>) =>
+const byKind = (kinds: Map<string, { own: number; dirty: number }>) =>
   [...kinds]
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([kind, bytes]) => `${kind} ${mib(bytes)}`)
+    .map(([kind, { own, dirty }]) => `${kind} ${mib(own)} (dirty ${mib(dirty)})`)
     .join(', ');
 
 const SETTLE_MS = 5000;
