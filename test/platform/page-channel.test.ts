@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -200,6 +201,93 @@ describe('page channels in Chromium', () => {
     );
     assert.deepEqual([...aborted].sort(), ['/never', '/stream']);
     win.destroy();
+  });
+
+  it("reads a live event stream of the page where its channel ends, the page seeing only the stream's head and end", async () => {
+    // The service the origin passes the page's requests on to.
+    const open = new Set<ServerResponse>();
+    const closed: string[] = [];
+    const service = createServer((req, res) => {
+      const path = req.url ?? '';
+      res.once('close', () => closed.push(path));
+      if (path === '/refused') {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end('{"error":"refused"}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (path === '/endless') {
+        open.add(res);
+        res.write(': open\n\n');
+        return;
+      }
+      for (let n = 0; n < 5; n += 1) res.write(`data: ${n}\n\n`);
+      res.end();
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const partition = platform.partition(AUTH_PARTITION_NAME);
+    partition.setSchemeHandler(
+      Object.assign((request: Request) => site(request), {
+        passOn: (request: { url: string }) => ({
+          url: `${base}${new URL(request.url).pathname}`,
+          headers: {},
+          failure: { status: 503, headers: {}, body: '' },
+        }),
+      }),
+    );
+    const LIVE = `(async function (m, send, f, whole) {
+      if (!m || !m.live) return m;
+      var controller = new AbortController();
+      if (m.abortAfterMs) setTimeout(function () { controller.abort(); }, m.abortAfterMs);
+      var response = await whole('/' + m.live, { headers: { accept: 'text/event-stream' }, redirect: 'error',
+        signal: controller.signal }, { frames: 'stream-1', max: 100000 });
+      var reader = response.body.getReader(), bytes = 0;
+      try {
+        for (;;) { var next = await reader.read(); if (next.done) break; bytes += next.value.byteLength; }
+      } catch (e) { return { status: response.status, failed: e.name }; }
+      return { status: response.status, type: response.headers.get('content-type'), bytes: bytes };
+    })`;
+    const win = platform.createWindow({ width: 300, height: 200, partition: AUTH_PARTITION_NAME });
+    try {
+      await win.page.load(`${ORIGIN}/home`);
+      const channel = await (win.page.openChannel?.(LIVE) ?? Promise.reject(new Error('no channel')));
+      const batches: unknown[] = [];
+      let taking = true;
+      channel.onMessage((message) => {
+        batches.push(message);
+        return taking;
+      });
+      // Every frame reached the handler here; none of the stream's bytes reached the page.
+      assert.deepEqual(await channel.send({ live: 'events' }), { status: 200, type: 'text/event-stream', bytes: 0 });
+      assert.deepEqual(
+        batches.flatMap((batch) => (batch as { s: string; b: string[] }).b),
+        ['0', '1', '2', '3', '4'],
+      );
+      assert.ok(batches.every((batch) => (batch as { s: string }).s === 'stream-1'));
+      // An answer that is no event stream reaches the page as any answer does.
+      assert.deepEqual(await channel.send({ live: 'refused' }), { status: 401, type: 'application/json', bytes: 19 });
+      // A handler that takes no more ends the stream at the service; so does the page giving it up.
+      taking = false;
+      closed.length = 0;
+      const refusing = channel.send({ live: 'endless' });
+      await until('the stream is open', () => open.size === 1);
+      for (const res of open) res.write('data: more\n\n');
+      assert.deepEqual(await refusing, { status: 200, type: 'text/event-stream', bytes: 0 });
+      await until('the service saw it end', () => closed.includes('/endless'));
+      open.clear();
+      closed.length = 0;
+      assert.deepEqual(await channel.send({ live: 'endless', abortAfterMs: 200 }), {
+        status: 200,
+        failed: 'AbortError',
+      });
+      await until('the service saw the given-up one end', () => closed.includes('/endless'));
+    } finally {
+      win.destroy();
+      partition.setSchemeHandler(site);
+      for (const res of open) res.destroy();
+      await new Promise((resolve) => service.close(resolve));
+    }
   });
 
   it("keeps a channel for a page whose rules refuse the worker, without the worker's fetch", async () => {
