@@ -30,21 +30,45 @@ function heap(): number {
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 
-/** Chromium's private memory: the private pages of every Chromium process of this run. */
-function chromiumPrivate(): number {
+/** Chromium's private memory: the private pages of every Chromium process of this run, in all and by kind. */
+function chromiumPrivate(): { total: number; byKind: Map<string, { own: number; dirty: number }> } {
   let total = 0;
+  const byKind = new Map<string, { own: number; dirty: number }>();
   for (const pid of descendants(process.pid)) {
     try {
       if (!/chrom/i.test(readFileSync(`/proc/${pid}/comm`, 'utf8'))) continue;
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      for (const found of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+([0-9]+) kB/gm))
-        total += Number(found[1]) * 1024;
+      let own = 0;
+      for (const found of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+([0-9]+) kB/gm)) own += Number(found[1]) * 1024;
+      total += own;
+      // Clean private pages are mostly the program's own file, private only while no other Chromium maps it.
+      const dirty = Number(/^Private_Dirty:\s+([0-9]+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      // Chromium rewrites its command line with spaces between the switches.
+      const switches = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      const type = switches.find((one) => one.startsWith('--type='))?.slice(7) ?? 'browser';
+      const sub = switches.find((one) => one.startsWith('--utility-sub-type='))?.replace(/^.*\./, '');
+      const kind = sub ? `${type} ${sub}` : type;
+      const sum = byKind.get(kind) ?? { own: 0, dirty: 0 };
+      byKind.set(kind, { own: sum.own + own, dirty: sum.dirty + dirty });
     } catch {
       // Gone meanwhile.
     }
   }
-  return total;
+  return { total, byKind };
 }
+
+/** The main process's memory beside its RSS: its isolate's committed heap and what lies outside it. */
+function mainParts(): string {
+  const { heapTotal, external, arrayBuffers } = process.memoryUsage();
+  const anonymous = /^Anonymous:\s+([0-9]+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1];
+  return `heap committed ${mib(heapTotal)}, external ${mib(external)} (array buffers ${mib(arrayBuffers)}), anonymous ${mib(Number(anonymous ?? 0) * 1024)}`;
+}
+
+const byKind = (kinds: Map<string, { own: number; dirty: number }>) =>
+  [...kinds]
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, { own, dirty }]) => `${kind} ${mib(own)} (dirty ${mib(dirty)})`)
+    .join(', ');
 
 const SETTLE_MS = 5000;
 
@@ -195,7 +219,8 @@ async function main(): Promise<void> {
 
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssBefore = process.memoryUsage().rss;
-    const chromiumBefore = chromiumPrivate();
+    const partsBefore = mainParts();
+    const { total: chromiumBefore, byKind: kindsBefore } = chromiumPrivate();
     const before = heap();
     let peak = 0;
     const sampler = setInterval(() => {
@@ -210,7 +235,8 @@ async function main(): Promise<void> {
     // What stays 5 s after the stream, as the engineer's computer sees it: no collection is forced before.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssAfter = process.memoryUsage().rss;
-    const chromiumAfter = chromiumPrivate();
+    const partsAfter = mainParts();
+    const { total: chromiumAfter, byKind: kindsAfter } = chromiumPrivate();
     const after = heap();
 
     const directStart = performance.now();
@@ -230,9 +256,13 @@ async function main(): Promise<void> {
       `  relay heap before ${mib(before)}, peak ${mib(peak)}, after ${mib(after)} (${(change * 100).toFixed(1)} %; goal within 10 %)`,
     );
     console.log(`  main process RSS before ${mib(rssBefore)}, ${SETTLE_MS / 1000} s after ${mib(rssAfter)}`);
+    console.log(`    before: ${partsBefore}`);
+    console.log(`    after:  ${partsAfter}`);
     console.log(
       `  Chromium private memory before ${mib(chromiumBefore)}, ${SETTLE_MS / 1000} s after ${mib(chromiumAfter)}`,
     );
+    console.log(`    before: ${byKind(kindsBefore)}`);
+    console.log(`    after:  ${byKind(kindsAfter)}`);
     await relay.stop();
     if (frames < EVENTS) console.log(`  note: only ${frames} of ${EVENTS} events arrived`);
     verdict(

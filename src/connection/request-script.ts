@@ -2,6 +2,7 @@
 // page's storage: the script reads them, renews them once when the service refuses the access token, and gives
 // back only a plain record of the answer.
 import { createHash } from 'node:crypto';
+import { EVENT_FRAME_PARSER_SOURCE } from '../platform/page-channel.ts';
 
 export const HTTP_METHODS: readonly string[] = Object.freeze([
   'GET',
@@ -69,46 +70,8 @@ export interface PanelScriptOptions {
   track?: string;
 }
 
-/**
- * The event-stream frame parser, as page source so the page and the tests run the same text.
- * `push(bytes)` answers the data texts of the frames completed by that chunk; a trailing frame
- * without its blank line stays pending and is dropped when the stream ends.
- */
-export const EVENT_FRAME_PARSER_SOURCE = `function createEventFrameParser() {
-  var decoder = new TextDecoder('utf-8');
-  var pending = '';
-  var blank = /\\r?\\n\\r?\\n/;
-  function frameData(frame) {
-    var lines = frame.split(/\\r?\\n/);
-    var data = [];
-    for (var i = 0; i < lines.length; i++) {
-      var line = lines[i];
-      if (line.slice(0, 5) !== 'data:') continue;
-      var value = line.slice(5);
-      data.push(value.charAt(0) === ' ' ? value.slice(1) : value);
-    }
-    return data.length ? data.join('\\n') : null;
-  }
-  function take() {
-    var out = [];
-    for (;;) {
-      var match = blank.exec(pending);
-      if (!match) break;
-      var frame = pending.slice(0, match.index);
-      pending = pending.slice(match.index + match[0].length);
-      var data = frameData(frame);
-      if (data !== null) out.push(data);
-    }
-    return out;
-  }
-  return {
-    push: function (chunk) {
-      pending += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
-      return take();
-    },
-    pending: function () { return pending; }
-  };
-}`;
+// The event-stream frame parser, as page source: the page and the main process's channel read frames alike.
+export { EVENT_FRAME_PARSER_SOURCE };
 
 // The in-page request. `p` holds the request's fields; every failure becomes an answer record. `reply`, when the
 // request came over the page's channel, carries a live stream's batches back the same way; `fetchVia` is the
@@ -157,6 +120,12 @@ const REQUEST_SOURCE = `async function (p, reply, fetchVia, fetchWhole) {
     } else if (p.method !== 'GET' && p.method !== 'HEAD' && p.method !== 'OPTIONS') {
       headers['Content-Type'] = 'application/json';
       init.body = p.bodyText;
+    }
+    // A live stream that came over the channel is read where the channel ends: its frames go to the caller as
+    // readEvents would send them, and its bytes never cross into the page; a refused token and an answer that is no
+    // event stream still come here.
+    if (p.events && p.streamID && typeof fetchWhole === 'function' && typeof reply === 'function') {
+      return fetchWhole(p.path, init, { frames: p.streamID, max: MAX_EVENTS });
     }
     // An answer the script would give back as it is answers the request straight from the channel, one crossing
     // sooner; a refused token and an answer too long to give back still come here.

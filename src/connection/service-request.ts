@@ -1,11 +1,11 @@
 // Authenticated requests to the service. Each one runs as a script in the hidden sign-in page, behind the
 // desktop's account gate; the main process sees only the answer, never a token.
+import { type EventFrameParser, eventFrameData } from '../platform/page-channel.ts';
 import type { PageChannel } from '../platform/types.ts';
 import { randomId } from '../base/state-files.ts';
 import { requestChannelOf } from './request-channel.ts';
 import {
   abortStreamScript,
-  EVENT_FRAME_PARSER_SOURCE,
   MAX_BINARY_BASE64_CHARS,
   MAX_EVENT_BYTES,
   MAX_RESPONSE_BYTES,
@@ -122,14 +122,8 @@ export function requestTimeout(request: Pick<ServiceRequest, 'method' | 'path' |
 // ---------------------------------------------------------------------------------------------------------------
 // The event-stream frame parser: the same source the page runs.
 
-export interface EventFrameParser {
-  /** Feeds one chunk (bytes or already decoded text); answers the data texts of the frames it completed. */
-  push(chunk: Uint8Array | string): string[];
-  /** The text still waiting for its blank line. */
-  pending(): string;
-}
-
-export const createEventFrameParser: () => EventFrameParser = new Function(`return (${EVENT_FRAME_PARSER_SOURCE});`)();
+export type { EventFrameParser };
+export const createEventFrameParser: () => EventFrameParser = eventFrameData;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Running scripts in the page.

@@ -37,11 +37,18 @@ export interface PassSink {
 }
 
 export interface PassExchange {
-  /** The sink takes one chunk more. */
-  more(): void;
+  /**
+   * The sink takes one chunk more; `done`, a chunk it no longer holds, goes back to the thread to carry a later one
+   * (it is empty here from then on).
+   */
+  more(done?: Uint8Array): void;
   /** Gives the request up; the sink hears nothing more. */
   cancel(): void;
 }
+
+// The thread only moves bytes: what it holds lives for one hand-over, so a small young generation serves it as fast,
+// where the default one grows to tens of megabytes under a fast stream and keeps them long after it ended.
+const THREAD_LIMITS = { maxYoungGenerationSizeMb: 3 };
 
 // Chunks the thread may read ahead of the answer's reader.
 const READ_AHEAD = 4;
@@ -145,8 +152,11 @@ function decodedHeaders(raw: string[]): string[] {
 /** The reader's side of one request: one chunk more, or the request given up. */
 function exchangeOf(thread: Thread, id: number): PassExchange {
   return {
-    more() {
-      if (thread.asked.has(id)) thread.post({ t: 'more', id });
+    more(done) {
+      // A chunk's memory goes back even after its request is over: the thread's spare buffers serve every request.
+      const back = done && done.byteLength > 0 && done.buffer instanceof ArrayBuffer ? done.buffer : null;
+      if (back) thread.post({ t: 'more', id, back }, [back]);
+      else if (thread.asked.has(id)) thread.post({ t: 'more', id });
     },
     cancel() {
       if (end(thread, id)) thread.post({ t: 'cancel', id });
@@ -157,7 +167,7 @@ function exchangeOf(thread: Thread, id: number): PassExchange {
 /** The thread, started with the first request; one that ended fails what it held and is started afresh later. */
 function threadOf(): Thread {
   if (shared) return shared;
-  const worker = new Worker(HTTP_THREAD_SOURCE, { eval: true });
+  const worker = new Worker(HTTP_THREAD_SOURCE, { eval: true, resourceLimits: THREAD_LIMITS });
   const thread: Thread = {
     post: (message, transfer) => worker.postMessage(message, transfer ?? []),
     asked: new Map(),

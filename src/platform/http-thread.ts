@@ -4,7 +4,8 @@
 // source is plain JavaScript evaluated as the thread's code, so a bundled start needs no file of its own.
 //
 // Messages in: `req` (id, url, method, headers, and `bytes` or `streamed`), `up` and `upEnd` (a streamed body's
-// chunks), `more` (the reader wants one chunk more), `cancel`, `closeAll` (with the client's id: fresh agents).
+// chunks), `more` (the reader wants one chunk more, and may give back a chunk's memory it no longer holds),
+// `cancel`, `closeAll` (with the client's id: fresh agents).
 // Messages out: `head` (status, status text, raw headers), `chunk`, `end`, `whole` (a head with its whole short
 // body), `error` (with whether it came before the head).
 export const HTTP_THREAD_SOURCE = `'use strict';
@@ -17,6 +18,10 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
 // What an answer may hold here while its reader lags before the service is held back.
 const HELD_BYTES = 1024 * 1024;
 const WHOLE_BYTES = 256 * 1024;
+// The most one chunk carries: what is held beyond goes in the next. A larger one is memory of its own each time,
+// and once it is freed the allocator keeps that much for every later buffer; and what the main thread holds of a
+// large batch while it goes on outlives its young collections, which then grow its young generation for good.
+const CHUNK_BYTES = 16 * 1024;
 const OPTIONS = { keepAlive: true, scheduling: 'lifo' };
 const agents = new Map();
 const asked = new Map();
@@ -40,6 +45,20 @@ function decoded(res) {
   if (!decoder) return res;
   res.on('error', (error) => decoder.destroy(error));
   return res.pipe(decoder);
+}
+
+// Chunks' memory the readers gave back, filled again for later chunks: a fast stream then moves its bytes in a few
+// buffers instead of a new one per chunk, each held until the main thread's collector finds it.
+const spare = [];
+const SPARE_MAX = 8;
+
+function giveBack(buffer) {
+  if (buffer instanceof ArrayBuffer && buffer.byteLength === CHUNK_BYTES && spare.length < SPARE_MAX) spare.push(buffer);
+}
+
+/** A chunk's buffer to fill: a spare one, else a new one. */
+function chunkBuffer() {
+  return new Uint8Array(spare.pop() || new ArrayBuffer(CHUNK_BYTES));
 }
 
 function finish(id) {
@@ -137,23 +156,34 @@ function start(message) {
     parentPort.postMessage({ t: 'head', ...head });
     entry.body = body;
     // While the reader has asked for nothing more, what arrives waits here and goes as one chunk: a fast stream
-    // of small writes then costs a message per read instead of one per write.
+    // of small writes then costs a message per read instead of one per write. A read is copied into the chunk
+    // being filled at once, so the socket's buffer dies young instead of waiting, promoted, for a full collection.
     entry.flush = () => {
       if (entry.credit <= 0 || entry.pending.length === 0) return;
-      const bytes = new Uint8Array(entry.pendingBytes);
-      let at = 0;
-      for (const part of entry.pending) {
-        bytes.set(part, at);
-        at += part.byteLength;
-      }
-      entry.pending = [];
-      entry.pendingBytes = 0;
+      const filled = entry.pending.shift();
+      entry.pendingBytes -= filled.used;
       entry.credit -= 1;
+      let bytes;
+      if (filled.used * 4 < filled.bytes.byteLength) {
+        // A short chunk goes in memory of its own size; its buffer is filled again.
+        bytes = filled.bytes.slice(0, filled.used);
+        giveBack(filled.bytes.buffer);
+      } else bytes = new Uint8Array(filled.bytes.buffer, 0, filled.used);
       parentPort.postMessage({ t: 'chunk', id, chunk: bytes }, [bytes.buffer]);
       if (body.isPaused()) body.resume();
     };
     body.on('data', (chunk) => {
-      entry.pending.push(chunk);
+      for (let at = 0; at < chunk.byteLength; ) {
+        let last = entry.pending[entry.pending.length - 1];
+        if (!last || last.used === last.bytes.byteLength) {
+          last = { bytes: chunkBuffer(), used: 0 };
+          entry.pending.push(last);
+        }
+        const taken = Math.min(chunk.byteLength - at, last.bytes.byteLength - last.used);
+        last.bytes.set(chunk.subarray(at, at + taken), last.used);
+        last.used += taken;
+        at += taken;
+      }
       entry.pendingBytes += chunk.byteLength;
       entry.flush();
       if (entry.pendingBytes >= HELD_BYTES) body.pause();
@@ -186,6 +216,7 @@ parentPort.on('message', (message) => {
       if (entry && entry.request) entry.request.end();
       break;
     case 'more':
+      if (message.back) giveBack(message.back);
       if (!entry) break;
       entry.credit += 1;
       entry.flush();

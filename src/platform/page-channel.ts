@@ -15,6 +15,19 @@ export interface ChannelRequest {
   /** Lower-case names. */
   headers: [string, string][];
   body: string | null;
+  /** Where the answer's body goes as it comes, when the stream takes it at its head (else it is read whole). */
+  stream?: ChannelStream;
+}
+
+/** An answer's body taken as it comes. */
+export interface ChannelStream {
+  /** The answer's head: true takes its body here, false leaves it to be read whole. */
+  head(status: number, headers: [string, string][]): boolean;
+  /** One chunk of the body; `more` asks for the next, and the chunk is not to be read after it (it is refilled). */
+  chunk(bytes: Uint8Array, more: () => void): void;
+  end(): void;
+  /** The body broke off. */
+  fail(): void;
 }
 
 /**
@@ -168,40 +181,64 @@ export function unmasked(mask: Uint8Array, masked: Uint8Array): Buffer {
   return out;
 }
 
-/** Reads the page's frames from a socket and answers each complete text message. */
+/**
+ * Reads the page's frames from a socket and answers each complete text message. A message longer than a read comes
+ * in many reads: they are kept as they came and joined once the whole frame is there (joining at every read copied
+ * a long message over and over), and nothing of a message is held once it has been answered.
+ */
 function readFrames(
   socket: Duplex,
   onMessage: (text: string) => void,
   onPing: (payload: Buffer) => void,
   onEnd: () => void,
 ) {
-  let buffered: Buffer = Buffer.alloc(0);
+  let reads: Buffer[] = [];
+  let held = 0;
+  /** The first `bytes` held, in one buffer. */
+  const front = (bytes: number): Buffer => {
+    if ((reads[0] as Buffer).length < bytes) reads = [Buffer.concat(reads, held)];
+    return reads[0] as Buffer;
+  };
+  const drop = (bytes: number) => {
+    const first = reads[0] as Buffer;
+    held -= bytes;
+    if (first.length === bytes) return void reads.shift();
+    // A few bytes left of a long read are copied out, so that the read they came in is not held for them.
+    const rest = first.subarray(bytes);
+    reads[0] = rest.length * 4 < first.buffer.byteLength ? Buffer.from(rest) : rest;
+  };
   let parts: Buffer[] = [];
   let partBytes = 0;
   socket.on('data', (chunk: Buffer) => {
-    buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+    if (chunk.length === 0) return;
+    reads.push(chunk);
+    held += chunk.length;
     for (;;) {
-      if (buffered.length < 2) return;
-      const first = buffered[0] ?? 0;
-      const second = buffered[1] ?? 0;
+      if (held < 2) return;
+      // The head is at most 14 bytes: two, a long length, the mask.
+      const head = front(Math.min(held, 14));
+      const first = head[0] ?? 0;
+      const second = head[1] ?? 0;
       let length = second & 0x7f;
       let at = 2;
       if (length === 126) {
-        if (buffered.length < 4) return;
-        length = buffered.readUInt16BE(2);
+        if (held < 4) return;
+        length = head.readUInt16BE(2);
         at = 4;
       } else if (length === 127) {
-        if (buffered.length < 10) return;
-        const long = buffered.readBigUInt64BE(2);
+        if (held < 10) return;
+        const long = head.readBigUInt64BE(2);
         if (long > BigInt(MAX_MESSAGE_BYTES)) return void socket.destroy();
         length = Number(long);
         at = 10;
       }
       // Every frame of a page is masked.
       if ((second & 0x80) === 0 || partBytes + length > MAX_MESSAGE_BYTES) return void socket.destroy();
-      if (buffered.length < at + 4 + length) return;
-      const payload = unmasked(buffered.subarray(at, at + 4), buffered.subarray(at + 4, at + 4 + length));
-      buffered = buffered.subarray(at + 4 + length);
+      const size = at + 4 + length;
+      if (held < size) return;
+      const whole = front(size);
+      const payload = unmasked(whole.subarray(at, at + 4), whole.subarray(at + 4, size));
+      drop(size);
       const opcode = first & 0x0f;
       const fin = (first & 0x80) !== 0;
       if (opcode === 0x8) return void onEnd();
@@ -214,10 +251,10 @@ function readFrames(
       parts.push(payload);
       partBytes += payload.length;
       if (!fin) continue;
-      const whole = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+      const message = parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
       parts = [];
       partBytes = 0;
-      onMessage(whole.toString('utf8'));
+      onMessage(message.toString('utf8'));
     }
   });
 }
@@ -341,15 +378,22 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
         var signal = init.signal;
         if (signal && signal.aborted) return fail(abortError());
         var id = nextWhole++;
+        var entry;
         var onAbort = function () {
           if (!wholes.delete(id)) return;
           post({ fa: id });
-          fail(abortError());
+          if (entry.control) entry.control.error(abortError());
+          else fail(abortError());
         };
         var record = { f: id, m: method, t: address.pathname + address.search, h: headers, b: body };
         var message = answering ? answering.message : 0;
-        if (message) { record.fin = message; record.u = answering.unless; record.mx = answering.max; }
-        wholes.set(id, { done: done, fail: fail, signal: signal, onAbort: onAbort, target: target, init: init, method: method, message: message });
+        var frames = answering && typeof answering.frames === 'string' ? answering.frames : '';
+        // An event stream's frames go to the main process as this page's reader would send them: only its head and
+        // its end come here, with a beat now and then while frames flow.
+        if (frames) { record.ev = frames; record.mx = answering.max; }
+        else if (message) { record.fin = message; record.u = answering.unless; record.mx = answering.max; }
+        entry = { id: id, done: done, fail: fail, signal: signal, onAbort: onAbort, target: target, init: init, method: method, message: message, control: null };
+        wholes.set(id, entry);
         if (signal) signal.addEventListener('abort', onAbort);
         post(record);
       });
@@ -361,9 +405,38 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
         pull: function (control) { control.error(new TypeError('network error')); }
       });
     }
+    function streamFor(entry) {
+      return new ReadableStream({
+        start: function (control) { entry.control = control; },
+        cancel: function () {
+          if (!wholes.delete(entry.id)) return;
+          if (entry.signal) entry.signal.removeEventListener('abort', entry.onAbort);
+          post({ fa: entry.id });
+        }
+      });
+    }
+    function streamed(entry, record) {
+      // A beat: frames went to the main process, so the stream is alive.
+      if (record.tk) return entry.control.enqueue(new Uint8Array(0));
+      wholes.delete(record.fr);
+      if (entry.signal) entry.signal.removeEventListener('abort', entry.onAbort);
+      if (record.end) entry.control.close();
+      else entry.control.error(new TypeError('network error'));
+    }
     function answeredWhole(record) {
       var entry = wholes.get(record.fr);
       if (!entry) return;
+      if (entry.control) return streamed(entry, record);
+      if (record.lv) {
+        try {
+          entry.done(new Response(streamFor(entry), { status: record.s, headers: Array.isArray(record.h) ? record.h : [] }));
+        } catch (e) {
+          wholes.delete(record.fr);
+          post({ fa: record.fr });
+          entry.fail(new TypeError('Failed to fetch'));
+        }
+        return;
+      }
       wholes.delete(record.fr);
       if (entry.signal) entry.signal.removeEventListener('abort', entry.onAbort);
       if (record.x) return fetchItself(entry.target, entry.init).then(entry.done, entry.fail);
@@ -397,7 +470,10 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
       reject(new Error('channel closed'));
       asked.forEach(function (done) { done(false); });
       asked.clear();
-      wholes.forEach(function (entry) { entry.fail(new TypeError('Failed to fetch')); });
+      wholes.forEach(function (entry) {
+        if (entry.control) entry.control.error(new TypeError('network error'));
+        else entry.fail(new TypeError('Failed to fetch'));
+      });
       wholes.clear();
     }
     function heard(text) {
@@ -413,7 +489,7 @@ export const CHANNEL_PAGE_SOURCE = `(function (url, receiver) {
       // The receiver's fetch of whole answers may ask that its answer answer this message straight away.
       var whole = function (target, init, answering) {
         return wholeFetch(target, init, answering && typeof record.i === 'number'
-          ? { message: record.i, unless: answering.unless, max: answering.max } : null);
+          ? { message: record.i, unless: answering.unless, max: answering.max, frames: answering.frames } : null);
       };
       var answer = function (reply) { if (!answeredFor.delete(record.i)) post(reply); };
       Promise.resolve().then(function () { return receiver(record.m, send, viaWorker, whole); }).then(
@@ -571,6 +647,60 @@ export function answeredRecord(
   return { status, contentType: contentType ?? '', body: text };
 }
 
+/**
+ * The event-stream frame parser, as page source so the page, the channel's end here and the tests run the same text.
+ * `push(bytes)` answers the data texts of the frames completed by that chunk; a trailing frame
+ * without its blank line stays pending and is dropped when the stream ends.
+ */
+export const EVENT_FRAME_PARSER_SOURCE = `function createEventFrameParser() {
+  var decoder = new TextDecoder('utf-8');
+  var pending = '';
+  var blank = /\\r?\\n\\r?\\n/;
+  function frameData(frame) {
+    var lines = frame.split(/\\r?\\n/);
+    var data = [];
+    for (var i = 0; i < lines.length; i++) {
+      var line = lines[i];
+      if (line.slice(0, 5) !== 'data:') continue;
+      var value = line.slice(5);
+      data.push(value.charAt(0) === ' ' ? value.slice(1) : value);
+    }
+    return data.length ? data.join('\\n') : null;
+  }
+  function take() {
+    var out = [];
+    for (;;) {
+      var match = blank.exec(pending);
+      if (!match) break;
+      var frame = pending.slice(0, match.index);
+      pending = pending.slice(match.index + match[0].length);
+      var data = frameData(frame);
+      if (data !== null) out.push(data);
+    }
+    return out;
+  }
+  return {
+    push: function (chunk) {
+      pending += typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
+      return take();
+    },
+    pending: function () { return pending; }
+  };
+}`;
+
+export interface EventFrameParser {
+  /** Feeds one chunk (bytes or already decoded text); answers the data texts of the frames it completed. */
+  push(chunk: Uint8Array | string): string[];
+  /** The text still waiting for its blank line. */
+  pending(): string;
+}
+
+/** The frame parser of the page's own reader, for the event streams read here. */
+export const eventFrameData: () => EventFrameParser = new Function(`return (${EVENT_FRAME_PARSER_SOURCE});`)();
+
+/** How often, at most, a page whose event stream flows through here is told that it does. */
+export const STREAM_BEAT_MS = 1000;
+
 /** What a page's request asks of its answer besides, checked; null when it asks nothing (or nothing well-formed). */
 function answeringOf(record: { fin?: unknown; u?: unknown; mx?: unknown }): ChannelAnswering | null {
   const { fin: message, u: unless, mx: max } = record;
@@ -648,12 +778,89 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error, pass
     entry.resolve(record);
     return true;
   };
+  /**
+   * The page's event stream read here: its frames go to the handler as the page's reader would send them, one batch
+   * at a time (the next chunk is asked for once the handler took the batch), and the page hears only the head, a
+   * beat now and then, and the end.
+   */
+  const eventStream = (id: number, streamId: string, max: number): ChannelStream => {
+    const frames = eventFrameData();
+    let read = 0;
+    let beat = performance.now();
+    let delivered: Promise<void> = Promise.resolve();
+    const going = () => passing.has(id);
+    const stop = () => {
+      passing.get(id)?.cancel();
+      if (passing.delete(id)) write({ fr: id, end: 1 });
+    };
+    const onward = (more: () => void) => {
+      const now = performance.now();
+      if (now - beat >= STREAM_BEAT_MS) {
+        beat = now;
+        write({ fr: id, tk: 1 });
+      }
+      more();
+    };
+    return {
+      head(status, headers) {
+        const type = headers.find(([name]) => name.toLowerCase() === 'content-type')?.[1] ?? '';
+        if (!going() || status < 200 || status > 299 || !type.includes('text/event-stream')) return false;
+        write({ fr: id, s: status, h: headers, lv: 1 });
+        return true;
+      },
+      chunk(bytes, more) {
+        // Chunks read ahead wait for the batch before them: the caller takes one batch at a time, in order.
+        delivered = delivered.then(() => {
+          if (!going()) return;
+          read += bytes.length;
+          // As the page's reader, a stream read past its bound ends here; the caller asks on from where it got.
+          if (read > max) return stop();
+          const batch = frames.push(bytes);
+          if (batch.length === 0) return onward(more);
+          return Promise.resolve()
+            .then(() => handler({ s: streamId, b: batch }))
+            .then(
+              (taken) => taken === true,
+              () => false,
+            )
+            .then((taken) => {
+              if (!going()) return;
+              if (taken) onward(more);
+              else stop();
+            });
+        });
+      },
+      end() {
+        delivered = delivered.then(() => {
+          if (passing.delete(id)) write({ fr: id, end: 1 });
+        });
+      },
+      fail() {
+        delivered = delivered.then(() => {
+          if (passing.delete(id)) write({ fr: id, e: 1 });
+        });
+      },
+    };
+  };
   const takeRequest = (
     id: number,
-    record: { m?: unknown; t?: unknown; h?: unknown; b?: unknown; fin?: unknown; u?: unknown; mx?: unknown },
+    record: {
+      m?: unknown;
+      t?: unknown;
+      h?: unknown;
+      b?: unknown;
+      fin?: unknown;
+      u?: unknown;
+      mx?: unknown;
+      ev?: unknown;
+    },
   ) => {
     if (passing.has(id)) return;
     const request = channelRequestOf(record);
+    const { ev, mx } = record;
+    if (request && typeof ev === 'string' && ev !== '' && ev.length <= 128) {
+      request.stream = eventStream(id, ev, typeof mx === 'number' && mx >= 0 ? mx : CHANNEL_ANSWER_BYTES);
+    }
     let given: ChannelPassing | null = null;
     try {
       given = request && passOn ? passOn(request) : null;
@@ -699,6 +906,7 @@ export function channelOverSocket(socket: Duplex, closedError: () => Error, pass
         fin?: unknown;
         u?: unknown;
         mx?: unknown;
+        ev?: unknown;
       };
       try {
         record = JSON.parse(text) as typeof record;

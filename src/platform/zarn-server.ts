@@ -198,7 +198,8 @@ async function sendPassedOn(
 
 /**
  * A page's request on its channel, passed on as the site passes on that request of the page's fetch, its answer
- * read whole (up to what a channel answer carries); null when the site would not pass it on as it is.
+ * read whole (up to what a channel answer carries), or handed to the request's stream as it comes when the stream
+ * takes it; null when the site would not pass it on as it is.
  */
 export function passWhole(site: ZarnSite, request: ChannelRequest): ChannelPassing | null {
   const pass = site.pass;
@@ -209,6 +210,9 @@ export function passWhole(site: ZarnSite, request: ChannelRequest): ChannelPassi
   if (!passed) return null;
   let exchange: PassExchange | undefined;
   let over = false;
+  // The answer's body goes to the request's stream as it comes, in place of being read whole.
+  const stream = request.stream;
+  let streamed = false;
   let settle: { resolve(answer: ChannelAnswer): void; reject(error: Error): void } = {
     resolve: () => {},
     reject: () => {},
@@ -252,25 +256,33 @@ export function passWhole(site: ZarnSite, request: ChannelRequest): ChannelPassi
             // A Response in the page holds no cookie of its own.
             delete shown['set-cookie'];
             head = { status, headers: Object.entries(shown as Record<string, string>) };
-            if (bytes === undefined) return;
+            if (bytes === undefined) {
+              streamed = stream?.head(status, head.headers) === true;
+              return;
+            }
             if (bytes) take(bytes);
             whole(size > CHANNEL_ANSWER_BYTES);
           },
           chunk(bytes) {
             if (over) return;
+            if (streamed) return void stream?.chunk(bytes, () => exchange?.more(bytes));
             take(bytes);
             if (size <= CHANNEL_ANSWER_BYTES) return void exchange?.more();
             exchange?.cancel();
             whole(true);
           },
           end() {
-            if (!over) whole(false);
+            if (over) return;
+            if (!streamed) return whole(false);
+            end();
+            stream?.end();
           },
           fail(_message, beforeHead) {
             if (over) return;
             if (beforeHead) return unavailable();
             end();
-            settle.reject(new Error('the answer broke off'));
+            if (streamed) stream?.fail();
+            else settle.reject(new Error('the answer broke off'));
           },
         },
       );

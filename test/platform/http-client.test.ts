@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { createHttpClient } from '../../src/platform/http-client.ts';
+import { until } from '../support/until.ts';
 
 async function bodyText(req: IncomingMessage): Promise<string> {
   let text = '';
@@ -40,6 +41,10 @@ describe('the partition HTTP client', () => {
         res.write(`${String(i).padStart(4, '0')}${'x'.repeat(1020)}`);
         if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
       }
+      res.end();
+    } else if (path === '/big') {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      for (let i = 0; i < 64; i += 1) res.write(`${String(i).padStart(4, '0')}${'y'.repeat(16 * 1024 - 4)}`);
       res.end();
     } else if (path === '/stall') {
       res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -152,6 +157,42 @@ describe('the partition HTTP client', () => {
       name: 'TypeError',
       message: 'fetch failed',
     });
+  });
+
+  it("hands a lagging reader's backlog on in chunks of at most 16 KiB, every byte in order", async () => {
+    const client = createHttpClient();
+    for (const givesBack of [false, true]) {
+      const what = givesBack ? 'a reader that gives its chunks back' : 'a reader that keeps them';
+      const sizes: number[] = [];
+      const kept: Uint8Array[] = [];
+      let text = '';
+      await new Promise<void>((resolve, reject) => {
+        const exchange = client.pass(
+          { url: `${base}/big`, method: 'GET', headers: {}, body: null },
+          {
+            head: () => {},
+            chunk: (bytes) => {
+              sizes.push(bytes.length);
+              text += new TextDecoder().decode(bytes);
+              kept.push(bytes);
+              // The reader lags: what comes meanwhile waits in the thread.
+              setTimeout(() => exchange.more(givesBack ? bytes : undefined), 20);
+            },
+            end: resolve,
+            fail: (message) => reject(new Error(message)),
+          },
+        );
+      });
+      assert.equal(text.length, 64 * 16 * 1024, what);
+      for (let i = 0; i < 64; i += 1) {
+        assert.equal(text.slice(i * 16 * 1024, i * 16 * 1024 + 4), String(i).padStart(4, '0'), what);
+      }
+      assert.ok(Math.max(...sizes) <= 16 * 1024, `${what}: chunks of ${Math.max(...sizes)} bytes`);
+      // A chunk given back leaves this thread, to carry a later one; one kept stays as it came.
+      const left = () => kept.filter((bytes) => bytes.byteLength === 0).length;
+      if (givesBack) await until(`${what}: every chunk gone back`, () => left() === kept.length);
+      else assert.equal(left(), 0, what);
+    }
   });
 
   it('passes a request on to a sink, and fails only a request whose header Node refuses', async () => {

@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { type ChromiumPlatform, createChromiumPlatform } from '../../src/platform/chromium.ts';
 import {
   CHANNEL_PATH,
   CHANNEL_WORKER_PATH,
   type ChannelAnswer,
   type ChannelRequest,
+  type ChannelStream,
   channelOverSocket,
   createChannelEndpoint,
   unmasked,
@@ -199,6 +203,93 @@ describe('page channels in Chromium', () => {
     win.destroy();
   });
 
+  it("reads a live event stream of the page where its channel ends, the page seeing only the stream's head and end", async () => {
+    // The service the origin passes the page's requests on to.
+    const open = new Set<ServerResponse>();
+    const closed: string[] = [];
+    const service = createServer((req, res) => {
+      const path = req.url ?? '';
+      res.once('close', () => closed.push(path));
+      if (path === '/refused') {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end('{"error":"refused"}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      if (path === '/endless') {
+        open.add(res);
+        res.write(': open\n\n');
+        return;
+      }
+      for (let n = 0; n < 5; n += 1) res.write(`data: ${n}\n\n`);
+      res.end();
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    const partition = platform.partition(AUTH_PARTITION_NAME);
+    partition.setSchemeHandler(
+      Object.assign((request: Request) => site(request), {
+        passOn: (request: { url: string }) => ({
+          url: `${base}${new URL(request.url).pathname}`,
+          headers: {},
+          failure: { status: 503, headers: {}, body: '' },
+        }),
+      }),
+    );
+    const LIVE = `(async function (m, send, f, whole) {
+      if (!m || !m.live) return m;
+      var controller = new AbortController();
+      if (m.abortAfterMs) setTimeout(function () { controller.abort(); }, m.abortAfterMs);
+      var response = await whole('/' + m.live, { headers: { accept: 'text/event-stream' }, redirect: 'error',
+        signal: controller.signal }, { frames: 'stream-1', max: 100000 });
+      var reader = response.body.getReader(), bytes = 0;
+      try {
+        for (;;) { var next = await reader.read(); if (next.done) break; bytes += next.value.byteLength; }
+      } catch (e) { return { status: response.status, failed: e.name }; }
+      return { status: response.status, type: response.headers.get('content-type'), bytes: bytes };
+    })`;
+    const win = platform.createWindow({ width: 300, height: 200, partition: AUTH_PARTITION_NAME });
+    try {
+      await win.page.load(`${ORIGIN}/home`);
+      const channel = await (win.page.openChannel?.(LIVE) ?? Promise.reject(new Error('no channel')));
+      const batches: unknown[] = [];
+      let taking = true;
+      channel.onMessage((message) => {
+        batches.push(message);
+        return taking;
+      });
+      // Every frame reached the handler here; none of the stream's bytes reached the page.
+      assert.deepEqual(await channel.send({ live: 'events' }), { status: 200, type: 'text/event-stream', bytes: 0 });
+      assert.deepEqual(
+        batches.flatMap((batch) => (batch as { s: string; b: string[] }).b),
+        ['0', '1', '2', '3', '4'],
+      );
+      assert.ok(batches.every((batch) => (batch as { s: string }).s === 'stream-1'));
+      // An answer that is no event stream reaches the page as any answer does.
+      assert.deepEqual(await channel.send({ live: 'refused' }), { status: 401, type: 'application/json', bytes: 19 });
+      // A handler that takes no more ends the stream at the service; so does the page giving it up.
+      taking = false;
+      closed.length = 0;
+      const refusing = channel.send({ live: 'endless' });
+      await until('the stream is open', () => open.size === 1);
+      for (const res of open) res.write('data: more\n\n');
+      assert.deepEqual(await refusing, { status: 200, type: 'text/event-stream', bytes: 0 });
+      await until('the service saw it end', () => closed.includes('/endless'));
+      open.clear();
+      closed.length = 0;
+      assert.deepEqual(await channel.send({ live: 'endless', abortAfterMs: 200 }), {
+        status: 200,
+        failed: 'AbortError',
+      });
+      await until('the service saw the given-up one end', () => closed.includes('/endless'));
+    } finally {
+      win.destroy();
+      partition.setSchemeHandler(site);
+      for (const res of open) res.destroy();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+
   it("keeps a channel for a page whose rules refuse the worker, without the worker's fetch", async () => {
     const win = platform.createWindow({ width: 300, height: 200, partition: AUTH_PARTITION_NAME });
     await win.page.load(`${ORIGIN}/strict`);
@@ -277,8 +368,14 @@ describe('the channel endpoint', () => {
 function pageFrame(text: string): Buffer {
   const payload = Buffer.from(text, 'utf8');
   const mask = Buffer.from([7, 1, 2, 9]);
-  const head = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0xfe, 0, 0]);
-  if (payload.length >= 126) head.writeUInt16BE(payload.length, 2);
+  let head = Buffer.from([0x81, 0x80 | payload.length]);
+  if (payload.length >= 65536) {
+    head = Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0, 0, 0, 0]);
+    head.writeBigUInt64BE(BigInt(payload.length), 2);
+  } else if (payload.length >= 126) {
+    head = Buffer.from([0x81, 0xfe, 0, 0]);
+    head.writeUInt16BE(payload.length, 2);
+  }
   return Buffer.concat([head, mask, payload.map((byte, i) => byte ^ (mask[i & 3] ?? 0))]);
 }
 
@@ -370,6 +467,137 @@ describe("a page's requests on its channel", () => {
     assert.deepEqual(cancelled, ['/v1/hold']);
     channel.close();
     assert.deepEqual(cancelled, ['/v1/hold', '/v1/hold'], 'the channel ending gives up what it still holds');
+  });
+});
+
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+/** Gives `bytes` to the socket in reads of `readBytes`, each in memory of its own as a socket's are; weak refs of the first. */
+function pushReads(socket: Duplex, bytes: Buffer, readBytes: number): WeakRef<ArrayBuffer>[] {
+  const reads: WeakRef<ArrayBuffer>[] = [];
+  for (let at = 0; at < bytes.length; at += readBytes) {
+    const part = bytes.subarray(at, at + readBytes);
+    const read = Buffer.allocUnsafeSlow(part.length);
+    part.copy(read);
+    if (reads.length < 64) reads.push(new WeakRef(read.buffer));
+    socket.push(read);
+  }
+  return reads;
+}
+
+describe("a page's messages on its channel", () => {
+  it('arrive whole however the reads cut them, and none of their reads is held once they are answered', async () => {
+    const long = 'x'.repeat(100_000);
+    const frames = Buffer.concat([
+      pageFrame(JSON.stringify({ q: 1, m: 'short' })),
+      pageFrame(JSON.stringify({ q: 2, m: long })),
+      pageFrame(JSON.stringify({ q: 3, m: 'é'.repeat(200) })),
+    ]);
+    for (const readBytes of [frames.length, 7, 4096]) {
+      const what = `reads of ${readBytes} bytes`;
+      const { socket, written } = pageSocket();
+      const channel = channelOverSocket(socket, () => new Error('closed'));
+      const heard: unknown[] = [];
+      channel.onMessage((message) => {
+        heard.push(message);
+        return true;
+      });
+      const reads = pushReads(socket, frames, readBytes);
+      await until(`${what}: every message is answered`, () => writtenRecords(written).length >= 3);
+      assert.deepEqual(heard, ['short', long, 'é'.repeat(200)], what);
+      await new Promise((resolve) => setImmediate(resolve));
+      collect();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(reads.filter((read) => read.deref() !== undefined).length, 0, `${what}: reads held`);
+      channel.close();
+    }
+  });
+});
+
+describe("a page's event stream on its channel", () => {
+  it('goes to the handler batch by batch as the page would send it, the page hearing only its head, beats and end', async () => {
+    const { socket, written } = pageSocket();
+    const streams = new Map<string, { stream: ChannelStream; cancelled: boolean; more: number }>();
+    const channel = channelOverSocket(
+      socket,
+      () => new Error('closed'),
+      (request) => {
+        const entry = { stream: request.stream as ChannelStream, cancelled: false, more: 0 };
+        streams.set(request.target, entry);
+        const whole: ChannelAnswer = { status: 401, headers: [], body: '{"error":"refused"}', cut: false };
+        // An answer that is no event stream is read whole, as any other.
+        const answer = new Promise<ChannelAnswer>((resolve) => {
+          if (request.target === '/refused' && !entry.stream.head(401, [])) resolve(whole);
+        });
+        return { answer, cancel: () => (entry.cancelled = true) };
+      },
+    );
+    const batches: unknown[] = [];
+    let release: (taken: boolean) => void = () => {};
+    channel.onMessage(
+      (message) =>
+        new Promise((resolve) => {
+          batches.push(message);
+          release = resolve;
+        }),
+    );
+    const ask = (id: number, target: string, max = 1000) =>
+      socket.push(pageFrame(JSON.stringify({ f: id, m: 'GET', t: target, h: [], b: null, ev: 's1', mx: max })));
+    const toPage = (id: number) => writtenRecords(written).filter((record) => record.fr === id);
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    const moreOf = (target: string) => () => {
+      (streams.get(target) as { more: number }).more += 1;
+    };
+
+    ask(1, '/events');
+    await until('the stream is passed on', () => streams.get('/events'));
+    const live = streams.get('/events') as { stream: ChannelStream; cancelled: boolean; more: number };
+    assert.equal(live.stream.head(200, [['content-type', 'text/event-stream; charset=utf-8']]), true);
+    // Two chunks read ahead: the second waits for the handler to take the first batch.
+    live.stream.chunk(bytes('data: a\n\ndata: b\n\ndata: c'), moreOf('/events'));
+    live.stream.chunk(bytes('\n\n: keepalive\n\n'), moreOf('/events'));
+    live.stream.end();
+    await until('the first batch', () => batches.length === 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(batches, [{ s: 's1', b: ['a', 'b'] }]);
+    assert.equal(live.more, 0, 'no chunk more before the batch was taken');
+    release(true);
+    await until('the second batch', () => batches.length === 2);
+    assert.deepEqual(batches[1], { s: 's1', b: ['c'] });
+    release(true);
+    await until('the end', () => toPage(1).some((record) => record.end === 1));
+    assert.equal(live.more, 2);
+    assert.deepEqual(toPage(1), [
+      { fr: 1, s: 200, h: [['content-type', 'text/event-stream; charset=utf-8']], lv: 1 },
+      { fr: 1, end: 1 },
+    ]);
+
+    // A handler that takes no more, and a stream read past its bound, end it there.
+    for (const [id, target, max, taken] of [
+      [2, '/refusing', 1000, false],
+      [3, '/long', 10, true],
+    ] as const) {
+      ask(id, target, max);
+      await until(`${target} is passed on`, () => streams.get(target));
+      const entry = streams.get(target) as { stream: ChannelStream; cancelled: boolean; more: number };
+      entry.stream.head(200, [['content-type', 'text/event-stream']]);
+      const already: number = batches.length;
+      entry.stream.chunk(bytes('data: 0123456789\n\n'), moreOf(target));
+      if (taken) assert.equal(batches.length, already);
+      else {
+        await until(`${target}: its batch`, () => batches.length > already);
+        release(false);
+      }
+      await until(`${target} ends`, () => toPage(id).some((record) => record.end === 1));
+      assert.equal(entry.cancelled, true, target);
+      assert.equal(entry.more, 0, target);
+    }
+
+    ask(4, '/refused');
+    await until('the refused answer reaches the page', () => toPage(4).length > 0);
+    assert.deepEqual(toPage(4), [{ fr: 4, s: 401, h: [], b: '{"error":"refused"}' }]);
+    channel.close();
   });
 });
 
