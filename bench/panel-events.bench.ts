@@ -30,7 +30,12 @@ function heap(): number {
 
 const mib = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
 
-/** Chromium's private memory: the private pages of every Chromium process of this run, in all and by kind. */
+/**
+ * Chromium's private memory: the memory of its own that every Chromium process of this run has written (its dirty
+ * private pages, and any of them swapped out), in all and by kind; what Windows counts as a process's private bytes.
+ * Its clean private pages are mostly Chromium's own program file, private only while no other Chromium on the machine
+ * maps it: they swung by some 60 MiB between two samples of one run, whatever the stream did.
+ */
 function chromiumPrivate(): { total: number; byKind: Map<string, { own: number; dirty: number }> } {
   let total = 0;
   const byKind = new Map<string, { own: number; dirty: number }>();
@@ -40,9 +45,8 @@ function chromiumPrivate(): { total: number; byKind: Map<string, { own: number; 
       const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
       let own = 0;
       for (const found of rollup.matchAll(/^Private_(?:Clean|Dirty):\s+([0-9]+) kB/gm)) own += Number(found[1]) * 1024;
-      total += own;
-      // Clean private pages are mostly the program's own file, private only while no other Chromium maps it.
       const dirty = Number(/^Private_Dirty:\s+([0-9]+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      total += dirty + Number(/^Swap:\s+([0-9]+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
       // Chromium rewrites its command line with spaces between the switches.
       const switches = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
       const type = switches.find((one) => one.startsWith('--type='))?.slice(7) ?? 'browser';
@@ -259,7 +263,7 @@ async function main(): Promise<void> {
     console.log(`    before: ${partsBefore}`);
     console.log(`    after:  ${partsAfter}`);
     console.log(
-      `  Chromium private memory before ${mib(chromiumBefore)}, ${SETTLE_MS / 1000} s after ${mib(chromiumAfter)}`,
+      `  Chromium private memory (written: dirty or swapped) before ${mib(chromiumBefore)}, ${SETTLE_MS / 1000} s after ${mib(chromiumAfter)}`,
     );
     console.log(`    before: ${byKind(kindsBefore)}`);
     console.log(`    after:  ${byKind(kindsAfter)}`);
