@@ -8,7 +8,7 @@ import { withoutHash } from './chromium-requests.ts';
 import type { ViewCore, WindowCore } from './chromium-state.ts';
 import { flattenMenu } from './chromium-menus.ts';
 import { createEmitter, vetoableEvent } from './events.ts';
-import { bridgeInitScript, SYNC_VIEW_FRAMES, type ViewFrameSpec } from './in-page.ts';
+import { adoptionScript, bridgeInitScript, SYNC_VIEW_FRAMES, type ViewFrameSpec } from './in-page.ts';
 import type { Bounds, PlatformWindow, TitleBarOverlay, WindowEvents, WindowKind, WindowOptions } from './types.ts';
 import { httpToZarn } from './zarn-addresses.ts';
 import { type WindowPlace, windowControls } from './window-state.ts';
@@ -353,9 +353,8 @@ export function createWindow(needs: WindowNeeds, windowOptions: WindowOptions): 
       parts.core.expected = null;
       parts.core.navigationStarted(httpToZarn(httpUrl));
       lastDocument = httpUrl;
-      const scripts = [...needs.documentScripts];
-      if (windowOptions.bridge) scripts.push(bridgeInitScript(windowOptions.bridge, 'top'));
-      await page.evaluate(scripts.join('\n'));
+      const own = windowOptions.bridge ? [bridgeInitScript(windowOptions.bridge, 'top')] : [];
+      await page.evaluate(adoptionScript(needs.documentScripts, own));
       await page.mainFrame().waitForLoad();
     } finally {
       adopting = false;

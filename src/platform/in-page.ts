@@ -123,6 +123,17 @@ export const OPEN_SCRIPT = `(function () {
   }, true);
 })();`;
 
+/**
+ * The page scripts of a document the program takes over as it stands, run once: a document begun after its page was
+ * set up ran them as it began (then `window.open` is OPEN_SCRIPT's, which no page can redefine), and running them
+ * again would fail at the first and leave the rest, the window's bridge among them, unrun. The browser begins its
+ * first window before or after that set-up, as its load of the machine has it.
+ */
+export function adoptionScript(documentScripts: readonly string[], windowScripts: readonly string[]): string {
+  const ran = `(function () { var own = Object.getOwnPropertyDescriptor(window, 'open'); return !!own && own.configurable === false; })()`;
+  return [`if (!${ran}) {`, ...documentScripts, '}', ...windowScripts].join('\n');
+}
+
 /** The binding through which a window's top frame reports the size of its viewport. */
 export const VIEWPORT_BINDING = '__zarnViewport';
 
