@@ -185,6 +185,8 @@ const WATCH_FIRST_ACTION = `new Promise((resolve) => {
  * The client from its spawn to its first action being visible in the main window, by this process's clock, driven over
  * its test control channel (which only reads the page). The child is then asked to quit.
  */
+const USABLE_WAIT_MS = 30000;
+
 function usableWindow(env: NodeJS.ProcessEnv): Promise<{ ms: number; already: boolean }> {
   const began = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, startArgs, {
@@ -199,6 +201,9 @@ function usableWindow(env: NodeJS.ProcessEnv): Promise<{ ms: number; already: bo
     child.send({ control: TEST_CONTROL_TAG, id, op: 'evaluate', target: 'main', script: WATCH_FIRST_ACTION });
   };
   return new Promise((resolve, reject) => {
+    // A window whose first action never shows (its page failed) ends the bench's wait, not the bench.
+    const giveUp = setTimeout(() => child.kill('SIGINT'), USABLE_WAIT_MS);
+    child.once('exit', () => clearTimeout(giveUp));
     child.on('message', (message: { control?: string; event?: string; id?: number; ok?: boolean; value?: unknown }) => {
       if (message?.control !== TEST_CONTROL_TAG || result) return;
       if (message.event === 'attached') return ask();
@@ -212,7 +217,10 @@ function usableWindow(env: NodeJS.ProcessEnv): Promise<{ ms: number; already: bo
     child.once('error', reject);
     child.once('exit', () => {
       if (result) resolve(result);
-      else reject(new Error('the client ended before its first action was visible'));
+      else
+        reject(
+          new Error(`the client's first action was not visible within ${USABLE_WAIT_MS / 1000} s, or it ended first`),
+        );
     });
   });
 }
