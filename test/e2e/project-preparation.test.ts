@@ -60,11 +60,13 @@ describe('project preparation in the running program', () => {
       );
     const [listed] = await until('the AD in the inventory', inventory, (instances) => instances?.length === 1);
     assert.deepEqual(listed?.open_projects, [OPEN]);
-    // The home page takes the only project AD has open by itself; cleared, nothing is selected.
+    // The home page takes the only project AD has open by itself; cleared, nothing is selected. The desktop hears
+    // of AD on the connector's and the status bar's ticks (every 2 and 10 s), which a loaded machine stretches.
     await until(
       "the page's own pick",
       () => main<Choice>('zarnDesktop.projectContext()'),
       (c) => c.project === OPEN,
+      60000,
     );
     await main('zarnDesktop.clearProject({ forget: true })');
     const before = await main<Choice>('zarnDesktop.projectContext()');
