@@ -70,9 +70,6 @@ export interface PanelScriptOptions {
   track?: string;
 }
 
-// The event-stream frame parser, as page source: the page and the main process's channel read frames alike.
-export { EVENT_FRAME_PARSER_SOURCE };
-
 // The in-page request. `p` holds the request's fields; every failure becomes an answer record. `reply`, when the
 // request came over the page's channel, carries a live stream's batches back the same way; `fetchVia` is the
 // channel's fetch, which the browser driver does not watch, and `fetchWhole` the channel's fetch of an answer read

@@ -625,7 +625,7 @@ const EMPTY_STATUSES = new Set([204, 205, 304]);
  * The record a page would read of a whole answer to a request that asked to answer its message, or null where the
  * page must read it itself: a status it keeps for itself, a body cut or too long, or what its fetch would refuse.
  */
-export function answeredRecord(
+function answeredRecord(
   method: string,
   whole: ChannelAnswer,
   unless: readonly number[],
