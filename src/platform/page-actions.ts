@@ -147,6 +147,8 @@ const HIT = `async function () {
   // (before, a press on a menu just drawn over a view went into the view). A page that draws no frames (hidden)
   // is waited for a moment instead.
   for (var i = 0; i < 2; i++) await new Promise(function (done) { requestAnimationFrame(done); setTimeout(done, 200); });
+  // A page that redrew the element meanwhile shows another one in its place: that one is looked for again.
+  if (!el.isConnected) return 'replaced';
   var rect = el.getBoundingClientRect();
   if (rect.x !== before.x || rect.y !== before.y || rect.width !== before.width || rect.height !== before.height) return 'moving';
   // Asked of the element's own tree (a shadow root's, where the shell draws its menus), so its host is no cover.
