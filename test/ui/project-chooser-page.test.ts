@@ -395,58 +395,64 @@ describe('new conversation and the automatic pick', () => {
     }
   });
 
-  test('an automatic pick refused because AD is elsewhere stays silent and is made again on the next read', async () => {
-    let refuse = true;
-    const harness = await openMainWindowPage({
-      browser,
-      locale: 'en-US',
-      answers: {
-        bootstrap: () => defaultBootstrap({ settings: { language: 'en-US', appearance: 'system', textSize: 100 } }),
-        connectionStatus: () => connectedConnection(),
-        statusSummary: () => ({ ...AD_CLOSED, altium: { connected: true } }),
-        projectContext: () => ({
-          ok: true,
-          project: '',
-          name: '',
-          adTarget: PROCESS,
-          targetOnly: true,
-          lastProject: '',
-        }),
-        listOpenProjects: () => ({ ok: true, projects: [openRow(ALPHA, true)] }),
-        chooseProject: (_mode, file) =>
-          refuse
-            ? { ok: false, code: 'ad-in-use-elsewhere' }
-            : { ok: true, name: 'Alpha.PrjPcb', project: file, adTarget: PROCESS },
-        projectDocumentCounts: () => undefined,
-      },
-    });
-    try {
-      const start = Date.now();
-      await harness.page.clock.setFixedTime(start);
-      await harness.load();
-      const { page, main } = harness;
-      await main.waitForCall('chooseProject');
-      await page.waitForTimeout(200);
-      assert.equal((await page.locator('#home-feedback').innerText()).trim(), '', 'nothing is said');
-      assert.equal(await page.locator('#selected-project').innerText(), 'Choose project');
-      assert.ok(!main.reportsOf('track').some((call) => call.args[0] === 'desktop.project.selected'));
-      assert.deepEqual(main.callsOf('chooseProject')[0]?.args, ['open', ALPHA]);
+  // Each refusal is of a state that passes by itself: right after the sign-in the desktop may still be registering
+  // this computer, which a loaded machine stretches past the first pick.
+  for (const [why, code] of [
+    ['AD is elsewhere', 'ad-in-use-elsewhere'],
+    ['this computer is still being registered', 'device-not-registered'],
+    ['the desktop is busy with another choice', 'busy'],
+  ]) {
+    test(`an automatic pick refused because ${why} stays silent and is made again on the next read`, async () => {
+      let refuse = true;
+      const harness = await openMainWindowPage({
+        browser,
+        locale: 'en-US',
+        answers: {
+          bootstrap: () => defaultBootstrap({ settings: { language: 'en-US', appearance: 'system', textSize: 100 } }),
+          connectionStatus: () => connectedConnection(),
+          statusSummary: () => ({ ...AD_CLOSED, altium: { connected: true } }),
+          projectContext: () => ({
+            ok: true,
+            project: '',
+            name: '',
+            adTarget: PROCESS,
+            targetOnly: true,
+            lastProject: '',
+          }),
+          listOpenProjects: () => ({ ok: true, projects: [openRow(ALPHA, true)] }),
+          chooseProject: (_mode, file) =>
+            refuse ? { ok: false, code } : { ok: true, name: 'Alpha.PrjPcb', project: file, adTarget: PROCESS },
+          projectDocumentCounts: () => undefined,
+        },
+      });
+      try {
+        const start = Date.now();
+        await harness.page.clock.setFixedTime(start);
+        await harness.load();
+        const { page, main } = harness;
+        await main.waitForCall('chooseProject');
+        await page.waitForTimeout(200);
+        assert.equal((await page.locator('#home-feedback').innerText()).trim(), '', 'nothing is said');
+        assert.equal(await page.locator('#selected-project').innerText(), 'Choose project');
+        assert.ok(!main.reportsOf('track').some((call) => call.args[0] === 'desktop.project.selected'));
+        assert.deepEqual(main.callsOf('chooseProject')[0]?.args, ['open', ALPHA]);
 
-      refuse = false;
-      // The next context read (past its 5 s gap) picks again.
-      await page.clock.setFixedTime(start + 6000);
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      await page.waitForFunction(() => document.getElementById('selected-project')?.textContent === 'Alpha.PrjPcb');
-      assert.equal(main.callsOf('chooseProject').length, 2);
-      const selected = main.reportsOf('track').filter((call) => call.args[0] === 'desktop.project.selected');
-      assert.deepEqual(
-        selected.map((call) => call.args[1]),
-        [{ mode: 'open', ok: true, automatic: true }],
-      );
-    } finally {
-      await harness.close();
-    }
-  });
+        refuse = false;
+        // The next context read (past its 5 s gap) picks again.
+        await page.clock.setFixedTime(start + 6000);
+        await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+        await page.waitForFunction(() => document.getElementById('selected-project')?.textContent === 'Alpha.PrjPcb');
+        assert.equal(main.callsOf('chooseProject').length, 2);
+        const selected = main.reportsOf('track').filter((call) => call.args[0] === 'desktop.project.selected');
+        assert.deepEqual(
+          selected.map((call) => call.args[1]),
+          [{ mode: 'open', ok: true, automatic: true }],
+        );
+      } finally {
+        await harness.close();
+      }
+    });
+  }
 });
 
 describe('a restart of AD asked elsewhere in the page', () => {

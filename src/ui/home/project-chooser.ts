@@ -37,6 +37,12 @@ const START_CODES = new Set([
   'ad-not-closed',
 ]);
 const SAMPLE_WAITS = new Set(['ad-not-started', 'ad-offline', 'ad-plugin-not-running']);
+/**
+ * Refusals of a state that passes by itself: an automatic pick so refused says nothing and is made again on the
+ * next context read. Right after the sign-in the desktop may still be registering this computer, and on a loaded
+ * machine the first pick often comes before that ends.
+ */
+const PASSING_REFUSALS = new Set(['ad-in-use-elsewhere', 'device-not-registered', 'busy']);
 
 export interface ProjectChooserOptions {
   page: MainWindowPage;
@@ -205,7 +211,7 @@ export function createProjectChooser(options: ProjectChooserOptions) {
         return undefined;
       }
       const code = text(answer.code);
-      const silent = code === 'ad-in-use-elsewhere' || (code === 'ad-not-responding' && answer.sent === false);
+      const silent = PASSING_REFUSALS.has(code) || (code === 'ad-not-responding' && answer.sent === false);
       if (automatic && answer.ok !== true && silent) {
         autoProjectDone = false;
         outcome = { cancelled: true };
