@@ -61,11 +61,31 @@ function chromiumPrivate(): { total: number; byKind: Map<string, { own: number; 
   return { total, byKind };
 }
 
+/**
+ * The resident memory of the allocator's heaps: the main one and each thread's arena (an anonymous mapping at a
+ * 64 MiB boundary, where glibc places them). Freed memory stays there for later allocations.
+ */
+function mallocHeaps(): number {
+  let total = 0;
+  let counted = false;
+  for (const line of readFileSync('/proc/self/smaps', 'utf8').split('\n')) {
+    const head = /^([0-9a-f]+)-[0-9a-f]+ rw-p 00000000 00:00 0\s*(\S*)$/.exec(line);
+    if (head) {
+      counted = head[2] === '[heap]' || (head[2] === '' && BigInt(`0x${head[1]}`) % 0x4000000n === 0n);
+      continue;
+    }
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) counted = false;
+    const rss = counted ? /^Rss:\s+([0-9]+) kB/.exec(line) : null;
+    if (rss) total += Number(rss[1]) * 1024;
+  }
+  return total;
+}
+
 /** The main process's memory beside its RSS: its isolate's committed heap and what lies outside it. */
 function mainParts(): string {
   const { heapTotal, external, arrayBuffers } = process.memoryUsage();
   const anonymous = /^Anonymous:\s+([0-9]+) kB/m.exec(readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1];
-  return `heap committed ${mib(heapTotal)}, external ${mib(external)} (array buffers ${mib(arrayBuffers)}), anonymous ${mib(Number(anonymous ?? 0) * 1024)}`;
+  return `heap committed ${mib(heapTotal)}, external ${mib(external)} (array buffers ${mib(arrayBuffers)}), anonymous ${mib(Number(anonymous ?? 0) * 1024)}, of it in the allocator's heaps ${mib(mallocHeaps())}`;
 }
 
 const byKind = (kinds: Map<string, { own: number; dirty: number }>) =>
