@@ -50,6 +50,9 @@ export function createRelayUpkeep(core: SupervisorCore): RelayUpkeep {
         const relay = relayFor(port);
         try {
           const address = await relay.start();
+          // A stop that came while the relay was starting has already stopped the relay it knew of, which was
+          // not this one: a relay left here would keep listening, and the process alive, after the quit.
+          if (s.stopped) throw Object.assign(new Error('Stopped'), { code: PANEL_STOPPED });
           listening = { relay, port: address.port };
           break;
         } catch (error) {
@@ -71,7 +74,10 @@ export function createRelayUpkeep(core: SupervisorCore): RelayUpkeep {
     s.relay = listening.relay;
     const record = o.createEndpoint(s.capability!, `http://127.0.0.1:${listening.port}`, core.instanceID, o.pid);
     if (!(await core.probe(record))) throw new Error('New panel relay failed identity verification');
-    if (s.stopped) throw Object.assign(new Error('Stopped'), { code: PANEL_STOPPED });
+    if (s.stopped) {
+      await core.stopRelay();
+      throw Object.assign(new Error('Stopped'), { code: PANEL_STOPPED });
+    }
     await o.files.publishEndpoint(o.endpointFile, record);
     try {
       await o.files.publishEndpoint(o.lastFile, record);

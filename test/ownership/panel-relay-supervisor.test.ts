@@ -538,6 +538,51 @@ describe('stop', () => {
     assert.equal(supervisor.state.status, 'stopped');
     assert.deepEqual(world.clock.pending(), [], 'no timer left');
   });
+
+  test('a stop while a rebind is starting its relay, or proving it, leaves no relay listening', async () => {
+    for (const stage of ['start', 'probe'] as const) {
+      let hold: Promise<void> | undefined;
+      let letGo = () => {};
+      const held = () => {
+        hold = new Promise<void>((resolve) => (letGo = resolve));
+      };
+      const { world, supervisor } = createWorld({
+        createRelay: (options) => {
+          const relay = world.net.createRelay(options);
+          return {
+            get address() {
+              return relay.address;
+            },
+            panelHostSeen: () => false,
+            start: async () => {
+              if (stage === 'start' && hold) await hold;
+              return relay.start();
+            },
+            stop: () => relay.stop(),
+          };
+        },
+        probe: async (record, capability) => {
+          // Only the new relay's proof waits: the retry's own probe of the dead one answers at once.
+          const live = world.net.listening.has(Number(new URL(record.origin).port));
+          if (stage === 'probe' && hold && live) await hold;
+          return world.net.probe(record, capability);
+        },
+      });
+      await supervisor.start();
+      world.net.listening.delete(18100);
+      held();
+      const retried = supervisor.retry();
+      await flush();
+      const stopped = supervisor.stop();
+      await flush();
+      letGo();
+      await stopped;
+      await retried;
+      await flush();
+      assert.equal(world.net.own(), undefined, `${stage}: a relay still listens after the stop`);
+      assert.equal(supervisor.state.status, 'stopped');
+    }
+  });
 });
 
 export type { PanelStatus };
