@@ -24,9 +24,13 @@ if (files.length === 0) {
   console.log('no tests found');
   process.exit(0);
 }
+// A file whose tests are over ends even when something it started still holds its loop, where the run would
+// otherwise wait for it for ever; what a program must not leave behind is checked by its own tests.
+const [major, minor] = process.versions.node.split('.').map(Number);
+const forceExit = major >= 22 || (major === 20 && minor >= 14) ? ['--test-force-exit'] : [];
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=3', '--test-timeout=300000', ...files],
+  ['--import', 'tsx', '--test', ...forceExit, '--test-concurrency=3', '--test-timeout=300000', ...files],
   { stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -47,6 +47,9 @@ export async function occupy(port: number): Promise<Server> {
 
 export const release = (server: Server) => new Promise((resolve) => server.close(resolve));
 
+/** Every relay the real supervisors of this process made, so a test file can tell whether one still listens. */
+export const everyRelay: PanelRelay[] = [];
+
 export interface RealSupervisor {
   supervisor: ReturnType<typeof createPanelRelaySupervisor>;
   states: PanelStatus[];
@@ -73,6 +76,7 @@ export function realSupervisor(
       const relay = createPanelRelay({ routes: panelRoutes(), ...relayOptions });
       const port = relayOptions.port ?? -1;
       relays.push({ port, relay, options: relayOptions });
+      everyRelay.push(relay);
       if (!denied.has(port)) return relay;
       return {
         ...relay,

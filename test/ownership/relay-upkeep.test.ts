@@ -8,14 +8,29 @@ import { createPanelRelay, type PanelRelay, type PanelRelayOptions } from '../..
 import { panelRoutes } from '../../src/relay/panel-routes.ts';
 import type { Handover } from '../../src/ownership/supervisor-core.ts';
 import { BETA } from './supervisor-fakes.ts';
-import { CAPABILITY, exists, freePort, occupy, realSupervisor, release, sharedFolder } from './real-world.ts';
+import {
+  CAPABILITY,
+  everyRelay,
+  exists,
+  freePort,
+  occupy,
+  realSupervisor,
+  release,
+  sharedFolder,
+} from './real-world.ts';
 import { elapsedMs, until } from '../support/until.ts';
 
 const OTHER_INSTANCE = 'e'.repeat(32);
 
 // The supervisor's timers never keep a process alive; in the program its windows do, here this does.
 const keepAlive = setInterval(() => undefined, 1000);
-after(() => clearInterval(keepAlive));
+// Each test stops its supervisor: a relay listening after that would keep a quitting program alive.
+after(async () => {
+  clearInterval(keepAlive);
+  const listening = everyRelay.filter((relay) => relay.address !== undefined);
+  await Promise.all(listening.map((relay) => relay.stop()));
+  assert.equal(listening.length, 0, 'a relay still listens after its supervisor stopped');
+});
 
 /** The id of a process that has just ended. */
 function deadPid(): number {
