@@ -1,11 +1,12 @@
 // Events per second through the relay's panel stream, from a stand-in conversation whose turn emits
 // 100 000 small events, and the relay process's heap before and after. The stand-in runs in its own
 // process; requests go through the client's own road: the sign-in page on the zarn origin in Chromium and the
-// origin's pass-through. Reference: the same events read straight from the stand-in's stream in this process.
+// origin's pass-through. Reference: the same events read straight from the stand-in's stream. Each stream is read
+// in a reader process of its own, as the panel reads it from Altium Designer's.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createPanelEvents } from '../src/relay/panel-events.ts';
@@ -142,65 +143,42 @@ async function control(url: string, op: string, ...args: unknown[]): Promise<voi
   if (!answer.ok) throw new Error(`control ${op}: ${answer.status}`);
 }
 
-/** A conversation event's frame; clock frames carry no seq. */
-const MARK = 'data: {"seq":';
-
-/** Counts the conversation events of a stream until the turn's end; keeps nothing else. */
-function countFrames(
-  open: (onChunk: (text: string) => void, onEnd: () => void) => () => void,
-  endMark: string,
-): Promise<number> {
-  return new Promise((resolve) => {
-    let count = 0;
-    let pending = '';
-    let done = false;
-    const close = open(
-      (text) => {
-        // `pending` was scanned before: only marks that reach into the new text are new.
-        const chunk = pending + text;
-        let at = chunk.indexOf(MARK, Math.max(0, pending.length - MARK.length + 1));
-        while (at >= 0) {
-          count += 1;
-          at = chunk.indexOf(MARK, at + MARK.length);
-        }
-        if (!done && chunk.includes(endMark)) {
-          done = true;
-          close();
-          resolve(count);
-        }
-        pending = chunk.slice(-32);
-      },
-      () => {
-        if (!done) resolve(count);
-      },
-    );
-  });
+/** A stream being read by a reader process: `ready` once its answer's head arrived, `done` with its count. */
+interface Reading {
+  ready: Promise<void>;
+  done: Promise<{ count: number; seconds: number }>;
 }
 
-/** Reads one event stream at `url`, handing each chunk to the counter; answers how to close it. */
-function streamAt(url: string, headers: Record<string, string>) {
-  return (onChunk: (text: string) => void, onEnd: () => void) => {
-    const target = new URL(url);
-    const req = httpRequest(
-      { host: target.hostname, port: target.port, path: target.pathname + target.search, agent: false, headers },
-      (res) => {
-        res.setEncoding('utf8');
-        res.on('data', onChunk);
-        res.on('end', onEnd);
-        res.on('error', onEnd);
-      },
-    );
-    req.on('error', onEnd);
-    req.end();
-    return () => req.destroy();
-  };
+/** Counts the conversation events of a stream until `endMark`, in a reader process of its own. */
+function readStream(url: string, headers: Record<string, string>, endMark: string): Reading {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/stream-reader.child.ts', url, JSON.stringify(headers), endMark],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  let onReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    onReady = resolve;
+  });
+  const done = new Promise<{ count: number; seconds: number }>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const said = JSON.parse(line) as { ready?: number; count?: number; seconds?: number };
+      if (said.ready !== undefined) onReady();
+      if (said.count !== undefined) resolve({ count: said.count, seconds: said.seconds ?? 0 });
+    });
+    child.once('exit', (code) => reject(new Error(`stream reader ended with ${code}`)));
+  });
+  // A reader that ends before the head arrived leaves `ready` to `done`'s failure.
+  done.catch(() => onReady());
+  return { ready, done };
 }
 
 const relayStream = (port: number, path: string) =>
-  streamAt(`http://127.0.0.1:${port}${path}`, { Origin: 'null', 'X-Zarn-Panel-Capability': CAPABILITY });
+  readStream(`http://127.0.0.1:${port}${path}`, { Origin: 'null', 'X-Zarn-Panel-Capability': CAPABILITY }, '"run_end"');
 
 const serviceStream = (url: string, path: string, token: string) =>
-  streamAt(new URL(path, url).href, { authorization: `Bearer ${token}` });
+  readStream(new URL(path, url).href, { authorization: `Bearer ${token}` }, '"turn_end"');
 
 async function main(): Promise<void> {
   const standIn = await startStandIn();
@@ -239,7 +217,7 @@ async function main(): Promise<void> {
     // A warm-up stream so the first figures do not carry the page's and the relay's start-up.
     const warm = (await call(standIn.url, 'POST', '/v1/sessions', token, { project: '' })) as { id: string };
     await call(standIn.url, 'POST', `/v1/sessions/${warm.id}/messages`, token, { text: 'warm up' });
-    await countFrames(relayStream(port, `/v1/sessions/${warm.id}/events`), '"run_end"');
+    await relayStream(port, `/v1/sessions/${warm.id}/events`).done;
 
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssBefore = process.memoryUsage().rss;
@@ -250,10 +228,11 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
     }, 50);
+    const reading = relayStream(port, `/v1/sessions/${session.id}/events?after=0`);
+    await reading.ready;
     const started = performance.now();
-    const counted = countFrames(relayStream(port, `/v1/sessions/${session.id}/events?after=0`), '"run_end"');
     await call(standIn.url, 'POST', `/v1/sessions/${session.id}/messages`, token, { text: 'stream a long reply' });
-    const frames = await counted;
+    const frames = (await reading.done).count;
     const seconds = (performance.now() - started) / 1000;
     clearInterval(sampler);
     // What stays 5 s after the stream, as the engineer's computer sees it: no collection is forced before.
@@ -263,12 +242,11 @@ async function main(): Promise<void> {
     const { total: chromiumAfter, byKind: kindsAfter } = chromiumPrivate();
     const after = heap();
 
-    const directStart = performance.now();
-    const direct = await countFrames(
-      serviceStream(standIn.url, `/v1/sessions/${session.id}/events?after=0`, token),
-      '"turn_end"',
-    );
-    const directSeconds = (performance.now() - directStart) / 1000;
+    const { count: direct, seconds: directSeconds } = await serviceStream(
+      standIn.url,
+      `/v1/sessions/${session.id}/events?after=0`,
+      token,
+    ).done;
 
     const relayRate = Math.round(frames / seconds);
     const directRate = Math.round(direct / directSeconds);
