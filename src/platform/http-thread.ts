@@ -61,8 +61,42 @@ function chunkBuffer() {
   return new Uint8Array(spare.pop() || new ArrayBuffer(CHUNK_BYTES));
 }
 
+// Node's parser hands each piece of a chunked answer over as a Buffer of its own, a small block of native memory.
+// Those that wait out a pause of their answer while its reader lags are promoted and, once read, only a full
+// collection frees them; native memory does not count as reason for one, and once the stream is over the idle
+// thread makes none at all. Each long event stream left some 3 MiB of them behind, more with every stream. So the
+// thread collects once when it falls idle after moving a good deal. The collector comes from a context of its own,
+// made while the engine exposes it; no later context sees it.
+const COLLECT_AFTER_BYTES = 1024 * 1024;
+const COLLECT_IDLE_MS = 1000;
+let collect = null;
+try {
+  const v8 = require('node:v8');
+  v8.setFlagsFromString('--expose-gc');
+  collect = require('node:vm').runInNewContext('gc');
+  v8.setFlagsFromString('--no-expose-gc');
+} catch {}
+let movedSinceCollected = 0;
+let collecting = null;
+
+function moved(bytes) {
+  movedSinceCollected += bytes;
+}
+
+function collectWhenIdle() {
+  if (!collect || collecting || asked.size > 0 || movedSinceCollected < COLLECT_AFTER_BYTES) return;
+  collecting = setTimeout(() => {
+    collecting = null;
+    // Busy again: the request that made it busy asks again when it ends.
+    if (asked.size > 0) return;
+    movedSinceCollected = 0;
+    collect();
+  }, COLLECT_IDLE_MS);
+}
+
 function finish(id) {
   asked.delete(id);
+  collectWhenIdle();
 }
 
 function start(message) {
@@ -132,6 +166,7 @@ function start(message) {
       const parts = [];
       let size = 0;
       body.on('data', (chunk) => {
+        moved(chunk.byteLength);
         parts.push(chunk);
         size += chunk.byteLength;
       });
@@ -173,6 +208,7 @@ function start(message) {
       if (body.isPaused()) body.resume();
     };
     body.on('data', (chunk) => {
+      moved(chunk.byteLength);
       for (let at = 0; at < chunk.byteLength; ) {
         let last = entry.pending[entry.pending.length - 1];
         if (!last || last.used === last.bytes.byteLength) {
