@@ -206,45 +206,58 @@ async function main(): Promise<void> {
     });
     const { port } = await relay.start();
 
-    const session = (await call(standIn.url, 'POST', '/v1/sessions', token, { project: '' })) as { id: string };
-    await control(standIn.url, 'scriptTurn', {
-      sessionId: session.id,
-      reply: 'x'.repeat(EVENTS - 2),
-      chunks: EVENTS - 2,
-      chunkDelayMs: 0,
-    });
+    /** A conversation whose turn emits `events` events, streamed through the relay: its count and seconds. */
+    const streamed = async (events: number): Promise<{ id: string; frames: number; seconds: number }> => {
+      const { id } = (await call(standIn.url, 'POST', '/v1/sessions', token, { project: '' })) as { id: string };
+      await control(standIn.url, 'scriptTurn', {
+        sessionId: id,
+        reply: 'x'.repeat(events - 2),
+        chunks: events - 2,
+        chunkDelayMs: 0,
+      });
+      const reading = relayStream(port, `/v1/sessions/${id}/events?after=0`);
+      await reading.ready;
+      const started = performance.now();
+      await call(standIn.url, 'POST', `/v1/sessions/${id}/messages`, token, { text: 'stream a long reply' });
+      const frames = (await reading.done).count;
+      return { id, frames, seconds: (performance.now() - started) / 1000 };
+    };
+    const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const memory = () => ({ rss: process.memoryUsage().rss, parts: mainParts(), chromium: chromiumPrivate() });
 
     // A warm-up stream so the first figures do not carry the page's and the relay's start-up.
     const warm = (await call(standIn.url, 'POST', '/v1/sessions', token, { project: '' })) as { id: string };
     await call(standIn.url, 'POST', `/v1/sessions/${warm.id}/messages`, token, { text: 'warm up' });
     await relayStream(port, `/v1/sessions/${warm.id}/events`).done;
+    await settle();
 
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const rssBefore = process.memoryUsage().rss;
-    const partsBefore = mainParts();
-    const { total: chromiumBefore, byKind: kindsBefore } = chromiumPrivate();
-    const before = heap();
+    // The run's first long stream: its rate is the road's while its code is still being optimised. The optimising
+    // compiler's memory (some 100 MB over this stream, in V8's helper threads) is freed but kept by the allocator, once
+    // per run, so this stream's memory is shown, and the verdict is on the next one: what a stream leaves behind.
+    const first = memory();
     let peak = 0;
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().heapUsed);
     }, 50);
-    const reading = relayStream(port, `/v1/sessions/${session.id}/events?after=0`);
-    await reading.ready;
-    const started = performance.now();
-    await call(standIn.url, 'POST', `/v1/sessions/${session.id}/messages`, token, { text: 'stream a long reply' });
-    const frames = (await reading.done).count;
-    const seconds = (performance.now() - started) / 1000;
+    const { id: sessionId, frames, seconds } = await streamed(EVENTS);
+    await settle();
+    const firstAfter = memory();
+
+    const rssBefore = firstAfter.rss;
+    const before = heap();
+    await streamed(EVENTS);
     clearInterval(sampler);
     // What stays 5 s after the stream, as the engineer's computer sees it: no collection is forced before.
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const rssAfter = process.memoryUsage().rss;
-    const partsAfter = mainParts();
-    const { total: chromiumAfter, byKind: kindsAfter } = chromiumPrivate();
+    await settle();
+    const last = memory();
+    const rssAfter = last.rss;
     const after = heap();
+    const { total: chromiumBefore, byKind: kindsBefore } = firstAfter.chromium;
+    const { total: chromiumAfter, byKind: kindsAfter } = last.chromium;
 
     const { count: direct, seconds: directSeconds } = await serviceStream(
       standIn.url,
-      `/v1/sessions/${session.id}/events?after=0`,
+      `/v1/sessions/${sessionId}/events?after=0`,
       token,
     ).done;
 
@@ -257,11 +270,20 @@ async function main(): Promise<void> {
     console.log(
       `  relay heap before ${mib(before)}, peak ${mib(peak)}, after ${mib(after)} (${(change * 100).toFixed(1)} %; goal within 10 %)`,
     );
-    console.log(`  main process RSS before ${mib(rssBefore)}, ${SETTLE_MS / 1000} s after ${mib(rssAfter)}`);
-    console.log(`    before: ${partsBefore}`);
-    console.log(`    after:  ${partsAfter}`);
     console.log(
-      `  Chromium private memory (written: dirty or swapped) before ${mib(chromiumBefore)}, ${SETTLE_MS / 1000} s after ${mib(chromiumAfter)}`,
+      `  main process RSS over the run's first long stream: before ${mib(first.rss)}, ${SETTLE_MS / 1000} s after ${mib(firstAfter.rss)} (${(firstAfter.rss / first.rss).toFixed(2)}×)`,
+    );
+    console.log(`    before: ${first.parts}`);
+    console.log(`    after:  ${firstAfter.parts}`);
+    console.log(
+      `  main process RSS over the next: before ${mib(rssBefore)}, ${SETTLE_MS / 1000} s after ${mib(rssAfter)}`,
+    );
+    console.log(`    after:  ${last.parts}`);
+    console.log(
+      `  Chromium private memory over the first: before ${mib(first.chromium.total)}, ${SETTLE_MS / 1000} s after ${mib(chromiumBefore)}`,
+    );
+    console.log(
+      `  Chromium private memory (written: dirty or swapped) over the next: before ${mib(chromiumBefore)}, ${SETTLE_MS / 1000} s after ${mib(chromiumAfter)}`,
     );
     console.log(`    before: ${byKind(kindsBefore)}`);
     console.log(`    after:  ${byKind(kindsAfter)}`);
@@ -284,7 +306,7 @@ async function main(): Promise<void> {
       Math.abs(change) <= 0.1,
     );
     verdict(
-      `main-process RSS ${SETTLE_MS / 1000} s after the stream`,
+      `main-process RSS ${SETTLE_MS / 1000} s after a stream (the run's second)`,
       mib(rssAfter),
       `${mib(rssBefore)} before`,
       rssAfter / rssBefore,
@@ -292,7 +314,7 @@ async function main(): Promise<void> {
       rssAfter <= rssBefore * 1.1,
     );
     verdict(
-      `Chromium's private memory ${SETTLE_MS / 1000} s after the stream`,
+      `Chromium's private memory ${SETTLE_MS / 1000} s after a stream (the run's second)`,
       mib(chromiumAfter),
       `${mib(chromiumBefore)} before`,
       chromiumAfter / chromiumBefore,
