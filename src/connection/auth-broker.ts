@@ -256,14 +256,18 @@ export function createAuthBroker(options: AuthBrokerOptions): AuthBroker {
     return pending;
   }
 
+  // Asked before every request: a URL parse of the same text each time costs more than the rest of the check.
+  const serverOrigin = perAddress(documentOrigin);
+  const pageOrigin = perAddress(documentOrigin);
+
   async function ensure(): Promise<AuthPage> {
     if (isStopped()) throw new Error('Zarn is shutting down');
-    const origin = documentOrigin(options.getServer() ?? '');
+    const origin = serverOrigin(options.getServer() ?? '');
     if (!originAllowed(origin)) throw new Error('Zarn service is not configured');
     const entry = current;
     if (entry && entry.origin === origin && !entry.window.isDestroyed()) {
       if (entry.pending) return entry.pending;
-      if (entry.ready && documentOrigin(entry.window.page.url()) === origin) return entry.page;
+      if (entry.ready && pageOrigin(entry.window.page.url()) === origin) return entry.page;
     }
     close();
     return open(origin);

@@ -88,8 +88,15 @@ const REQUEST_SOURCE = `async function (p, reply, fetchVia, fetchWhole) {
   }
   function readRecord() {
     try {
-      var value = JSON.parse(localStorage.getItem(KEY) || 'null');
-      if (value && typeof value === 'object' && typeof value.accessToken === 'string' && value.accessToken) return value;
+      // The record is read before every request and changes only at a renewal: the same text is not parsed again.
+      var raw = localStorage.getItem(KEY);
+      if (raw !== null && raw === state.recordText) return state.record;
+      var value = JSON.parse(raw || 'null');
+      if (value && typeof value === 'object' && typeof value.accessToken === 'string' && value.accessToken) {
+        state.recordText = raw;
+        state.record = value;
+        return value;
+      }
     } catch (e) {}
     return null;
   }
@@ -334,7 +341,8 @@ export function panelScriptParams(options: PanelScriptOptions): PanelScriptParam
   return {
     method,
     path: options.path,
-    bodyText: upload ? '' : JSON.stringify(options.body || {}),
+    // Most requests carry no body: its text is known without the serialiser.
+    bodyText: upload ? '' : options.body ? JSON.stringify(options.body) : '{}',
     upload: upload ? { name: upload.name, type: upload.type ?? '', data: upload.data } : null,
     events,
     binary,

@@ -416,6 +416,32 @@ describe('in-page request script: the kept function', () => {
     );
   });
 
+  test('each request sends the tokens the page holds at that moment, whoever changed them between', async () => {
+    const p = page((path) => json(200, { path }));
+    const call = (path: string) => panelRequestCallOf(panelScriptParams({ path }));
+    const sent: string[] = [];
+    const steps: [string, (storage: Map<string, string>) => void, unknown][] = [
+      ['the first', () => undefined, 200],
+      ['the same record again', () => undefined, 200],
+      [
+        'another tab renewed',
+        (storage) => storage.set(KEY, JSON.stringify({ accessToken: 'A9', refreshToken: 'R9' })),
+        200,
+      ],
+      ['a record that is no sign-in', (storage) => storage.set(KEY, '{"accessToken":""}'), 401],
+      ['signed in again', (storage) => storage.set(KEY, SIGNED_IN), 200],
+      ['signed out', (storage) => storage.delete(KEY), 401],
+    ];
+    await p.run(panelAuthRequestScript({ path: '/v1/start' }));
+    for (const [name, change, status] of steps) {
+      change(p.storage);
+      const before = p.calls.length;
+      assert.equal((await p.run(call('/v1/a'))).status, status, name);
+      sent.push(p.calls.length > before ? bearer(p.calls[p.calls.length - 1]?.init as RequestInit) : '');
+    }
+    assert.deepEqual(sent, ['Bearer A1', 'Bearer A1', 'Bearer A9', '', 'Bearer A1', '']);
+  });
+
   test('a function kept by another build is not called', async () => {
     const p = page(() => json(200, {}));
     await p.run(
