@@ -100,12 +100,35 @@ const REQUEST_SOURCE = `async function (p, reply, fetchVia, fetchWhole) {
     } catch (e) {}
     return null;
   }
+  // One timer keeps the deadlines of every request of this page, set for the earliest: a request that ends in time,
+  // as nearly all do, then sets and clears none, which after the idle between requests cost more than its checks.
+  var deadlines = state.deadlinesOne || (state.deadlinesOne = (function () {
+    var waits = new Set(), timer = null, timerAt = Infinity;
+    // A clock that only goes forward: a wall clock set back would hold a deadline back as long.
+    var now = typeof performance === 'object' && performance && typeof performance.now === 'function'
+      ? function () { return performance.now(); } : function () { return Date.now(); };
+    function arm(at) {
+      if (timer !== null) clearTimeout(timer);
+      timerAt = at;
+      timer = setTimeout(fire, Math.max(1, Math.ceil(at - now())));
+    }
+    function fire() {
+      timer = null;
+      timerAt = Infinity;
+      var reached = now() + 1, next = Infinity, due = [];
+      waits.forEach(function (wait) { if (wait.at <= reached) due.push(wait); else if (wait.at < next) next = wait.at; });
+      due.forEach(function (wait) { waits.delete(wait); });
+      if (next !== Infinity) arm(next);
+      due.forEach(function (wait) { wait.expire(); });
+    }
+    return {
+      set: function (wait, ms) { wait.at = now() + ms; waits.add(wait); if (wait.at < timerAt) arm(wait.at); },
+      clear: function (wait) { waits.delete(wait); }
+    };
+  })());
   var controller = new AbortController();
-  var timer = null;
-  function deadline(ms) {
-    if (timer !== null) clearTimeout(timer);
-    timer = setTimeout(function () { controller.abort(); }, ms);
-  }
+  var wait = { at: 0, expire: function () { controller.abort(); } };
+  function deadline(ms) { deadlines.set(wait, ms); }
   function send(token) {
     var headers = { Accept: p.events ? 'text/event-stream' : p.binary ? '*/*' : 'application/json', Authorization: 'Bearer ' + token };
     if (p.track) headers['X-Zarn-Track'] = p.track;
@@ -280,7 +303,7 @@ const REQUEST_SOURCE = `async function (p, reply, fetchVia, fetchWhole) {
   } catch (error) {
     return controller.signal.aborted ? local(504, 'request timed out') : local(503, 'service unavailable');
   } finally {
-    if (timer !== null) clearTimeout(timer);
+    deadlines.clear(wait);
     if (p.streamID) state.streams.delete(p.streamID);
   }
 }`;

@@ -3,6 +3,7 @@
 import { type EventFrameParser, eventFrameData } from '../platform/page-channel.ts';
 import type { PageChannel } from '../platform/types.ts';
 import { randomId } from '../base/state-files.ts';
+import { createDeadlines } from '../base/deadlines.ts';
 import { requestChannelOf } from './request-channel.ts';
 import {
   abortStreamScript,
@@ -148,6 +149,8 @@ export function inAuthPage(
   return awaitPage(page, () => page.evaluate(script), timeoutMs, signal);
 }
 
+const pageDeadlines = createDeadlines();
+
 /** Waits for work done in a page as `inAuthPage` does: within the time, until the page closes or the signal. */
 function awaitPage(
   page: AuthPage,
@@ -159,11 +162,11 @@ function awaitPage(
   if (page.isClosed()) return Promise.reject(closedError());
   return new Promise((resolve, reject) => {
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let inTime: (() => void) | undefined;
     const finish = (action: () => void) => {
       if (settled) return;
       settled = true;
-      if (timer !== undefined) clearTimeout(timer);
+      inTime?.();
       removeClosed();
       signal?.removeEventListener('abort', onAbort);
       action();
@@ -171,7 +174,9 @@ function awaitPage(
     const onAbort = () => finish(() => reject(closedError()));
     const removeClosed = page.onClosed(() => finish(() => reject(closedError())));
     signal?.addEventListener('abort', onAbort, { once: true });
-    if (timeoutMs !== null) timer = setTimeout(() => finish(() => reject(new Error('登录页面无响应'))), timeoutMs);
+    if (timeoutMs !== null) {
+      inTime = pageDeadlines.add(timeoutMs, () => finish(() => reject(new Error('登录页面无响应'))));
+    }
     work().then(
       (value) => finish(() => resolve(value)),
       (error) =>

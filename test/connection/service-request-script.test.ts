@@ -243,6 +243,40 @@ describe('in-page request script: token renewal', () => {
   });
 });
 
+describe('in-page request script: deadlines', () => {
+  test('requests that end in time share one timer; each that does not ends at its own deadline', async () => {
+    let timers = 0;
+    const counted = (task: () => void, ms: number) => {
+      timers += 1;
+      return setTimeout(task, ms);
+    };
+    const p = page((path, init) => (path === '/v1/hang' ? hanging(init) : json(200, { path })), {
+      globals: { setTimeout: counted },
+    });
+    await p.run(panelAuthRequestScript({ path: '/v1/start' }));
+    for (let i = 0; i < 20; i += 1) {
+      assert.equal((await p.run(panelRequestCallOf(panelScriptParams({ path: `/v1/${i}` })))).status, 200);
+    }
+    assert.equal(timers, 1);
+    const started = Date.now();
+    const ended = (path: string, timeoutMs: number) =>
+      p.run(panelRequestCallOf(panelScriptParams({ path, timeoutMs }))).then((answer) => ({
+        status: answer.status,
+        ms: Date.now() - started,
+      }));
+    const [late, early, answered] = await Promise.all([
+      ended('/v1/hang', 900),
+      ended('/v1/hang', 300),
+      ended('/v1/quick', 300),
+    ]);
+    assert.equal(answered.status, 200);
+    assert.equal(early.status, 504);
+    assert.equal(late.status, 504);
+    assert.ok(early.ms >= 290 && early.ms < 800, `the short one ended after ${early.ms} ms`);
+    assert.ok(late.ms >= 890, `the long one ended after ${late.ms} ms`);
+  });
+});
+
 describe('in-page request script: answers', () => {
   test('local answers, caps and kinds', async () => {
     const MAX = 2 * 1024 * 1024;
